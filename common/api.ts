@@ -1,0 +1,51 @@
+// HTTP endpoints under /api, besides the socket at /ws. Requests with a session carry
+// "Authorization: Bearer <token>". Errors answer an ErrorBody (common/errors.ts).
+
+/** POST /api/auth/signup, POST /api/auth/signin */
+export interface EmailPasswordRequest {
+  email: string;
+  password: string;
+}
+/** POST /api/auth/google */
+export interface GoogleSignInRequest {
+  idToken: string;
+}
+/** Answer of every sign-in and sign-up. */
+export interface SessionReply {
+  token: string;
+  uid: string;
+  email: string;
+}
+/** POST /api/auth/signout (session) → 204. POST /api/auth/email {email}, POST /api/auth/password {password} (session) → 204. */
+export interface ChangeEmailRequest {
+  email: string;
+}
+export interface ChangePasswordRequest {
+  password: string;
+}
+/** GET /api/auth/session (session) → who the token belongs to. */
+export interface SessionInfo {
+  uid: string;
+  email: string;
+}
+
+/** POST /api/files/<folder>/<file name> (session), multipart with one part "file" → the download URL. */
+export const UPLOAD_FOLDERS = ["PublicationImages", "BusinessImages", "OrganizationsImages", "usuarios"] as const;
+export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
+export interface UploadReply {
+  url: string;
+}
+
+/** GET /api/config: the public settings the app needs at start. Never a secret. */
+export interface PublicConfig {
+  /** User ID of the administrator's account, "" while none exists. */
+  adminUserId: string;
+  adminEmail: string;
+  googleClientId: string;
+  googlePictureHost: string;
+  pushPublicKey: string;
+  mapTileUrl: string;
+  paymentMode: string;
+  paymentPublishableKey: string;
+  maxUploadMb: number;
+}

@@ -1,0 +1,44 @@
+import type { DocData, WriteData } from "../../common/values";
+import type { DocPath } from "../../common/paths";
+import type { AuthContext } from "../src/context";
+
+// Access rules, one module per collection. The store asks them about every document it would
+// hand out and every write it would apply; whatever they do not allow is refused with
+// "permission-denied". Writes made by the server itself (payments, first Google sign-in, the
+// admin command) do not pass through the rules.
+
+/** What a rule may look at besides the request: the store as it stands inside the current transaction. */
+export interface RuleEnv {
+  ctx: AuthContext;
+  now: number;
+  /** Current data of a document (earlier writes of the same transaction included), null when absent. */
+  get(path: string): DocData | null;
+  /** Data of a document deleted at most 10 minutes ago at this path, with the time of deletion. */
+  recentlyDeleted(path: string): { data: DocData; deletedAt: number } | null;
+}
+
+export interface WriteRequest {
+  op: "set" | "update" | "create" | "delete";
+  path: DocPath;
+  /** The fields as sent, transforms included; absent for a delete. */
+  fields?: WriteData;
+  merge?: boolean;
+  /** The document before the write (null: it did not exist). */
+  before: DocData | null;
+  /** The document the write would leave (null for a delete), transforms already applied. */
+  after: DocData | null;
+}
+
+export interface CollectionRules {
+  /**
+   * The part of a document the caller may see: `data` itself, a projection of it (e.g. only
+   * "name" and "imgRef" of another user's account), or null when the caller may not read it.
+   */
+  read(env: RuleEnv, path: DocPath, data: DocData): DocData | null;
+  /**
+   * Checks a write. Throws a VelundaError("permission-denied") to refuse it. May return the
+   * document to store in place of `req.after` (fields the server decides, such as the featured
+   * flag of a new item); returns undefined to store `req.after` as it is.
+   */
+  write(env: RuleEnv, req: WriteRequest): DocData | undefined;
+}

@@ -1,0 +1,26 @@
+// What every server module is handed instead of importing singletons.
+
+/** Who a request or socket acts for. */
+export interface AuthContext {
+  /** null for a guest */
+  uid: string | null;
+  isAdmin: boolean;
+}
+
+export const GUEST: AuthContext = Object.freeze({ uid: null, isAdmin: false });
+
+export interface Clock {
+  /** milliseconds since the epoch */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** Turns a session token into who it belongs to; null when the token is unknown, revoked or the account suspended. */
+export interface SessionResolver {
+  resolve(token: string): AuthContext | null;
+}
+
+/** The server acting for itself (payments, first Google sign-in, the admin command): rules do not apply. */
+export const SYSTEM = Object.freeze({ system: true as const });
+export type Actor = AuthContext | typeof SYSTEM;
