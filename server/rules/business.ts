@@ -1,0 +1,8 @@
+import { itemRules } from "./items";
+
+export const businessRules = itemRules({
+  categories: ["NEGOCIO"],
+  featured: true,
+  rated: () => true,
+  services: true,
+});

@@ -1,0 +1,8 @@
+import { itemRules } from "./items";
+
+export const complaintsRules = itemRules({
+  categories: ["DENUNCIA"],
+  featured: false,
+  rated: () => false,
+  services: false,
+});

@@ -1,0 +1,158 @@
+import { VelundaError } from "../../common/errors";
+import { Increment, Timestamp, valuesEqual, type DocData, type Value, type WriteData } from "../../common/values";
+import type { CollectionRules, RuleEnv } from "./types";
+
+// Building blocks the collection modules share. Every check answers by throwing, so a module
+// reads top to bottom as the list of conditions a write must meet.
+
+export function deny(reason: string): never {
+  throw new VelundaError("permission-denied", reason);
+}
+
+/** The caller's user ID; guests write nothing. */
+export function requireMember(env: RuleEnv): string {
+  const uid = env.ctx.uid;
+  if (typeof uid !== "string" || uid === "") deny("sign-in required");
+  return uid;
+}
+
+export function requireAdmin(env: RuleEnv): void {
+  requireMember(env);
+  if (!env.ctx.isAdmin) deny("administrator only");
+}
+
+export const isText = (v: Value | undefined): v is string => typeof v === "string";
+export const isTextList = (v: Value | undefined): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
+export const isTimestamp = (v: Value | undefined): v is Timestamp => v instanceof Timestamp;
+export const isNumber = (v: Value | undefined): v is number => typeof v === "number" && Number.isFinite(v);
+export const isBool = (v: Value | undefined): v is boolean => typeof v === "boolean";
+
+/** Checks one field's value; `undefined` means the field is absent. */
+export type FieldCheck = (v: Value | undefined) => boolean;
+
+export const text: FieldCheck = (v) => isText(v);
+export const textList: FieldCheck = (v) => isTextList(v);
+export const timestamp: FieldCheck = (v) => isTimestamp(v);
+export const number: FieldCheck = (v) => isNumber(v);
+export const oneOf =
+  (...allowed: string[]): FieldCheck =>
+  (v) => isText(v) && allowed.includes(v);
+export const optional =
+  (check: FieldCheck): FieldCheck =>
+  (v) => v === undefined || check(v);
+export const nullable =
+  (check: FieldCheck): FieldCheck =>
+  (v) => v === null || check(v);
+
+export type Shape = Record<string, FieldCheck>;
+
+/**
+ * Every field of `data` must be named by `shape` and pass its check, and every field of `shape`
+ * whose check refuses `undefined` must be present. With `only`, just those fields are looked at
+ * (the fields a write changes), so a stored field the shape does not know stays writable around.
+ */
+export function checkShape(data: DocData, shape: Shape, only?: Iterable<string>): void {
+  const fields = only ? [...only] : [...new Set([...Object.keys(shape), ...Object.keys(data)])];
+  for (const field of fields) {
+    const check = Object.prototype.hasOwnProperty.call(shape, field) ? shape[field] : undefined;
+    if (!check) deny(`field "${field}" may not be written`);
+    if (!check(data[field])) deny(`field "${field}" is missing or of the wrong type`);
+  }
+}
+
+const has = (d: DocData, k: string) => Object.prototype.hasOwnProperty.call(d, k);
+
+/** Fields whose value differs between the two versions of a document (added and removed ones included). */
+export function changedFields(before: DocData, after: DocData): string[] {
+  const out: string[] = [];
+  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (has(before, k) !== has(after, k) || (has(before, k) && !valuesEqual(before[k], after[k]))) out.push(k);
+  }
+  return out;
+}
+
+/** The size of the atomic increment the write sends for `field`, or null when it sends something else. */
+export function incrementBy(fields: WriteData | undefined, field: string): number | null {
+  const v = fields?.[field];
+  return v instanceof Increment && Number.isFinite(v.by) ? v.by : null;
+}
+
+/**
+ * Whether a shared list changed only by the caller adding or removing their own ID: `after` is
+ * `before` with `uid` appended once (when it was not there) or with every `uid` taken out. The
+ * same test serves a whole-list write and an atomic add or remove of the ID.
+ */
+export function listChangeOnlyBy(before: Value | undefined, after: Value | undefined, uid: string): boolean {
+  const was = before === undefined || before === null ? [] : before;
+  if (!isTextList(was) || !isTextList(after)) return false;
+  const othersBefore = was.filter((x) => x !== uid);
+  const othersAfter = after.filter((x) => x !== uid);
+  if (!valuesEqual(othersBefore, othersAfter)) return false;
+  const countBefore = was.length - othersBefore.length;
+  const countAfter = after.length - othersAfter.length;
+  if (countAfter === countBefore) return valuesEqual(was, after);
+  return (countBefore === 0 && countAfter === 1) || countAfter === 0;
+}
+
+/** A rating the app gives: 0.5 to 5 in steps of 0.5. */
+export function isRating(n: number): boolean {
+  return Number.isInteger(n * 2) && n >= 0.5 && n <= 5;
+}
+
+/** The account's patron status: its users document carries the end date of a paid plan. */
+export function isPatron(env: RuleEnv, uid: string): boolean {
+  return env.get(`users/${uid}`)?.patreon instanceof Timestamp;
+}
+
+/** The two user IDs a chat room ID is made of, or null when the ID is not two IDs in ascending order. */
+export function roomMembers(roomId: string): [string, string] | null {
+  const parts = roomId.split("_");
+  if (parts.length !== 2) return null;
+  const [a, b] = parts;
+  if (!/^[A-Za-z0-9]+$/.test(a) || !/^[A-Za-z0-9]+$/.test(b) || !(a < b)) return null;
+  return [a, b];
+}
+
+/** The room's two users when `uid` is one of them, else null. */
+export function roomMemberOrNull(roomId: string, uid: string | null): [string, string] | null {
+  const pair = roomMembers(roomId);
+  return pair && uid !== null && pair.includes(uid) ? pair : null;
+}
+
+/** Only the named fields of a document, for readers who may see part of it. */
+export function pick(data: DocData, fields: readonly string[]): DocData {
+  const out: DocData = {};
+  for (const f of fields) if (has(data, f)) out[f] = data[f];
+  return out;
+}
+
+export const TEN_MINUTES = 10 * 60 * 1000;
+
+/** The former data of a document deleted at most ten minutes ago at `path`, or null. */
+export function restorable(env: RuleEnv, path: string): DocData | null {
+  const gone = env.recentlyDeleted(path);
+  if (!gone || env.now - gone.deletedAt > TEN_MINUTES) return null;
+  return gone.data;
+}
+
+/**
+ * Entries written once by their author and never changed (comments, opinions): readable by all,
+ * deleted by the author or the administrator.
+ */
+export function authoredEntryRules(shape: Shape): CollectionRules {
+  return {
+    read: (_env, _path, data) => data,
+    write(env, req) {
+      const uid = requireMember(env);
+      const { before, after } = req;
+      if (after === null) {
+        if (before !== null && before.userID !== uid && !env.ctx.isAdmin) deny("deleted by its author or the administrator");
+        return undefined;
+      }
+      if (before !== null) deny("not changed after it is written");
+      checkShape(after, shape);
+      if (after.userID !== uid) deny("written in the author's own name");
+      return undefined;
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import type { CollectionKind } from "../../common/paths";
+import type { CollectionRules } from "./types";
+import { deny } from "./helpers";
+import { bansRules } from "./bans";
+import { businessRules } from "./business";
+import { chatroomsRules } from "./chatrooms";
+import { chatsRules } from "./chats";
+import { commentsRules } from "./comments";
+import { complaintsRules } from "./complaints";
+import { donationsRules } from "./donations";
+import { evaluationsRules } from "./evaluations";
+import { notificationsRules } from "./notifications";
+import { publicationsRules } from "./publications";
+import { reportsRules } from "./reports";
+import { usersRules } from "./users";
+
+const RULES: Record<CollectionKind, CollectionRules> = {
+  users: usersRules,
+  publications: publicationsRules,
+  business: businessRules,
+  complaints: complaintsRules,
+  comments: commentsRules,
+  evaluations: evaluationsRules,
+  reports: reportsRules,
+  notifications: notificationsRules,
+  chatrooms: chatroomsRules,
+  chats: chatsRules,
+  donations: donationsRules,
+  bans: bansRules,
+};
+
+// A kind without rules of its own is closed to everyone.
+const CLOSED: CollectionRules = {
+  read: () => null,
+  write: () => deny("unknown collection"),
+};
+
+export function rulesFor(kind: CollectionKind): CollectionRules {
+  return Object.prototype.hasOwnProperty.call(RULES, kind) ? RULES[kind] : CLOSED;
+}

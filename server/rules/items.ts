@@ -1,0 +1,173 @@
+import { valuesEqual, type DocData, type Value } from "../../common/values";
+import type { CollectionRules, RuleEnv, WriteRequest } from "./types";
+import {
+  changedFields,
+  checkShape,
+  deny,
+  incrementBy,
+  isPatron,
+  isRating,
+  isText,
+  listChangeOnlyBy,
+  number,
+  oneOf,
+  optional,
+  requireMember,
+  restorable,
+  text,
+  textList,
+  timestamp,
+  type Shape,
+} from "./helpers";
+
+// The three collections of listed items (publications, businesses, complaints) follow one set of
+// rules: the owner writes the content, everybody signed in may follow and count, and the featured
+// flag is the server's to decide.
+
+export interface ItemKind {
+  categories: string[];
+  /** Complaints are never featured: they carry no "patreon" at all. */
+  featured: boolean;
+  /** Whether an item of this category is rated with opinions (score and count) rather than commented on. */
+  rated: (category: Value | undefined) => boolean;
+  /** Businesses and caretaker profiles list their service categories. */
+  services: boolean;
+}
+
+const CONTENT = new Set(["category", "name", "description", "location", "imgRef", "pricing", "services", "date"]);
+const COUNTERS = ["nevaluations", "score"] as const;
+
+function shapeOf(kind: ItemKind): Shape {
+  const shape: Shape = {
+    category: oneOf(...kind.categories),
+    name: text,
+    description: text,
+    location: textList,
+    imgRef: textList,
+    userID: text,
+    pricing: optional(text),
+    nevaluations: number,
+    score: number,
+    date: timestamp,
+    followers: optional(textList),
+  };
+  if (kind.services) shape.services = optional(textList);
+  return shape;
+}
+
+function withoutPatreon(data: DocData): DocData {
+  const rest = { ...data };
+  delete rest.patreon;
+  return rest;
+}
+
+export function itemRules(kind: ItemKind): CollectionRules {
+  const shape = shapeOf(kind);
+
+  function finish(after: DocData, patreon: boolean | undefined): DocData {
+    const out = withoutPatreon(after);
+    if (kind.featured && patreon !== undefined) out.patreon = patreon;
+    return out;
+  }
+
+  function create(env: RuleEnv, req: WriteRequest, uid: string, after: DocData): DocData {
+    const former = restorable(env, req.path.path);
+    const ownerRestore = former !== null && former.userID === uid && after.userID === uid;
+    // The administrator's undo of a deletion puts back another member's item as it was.
+    const adminRestore =
+      !ownerRestore && former !== null && env.ctx.isAdmin && isText(former.userID) && after.userID === former.userID;
+    if (!ownerRestore && !adminRestore && after.userID !== uid) deny("an item is created by its owner");
+
+    const data = withoutPatreon(after);
+    checkShape(data, shape);
+
+    for (const counter of COUNTERS) {
+      const v = data[counter];
+      const allowed = v === 0 || (former !== null && (ownerRestore || adminRestore) && valuesEqual(v, former[counter] ?? 0));
+      if (!allowed) deny(`"${counter}" starts at 0`);
+    }
+    if (data.followers !== undefined) {
+      const own = listChangeOnlyBy([], data.followers, uid);
+      const back = former !== null && (ownerRestore || adminRestore) && valuesEqual(data.followers, former.followers ?? []);
+      if (!own && !back) deny("followers start empty");
+    }
+    if (adminRestore && former) {
+      for (const field of Object.keys(data)) {
+        if ((COUNTERS as readonly string[]).includes(field) || field === "followers") continue;
+        // The undo writes the pricing the creating operation writes, which is "" for every kind.
+        if (field === "pricing" && data.pricing === "") continue;
+        if (!valuesEqual(data[field], former[field])) deny(`"${field}" differs from the deleted item`);
+      }
+    }
+
+    const ownerId = after.userID as string;
+    const patreon = (ownerRestore || adminRestore) && typeof former?.patreon === "boolean" ? former.patreon : isPatron(env, ownerId);
+    return finish(data, patreon);
+  }
+
+  function update(env: RuleEnv, req: WriteRequest, uid: string, before: DocData, after: DocData): DocData {
+    const owner = before.userID === uid;
+    const fields = req.fields ?? {};
+    const sent = Object.keys(fields);
+    const rewrite = owner && sent.some((f) => CONTENT.has(f));
+    const changed = changedFields(kind.featured ? before : withoutPatreon(before), kind.featured ? after : withoutPatreon(after));
+
+    for (const field of changed) {
+      if (CONTENT.has(field)) {
+        if (!owner) deny("only the owner changes an item's content");
+      } else if (field === "followers") {
+        if (!listChangeOnlyBy(before.followers, after.followers, uid)) deny("followers change only by the caller's own ID");
+      } else if (field === "patreon") {
+        if (!rewrite) deny("the featured flag is set by the server");
+      } else if (field === "userID") {
+        deny("an item keeps its owner");
+      } else if (!(COUNTERS as readonly string[]).includes(field)) {
+        deny(`field "${field}" may not be written`);
+      }
+    }
+    checkCounters(req, before, after);
+    checkShape(after, shape, changed.filter((f) => f !== "patreon"));
+
+    if (!kind.featured) return withoutPatreon(after);
+    if (rewrite && (sent.includes("patreon") || changed.includes("patreon"))) return finish(after, isPatron(env, uid));
+    return after;
+  }
+
+  function checkCounters(req: WriteRequest, before: DocData, after: DocData): void {
+    const step: Record<string, number> = {};
+    for (const counter of COUNTERS) {
+      // A document written before the counters existed reads as 0.
+      if (valuesEqual(before[counter] ?? 0, after[counter] ?? null)) continue;
+      const by = incrementBy(req.fields, counter);
+      if (by === null) deny(`"${counter}" changes only by an atomic increment`);
+      step[counter] = by;
+    }
+    const n = step.nevaluations;
+    const s = step.score;
+    if (n === undefined && s === undefined) return;
+    if (n !== undefined && n !== 1 && n !== -1) deny('"nevaluations" changes by 1');
+    if (kind.rated(before.category)) {
+      // An opinion adds its rating and one to the count; removing it takes both back.
+      if (s === undefined || n === undefined) deny("score and count change together");
+      if (!isRating(Math.abs(s)) || Math.sign(s) !== n) deny('"score" changes by a rating of 0.5 to 5 with the count');
+    } else {
+      // A comment adds one; comments are never removed.
+      if (s !== undefined) deny("this item has no score");
+      if (n !== 1) deny('"nevaluations" grows by 1 per comment');
+    }
+  }
+
+  return {
+    read: (_env, _path, data) => data,
+    write(env, req) {
+      const uid = requireMember(env);
+      const { before, after } = req;
+      if (after === null) {
+        if (before !== null && before.userID !== uid && !env.ctx.isAdmin) deny("an item is deleted by its owner or the administrator");
+        return undefined;
+      }
+      if (before === null) return create(env, req, uid, after);
+      return update(env, req, uid, before, after);
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import { valuesEqual, type DocData } from "../../common/values";
+import type { CollectionRules } from "./types";
+import { changedFields, checkShape, deny, incrementBy, isTextList, listChangeOnlyBy, number, requireAdmin, requireMember, text, textList, type Shape } from "./helpers";
+
+// One document per reported item, shared by every member who reports it. Members add (or take
+// back) their own ID and count their report; only the administrator removes a report.
+
+const REASONS = ["nspam", "nfalseinfo", "nidentityfraud", "nbadphotos"] as const;
+const COUNTERS = ["nreports", ...REASONS] as const;
+
+const shape: Shape = {
+  publicationid: text,
+  nreports: number,
+  nspam: number,
+  nfalseinfo: number,
+  nidentityfraud: number,
+  nbadphotos: number,
+  userid: textList,
+};
+
+const reporters = (d: DocData): string[] => (isTextList(d.userid) ? d.userid : []);
+
+export const reportsRules: CollectionRules = {
+  read: (env, _path, data) => (env.ctx.uid !== null ? data : null),
+  write(env, req) {
+    const { before, after } = req;
+    if (after === null) {
+      requireAdmin(env);
+      return undefined;
+    }
+    const uid = requireMember(env);
+    if (before === null) {
+      checkShape(after, shape);
+      if (after.publicationid !== req.path.id) deny('"publicationid" is the document ID');
+      for (const c of COUNTERS) if (after[c] !== 0) deny(`"${c}" starts at 0`);
+      if (!listChangeOnlyBy([], after.userid, uid)) deny('"userid" starts with the reporter alone');
+      return undefined;
+    }
+
+    const changed = changedFields(before, after);
+    checkShape(after, shape, changed);
+    const counted: string[] = [];
+    for (const field of changed) {
+      if (field === "userid") {
+        if (!listChangeOnlyBy(before.userid, after.userid, uid)) deny('"userid" changes only by the caller\'s own ID');
+      } else if ((COUNTERS as readonly string[]).includes(field)) {
+        if (incrementBy(req.fields, field) !== 1) deny(`"${field}" grows by 1`);
+        counted.push(field);
+      } else {
+        deny(`field "${field}" may not be written`);
+      }
+    }
+    if (counted.length === 0) return undefined;
+
+    // One report: the total and at most one reason, by a member who joins the reporters with it.
+    if (!counted.includes("nreports") || counted.length > 2) deny("a report counts once, with one reason");
+    const joins = !reporters(before).includes(uid) && reporters(after).includes(uid);
+    // The first reporter creates the document with their ID already in it, then counts.
+    const first = valuesEqual(reporters(before), [uid]) && before.nreports === 0;
+    if (!joins && !first) deny("each member reports an item once");
+    return undefined;
+  },
+};

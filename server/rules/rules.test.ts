@@ -1,0 +1,586 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { VelundaError } from "../../common/errors";
+import { Timestamp, arrayRemove, arrayUnion, increment, type DocData, type WriteData } from "../../common/values";
+import { GUEST, SYSTEM, type Actor, type AuthContext } from "../src/context";
+import { openDatabase, type Db } from "../src/db";
+import type { StoreWrite } from "../src/store/api";
+import { SqliteDocumentStore } from "../src/store/document_store";
+import { rulesFor } from "./index";
+
+// Every case runs through the real store on a fresh database, so what is checked is what a
+// client would get: the rules as the store applies them, projections and replacements included.
+
+const uid = (name: string) => (name + "0".repeat(28)).slice(0, 28);
+const ALICE = uid("alice");
+const BOB = uid("bob");
+const CAROL = uid("carol");
+const DAVE = uid("dave");
+const ADMIN_ID = uid("admin");
+
+const as = (id: string): AuthContext => ({ uid: id, isAdmin: false });
+const alice = as(ALICE);
+const bob = as(BOB);
+const carol = as(CAROL);
+const dave = as(DAVE);
+const admin: AuthContext = { uid: ADMIN_ID, isAdmin: true };
+const guest = GUEST;
+
+const ROOM = `${ALICE}_${BOB}`;
+const T0 = Date.UTC(2024, 4, 3, 14, 22, 10);
+const date = new Timestamp(T0 - 86_400_000);
+
+function makePublication(over: DocData = {}): DocData {
+  return {
+    category: "ADOPCIÓN",
+    name: "Luna",
+    description: "Perrita de dos años",
+    location: ["29.1,-111.0"],
+    imgRef: ["https://img/1"],
+    userID: ALICE,
+    pricing: "",
+    nevaluations: 0,
+    score: 0,
+    date,
+    ...over,
+  };
+}
+const makeKeeper = (over: DocData = {}) =>
+  makePublication({ category: "CUIDADOR", name: "Ana", pricing: "100 por día", services: ["CONSULTORÍA"], ...over });
+const makeBusiness = (over: DocData = {}) =>
+  makePublication({ category: "NEGOCIO", name: "Vet Sol", userID: BOB, services: ["VETERINARIA"], ...over });
+const makeComplaint = (over: DocData = {}) => makePublication({ category: "DENUNCIA", name: "Maltrato", ...over });
+const comment = (over: DocData = {}): DocData => ({
+  userID: BOB,
+  publicationID: "pub1",
+  username: "Bruno",
+  comment: "¡Qué bonita!",
+  date,
+  ...over,
+});
+const opinion = (over: DocData = {}): DocData => ({ ...comment(over), score: "4.0", ...over });
+const notification = (over: DocData = {}): DocData => ({
+  notification: "Alguien comentó sobre una de tus publicaciones",
+  receiverID: [ALICE],
+  senderID: BOB,
+  publicationID: "pub1",
+  date,
+  senderName: "Bruno",
+  ...over,
+});
+const zeroReport = (id: string, userid: string[]): DocData => ({
+  publicationid: id,
+  nreports: 0,
+  nspam: 0,
+  nfalseinfo: 0,
+  nidentityfraud: 0,
+  nbadphotos: 0,
+  userid,
+});
+
+const set = (p: string, data: WriteData, merge = true): StoreWrite => ({ op: "set", path: p, data, merge });
+const update = (p: string, data: WriteData): StoreWrite => ({ op: "update", path: p, data });
+const create = (p: string, data: WriteData): StoreWrite => ({ op: "create", path: p, data });
+const del = (p: string): StoreWrite => ({ op: "delete", path: p });
+
+const SEED: [string, DocData][] = [
+  ["users/" + ALICE, { name: "Alicia", email: "alicia@example.com", imgRef: "https://img/a", token: "tok-a", patreon: new Timestamp(T0 + 1e9) }],
+  ["users/" + BOB, { name: "Bruno", email: "bruno@example.com", imgRef: "https://img/b", token: "tok-b", follows: [] }],
+  ["users/" + CAROL, { name: "Carla", email: "carla@example.com", imgRef: "" }],
+  ["publications/pub1", makePublication({ nevaluations: 2, patreon: true, followers: [CAROL] })],
+  ["publications/keeper1", makeKeeper({ nevaluations: 1, score: 4, patreon: true })],
+  ["business/biz1", makeBusiness({ nevaluations: 2, score: 6.5, patreon: false })],
+  ["complaints/cmp1", makeComplaint({ nevaluations: 1 })],
+  ["comments/c1", comment()],
+  ["evaluations/e1", opinion({ publicationID: "keeper1", score: "4.0" })],
+  ["reports/pub1", { ...zeroReport("pub1", [BOB]), nreports: 1, nspam: 1 }],
+  ["notifications/n1", notification()],
+  ["chatrooms/" + ROOM, { users: [BOB, ALICE], lastMessage: "Hola", lastMessageSendTs: date, lastMessageSendBy: BOB }],
+  [`chatrooms/${ROOM}/chats/m1`, { message: "Hola", sendBy: BOB, ts: date, imgUrl: "https://img/b" }],
+  ["donations/d1", { name: "Patitas", description: "Refugio", img: "https://img/d", website: "https://patitas.example" }],
+  ["bans/" + CAROL, {}],
+];
+
+let dir: string;
+let db: Db;
+let store: SqliteDocumentStore;
+let now: number;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-rules-"));
+  db = openDatabase(dir);
+  now = T0;
+  store = new SqliteDocumentStore({ db, clock: { now: () => now }, rulesFor });
+  store.commit(
+    SYSTEM,
+    SEED.map(([p, d]) => set(p, d, false)),
+  );
+});
+
+afterEach(() => {
+  store.close();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const stored = (p: string) => store.get(SYSTEM, p).data;
+
+function outcome(actor: Actor, writes: StoreWrite[]): "ok" | string {
+  try {
+    store.commit(actor, writes);
+    return "ok";
+  } catch (err) {
+    if (err instanceof VelundaError) return err.code;
+    throw err;
+  }
+}
+
+interface Step {
+  as: Actor;
+  writes: StoreWrite[];
+  /** Time that passes before this step. */
+  wait?: number;
+}
+interface WriteCase {
+  name: string;
+  as: AuthContext;
+  writes: StoreWrite[];
+  ok: boolean;
+  /** Earlier commits the case needs. */
+  first?: Step[];
+  /** What the store holds afterwards, for allowed writes whose result the rules decide. */
+  then?: [string, DocData | null][];
+  wait?: number;
+}
+
+function runCase(c: WriteCase): void {
+  for (const step of c.first ?? []) {
+    now += step.wait ?? 0;
+    expect(outcome(step.as, step.writes)).toBe("ok");
+  }
+  now += c.wait ?? 0;
+  const before = c.writes.map((w) => stored(w.path));
+  const got = outcome(c.as, c.writes);
+  expect(got).toBe(c.ok ? "ok" : "permission-denied");
+  if (!c.ok) {
+    // A refused commit changes nothing.
+    expect(c.writes.map((w) => stored(w.path))).toEqual(before);
+  }
+  for (const [p, data] of c.then ?? []) expect(stored(p)).toEqual(data);
+}
+
+const MIN = 60_000;
+
+describe("items: publications, businesses, complaints", () => {
+  const newPub = (over: DocData = {}) => set("publications/new1", makePublication(over));
+  const cases: WriteCase[] = [
+    // creation: owner only, counters at 0, featured flag from the account
+    { name: "a patron creates a publication: featured", as: alice, writes: [newPub()], ok: true, then: [["publications/new1", makePublication({ patreon: true })]] },
+    {
+      name: "a non-patron claiming the featured flag gets it false",
+      as: bob,
+      writes: [newPub({ userID: BOB, patreon: true })],
+      ok: true,
+      then: [["publications/new1", makePublication({ userID: BOB, patreon: false })]],
+    },
+    { name: "a guest creates nothing", as: guest, writes: [newPub()], ok: false },
+    { name: "creating in another member's name", as: bob, writes: [newPub()], ok: false },
+    { name: "creating with a comment count", as: alice, writes: [newPub({ nevaluations: 3 })], ok: false },
+    { name: "creating with a score", as: alice, writes: [newPub({ score: 1 })], ok: false },
+    { name: "creating with other followers", as: alice, writes: [newPub({ followers: [BOB] })], ok: false },
+    { name: "creating with oneself as follower", as: alice, writes: [newPub({ followers: [ALICE] })], ok: true },
+    { name: "a category of another collection", as: alice, writes: [newPub({ category: "NEGOCIO" })], ok: false },
+    { name: "location that is not a list of texts", as: alice, writes: [newPub({ location: "29.1,-111.0" })], ok: false },
+    { name: "image list holding a number", as: alice, writes: [newPub({ imgRef: [1] })], ok: false },
+    { name: "owner ID that is not a text", as: alice, writes: [newPub({ userID: [ALICE] })], ok: false },
+    { name: "date that is not a timestamp", as: alice, writes: [newPub({ date: "2024-05-03" })], ok: false },
+    { name: "a field the app never writes", as: alice, writes: [newPub({ verified: true })], ok: false },
+    {
+      name: "a new complaint never has the featured flag",
+      as: alice,
+      writes: [set("complaints/new1", makeComplaint({ patreon: true }))],
+      ok: true,
+      then: [["complaints/new1", makeComplaint()]],
+    },
+    {
+      name: "a new business of a non-patron",
+      as: bob,
+      writes: [set("business/new1", makeBusiness({ patreon: true }))],
+      ok: true,
+      then: [["business/new1", makeBusiness({ patreon: false })]],
+    },
+    { name: "a business must be NEGOCIO", as: bob, writes: [set("business/new1", makeBusiness({ category: "VETERINARIA" }))], ok: false },
+
+    // the owner's edits
+    {
+      name: "the owner edits the content",
+      as: alice,
+      writes: [update("publications/pub1", { name: "Luna Sol", description: "Ya vacunada", imgRef: ["https://img/2"] })],
+      ok: true,
+      then: [["publications/pub1", makePublication({ name: "Luna Sol", description: "Ya vacunada", imgRef: ["https://img/2"], nevaluations: 2, patreon: true, followers: [CAROL] })]],
+    },
+    { name: "another member edits the content", as: bob, writes: [update("publications/pub1", { name: "Mía" })], ok: false },
+    { name: "the administrator edits the content", as: admin, writes: [update("publications/pub1", { name: "Mía" })], ok: false },
+    { name: "the owner hands the item to someone else", as: alice, writes: [update("publications/pub1", { userID: BOB })], ok: false },
+    { name: "the owner resets the comment count", as: alice, writes: [update("publications/pub1", { nevaluations: 0 })], ok: false },
+    { name: "the owner unfeatures the item", as: alice, writes: [update("publications/pub1", { patreon: false })], ok: false },
+    { name: "the owner features the item", as: bob, writes: [update("business/biz1", { patreon: true })], ok: false },
+    {
+      name: "a caretaker rewrite keeps the stored counters; the account decides the flag",
+      as: alice,
+      writes: [set("publications/keeper1", makeKeeper({ pricing: "120 por día", nevaluations: 1, score: 4, patreon: false, date: new Timestamp(T0) }))],
+      ok: true,
+      then: [["publications/keeper1", makeKeeper({ pricing: "120 por día", nevaluations: 1, score: 4, patreon: true, date: new Timestamp(T0) })]],
+    },
+    {
+      name: "a business rewrite by a non-patron cannot feature it",
+      as: bob,
+      writes: [set("business/biz1", makeBusiness({ nevaluations: 2, score: 6.5, patreon: true }))],
+      ok: true,
+      then: [["business/biz1", makeBusiness({ nevaluations: 2, score: 6.5, patreon: false })]],
+    },
+    { name: "a rewrite with other counters", as: alice, writes: [set("publications/keeper1", makeKeeper({ nevaluations: 5, score: 25 }))], ok: false },
+    { name: "a replace that drops the counters", as: alice, writes: [set("publications/pub1", { name: "Luna" }, false)], ok: false },
+    {
+      name: "a complaint edit that sends the flag stays unflagged",
+      as: alice,
+      writes: [set("complaints/cmp1", { name: "Maltrato grave", patreon: true })],
+      ok: true,
+      then: [["complaints/cmp1", makeComplaint({ name: "Maltrato grave", nevaluations: 1 })]],
+    },
+
+    // following
+    { name: "following with the whole list", as: bob, writes: [update("publications/pub1", { followers: [CAROL, BOB] })], ok: true },
+    { name: "following with an atomic add", as: bob, writes: [update("publications/pub1", { followers: arrayUnion(BOB) })], ok: true },
+    { name: "following an item without followers", as: alice, writes: [update("business/biz1", { followers: [ALICE] })], ok: true },
+    { name: "unfollowing with the whole list", as: carol, writes: [update("publications/pub1", { followers: [] })], ok: true },
+    { name: "unfollowing with an atomic remove", as: carol, writes: [update("publications/pub1", { followers: arrayRemove(CAROL) })], ok: true },
+    { name: "dropping another follower", as: bob, writes: [update("publications/pub1", { followers: [BOB] })], ok: false },
+    { name: "adding someone else", as: bob, writes: [update("publications/pub1", { followers: arrayUnion(DAVE) })], ok: false },
+    { name: "adding oneself and someone else", as: bob, writes: [update("publications/pub1", { followers: arrayUnion(BOB, DAVE) })], ok: false },
+    { name: "adding oneself twice", as: bob, writes: [update("publications/pub1", { followers: [CAROL, BOB, BOB] })], ok: false },
+    { name: "followers that are not texts", as: bob, writes: [update("publications/pub1", { followers: [CAROL, 7] })], ok: false },
+    { name: "a guest follows", as: guest, writes: [update("publications/pub1", { followers: arrayUnion("x") })], ok: false },
+
+    // counters
+    {
+      name: "a comment counts one",
+      as: bob,
+      writes: [update("publications/pub1", { nevaluations: increment(1) })],
+      ok: true,
+      then: [["publications/pub1", makePublication({ nevaluations: 3, patreon: true, followers: [CAROL] })]],
+    },
+    { name: "a comment on a complaint counts one", as: bob, writes: [update("complaints/cmp1", { nevaluations: increment(1) })], ok: true },
+    { name: "counting two comments at once", as: bob, writes: [update("publications/pub1", { nevaluations: increment(2) })], ok: false },
+    { name: "uncounting a comment", as: bob, writes: [update("publications/pub1", { nevaluations: increment(-1) })], ok: false },
+    { name: "a count written as a plain value", as: bob, writes: [update("publications/pub1", { nevaluations: 3 })], ok: false },
+    { name: "a score on an animal publication", as: bob, writes: [update("publications/pub1", { score: increment(4), nevaluations: increment(1) })], ok: false },
+    { name: "a score on a complaint", as: bob, writes: [update("complaints/cmp1", { score: increment(4), nevaluations: increment(1) })], ok: false },
+    {
+      name: "an opinion on a caretaker",
+      as: bob,
+      writes: [update("publications/keeper1", { score: increment(4.5), nevaluations: increment(1) })],
+      ok: true,
+      then: [["publications/keeper1", makeKeeper({ nevaluations: 2, score: 8.5, patreon: true })]],
+    },
+    { name: "an opinion on a business", as: alice, writes: [update("business/biz1", { score: increment(0.5), nevaluations: increment(1) })], ok: true },
+    { name: "removing an opinion", as: bob, writes: [update("business/biz1", { score: increment(-2.5), nevaluations: increment(-1) })], ok: true },
+    { name: "a rating above 5", as: bob, writes: [update("business/biz1", { score: increment(5.5), nevaluations: increment(1) })], ok: false },
+    { name: "a rating off the half steps", as: bob, writes: [update("business/biz1", { score: increment(3.3), nevaluations: increment(1) })], ok: false },
+    { name: "a rating of 0", as: bob, writes: [update("business/biz1", { score: increment(0), nevaluations: increment(1) })], ok: false },
+    { name: "a score without its count", as: bob, writes: [update("business/biz1", { score: increment(4) })], ok: false },
+    { name: "a count without its score on a rated item", as: bob, writes: [update("business/biz1", { nevaluations: increment(1) })], ok: false },
+    { name: "a score and count of opposite signs", as: bob, writes: [update("business/biz1", { score: increment(4), nevaluations: increment(-1) })], ok: false },
+    { name: "a guest counts", as: guest, writes: [update("publications/pub1", { nevaluations: increment(1) })], ok: false },
+
+    // deletion
+    { name: "the owner deletes", as: alice, writes: [del("publications/pub1")], ok: true, then: [["publications/pub1", null]] },
+    { name: "the administrator deletes", as: admin, writes: [del("business/biz1")], ok: true },
+    { name: "another member deletes", as: bob, writes: [del("publications/pub1")], ok: false },
+    { name: "a guest deletes", as: guest, writes: [del("complaints/cmp1")], ok: false },
+
+    // undo of a deletion
+    {
+      name: "the owner puts back a deleted item with its counters and flag",
+      as: alice,
+      first: [{ as: alice, writes: [del("publications/pub1")] }],
+      wait: 5 * MIN,
+      writes: [set("publications/pub1", makePublication({ nevaluations: 2, patreon: false }))],
+      ok: true,
+      then: [["publications/pub1", makePublication({ nevaluations: 2, patreon: true })]],
+    },
+    {
+      name: "putting back after ten minutes needs fresh counters",
+      as: alice,
+      first: [{ as: alice, writes: [del("publications/pub1")] }],
+      wait: 11 * MIN,
+      writes: [set("publications/pub1", makePublication({ nevaluations: 2 }))],
+      ok: false,
+    },
+    {
+      name: "putting back with inflated counters",
+      as: alice,
+      first: [{ as: alice, writes: [del("publications/keeper1")] }],
+      writes: [set("publications/keeper1", makeKeeper({ nevaluations: 1, score: 40 }))],
+      ok: false,
+    },
+    {
+      name: "another member cannot put back someone's item",
+      as: bob,
+      first: [{ as: admin, writes: [del("publications/pub1")] }],
+      writes: [set("publications/pub1", makePublication({ nevaluations: 2 }))],
+      ok: false,
+    },
+    {
+      name: "the administrator undoes a deletion",
+      as: admin,
+      first: [{ as: admin, writes: [del("publications/keeper1")] }],
+      writes: [set("publications/keeper1", makeKeeper({ pricing: "", nevaluations: 1, score: 4, patreon: false }))],
+      ok: true,
+      then: [["publications/keeper1", makeKeeper({ pricing: "", nevaluations: 1, score: 4, patreon: true })]],
+    },
+    {
+      name: "the administrator's undo must put back the same item",
+      as: admin,
+      first: [{ as: admin, writes: [del("publications/pub1")] }],
+      writes: [set("publications/pub1", makePublication({ name: "Otra", nevaluations: 2 }))],
+      ok: false,
+    },
+    {
+      name: "a deleted complaint comes back unflagged, its comment count at 0",
+      as: alice,
+      first: [{ as: alice, writes: [del("complaints/cmp1")] }],
+      writes: [set("complaints/cmp1", makeComplaint())],
+      ok: true,
+      then: [["complaints/cmp1", makeComplaint()]],
+    },
+  ];
+  it.each(cases)("$name", runCase);
+});
+
+describe("users", () => {
+  const cases: WriteCase[] = [
+    {
+      name: "sign-up writes the own document",
+      as: dave,
+      writes: [set("users/" + DAVE, { name: "Dario Luz", email: "dario@example.com", imgRef: "https://img/d" })],
+      ok: true,
+    },
+    { name: "sign-up without a name", as: dave, writes: [set("users/" + DAVE, { email: "dario@example.com", imgRef: "" })], ok: false },
+    { name: "writing another user's document", as: dave, writes: [set("users/" + BOB, { name: "Bruno", email: "x@y.z", imgRef: "" })], ok: false },
+    {
+      name: "signing up as a patron",
+      as: dave,
+      writes: [set("users/" + DAVE, { name: "Dario", email: "d@e.f", imgRef: "", patreon: new Timestamp(T0) })],
+      ok: false,
+    },
+    {
+      name: "an account edit keeps the patron date",
+      as: alice,
+      writes: [set("users/" + ALICE, { name: "Alicia P.", email: "ap@example.com", imgRef: "https://img/a2" })],
+      ok: true,
+      then: [["users/" + ALICE, { name: "Alicia P.", email: "ap@example.com", imgRef: "https://img/a2", token: "tok-a", patreon: new Timestamp(T0 + 1e9) }]],
+    },
+    { name: "follows, token and the unused lists", as: bob, writes: [update("users/" + BOB, { follows: ["pub1"], token: "tok-b2", evaluationsID: null, commentsID: null })], ok: true },
+    { name: "extending one's own patron plan", as: alice, writes: [update("users/" + ALICE, { patreon: new Timestamp(T0 + 9e9) })], ok: false },
+    { name: "becoming a patron", as: bob, writes: [update("users/" + BOB, { patreon: new Timestamp(T0) })], ok: false },
+    { name: "a replace that drops the patron date", as: alice, writes: [set("users/" + ALICE, { name: "A", email: "a@b.c", imgRef: "" }, false)], ok: false },
+    { name: "setting another user's token", as: bob, writes: [update("users/" + ALICE, { token: "mine" })], ok: false },
+    { name: "the administrator edits a user", as: admin, writes: [update("users/" + BOB, { name: "X" })], ok: false },
+    { name: "follows that are not a list", as: bob, writes: [update("users/" + BOB, { follows: "pub1" })], ok: false },
+    { name: "a field the app never writes", as: bob, writes: [update("users/" + BOB, { isAdmin: true })], ok: false },
+    { name: "deleting one's own account document", as: bob, writes: [del("users/" + BOB)], ok: false },
+    { name: "a guest writes", as: guest, writes: [set("users/" + DAVE, { name: "D", email: "d@e.f", imgRef: "" })], ok: false },
+  ];
+  it.each(cases)("$name", runCase);
+});
+
+describe("comments and opinions", () => {
+  const cases: WriteCase[] = [
+    { name: "a member comments", as: bob, writes: [create("comments/c2", comment())], ok: true },
+    { name: "commenting in another's name", as: bob, writes: [create("comments/c2", comment({ userID: ALICE }))], ok: false },
+    { name: "a comment without its text", as: bob, writes: [create("comments/c2", { ...comment(), comment: null })], ok: false },
+    { name: "a guest comments", as: guest, writes: [create("comments/c2", comment())], ok: false },
+    { name: "the author edits a comment", as: bob, writes: [update("comments/c1", { comment: "editado" })], ok: false },
+    { name: "the author deletes a comment", as: bob, writes: [del("comments/c1")], ok: true },
+    { name: "the administrator deletes a comment", as: admin, writes: [del("comments/c1")], ok: true },
+    { name: "another member deletes a comment", as: alice, writes: [del("comments/c1")], ok: false },
+    ...["4.0", "0.5", "2.5", "5.0", "5"].map(
+      (score): WriteCase => ({ name: `an opinion scored "${score}"`, as: bob, writes: [create("evaluations/e2", opinion({ score }))], ok: true }),
+    ),
+    ...["5.5", "0.0", "0.25", "3.3", "abc", "", "1e0", 4].map(
+      (score): WriteCase => ({ name: `an opinion scored ${JSON.stringify(score)}`, as: bob, writes: [create("evaluations/e2", opinion({ score }))], ok: false }),
+    ),
+    { name: "an opinion in another's name", as: alice, writes: [create("evaluations/e2", opinion())], ok: false },
+    { name: "the author changes an opinion", as: bob, writes: [update("evaluations/e1", { score: "5.0" })], ok: false },
+    { name: "the author deletes an opinion", as: bob, writes: [del("evaluations/e1")], ok: true },
+    { name: "the item's owner deletes an opinion", as: alice, writes: [del("evaluations/e1")], ok: false },
+  ];
+  it.each(cases)("$name", runCase);
+});
+
+describe("reports", () => {
+  const report = (...counters: string[]): WriteData => Object.fromEntries(counters.map((c) => [c, increment(1)]));
+  const cases: WriteCase[] = [
+    {
+      name: "the first report creates the document, then counts",
+      as: carol,
+      first: [{ as: carol, writes: [set("reports/keeper1", zeroReport("keeper1", [CAROL]), false)] }],
+      writes: [update("reports/keeper1", { userid: [CAROL], ...report("nreports", "nspam") })],
+      ok: true,
+      then: [["reports/keeper1", { ...zeroReport("keeper1", [CAROL]), nreports: 1, nspam: 1 }]],
+    },
+    {
+      name: "a later report joins the reporters",
+      as: carol,
+      writes: [update("reports/pub1", { userid: [BOB, CAROL], ...report("nreports", "nfalseinfo") })],
+      ok: true,
+    },
+    { name: "reporting twice", as: bob, writes: [update("reports/pub1", { userid: [BOB], ...report("nreports", "nspam") })], ok: false },
+    {
+      name: "counting again right after the first report",
+      as: carol,
+      first: [
+        { as: carol, writes: [set("reports/keeper1", zeroReport("keeper1", [CAROL]), false)] },
+        { as: carol, writes: [update("reports/keeper1", report("nreports", "nspam"))] },
+      ],
+      writes: [update("reports/keeper1", report("nreports", "nspam"))],
+      ok: false,
+    },
+    { name: "counting without joining", as: carol, writes: [update("reports/pub1", report("nreports", "nspam"))], ok: false },
+    { name: "a reason without the total", as: carol, writes: [update("reports/pub1", { userid: arrayUnion(CAROL), ...report("nspam") })], ok: false },
+    { name: "two reasons at once", as: carol, writes: [update("reports/pub1", { userid: arrayUnion(CAROL), ...report("nreports", "nspam", "nbadphotos") })], ok: false },
+    { name: "a report counted twice", as: carol, writes: [update("reports/pub1", { userid: arrayUnion(CAROL), nreports: increment(2) })], ok: false },
+    { name: "taking back one's own report entry", as: bob, writes: [update("reports/pub1", { userid: arrayRemove(BOB) })], ok: true },
+    { name: "removing another reporter", as: carol, writes: [update("reports/pub1", { userid: [] })], ok: false },
+    { name: "creating with counts", as: carol, writes: [set("reports/keeper1", { ...zeroReport("keeper1", [CAROL]), nreports: 5 })], ok: false },
+    { name: "creating in another's name", as: carol, writes: [set("reports/keeper1", zeroReport("keeper1", [BOB]))], ok: false },
+    { name: "creating for another item's ID", as: carol, writes: [set("reports/keeper1", zeroReport("biz1", [CAROL]))], ok: false },
+    { name: "creating with no reporters yet", as: carol, writes: [set("reports/keeper1", zeroReport("keeper1", []))], ok: true },
+    { name: "a guest reports", as: guest, writes: [set("reports/keeper1", zeroReport("keeper1", []))], ok: false },
+    { name: "a member deletes a report", as: bob, writes: [del("reports/pub1")], ok: false },
+    { name: "the administrator deletes a report", as: admin, writes: [del("reports/pub1")], ok: true },
+  ];
+  it.each(cases)("$name", runCase);
+});
+
+describe("notifications", () => {
+  const cases: WriteCase[] = [
+    { name: "a member notifies another", as: bob, writes: [create("notifications/n2", notification())], ok: true },
+    { name: "a chat notification has no item", as: bob, writes: [create("notifications/n2", notification({ publicationID: null }))], ok: true },
+    { name: "sending in another's name", as: bob, writes: [create("notifications/n2", notification({ senderID: ALICE }))], ok: false },
+    { name: "signing with another name", as: bob, writes: [create("notifications/n2", notification({ senderName: "Alicia" }))], ok: false },
+    { name: "receivers that are not a list", as: bob, writes: [create("notifications/n2", notification({ receiverID: ALICE }))], ok: false },
+    { name: "a guest notifies", as: guest, writes: [create("notifications/n2", notification())], ok: false },
+    { name: "changing a notification", as: alice, writes: [update("notifications/n1", { notification: "otro" })], ok: false },
+    { name: "a receiver deletes it", as: alice, writes: [del("notifications/n1")], ok: true },
+    { name: "the sender deletes it", as: bob, writes: [del("notifications/n1")], ok: false },
+    { name: "the administrator deletes it", as: admin, writes: [del("notifications/n1")], ok: false },
+  ];
+  it.each(cases)("$name", runCase);
+});
+
+describe("chat rooms and messages", () => {
+  const OTHER_ROOM = `${BOB}_${CAROL}`;
+  const message = (over: DocData = {}): DocData => ({ message: "¿Sigue disponible?", sendBy: BOB, ts: new Timestamp(T0), imgUrl: "https://img/b", ...over });
+  const cases: WriteCase[] = [
+    { name: "a member opens a room", as: bob, writes: [set("chatrooms/" + OTHER_ROOM, { users: [BOB, CAROL] })], ok: true },
+    { name: "the other user opens the same room", as: carol, writes: [set("chatrooms/" + OTHER_ROOM, { users: [CAROL, BOB] })], ok: true },
+    { name: "a room for someone else", as: alice, writes: [set("chatrooms/" + OTHER_ROOM, { users: [BOB, CAROL] })], ok: false },
+    { name: "a room ID in the wrong order", as: bob, writes: [set(`chatrooms/${CAROL}_${BOB}`, { users: [BOB, CAROL] })], ok: false },
+    { name: "a room with oneself", as: bob, writes: [set(`chatrooms/${BOB}_${BOB}`, { users: [BOB, BOB] })], ok: false },
+    { name: "a room ID of three users", as: bob, writes: [set(`chatrooms/${ALICE}_${BOB}_${CAROL}`, { users: [BOB, CAROL] })], ok: false },
+    { name: "room users other than the ID's", as: bob, writes: [set("chatrooms/" + OTHER_ROOM, { users: [BOB, DAVE] })], ok: false },
+    { name: "a third room user", as: bob, writes: [set("chatrooms/" + OTHER_ROOM, { users: [BOB, CAROL, DAVE] })], ok: false },
+    {
+      name: "the last message of a room",
+      as: alice,
+      writes: [update("chatrooms/" + ROOM, { lastMessage: "Sí", lastMessageSendTs: new Timestamp(T0), lastMessageSendBy: ALICE })],
+      ok: true,
+    },
+    { name: "a last message in the other's name", as: alice, writes: [update("chatrooms/" + ROOM, { lastMessage: "Sí", lastMessageSendBy: BOB })], ok: false },
+    { name: "an outsider writes the last message", as: carol, writes: [update("chatrooms/" + ROOM, { lastMessage: "Hola" })], ok: false },
+    { name: "deleting a room", as: alice, writes: [del("chatrooms/" + ROOM)], ok: false },
+    { name: "a message before the room exists", as: bob, writes: [set(`chatrooms/${OTHER_ROOM}/chats/m2`, message())], ok: true },
+    { name: "a message in the other's name", as: bob, writes: [set(`chatrooms/${ROOM}/chats/m2`, message({ sendBy: ALICE }))], ok: false },
+    { name: "a message in someone else's room", as: carol, writes: [set(`chatrooms/${ROOM}/chats/m2`, message({ sendBy: CAROL }))], ok: false },
+    { name: "a message without its time", as: bob, writes: [set(`chatrooms/${ROOM}/chats/m2`, { ...message(), ts: "ahora" })], ok: false },
+    { name: "rewriting a sent message", as: bob, writes: [set(`chatrooms/${ROOM}/chats/m1`, message())], ok: false },
+    { name: "deleting a message", as: bob, writes: [del(`chatrooms/${ROOM}/chats/m1`)], ok: false },
+  ];
+  it.each(cases)("$name", runCase);
+});
+
+describe("donations and bans", () => {
+  const org = { name: "Huellitas", description: "Rescate", img: "https://img/h", website: "https://huellitas.example" };
+  const cases: WriteCase[] = [
+    { name: "the administrator adds an organisation", as: admin, writes: [set("donations/d2", org)], ok: true },
+    { name: "the administrator removes one", as: admin, writes: [del("donations/d1")], ok: true },
+    { name: "a member adds an organisation", as: alice, writes: [set("donations/d2", org)], ok: false },
+    { name: "a member removes one", as: alice, writes: [del("donations/d1")], ok: false },
+    { name: "the administrator suspends an account", as: admin, writes: [set("bans/" + DAVE, {})], ok: true },
+    { name: "a member suspends an account", as: bob, writes: [set("bans/" + DAVE, {})], ok: false },
+    { name: "a member lifts their own suspension", as: carol, writes: [del("bans/" + CAROL)], ok: false },
+  ];
+  it.each(cases)("$name", runCase);
+});
+
+describe("reads", () => {
+  const full = (p: string) => SEED.find(([q]) => q === p)![1];
+  const publicAlice = { name: "Alicia", imgRef: "https://img/a" };
+  const cases: { name: string; as: AuthContext; path: string; sees: DocData | "denied" }[] = [
+    { name: "a guest sees a user's name and picture only", as: guest, path: "users/" + ALICE, sees: publicAlice },
+    { name: "a member sees another's name and picture only", as: bob, path: "users/" + ALICE, sees: publicAlice },
+    { name: "the administrator too", as: admin, path: "users/" + ALICE, sees: publicAlice },
+    { name: "a user sees their own document whole", as: alice, path: "users/" + ALICE, sees: full("users/" + ALICE) },
+    ...["publications/pub1", "business/biz1", "complaints/cmp1", "comments/c1", "evaluations/e1", "donations/d1"].map((p) => ({
+      name: `a guest reads ${p.split("/")[0]}`,
+      as: guest,
+      path: p,
+      sees: full(p),
+    })),
+    { name: "a guest reads no report", as: guest, path: "reports/pub1", sees: "denied" },
+    { name: "a member reads reports", as: carol, path: "reports/pub1", sees: full("reports/pub1") },
+    { name: "a receiver reads a notification", as: alice, path: "notifications/n1", sees: full("notifications/n1") },
+    { name: "its sender does not", as: bob, path: "notifications/n1", sees: "denied" },
+    { name: "a guest does not", as: guest, path: "notifications/n1", sees: "denied" },
+    { name: "a room's user reads it", as: alice, path: "chatrooms/" + ROOM, sees: full("chatrooms/" + ROOM) },
+    { name: "an outsider does not read a room", as: carol, path: "chatrooms/" + ROOM, sees: "denied" },
+    { name: "the administrator does not read a room", as: admin, path: "chatrooms/" + ROOM, sees: "denied" },
+    { name: "a room's user reads its messages", as: bob, path: `chatrooms/${ROOM}/chats/m1`, sees: full(`chatrooms/${ROOM}/chats/m1`) },
+    { name: "an outsider does not read its messages", as: carol, path: `chatrooms/${ROOM}/chats/m1`, sees: "denied" },
+    { name: "a suspended member sees their own ban", as: carol, path: "bans/" + CAROL, sees: {} },
+    { name: "another member does not see it", as: bob, path: "bans/" + CAROL, sees: "denied" },
+    { name: "the administrator sees it", as: admin, path: "bans/" + CAROL, sees: {} },
+    { name: "a guest does not see it", as: guest, path: "bans/" + CAROL, sees: "denied" },
+  ];
+  it.each(cases)("$name", ({ as: actor, path: p, sees }) => {
+    if (sees === "denied") {
+      expect(() => store.get(actor, p)).toThrow(expect.objectContaining({ code: "permission-denied" }));
+    } else {
+      expect(store.get(actor, p).data).toEqual(sees);
+    }
+  });
+
+  const ids = (actor: AuthContext, collection: string, where: { field: string; op: "==" | "array-contains"; value: string }[] = []) =>
+    store.query(actor, { collection, where }).map((d) => d.id);
+
+  it("a query hands out only what the caller may read, projected", () => {
+    expect(ids(bob, "bans")).toEqual([]);
+    expect(ids(carol, "bans")).toEqual([CAROL]);
+    expect(ids(admin, "bans")).toEqual([CAROL]);
+    expect(ids(alice, "notifications")).toEqual(["n1"]);
+    expect(ids(bob, "notifications")).toEqual([]);
+    expect(ids(carol, "chatrooms", [{ field: "users", op: "array-contains", value: CAROL }])).toEqual([]);
+    expect(ids(bob, "chatrooms", [{ field: "users", op: "array-contains", value: BOB }])).toEqual([ROOM]);
+    const users = store.query(guest, { collection: "users", where: [] });
+    expect(users.map((d) => Object.keys(d.data!).sort())).toEqual([["imgRef", "name"], ["imgRef", "name"], ["imgRef", "name"]]);
+  });
+
+  it("a query cannot match on fields the caller may not see", () => {
+    expect(ids(bob, "users", [{ field: "email", op: "==", value: "alicia@example.com" }])).toEqual([]);
+    expect(ids(alice, "users", [{ field: "email", op: "==", value: "alicia@example.com" }])).toEqual([ALICE]);
+  });
+});
