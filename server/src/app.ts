@@ -1,0 +1,148 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { PublicConfig } from "../../common/api";
+import { rulesFor } from "../rules/index";
+import { AccountStore, GoogleVerifier, SessionStore, isBanned, registerAuth } from "./auth/index";
+import type { Config } from "./config";
+import { systemClock, type Clock } from "./context";
+import { openDatabase, type Db } from "./db";
+import { FileStore, registerFiles } from "./files/index";
+import { registerErrorHandler, sendError } from "./http/errors";
+import { registerBearerSession } from "./http/session";
+import type { DocumentStore } from "./store/api";
+import { SqliteDocumentStore } from "./store/document_store";
+import { registerSocket } from "./ws/socket";
+
+export interface BuildOptions {
+  config: Config;
+  clock?: Clock;
+  /** false for silence (tests); the default logs at "info": start-up and failures, not every request. */
+  logger?: boolean | { level: string };
+  /** The built app to serve; defaults to the repository's dist/. Served only when it has an index.html. */
+  distDir?: string;
+}
+
+export interface VelundaServer {
+  /** Built, not listening: call `listen`, or `inject` in tests. */
+  app: FastifyInstance;
+  store: DocumentStore;
+  db: Db;
+  accounts: AccountStore;
+  sessions: SessionStore;
+  files: FileStore;
+  /** Stops the server, then the store, then the database. */
+  close(): Promise<void>;
+}
+
+/** JSON bodies are small (sign-in, settings); pictures come as multipart, with their own limit. */
+const BODY_LIMIT = 64 * 1024;
+const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
+/** Paths the built app never owns: a miss there is a 404, not the app's page. */
+const SERVER_PATHS = /^\/(api|ws|files)(\/|$)/;
+
+function loggerOptions(logger: BuildOptions["logger"]) {
+  if (logger === false) return false;
+  return {
+    level: typeof logger === "object" ? logger.level : "info",
+    serializers: {
+      // Without the query string (download tokens) and without headers (session tokens).
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
+    },
+  };
+}
+
+export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
+  const { config } = opts;
+  const clock = opts.clock ?? systemClock;
+  const app = Fastify({ logger: loggerOptions(opts.logger), disableRequestLogging: true, bodyLimit: BODY_LIMIT });
+  const db = openDatabase(config.dataDir);
+  let store: DocumentStore | null = null;
+  try {
+    store = new SqliteDocumentStore({
+      db,
+      clock,
+      rulesFor,
+      onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
+    });
+    const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST);
+    const docs = store;
+    let closing: Promise<void> | null = null;
+    return {
+      app,
+      store: docs,
+      db,
+      ...parts,
+      close() {
+        closing ??= (async () => {
+          await app.close();
+          docs.close();
+          if (db.open) db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    store?.close();
+    if (db.open) db.close();
+    throw err;
+  }
+}
+
+async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, config: Config, clock: Clock, distDir: string) {
+  const accounts = new AccountStore(db, clock);
+  const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
+  const files = new FileStore(db, config.dataDir, clock);
+  const google = new GoogleVerifier(config.googleClientId, config.googleJwksUrl, clock);
+
+  registerErrorHandler(app);
+  registerBearerSession(app, sessions);
+  registerAuth(app, { store, accounts, sessions, google, adminEmail: config.adminEmail });
+  await registerFiles(app, { files, maxUploadMb: config.maxUploadMb });
+  await registerSocket(app, { store, sessions, logger: app.log });
+
+  app.get("/api/config", async (): Promise<PublicConfig> => ({
+    adminUserId: accounts.uidOfEmail(config.adminEmail),
+    adminEmail: config.adminEmail,
+    googleClientId: config.googleClientId,
+    googlePictureHost: config.googlePictureHost,
+    pushPublicKey: "",
+    mapTileUrl: config.mapTileUrl,
+    paymentMode: "",
+    paymentPublishableKey: "",
+    maxUploadMb: config.maxUploadMb,
+  }));
+
+  const hasApp = fs.existsSync(path.join(distDir, "index.html"));
+  if (hasApp) await registerBuiltApp(app, distDir);
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split("?")[0];
+    // The app's own screens have no file behind them; a missing asset (it has an extension)
+    // stays a 404, or a stale page would be handed HTML where it expects a script.
+    const isScreen = !SERVER_PATHS.test(pathname) && !/\.[^/]*$/.test(pathname);
+    if (hasApp && isScreen && (req.method === "GET" || req.method === "HEAD")) {
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    return sendError(reply, { code: "not-found", message: "no such route" });
+  });
+
+  await app.ready();
+  return { accounts, sessions, files };
+}
+
+/** Hashed assets are cached for good; everything else (the page, the service worker) is revalidated. */
+async function registerBuiltApp(app: FastifyInstance, distDir: string): Promise<void> {
+  const assets = path.join(distDir, "assets") + path.sep;
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: "index.html",
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      res.setHeader("Cache-Control", filePath.startsWith(assets) ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
+}

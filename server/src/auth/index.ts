@@ -1,0 +1,197 @@
+import type { FastifyInstance } from "fastify";
+import validator from "validator";
+import { z } from "zod";
+import type { SessionInfo, SessionReply } from "../../../common/api";
+import { VelundaError } from "../../../common/errors";
+import { SYSTEM } from "../context";
+import type { DocumentStore } from "../store/api";
+import { bearerToken, requireSignedIn } from "../http/session";
+import { AccountStore, EmailTakenError, emailKey, type Account } from "./accounts";
+import { GoogleVerifier, type GoogleIdentity } from "./google";
+import { hashPassword, verifyPassword } from "./password";
+import { SessionStore } from "./sessions";
+
+export { AccountStore } from "./accounts";
+export { SessionStore } from "./sessions";
+export { GoogleVerifier } from "./google";
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export interface AuthDeps {
+  store: DocumentStore;
+  accounts: AccountStore;
+  sessions: SessionStore;
+  google: GoogleVerifier;
+  /** ADMIN_EMAIL; "" when no administrator is configured. */
+  adminEmail: string;
+}
+
+// Lengths are caps against abuse, not rules for members: an e-mail address has at most 254
+// characters, and no one types a 1,000-character password.
+const Email = z.string().max(1000);
+const Password = z.string().max(1000);
+const EmailPasswordBody = z.object({ email: Email, password: Password });
+const GoogleBody = z.object({ idToken: z.string().min(1).max(10_000) });
+const EmailBody = z.object({ email: Email });
+const PasswordBody = z.object({ password: Password });
+
+/** The trimmed address, or "invalid-email". */
+export function checkEmail(email: string): string {
+  const trimmed = email.trim();
+  if (!validator.isEmail(trimmed)) throw new VelundaError("invalid-email", "the e-mail address is not valid");
+  return trimmed;
+}
+
+export function checkPassword(password: string): void {
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new VelundaError("weak-password", `the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+}
+
+export function isBanned(store: DocumentStore, uid: string): boolean {
+  return store.get(SYSTEM, `bans/${uid}`).exists;
+}
+
+const emailInUse = () => new VelundaError("email-already-in-use", "another account has this e-mail address");
+
+export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
+  const { store, accounts, sessions, google } = deps;
+  const adminKey = deps.adminEmail === "" ? "" : emailKey(deps.adminEmail);
+
+  // Whoever holds the administrator's address holds the administrator's powers, and an e-mail
+  // account proves nothing about its address. Until the administrator's account exists (made by
+  // the admin command), nobody may take the address by signing up or by changing theirs.
+  const refuseReserved = (email: string) => {
+    if (adminKey !== "" && emailKey(email) === adminKey) throw emailInUse();
+  };
+
+  const refuseBanned = (account: Account) => {
+    if (isBanned(store, account.uid)) throw new VelundaError("user-disabled", "the account is suspended");
+  };
+  const startSession = (account: Account): SessionReply => {
+    refuseBanned(account);
+    return { token: sessions.create(account.uid), uid: account.uid, email: account.email };
+  };
+
+  app.post("/api/auth/signup", async (req) => {
+    const body = EmailPasswordBody.parse(req.body);
+    const email = checkEmail(body.email);
+    checkPassword(body.password);
+    if (accounts.byEmail(email)) throw emailInUse();
+    refuseReserved(email);
+    const passwordHash = await hashPassword(body.password);
+    let account: Account;
+    try {
+      account = accounts.create({ email, passwordHash });
+    } catch (err) {
+      if (err instanceof EmailTakenError) throw emailInUse();
+      throw err;
+    }
+    return startSession(account);
+  });
+
+  app.post("/api/auth/signin", async (req) => {
+    const body = EmailPasswordBody.parse(req.body);
+    const email = checkEmail(body.email);
+    const account = accounts.byEmail(email);
+    if (!account) throw new VelundaError("user-not-found", "no account has this e-mail address");
+    if (!accounts.beginAttempt(account.uid)) {
+      throw new VelundaError("too-many-requests", "too many failed sign-ins; try again later");
+    }
+    // An account made by Google sign-in has no password: every password is wrong for it.
+    const ok = account.passwordHash !== null && (await verifyPassword(body.password, account.passwordHash));
+    if (!ok) throw new VelundaError("wrong-password", "the password is wrong");
+    accounts.clearFailures(account.uid);
+    return startSession(account);
+  });
+
+  app.post("/api/auth/google", async (req) => {
+    const { idToken } = GoogleBody.parse(req.body);
+    const identity = await google.verify(idToken);
+    const account = accountForGoogle(accounts, sessions, identity);
+    refuseBanned(account);
+    ensureUserDoc(store, account.uid, { name: identity.name, email: account.email, imgRef: identity.picture });
+    return startSession(account);
+  });
+
+  app.post("/api/auth/signout", async (req, reply) => {
+    // Works for any token still on record, suspended or not: signing out must always succeed.
+    const token = bearerToken(req);
+    if (token === null) throw new VelundaError("unauthenticated", "no session to end");
+    sessions.revoke(token);
+    return reply.code(204).send();
+  });
+
+  app.get("/api/auth/session", async (req): Promise<SessionInfo> => {
+    const { uid } = requireSignedIn(req);
+    const account = accounts.byUid(uid);
+    if (!account) throw new VelundaError("unauthenticated", "the account no longer exists");
+    return { uid: account.uid, email: account.email };
+  });
+
+  app.post("/api/auth/email", async (req, reply) => {
+    const { uid } = requireSignedIn(req);
+    const email = checkEmail(EmailBody.parse(req.body).email);
+    const holder = accounts.byEmail(email);
+    if (holder && holder.uid !== uid) throw emailInUse();
+    if (!holder) refuseReserved(email);
+    try {
+      accounts.setEmail(uid, email);
+    } catch (err) {
+      if (err instanceof EmailTakenError) throw emailInUse();
+      throw err;
+    }
+    return reply.code(204).send();
+  });
+
+  app.post("/api/auth/password", async (req, reply) => {
+    const { uid, token } = requireSignedIn(req);
+    const { password } = PasswordBody.parse(req.body);
+    checkPassword(password);
+    accounts.setPasswordHash(uid, await hashPassword(password));
+    // Whoever knew the old password may hold a session made with it.
+    sessions.revokeAll(uid, token);
+    accounts.clearFailures(uid);
+    return reply.code(204).send();
+  });
+}
+
+/** The account of a verified Google identity: by its subject, else linked by e-mail, else new. */
+function accountForGoogle(accounts: AccountStore, sessions: SessionStore, id: GoogleIdentity): Account {
+  const bySub = accounts.byGoogleSub(id.sub);
+  if (bySub) return bySub;
+  const byEmail = accounts.byEmail(id.email);
+  if (byEmail) {
+    // The address now belongs to another Google account than the one linked: linking it would
+    // hand the old owner's account to the new one.
+    if (byEmail.googleSub !== null) throw emailInUse();
+    // Nobody ever proved owning the address of an e-mail account; Google just did. Whoever made
+    // the account may not be its owner (they could have made it to wait for the owner), so their
+    // password and sessions go. The owner can set a password again once signed in.
+    accounts.linkGoogle(byEmail.uid, id.sub);
+    sessions.revokeAll(byEmail.uid);
+    return { ...byEmail, googleSub: id.sub, passwordHash: null };
+  }
+  try {
+    return accounts.create({ email: id.email, googleSub: id.sub });
+  } catch (err) {
+    // Two first sign-ins of the same account at once: the other request made it.
+    const made = err instanceof EmailTakenError ? accounts.byGoogleSub(id.sub) : null;
+    if (made) return made;
+    if (err instanceof EmailTakenError) throw emailInUse();
+    throw err;
+  }
+}
+
+/** Writes the member's "users" document unless one exists (never overwrites one); true when it wrote it. */
+export function ensureUserDoc(store: DocumentStore, uid: string, data: { name: string; email: string; imgRef: string }): boolean {
+  const path = `users/${uid}`;
+  if (store.get(SYSTEM, path).exists) return false;
+  try {
+    store.commit(SYSTEM, [{ op: "create", path, data }]);
+    return true;
+  } catch (err) {
+    if (err instanceof VelundaError && err.code === "already-exists") return false;
+    throw err;
+  }
+}

@@ -1,0 +1,43 @@
+import crypto from "node:crypto";
+
+// Password hashes are stored as "scrypt$N=<n>,r=<r>,p=<p>$<salt>$<key>" (base64url), so the cost
+// can be raised later: old hashes keep verifying with the parameters they were made with.
+
+const PARAMS = { N: 2 ** 17, r: 8, p: 1 } as const;
+const SALT_BYTES = 16;
+const KEY_BYTES = 64;
+/** scrypt needs 128·N·r bytes (128 MiB at N = 2^17); Node refuses above 32 MiB unless told. */
+const MIN_MAXMEM = 256 * 1024 * 1024;
+
+interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+function scrypt(password: string, salt: Buffer, keyLength: number, params: ScryptParams): Promise<Buffer> {
+  const maxmem = Math.max(MIN_MAXMEM, 2 * 128 * params.N * params.r);
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password.normalize("NFC"), salt, keyLength, { ...params, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(SALT_BYTES);
+  const key = await scrypt(password, salt, KEY_BYTES, PARAMS);
+  return `scrypt$N=${PARAMS.N},r=${PARAMS.r},p=${PARAMS.p}$${salt.toString("base64url")}$${key.toString("base64url")}`;
+}
+
+const STORED_RE = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+
+/** False for a wrong password and for a stored value this code cannot read. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const m = STORED_RE.exec(stored);
+  if (!m) return false;
+  const params = { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
+  const salt = Buffer.from(m[4], "base64url");
+  const expected = Buffer.from(m[5], "base64url");
+  if (expected.length === 0) return false;
+  const key = await scrypt(password, salt, expected.length, params);
+  return crypto.timingSafeEqual(key, expected);
+}

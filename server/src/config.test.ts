@@ -1,0 +1,45 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config";
+
+describe("loadConfig", () => {
+  it("has a default for every setting", () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: path.resolve("data"),
+      adminEmail: "",
+      googleClientId: "",
+      googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
+      googlePictureHost: "googleusercontent.com",
+      maxUploadMb: 10,
+      mapTileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+    });
+  });
+
+  it("reads the environment and treats empty variables as unset", () => {
+    const c = loadConfig({ PORT: "0", HOST: "0.0.0.0", DATA_DIR: "/tmp/v", ADMIN_EMAIL: " admin@example.com ", MAX_UPLOAD_MB: "2.5", GOOGLE_CLIENT_ID: "" });
+    expect(c).toMatchObject({ port: 0, host: "0.0.0.0", dataDir: "/tmp/v", adminEmail: "admin@example.com", maxUploadMb: 2.5, googleClientId: "" });
+    expect(loadConfig({ PORT: "", MAX_UPLOAD_MB: " " })).toMatchObject({ port: 8080, maxUploadMb: 10 });
+    expect(Object.isFrozen(c)).toBe(true);
+  });
+
+  it.each([
+    ["PORT", "80a"],
+    ["PORT", "70000"],
+    ["PORT", "-1"],
+    ["ADMIN_EMAIL", "admin"],
+    ["GOOGLE_JWKS_URL", "ftp://example.com/certs"],
+    ["GOOGLE_JWKS_URL", "not a url"],
+    ["MAX_UPLOAD_MB", "0"],
+    ["MAX_UPLOAD_MB", "diez"],
+    ["MAP_TILE_URL", "https://tiles.example.com/tile.png"],
+  ])("stops on %s=%s, naming the setting", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name}=`));
+  });
+
+  it("reports every bad setting at once", () => {
+    expect(() => loadConfig({ PORT: "x", MAX_UPLOAD_MB: "y" })).toThrow(/PORT=.*\n.*MAX_UPLOAD_MB=/s);
+  });
+});
