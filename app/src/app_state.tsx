@@ -1,0 +1,43 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import type { PointerEvent } from "react";
+import { BlocsProvider } from "./blocs/app_blocs";
+import { Navigator, navigatorKey } from "./navigation/navigator";
+import { firstRoute, routes } from "./navigation/routes";
+import { SnackBarHost } from "./navigation/snack_bar";
+import { myTheme } from "./theme";
+import { preferencesUtil, type PreferencesUtil } from "./utils/prefs_util";
+
+const theme = myTheme();
+
+// A tap that lands on something that cannot take focus closes the on-screen keyboard.
+const FOCUSABLE =
+  'input, textarea, select, button, a[href], label, [contenteditable="true"], [tabindex]:not([tabindex="-1"]), [role="button"], [role="option"], [role="menuitem"], [role="tab"], [role="slider"]';
+
+export function _unfocus(target: EventTarget | null, doc: Document = document): void {
+  const active = doc.activeElement;
+  if (!active || active === doc.body) return;
+  if (target instanceof Element && target.closest(FOCUSABLE)) return;
+  (active as HTMLElement).blur?.();
+}
+
+/** The application: title, theme, the navigator with its routes and first route, tap to unfocus. */
+export function MyApp({ prefs }: { prefs: PreferencesUtil }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div style={{ minHeight: "100dvh" }} onPointerDown={(e: PointerEvent) => _unfocus(e.target)}>
+        <Navigator routes={routes} initialRoute={firstRoute(prefs.userID)} navigatorKey={navigatorKey} />
+        <SnackBarHost />
+      </div>
+    </ThemeProvider>
+  );
+}
+
+/** The root: provides the draft blocs to every screen, around the application. */
+export function AppState() {
+  return (
+    <BlocsProvider>
+      <MyApp prefs={preferencesUtil()} />
+    </BlocsProvider>
+  );
+}

@@ -1,0 +1,40 @@
+import { createContext, useContext, useState, type ReactNode } from "react";
+
+// The draft blocs live as long as the app: a create or edit screen and the map screen it opens
+// share one draft through them. Each is made the first time a screen asks for it and is the
+// same instance for every screen afterwards.
+
+export type BlocClass<T = unknown> = new () => T;
+
+/** The draft blocs the root provides, in the root's order. */
+export const DRAFT_BLOCS: readonly BlocClass[] = [];
+
+export class BlocRegistry {
+  private readonly instances = new Map<BlocClass, unknown>();
+
+  constructor(private readonly provided: readonly BlocClass[] = DRAFT_BLOCS) {}
+
+  get<T>(cls: BlocClass<T>): T {
+    if (!this.provided.includes(cls)) throw new Error(`${cls.name} is not provided by the root`);
+    let bloc = this.instances.get(cls) as T | undefined;
+    if (!bloc) {
+      bloc = new cls();
+      this.instances.set(cls, bloc);
+    }
+    return bloc;
+  }
+}
+
+const BlocsContext = createContext<BlocRegistry | null>(null);
+
+export function BlocsProvider({ children }: { children: ReactNode }) {
+  const [registry] = useState(() => new BlocRegistry());
+  return <BlocsContext.Provider value={registry}>{children}</BlocsContext.Provider>;
+}
+
+/** The app's one instance of the draft bloc `cls`. */
+export function useBloc<T>(cls: BlocClass<T>): T {
+  const registry = useContext(BlocsContext);
+  if (!registry) throw new Error("useBloc outside the root's provider");
+  return registry.get(cls);
+}

@@ -1,0 +1,31 @@
+import type { DocData, Timestamp, Value } from "../platform/document_store";
+import { field } from "./fields";
+
+export class UserModel {
+  name?: string;
+  email?: string;
+  imgRef?: string;
+  /** Carried from the sign-up form to the account's creation; never stored. */
+  password?: string;
+  id?: string;
+  follows?: string[];
+  evaluationsID?: Value[];
+  /** End of the patron plan, as the store holds it. */
+  patreon?: Timestamp;
+
+  constructor(init: Partial<UserModel> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJsonMap(map: DocData, id: string): UserModel {
+    return new UserModel({
+      name: field(map, "name"),
+      email: field(map, "email"),
+      imgRef: field(map, "imgRef"),
+      id,
+      follows: field(map, "follows"),
+      evaluationsID: field(map, "evaluationsID"),
+      patreon: field(map, "patreon"),
+    });
+  }
+}

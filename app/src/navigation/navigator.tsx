@@ -1,0 +1,302 @@
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from "react";
+
+// A small stack of pages, as on a phone. Route arguments are live objects (a draft bloc, a
+// record), so they stay in memory rather than in the URL; pages below the top stay mounted and
+// keep their state. The browser's history holds one entry per page of the stack, so the Back
+// button (or gesture) pops the top page.
+
+export type Screen = ComponentType;
+export type RouteTable = Readonly<Record<string, Screen>>;
+
+export interface RouteEntry {
+  readonly key: number;
+  /** The route's name; undefined for a page pushed directly. */
+  readonly name?: string;
+  readonly args: unknown;
+  readonly element: ReactNode;
+}
+
+export type RoutePredicate = (route: RouteEntry) => boolean;
+
+/** Predicate for the route opened by `name`. */
+export const withName =
+  (name: string): RoutePredicate =>
+  (route) =>
+    route.name === name;
+/** Predicate that keeps no route: the new page becomes the only one. */
+export const noRoute: RoutePredicate = () => false;
+
+/** A screen whose code is fetched the first time it is opened. */
+export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => Screen): Screen {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+interface Item extends RouteEntry {
+  settle(result: unknown): void;
+}
+
+const STATE_KEY = "velundaPage";
+
+/** Keeps the browser's history one entry per page, and reports the Back button. */
+class HistorySync {
+  private index = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private silentPop: (() => void) | null = null;
+
+  constructor(
+    private readonly win: Window,
+    private readonly onBack: (index: number) => void,
+  ) {
+    win.history.replaceState({ ...(win.history.state as object), [STATE_KEY]: 0 }, "");
+    win.addEventListener("popstate", this.handlePop);
+  }
+
+  dispose(): void {
+    this.win.removeEventListener("popstate", this.handlePop);
+  }
+
+  /** Brings the history to `top` entries above the app's first. */
+  moveTo(top: number): void {
+    this.chain = this.chain.then(() => this.step(top));
+  }
+
+  private async step(top: number): Promise<void> {
+    while (this.index < top) {
+      this.index++;
+      this.win.history.pushState({ [STATE_KEY]: this.index }, "");
+    }
+    if (this.index > top) {
+      const delta = top - this.index;
+      this.index = top;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, 1000);
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.silentPop = done;
+        this.win.history.go(delta);
+      });
+      this.silentPop = null;
+    }
+  }
+
+  private readonly handlePop = (e: PopStateEvent) => {
+    if (this.silentPop) {
+      this.silentPop();
+      return;
+    }
+    const state = e.state as Record<string, unknown> | null;
+    const index = typeof state?.[STATE_KEY] === "number" ? (state[STATE_KEY] as number) : 0;
+    this.index = index;
+    this.onBack(index);
+  };
+
+  /** Marks the current entry as the one for `top` (an entry left from an earlier visit to the page). */
+  relabel(top: number): void {
+    this.index = top;
+    this.win.history.replaceState({ [STATE_KEY]: top }, "");
+  }
+}
+
+export class NavigatorState {
+  private items: Item[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private history: HistorySync | null = null;
+
+  constructor(
+    readonly routes: RouteTable,
+    initialRoute: string,
+  ) {
+    this.items = [this.makeNamed(initialRoute, undefined, () => {})];
+  }
+
+  get stack(): readonly RouteEntry[] {
+    return this.items;
+  }
+
+  get top(): RouteEntry {
+    return this.items[this.items.length - 1];
+  }
+
+  hasRoute(name: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.routes, name);
+  }
+
+  canPop(): boolean {
+    return this.items.length > 1;
+  }
+
+  /** Opens the route `name`; answers what the page is popped with. */
+  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    return new Promise((settle) => this.apply(0, this.makeNamed(name, args, settle as (r: unknown) => void)));
+  }
+
+  /** Opens a page that has no route name (a detail or edit screen built with its record). */
+  push<R = unknown>(element: ReactNode, args?: unknown): Promise<R | undefined> {
+    return new Promise((settle) => this.apply(0, this.makeItem(undefined, args, element, settle as (r: unknown) => void)));
+  }
+
+  /** Removes the top page, handing `result` to whoever pushed it. The first page is never popped. */
+  pop(result?: unknown): void {
+    if (!this.canPop()) return;
+    this.removeTop(1, result);
+    this.changed();
+  }
+
+  popUntil(predicate: RoutePredicate): void {
+    let n = 0;
+    while (n < this.items.length - 1 && !predicate(this.items[this.items.length - 1 - n])) n++;
+    if (n === 0) return;
+    this.removeTop(n);
+    this.changed();
+  }
+
+  /** Replaces the top page with the route `name`. */
+  pushReplacementNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    return new Promise((settle) => this.apply(1, this.makeNamed(name, args, settle as (r: unknown) => void)));
+  }
+
+  replace<R = unknown>(element: ReactNode, args?: unknown): Promise<R | undefined> {
+    return new Promise((settle) => this.apply(1, this.makeItem(undefined, args, element, settle as (r: unknown) => void)));
+  }
+
+  /** Opens the route `name` after removing every page above the last one that `keep` accepts (all of them for `noRoute`). */
+  pushNamedAndRemoveUntil<R = unknown>(name: string, keep: RoutePredicate, args?: unknown): Promise<R | undefined> {
+    return new Promise((settle) => this.apply(this.countAbove(keep), this.makeNamed(name, args, settle as (r: unknown) => void)));
+  }
+
+  pushAndRemoveUntil<R = unknown>(element: ReactNode, keep: RoutePredicate, args?: unknown): Promise<R | undefined> {
+    return new Promise((settle) => this.apply(this.countAbove(keep), this.makeItem(undefined, args, element, settle as (r: unknown) => void)));
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Ties the stack to the window's history; answers the function that unties it. */
+  attachHistory(win: Window): () => void {
+    const sync = new HistorySync(win, (index) => {
+      if (index < this.items.length - 1) {
+        this.removeTop(this.items.length - 1 - index);
+        this.changed(false);
+      } else if (index > this.items.length - 1) {
+        // Forward, or an entry left over from before a reload: there is no page for it.
+        sync.relabel(this.items.length - 1);
+      }
+    });
+    this.history = sync;
+    sync.moveTo(this.items.length - 1);
+    return () => {
+      sync.dispose();
+      if (this.history === sync) this.history = null;
+    };
+  }
+
+  private countAbove(keep: RoutePredicate): number {
+    let n = 0;
+    while (n < this.items.length && !keep(this.items[this.items.length - 1 - n])) n++;
+    return n;
+  }
+
+  private makeNamed(name: string, args: unknown, settle: (r: unknown) => void): Item {
+    if (!this.hasRoute(name)) throw new Error(`no route named "${name}"`);
+    const Screen = this.routes[name];
+    return this.makeItem(name, args, <Screen />, settle);
+  }
+
+  private makeItem(name: string | undefined, args: unknown, element: ReactNode, settle: (r: unknown) => void): Item {
+    return { key: this.nextKey++, name, args, element, settle };
+  }
+
+  private apply(remove: number, add: Item): void {
+    this.removeTop(remove);
+    this.items = [...this.items, add];
+    this.changed();
+  }
+
+  private removeTop(n: number, result?: unknown): void {
+    const removed = this.items.slice(this.items.length - n).reverse();
+    this.items = this.items.slice(0, this.items.length - n);
+    for (const item of removed) item.settle(item === removed[0] ? result : undefined);
+  }
+
+  private changed(syncHistory = true): void {
+    if (syncHistory) this.history?.moveTo(this.items.length - 1);
+    for (const l of this.listeners) l();
+  }
+}
+
+/** The app's navigator, for code outside the screens (a push opening a screen, say). */
+export interface NavigatorKey {
+  current: NavigatorState | null;
+}
+export const createNavigatorKey = (): NavigatorKey => ({ current: null });
+export const navigatorKey: NavigatorKey = createNavigatorKey();
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+
+export function useNavigator(): NavigatorState {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error("useNavigator outside the navigator");
+  return nav;
+}
+
+/** The argument the page was opened with. */
+export function useRouteArgs<T>(): T {
+  return useContext(RouteContext)?.args as T;
+}
+
+/** Whether the calling page is the one on top (pages below stay mounted while covered). */
+export function useIsTopPage(): boolean {
+  const nav = useNavigator();
+  const route = useContext(RouteContext);
+  useSyncExternalStore(nav.subscribe, () => nav.top);
+  return nav.top.key === route?.key;
+}
+
+export interface NavigatorProps {
+  routes: RouteTable;
+  initialRoute: string;
+  navigatorKey?: NavigatorKey;
+}
+
+export function Navigator({ routes, initialRoute, navigatorKey: key = navigatorKey }: NavigatorProps) {
+  // The first route is read once, when the app is first built; later changes do not move the user.
+  const [nav] = useState(() => new NavigatorState(routes, initialRoute));
+  const stack = useSyncExternalStore(nav.subscribe, () => nav.stack);
+
+  useEffect(() => {
+    key.current = nav;
+    const detach = nav.attachHistory(window);
+    return () => {
+      detach();
+      if (key.current === nav) key.current = null;
+    };
+  }, [nav, key]);
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {stack.map((route, i) => (
+        <div key={route.key} className="velunda-page" hidden={i !== stack.length - 1} style={{ minHeight: "100%" }}>
+          <RouteContext.Provider value={route}>
+            <Suspense fallback={null}>{route.element}</Suspense>
+          </RouteContext.Provider>
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,93 @@
+import { Button, Snackbar } from "@mui/material";
+import { useSyncExternalStore } from "react";
+
+// Every message of the app is one floating snack bar; a new one first removes the one shown.
+
+export interface SnackBarAction {
+  label: string;
+  onPressed(): void;
+}
+
+export interface SnackBarMessage {
+  text: string;
+  action?: SnackBarAction;
+  /** How long it stays; 4 seconds unless said otherwise. */
+  durationMs?: number;
+}
+
+interface Shown extends SnackBarMessage {
+  key: number;
+}
+
+class SnackBarService {
+  private shown: Shown | null = null;
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get current(): SnackBarMessage | null {
+    return this.shown;
+  }
+
+  show(message: string | SnackBarMessage): void {
+    const m = typeof message === "string" ? { text: message } : message;
+    this.shown = { ...m, key: this.nextKey++ };
+    this.emit();
+  }
+
+  hide(key?: number): void {
+    if (!this.shown || (key !== undefined && this.shown.key !== key)) return;
+    this.shown = null;
+    this.emit();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): Shown | null => this.shown;
+
+  private emit(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+export const snackBars = new SnackBarService();
+
+export function showSnackBar(message: string | SnackBarMessage): void {
+  snackBars.show(message);
+}
+
+export function SnackBarHost() {
+  const shown = useSyncExternalStore(snackBars.subscribe, snackBars.snapshot);
+  if (!shown) return null;
+  const { key, text, action, durationMs } = shown;
+  return (
+    <Snackbar
+      // A new key mounts a new bar, so a replacing message shows at once instead of waiting for the old one to leave.
+      key={key}
+      open
+      message={text}
+      autoHideDuration={durationMs ?? 4000}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      onClose={(_e, reason) => {
+        if (reason !== "clickaway") snackBars.hide(key);
+      }}
+      action={
+        action && (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              snackBars.hide(key);
+              action.onPressed();
+            }}
+          >
+            {action.label}
+          </Button>
+        )
+      }
+      sx={{ bottom: { xs: 16 } }}
+    />
+  );
+}

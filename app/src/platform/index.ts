@@ -1,0 +1,38 @@
+import type { AuthService } from "./auth";
+import { LocalKeyValueStore } from "./browser/local_key_value";
+import type { PublicConfig } from "./config";
+import type { DocumentStore } from "./document_store";
+import type { FileUploader } from "./file_upload";
+import type { KeyValuePort } from "./key_value";
+import type { Platform } from "./platform";
+import { createServerPlatform } from "./server";
+
+// The one place that chooses the adapters. The services reach the platform only through the
+// accessors below, so another set of adapters is a change to this file alone.
+
+export type { Platform } from "./platform";
+
+let current: Platform | null = null;
+
+/** Readiness of the platform: public settings fetched, socket open, stored session resumed. */
+export async function initPlatform(): Promise<void> {
+  const server = await createServerPlatform();
+  installPlatform({ ...server, keyValue: new LocalKeyValueStore() });
+}
+
+/** Puts a ready set of adapters in place (start-up, and tests that bring their own). */
+export function installPlatform(platform: Platform): void {
+  current?.close();
+  current = platform;
+}
+
+function ready(): Platform {
+  if (!current) throw new Error("the platform is not initialised: initPlatform() comes first");
+  return current;
+}
+
+export const documentStore = (): DocumentStore => ready().store;
+export const authService = (): AuthService => ready().auth;
+export const fileUploader = (): FileUploader => ready().files;
+export const keyValuePort = (): KeyValuePort => ready().keyValue;
+export const publicConfig = (): PublicConfig => ready().config;

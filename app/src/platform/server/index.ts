@@ -1,0 +1,61 @@
+import type { Platform } from "../platform";
+import { VelundaError } from "../errors";
+import { LocalSessionStore, ServerHttp, type SessionStore } from "./http_client";
+import { ServerAuthService } from "./server_auth";
+import { ServerDocumentStore } from "./server_document_store";
+import { ServerFileUploader } from "./server_file_uploader";
+import { SocketClient, type WebSocketConstructor } from "./socket_client";
+
+export interface ServerPlatformOptions {
+  /** "" (the default) for the page's own origin, else e.g. "http://127.0.0.1:8080". */
+  baseUrl?: string;
+  WebSocket?: WebSocketConstructor;
+  sessions?: SessionStore;
+  /** How long start-up waits for the socket to confirm the stored session before going on. */
+  authTimeoutMs?: number;
+  minReconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+}
+
+function socketUrl(baseUrl: string): string {
+  if (baseUrl) return `${baseUrl.replace(/^http/, "ws")}/ws`;
+  const { protocol, host } = globalThis.location;
+  return `${protocol === "https:" ? "wss:" : "ws:"}//${host}/ws`;
+}
+
+/** The adapters for the Velunda server: fetches the public settings, opens the socket and resumes the stored session. */
+export async function createServerPlatform(options: ServerPlatformOptions = {}): Promise<Omit<Platform, "keyValue">> {
+  const baseUrl = options.baseUrl ?? "";
+  const http = new ServerHttp(baseUrl, options.sessions ?? new LocalSessionStore());
+  const config = await http.config();
+  const socket = new SocketClient({
+    url: socketUrl(baseUrl),
+    WebSocket: options.WebSocket,
+    minReconnectDelayMs: options.minReconnectDelayMs,
+    maxReconnectDelayMs: options.maxReconnectDelayMs,
+  });
+  socket.connect();
+  const stored = http.session;
+  if (stored) {
+    const resumed = socket.authenticate(stored.token).then(
+      (uid) => {
+        if (uid !== stored.uid) http.session = null;
+      },
+      (err: unknown) => {
+        // A session the server no longer knows (signed out elsewhere, suspended) is dropped;
+        // any other failure leaves it for the next connection to try again.
+        if (err instanceof VelundaError) http.session = null;
+      },
+    );
+    // Without an answer in time the app starts anyway: requests wait in the socket's queue
+    // behind the auth frame, so they still act for the stored session.
+    await Promise.race([resumed, new Promise((r) => setTimeout(r, options.authTimeoutMs ?? 5000))]);
+  }
+  return {
+    store: new ServerDocumentStore(socket),
+    auth: new ServerAuthService(http, socket),
+    files: new ServerFileUploader(http),
+    config,
+    close: () => socket.close(),
+  };
+}

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually, startVelunda, type Device, type RunningVelunda } from "../../test_support/real_server";
+import { arrayUnion, increment, Timestamp, type DocumentSnapshot } from "../document_store";
+
+let velunda: RunningVelunda;
+let ana: Device;
+
+beforeAll(async () => {
+  velunda = await startVelunda();
+  ana = await velunda.member("Ana");
+});
+afterAll(async () => {
+  await velunda?.stop();
+});
+
+const userPath = () => `users/${ana.prefs.userID}`;
+
+describe("the document store over the server", () => {
+  it("adds under fresh 20-character IDs and answers them", async () => {
+    const note = { notification: "Hola", receiverID: [ana.prefs.userID], senderID: ana.prefs.userID, publicationID: null, date: Timestamp.now(), senderName: "Ana" };
+    const [a, b] = [await ana.platform.store.add("notifications", note), await ana.platform.store.add("notifications", note)];
+    expect(a).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(b).not.toBe(a);
+    const got = await ana.platform.store.getDoc(`notifications/${a}`);
+    expect(got.exists).toBe(true);
+    expect((got.data!.date as Timestamp).toMillis()).toBe(note.date.toMillis());
+  });
+
+  it("merges a set, refuses an update of a missing document and tells a missing one on read", async () => {
+    await ana.platform.store.set(userPath(), { token: "t1" }, { merge: true });
+    expect((await ana.platform.store.getDoc(userPath())).data).toMatchObject({ name: "Ana", token: "t1" });
+    await expect(ana.platform.store.update("publications/NoSuchPublication000", { name: "x" })).rejects.toMatchObject({ code: "not-found" });
+    expect(await ana.platform.store.getDoc("publications/NoSuchPublication000")).toMatchObject({ exists: false, data: null });
+  });
+
+  it("delivers a live document before and after it exists", async () => {
+    const owner = await velunda.member("Dueña");
+    const snaps: DocumentSnapshot[] = [];
+    const id = "LiveDoc0000000000001";
+    const sub = owner.platform.store.docChanges(`publications/${id}`).subscribe((s) => snaps.push(s));
+    await eventually(() => snaps.length === 1, "the first delivery");
+    expect(snaps[0].exists).toBe(false);
+    await owner.platform.store.set(`publications/${id}`, {
+      category: "ADOPCIÓN", name: "Luna", description: "", location: [], imgRef: [], userID: owner.prefs.userID,
+      pricing: "", nevaluations: 0, score: 0, date: Timestamp.now(), patreon: false,
+    });
+    await owner.platform.store.update(`publications/${id}`, { nevaluations: increment(1), followers: arrayUnion(owner.prefs.userID) });
+    await eventually(() => snaps.at(-1)?.data?.nevaluations === 1, "the counted comment");
+    expect(snaps.at(-1)!.data).toMatchObject({ name: "Luna", followers: [owner.prefs.userID] });
+    sub.unsubscribe();
+  });
+
+  it("runs a transaction again on fresh reads when another session wrote in between", async () => {
+    const other = await velunda.device();
+    await other.auth.signInWithEmailAndPassword(ana.prefs.userEmail, "secreto-123");
+    await ana.platform.store.set(userPath(), { follows: ["a"] }, { merge: true });
+    let runs = 0;
+    const result = await ana.platform.store.runTransaction(async (tx) => {
+      runs++;
+      const follows = ((await tx.get(userPath())).data!.follows as string[]) ?? [];
+      // The first time round, the other session changes the list after it was read.
+      if (runs === 1) await other.platform.store.update(userPath(), { follows: ["a", "b"] });
+      tx.update(userPath(), { follows: [...follows, "c"] });
+      return follows.length;
+    });
+    expect([runs, result]).toEqual([2, 2]);
+    expect((await ana.platform.store.getDoc(userPath())).data!.follows).toEqual(["a", "b", "c"]);
+  });
+});

@@ -1,0 +1,347 @@
+import { isErrorCode, VelundaError } from "../../../../common/errors";
+import type { ClientFrame, ServerFrame, WireDoc, WirePrecondition, WireQuery, WireWrite } from "../../../../common/protocol";
+import { queryComparator, type IdAndData, type Query } from "../../../../common/query";
+import { decodeDocData, encodeValue } from "../../../../common/values";
+import { ConnectionError } from "../errors";
+
+// One socket per app session, carrying reads, writes and live queries. The socket may drop at
+// any moment (a phone changing networks, the server restarting); the client reconnects by itself,
+// signs in again and resubscribes every live query, so the services above never see the gap.
+
+/** The part of the WebSocket API the client uses: the browser's WebSocket and the `ws` package both have it. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: never) => void) | null;
+  onclose: ((ev: never) => void) | null;
+  onerror: ((ev: never) => void) | null;
+  onmessage: ((ev: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+export interface SocketClientOptions {
+  /** ws:// or wss:// address of /ws */
+  url: string;
+  WebSocket?: WebSocketConstructor;
+  /** First and largest wait between reconnection attempts. */
+  minReconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+}
+
+/** A document as it came off the wire, with its data decoded. */
+export interface SocketDoc {
+  id: string;
+  path: string;
+  exists: boolean;
+  data: IdAndData["data"] | null;
+  version: number;
+}
+
+type RequestFrame = Exclude<ClientFrame, { t: "listen" | "listenDoc" | "unlisten" }>;
+type Reply = Extract<ServerFrame, { t: "authOk" | "doc" | "docs" | "writeOk" }>;
+
+interface PendingRequest {
+  frame: RequestFrame;
+  resolve(reply: Reply): void;
+  reject(err: Error): void;
+}
+
+interface Listen {
+  /** Request id of the listen frame on the current socket; 0 while not subscribed. */
+  serverId: number;
+  frame(id: number): ClientFrame;
+  onFrame(frame: ServerFrame): void;
+  onError(err: Error): void;
+}
+
+export function toWireQuery(q: Query): WireQuery {
+  const wire: WireQuery = {
+    collection: q.collection,
+    where: q.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
+  };
+  if (q.orderBy) wire.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  return wire;
+}
+
+function fromWire(doc: WireDoc): SocketDoc {
+  return {
+    id: doc.id,
+    path: doc.path,
+    exists: doc.exists,
+    data: doc.exists ? decodeDocData(doc.data ?? {}) : null,
+    version: doc.version,
+  };
+}
+
+function errorFromFrame(frame: { code: unknown; message?: unknown }): VelundaError {
+  const code = isErrorCode(frame.code) ? frame.code : "internal";
+  return new VelundaError(code, typeof frame.message === "string" ? frame.message : code);
+}
+
+export class SocketClient {
+  private readonly url: string;
+  private readonly WebSocketImpl: WebSocketConstructor;
+  private readonly minDelay: number;
+  private readonly maxDelay: number;
+
+  private ws: WebSocketLike | null = null;
+  private open = false;
+  private closed = false;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private token: string | null = null;
+
+  /** Sent on the current socket, awaiting their reply. */
+  private readonly inFlight = new Map<number, PendingRequest>();
+  /** Waiting for a socket, in the order they were made. */
+  private outbox: PendingRequest[] = [];
+  private readonly listens = new Set<Listen>();
+  private readonly listenById = new Map<number, Listen>();
+
+  constructor(options: SocketClientOptions) {
+    this.url = options.url;
+    const impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!impl) throw new Error("no WebSocket implementation available");
+    this.WebSocketImpl = impl;
+    this.minDelay = options.minReconnectDelayMs ?? 250;
+    this.maxDelay = options.maxReconnectDelayMs ?? 10_000;
+    globalThis.addEventListener?.("online", this.handleOnline);
+  }
+
+  // A phone that gets its network back should not sit out the rest of a long back-off.
+  private readonly handleOnline = () => {
+    if (!this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempts = 0;
+    this.connect();
+  };
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  connect(): void {
+    if (this.ws || this.closed) return;
+    const ws = new this.WebSocketImpl(this.url);
+    this.ws = ws;
+    ws.onopen = () => this.handleOpen(ws);
+    ws.onmessage = ((ev: { data: unknown }) => this.handleMessage(ev.data)) as never;
+    ws.onclose = () => this.handleClose(ws);
+    // A failed connection also closes; the close handler schedules the next attempt.
+    ws.onerror = () => {};
+  }
+
+  /** Ends the session's socket for good: pending requests fail and live queries stop. */
+  close(): void {
+    this.closed = true;
+    globalThis.removeEventListener?.("online", this.handleOnline);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const err = new ConnectionError("the connection was closed");
+    for (const p of [...this.inFlight.values(), ...this.outbox]) p.reject(err);
+    this.inFlight.clear();
+    this.outbox = [];
+    this.listens.clear();
+    this.listenById.clear();
+    this.ws?.close();
+    this.ws = null;
+    this.open = false;
+  }
+
+  /** Makes the socket act for `token` (null: a guest), now and after every reconnect. Answers the user ID. */
+  async authenticate(token: string | null): Promise<string | null> {
+    this.token = token;
+    try {
+      const reply = await this.request({ t: "auth", id: 0, token });
+      return (reply as Extract<Reply, { t: "authOk" }>).uid;
+    } catch (err) {
+      // A token the server refused is not offered again on every reconnect.
+      if (err instanceof VelundaError && this.token === token) this.token = null;
+      throw err;
+    }
+  }
+
+  async get(path: string): Promise<SocketDoc> {
+    const reply = await this.request({ t: "get", id: 0, path });
+    return fromWire((reply as Extract<Reply, { t: "doc" }>).doc);
+  }
+
+  async query(query: Query): Promise<SocketDoc[]> {
+    const reply = await this.request({ t: "query", id: 0, query: toWireQuery(query) });
+    return (reply as Extract<Reply, { t: "docs" }>).docs.map(fromWire);
+  }
+
+  async write(writes: WireWrite[], preconditions?: WirePrecondition[]): Promise<number[]> {
+    const frame: RequestFrame = preconditions?.length
+      ? { t: "write", id: 0, writes, preconditions }
+      : { t: "write", id: 0, writes };
+    const reply = await this.request(frame);
+    return (reply as Extract<Reply, { t: "writeOk" }>).versions;
+  }
+
+  /** Live document. Returns the function that ends the listen. */
+  listenDoc(path: string, onDoc: (doc: SocketDoc) => void, onError: (err: Error) => void): () => void {
+    return this.addListen({
+      serverId: 0,
+      frame: (id) => ({ t: "listenDoc", id, path }),
+      onFrame: (frame) => {
+        if (frame.t === "docSnap") onDoc(fromWire(frame.doc));
+      },
+      onError,
+    });
+  }
+
+  /**
+   * Live query: `onResult` gets the whole result, in the query's order, after every delivery.
+   * The server sends the difference after its first delivery; the result is kept here.
+   */
+  listenQuery(query: Query, onResult: (docs: IdAndData[]) => void, onError: (err: Error) => void): () => void {
+    const wire = toWireQuery(query);
+    const compare = queryComparator(query);
+    const current = new Map<string, IdAndData>();
+    const toEntry = (d: WireDoc): IdAndData => ({ id: d.id, data: decodeDocData(d.data ?? {}) });
+    return this.addListen({
+      serverId: 0,
+      frame: (id) => ({ t: "listen", id, query: wire }),
+      onFrame: (frame) => {
+        if (frame.t !== "querySnap") return;
+        if (frame.full) {
+          // After a reconnect the server starts over with a full result; whatever changed while
+          // the socket was down is in it, so the old result is dropped.
+          current.clear();
+          for (const d of frame.docs) current.set(d.id, toEntry(d));
+        } else {
+          for (const id of frame.removes) current.delete(id);
+          for (const d of frame.upserts) current.set(d.id, toEntry(d));
+        }
+        onResult([...current.values()].sort(compare));
+      },
+      onError,
+    });
+  }
+
+  private addListen(listen: Listen): () => void {
+    this.listens.add(listen);
+    if (this.open) this.subscribe(listen);
+    else this.connect();
+    return () => {
+      if (!this.listens.delete(listen)) return;
+      if (listen.serverId) {
+        this.listenById.delete(listen.serverId);
+        if (this.open) this.send({ t: "unlisten", id: this.nextId++, listenId: listen.serverId });
+        listen.serverId = 0;
+      }
+    };
+  }
+
+  private subscribe(listen: Listen): void {
+    const id = this.nextId++;
+    listen.serverId = id;
+    this.listenById.set(id, listen);
+    this.send(listen.frame(id));
+  }
+
+  private request(frame: RequestFrame): Promise<Reply> {
+    if (this.closed) return Promise.reject(new ConnectionError("the connection was closed"));
+    return new Promise<Reply>((resolve, reject) => {
+      const pending: PendingRequest = { frame, resolve, reject };
+      if (this.open) this.dispatch(pending);
+      else {
+        this.outbox.push(pending);
+        this.connect();
+      }
+    });
+  }
+
+  private dispatch(p: PendingRequest): void {
+    const id = this.nextId++;
+    p.frame = { ...p.frame, id };
+    this.inFlight.set(id, p);
+    this.send(p.frame);
+  }
+
+  private send(frame: ClientFrame): void {
+    this.ws?.send(JSON.stringify(frame));
+  }
+
+  private handleOpen(ws: WebSocketLike): void {
+    if (ws !== this.ws || ws.readyState !== OPEN) return;
+    this.open = true;
+    this.attempts = 0;
+    // The server handles one socket's frames in order, so everything below acts for the
+    // session's identity once the auth frame goes first; resubscribing as a guest first would
+    // have live queries of a member refused.
+    const queued = this.outbox;
+    this.outbox = [];
+    const auths = queued.filter((p) => p.frame.t === "auth");
+    if (auths.length) auths.forEach((p) => this.dispatch(p));
+    else if (this.token !== null) this.send({ t: "auth", id: this.nextId++, token: this.token });
+    for (const listen of this.listens) this.subscribe(listen);
+    for (const p of queued) if (p.frame.t !== "auth") this.dispatch(p);
+  }
+
+  private handleClose(ws: WebSocketLike): void {
+    if (ws !== this.ws) return;
+    this.ws = null;
+    this.open = false;
+    this.listenById.clear();
+    for (const listen of this.listens) listen.serverId = 0;
+    // Reads and sign-ins are safe to send again. A write that was sent may or may not have been
+    // applied before the drop, and sending it twice could count an increment twice: it fails.
+    const resend: PendingRequest[] = [];
+    for (const p of this.inFlight.values()) {
+      if (p.frame.t === "write") p.reject(new VelundaError("unavailable", "the connection dropped before the write was confirmed"));
+      else resend.push(p);
+    }
+    this.inFlight.clear();
+    this.outbox = [...resend, ...this.outbox];
+    if (!this.closed) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer) return;
+    const base = Math.min(this.maxDelay, this.minDelay * 2 ** this.attempts);
+    this.attempts++;
+    // Jitter keeps a crowd of phones from reconnecting in lockstep after a server restart.
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private handleMessage(raw: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(typeof raw === "string" ? raw : String(raw)) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== "object" || typeof frame.id !== "number") return;
+    const listen = this.listenById.get(frame.id);
+    if (listen) {
+      if (frame.t === "error") {
+        this.listenById.delete(frame.id);
+        this.listens.delete(listen);
+        listen.serverId = 0;
+        listen.onError(errorFromFrame(frame));
+      } else {
+        try {
+          listen.onFrame(frame);
+        } catch (err) {
+          listen.onError(err instanceof Error ? err : new Error(String(err)));
+        }
+      }
+      return;
+    }
+    const pending = this.inFlight.get(frame.id);
+    if (!pending) return;
+    this.inFlight.delete(frame.id);
+    if (frame.t === "error") pending.reject(errorFromFrame(frame));
+    else pending.resolve(frame as Reply);
+  }
+}

@@ -1,0 +1,60 @@
+import { createTheme } from "@mui/material/styles";
+
+// The brand's colours and sizes, in one place; screens and controls take them from here.
+
+export const colors = {
+  /** Welcome background, primary buttons, focus borders, tab indicator. */
+  green: "#1ED760",
+  /** Button theme, selected bottom-bar icon. */
+  lightGreen: "#31E85D",
+  iconGrey: "#D2D2D2",
+  fieldGrey: "#EBEBEB",
+  hintGrey: "#CACACA",
+  errorRed: "#E8315D",
+  /** Labels of the tabs that are not selected. */
+  tabGrey: "#757575",
+  white: "#FFFFFF",
+  black: "#000000",
+} as const;
+
+export const sizes = {
+  welcomeLogoWidth: 120,
+  welcomeTitle: 36,
+  welcomeText: 16,
+  tabBarHeight: 49,
+  tabLabel: 16,
+  bottomBarIcon: 35,
+  addButton: 40,
+  addButtonOutline: 2,
+  addMenuHeight: 350,
+  addMenuRadius: 15,
+  addMenuText: 17,
+} as const;
+
+/** The app's look: white primary and accent, grey icons, light-green raised buttons with the accent's text. */
+export function myTheme() {
+  return createTheme({
+    palette: {
+      primary: { main: colors.white, contrastText: colors.black },
+      secondary: { main: colors.white, contrastText: colors.black },
+      error: { main: colors.errorRed },
+      action: { active: colors.iconGrey },
+    },
+    typography: {
+      fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif',
+      button: { textTransform: "none" },
+    },
+    components: {
+      MuiButton: {
+        styleOverrides: {
+          contained: { backgroundColor: colors.lightGreen, color: colors.white },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { color: colors.iconGrey } },
+      },
+    },
+  });
+}
+
+export const theme = myTheme();

@@ -1,0 +1,102 @@
+import { authService } from "../platform";
+import type { AuthService } from "../platform/auth";
+import { ConnectionError, VelundaError, type ErrorCode } from "../platform/errors";
+import type { UserModel } from "../models/user_model";
+import { dbUtil } from "./db_util";
+import { preferencesUtil, type PreferencesUtil } from "./prefs_util";
+
+// Sign-in results reach the screens as the text to show; "Ingresó" is success.
+
+export const SIGNED_IN = "Ingresó";
+
+const MESSAGES: Partial<Record<ErrorCode, string>> = {
+  "user-not-found": "No se encontró el usuario.",
+  "wrong-password": "La contraseña es incorrecta.",
+  "invalid-email": "El correo electrónico no es válido.",
+  "too-many-requests":
+    "Se bloquearon las solicitudes del dispositivo por actividad inusual. Intentalo más tarde",
+};
+
+function otherError(code: string): string {
+  return `Algo salió mal. Error [${code}]`;
+}
+
+/** The text for an account error; only the e-mail sign-in has a text of its own for "too-many-requests". */
+export function authErrorText(code: ErrorCode, emailSignIn: boolean): string {
+  if (code === "too-many-requests" && !emailSignIn) return otherError(code);
+  return MESSAGES[code] ?? otherError(code);
+}
+
+export class AuthUtil {
+  /** Why the last registerWithEmailAndPassword created no account; undefined after a success. */
+  registrationError: ErrorCode | "connection" | undefined;
+
+  constructor(
+    private readonly auth: AuthService = authService(),
+    private readonly prefs: PreferencesUtil = preferencesUtil(),
+    private readonly db: dbUtil = new dbUtil(),
+  ) {}
+
+  /**
+   * "Ingresó", the text of an account error, or undefined when the account service could not
+   * be reached. Fails when the signed-in account has no user document.
+   */
+  async signInWithEmailAndPassword(email: string, password: string): Promise<string | undefined> {
+    let uid: string;
+    try {
+      ({ uid } = await this.auth.signInWithEmail(email, password));
+    } catch (err) {
+      if (err instanceof VelundaError) return authErrorText(err.code, true);
+      if (err instanceof ConnectionError) return undefined;
+      throw err;
+    }
+    await this.db.getUser(uid);
+    this.prefs.userID = uid;
+    this.prefs.selectedIndex = 0;
+    return SIGNED_IN;
+  }
+
+  /** Signs in with the ID token that Google's sign-in button yielded. */
+  async signInWithGoogle(idToken: string): Promise<string> {
+    let uid: string;
+    try {
+      ({ uid } = await this.auth.signInWithGoogle(idToken));
+    } catch (err) {
+      if (err instanceof VelundaError) return authErrorText(err.code, false);
+      throw err;
+    }
+    const user = await this.db.getUser(uid);
+    // Written back as read; the fields addUser does not list (token, patron date) stay.
+    if (user) this.db.addUser(user).catch(() => {});
+    return SIGNED_IN;
+  }
+
+  /**
+   * Creates the account and its user document. Failures are not raised: `user.id` stays unset
+   * and `registrationError` tells why, so the sign-up screen can avoid a second user document
+   * for an e-mail that already has an account.
+   */
+  async registerWithEmailAndPassword(user: UserModel): Promise<void> {
+    this.registrationError = undefined;
+    try {
+      const { uid } = await this.auth.signUpWithEmail(user.email ?? "", user.password ?? "");
+      user.id = uid;
+      await this.db.addUser(user);
+    } catch (err) {
+      this.registrationError = err instanceof VelundaError ? err.code : err instanceof ConnectionError ? "connection" : "internal";
+    }
+  }
+
+  updateEmail(email: string): void {
+    this.auth.changeEmail(email).catch(() => {});
+  }
+
+  updatePassword(password: string): void {
+    this.auth.changePassword(password).catch(() => {});
+  }
+
+  /** Ends the session on the server; the preferences are the caller's to reset. */
+  async signOut(): Promise<void> {
+    await this.auth.signOut().catch(() => {});
+  }
+}
