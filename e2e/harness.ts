@@ -4,23 +4,39 @@ import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { createAdminAccount } from "./fixtures";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** Set when the server was started with an administrator. */
+  admin?: { email: string; password: string };
   env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
 
-/** Starts the real server (the built app, the API and the socket) on a free port with an empty data folder. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export const ADMIN_EMAIL = "admin@velunda.test";
+
+/**
+ * Starts the real server (the built app, the API and the socket) on a free port with an empty
+ * data folder. With `withAdmin`, the administrator's account is made first with the admin command.
+ */
+export async function startServer(extraEnv: Record<string, string> = {}, withAdmin = false): Promise<RunningServer> {
   if (!fs.existsSync(path.join(ROOT, "dist", "index.html"))) {
     throw new Error("the app is not built: run `npm run build` first");
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-e2e-"));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...extraEnv };
+  const adminPassword = withAdmin ? await createAdminAccount(dataDir, ADMIN_EMAIL) : undefined;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    ...(withAdmin ? { ADMIN_EMAIL } : {}),
+    ...extraEnv,
+  };
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env,
@@ -30,6 +46,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   return {
     url,
     dataDir,
+    admin: adminPassword ? { email: ADMIN_EMAIL, password: adminPassword } : undefined,
     env,
     async stop() {
       if (child.exitCode === null) {

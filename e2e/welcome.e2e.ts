@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, openApp, phoneContext, startServer, type RunningServer } from "./harness";
+import { signInDevice } from "./fixtures";
 
 let server: RunningServer;
 let browser: Browser;
@@ -55,5 +56,20 @@ describe("welcome screen", () => {
     const config = await res.json();
     expect(config).toMatchObject({ adminUserId: "", googleClientId: "" });
     expect(JSON.stringify(config)).not.toMatch(/password|secret|hash/i);
+  });
+});
+
+describe("seeding", () => {
+  it("makes an administrator with the admin command, known to the app's public settings", async () => {
+    const withAdmin = await startServer({}, true);
+    try {
+      const config = await (await fetch(`${withAdmin.url}/api/config`)).json();
+      expect(config.adminUserId).toMatch(/^[A-Za-z0-9]{28}$/);
+      const admin = await signInDevice(withAdmin.url, withAdmin.admin!.email, withAdmin.admin!.password);
+      expect(admin.prefs.userID).toBe(config.adminUserId);
+      admin.close();
+    } finally {
+      await withAdmin.stop();
+    }
   });
 });
