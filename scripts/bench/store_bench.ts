@@ -1,0 +1,267 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import type { SessionReply } from "../../common/api";
+import type { ClientFrame, ServerFrame, WireQuery } from "../../common/protocol";
+
+// Measures the document store through the real socket protocol, against the real server (real
+// rules, real SQLite with synchronous=FULL) running alone in a child process on loopback with a
+// throw-away data folder. Run with `npm run bench`; it takes about a minute.
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const WRITES = 10_000;
+const WINDOW = 32;
+const STRICT_WRITES = 3_000;
+const SUBSCRIBERS = 1_000;
+const CHANGES = 30;
+const FULL_RESULT_RUNS = 5;
+
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  target: string;
+  pass: boolean;
+}
+const figures: Figure[] = [];
+function report(name: string, value: number, unit: string, target: string, pass: boolean): void {
+  figures.push({ name, value, unit, target, pass });
+  console.log(`${pass ? "PASS" : "FAIL"}  ${name}: ${value.toFixed(unit === "MB" || unit === "ms" ? 1 : 0)} ${unit} (target ${target})`);
+}
+
+// ---- the server, alone in its own process ----
+
+interface Server {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startServer(dataDir: string): Promise<Server> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 60_000);
+    // The pipes are read to the end even after the address is known: a full pipe would stall the server.
+    child.stdout!.on("data", (c: Buffer) => {
+      if (out.length < 100_000) out += c.toString();
+      const m = out.match(/Velunda: http:\/\/[^:\s]+:(\d+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`127.0.0.1:${m[1]}`);
+      }
+    });
+    child.stderr!.on("data", (c: Buffer) => {
+      if (out.length < 100_000) out += c.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`the server exited with ${code}:\n${out}`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1]);
+  return kb / 1024;
+}
+
+// ---- a socket client ----
+
+class Client {
+  private nextId = 1;
+  private readonly pending = new Map<number, (f: ServerFrame) => void>();
+  /** Called for every live-query delivery, with the time it was read. */
+  onSnap: (f: ServerFrame, at: number) => void = () => {};
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on("message", (raw) => {
+      const at = performance.now();
+      const f = JSON.parse(raw.toString()) as ServerFrame;
+      if (f.t === "querySnap" || f.t === "docSnap") this.onSnap(f, at);
+      const waiter = this.pending.get(f.id);
+      if (waiter) {
+        this.pending.delete(f.id);
+        waiter(f);
+      }
+    });
+  }
+
+  static connect(host: string): Promise<Client> {
+    const ws = new WebSocket(`ws://${host}/ws`, { perMessageDeflate: false });
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(new Client(ws)));
+      ws.once("error", reject);
+    });
+  }
+
+  /** Sends a request; answers its first reply. */
+  request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...frame, id } as ClientFrame));
+    });
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+function expectFrame(f: ServerFrame, t: ServerFrame["t"]): ServerFrame {
+  if (f.t !== t) throw new Error(`expected ${t}, got ${JSON.stringify(f).slice(0, 300)}`);
+  return f;
+}
+
+async function signUp(host: string, email: string): Promise<SessionReply> {
+  const res = await fetch(`http://${host}/api/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "bench-password-123" }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as SessionReply;
+}
+
+function publication(uid: string, n: number, name = `Luna ${n}`) {
+  return {
+    category: n % 2 === 0 ? "ADOPCIÓN" : "ANIMAL PERDIDO",
+    name,
+    description: "Perrita rescatada, muy cariñosa, busca un hogar responsable.",
+    location: ["29.115967,-111.02549"],
+    imgRef: [`http://localhost/files/PublicationImages/${n}.jpg`],
+    userID: uid,
+    pricing: "",
+    nevaluations: 0,
+    score: 0,
+    date: { __type: "timestamp", ms: Date.now() },
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-bench-"));
+  const server = await startServer(dataDir);
+  const clients: Client[] = [];
+  try {
+    console.log(`server pid ${server.pid} at ${server.url}, data in ${dataDir}`);
+    const owner = await signUp(server.url, "bench@velunda.test");
+    const writer = await Client.connect(server.url);
+    clients.push(writer);
+    expectFrame(await writer.request({ t: "auth", token: owner.token }), "authOk");
+
+    // (a) one client's writes, one document each, in sequence. The app sends its writes without
+    // waiting for the previous acknowledgement (they apply in the order sent), so the measured
+    // figure lets up to WINDOW writes be unacknowledged; every one is still its own commit.
+    let t0 = performance.now();
+    const inFlight = new Set<Promise<void>>();
+    for (let n = 0; n < WRITES; n++) {
+      const path = `publications/bench${String(n).padStart(5, "0")}`;
+      const p: Promise<void> = writer.request({ t: "write", writes: [{ op: "create", path, data: publication(owner.uid, n) }] }).then((f) => {
+        expectFrame(f, "writeOk");
+        inFlight.delete(p);
+      });
+      inFlight.add(p);
+      if (inFlight.size >= WINDOW) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+    const perSecond = WRITES / ((performance.now() - t0) / 1000);
+    report(`(a) one client's sequential single-document writes, acknowledged (at most ${WINDOW} unacknowledged)`, perSecond, "/s", ">= 2000 /s", perSecond >= 2000);
+
+    // The same writes with a full round trip each: bound by the socket's latency plus one
+    // fsync per commit, so it shows how fast this machine's disk acknowledges.
+    t0 = performance.now();
+    for (let n = 0; n < STRICT_WRITES; n++) {
+      const data = { ...publication(owner.uid, n), category: "DENUNCIA" };
+      expectFrame(await writer.request({ t: "write", writes: [{ op: "create", path: `complaints/bench${n}`, data }] }), "writeOk");
+    }
+    const strict = STRICT_WRITES / ((performance.now() - t0) / 1000);
+    console.log(`info  (a) the same, each write sent only once the one before was acknowledged: ${strict.toFixed(0)} /s`);
+
+    // (c) a live query over the 10,000 publications: time to the first full result.
+    const all: WireQuery = { collection: "publications", where: [] };
+    const reader = await Client.connect(server.url);
+    clients.push(reader);
+    const fullTimes: number[] = [];
+    for (let run = 0; run < FULL_RESULT_RUNS; run++) {
+      t0 = performance.now();
+      const f = expectFrame(await reader.request({ t: "listen", query: all }), "querySnap");
+      fullTimes.push(performance.now() - t0);
+      if (!("full" in f) || !f.full || f.docs.length !== WRITES) throw new Error("the full result is incomplete");
+      await reader.request({ t: "unlisten", listenId: f.id });
+    }
+    const worstFull = Math.max(...fullTimes);
+    report(`(c) live query over ${WRITES} publications, first full result (worst of ${FULL_RESULT_RUNS})`, worstFull, "ms", "<= 300 ms", worstFull <= 300);
+
+    // (d) and (b): 1,000 connected guests, each listening to the same query.
+    const watched: WireQuery = { collection: "publications", where: [{ field: "name", op: "==", value: "Vista por todos" }] };
+    const subscribers: Client[] = [];
+    for (let i = 0; i < SUBSCRIBERS; i += 100) {
+      const batch = await Promise.all(Array.from({ length: Math.min(100, SUBSCRIBERS - i) }, () => Client.connect(server.url)));
+      subscribers.push(...batch);
+    }
+    clients.push(...subscribers);
+    await Promise.all(subscribers.map(async (c) => expectFrame(await c.request({ t: "listen", query: watched }), "querySnap")));
+    await new Promise((r) => setTimeout(r, 1000));
+    const rss = rssMb(server.pid);
+    report(`(d) server memory with ${SUBSCRIBERS} connected clients, each with a live query (RSS)`, rss, "MB", "<= 300 MB", rss <= 300);
+
+    const delays: number[] = [];
+    let sentAt = 0;
+    let expected = "";
+    for (const c of subscribers) {
+      c.onSnap = (f, at) => {
+        if (f.t === "querySnap" && !f.full && f.upserts.some((d) => d.data?.description === expected)) delays.push(at - sentAt);
+      };
+    }
+    const path0 = "publications/watched";
+    expectFrame(await writer.request({ t: "write", writes: [{ op: "create", path: path0, data: { ...publication(owner.uid, 0, "Vista por todos"), description: "v0" } }] }), "writeOk");
+    await new Promise((r) => setTimeout(r, 500));
+    delays.length = 0;
+    for (let k = 1; k <= CHANGES; k++) {
+      expected = `v${k}`;
+      const before = delays.length;
+      sentAt = performance.now();
+      expectFrame(await writer.request({ t: "write", writes: [{ op: "update", path: path0, data: { description: expected } }] }), "writeOk");
+      const deadline = performance.now() + 5000;
+      while (delays.length - before < SUBSCRIBERS && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const missing = CHANGES * SUBSCRIBERS - delays.length;
+    const sorted = [...delays].sort((a, b) => a - b);
+    const p99 = sorted.length ? percentile(sorted, 99) : Number.POSITIVE_INFINITY;
+    console.log(
+      `      ${CHANGES} changes x ${SUBSCRIBERS} subscribers: median ${percentile(sorted, 50).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms, missing ${missing}`,
+    );
+    report(`(b) one change delivered to ${SUBSCRIBERS} live subscribers, 99th percentile`, p99, "ms", "<= 100 ms", p99 <= 100 && missing === 0);
+  } finally {
+    for (const c of clients) c.close();
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const failed = figures.filter((f) => !f.pass);
+  console.log(failed.length === 0 ? "all targets met" : `${failed.length} target(s) missed`);
+  process.exitCode = failed.length === 0 ? 0 : 1;
+}
+
+await main();

@@ -1,0 +1,460 @@
+import type Database from "better-sqlite3";
+import { VelundaError } from "../../../common/errors";
+import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
+import { queryShapeError, type Filter, type Query } from "../../../common/query";
+import { ValueError, decodeDocData, type DocData, type WriteData } from "../../../common/values";
+import type { CollectionRules, RuleEnv } from "../../rules/types";
+import type { Actor, AuthContext, Clock } from "../context";
+import type { Db } from "../db";
+import type { DocumentStore, Precondition, QueryDelivery, StoredDoc, StoreWrite } from "./api";
+import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
+import { LiveHub, type Change, type Entry } from "./live";
+
+export interface DocumentStoreDeps {
+  db: Db;
+  clock: Clock;
+  rulesFor: (kind: CollectionKind) => CollectionRules;
+  /** Told about exceptions thrown by live listeners; the store itself carries on without them. */
+  onListenerError?: (err: unknown) => void;
+  /** How often to look for commits made by another connection (the admin command); 1 s unless set. */
+  externalCheckMs?: number;
+}
+
+/** How long a deleted document can still be seen by the rules (for an owner's undo). */
+export const TOMBSTONE_MS = 10 * 60 * 1000;
+const PURGE_EVERY_MS = 60 * 1000;
+const EXTERNAL_CHECK_MS = 1000;
+
+/** Thrown inside a commit's transaction when another connection committed just before it. */
+class StaleMemory extends Error {}
+export const MAX_WRITES_PER_COMMIT = 500;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS store_docs (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS store_tombstones (
+  path TEXT PRIMARY KEY,
+  data TEXT NOT NULL,
+  deleted_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS store_tombstones_by_age ON store_tombstones (deleted_at);
+CREATE TABLE IF NOT EXISTS store_meta (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+`;
+
+interface ParsedWrite {
+  op: StoreWrite["op"];
+  path: DocPath;
+  fields?: WriteData;
+  merge?: boolean;
+}
+
+const isSystem = (actor: Actor): boolean => "system" in actor && actor.system === true;
+
+function invalid(message: string): never {
+  throw new VelundaError("invalid-argument", message);
+}
+
+function parsePath(path: unknown): DocPath {
+  const p = typeof path === "string" ? parseDocPath(path) : null;
+  if (!p) invalid(`invalid document path ${JSON.stringify(path)}`);
+  return p;
+}
+
+/**
+ * The document store on SQLite. SQLite is the durable copy; every document is also held in
+ * memory (loaded at open), which is what reads, queries and live queries run on. Memory changes
+ * only after the SQLite transaction of a commit has committed, so a failed commit leaves both as
+ * they were. Methods are synchronous: one commit is applied and delivered before the next starts.
+ *
+ * The database stays owned by whoever opened it; close() ends the listeners and refuses further
+ * calls, it does not close the database.
+ */
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly db: Db;
+  private readonly clock: Clock;
+  private readonly rulesFor: (kind: CollectionKind) => CollectionRules;
+  private readonly memory = new Map<string, Map<string, Entry>>();
+  private readonly collectionPaths = new Map<string, CollectionPath>();
+  private readonly hub: LiveHub;
+  private readonly onListenerError: (err: unknown) => void;
+  private readonly stmt;
+  /** Runs its argument in one SQLite transaction, rolled back if it throws. */
+  private readonly transaction: Database.Transaction<(fn: () => number[]) => number[]>;
+  /** Last version handed out; one counter for all documents, persisted with each commit. */
+  private version = 0;
+  private lastPurge = Number.NEGATIVE_INFINITY;
+  private closed = false;
+  /** SQLite's data_version when memory was last in step with the file. */
+  private dataVersion = 0;
+  private readonly externalCheck: NodeJS.Timeout;
+
+  constructor(deps: DocumentStoreDeps) {
+    this.db = deps.db;
+    this.clock = deps.clock;
+    this.rulesFor = deps.rulesFor;
+    this.onListenerError = deps.onListenerError ?? (() => {});
+    this.db.exec(SCHEMA);
+    this.stmt = {
+      upsert: this.db.prepare(
+        `INSERT INTO store_docs (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      ),
+      tombstone: this.db.prepare(
+        `INSERT OR REPLACE INTO store_tombstones (path, data, deleted_at) SELECT path, data, ? FROM store_docs WHERE path = ?`,
+      ),
+      delete: this.db.prepare(`DELETE FROM store_docs WHERE path = ?`),
+      tombstoneAt: this.db.prepare(`SELECT data, deleted_at FROM store_tombstones WHERE path = ? AND deleted_at >= ?`),
+      purge: this.db.prepare(`DELETE FROM store_tombstones WHERE deleted_at < ?`),
+      setVersion: this.db.prepare(`INSERT INTO store_meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`),
+      dataVersion: this.db.prepare(`PRAGMA data_version`).pluck(),
+      versions: this.db.prepare(`SELECT path, version FROM store_docs`),
+      row: this.db.prepare(`SELECT data FROM store_docs WHERE path = ?`).pluck(),
+      savedVersion: this.db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).pluck(),
+    };
+    this.transaction = this.db.transaction((fn: () => number[]) => fn());
+    this.hub = new LiveHub(
+      {
+        view: (ctx, collection, id, data) => this.view(ctx, collection, id, data),
+        collection: (path) => this.memory.get(path)?.entries() ?? [],
+        entry: (path) => this.entryAt(path),
+      },
+      this.onListenerError,
+    );
+    this.dataVersion = this.stmt.dataVersion.get() as number;
+    this.load();
+    // Live listeners learn of another process's commits without waiting for a request here.
+    this.externalCheck = setInterval(() => {
+      try {
+        this.catchUp();
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }, deps.externalCheckMs ?? EXTERNAL_CHECK_MS);
+    this.externalCheck.unref();
+  }
+
+  get(actor: Actor, path: string): StoredDoc {
+    this.assertOpen();
+    this.catchUp();
+    const p = parsePath(path);
+    const e = this.entryAt(p.path);
+    if (!e) return { path: p.path, id: p.id, exists: false, data: null, version: 0 };
+    let data = e.data;
+    if (!isSystem(actor)) {
+      const seen = this.rulesFor(p.collection.kind).read(this.readEnv(actor as AuthContext), p, e.data);
+      if (!seen) throw new VelundaError("permission-denied", "the document may not be read");
+      data = seen;
+    }
+    return { path: p.path, id: p.id, exists: true, data, version: e.version };
+  }
+
+  query(actor: Actor, query: Query): StoredDoc[] {
+    this.assertOpen();
+    this.catchUp();
+    const q = checkQuery(query);
+    return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
+  }
+
+  commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = []): number[] {
+    this.assertOpen();
+    // Memory follows a commit as soon as it is done; inside someone else's transaction that
+    // could still be rolled back, it would run ahead of the file.
+    if (this.db.inTransaction) throw new VelundaError("internal", "a commit cannot run inside another transaction");
+    for (let attempt = 0; ; attempt++) {
+      this.catchUp();
+      try {
+        return this.commitOnce(actor, writes, preconditions);
+      } catch (err) {
+        // Another connection committed between the check above and our transaction: start again
+        // on what it wrote. A second process writing without pause would be a misuse; give up then.
+        if (!(err instanceof StaleMemory) || attempt >= 5) throw err instanceof StaleMemory ? new VelundaError("unavailable", "the database keeps changing") : err;
+      }
+    }
+  }
+
+  private commitOnce(actor: Actor, writes: StoreWrite[], preconditions: Precondition[]): number[] {
+    if (!Array.isArray(writes) || !Array.isArray(preconditions)) invalid("writes and preconditions are lists");
+    if (writes.length > MAX_WRITES_PER_COMMIT) invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+    const parsed = writes.map(parseWrite);
+    const pre = preconditions.map((p) => {
+      if (!Number.isSafeInteger(p?.version) || p.version < 0) invalid("a precondition's version is a whole number");
+      return { path: parsePath(p.path).path, version: p.version };
+    });
+    const system = isSystem(actor);
+    const now = this.clock.now();
+    // State inside the transaction: what earlier writes of this commit left at each path.
+    const pending = new Map<string, Entry | null>();
+    const current = (path: string): Entry | null => (pending.has(path) ? pending.get(path)! : (this.entryAt(path) ?? null));
+    let version = this.version;
+    let purged = false;
+
+    const run = (): number[] => {
+      if (this.stmt.dataVersion.get() !== this.dataVersion) throw new StaleMemory();
+      for (const p of pre) {
+        if ((current(p.path)?.version ?? 0) !== p.version) throw new VelundaError("aborted", `${p.path} changed since it was read`);
+      }
+      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null);
+      const versions: number[] = [];
+      for (const w of parsed) {
+        const path = w.path.path;
+        const before = current(path)?.data ?? null;
+        let after: DocData | null;
+        switch (w.op) {
+          case "set":
+            after = applyFields(w.merge && before ? before : {}, w.fields!);
+            break;
+          case "update":
+            if (!before) throw new VelundaError("not-found", `${path} does not exist`);
+            after = applyFields(before, w.fields!);
+            break;
+          case "create":
+            if (before) throw new VelundaError("already-exists", `${path} already exists`);
+            after = applyFields({}, w.fields!);
+            break;
+          case "delete":
+            after = null;
+            break;
+        }
+        if (env) {
+          const rules = this.rulesFor(w.path.collection.kind);
+          const replaced = rules.write(env, { op: w.op, path: w.path, fields: w.fields, merge: w.merge, before, after });
+          if (replaced != null && after !== null) after = replaced;
+        }
+        if (after === null) {
+          if (before) {
+            this.stmt.tombstone.run(now, path);
+            this.stmt.delete.run(path);
+          }
+          pending.set(path, null);
+          versions.push(0);
+          continue;
+        }
+        const data = freezeDoc(after);
+        const json = documentJson(data);
+        if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
+          throw new VelundaError("resource-exhausted", `${path} would be larger than ${MAX_DOC_BYTES} bytes`);
+        }
+        version += 1;
+        this.stmt.upsert.run(path, w.path.collection.path, w.path.id, json, version);
+        pending.set(path, { data, version });
+        versions.push(version);
+      }
+      if (version !== this.version) this.stmt.setVersion.run(version);
+      if (now - this.lastPurge >= PURGE_EVERY_MS) {
+        this.stmt.purge.run(now - TOMBSTONE_MS);
+        purged = true;
+      }
+      return versions;
+    };
+
+    let versions: number[];
+    try {
+      versions = this.transaction.immediate(run);
+    } catch (err) {
+      throw asStoreError(err);
+    }
+
+    // Committed: from here on nothing may throw back at the caller, the write is durable.
+    this.version = version;
+    if (purged) this.lastPurge = now;
+    const changes: Change[] = [];
+    for (const [path, entry] of pending) {
+      const cut = path.lastIndexOf("/");
+      const collection = path.slice(0, cut);
+      const id = path.slice(cut + 1);
+      this.setEntry(collection, id, entry);
+      changes.push({ collection, id, path, entry });
+    }
+    try {
+      this.hub.publish(changes);
+    } catch (err) {
+      this.onListenerError(err);
+    }
+    return versions;
+  }
+
+  listenDoc(actor: () => AuthContext, path: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void {
+    this.assertOpen();
+    this.catchUp();
+    const p = parsePath(path);
+    return this.hub.listenDoc(actor, p.collection.path, p.id, deliver, fail);
+  }
+
+  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): () => void {
+    this.assertOpen();
+    this.catchUp();
+    return this.hub.listenQuery(actor, checkQuery(query), deliver, fail);
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.externalCheck);
+    this.hub.close();
+  }
+
+  /**
+   * Brings memory in step with the file when another connection has committed since (the admin
+   * command runs beside the server on the same database): its documents are read again, the
+   * version counter moves past its versions, and live listeners get the differences.
+   */
+  private catchUp(): void {
+    const dv = this.stmt.dataVersion.get() as number;
+    if (dv === this.dataVersion) return;
+    this.dataVersion = dv;
+    const changes: Change[] = [];
+    const onDisk = new Set<string>();
+    for (const { path, version } of this.stmt.versions.iterate() as Iterable<{ path: string; version: number }>) {
+      const p = parseDocPath(path);
+      if (!p) continue;
+      onDisk.add(path);
+      if (this.entryAt(path)?.version === version) continue;
+      const data = this.decodeRow(this.stmt.row.get(path) as string);
+      this.setEntry(p.collection.path, p.id, { data, version });
+      changes.push({ collection: p.collection.path, id: p.id, path, entry: { data, version } });
+    }
+    for (const [collection, docs] of [...this.memory]) {
+      for (const id of [...docs.keys()]) {
+        const path = `${collection}/${id}`;
+        if (onDisk.has(path)) continue;
+        this.setEntry(collection, id, null);
+        changes.push({ collection, id, path, entry: null });
+      }
+    }
+    let max = Math.max(this.version, (this.stmt.savedVersion.get() as number | undefined) ?? 0);
+    for (const c of changes) if (c.entry && c.entry.version > max) max = c.entry.version;
+    this.version = max;
+    this.hub.publish(changes);
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new VelundaError("unavailable", "the store is closed");
+  }
+
+  private load(): void {
+    let max = (this.stmt.savedVersion.get() as number | undefined) ?? 0;
+    const rows = this.db.prepare(`SELECT path, data, version FROM store_docs`).iterate() as Iterable<{ path: string; data: string; version: number }>;
+    for (const row of rows) {
+      const p = parseDocPath(row.path);
+      // A row of a collection this build no longer knows stays on disk but is not served.
+      if (!p) continue;
+      this.setEntry(p.collection.path, p.id, { data: this.decodeRow(row.data), version: row.version });
+      if (row.version > max) max = row.version;
+    }
+    this.version = max;
+  }
+
+  private decodeRow(json: string): DocData {
+    const data = freezeDoc(decodeDocData(JSON.parse(json)));
+    rememberJson(data, json);
+    return data;
+  }
+
+  private setEntry(collection: string, id: string, entry: Entry | null): void {
+    let docs = this.memory.get(collection);
+    if (entry) {
+      if (!docs) this.memory.set(collection, (docs = new Map()));
+      docs.set(id, entry);
+    } else if (docs) {
+      docs.delete(id);
+      if (docs.size === 0) this.memory.delete(collection);
+    }
+  }
+
+  private entryAt(path: string): Entry | undefined {
+    const cut = path.lastIndexOf("/");
+    return this.memory.get(path.slice(0, cut))?.get(path.slice(cut + 1));
+  }
+
+  private collectionPath(path: string): CollectionPath {
+    let c = this.collectionPaths.get(path);
+    if (!c) {
+      c = parseCollectionPath(path)!;
+      // Room IDs make the set of sub-collections unbounded; keep the cache from growing with them.
+      if (this.collectionPaths.size > 10_000) this.collectionPaths.clear();
+      this.collectionPaths.set(path, c);
+    }
+    return c;
+  }
+
+  private view(ctx: AuthContext | null, collection: string, id: string, data: DocData): DocData | null {
+    if (ctx === null) return data;
+    const c = this.collectionPath(collection);
+    return this.rulesFor(c.kind).read(this.readEnv(ctx), { path: `${collection}/${id}`, collection: c, id }, data);
+  }
+
+  private readEnv(ctx: AuthContext): RuleEnv {
+    return this.ruleEnv(ctx, this.clock.now(), (path) => this.entryAt(path)?.data ?? null);
+  }
+
+  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null): RuleEnv {
+    return {
+      ctx,
+      now,
+      get: (path) => (typeof path === "string" && parseDocPath(path) ? get(path) : null),
+      recentlyDeleted: (path) => {
+        const row = this.stmt.tombstoneAt.get(path, now - TOMBSTONE_MS) as { data: string; deleted_at: number } | undefined;
+        return row ? { data: freezeDoc(decodeDocData(JSON.parse(row.data))), deletedAt: row.deleted_at } : null;
+      },
+    };
+  }
+}
+
+function parseWrite(w: StoreWrite): ParsedWrite {
+  if (w === null || typeof w !== "object") invalid("a write must be an object");
+  const path = parsePath(w.path);
+  switch (w.op) {
+    case "set":
+      return { op: "set", path, fields: sanitizeWriteData(w.data), merge: w.merge === true };
+    case "update":
+    case "create":
+      return { op: w.op, path, fields: sanitizeWriteData(w.data) };
+    case "delete":
+      return { op: "delete", path };
+    default:
+      invalid(`unknown write ${JSON.stringify((w as { op: unknown }).op)}`);
+  }
+}
+
+/** A checked copy of the query: its collection exists, its shape is supported, its values are values. */
+function checkQuery(q: Query): Query {
+  if (q === null || typeof q !== "object" || !Array.isArray(q.where)) invalid("a query needs a collection and filters");
+  if (typeof q.collection !== "string" || !parseCollectionPath(q.collection)) {
+    invalid(`unknown collection ${JSON.stringify(q.collection)}`);
+  }
+  const where: Filter[] = q.where.map((f) => {
+    if (f.op !== "==" && f.op !== "array-contains") invalid(`unknown filter ${JSON.stringify(f.op)}`);
+    if (typeof f.field !== "string") invalid("a filter names a field");
+    return { field: f.field, op: f.op, value: freezeValue(f.value) };
+  });
+  let orderBy: Query["orderBy"];
+  if (q.orderBy !== undefined) {
+    if (typeof q.orderBy.field !== "string" || (q.orderBy.direction !== "asc" && q.orderBy.direction !== "desc")) {
+      invalid("order-by names a field and a direction");
+    }
+    orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  }
+  const checked: Query = orderBy ? { collection: q.collection, where, orderBy } : { collection: q.collection, where };
+  const shape = queryShapeError(checked);
+  if (shape) invalid(shape);
+  return checked;
+}
+
+function asStoreError(err: unknown): unknown {
+  if (err instanceof VelundaError) return err;
+  if (err instanceof ValueError) return new VelundaError("invalid-argument", err.message);
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  if (code === "SQLITE_FULL") return new VelundaError("resource-exhausted", "the disk is full");
+  if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") return new VelundaError("unavailable", "the database is busy");
+  return err;
+}
+
+/** The store the server runs on, under the name the rest of the server knows it by. */
+export { SqliteDocumentStore as DocumentStore };

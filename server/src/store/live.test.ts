@@ -1,0 +1,259 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { VelundaError } from "../../../common/errors";
+import type { Query } from "../../../common/query";
+import { Timestamp, increment, type DocData } from "../../../common/values";
+import type { CollectionRules } from "../../rules/types";
+import { SYSTEM, type AuthContext } from "../context";
+import type { QueryDelivery, StoredDoc } from "./api";
+import { allowAll, member, openTestStore, type TestStore } from "./test_support";
+
+const alice = member("alice");
+const bob = member("bob");
+
+let open: TestStore[] = [];
+function fresh(rules?: Parameters<typeof openTestStore>[0]): TestStore {
+  const t = openTestStore(rules);
+  open.push(t);
+  return t;
+}
+afterEach(() => {
+  for (const t of open) t.dispose();
+  open = [];
+});
+
+/** A delivery reduced to what a test compares: IDs with their data, and removed IDs. */
+function summary(d: QueryDelivery) {
+  const docs = (list: StoredDoc[]) => list.map((x) => [x.id, x.data]);
+  return d.full ? { full: docs(d.docs) } : { upserts: docs(d.upserts), removes: d.removes };
+}
+
+function record(store: TestStore["store"], q: Query, actor: () => AuthContext = () => alice) {
+  const got: ReturnType<typeof summary>[] = [];
+  const errors: Error[] = [];
+  const stop = store.listenQuery(actor, q, (d) => got.push(summary(d)), (e) => errors.push(e));
+  return { got, errors, stop };
+}
+
+const adoptions: Query = { collection: "publications", where: [{ field: "category", op: "==", value: "ADOPCIÓN" }] };
+const put = (id: string, data: DocData) => ({ op: "set" as const, path: `publications/${id}`, data, merge: false });
+
+/** Own documents in full; of other users' accounts only the name; nothing else of others. */
+const ownDocs: CollectionRules = {
+  read: (env, path, data) => {
+    if (data.userID === env.ctx.uid) return data;
+    return path.collection.kind === "users" ? { name: data.name ?? null } : null;
+  },
+  write: () => undefined,
+};
+
+describe("live queries", () => {
+  it("deliver the whole result first, then only what entered, changed or left", () => {
+    const { store } = fresh();
+    store.commit(alice, [put("b", { category: "ADOPCIÓN", n: 1 }), put("a", { category: "ADOPCIÓN", n: 2 }), put("c", { category: "NEGOCIO" })]);
+    const { got } = record(store, adoptions);
+    store.commit(alice, [put("d", { category: "ADOPCIÓN", n: 3 })]);
+    store.commit(alice, [{ op: "update", path: "publications/a", data: { n: increment(1) } }]);
+    store.commit(alice, [{ op: "update", path: "publications/b", data: { category: "NEGOCIO" } }]);
+    store.commit(alice, [{ op: "delete", path: "publications/d" }]);
+    store.commit(alice, [{ op: "update", path: "publications/c", data: { n: 9 } }]);
+    store.commit(alice, [{ op: "create", path: "business/a", data: { category: "ADOPCIÓN" } }]);
+    expect(got).toEqual([
+      {
+        full: [
+          ["a", { category: "ADOPCIÓN", n: 2 }],
+          ["b", { category: "ADOPCIÓN", n: 1 }],
+        ],
+      },
+      { upserts: [["d", { category: "ADOPCIÓN", n: 3 }]], removes: [] },
+      { upserts: [["a", { category: "ADOPCIÓN", n: 3 }]], removes: [] },
+      { upserts: [], removes: ["b"] },
+      { upserts: [], removes: ["d"] },
+    ]);
+  });
+
+  it("send one change per commit for several writes to one document", () => {
+    const { store } = fresh();
+    const { got } = record(store, adoptions);
+    const [, v] = store.commit(alice, [put("a", { category: "ADOPCIÓN", n: 1 }), { op: "update", path: "publications/a", data: { n: 2 } }]);
+    store.commit(alice, [put("b", { category: "ADOPCIÓN" }), { op: "delete", path: "publications/b" }]);
+    expect(got).toEqual([{ full: [] }, { upserts: [["a", { category: "ADOPCIÓN", n: 2 }]], removes: [] }]);
+    expect(store.get(alice, "publications/a").version).toBe(v);
+  });
+
+  it("deliver an ordered query's documents with their versions", () => {
+    const { store } = fresh();
+    const q: Query = { collection: "chatrooms/alice_bob/chats", where: [], orderBy: { field: "ts", direction: "desc" } };
+    const [v1, v2] = store.commit(alice, [
+      { op: "create", path: "chatrooms/alice_bob/chats/m1", data: { ts: new Timestamp(1) } },
+      { op: "create", path: "chatrooms/alice_bob/chats/m2", data: { ts: new Timestamp(2) } },
+    ]);
+    const deliveries: QueryDelivery[] = [];
+    store.listenQuery(() => alice, q, (d) => deliveries.push(d), () => {});
+    const [v3] = store.commit(alice, [{ op: "create", path: "chatrooms/alice_bob/chats/m3", data: { ts: new Timestamp(3) } }]);
+    expect(deliveries[0]).toMatchObject({ full: true, docs: [{ id: "m2", version: v2 }, { id: "m1", version: v1 }] });
+    expect(deliveries[1]).toMatchObject({ full: false, upserts: [{ id: "m3", path: "chatrooms/alice_bob/chats/m3", exists: true, version: v3 }] });
+  });
+
+  it("stop after the returned function is called", () => {
+    const { store } = fresh();
+    const { got, stop } = record(store, adoptions);
+    stop();
+    store.commit(alice, [put("a", { category: "ADOPCIÓN" })]);
+    expect(got).toHaveLength(1);
+  });
+
+  it("deliver nothing for a refused commit", () => {
+    const rules: CollectionRules = {
+      ...allowAll,
+      write: (_env, req) => {
+        if (req.after?.refuse) throw new VelundaError("permission-denied");
+        return undefined;
+      },
+    };
+    const { store } = fresh(() => rules);
+    const { got } = record(store, adoptions);
+    expect(() => store.commit(alice, [put("a", { category: "ADOPCIÓN" }), put("b", { refuse: true })])).toThrow(VelundaError);
+    expect(got).toEqual([{ full: [] }]);
+  });
+
+  it("go on delivering to the others, and the commit succeeds, when a listener throws", () => {
+    const t = fresh();
+    t.store.listenQuery(() => alice, adoptions, (d) => {
+      if (!d.full) throw new Error("listener bug");
+    }, () => {});
+    t.store.listenDoc(() => alice, "publications/a", (d) => {
+      if (d.exists) throw new Error("listener bug");
+    }, () => {});
+    const { got } = record(t.store, adoptions);
+    expect(() => t.store.commit(alice, [put("a", { category: "ADOPCIÓN" })])).not.toThrow();
+    expect(got).toHaveLength(2);
+    expect(t.listenerErrors).toHaveLength(2);
+    expect(t.store.get(alice, "publications/a").exists).toBe(true);
+  });
+
+  it("keep every listener's view in commit order when a listener commits while being delivered to", () => {
+    const { store } = fresh();
+    // The first listener answers each new adoption by closing it at once.
+    store.listenQuery(() => alice, adoptions, (d) => {
+      if (!d.full) for (const u of d.upserts) if (u.data!.open) store.commit(alice, [{ op: "update", path: u.path, data: { open: false } }]);
+    }, () => {});
+    const { got } = record(store, adoptions);
+    store.commit(alice, [put("a", { category: "ADOPCIÓN", open: true })]);
+    expect(got).toEqual([
+      { full: [] },
+      { upserts: [["a", { category: "ADOPCIÓN", open: true }]], removes: [] },
+      { upserts: [["a", { category: "ADOPCIÓN", open: false }]], removes: [] },
+    ]);
+  });
+
+  it("ask for the actor again at each delivery and apply what the new identity may see", () => {
+    const { store } = fresh(() => ownDocs);
+    store.commit(SYSTEM, [
+      { op: "create", path: "users/alice", data: { userID: "alice", name: "Alice", email: "a@x.mx" } },
+      { op: "create", path: "users/bob", data: { userID: "bob", name: "Bob", email: "b@x.mx" } },
+      { op: "create", path: "notifications/n1", data: { userID: "alice" } },
+    ]);
+    let who = alice;
+    const users = record(store, { collection: "users", where: [] }, () => who);
+    const notes = record(store, { collection: "notifications", where: [] }, () => who);
+    who = bob;
+    store.commit(SYSTEM, [
+      { op: "create", path: "users/carl", data: { userID: "carl", name: "Carl", email: "c@x.mx" } },
+      { op: "create", path: "notifications/n2", data: { userID: "bob" } },
+    ]);
+    expect(users.got).toEqual([
+      {
+        full: [
+          ["alice", { userID: "alice", name: "Alice", email: "a@x.mx" }],
+          ["bob", { name: "Bob" }],
+        ],
+      },
+      {
+        upserts: [
+          ["alice", { name: "Alice" }],
+          ["bob", { userID: "bob", name: "Bob", email: "b@x.mx" }],
+          ["carl", { name: "Carl" }],
+        ],
+        removes: [],
+      },
+    ]);
+    expect(notes.got).toEqual([{ full: [["n1", { userID: "alice" }]] }, { upserts: [["n2", { userID: "bob" }]], removes: ["n1"] }]);
+  });
+
+  it("reach 1,000 listeners of one query on one commit, each with its own delivery", () => {
+    const { store } = fresh();
+    const counts = new Array<number>(1000).fill(0);
+    for (let i = 0; i < counts.length; i++) {
+      store.listenQuery(() => member(`u${i}`), adoptions, (d) => {
+        if (!d.full && d.upserts.length === 1) counts[i]++;
+      }, () => {});
+    }
+    store.commit(alice, [put("a", { category: "ADOPCIÓN" })]);
+    expect(counts.every((c) => c === 1)).toBe(true);
+  });
+});
+
+describe("live documents", () => {
+  it("deliver the document's whole state first and after every change", () => {
+    const { store } = fresh();
+    const got: [boolean, DocData | null, number][] = [];
+    store.listenDoc(() => alice, "publications/a", (d) => got.push([d.exists, d.data, d.version]), () => {});
+    const [v1] = store.commit(alice, [put("a", { n: 1 })]);
+    const [v2] = store.commit(alice, [{ op: "update", path: "publications/a", data: { n: 2 } }]);
+    store.commit(alice, [put("b", { n: 1 })]);
+    store.commit(alice, [{ op: "delete", path: "publications/a" }]);
+    expect(got).toEqual([
+      [false, null, 0],
+      [true, { n: 1 }, v1],
+      [true, { n: 2 }, v2],
+      [false, null, 0],
+    ]);
+  });
+
+  it("end with permission-denied when the document may not be read", () => {
+    const { store } = fresh(() => ownDocs);
+    store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { userID: "alice", text: "hola" } }]);
+    let who = alice;
+    const got: (DocData | null)[] = [];
+    const errors: string[] = [];
+    store.listenDoc(() => who, "notifications/n1", (d) => got.push(d.data), (e) => errors.push((e as VelundaError).code));
+    who = bob;
+    store.commit(SYSTEM, [{ op: "update", path: "notifications/n1", data: { text: "adiós" } }]);
+    who = alice;
+    store.commit(SYSTEM, [{ op: "update", path: "notifications/n1", data: { text: "otra" } }]);
+    expect(got).toEqual([{ userID: "alice", text: "hola" }]);
+    expect(errors).toEqual(["permission-denied"]);
+
+    const refused: string[] = [];
+    store.listenDoc(() => bob, "notifications/n1", () => refused.push("delivered"), (e) => refused.push((e as VelundaError).code));
+    expect(refused).toEqual(["permission-denied"]);
+  });
+
+  it("refuse a bad path", () => {
+    const { store } = fresh();
+    expect(() => store.listenDoc(() => alice, "pets/a", () => {}, () => {})).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+});
+
+describe("another connection's commits", () => {
+  it("reach reads, versions and live listeners of the store that did not make them", async () => {
+    const server = fresh();
+    // The admin command opens its own store on the same database while the server runs.
+    const admin = openTestStore(undefined, server.dir, server.clock);
+    open.push(admin);
+    const { got } = record(server.store, adoptions);
+    server.store.commit(alice, [put("a", { category: "ADOPCIÓN" })]);
+
+    const [v] = admin.store.commit(SYSTEM, [put("b", { category: "ADOPCIÓN" }), { op: "delete", path: "publications/a" }]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got.slice(2)).toEqual([{ upserts: [["b", { category: "ADOPCIÓN" }]], removes: ["a"] }]);
+    expect(server.store.get(alice, "publications/b")).toMatchObject({ exists: true, version: v });
+
+    // Both count versions from one sequence, so neither hands out a version the other used.
+    const [mine] = server.store.commit(alice, [{ op: "update", path: "publications/b", data: { n: 1 } }], [{ path: "publications/b", version: v }]);
+    expect(mine).toBeGreaterThan(v);
+    const [theirs] = admin.store.commit(SYSTEM, [{ op: "update", path: "publications/b", data: { m: 1 } }], [{ path: "publications/b", version: mine }]);
+    expect(theirs).toBeGreaterThan(mine);
+    expect(server.store.get(alice, "publications/b").data).toEqual({ category: "ADOPCIÓN", n: 1, m: 1 });
+  });
+});

@@ -1,0 +1,382 @@
+import websocket from "@fastify/websocket";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { RawData, WebSocket } from "ws";
+import { VelundaError, type ErrorBody, type ErrorCode } from "../../../common/errors";
+import { MAX_FRAME_BYTES } from "../../../common/protocol";
+import type { Query } from "../../../common/query";
+import { ValueError, decodeValue, decodeWriteData, type Value } from "../../../common/values";
+import { GUEST, type AuthContext, type SessionResolver } from "../context";
+import type { DocumentStore, QueryDelivery, StoredDoc, StoreWrite } from "../store/api";
+import { documentJson } from "../store/doc_values";
+import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
+import { clientFrame, type ParsedClientFrame, type ParsedQuery, type ParsedWrite } from "./frames";
+
+export interface SocketDeps {
+  store: DocumentStore;
+  sessions: SessionResolver;
+  logger: FastifyBaseLogger;
+  /** How long a socket trusts its session before asking the resolver again; 2 s unless set. */
+  sessionRecheckMs?: number;
+}
+
+/** A client that does not read what it is sent is cut off once this much waits for it. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Frames above MAX_FRAME_BYTES get an error; far larger ones close the socket before they are buffered. */
+const MAX_PAYLOAD_BYTES = 8 * MAX_FRAME_BYTES;
+export const MAX_LISTENS_PER_SOCKET = 500;
+/** How long a socket trusts its session before asking again (a sign-out or a ban elsewhere). */
+const SESSION_RECHECK_MS = 2_000;
+const HEARTBEAT_MS = 30_000;
+
+/**
+ * Serves the socket protocol at /ws. A socket's frames are handled one after another in the order
+ * received, and every store call is synchronous, so each is done before the next is looked at:
+ * writes apply in the order sent, and a listen's first delivery goes out before the answer to
+ * any later frame.
+ */
+export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Promise<void> {
+  if (!app.hasDecorator("websocketServer")) {
+    await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD_BYTES } });
+  }
+  const encoder = new DocEncoder();
+  const sessions = new Set<SocketSession>();
+  const heartbeat = setInterval(() => {
+    for (const s of sessions) s.heartbeat();
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  app.addHook("onClose", async () => clearInterval(heartbeat));
+
+  app.get("/ws", { websocket: true }, (socket) => {
+    const s = new SocketSession(socket, deps, encoder);
+    sessions.add(s);
+    socket.on("close", () => {
+      sessions.delete(s);
+      s.end();
+    });
+  });
+}
+
+type InboxItem = { frame: ParsedClientFrame } | { id: number; error: string };
+
+interface PendingWrite {
+  id: number;
+  writes: StoreWrite[];
+}
+
+/** A frame as read off the socket: the request it holds, or why it is not one. */
+function readFrame(bytes: Buffer): InboxItem {
+  if (bytes.length > MAX_FRAME_BYTES) return { id: 0, error: `frames are at most ${MAX_FRAME_BYTES} bytes` };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    return { id: 0, error: "a frame must be JSON" };
+  }
+  const parsed = clientFrame.safeParse(raw);
+  if (parsed.success) return { frame: parsed.data };
+  const id = (raw as { id?: unknown } | null)?.id;
+  const issues = [...new Set(parsed.error.issues.map((i) => i.path.join(".") || "(frame)"))].join(", ");
+  return { id: Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : 0, error: `not a protocol frame: ${issues}` };
+}
+
+interface Listen {
+  /** What to listen to again when the socket's identity changes. */
+  start: () => () => void;
+  stop: () => void;
+}
+
+class SocketSession {
+  private token: string | null = null;
+  private ctx: AuthContext = GUEST;
+  private checkedAt = 0;
+  private alive = true;
+  private ended = false;
+  private readonly listens = new Map<number, Listen>();
+  private readonly inbox: InboxItem[] = [];
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: SocketDeps,
+    private readonly encoder: DocEncoder,
+  ) {
+    ws.on("message", (data) => this.onMessage(data));
+    ws.on("pong", () => (this.alive = true));
+    ws.on("error", (err) => deps.logger.debug({ err }, "socket error"));
+  }
+
+  /** Who the socket acts for now; a session ended or suspended elsewhere falls back to a guest. */
+  private readonly actor = (): AuthContext => {
+    if (this.token !== null && performance.now() - this.checkedAt >= (this.deps.sessionRecheckMs ?? SESSION_RECHECK_MS)) {
+      this.checkedAt = performance.now();
+      const who = this.deps.sessions.resolve(this.token);
+      if (!who) this.token = null;
+      this.ctx = who ?? GUEST;
+    }
+    return this.ctx;
+  };
+
+  /** A phone that vanished without closing is found out within two beats, and its listens end. */
+  heartbeat(): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  end(): void {
+    this.ended = true;
+    for (const l of this.listens.values()) l.stop();
+    this.listens.clear();
+  }
+
+  private onMessage(data: RawData): void {
+    if (this.ended) return;
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    this.inbox.push(readFrame(bytes));
+    // Frames that came in one read are handled together once ws has handed over all of them,
+    // so that a run of writes can share one commit (see commitRun).
+    if (this.inbox.length === 1) queueMicrotask(() => this.drain());
+  }
+
+  private drain(): void {
+    const items = this.inbox.splice(0);
+    const run: PendingWrite[] = [];
+    let runWrites = 0;
+    const commitRun = () => {
+      if (run.length > 0) this.commitRun(run.splice(0));
+      runWrites = 0;
+    };
+    for (const item of items) {
+      if (this.ended) return;
+      if ("error" in item) {
+        commitRun();
+        this.sendError(item.id, "invalid-argument", item.error);
+        continue;
+      }
+      const f = item.frame;
+      if (f.t === "write" && !f.preconditions?.length) {
+        let writes: StoreWrite[];
+        try {
+          writes = f.writes.map(decodeWrite);
+        } catch (err) {
+          commitRun();
+          this.sendFailure(f.id, err);
+          continue;
+        }
+        if (runWrites + writes.length > MAX_WRITES_PER_COMMIT) commitRun();
+        run.push({ id: f.id, writes });
+        runWrites += writes.length;
+        continue;
+      }
+      commitRun();
+      try {
+        this.handle(f);
+      } catch (err) {
+        this.sendFailure(f.id, err);
+      }
+    }
+    commitRun();
+  }
+
+  /**
+   * Commits consecutive write frames of this socket. Each commit costs one disk flush, and a
+   * client that does not wait for each acknowledgement sends many; they go in one commit, which
+   * gives the same documents and versions as one commit each because a later write sees the
+   * earlier ones either way. Frames with preconditions never join: theirs are checked against
+   * the state after the frames before them. If the shared commit fails it changed nothing, and
+   * the frames are committed one by one, so only the failing frame fails.
+   */
+  private commitRun(run: PendingWrite[]): void {
+    const { store } = this.deps;
+    if (run.length > 1) {
+      let versions: number[] | null = null;
+      try {
+        versions = store.commit(this.actor(), run.flatMap((w) => w.writes));
+      } catch {
+        versions = null;
+      }
+      if (versions) {
+        let at = 0;
+        for (const w of run) {
+          this.send(JSON.stringify({ t: "writeOk", id: w.id, versions: versions.slice(at, at + w.writes.length) }));
+          at += w.writes.length;
+        }
+        return;
+      }
+    }
+    for (const w of run) {
+      if (this.ended) return;
+      try {
+        this.send(JSON.stringify({ t: "writeOk", id: w.id, versions: store.commit(this.actor(), w.writes) }));
+      } catch (err) {
+        this.sendFailure(w.id, err);
+      }
+    }
+  }
+
+  private handle(f: ParsedClientFrame): void {
+    const { store } = this.deps;
+    switch (f.t) {
+      case "auth":
+        this.authenticate(f.id, f.token);
+        return;
+      case "get":
+        this.send(`{"t":"doc","id":${f.id},"doc":${this.encoder.doc(store.get(this.actor(), f.path))}}`);
+        return;
+      case "query": {
+        const docs = store.query(this.actor(), decodeQuery(f.query));
+        this.send(`{"t":"docs","id":${f.id},"docs":${this.encoder.docs(docs)}}`);
+        return;
+      }
+      case "listenDoc": {
+        const path = f.path;
+        this.listen(f.id, (deliver, fail) =>
+          store.listenDoc(this.actor, path, (doc) => deliver(`{"t":"docSnap","id":${f.id},"doc":${this.encoder.doc(doc)}}`), fail),
+        );
+        return;
+      }
+      case "listen": {
+        const query = decodeQuery(f.query);
+        this.listen(f.id, (deliver, fail) => store.listenQuery(this.actor, query, (d) => deliver(this.encoder.querySnap(f.id, d)), fail));
+        return;
+      }
+      case "unlisten": {
+        const l = this.listens.get(f.listenId);
+        if (l) {
+          this.listens.delete(f.listenId);
+          l.stop();
+        }
+        // Ending a listen that already ended (it failed, or was ended twice) is not an error.
+        this.send(`{"t":"unlistenOk","id":${f.id}}`);
+        return;
+      }
+      case "write": {
+        const versions = store.commit(this.actor(), f.writes.map(decodeWrite), f.preconditions ?? []);
+        this.send(JSON.stringify({ t: "writeOk", id: f.id, versions }));
+        return;
+      }
+    }
+  }
+
+  private authenticate(id: number, token: string | null): void {
+    const before = this.actor();
+    const who = token === null ? GUEST : this.deps.sessions.resolve(token);
+    this.token = who && token !== null ? token : null;
+    this.ctx = who ?? GUEST;
+    this.checkedAt = performance.now();
+    if (who) this.send(JSON.stringify({ t: "authOk", id, uid: who.uid }));
+    else this.sendError(id, "unauthenticated", "the session is unknown or has ended");
+    if (before.uid !== this.ctx.uid || before.isAdmin !== this.ctx.isAdmin) {
+      // Each live query starts over under the new identity: a fresh full result, or its end
+      // with "permission-denied" where the new identity may not read it.
+      for (const [listenId, l] of this.listens) {
+        l.stop();
+        try {
+          l.stop = l.start();
+        } catch (err) {
+          this.listens.delete(listenId);
+          this.sendFailure(listenId, err);
+        }
+      }
+    }
+  }
+
+  private listen(id: number, open: (deliver: (frame: string) => void, fail: (err: Error) => void) => () => void): void {
+    if (this.listens.has(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
+    if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
+    const l: Listen = {
+      start: () => {
+        let failed = false;
+        const stop = open(
+          (frame) => this.send(frame),
+          (err) => {
+            failed = true;
+            if (this.listens.get(id) === l) this.listens.delete(id);
+            this.sendFailure(id, err);
+          },
+        );
+        if (failed) stop();
+        return stop;
+      },
+      stop: () => {},
+    };
+    this.listens.set(id, l);
+    try {
+      l.stop = l.start();
+    } catch (err) {
+      this.listens.delete(id);
+      throw err;
+    }
+  }
+
+  private send(frame: string): void {
+    if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // The client is not reading; holding ever more for it would let one phone on a bad
+      // network exhaust the server's memory. It reconnects and listens again.
+      this.deps.logger.warn({ buffered: this.ws.bufferedAmount }, "closing a socket that does not keep up");
+      this.end();
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame);
+  }
+
+  private sendError(id: number, code: ErrorCode, message: string): void {
+    this.send(JSON.stringify({ t: "error", id, code, message }));
+  }
+
+  private sendFailure(id: number, err: unknown): void {
+    const body = errorBody(err, this.deps.logger);
+    this.sendError(id, body.code, body.message);
+  }
+}
+
+function errorBody(err: unknown, logger: FastifyBaseLogger): ErrorBody {
+  if (err instanceof VelundaError) return { code: err.code, message: err.message };
+  if (err instanceof ValueError) return { code: "invalid-argument", message: err.message };
+  logger.error({ err }, "socket request failed");
+  return { code: "internal", message: "internal error" };
+}
+
+function decodeQuery(q: ParsedQuery): Query {
+  const query: Query = {
+    collection: q.collection,
+    where: q.where.map((f) => ({ field: f.field, op: f.op, value: decodeValue(f.value) as Value })),
+  };
+  if (q.orderBy) query.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  return query;
+}
+
+function decodeWrite(w: ParsedWrite): StoreWrite {
+  switch (w.op) {
+    case "set":
+      return { op: "set", path: w.path, data: decodeWriteData(w.data), merge: w.merge };
+    case "update":
+    case "create":
+      return { op: w.op, path: w.path, data: decodeWriteData(w.data) };
+    case "delete":
+      return { op: "delete", path: w.path };
+  }
+}
+
+/** Turns documents into their wire JSON; the data's own JSON is the store's cached one. */
+class DocEncoder {
+  doc(d: StoredDoc): string {
+    const head = `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"exists":${d.exists}`;
+    return d.data ? `${head},"data":${documentJson(d.data)},"version":${d.version}}` : `${head},"version":${d.version}}`;
+  }
+
+  docs(list: StoredDoc[]): string {
+    return `[${list.map((d) => this.doc(d)).join(",")}]`;
+  }
+
+  querySnap(id: number, d: QueryDelivery): string {
+    return d.full
+      ? `{"t":"querySnap","id":${id},"full":true,"docs":${this.docs(d.docs)}}`
+      : `{"t":"querySnap","id":${id},"full":false,"upserts":${this.docs(d.upserts)},"removes":${JSON.stringify(d.removes)}}`;
+  }
+}
