@@ -49,3 +49,20 @@ export interface PublicConfig {
   paymentPublishableKey: string;
   maxUploadMb: number;
 }
+
+/** GET /api/geocode/reverse?lat=..&lng=.. (open to guests): what is found at a point, nearest first. */
+export interface ReverseGeocodeQuery {
+  /** -90 to 90 */
+  lat: number;
+  /** -180 (included) to 180 (excluded) */
+  lng: number;
+}
+export interface GeocodedPlace {
+  /** "" when only the town is known (the bundled gazetteer never knows streets). */
+  street: string;
+  locality: string;
+}
+export interface ReverseGeocodeReply {
+  /** Empty when nothing is near the point (the open sea). */
+  places: GeocodedPlace[];
+}

@@ -10,6 +10,7 @@ import type { Config } from "./config";
 import { systemClock, type Clock } from "./context";
 import { openDatabase, type Db } from "./db";
 import { FileStore, registerFiles } from "./files/index";
+import { registerGeocode } from "./geocode/index";
 import { registerErrorHandler, sendError } from "./http/errors";
 import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
@@ -102,6 +103,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   registerBearerSession(app, sessions);
   registerAuth(app, { store, accounts, sessions, google, adminEmail: config.adminEmail });
   await registerFiles(app, { files, maxUploadMb: config.maxUploadMb });
+  registerGeocode(app, { geocoderUrl: config.geocoderUrl, timeoutMs: config.geocoderTimeoutMs, clock });
   await registerSocket(app, { store, sessions, logger: app.log });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({

@@ -14,6 +14,8 @@ describe("loadConfig", () => {
       googlePictureHost: "googleusercontent.com",
       maxUploadMb: 10,
       mapTileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+      geocoderUrl: "",
+      geocoderTimeoutMs: 3000,
     });
   });
 
@@ -34,6 +36,8 @@ describe("loadConfig", () => {
     ["MAX_UPLOAD_MB", "0"],
     ["MAX_UPLOAD_MB", "diez"],
     ["MAP_TILE_URL", "https://tiles.example.com/tile.png"],
+    ["GEOCODER_URL", "nominatim.example.com"],
+    ["GEOCODER_TIMEOUT_MS", "50"],
   ])("stops on %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name}=`));

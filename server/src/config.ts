@@ -66,6 +66,16 @@ const DEFS = {
     meaning: "Map tile URL template with {z}, {x} and {y}.",
     schema: text.refine((u) => ["{z}", "{x}", "{y}"].every((p) => u.includes(p)), "must contain {z}, {x} and {y}"),
   },
+  GEOCODER_URL: {
+    default: "",
+    meaning: "Base URL of a reverse geocoder of the Nominatim kind (the server adds /reverse); empty: towns from the bundled list, no streets.",
+    schema: text.refine((u) => u === "" || z.url({ protocol: /^https?$/ }).safeParse(u).success, "must be an http(s) URL"),
+  },
+  GEOCODER_TIMEOUT_MS: {
+    default: "3000",
+    meaning: "How long a reverse-geocoding request waits for GEOCODER_URL before the bundled town list answers instead.",
+    schema: text.regex(/^\d+$/, "must be a whole number").transform(Number).pipe(z.number().min(100, "must be at least 100").max(60_000, "must be at most 60000")),
+  },
 } satisfies Record<string, SettingDef<unknown>>;
 
 type SettingName = keyof typeof DEFS;
@@ -82,6 +92,9 @@ export interface Config {
   readonly googlePictureHost: string;
   readonly maxUploadMb: number;
   readonly mapTileUrl: string;
+  /** "" when reverse geocoding uses only the bundled town list. */
+  readonly geocoderUrl: string;
+  readonly geocoderTimeoutMs: number;
 }
 
 /** The settings with their defaults and meaning, for the README and `--help`-style listings. */
@@ -120,5 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googlePictureHost: p.GOOGLE_PICTURE_HOST,
     maxUploadMb: p.MAX_UPLOAD_MB,
     mapTileUrl: p.MAP_TILE_URL,
+    geocoderUrl: p.GEOCODER_URL,
+    geocoderTimeoutMs: p.GEOCODER_TIMEOUT_MS,
   });
 }
