@@ -34,6 +34,9 @@ export async function startServer(extraEnv: Record<string, string> = {}, withAdm
     PORT: "0",
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
+    // Tiles from a closed loopback port: the browser never reaches out of the machine, and the
+    // maps must work without tiles anyway.
+    MAP_TILE_URL: "http://127.0.0.1:9/tiles/{z}/{x}/{y}.png",
     ...(withAdmin ? { ADMIN_EMAIL } : {}),
     ...extraEnv,
   };

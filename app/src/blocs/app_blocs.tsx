@@ -1,4 +1,6 @@
 import { createContext, useContext, useState, type ReactNode } from "react";
+import { CreatepublicationBloc } from "./createpublication/createpublication_bloc";
+import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
 
 // The draft blocs live as long as the app: a create or edit screen and the map screen it opens
 // share one draft through them. Each is made the first time a screen asks for it and is the
@@ -7,7 +9,7 @@ import { createContext, useContext, useState, type ReactNode } from "react";
 export type BlocClass<T = unknown> = new () => T;
 
 /** The draft blocs the root provides, in the root's order. */
-export const DRAFT_BLOCS: readonly BlocClass[] = [];
+export const DRAFT_BLOCS: readonly BlocClass[] = [CreatepublicationBloc, EditpublicationBloc];
 
 export class BlocRegistry {
   private readonly instances = new Map<BlocClass, unknown>();

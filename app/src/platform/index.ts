@@ -1,8 +1,11 @@
 import type { AuthService } from "./auth";
+import { BrowserDeviceLocation } from "./browser/browser_location";
 import { LocalKeyValueStore } from "./browser/local_key_value";
 import type { PublicConfig } from "./config";
+import type { DeviceLocation } from "./device_location";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
+import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
 import type { Platform } from "./platform";
 import { createServerPlatform } from "./server";
@@ -36,3 +39,7 @@ export const authService = (): AuthService => ready().auth;
 export const fileUploader = (): FileUploader => ready().files;
 export const keyValuePort = (): KeyValuePort => ready().keyValue;
 export const publicConfig = (): PublicConfig => ready().config;
+export const geocodingService = (): GeocodingService => ready().geocoding;
+
+let browserLocation: BrowserDeviceLocation | null = null;
+export const deviceLocation = (): DeviceLocation => ready().location ?? (browserLocation ??= new BrowserDeviceLocation());

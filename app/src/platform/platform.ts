@@ -1,7 +1,9 @@
 import type { AuthService } from "./auth";
 import type { PublicConfig } from "./config";
+import type { DeviceLocation } from "./device_location";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
+import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
 
 /** One set of adapters behind the ports: everything the app's services reach the outside through. */
@@ -11,6 +13,9 @@ export interface Platform {
   files: FileUploader;
   keyValue: KeyValuePort;
   config: PublicConfig;
+  geocoding: GeocodingService;
+  /** The device's position; the browser's own geolocation when not given. */
+  location?: DeviceLocation;
   /** Ends the platform's connections (tests, and a page being torn down). */
   close(): void;
 }

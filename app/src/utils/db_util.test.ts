@@ -1,7 +1,10 @@
-import { firstValueFrom } from "rxjs";
+import { firstValueFrom, type Observable } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SYSTEM } from "../../../server/src/context";
+import { BusinessModel } from "../models/business_model";
+import { CommentModel } from "../models/comment_model";
 import { PublicationModel } from "../models/publication_model";
+import { ReportModel } from "../models/report_model";
 import { UserModel } from "../models/user_model";
 import type { NotificationModel } from "../models/notification_model";
 import { Timestamp, type WriteData } from "../platform/document_store";
@@ -266,5 +269,314 @@ describe("the current user's business and caretaker profile", () => {
     expect(k).toMatchObject({ id: keeper.id, category: "CUIDADOR", pricing: "$150 por día" });
     const b = await owner.db.getBusinessByUserID();
     expect(b).toMatchObject({ id: business.id, name: "Estética Canina", category: "NEGOCIO", score: undefined });
+  });
+});
+
+// ---------------------------------------------------------------- publications, feeds, comments, reports
+
+/** What the create screen hands to addPublication: no ID, no counters, no date. */
+const draftPublication = (owner: Device, overrides: Partial<PublicationModel> = {}) =>
+  new PublicationModel({
+    category: "ADOPCIÓN",
+    name: "Firulais",
+    description: "Perro mediano, muy cariñoso",
+    location: ["29.0892,-110.961"],
+    imgRef: ["/files/PublicationImages/a"],
+    userID: owner.prefs.userID,
+    ...overrides,
+  });
+
+async function stored(device: Device, path: string) {
+  return (await device.platform.store.getDoc(path)).data!;
+}
+
+function makePatron(device: Device): void {
+  const end = Timestamp.fromDate(new Date(2040, 0, 1));
+  velunda.server.store.commit(SYSTEM, [{ op: "update", path: `users/${device.prefs.userID}`, data: { patreon: end } }]);
+}
+
+/** The items of a delivered list that belong to the given owners, in the list's order, as "category:name". */
+const ownItems = (list: PublicationModel[], ...owners: Device[]) =>
+  list.filter((p) => owners.some((o) => o.prefs.userID === p.userID)).map((p) => `${p.category}:${p.name}`);
+
+/** Subscribes and keeps every delivery, for lists that must change while watched. */
+function watch<T>(source: Observable<T>) {
+  const deliveries: T[] = [];
+  const sub = source.subscribe((v) => deliveries.push(v));
+  return { deliveries, latest: () => deliveries.at(-1), stop: () => sub.unsubscribe() };
+}
+
+describe("addPublication and getPublication", () => {
+  it("a new publication gets an auto ID, counters at 0, the device's date and no field beyond the Part's", async () => {
+    const ana = await velunda.member("Ana");
+    const before = Date.now();
+    const id = await ana.db.addPublication(draftPublication(ana));
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const doc = await stored(ana, `publications/${id}`);
+    expect(Object.keys(doc).sort()).toEqual(["category", "date", "description", "imgRef", "location", "name", "nevaluations", "patreon", "pricing", "score", "userID"]);
+    expect(doc).toMatchObject({ category: "ADOPCIÓN", name: "Firulais", pricing: "", nevaluations: 0, score: 0, patreon: false, userID: ana.prefs.userID });
+    expect((doc.date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+
+    const read = await ana.db.getPublication(id);
+    expect(read).toBeInstanceOf(PublicationModel);
+    expect(read).toMatchObject({ id, name: "Firulais", location: ["29.0892,-110.961"], followers: undefined });
+    // Two creations of the same content are two documents.
+    expect(await ana.db.addPublication(draftPublication(ana))).not.toBe(id);
+  });
+
+  it("getPublication answers none for a missing document, also to a guest", async () => {
+    const guest = await velunda.device();
+    expect(await guest.db.getPublication("NoSuchPublication000")).toBeUndefined();
+  });
+
+  it("the featured flag follows the account's patron status, whatever the device believes", async () => {
+    const patron = await velunda.member("Patrona");
+    makePatron(patron);
+    const believer = await velunda.member("Creyente");
+    believer.prefs.patreonUser = true;
+    const featured = await patron.db.addPublication(draftPublication(patron));
+    const plain = await believer.db.addPublication(draftPublication(believer));
+    expect((await stored(patron, `publications/${featured}`)).patreon).toBe(true);
+    expect((await stored(believer, `publications/${plain}`)).patreon).toBe(false);
+  });
+
+  it("an edit rewrites the content only: counters, date, followers, pricing and the featured flag stay", async () => {
+    const owner = await velunda.member("Dueña");
+    makePatron(owner);
+    const fan = await velunda.member("Seguidor");
+    const id = await owner.db.addPublication(draftPublication(owner));
+    const listed = (await owner.db.getPublication(id))!;
+    await fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: id, username: "Seguidor", comment: "¡Qué lindo!" }), "publications");
+    const [follows, followed] = toggledFollow(fan, [], listed);
+    await fan.db.updateFollows(follows, followed);
+    const original = await stored(owner, `publications/${id}`);
+
+    // The edit screen's record: the stale listed one, with new content and counters of 0.
+    await owner.db.addPublication(new PublicationModel({ ...listed, name: "Firulais II", category: "ANIMAL PERDIDO", location: ["1.0,2.0"], nevaluations: 0, score: 0, date: new Date(2001, 0, 1) }));
+    const edited = await stored(owner, `publications/${id}`);
+    expect(edited).toMatchObject({ name: "Firulais II", category: "ANIMAL PERDIDO", location: ["1.0,2.0"], nevaluations: 1, score: 0, pricing: "", patreon: true, followers: [fan.prefs.userID] });
+    expect((edited.date as Timestamp).isEqual(original.date as Timestamp)).toBe(true);
+  });
+
+  it("an edit made while comments arrive loses none of them", async () => {
+    const owner = await velunda.member("Dueño");
+    const fan = await velunda.member("Comentarista");
+    const id = await owner.db.addPublication(draftPublication(owner));
+    const listed = (await owner.db.getPublication(id))!;
+    const comment = () => fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: id, username: "C", comment: "hola" }), "publications");
+    await Promise.all([comment(), comment(), owner.db.addPublication(new PublicationModel({ ...listed, description: "Nueva" })), comment()]);
+    expect(await stored(owner, `publications/${id}`)).toMatchObject({ nevaluations: 3, description: "Nueva" });
+  });
+
+  it("putting back a deleted publication brings back its counters and date", async () => {
+    const owner = await velunda.member("Arrepentida");
+    const fan = await velunda.member("Fan");
+    const id = await owner.db.addPublication(draftPublication(owner));
+    await fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: id, username: "Fan", comment: "1" }), "publications");
+    const listed = (await owner.db.getPublication(id))!;
+    await owner.db.deleteDocument(id, "publications");
+    expect(await owner.db.getPublication(id)).toBeUndefined();
+
+    await owner.db.addPublication(listed);
+    const back = (await owner.db.getPublication(id))!;
+    expect(back).toMatchObject({ nevaluations: 1, name: "Firulais" });
+    expect(back.date!.getTime()).toBe(listed.date!.getTime());
+  });
+
+  it("only the owner edits or deletes; another member is refused and the document stays", async () => {
+    const owner = await velunda.member("Dueña");
+    const other = await velunda.member("Intrusa");
+    const id = await owner.db.addPublication(draftPublication(owner));
+    const listed = (await owner.db.getPublication(id))!;
+    await expect(other.db.addPublication(new PublicationModel({ ...listed, name: "Mío", userID: other.prefs.userID }))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(other.db.deleteDocument(id, "publications")).rejects.toMatchObject({ code: "permission-denied" });
+    expect((await owner.db.getPublication(id))!.name).toBe("Firulais");
+  });
+});
+
+describe("the feeds", () => {
+  it("main feed and Destacados: the right sources, concatenated in order, featured items in Destacados only", async () => {
+    const [patron, member] = [await velunda.member("Patrón"), await velunda.member("Miembro")];
+    makePatron(patron);
+    await member.db.addPublication(draftPublication(member, { name: "Pub normal" }));
+    await patron.db.addPublication(draftPublication(patron, { name: "Pub destacada" }));
+    await makeItem(member, "DENUNCIA", { name: "Denuncia" });
+    await makeItem(member, "NEGOCIO", { name: "Negocio normal" });
+    await makeItem(patron, "NEGOCIO", { name: "Negocio destacado", patreon: true });
+    await makeItem(patron, "CUIDADOR", { name: "Cuidador destacado", patreon: true });
+
+    const guest = await velunda.device();
+    const main = await firstValueFrom(guest.db.allFeedElements);
+    expect(ownItems(main, patron, member)).toEqual(["ADOPCIÓN:Pub normal", "NEGOCIO:Negocio normal", "DENUNCIA:Denuncia"]);
+    const featured = ownItems(await firstValueFrom(guest.db.PatreonFeedElements), patron, member);
+    // Within one collection the store's order is the document IDs'.
+    expect(featured.slice(0, 2).sort()).toEqual(["ADOPCIÓN:Pub destacada", "CUIDADOR:Cuidador destacado"]);
+    expect(featured.slice(2)).toEqual(["NEGOCIO:Negocio destacado"]);
+  });
+
+  it("a feed being watched takes in a new publication, a new complaint and a deletion without being asked again", async () => {
+    const member = await velunda.member("Publicadora");
+    const reader = await velunda.device();
+    const feed = watch(reader.db.allFeedElements);
+    await eventually(() => feed.deliveries.length > 0, "the first feed");
+    const id = await member.db.addPublication(draftPublication(member, { name: "Recién llegado" }));
+    await eventually(() => ownItems(feed.latest()!, member).includes("ADOPCIÓN:Recién llegado"), "the new publication");
+    await makeItem(member, "DENUNCIA", { name: "Nueva denuncia" });
+    await eventually(() => ownItems(feed.latest()!, member).length === 2, "the new complaint");
+    await member.db.deleteDocument(id, "publications");
+    await eventually(() => ownItems(feed.latest()!, member).join() === "DENUNCIA:Nueva denuncia", "the deletion");
+    feed.stop();
+  });
+
+  it("streamPubsServices and getMypublications list by category and by owner", async () => {
+    const keeper = await velunda.member("Cuidadora");
+    await makeItem(keeper, "CUIDADOR", { name: "Cuida perros" });
+    await keeper.db.addPublication(draftPublication(keeper, { name: "Perrita" }));
+    const other = await velunda.member("Otra");
+    await other.db.addPublication(draftPublication(other, { name: "Ajena" }));
+    expect(ownItems(await firstValueFrom(other.db.streamPubsServices("CUIDADOR")), keeper, other)).toEqual(["CUIDADOR:Cuida perros"]);
+    expect((await firstValueFrom(other.db.getMypublications(keeper.prefs.userID))).map((p) => p.name).sort()).toEqual(["Cuida perros", "Perrita"]);
+  });
+});
+
+describe("search, follows and own items", () => {
+  let owner: Device;
+  let other: Device;
+  const ids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    owner = await velunda.member("Buscada");
+    other = await velunda.member("Ajena");
+    for (const name of ["Firulais", "firu (bueno)", "Fi*do", "Canela", "Fi.fi"]) ids[name] = await owner.db.addPublication(draftPublication(owner, { name }));
+    ids["FIRULAIS Estética"] = (await makeItem(owner, "NEGOCIO", { name: "FIRULAIS Estética" })).id!;
+    ids["Maltrato a Firu"] = (await makeItem(owner, "DENUNCIA", { name: "Maltrato a Firu" })).id!;
+    ids["Firma ajena"] = await other.db.addPublication(draftPublication(other, { name: "Firma ajena" }));
+  });
+
+  const names = (list: PublicationModel[]) => list.filter((p) => p.userID === owner.prefs.userID).map((p) => p.name);
+  /** Publications, then businesses, then complaints; within each, the store's order (by document ID). */
+  const listOrder = (wanted: string[]) => {
+    const rank = (n: string) => (n === "FIRULAIS Estética" ? 1 : n === "Maltrato a Firu" ? 2 : 0);
+    return [...wanted].sort((a, b) => rank(a) - rank(b) || (ids[a] < ids[b] ? -1 : 1));
+  };
+
+  it.each([
+    ["fI", ["Firulais", "firu (bueno)", "Fi*do", "Fi.fi", "FIRULAIS Estética"]],
+    ["FIRU", ["Firulais", "firu (bueno)", "FIRULAIS Estética"]],
+    ["firu (", ["firu (bueno)"]],
+    ["Fi*", ["Fi*do"]],
+    ["Fi.", ["Fi.fi"]],
+    [".", []],
+    ["Firulais y sus amigos", []],
+    ["Maltrato", ["Maltrato a Firu"]],
+    ["", ["Firulais", "firu (bueno)", "Fi*do", "Canela", "Fi.fi", "FIRULAIS Estética", "Maltrato a Firu"]],
+  ])("searching %j lists %j, publications then businesses then complaints", async (search, want) => {
+    expect(names(await firstValueFrom(other.db.searchedElements(search)))).toEqual(listOrder(want));
+  });
+
+  it("followedElements lists exactly the followed items of each collection, and nothing for no follows", async () => {
+    const follows = [ids["Maltrato a Firu"], ids["Canela"], ids["FIRULAIS Estética"], ids["Firma ajena"], "NoSuchItem0000000000"];
+    const list = await firstValueFrom(other.db.followedElements(follows));
+    expect(list.map((p) => p.name)).toEqual(listOrder(["Canela", "Firma ajena", "FIRULAIS Estética", "Maltrato a Firu"]));
+    expect(await firstValueFrom(other.db.followedElements([]))).toEqual([]);
+  });
+
+  it("mypublic lists the current user's own items of the three collections", async () => {
+    const mine = await firstValueFrom(owner.db.mypublic());
+    expect(mine.every((p) => p.userID === owner.prefs.userID)).toBe(true);
+    expect(mine.map((p) => p.category)).toEqual(["ADOPCIÓN", "ADOPCIÓN", "ADOPCIÓN", "ADOPCIÓN", "ADOPCIÓN", "NEGOCIO", "DENUNCIA"]);
+    expect((await firstValueFrom(other.db.mypublic())).map((p) => p.name)).toEqual(["Firma ajena"]);
+  });
+});
+
+describe("comments", () => {
+  it("a comment is stored dated now and counted on its publication or complaint", async () => {
+    const owner = await velunda.member("Autora");
+    const fan = await velunda.member("Comentarista");
+    const pub = await owner.db.addPublication(draftPublication(owner));
+    const complaint = await makeItem(owner, "DENUNCIA");
+    const comments = watch(owner.db.getComments(pub));
+    await eventually(() => comments.deliveries.length === 1, "the first delivery");
+    expect(comments.latest()).toEqual([]);
+
+    await fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: pub, username: "Comentarista", comment: "¿Sigue disponible?" }), "publications");
+    await fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: complaint.id, username: "Comentarista", comment: "Qué terrible" }), "complaints");
+    await eventually(() => comments.latest()!.length === 1, "the comment");
+    expect(comments.latest()![0]).toBeInstanceOf(CommentModel);
+    expect(comments.latest()![0]).toMatchObject({ userID: fan.prefs.userID, publicationID: pub, username: "Comentarista", comment: "¿Sigue disponible?" });
+    expect(comments.latest()![0].date).toBeInstanceOf(Date);
+    comments.stop();
+    expect((await stored(owner, `publications/${pub}`)).nevaluations).toBe(1);
+    expect((await stored(owner, `complaints/${complaint.id}`)).nevaluations).toBe(1);
+  });
+
+  it("a comment on a publication that is gone is stored but cannot be counted", async () => {
+    const fan = await velunda.member("Tarde");
+    await expect(fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: "NoSuchPublication000", username: "T", comment: "?" }), "publications")).rejects.toMatchObject({ code: "not-found" });
+  });
+});
+
+describe("reports", () => {
+  /** What the options menu does: the first report opens the document, every report counts with its reason. */
+  async function report(device: Device, publicationid: string, reason: string, first: boolean) {
+    const r = new ReportModel({ publicationid, userid: [device.prefs.userID] });
+    if (first) await device.db.addReport(r);
+    await device.db.updatereport(r, reason);
+  }
+
+  it("the first report gives 1 and 1; later ones add their reporter and their reason", async () => {
+    const owner = await velunda.member("Reportada");
+    const [r1, r2] = [await velunda.member("R1"), await velunda.member("R2")];
+    const id = await owner.db.addPublication(draftPublication(owner));
+    await report(r1, id, "Spam", true);
+    expect(await stored(r1, `reports/${id}`)).toEqual({ publicationid: id, nreports: 1, nspam: 1, nfalseinfo: 0, nidentityfraud: 0, nbadphotos: 0, userid: [r1.prefs.userID] });
+    await report(r2, id, "Fotos Inapropiadas", false);
+    expect(await stored(r1, `reports/${id}`)).toMatchObject({ nreports: 2, nspam: 1, nbadphotos: 1, userid: [r1.prefs.userID, r2.prefs.userID] });
+
+    const found = (await r2.db.getreports()).find((r) => r.id === id)!;
+    expect(found).toBeInstanceOf(ReportModel);
+    expect(found).toMatchObject({ id, publicationid: id, nreports: 2, userid: [r1.prefs.userID, r2.prefs.userID] });
+  });
+
+  it("two members who report at the same moment, both thinking they are first, both count", async () => {
+    const owner = await velunda.member("Reportado");
+    const [r1, r2, r3] = [await velunda.member("A"), await velunda.member("B"), await velunda.member("C")];
+    const id = await owner.db.addPublication(draftPublication(owner));
+    await Promise.all([report(r1, id, "Spam", true), report(r2, id, "Informacion fraudulenta", true), report(r3, id, "Suplantacion de identidad", true)]);
+    const doc = await stored(owner, `reports/${id}`);
+    expect(doc).toMatchObject({ nreports: 3, nspam: 1, nfalseinfo: 1, nidentityfraud: 1, nbadphotos: 0 });
+    expect([...(doc.userid as string[])].sort()).toEqual([r1, r2, r3].map((r) => r.prefs.userID).sort());
+  });
+
+  it("a reason outside the table changes nothing", async () => {
+    const owner = await velunda.member("Dueño");
+    const r1 = await velunda.member("Quejoso");
+    const id = await owner.db.addPublication(draftPublication(owner));
+    await report(r1, id, "Spam", true);
+    await r1.db.updatereport(new ReportModel({ publicationid: id, userid: [r1.prefs.userID] }), "spam");
+    expect(await stored(r1, `reports/${id}`)).toMatchObject({ nreports: 1, nspam: 1 });
+  });
+
+  it("guests read no reports, and only the administrator removes one", async () => {
+    const owner = await velunda.member("Dueña");
+    const r1 = await velunda.member("Reportera");
+    const id = await owner.db.addPublication(draftPublication(owner));
+    await report(r1, id, "Spam", true);
+    const guest = await velunda.device();
+    expect(await guest.db.getreports()).toEqual([]);
+    await expect(r1.db.deleteDocument(id, "reports")).rejects.toMatchObject({ code: "permission-denied" });
+  });
+});
+
+describe("getAllLocations", () => {
+  it("answers every business as a business record, and no caretaker profile", async () => {
+    const owner = await velunda.member("Comerciante");
+    const shop = await makeItem(owner, "NEGOCIO", { name: "Veterinaria Sol", location: ["29.1,-111.0", "29.2,-111.1"], score: 0 });
+    await makeItem(owner, "CUIDADOR", { name: "Cuidadora" });
+    const all = await (await velunda.device()).db.getAllLocations();
+    const mine = all.filter((b) => b.userID === owner.prefs.userID);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toBeInstanceOf(BusinessModel);
+    expect(mine[0]).toMatchObject({ id: shop.id, name: "Veterinaria Sol", location: ["29.1,-111.0", "29.2,-111.1"], score: undefined });
   });
 });

@@ -1,19 +1,24 @@
-import { map, type Observable } from "rxjs";
+import { combineLatest, map, type Observable } from "rxjs";
 import { documentStore, publicConfig } from "../platform";
 import type { PublicConfig } from "../platform/config";
 import {
   arrayRemove,
   arrayUnion,
+  autoId,
+  increment,
   query,
   Timestamp,
   where,
   type DocData,
   type DocumentStore,
+  type QueryDocument,
   type WriteData,
 } from "../platform/document_store";
 import { BusinessModel } from "../models/business_model";
+import { CommentModel } from "../models/comment_model";
 import { NotificationModel } from "../models/notification_model";
 import { PublicationModel } from "../models/publication_model";
+import { ReportModel } from "../models/report_model";
 import { UserModel } from "../models/user_model";
 import { preferencesUtil, type PreferencesUtil } from "./prefs_util";
 
@@ -35,6 +40,45 @@ function text(v: unknown): string {
 
 function last<T>(items: T[]): T | undefined {
   return items.length ? items[items.length - 1] : undefined;
+}
+
+/** The collections whose documents are listed as items. */
+export type ItemCollection = "publications" | "business" | "complaints";
+
+/** A report's reason text and the counter it adds to. */
+export const REPORT_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  Spam: "nspam",
+  "Informacion fraudulenta": "nfalseinfo",
+  "Suplantacion de identidad": "nidentityfraud",
+  "Fotos Inapropiadas": "nbadphotos",
+});
+
+/**
+ * The name test of the searches: the name begins with `search`, letters compared without regard
+ * to case. The search text is plain text, never a pattern, so "(" or "*" match only themselves.
+ */
+export function nameMatches(name: string | undefined, search: string): boolean {
+  if (search === "") return true;
+  return (name ?? "").toLowerCase().startsWith(search.toLowerCase());
+}
+
+/** Every document of a result as a listed item. */
+function items(docs: QueryDocument[]): PublicationModel[] {
+  const out: PublicationModel[] = [];
+  for (const d of docs) {
+    try {
+      out.push(PublicationModel.fromJsonMap(d.data, d.id));
+    } catch {
+      // The access rules give every item a date; one that still lacks it is left out rather
+      // than emptying the whole list it belongs to.
+    }
+  }
+  return out;
+}
+
+/** The concatenation of the latest list of each source, once all have delivered, again on every change. */
+function concatenated(sources: Observable<PublicationModel[]>[]): Observable<PublicationModel[]> {
+  return combineLatest(sources).pipe(map((lists) => lists.flat()));
 }
 
 export class dbUtil {
@@ -167,6 +211,214 @@ export class dbUtil {
     return (await this.store.getDocs(query("bans"))).map((d) => d.id);
   }
 
+  // ---------------------------------------------------------------- publications
+
+  /**
+   * Stores a publication in "publications"/`publication.id` (a new auto ID when it has none) and
+   * answers the ID. A new document (or one put back after its deletion) gets the full field set:
+   * pricing "", the record's counters or 0, the record's date or now, and the writer's patron
+   * flag. An existing one (an edit) gets only its content fields, so its date, counters,
+   * followers and featured flag stay. Whether the document exists is read in the same
+   * transaction as the write: an edit racing a comment never puts the counters back to 0.
+   */
+  async addPublication(publication: PublicationModel): Promise<string> {
+    const id = publication.id || autoId();
+    const path = `publications/${id}`;
+    const content: WriteData = {
+      category: publication.category ?? "",
+      name: publication.name ?? "",
+      description: publication.description ?? "",
+      location: publication.location ?? [],
+      imgRef: publication.imgRef ?? [],
+      userID: publication.userID ?? "",
+    };
+    await this.store.runTransaction(async (tx) => {
+      const current = await tx.get(path);
+      if (current.exists) {
+        tx.update(path, content);
+        return;
+      }
+      tx.set(path, {
+        ...content,
+        pricing: "",
+        nevaluations: publication.nevaluations ?? 0,
+        score: publication.score ?? 0,
+        date: publication.date ? Timestamp.fromDate(publication.date) : Timestamp.now(),
+        // The server decides the flag from the account's patron status; this is what the device believes.
+        patreon: this.prefs.patreonUser,
+      });
+    });
+    return id;
+  }
+
+  /** The publication, or undefined when its document does not exist. */
+  async getPublication(id: string): Promise<PublicationModel | undefined> {
+    const snap = await this.store.getDoc(`publications/${id}`);
+    return snap.exists && snap.data ? PublicationModel.fromJsonMap(snap.data, id) : undefined;
+  }
+
+  /** Live: the publications owned by `userID`. */
+  getMypublications(userID: string): Observable<PublicationModel[]> {
+    return this.store.queryChanges(query("publications", [where("userID", "==", userID)])).pipe(map(items));
+  }
+
+  /** Live: the publications that pass the name, follow and owner tests (see `streamItems`). */
+  streamPublication(search: string, follows?: readonly string[] | null, userID?: string | null): Observable<PublicationModel[]> {
+    return this.streamItems("publications", search, follows, userID);
+  }
+
+  /** Live: the businesses that pass the name, follow and owner tests. */
+  streamBusiness(search: string, follows?: readonly string[] | null, userID?: string | null): Observable<PublicationModel[]> {
+    return this.streamItems("business", search, follows, userID);
+  }
+
+  /** Live: the complaints that pass the name, follow and owner tests. */
+  streamComplaints(search: string, follows?: readonly string[] | null, userID?: string | null): Observable<PublicationModel[]> {
+    return this.streamItems("complaints", search, follows, userID);
+  }
+
+  /**
+   * Live: the whole collection, filtered on the device each time it changes. An item stays when
+   * its name begins with `search` (case ignored; "" keeps all) and, where they are given, its ID
+   * is in `follows` and its owner is `userID`. The store's order is kept.
+   */
+  private streamItems(collection: ItemCollection, search: string, follows?: readonly string[] | null, userID?: string | null): Observable<PublicationModel[]> {
+    const followed = follows ? new Set(follows) : null;
+    return this.store.queryChanges(query(collection)).pipe(
+      map((docs) =>
+        items(docs).filter(
+          (item) =>
+            nameMatches(item.name, search) &&
+            (followed === null || followed.has(item.id!)) &&
+            (userID === undefined || userID === null || item.userID === userID),
+        ),
+      ),
+    );
+  }
+
+  /** Live: the publications whose featured flag is `featured`; those without a flag are in neither list. */
+  streamFeedPublication(featured: boolean): Observable<PublicationModel[]> {
+    return this.store.queryChanges(query("publications", [where("patreon", "==", featured)])).pipe(map(items));
+  }
+
+  /** Live: the businesses whose featured flag is `featured`. */
+  streamFeedBusiness(featured: boolean): Observable<PublicationModel[]> {
+    return this.store.queryChanges(query("business", [where("patreon", "==", featured)])).pipe(map(items));
+  }
+
+  /**
+   * Live: the main feed, unsorted: publications and businesses not featured, then every
+   * complaint. Each read of the property makes a new list with its own live queries: a screen
+   * takes it once and keeps it while it is shown.
+   */
+  get allFeedElements(): Observable<PublicationModel[]> {
+    return concatenated([this.streamFeedPublication(false), this.streamFeedBusiness(false), this.streamComplaints("")]);
+  }
+
+  /** Live: the "Destacados" feed, unsorted: featured publications, then featured businesses. */
+  get PatreonFeedElements(): Observable<PublicationModel[]> {
+    return concatenated([this.streamFeedPublication(true), this.streamFeedBusiness(true)]);
+  }
+
+  /** Live: publications, businesses and complaints whose name begins with `search`. */
+  searchedElements(search: string): Observable<PublicationModel[]> {
+    return concatenated([this.streamPublication(search), this.streamBusiness(search), this.streamComplaints(search)]);
+  }
+
+  /** Live: the followed publications, businesses and complaints; an empty list for no follows. */
+  followedElements(follows: readonly string[]): Observable<PublicationModel[]> {
+    return concatenated([this.streamPublication("", follows), this.streamBusiness("", follows), this.streamComplaints("", follows)]);
+  }
+
+  /** Live: the current user's publications, businesses and complaints (the user as of this call). */
+  mypublic(): Observable<PublicationModel[]> {
+    const uid = this.prefs.userID;
+    return concatenated([this.streamPublication("", null, uid), this.streamBusiness("", null, uid), this.streamComplaints("", null, uid)]);
+  }
+
+  /** Live: the publications of one category. */
+  streamPubsServices(category: string): Observable<PublicationModel[]> {
+    return this.store.queryChanges(query("publications", [where("category", "==", category)])).pipe(map(items));
+  }
+
+  /** Deletes `collection`/`id`, whatever the collection. */
+  async deleteDocument(id: string, collection: string): Promise<void> {
+    await this.store.delete(`${collection}/${id}`);
+  }
+
+  // ---------------------------------------------------------------- comments
+
+  /** Stores the comment (dated now) and then counts it on the commented item. */
+  async addComments(comment: CommentModel, collection: "publications" | "complaints"): Promise<void> {
+    const publicationID = comment.publicationID ?? "";
+    await this.store.add("comments", {
+      userID: comment.userID ?? "",
+      publicationID,
+      username: comment.username ?? "",
+      comment: comment.comment ?? "",
+      date: Timestamp.now(),
+    });
+    await this.store.update(`${collection}/${publicationID}`, { nevaluations: increment(1) });
+  }
+
+  /** Live: the comments on one item, in the store's order; the records carry no ID. */
+  getComments(publicationID: string): Observable<CommentModel[]> {
+    return this.store
+      .queryChanges(query("comments", [where("publicationID", "==", publicationID)]))
+      .pipe(map((docs) => docs.map((d) => CommentModel.fromJsonMap(d.data))));
+  }
+
+  // ---------------------------------------------------------------- reports
+
+  /**
+   * Opens the report document of `report.publicationid` with every counter at 0, ready for the
+   * `updatereport` that always follows it. Should another member have opened it a moment
+   * earlier, theirs is kept as it is: writing it again would put their count back to 0.
+   *
+   * The current user's own entry of `report.userid` is left to that `updatereport`, which adds
+   * it together with the count. Written here, it would make the user look like someone who has
+   * reported already, and a member who reported in between would leave this user's report
+   * uncountable.
+   */
+  async addReport(report: ReportModel): Promise<void> {
+    const id = report.publicationid ?? "";
+    const path = `reports/${id}`;
+    const uid = this.prefs.userID;
+    await this.store.runTransaction(async (tx) => {
+      if ((await tx.get(path)).exists) return;
+      tx.set(path, {
+        publicationid: id,
+        nreports: 0,
+        nspam: 0,
+        nfalseinfo: 0,
+        nidentityfraud: 0,
+        nbadphotos: 0,
+        userid: (report.userid ?? []).filter((u) => u !== uid),
+      });
+    });
+  }
+
+  /**
+   * Counts one report with its reason. The caller has put the current user into
+   * `report.userid`; since other members report the same item at the same moment, only this
+   * user's own entry is added to the stored list, never the whole list written back. A reason
+   * that is not one of REPORT_REASONS changes nothing.
+   */
+  async updatereport(report: ReportModel, reason: string): Promise<void> {
+    const counter = Object.prototype.hasOwnProperty.call(REPORT_REASONS, reason) ? REPORT_REASONS[reason] : undefined;
+    if (!counter) return;
+    await this.store.update(`reports/${report.publicationid ?? ""}`, {
+      userid: arrayUnion(this.prefs.userID),
+      nreports: increment(1),
+      [counter]: increment(1),
+    });
+  }
+
+  /** Every report document, in the store's order. */
+  async getreports(): Promise<ReportModel[]> {
+    return (await this.store.getDocs(query("reports"))).map((d) => ReportModel.fromJsonMap(d.data, d.id));
+  }
+
   // ---------------------------------------------------------------- businesses and caretakers
 
   /** The current user's business; the last one in the store's order should there be several. */
@@ -181,5 +433,10 @@ export class dbUtil {
     const q = query("publications", [where("userID", "==", this.prefs.userID), where("category", "==", "CUIDADOR")]);
     const doc = last(await this.store.getDocs(q));
     return doc && PublicationModel.fromJsonMap(doc.data, doc.id);
+  }
+
+  /** Every business once, for the map of businesses. */
+  async getAllLocations(): Promise<BusinessModel[]> {
+    return (await this.store.getDocs(query("business"))).map((d) => BusinessModel.fromJsonMap(d.data, d.id));
   }
 }

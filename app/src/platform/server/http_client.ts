@@ -4,6 +4,8 @@ import type {
   EmailPasswordRequest,
   GoogleSignInRequest,
   PublicConfig,
+  ReverseGeocodeQuery,
+  ReverseGeocodeReply,
   SessionInfo,
   SessionReply,
   UploadFolder,
@@ -102,6 +104,10 @@ export class ServerHttp {
     const form = new FormData();
     form.append("file", file, fileName);
     return this.call<UploadReply>("POST", `/api/files/${encodeURIComponent(folder)}/${encodeURIComponent(fileName)}`, form);
+  }
+
+  reverseGeocode(q: ReverseGeocodeQuery): Promise<ReverseGeocodeReply> {
+    return this.call<ReverseGeocodeReply>("GET", `/api/geocode/reverse?${new URLSearchParams({ lat: String(q.lat), lng: String(q.lng) })}`);
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {

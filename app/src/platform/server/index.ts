@@ -4,6 +4,7 @@ import { LocalSessionStore, ServerHttp, type SessionStore } from "./http_client"
 import { ServerAuthService } from "./server_auth";
 import { ServerDocumentStore } from "./server_document_store";
 import { ServerFileUploader } from "./server_file_uploader";
+import { ServerGeocoding } from "./server_geocoding";
 import { SocketClient, type WebSocketConstructor } from "./socket_client";
 
 export interface ServerPlatformOptions {
@@ -55,6 +56,7 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     store: new ServerDocumentStore(socket),
     auth: new ServerAuthService(http, socket),
     files: new ServerFileUploader(http),
+    geocoding: new ServerGeocoding(http),
     config,
     close: () => socket.close(),
   };

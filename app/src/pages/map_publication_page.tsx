@@ -1,0 +1,17 @@
+import { CreatepublicationBloc } from "../blocs/createpublication/createpublication_bloc";
+import { UpdateLocations } from "../blocs/createpublication/createpublication_event";
+import { EditpublicationBloc } from "../blocs/editpublication/editpublication_bloc";
+import { EditUpdateLocations } from "../blocs/editpublication/editpublication_event";
+import { markerDraft, MarkerPicker, type MarkerDraftBinding } from "./map_view";
+
+// The drafts whose forms place their one marker here. Saving the create-publication draft opens
+// a new create screen in the picker's place; the others return to the form that opened the map.
+const PUBLICATION_DRAFTS: readonly MarkerDraftBinding[] = [
+  markerDraft(CreatepublicationBloc, (markers) => new UpdateLocations(markers), "PublicationPage"),
+  markerDraft(EditpublicationBloc, (markers) => new EditUpdateLocations(markers)),
+];
+
+/** Route "mapPublication": places the one marker of the publication or complaint draft given as the route argument. */
+export function MapPagePublication() {
+  return <MarkerPicker drafts={PUBLICATION_DRAFTS} maxMarkers={1} sendOnRemove />;
+}

@@ -1,0 +1,273 @@
+import "leaflet/dist/leaflet.css";
+import L, { type LeafletMouseEvent, type Map as LeafletMap } from "leaflet";
+import { useCallback, useEffect, useReducer, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { MapContainer, Marker, Popup, TileLayer, useMapEvents, ZoomControl } from "react-leaflet";
+import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import MyLocationIcon from "@mui/icons-material/MyLocation";
+import SaveIcon from "@mui/icons-material/Save";
+import type { Subscription } from "rxjs";
+import { Bloc } from "../blocs/bloc";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
+import { deviceLocation, publicConfig } from "../platform";
+import { colors } from "../theme";
+import { DEFAULT_POSITION, latLng, markerAt, type LatLng, type MapMarker } from "../utils/maps_util";
+
+// What the three map screens share: the map itself with its settings, the green pins, the
+// device's own position and the title bar of the marker pickers. Leaflet and its style sheet
+// are imported here and only here, so they load with the map screens and never with the
+// screens before them.
+
+/** The camera every map opens with. */
+export const MAP_ZOOM = 17.5;
+const MAX_ZOOM = 19;
+const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+
+/** The default pin in green, its tip on the marked point. */
+const PIN_WIDTH = 27;
+const PIN_HEIGHT = 41;
+const greenPin = L.divIcon({
+  className: "velunda-pin",
+  html:
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 27 41" aria-hidden="true">` +
+    '<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 41 13.5 41S27 23.6 27 13.5C27 6 21 0 13.5 0z" fill="hsl(120, 80%, 40%)" stroke="rgba(0,0,0,0.35)"/>' +
+    '<circle cx="13.5" cy="13.5" r="4.5" fill="rgba(0,0,0,0.35)"/></svg>',
+  iconSize: [PIN_WIDTH, PIN_HEIGHT],
+  iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT],
+  // The info window sits on the pin's top centre.
+  popupAnchor: [0, -PIN_HEIGHT],
+});
+
+const ownPositionDot = L.divIcon({
+  className: "velunda-own-position",
+  html: '<div style="width:16px;height:16px;border-radius:50%;background:#4285F4;border:3px solid #fff;box-shadow:0 0 0 1px rgba(0,0,0,0.25)"></div>',
+  iconSize: [22, 22],
+  iconAnchor: [11, 11],
+});
+
+/**
+ * The device's own position, once the location service is on and the app may use it; null
+ * otherwise. With `ask`, a service that is off and a permission not yet given are asked for;
+ * without it, the position shows only where the permission was already given.
+ */
+export function useOwnPosition(ask: boolean): LatLng | null {
+  const [position, setPosition] = useState<LatLng | null>(null);
+  useEffect(() => {
+    const location = deviceLocation();
+    let live = true;
+    let watch: Subscription | undefined;
+    void (async () => {
+      let on = await location.serviceEnabled();
+      if (!on && ask) on = await location.requestService();
+      if (!on || !live) return;
+      let permission = await location.permission();
+      if (permission === "denied" && ask) permission = await location.requestPermission();
+      if (permission !== "granted" || !live) return;
+      watch = location.positions().subscribe({
+        next: (p) => setPosition(latLng(p.latitude, p.longitude)),
+        // Without a position the map simply goes on without it.
+        error: () => {},
+      });
+    })().catch(() => {});
+    return () => {
+      live = false;
+      watch?.unsubscribe();
+    };
+  }, [ask]);
+  return position;
+}
+
+function TapHandler({ onTap }: { onTap?: (position: LatLng) => void }) {
+  useMapEvents({
+    click(e: LeafletMouseEvent) {
+      onTap?.(latLng(e.latlng.lat, e.latlng.lng));
+    },
+  });
+  return null;
+}
+
+export interface VelundaMapProps {
+  markers: readonly MapMarker[];
+  /** A tap on the map, not on a marker. */
+  onTap?: (position: LatLng) => void;
+  /** A tap on a marker; without it a tap opens the marker's info window. */
+  onMarkerTap?: (marker: MapMarker) => void;
+  /** Ask for the location service and permission when they are missing. */
+  askForLocation: boolean;
+  style?: CSSProperties;
+}
+
+/**
+ * The map of every map screen: opens on the default position, tiles from the configured
+ * server. Without tiles (no network) it still takes taps and shows its markers.
+ */
+export function VelundaMap({ markers, onTap, onMarkerTap, askForLocation, style }: VelundaMapProps) {
+  const [map, setMap] = useState<LeafletMap | null>(null);
+  const own = useOwnPosition(askForLocation);
+  const tileUrl = publicConfig().mapTileUrl;
+
+  return (
+    <div role="region" aria-label="Mapa" style={{ position: "relative", flex: "1 1 auto", minHeight: 0, ...style }}>
+      <MapContainer
+        ref={setMap}
+        center={[DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude]}
+        zoom={MAP_ZOOM}
+        zoomSnap={0.5}
+        maxZoom={MAX_ZOOM}
+        zoomControl={false}
+        style={{ position: "absolute", inset: 0 }}
+      >
+        {tileUrl !== "" && <TileLayer url={tileUrl} attribution={OSM_ATTRIBUTION} maxZoom={MAX_ZOOM} />}
+        <ZoomControl position="bottomright" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
+        <TapHandler onTap={onTap} />
+        {markers.map((m, i) => (
+          <Marker
+            // Two stored places may share a text; each still gets its pin.
+            key={`${i}:${m.markerId}`}
+            position={[m.position.latitude, m.position.longitude]}
+            icon={greenPin}
+            title={m.infoWindow.title || "Marcador"}
+            eventHandlers={onMarkerTap ? { click: () => onMarkerTap(m) } : undefined}
+          >
+            {!onMarkerTap && m.infoWindow.title !== undefined && <Popup closeButton={false}>{m.infoWindow.title}</Popup>}
+          </Marker>
+        ))}
+        {own && (
+          <Marker position={[own.latitude, own.longitude]} icon={ownPositionDot} title="Tu ubicación" interactive={false} keyboard={false} />
+        )}
+      </MapContainer>
+      {own && map && (
+        <IconButton
+          aria-label="Mi ubicación"
+          onClick={() => map.flyTo([own.latitude, own.longitude], Math.max(map.getZoom(), MAP_ZOOM))}
+          sx={{ position: "absolute", top: 10, right: 10, zIndex: 1000, bgcolor: colors.white, color: "rgba(0,0,0,0.6)", boxShadow: 2, "&:hover": { bgcolor: colors.white } }}
+        >
+          <MyLocationIcon />
+        </IconButton>
+      )}
+    </div>
+  );
+}
+
+/** The title bar of the marker pickers: "Mapa", a way back, and the save icon. */
+export function MapTitleBar({ onBack, onSave }: { onBack: () => void; onSave: () => void }) {
+  return (
+    <AppBar position="static" elevation={1}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Regresar" onClick={onBack} sx={{ color: colors.black }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          Mapa
+        </Typography>
+        <IconButton edge="end" aria-label="Guardar" onClick={onSave} sx={{ color: colors.black }}>
+          <SaveIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A full-height screen: title bar above, map below. */
+export function MapScreen({ children }: { children: ReactNode }) {
+  return <div style={{ height: "100dvh", display: "flex", flexDirection: "column" }}>{children}</div>;
+}
+
+// ------------------------------------------------------------------ marker pickers
+
+/** What a marker picker reads from a draft: the markers it starts from and the title of new ones. */
+export interface MarkerDraftState {
+  readonly name?: string;
+  readonly locations?: Set<MapMarker>;
+}
+
+type MarkerDraftBloc = Bloc<unknown, MarkerDraftState>;
+
+/**
+ * One kind of draft a picker works for: recognised by the bloc's class and told of the markers
+ * by its own event. After saving, the route `reopen` takes the picker's place, or without one the
+ * picker just closes. Each picker screen lists the drafts it serves; a draft of any other class
+ * gets nothing, and the picker stays open.
+ */
+export interface MarkerDraftBinding {
+  accepts(bloc: unknown): boolean;
+  send(bloc: unknown, markers: Set<MapMarker>): void;
+  readonly reopen?: string;
+}
+
+/** A picker's entry for the drafts of class `cls`, whose `locationsEvent` carries the marker set. */
+export function markerDraft<E, S extends MarkerDraftState>(
+  cls: abstract new (...args: never[]) => Bloc<E, S>,
+  locationsEvent: (markers: Set<MapMarker>) => E,
+  reopen?: string,
+): MarkerDraftBinding {
+  return {
+    accepts: (bloc) => bloc instanceof cls,
+    send: (bloc, markers) => (bloc as Bloc<E, S>).add(locationsEvent(markers)),
+    reopen,
+  };
+}
+
+/** The draft's latest state, drawn again on each emission; undefined when the argument is no draft. */
+function useDraftState(draft: MarkerDraftBloc | undefined): MarkerDraftState | undefined {
+  const subscribe = useCallback((onChange: () => void) => (draft ? draft.listen(onChange) : () => {}), [draft]);
+  useSyncExternalStore(subscribe, () => draft?.emission);
+  return draft?.state;
+}
+
+const samePosition = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
+
+export interface MarkerPickerProps {
+  /** The drafts this picker serves. */
+  drafts: readonly MarkerDraftBinding[];
+  /** Taps beyond this many markers add nothing. */
+  maxMarkers: number;
+  /** Tell the draft of a removed marker at once, not only on save. */
+  sendOnRemove: boolean;
+}
+
+/**
+ * A screen that places markers for the draft bloc given as its route argument. It works on the
+ * draft's own marker set when the draft has one (the very set, taken again at every redraw),
+ * so added and removed markers are in the draft before it is told; otherwise on a set of its own.
+ */
+export function MarkerPicker({ drafts, maxMarkers, sendOnRemove }: MarkerPickerProps) {
+  const nav = useNavigator();
+  const arg = useRouteArgs<unknown>();
+  const draft = arg instanceof Bloc ? (arg as MarkerDraftBloc) : undefined;
+  const binding = drafts.find((d) => d.accepts(arg));
+  const state = useDraftState(draft);
+  const [ownSet] = useState(() => new Set<MapMarker>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const markers = state?.locations ?? ownSet;
+
+  const addMarker = (position: LatLng) => {
+    if (markers.size >= maxMarkers) return;
+    const marker = markerAt(position, state?.name);
+    if ([...markers].some((m) => m.markerId === marker.markerId)) return;
+    markers.add(marker);
+    redraw();
+  };
+
+  const removeMarker = (tapped: MapMarker) => {
+    const first = [...markers].find((m) => samePosition(m.position, tapped.position));
+    if (!first) return;
+    markers.delete(first);
+    redraw();
+    if (sendOnRemove) binding?.send(arg, markers);
+  };
+
+  const save = () => {
+    if (!binding) return;
+    binding.send(arg, markers);
+    if (binding.reopen && nav.hasRoute(binding.reopen)) void nav.pushReplacementNamed(binding.reopen);
+    else nav.pop();
+  };
+
+  return (
+    <MapScreen>
+      <MapTitleBar onBack={() => nav.pop()} onSave={save} />
+      <VelundaMap markers={[...markers]} onTap={addMarker} onMarkerTap={removeMarker} askForLocation />
+    </MapScreen>
+  );
+}

@@ -1,0 +1,68 @@
+import { Observable } from "rxjs";
+import type { DeviceLocation, LatLng, LocationPermission } from "../device_location";
+
+// The device's position through the browser's geolocation. A browser has no switch for the
+// location service that a page could ask to flip: the service counts as on wherever the
+// geolocation interface exists (it needs a secure page, which localhost is). The permission is
+// asked for the way browsers do it: by asking for a position.
+
+const PROMPT_TIMEOUT_MS = 30_000;
+
+function fromBrowserState(state: PermissionState): LocationPermission {
+  if (state === "granted") return "granted";
+  return state === "denied" ? "deniedForever" : "denied";
+}
+
+export class BrowserDeviceLocation implements DeviceLocation {
+  constructor(private readonly nav: Navigator | undefined = globalThis.navigator) {}
+
+  private get geolocation(): Geolocation | undefined {
+    return this.nav && "geolocation" in this.nav ? this.nav.geolocation : undefined;
+  }
+
+  async serviceEnabled(): Promise<boolean> {
+    return this.geolocation !== undefined && (globalThis.isSecureContext ?? true);
+  }
+
+  requestService(): Promise<boolean> {
+    return this.serviceEnabled();
+  }
+
+  async permission(): Promise<LocationPermission> {
+    try {
+      const status = await this.nav!.permissions.query({ name: "geolocation" });
+      return fromBrowserState(status.state);
+    } catch {
+      // Without the permissions interface only asking tells.
+      return "denied";
+    }
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    const geo = this.geolocation;
+    if (!geo) return Promise.resolve("deniedForever");
+    return new Promise((resolve) => {
+      geo.getCurrentPosition(
+        () => resolve("granted"),
+        (err) => resolve(err.code === err.PERMISSION_DENIED ? "deniedForever" : "granted"),
+        { timeout: PROMPT_TIMEOUT_MS, maximumAge: Infinity },
+      );
+    });
+  }
+
+  positions(): Observable<LatLng> {
+    return new Observable<LatLng>((subscriber) => {
+      const geo = this.geolocation;
+      if (!geo) {
+        subscriber.error(new Error("this browser cannot tell its position"));
+        return;
+      }
+      const id = geo.watchPosition(
+        (p) => subscriber.next({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (err) => subscriber.error(new Error(err.message || "no position")),
+        { enableHighAccuracy: true },
+      );
+      return () => geo.clearWatch(id);
+    });
+  }
+}
