@@ -112,6 +112,18 @@ export class PreferencesUtil {
     this.write(PREFERENCE_KEYS.businessName, v);
   }
 
+  /**
+   * What signing out leaves on the device: nobody signed in, no name, picture or e-mail, the
+   * first page of the bar. The patron flag and the form drafts stay.
+   */
+  clearSession(): void {
+    this.userID = SIGNED_OUT;
+    this.userName = "";
+    this.userImg = "";
+    this.userEmail = "";
+    this.selectedIndex = 0;
+  }
+
   // Write-only drafts: stored for the screens that set them, never read back.
   set businessDescription(v: string) {
     this.write(PREFERENCE_KEYS.businessDescription, v);

@@ -11,4 +11,11 @@ export class PushNotificationUtil {
   ) {
     this.db = db ?? new dbUtil(undefined, prefs);
   }
+
+  /**
+   * Registers this device for push messages: permission, device token (stored with
+   * `dbUtil.updateToken`), message handlers. Push delivery is not part of the app yet, so for now
+   * this registers nothing; the navigation screen already calls it at its start.
+   */
+  async initialise(): Promise<void> {}
 }

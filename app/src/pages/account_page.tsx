@@ -1,0 +1,109 @@
+import NavigateNextIcon from "@mui/icons-material/NavigateNext";
+import { Box, Divider, Typography } from "@mui/material";
+import { useId, useState } from "react";
+import { GrayFlatButton } from "../controls/gray_flat_button";
+import { lazyScreen, noRoute, useNavigator } from "../navigation/navigator";
+import { publicConfig } from "../platform";
+import { colors } from "../theme";
+import { AuthUtil } from "../utils/auth_util";
+import { dbUtil } from "../utils/db_util";
+import { preferencesUtil, SIGNED_OUT, type PreferencesUtil } from "../utils/prefs_util";
+
+const SettingsPage = lazyScreen(() => import("./settings_page"), (m) => m.SettingsPage);
+
+/** How long "Cerrar sesión" waits for the server to end the session before leaving anyway. */
+const SIGN_OUT_WAIT_MS = 3000;
+
+const PICTURE_RADIUS = 50;
+
+interface ShownUser {
+  name: string;
+  email: string;
+  img: string;
+}
+
+function shownUser(prefs: PreferencesUtil): ShownUser {
+  if (prefs.userID === SIGNED_OUT) return { name: "Usuario Anónimo", email: "", img: " " };
+  return { name: prefs.userName ?? "", email: prefs.userEmail, img: prefs.userImg };
+}
+
+/** A round picture that draws nothing at all when its address cannot be loaded. */
+function ProfilePicture({ src, radius }: { src: string; radius: number }) {
+  const [failed, setFailed] = useState(false);
+  const size = radius * 2;
+  return (
+    <Box sx={{ width: size, height: size, borderRadius: "50%", bgcolor: colors.white, overflow: "hidden", flexShrink: 0 }}>
+      {src.trim() !== "" && !failed && (
+        <Box
+          component="img"
+          src={src}
+          alt="Foto de perfil"
+          onError={() => setFailed(true)}
+          sx={{ width: size, height: size, objectFit: "cover", display: "block" }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The profile tab: who is signed in, the ways to the user's own pages, and "Cerrar sesión". */
+export function AccountPage() {
+  const nav = useNavigator();
+  const prefs = preferencesUtil();
+  const [db] = useState(() => new dbUtil());
+  const [auth] = useState(() => new AuthUtil());
+  // Read once: a change made on the editing screen shows once the navigation screen is made again.
+  const [user] = useState(() => shownUser(prefs));
+  const [signingOut, setSigningOut] = useState(false);
+  const headingId = useId();
+
+  const isAdmin = db.isAdmin(prefs.userID);
+  const pictureHost = publicConfig().googlePictureHost;
+  // A Google account's name and picture belong to Google; this app has nothing of them to edit.
+  const googleUser = pictureHost !== "" && user.img.includes(pictureHost);
+
+  const open = (route: string) => {
+    if (nav.hasRoute(route)) void nav.pushNamed(route);
+  };
+
+  const _logOut = async () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    prefs.clearSession();
+    // The session ends on the server too, so the token left in this browser is worth nothing;
+    // an unreachable server must not keep the person on a screen they asked to leave.
+    await Promise.race([auth.signOut(), new Promise((r) => setTimeout(r, SIGN_OUT_WAIT_MS))]);
+    void nav.pushNamedAndRemoveUntil("home", noRoute);
+  };
+
+  const next = <NavigateNextIcon />;
+  const button = (text: string, onPressed: () => void) => <GrayFlatButton key={text} text={text} icon={next} onPressed={onPressed} />;
+
+  const buttons = isAdmin
+    ? [button("Asociaciones animalistas", () => open("donationsPage")), button("Cerrar sesión", () => void _logOut())]
+    : [
+        googleUser ? <Box key="Editar perfil" sx={{ height: 40 }} /> : button("Editar perfil", () => open("edit_account_page")),
+        button("Mis publicaciones", () => open("mypublicationsPage")),
+        button("Lista de seguimiento", () => open("followingPage")),
+        button("Ajustes", () => void nav.push(<SettingsPage />)),
+        button("Cerrar sesión", () => void _logOut()),
+      ];
+
+  return (
+    <Box component="section" aria-labelledby={headingId} sx={{ bgcolor: colors.white, px: 2, pt: 3, pb: 4 }}>
+      <Typography component="h1" id={headingId} sx={{ fontWeight: "bold", textAlign: "center", fontSize: 20 }}>
+        PERFIL
+      </Typography>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2, my: 3 }}>
+        <ProfilePicture src={user.img} radius={PICTURE_RADIUS} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontSize: 18, fontWeight: 500, overflowWrap: "anywhere" }}>{user.name}</Typography>
+          <Typography sx={{ color: "text.secondary", overflowWrap: "anywhere", minHeight: "1.5em" }}>{user.email}</Typography>
+        </Box>
+      </Box>
+      <Divider />
+      <Typography sx={{ fontWeight: "bold", my: 2 }}>Mi Cuenta</Typography>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>{buttons}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,198 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { useState } from "react";
+import isEmail from "validator/es/lib/isEmail";
+import { Form, useFormState } from "../controls/form";
+import { GrayTextFormField, type Validator } from "../controls/gray_text_form_field";
+import { INVALID_PICTURE, usePickedPhoto } from "../controls/photo_picker";
+import { ProfilePictureRow } from "../controls/profile_picture";
+import { useTextEditingController } from "../controls/text_editing_controller";
+import { UserModel } from "../models/user_model";
+import { noRoute, useNavigator } from "../navigation/navigator";
+import { showSnackBar } from "../navigation/snack_bar";
+import { VelundaError } from "../platform/errors";
+import { colors } from "../theme";
+import { AuthUtil } from "../utils/auth_util";
+import { dbUtil } from "../utils/db_util";
+import { preferencesUtil } from "../utils/prefs_util";
+import { StorageUtil } from "../utils/storage_util";
+
+const PASSWORD_MIX = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])/;
+
+const blank = (v: string) => v.trim() === "";
+
+const _firstNameRule: Validator = (v) => (blank(v) ? "Introduce tu nombre" : null);
+const _lastNameRule: Validator = (v) => (blank(v) ? "Introduce tu Apellido" : null);
+const _emailRule: Validator = (v) => {
+  if (blank(v)) return "Introduce tu correo electrónico";
+  if (!isEmail(v.trim())) return "Ingresa un correo válido";
+  return null;
+};
+const _passwordRule: Validator = (v) => {
+  if (blank(v)) return null;
+  if (v.trim().length < 6) return "La contraseña debe tener al menos 6 caracteres";
+  if (!PASSWORD_MIX.test(v)) return "Incluye mayúsculas, minúsculas, y números";
+  return null;
+};
+
+/** The stored name's first and second words; words after the second are not edited here. */
+function splitName(name: string | undefined): [string, string] {
+  const words = (name ?? "").split(" ");
+  return [(words[0] ?? "").trim(), (words[1] ?? "").trim()];
+}
+
+// The server refuses these for the file itself; anything else (no answer, say) is not the picture's fault.
+const REFUSED_PICTURE = new Set(["invalid-image", "file-too-large"]);
+
+/** Editing of the signed-in account: name, profile picture, e-mail and password. */
+export function Edit_account_page() {
+  const nav = useNavigator();
+  const prefs = preferencesUtil();
+  const [auth] = useState(() => new AuthUtil());
+  const [db] = useState(() => new dbUtil());
+  const [storage] = useState(() => new StorageUtil());
+
+  const [initialFirst, initialLast] = splitName(prefs.userName);
+  const firstName = useTextEditingController(initialFirst);
+  const lastName = useTextEditingController(initialLast);
+  const email = useTextEditingController(prefs.userEmail);
+  const password = useTextEditingController("");
+  const confirmation = useTextEditingController("");
+  const form = useFormState();
+
+  const photo = usePickedPhoto();
+  // A picture the server refused is dropped: the screen goes back to the current one.
+  const [refused, setRefused] = useState<File | null>(null);
+  const picked = photo.file !== null && photo.file !== refused ? photo.file : null;
+  const [pictureOk, setPictureOk] = useState(true);
+  const [saving, setSaving] = useState(false);
+
+  const current = prefs.userImg.trim() === "" ? null : prefs.userImg;
+
+  const _confirmationRule: Validator = (v) => (blank(v) || v === password.text ? null : "Las contraseñas no coinciden");
+
+  const _pick = async (file: File) => {
+    if (await photo.accept(file)) {
+      setRefused(null);
+      setPictureOk(true);
+    }
+  };
+
+  const _save = async () => {
+    if (saving) return;
+    if (!form.validate()) {
+      if (!picked) setPictureOk(false);
+      return;
+    }
+    setSaving(true);
+    const user = new UserModel({
+      id: prefs.userID,
+      name: `${firstName.text.trim()} ${lastName.text.trim()}`,
+      email: email.text.trim(),
+      password: password.text,
+      imgRef: prefs.userImg,
+    });
+    if (picked) {
+      try {
+        user.imgRef = await storage.uploadFile(picked, "usuarios");
+      } catch (err) {
+        if (err instanceof VelundaError && REFUSED_PICTURE.has(err.code)) {
+          showSnackBar(INVALID_PICTURE);
+          setRefused(picked);
+        }
+        // Nothing was changed yet; the form stays as it was, ready for another try.
+        setSaving(false);
+        return;
+      }
+    }
+    prefs.userImg = user.imgRef ?? "";
+    prefs.userName = user.name ?? "";
+    prefs.userEmail = user.email ?? "";
+    auth.updateEmail(user.email ?? "");
+    // A blank field means the password stays; only a real new one is sent.
+    if (!blank(password.text)) auth.updatePassword(password.text);
+    // Only name, e-mail and picture are written: the follows, the push token and the patron date stay.
+    db.addUser(user).catch(() => {});
+    void nav.pushNamedAndRemoveUntil("navigation", noRoute);
+  };
+
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: colors.white }}>
+        <Toolbar disableGutters>
+          <IconButton aria-label="Atrás" onClick={() => nav.pop()} sx={{ color: colors.black }}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 3, pb: 4 }}>
+        <Typography component="h1" sx={{ fontWeight: "bold", fontSize: 24, mb: 3 }}>
+          Editar cuenta
+        </Typography>
+        <Box sx={{ mb: 3 }}>
+          <ProfilePictureRow
+            src={picked ? photo.previewUrl : current}
+            radius={picked ? 42.5 : 40}
+            onPicked={(file) => void _pick(file)}
+            pictureOk={pictureOk}
+            disabled={saving}
+          />
+        </Box>
+        <Form state={form} sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+          <GrayTextFormField
+            hintText="Nombre"
+            controller={firstName}
+            textCapitalization="words"
+            autoComplete="given-name"
+            autovalidateMode="onUserInteraction"
+            validator={_firstNameRule}
+          />
+          <GrayTextFormField
+            hintText="Apellido"
+            controller={lastName}
+            textCapitalization="words"
+            autoComplete="family-name"
+            autovalidateMode="onUserInteraction"
+            validator={_lastNameRule}
+          />
+          <GrayTextFormField
+            hintText="E-mail"
+            controller={email}
+            keyboardType="email"
+            autoComplete="email"
+            autovalidateMode="onUserInteraction"
+            validator={_emailRule}
+          />
+          <GrayTextFormField
+            hintText="Nueva contraseña"
+            controller={password}
+            obscureText
+            autoComplete="new-password"
+            autovalidateMode="onUserInteraction"
+            validator={_passwordRule}
+          />
+          <GrayTextFormField
+            hintText="Confirmar contraseña"
+            controller={confirmation}
+            obscureText
+            autoComplete="new-password"
+            autovalidateMode="onUserInteraction"
+            validator={_confirmationRule}
+          />
+        </Form>
+        <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 2, mt: 3 }}>
+          <Button variant="text" onClick={() => nav.pop()} sx={{ color: colors.black }}>
+            Cancelar
+          </Button>
+          {saving ? (
+            <CircularProgress aria-label="Guardando" sx={{ color: colors.lightGreen }} />
+          ) : (
+            <Button variant="contained" onClick={() => void _save()}>
+              Guardar cambios
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,266 @@
+import AccountCircleIcon from "@mui/icons-material/AccountCircle";
+import AddIcon from "@mui/icons-material/Add";
+import AssignmentIcon from "@mui/icons-material/Assignment";
+import ChatIcon from "@mui/icons-material/Chat";
+import HomeIcon from "@mui/icons-material/Home";
+import NavigateNextIcon from "@mui/icons-material/NavigateNext";
+import NotificationsIcon from "@mui/icons-material/Notifications";
+import {
+  Backdrop,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Drawer,
+  Fab,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  Paper,
+  Typography,
+} from "@mui/material";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import type { BusinessModel } from "../models/business_model";
+import type { PublicationModel } from "../models/publication_model";
+import { useIsTopPage, useNavigator } from "../navigation/navigator";
+import { colors, sizes } from "../theme";
+import { dbUtil } from "../utils/db_util";
+import { preferencesUtil } from "../utils/prefs_util";
+import { PushNotificationUtil } from "../utils/push_notifications_util";
+import { AccountPage } from "./account_page";
+import { EmptyPage } from "./empty_page";
+import { BOTTOM_BAR_VAR, StartupPage } from "./startup_page";
+
+/** Height of the bottom bar; the add button sits half over its top edge. */
+const BAR_HEIGHT = 64;
+
+interface BarItem {
+  label: string;
+  icon: ReactNode;
+  page: () => ReactNode;
+}
+
+const barIcon = { fontSize: sizes.bottomBarIcon } as const;
+
+// The chat rooms, the notification list and the report review come with their own screens; until
+// then their slots hold an empty page. Index 2 of a member's bar is the add slot: its page exists
+// so the indexes line up, and is never shown.
+const MEMBER_ITEMS: readonly BarItem[] = [
+  { label: "Inicio", icon: <HomeIcon sx={barIcon} />, page: () => <StartupPage /> },
+  { label: "Chat", icon: <ChatIcon sx={barIcon} />, page: () => <EmptyPage title="Chat" /> },
+  { label: "Nuevo", icon: <AddIcon sx={barIcon} />, page: () => <EmptyPage title="Chat" /> },
+  { label: "Notificaciones", icon: <NotificationsIcon sx={barIcon} />, page: () => <EmptyPage title="Notificaciones" /> },
+  { label: "Cuenta", icon: <AccountCircleIcon sx={barIcon} />, page: () => <AccountPage /> },
+];
+const ADD_SLOT = 2;
+
+const ADMIN_ITEMS: readonly BarItem[] = [
+  { label: "Inicio", icon: <HomeIcon sx={barIcon} />, page: () => <StartupPage /> },
+  { label: "Reportes", icon: <AssignmentIcon sx={barIcon} />, page: () => <EmptyPage title="Reportes" /> },
+  { label: "Cuenta", icon: <AccountCircleIcon sx={barIcon} />, page: () => <AccountPage /> },
+];
+
+interface OwnItems {
+  business?: BusinessModel;
+  keeper?: PublicationModel;
+}
+
+async function loadOwnItems(db: dbUtil): Promise<OwnItems> {
+  const business = await db.getBusinessByUserID();
+  const keeper = await db.getKeeperByUserID();
+  return { business, keeper };
+}
+
+/** The signed-in user's main screen: the bottom bar, its pages, and for members the add menu. */
+export function NavigationPage() {
+  const nav = useNavigator();
+  const prefs = preferencesUtil();
+  const [db] = useState(() => new dbUtil());
+  const [push] = useState(() => new PushNotificationUtil());
+  // Which variant is decided once, with the page list, when the screen is made.
+  const [isAdmin] = useState(() => db.isAdmin());
+  const items = isAdmin ? ADMIN_ITEMS : MEMBER_ITEMS;
+
+  const storedIndex = prefs.selectedIndex;
+  const [selected, setSelected] = useState(() => (storedIndex >= 0 && storedIndex < items.length ? storedIndex : 0));
+  // Pages are made the first time they are shown and kept from then on: switching pages must
+  // not throw away a page's own state.
+  const [made, setMade] = useState<ReadonlySet<number>>(() => new Set([selected]));
+
+  const [own, setOwn] = useState<OwnItems>({});
+  const [menuOpen, setMenuOpen] = useState(false);
+  const loadingMenu = useRef(false);
+
+  useEffect(() => {
+    loadOwnItems(db).then(setOwn, () => setOwn({}));
+    push.initialise().catch(() => {});
+  }, [db, push]);
+
+  const _onBarTap = (index: number) => {
+    if (!isAdmin && index === ADD_SLOT) return;
+    prefs.selectedIndex = index;
+    setSelected(index);
+    setMade((m) => (m.has(index) ? m : new Set(m).add(index)));
+  };
+
+  // The entries depend on whether the user has a business or a caretaker profile, which may have
+  // changed on a screen opened from this menu: read both again before showing it.
+  const _openMenu = async () => {
+    if (loadingMenu.current) return;
+    loadingMenu.current = true;
+    try {
+      setOwn(await loadOwnItems(db));
+      setMenuOpen(true);
+    } catch {
+      // Without a fresh answer the entries could be wrong; the menu stays closed.
+    } finally {
+      loadingMenu.current = false;
+    }
+  };
+
+  const open = (route: string) => {
+    if (nav.hasRoute(route)) void nav.pushNamed(route);
+  };
+
+  // A business and a caretaker profile are edited on screens opened with their record rather
+  // than by name; those screens come with the services directory, and until they exist the two
+  // "Editar" entries lead nowhere.
+  const _editBusiness = (_business: BusinessModel) => {};
+  const _editKeeper = (_keeper: PublicationModel) => {};
+
+  const entries: { text: string; action: () => void }[] = [
+    { text: "   Crear una publicación", action: () => open("PublicationPage") },
+    own.business
+      ? { text: "   Editar mi negocio", action: () => _editBusiness(own.business!) }
+      : { text: "   Publicar mi negocio", action: () => open("CreateBusiness") },
+    own.keeper
+      ? { text: "   Editar perfil de cuidador", action: () => _editKeeper(own.keeper!) }
+      : { text: "   Registrarme como cuidador", action: () => open("caretakerPage") },
+    { text: "   Hacer una denuncia", action: () => open("complaintPage") },
+    { text: "   Apoyar asociación animalista", action: () => open("donationsPage") },
+  ];
+
+  const selectedColour = isAdmin ? colors.green : colors.lightGreen;
+
+  return (
+    <Box
+      sx={{
+        minHeight: "100lvh",
+        bgcolor: colors.white,
+        pb: `${BAR_HEIGHT}px`,
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        [BOTTOM_BAR_VAR]: `${BAR_HEIGHT}px`,
+      }}
+    >
+      {items.map((item, i) =>
+        made.has(i) ? (
+          <Box key={i} hidden={i !== selected} sx={{ flex: 1, display: i === selected ? "flex" : "none", flexDirection: "column" }}>
+            {item.page()}
+          </Box>
+        ) : null,
+      )}
+
+      <Paper component="nav" elevation={8} square sx={{ position: "fixed", left: 0, right: 0, bottom: 0, zIndex: 10 }}>
+        <BottomNavigation
+          value={selected}
+          onChange={(_e, index: number) => _onBarTap(index)}
+          sx={{ height: BAR_HEIGHT, bgcolor: colors.white }}
+        >
+          {items.map((item, i) => (
+            <BottomNavigationAction
+              key={item.label}
+              aria-label={item.label}
+              aria-current={i === selected ? "page" : undefined}
+              icon={item.icon}
+              showLabel={false}
+              sx={{ minWidth: 0, color: colors.iconGrey, "&.Mui-selected": { color: selectedColour } }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+
+      {!isAdmin && (
+        <>
+          <Fab
+            size="small"
+            aria-label="Nuevo"
+            onClick={() => void _openMenu()}
+            sx={{
+              position: "fixed",
+              left: "50%",
+              bottom: BAR_HEIGHT - sizes.addButton / 2,
+              transform: "translateX(-50%)",
+              width: sizes.addButton,
+              height: sizes.addButton,
+              minHeight: sizes.addButton,
+              zIndex: 11,
+              bgcolor: colors.white,
+              color: colors.green,
+              border: `${sizes.addButtonOutline}px solid ${colors.green}`,
+              "&:hover": { bgcolor: colors.white },
+            }}
+          >
+            <AddIcon />
+          </Fab>
+          <AddMenu open={menuOpen} onClose={() => setMenuOpen(false)} entries={entries} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+interface AddMenuProps {
+  open: boolean;
+  onClose(): void;
+  entries: { text: string; action: () => void }[];
+}
+
+// Not a modal: the sheet stays open under the screens its entries open and is found again on
+// return, and a modal would keep the focus and the page's scrolling away from those screens.
+function AddMenu({ open, onClose, entries }: AddMenuProps) {
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (!open || !isTop) return;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === "Escape") onClose();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [open, isTop, onClose]);
+
+  return (
+    <>
+      <Backdrop open={open} onClick={onClose} sx={{ zIndex: (t) => t.zIndex.drawer - 1 }} />
+      <Drawer
+        variant="persistent"
+        anchor="bottom"
+        open={open}
+        slotProps={{
+          paper: {
+            role: "dialog",
+            "aria-label": "Nuevo",
+            sx: {
+              height: sizes.addMenuHeight,
+              borderTopLeftRadius: sizes.addMenuRadius,
+              borderTopRightRadius: sizes.addMenuRadius,
+              borderTop: "none",
+              pt: 2,
+            },
+          },
+        }}
+      >
+        <List>
+          {entries.map((entry) => (
+            <ListItemButton key={entry.text} onClick={entry.action} sx={{ py: 1.5 }}>
+              <ListItemIcon sx={{ minWidth: 0, color: colors.iconGrey }}>
+                <NavigateNextIcon />
+              </ListItemIcon>
+              <Typography sx={{ fontSize: sizes.addMenuText, whiteSpace: "pre" }}>{entry.text}</Typography>
+            </ListItemButton>
+          ))}
+        </List>
+      </Drawer>
+    </>
+  );
+}
