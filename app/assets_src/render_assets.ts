@@ -1,4 +1,4 @@
-// Renders the logo and the install icons from paw.svg: `npx tsx app/assets_src/render_assets.ts`.
+// Renders the logos and the install icons from paw.svg: `npx tsx app/assets_src/render_assets.ts`.
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
@@ -19,5 +19,8 @@ async function icon(size: number, file: string): Promise<void> {
 
 fs.mkdirSync(path.join(out, "icons"), { recursive: true });
 await sharp(paw, { density: 144 }).resize(240, 240).png().toFile(path.join(out, "whitelogo_asset.png"));
+// The small logo of the log-in and sign-up headers, on white: the same paw in the brand green.
+const greenPaw = Buffer.from(paw.toString().replace('fill="#FFFFFF"', 'fill="#1ED760"'));
+await sharp(greenPaw, { density: 144 }).resize(240, 240).png().toFile(path.join(out, "logo_asset.png"));
 await icon(192, "icon-192.png");
 await icon(512, "icon-512.png");

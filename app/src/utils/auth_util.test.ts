@@ -91,7 +91,11 @@ describe("e-mail sign-in", () => {
     velunda.server.store.commit({ system: true }, [{ op: "set", path: `bans/${acct.uid}`, data: {}, merge: false }]);
     const d = await velunda.device();
     expect(await d.auth.signInWithEmailAndPassword(acct.email, acct.password)).toBe("Algo salió mal. Error [user-disabled]");
+    // The screens tell a suspension apart by the code, not by the text.
+    expect(d.auth.lastSignInError).toBe("user-disabled");
     expect(d.prefs.userID).toBe(" ");
+    expect(await d.auth.signInWithEmailAndPassword(acct.email, "Wrong-123")).toBe("La contraseña es incorrecta.");
+    expect(d.auth.lastSignInError).toBe("wrong-password");
   });
 
   it("answers no text when the server cannot be reached", async () => {

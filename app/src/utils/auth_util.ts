@@ -30,6 +30,8 @@ export function authErrorText(code: ErrorCode, emailSignIn: boolean): string {
 export class AuthUtil {
   /** Why the last registerWithEmailAndPassword created no account; undefined after a success. */
   registrationError: ErrorCode | "connection" | undefined;
+  /** The account service's code for the last refused sign-in ("user-disabled", say); undefined after a success. */
+  lastSignInError: ErrorCode | undefined;
 
   constructor(
     private readonly auth: AuthService = authService(),
@@ -43,10 +45,14 @@ export class AuthUtil {
    */
   async signInWithEmailAndPassword(email: string, password: string): Promise<string | undefined> {
     let uid: string;
+    this.lastSignInError = undefined;
     try {
       ({ uid } = await this.auth.signInWithEmail(email, password));
     } catch (err) {
-      if (err instanceof VelundaError) return authErrorText(err.code, true);
+      if (err instanceof VelundaError) {
+        this.lastSignInError = err.code;
+        return authErrorText(err.code, true);
+      }
       if (err instanceof ConnectionError) return undefined;
       throw err;
     }
@@ -59,10 +65,14 @@ export class AuthUtil {
   /** Signs in with the ID token that Google's sign-in button yielded. */
   async signInWithGoogle(idToken: string): Promise<string> {
     let uid: string;
+    this.lastSignInError = undefined;
     try {
       ({ uid } = await this.auth.signInWithGoogle(idToken));
     } catch (err) {
-      if (err instanceof VelundaError) return authErrorText(err.code, false);
+      if (err instanceof VelundaError) {
+        this.lastSignInError = err.code;
+        return authErrorText(err.code, false);
+      }
       throw err;
     }
     const user = await this.db.getUser(uid);

@@ -1,0 +1,69 @@
+import { Box, IconButton, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { useEffect, useState } from "react";
+import { colors } from "../theme";
+
+const EXPANDED = 200;
+const TOOLBAR = 56;
+const RANGE = EXPANDED - TOOLBAR;
+const TITLE_SIZE = 20;
+const EXPANDED_TITLE_SCALE = 1.5;
+
+export const LOGO = `${import.meta.env.BASE_URL}assets/logo_asset.png`;
+
+/**
+ * A 200-high header that scrolls away down to a toolbar and then stays pinned: a green back arrow,
+ * the green bold title (large when expanded, toolbar-sized when pinned), the small logo at the right.
+ */
+export function CollapsingHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  const [collapsed, setCollapsed] = useState(0);
+
+  useEffect(() => {
+    const update = () => setCollapsed(Math.min(Math.max(window.scrollY, 0), RANGE));
+    update();
+    window.addEventListener("scroll", update, { passive: true });
+    return () => window.removeEventListener("scroll", update);
+  }, []);
+
+  const scale = EXPANDED_TITLE_SCALE - (EXPANDED_TITLE_SCALE - 1) * (collapsed / RANGE);
+  return (
+    // Sticky with a negative top: the header scrolls until only its last toolbar's height shows.
+    <Box component="header" sx={{ position: "sticky", top: -RANGE, height: EXPANDED, zIndex: 2, bgcolor: colors.white }}>
+      <Box
+        sx={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          height: TOOLBAR,
+          px: 0.5,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          transform: `translateY(${collapsed}px)`,
+        }}
+      >
+        <IconButton aria-label="Atrás" onClick={onBack} sx={{ color: colors.green }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Box component="img" src={LOGO} alt="" sx={{ height: 40, width: 40, mr: 1.5 }} />
+      </Box>
+      <Typography
+        component="h1"
+        sx={{
+          position: "absolute",
+          left: 72,
+          bottom: 16,
+          color: colors.green,
+          fontWeight: "bold",
+          fontSize: TITLE_SIZE,
+          lineHeight: 1.2,
+          transformOrigin: "left bottom",
+          transform: `scale(${scale})`,
+        }}
+      >
+        {title}
+      </Typography>
+    </Box>
+  );
+}
