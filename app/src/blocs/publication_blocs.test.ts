@@ -44,6 +44,21 @@ describe.each(families)("$name", ({ make, ev, foreign }) => {
     expect(bloc.state.imgRef).toEqual([ADD_IMAGE]);
   });
 
+  it("gives every reset a marker set and slot list of its own", async () => {
+    // The map screen adds to the draft's very set: a set shared between resets would carry
+    // one draft's markers into the next.
+    const bloc = make() as unknown as AnyDraft;
+    bloc.add(ev.clean());
+    await settle();
+    const first = bloc.state;
+    first.locations!.add(markerAt(latLng(2, 2)));
+    bloc.add(ev.clean());
+    await settle();
+    expect(bloc.state.locations).toEqual(new Set());
+    expect(bloc.state.locations).not.toBe(first.locations);
+    expect(bloc.state.imgRef).not.toBe(first.imgRef);
+  });
+
   it("each Update replaces its own field and keeps the others", async () => {
     const bloc = make() as unknown as AnyDraft;
     bloc.add(ev.name("Fido"));
@@ -100,6 +115,8 @@ describe("draft states", () => {
     const s = CreatepublicationState.initial().copyWith({ name: "Fido", imgRef: [...slots] });
     const t = s.copyWith({ name: null, imgRef: undefined, desc: "d" });
     expect([t.name, t.desc, t.imgRef]).toEqual(["Fido", "d", [...slots]]);
+    expect(t).toBeInstanceOf(CreatepublicationState);
+    expect(Object.keys(t)).toEqual(["name", "category", "desc", "locations", "imgRef"]);
     expect(() => {
       (t as { name: string }).name = "otro";
     }).toThrow(TypeError);

@@ -1,5 +1,5 @@
-import type { ImageSlot } from "../../models/ImageUploadModel";
-import type { MapMarker } from "../../utils/maps_util";
+import { fieldEvents } from "../draft";
+import type { CreatepublicationFields } from "./createpublication_state";
 
 // The events of the create-publication draft. Lists and sets are carried by reference: the
 // draft keeps the very object the screen passed, and the screen may go on changing it.
@@ -10,34 +10,11 @@ export abstract class CreatepublicationEvent {
   declare private readonly family: "createpublication";
 }
 
-export class UpdateName extends CreatepublicationEvent {
-  constructor(readonly name: string) {
-    super();
-  }
-}
+const update = fieldEvents<CreatepublicationEvent, CreatepublicationFields>(CreatepublicationEvent);
 
-export class UpdateDesc extends CreatepublicationEvent {
-  constructor(readonly desc: string) {
-    super();
-  }
-}
-
-export class UpdateCategory extends CreatepublicationEvent {
-  constructor(readonly category: string) {
-    super();
-  }
-}
-
-export class UpdateLocations extends CreatepublicationEvent {
-  constructor(readonly locations: Set<MapMarker>) {
-    super();
-  }
-}
-
-export class UpdateImgs extends CreatepublicationEvent {
-  constructor(readonly imgRef: ImageSlot[]) {
-    super();
-  }
-}
-
+export class UpdateName extends update("name") {}
+export class UpdateDesc extends update("desc") {}
+export class UpdateCategory extends update("category") {}
+export class UpdateLocations extends update("locations") {}
+export class UpdateImgs extends update("imgRef") {}
 export class CleanData extends CreatepublicationEvent {}

@@ -1,5 +1,5 @@
-import type { MapMarker } from "../../utils/maps_util";
-import type { EditImageSlot } from "./editpublication_state";
+import { fieldEvents } from "../draft";
+import type { EditpublicationFields } from "./editpublication_state";
 
 // The events of the edit-publication draft: a family of its own, apart from the create draft's
 // classes of the same names. Lists and sets are carried by reference.
@@ -10,34 +10,11 @@ export abstract class EditpublicationEvent {
   declare private readonly family: "editpublication";
 }
 
-export class UpdateName extends EditpublicationEvent {
-  constructor(readonly name: string) {
-    super();
-  }
-}
+const update = fieldEvents<EditpublicationEvent, EditpublicationFields>(EditpublicationEvent);
 
-export class UpdateDesc extends EditpublicationEvent {
-  constructor(readonly desc: string) {
-    super();
-  }
-}
-
-export class UpdateCategory extends EditpublicationEvent {
-  constructor(readonly category: string) {
-    super();
-  }
-}
-
-export class EditUpdateLocations extends EditpublicationEvent {
-  constructor(readonly locations: Set<MapMarker>) {
-    super();
-  }
-}
-
-export class UpdateImgs extends EditpublicationEvent {
-  constructor(readonly imgRef: EditImageSlot[]) {
-    super();
-  }
-}
-
+export class UpdateName extends update("name") {}
+export class UpdateDesc extends update("desc") {}
+export class UpdateCategory extends update("category") {}
+export class EditUpdateLocations extends update("locations") {}
+export class UpdateImgs extends update("imgRef") {}
 export class CleanData extends EditpublicationEvent {}
