@@ -14,6 +14,11 @@ import { UserModel } from "../app/src/models/user_model";
 import { AuthUtil } from "../app/src/utils/auth_util";
 import { dbUtil } from "../app/src/utils/db_util";
 import { PreferencesUtil } from "../app/src/utils/prefs_util";
+import { rulesFor } from "../server/rules/index";
+import { SYSTEM, systemClock } from "../server/src/context";
+import { openDatabase } from "../server/src/db";
+import type { StoreWrite } from "../server/src/store/api";
+import { SqliteDocumentStore } from "../server/src/store/document_store";
 
 // Seeding for browser tests: members and the administrator made through the same adapters the
 // app uses, from Node, and handed to a browser context as a stored session.
@@ -96,4 +101,19 @@ export async function adoptSession(context: BrowserContext, device: NodeDevice):
 export async function makePicture(color = "#3a7", format: "png" | "jpeg" = "png", width = 64, height = 48): Promise<Buffer> {
   const img = sharp({ create: { width, height, channels: 3, background: color } });
   return format === "png" ? img.png().toBuffer() : img.jpeg().toBuffer();
+}
+
+/**
+ * Writes straight into the data folder's store as the server itself, rules aside (what only the
+ * server may write: a patron's date). The running server picks the change up from the database.
+ */
+export function commitAsSystem(dataDir: string, writes: StoreWrite[]): void {
+  const db = openDatabase(dataDir);
+  const store = new SqliteDocumentStore({ db, clock: systemClock, rulesFor });
+  try {
+    store.commit(SYSTEM, writes);
+  } finally {
+    store.close();
+    db.close();
+  }
 }

@@ -1,5 +1,5 @@
 import { HomePage } from "../pages/home_page";
-import type { RouteTable } from "./navigator";
+import { lazyScreen, type RouteTable } from "./navigator";
 
 // The named routes. Only screens that exist are listed. The welcome screen is bundled with the
 // start-up code so it paints at once; every other screen is loaded when first opened, with
@@ -7,6 +7,16 @@ import type { RouteTable } from "./navigator";
 
 export const routes: RouteTable = {
   home: HomePage,
+  login: lazyScreen(() => import("../pages/login_page"), (m) => m.LoginPage),
+  signup: lazyScreen(() => import("../pages/signup_page"), (m) => m.SignupPage),
+  map: lazyScreen(() => import("../pages/map_page"), (m) => m.MapPage),
+  mapPublication: lazyScreen(() => import("../pages/map_publication_page"), (m) => m.MapPagePublication),
+  userMap: lazyScreen(() => import("../pages/user_map_page"), (m) => m.UserMapPage),
+  PublicationPage: lazyScreen(() => import("../pages/publication_page"), (m) => m.PublicationPage),
+  Feed: lazyScreen(() => import("../pages/feed_page"), (m) => m.Feed),
+  navigation: lazyScreen(() => import("../pages/navigation_page"), (m) => m.NavigationPage),
+  startupPage: lazyScreen(() => import("../pages/startup_page"), (m) => m.StartupPage),
+  edit_account_page: lazyScreen(() => import("../pages/edit_account_page"), (m) => m.Edit_account_page),
 };
 
 /** The first route: the welcome screen without a session, else the main screen. */

@@ -23,10 +23,12 @@ const TABS: readonly TabSpec[] = [
   {
     label: "Explorar",
     page: () => (
-      // Its own boundary: while the map's code loads, the tabs stay on screen.
-      <Suspense fallback={null}>
-        <UserMapPage height={`calc(100dvh - ${sizes.tabBarHeight}px - var(${BOTTOM_BAR_VAR}, 0px))`} />
-      </Suspense>
+      <Box component="section" aria-label="Explorar">
+        {/* Its own boundary: while the map's code loads, the tabs stay on screen. */}
+        <Suspense fallback={null}>
+          <UserMapPage height={`calc(100dvh - ${sizes.tabBarHeight}px - var(${BOTTOM_BAR_VAR}, 0px))`} />
+        </Suspense>
+      </Box>
     ),
   },
 ];

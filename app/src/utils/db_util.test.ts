@@ -7,6 +7,7 @@ import { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
 import { UserModel } from "../models/user_model";
 import type { NotificationModel } from "../models/notification_model";
+import { dbUtil } from "./db_util";
 import { Timestamp, type WriteData } from "../platform/document_store";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, eventually, startVelunda, type Device, type RunningVelunda } from "../test_support/real_server";
 
@@ -578,5 +579,32 @@ describe("getAllLocations", () => {
     expect(mine).toHaveLength(1);
     expect(mine[0]).toBeInstanceOf(BusinessModel);
     expect(mine[0]).toMatchObject({ id: shop.id, name: "Veterinaria Sol", location: ["29.1,-111.0", "29.2,-111.1"], score: undefined });
+  });
+});
+
+describe("searches on one screen", () => {
+  it("filter the collection already on the device for each new text, and stay live", async () => {
+    const owner = await velunda.member("Buscadora");
+    await makeItem(owner, "ADOPCIÓN", { name: "Pirata" });
+    const opened: string[] = [];
+    const store = owner.platform.store;
+    const counting: typeof store = Object.create(store, {
+      queryChanges: { value: (q: Parameters<typeof store.queryChanges>[0]) => (opened.push(q.collection), store.queryChanges(q)) },
+    });
+    const db = new dbUtil(counting, owner.prefs, owner.platform.config);
+
+    // As a search field does: the new text's list is asked for, then the old one is dropped.
+    const shown: string[][] = [];
+    const first = db.searchedElements("p").subscribe((list) => shown.push(list.map((p) => p.name!)));
+    await eventually(() => shown.length > 0, "the first text's results");
+    let second: string[] = [];
+    const sub = db.searchedElements("pir").subscribe((list) => (second = list.map((p) => p.name!)));
+    first.unsubscribe();
+    expect(second).toContain("Pirata");
+    expect(opened.sort()).toEqual(["business", "complaints", "publications"]);
+
+    await makeItem(owner, "ANIMAL PERDIDO", { name: "Pirulí" });
+    await eventually(() => second.includes("Pirulí"), "a new item in the kept collection");
+    sub.unsubscribe();
   });
 });

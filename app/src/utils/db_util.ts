@@ -1,4 +1,4 @@
-import { combineLatest, map, type Observable } from "rxjs";
+import { combineLatest, map, ReplaySubject, share, timer, type Observable } from "rxjs";
 import { documentStore, publicConfig } from "../platform";
 import type { PublicConfig } from "../platform/config";
 import {
@@ -81,7 +81,17 @@ function concatenated(sources: Observable<PublicationModel[]>[]): Observable<Pub
   return combineLatest(sources).pipe(map((lists) => lists.flat()));
 }
 
+/**
+ * How long a whole collection stays subscribed after its last listener left. A search screen
+ * drops the list of the old text as it asks for the new one; within this time the new text is
+ * filtered from the collection already on the device instead of fetching it all again.
+ */
+const COLLECTION_KEEP_MS = 2000;
+
 export class dbUtil {
+  /** One live copy of each whole collection, shared by the searches and lists of this instance. */
+  private readonly collections = new Map<ItemCollection, Observable<PublicationModel[]>>();
+
   constructor(
     readonly store: DocumentStore = documentStore(),
     readonly prefs: PreferencesUtil = preferencesUtil(),
@@ -284,9 +294,9 @@ export class dbUtil {
    */
   private streamItems(collection: ItemCollection, search: string, follows?: readonly string[] | null, userID?: string | null): Observable<PublicationModel[]> {
     const followed = follows ? new Set(follows) : null;
-    return this.store.queryChanges(query(collection)).pipe(
-      map((docs) =>
-        items(docs).filter(
+    return this.wholeCollection(collection).pipe(
+      map((all) =>
+        all.filter(
           (item) =>
             nameMatches(item.name, search) &&
             (followed === null || followed.has(item.id!)) &&
@@ -294,6 +304,19 @@ export class dbUtil {
         ),
       ),
     );
+  }
+
+  /** Live: every item of the collection; the latest list is replayed to each new listener. */
+  private wholeCollection(collection: ItemCollection): Observable<PublicationModel[]> {
+    let shared = this.collections.get(collection);
+    if (!shared) {
+      shared = this.store.queryChanges(query(collection)).pipe(
+        map(items),
+        share({ connector: () => new ReplaySubject<PublicationModel[]>(1), resetOnRefCountZero: () => timer(COLLECTION_KEEP_MS) }),
+      );
+      this.collections.set(collection, shared);
+    }
+    return shared;
   }
 
   /** Live: the publications whose featured flag is `featured`; those without a flag are in neither list. */

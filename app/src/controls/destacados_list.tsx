@@ -1,0 +1,101 @@
+import VerifiedIcon from "@mui/icons-material/Verified";
+import { Box, ButtonBase, Paper, Typography } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useMemo, useRef, useState } from "react";
+import type { PublicationModel } from "../models/publication_model";
+import { colors } from "../theme";
+import { MapsUtil } from "../utils/maps_util";
+import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
+import { CardPhoto } from "./card_photo";
+import { sortRecords } from "./feed_sort";
+import type { FeedContext, FeedListProps } from "./list_feed";
+import { RatingRow } from "./rating_row";
+
+const CARD_WIDTH = 160;
+const GAP = 8;
+const PHOTO_HEIGHT = 88;
+const DARK_GREY = "#616161";
+
+interface CardProps extends FeedContext {
+  record: PublicationModel;
+  maps: MapsUtil;
+  signedIn: boolean;
+  onOpen: (record: PublicationModel) => void;
+  options?: FeedListProps["options"];
+}
+
+const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, onOpen, options, follows, callback }: CardProps) {
+  const location = record.location?.[0];
+  return (
+    <Paper elevation={1} sx={{ width: CARD_WIDTH, height: "100%", borderRadius: "12px", overflow: "hidden", position: "relative" }}>
+      <ButtonBase
+        onClick={() => onOpen(record)}
+        aria-label={record.name ?? ""}
+        sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch", justifyContent: "flex-start", textAlign: "left" }}
+      >
+        <CardPhoto url={record.imgRef?.[0]} sx={{ width: "100%", height: PHOTO_HEIGHT, borderTopLeftRadius: "12px", borderTopRightRadius: "12px" }} />
+        <Box sx={{ px: 1, pt: 0.5, pb: 0.75, display: "flex", flexDirection: "column", gap: 0.25, flex: 1, minHeight: 0 }}>
+          {/* The right end of the name row is kept free for the options menu. */}
+          <Typography noWrap sx={{ fontWeight: "bold", color: colors.black, fontSize: 12, lineHeight: 1.3, pr: signedIn && options ? 3 : 0 }}>
+            {record.name}
+          </Typography>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
+            <Typography noWrap sx={{ color: colors.green, fontSize: 10, lineHeight: 1.3 }}>
+              {record.category}
+            </Typography>
+            <VerifiedIcon aria-label="Destacado" sx={{ fontSize: 12, color: colors.green }} />
+          </Box>
+          {record.category === "CUIDADOR" && (
+            <Typography noWrap sx={{ color: DARK_GREY, fontSize: 10, lineHeight: 1.3 }}>
+              {record.pricing}
+            </Typography>
+          )}
+          <Box sx={{ overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis", lineHeight: 1.2 }}>
+            {location !== undefined ? maps.getLocationText(location, { size: "small" }) : null}
+          </Box>
+          <Box sx={{ mt: "auto" }}>
+            <RatingRow record={record} small />
+          </Box>
+        </Box>
+      </ButtonBase>
+      {signedIn && options && (
+        <Box sx={{ position: "absolute", right: 0, top: PHOTO_HEIGHT }}>{options(record, { follows, callback, small: true })}</Box>
+      )}
+    </Paper>
+  );
+});
+
+/** The horizontal strip of featured cards, in the order of its sort option; only the cards in view are drawn. */
+export function DestacadosList({ records, sortOption, onOpen, options, follows, callback, label = "Destacados" }: FeedListProps & { records: readonly PublicationModel[] }) {
+  const [maps] = useState(() => new MapsUtil());
+  const signedIn = preferencesUtil().userID !== SIGNED_OUT;
+  const sorted = useMemo(() => sortRecords(records, sortOption), [records, sortOption]);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count: sorted.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => CARD_WIDTH + GAP,
+    overscan: 3,
+    paddingStart: GAP,
+    getItemKey: (i) => sorted[i].id ?? i,
+  });
+
+  return (
+    <Box ref={scroller} sx={{ height: "100%", overflowX: "auto", overflowY: "hidden", overscrollBehaviorX: "contain" }}>
+      <Box role="list" aria-label={label} sx={{ position: "relative", height: "100%", width: virtualizer.getTotalSize() + GAP }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            sx={{ position: "absolute", top: 0, bottom: 4, left: 0, width: CARD_WIDTH, transform: `translateX(${item.start}px)`, py: 0.5 }}
+          >
+            <DestacadosCard record={sorted[item.index]} maps={maps} signedIn={signedIn} onOpen={onOpen} options={options} follows={follows} callback={callback} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,161 @@
+import { Box, ButtonBase, CircularProgress, Paper, Typography } from "@mui/material";
+import { useWindowVirtualizer } from "@tanstack/react-virtual";
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { PublicationModel } from "../models/publication_model";
+import { colors } from "../theme";
+import { MapsUtil } from "../utils/maps_util";
+import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
+import { CardPhoto } from "./card_photo";
+import { sortRecords } from "./feed_sort";
+import { RatingRow } from "./rating_row";
+
+/** What a list hands to the options menu and the detail screen of each of its records. */
+export interface FeedContext {
+  /** The IDs the signed-in user follows; none for a guest or before they arrive. */
+  follows?: readonly string[] | null;
+  /** Asks the page that owns the list to draw again. */
+  callback?: (() => void) | null;
+}
+
+export interface FeedListProps extends FeedContext {
+  /** The latest delivery of the live query; undefined until the first one (a spinner shows). */
+  records: readonly PublicationModel[] | undefined;
+  sortOption?: string | null;
+  /** A tap on a card, outside its options: the owning page opens the record's detail screen. */
+  onOpen: (record: PublicationModel) => void;
+  /**
+   * The options menu of a card, drawn at its right end for a signed-in user only. Pages leave it
+   * out until the menu exists; the card keeps the place for it either way.
+   */
+  options?: (record: PublicationModel, context: FeedContext & { small: boolean }) => ReactNode;
+  /** The accessible name of the list. */
+  label?: string;
+}
+
+const PHOTO = 100;
+const PADDING = 8;
+const GAP = 8;
+const CARD_HEIGHT = PHOTO + 2 * PADDING;
+const ROW = CARD_HEIGHT + GAP;
+const OVERSCAN = 6;
+
+const DARK_GREY = "#616161";
+
+interface CardProps extends FeedContext {
+  record: PublicationModel;
+  maps: MapsUtil;
+  signedIn: boolean;
+  onOpen: (record: PublicationModel) => void;
+  options?: FeedListProps["options"];
+}
+
+const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen, options, follows, callback }: CardProps) {
+  const location = record.location?.[0];
+  return (
+    <Paper elevation={1} sx={{ height: CARD_HEIGHT, borderRadius: "12px", display: "flex", overflow: "hidden", boxSizing: "border-box" }}>
+      <ButtonBase
+        onClick={() => onOpen(record)}
+        aria-label={record.name ?? ""}
+        sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", alignItems: "stretch", textAlign: "left", p: `${PADDING}px`, gap: 1.5 }}
+      >
+        <CardPhoto url={record.imgRef?.[0]} sx={{ width: PHOTO, height: PHOTO, borderRadius: "10px" }} />
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "space-between", py: 0.25 }}>
+          <Typography noWrap sx={{ fontWeight: "bold", color: colors.black, fontSize: 16, lineHeight: 1.25 }}>
+            {record.name}
+          </Typography>
+          <Typography noWrap sx={{ color: colors.green, fontSize: 12, lineHeight: 1.3 }}>
+            {record.category}
+          </Typography>
+          <Typography noWrap sx={{ color: DARK_GREY, fontSize: 13, lineHeight: 1.3, minHeight: "1.3em" }}>
+            {record.pricing}
+          </Typography>
+          <Box sx={{ overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis", lineHeight: 1.3, minHeight: 17 }}>
+            {location !== undefined ? maps.getLocationText(location) : null}
+          </Box>
+          <RatingRow record={record} />
+        </Box>
+      </ButtonBase>
+      {signedIn && options && <Box sx={{ flex: "none", display: "flex", alignItems: "flex-start" }}>{options(record, { follows, callback, small: false })}</Box>}
+    </Paper>
+  );
+});
+
+/**
+ * The vertical list of record cards, in the order of its sort option. Only the cards on screen
+ * (and a few beyond) are in the page: a feed may hold thousands of records. The list scrolls
+ * with the page, so it must be the last thing on it.
+ */
+export function ListFeed({ records, sortOption, onOpen, options, follows, callback, label = "Publicaciones" }: FeedListProps) {
+  const [maps] = useState(() => new MapsUtil());
+  const signedIn = preferencesUtil().userID !== SIGNED_OUT;
+  const sorted = useMemo(() => (records ? sortRecords(records, sortOption) : undefined), [records, sortOption]);
+
+  if (!sorted) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+        <CircularProgress aria-label={`Cargando ${label.toLowerCase()}`} sx={{ color: colors.green }} />
+      </Box>
+    );
+  }
+  return <VirtualCards records={sorted} maps={maps} signedIn={signedIn} onOpen={onOpen} options={options} follows={follows} callback={callback} label={label} />;
+}
+
+interface VirtualCardsProps extends FeedContext {
+  records: PublicationModel[];
+  maps: MapsUtil;
+  signedIn: boolean;
+  onOpen: (record: PublicationModel) => void;
+  options?: FeedListProps["options"];
+  label: string;
+}
+
+function VirtualCards({ records, maps, signedIn, onOpen, options, follows, callback, label }: VirtualCardsProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+
+  // The virtualiser works in page coordinates and needs to know where the list starts. That moves
+  // when what is above it changes size, and reads as 0 while the page is hidden under another one.
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const measure = () => {
+      if (el.offsetParent === null) return;
+      setOffset(el.getBoundingClientRect().top + window.scrollY);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    if (el.parentElement) observer.observe(el.parentElement);
+    window.addEventListener("resize", measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("resize", measure);
+    };
+  }, []);
+
+  const virtualizer = useWindowVirtualizer({
+    count: records.length,
+    estimateSize: () => ROW,
+    overscan: OVERSCAN,
+    scrollMargin: offset,
+    getItemKey: (i) => records[i].id ?? i,
+  });
+
+  return (
+    <Box ref={listRef} role="list" aria-label={label} sx={{ position: "relative", height: virtualizer.getTotalSize(), mx: 1.5 }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const record = records[item.index];
+        return (
+          <Box
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            sx={{ position: "absolute", top: 0, left: 0, right: 0, height: CARD_HEIGHT, transform: `translateY(${item.start - offset}px)` }}
+          >
+            <ListFeedCard record={record} maps={maps} signedIn={signedIn} onOpen={onOpen} options={options} follows={follows} callback={callback} />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,199 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { Box, Divider, IconButton, Typography } from "@mui/material";
+import useEmblaCarousel from "embla-carousel-react";
+import { useEffect, useState, type ReactNode } from "react";
+import type { FeedContext } from "../controls/list_feed";
+import type { PublicationModel } from "../models/publication_model";
+import { useNavigator, type NavigatorState } from "../navigation/navigator";
+import { colors } from "../theme";
+import { dbUtil } from "../utils/db_util";
+import { MapsUtil } from "../utils/maps_util";
+import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
+
+const EXPANDED = 350;
+const TOOLBAR = 56;
+const RANGE = EXPANDED - TOOLBAR;
+const SLIDE_SHARE = 80;
+const NEIGHBOUR_SCALE = 0.8;
+
+export interface DetailPageProps extends FeedContext {
+  /** Shown as it was when the page was opened; later changes in the store show on the next visit. */
+  record: PublicationModel;
+  /**
+   * The options menu in the bar, for a signed-in user only; the menu is built elsewhere and
+   * handed in, so the bar keeps its place for it until then.
+   */
+  options?: (record: PublicationModel, context: FeedContext) => ReactNode;
+}
+
+/** Opens the detail screen of `record` over the current page. */
+export function openDetail(nav: NavigatorState, record: PublicationModel, context: FeedContext = {}): void {
+  void nav.push(<DetailPage record={record} follows={context.follows} callback={context.callback} />);
+}
+
+/** The record's photos side by side, the middle one larger with its neighbours showing; it never moves by itself. */
+function PhotoCarousel({ photos }: { photos: readonly string[] }) {
+  const [viewport, embla] = useEmblaCarousel({ align: "center", containScroll: false, loop: false });
+  const [selected, setSelected] = useState(0);
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setSelected(embla.selectedScrollSnap());
+    onSelect();
+    embla.on("select", onSelect).on("reInit", onSelect);
+    return () => {
+      embla.off("select", onSelect).off("reInit", onSelect);
+    };
+  }, [embla]);
+
+  return (
+    <Box ref={viewport} role="region" aria-roledescription="carrusel" aria-label="Fotos" sx={{ overflow: "hidden", width: "100%", aspectRatio: "2 / 1" }}>
+      <Box sx={{ display: "flex", height: "100%", touchAction: "pan-y pinch-zoom" }}>
+        {photos.map((url, i) => (
+          <Box
+            key={`${i}:${url}`}
+            role="group"
+            aria-roledescription="foto"
+            aria-label={`${i + 1} de ${photos.length}`}
+            sx={{ flex: `0 0 ${SLIDE_SHARE}%`, minWidth: 0, height: "100%", px: 0.5, boxSizing: "border-box" }}
+          >
+            <Box
+              component="img"
+              src={url}
+              alt={`Foto ${i + 1} de ${photos.length}`}
+              draggable={false}
+              sx={{
+                width: "100%",
+                maxWidth: 300,
+                mx: "auto",
+                height: "100%",
+                objectFit: "cover",
+                display: "block",
+                borderRadius: "8px",
+                bgcolor: "#EEEEEE",
+                transform: `scale(${i === selected ? 1 : NEIGHBOUR_SCALE})`,
+                transition: "transform 200ms ease-out",
+              }}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The tall bar of the page: the photos behind, the name, the way back; it scrolls up to a pinned toolbar. */
+function CollapsingPhotoBar({ record, onBack, actions }: { record: PublicationModel; onBack: () => void; actions: ReactNode }) {
+  const [collapsed, setCollapsed] = useState(0);
+  useEffect(() => {
+    const update = () => setCollapsed(Math.min(Math.max(window.scrollY, 0), RANGE));
+    update();
+    window.addEventListener("scroll", update, { passive: true });
+    return () => window.removeEventListener("scroll", update);
+  }, []);
+  const progress = collapsed / RANGE;
+
+  return (
+    // Sticky with a negative top: the bar scrolls until only a toolbar's height of it is left.
+    <Box component="header" sx={{ position: "sticky", top: -RANGE, height: EXPANDED, zIndex: 2, bgcolor: colors.white, overflow: "hidden" }}>
+      <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", opacity: 1 - progress }}>
+        <PhotoCarousel photos={record.imgRef ?? []} />
+      </Box>
+      <Box
+        sx={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: 0,
+          height: TOOLBAR,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          px: 0.5,
+          transform: `translateY(${collapsed}px)`,
+          bgcolor: `rgba(255, 255, 255, ${progress})`,
+          zIndex: 1,
+        }}
+      >
+        <IconButton aria-label="Atrás" onClick={onBack} sx={{ color: colors.black }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Box sx={{ display: "flex", alignItems: "center" }}>{actions}</Box>
+      </Box>
+      <Typography
+        component="h1"
+        noWrap
+        sx={{
+          position: "absolute",
+          left: 56,
+          right: 56,
+          bottom: 14,
+          textAlign: "center",
+          fontWeight: "bold",
+          color: colors.black,
+          fontSize: 16 + 4 * (1 - progress),
+          zIndex: 1,
+        }}
+      >
+        {record.name}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Who published the record: read once when the page opens; nothing shows when it cannot be read. */
+function OwnerLine({ db, userID }: { db: dbUtil; userID: string | undefined }) {
+  const [owner, setOwner] = useState<string | null>(null);
+  useEffect(() => {
+    if (!userID) return;
+    let live = true;
+    db.getUserById(userID).then(
+      (doc) => {
+        if (live && typeof doc?.name === "string" && doc.name !== "") setOwner(doc.name);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [db, userID]);
+  if (owner === null) return null;
+  return <Typography sx={{ color: "rgba(0, 0, 0, 0.6)", fontSize: 14 }}>{`Publicado por ${owner}`}</Typography>;
+}
+
+/** One record of the feeds in full: photos, name, category, address, and what was written about it. */
+export function DetailPage({ record, follows, callback, options }: DetailPageProps) {
+  const nav = useNavigator();
+  const prefs = preferencesUtil();
+  const [maps] = useState(() => new MapsUtil());
+  const [db] = useState(() => new dbUtil());
+  const signedIn = prefs.userID !== SIGNED_OUT;
+  const location = record.location?.[0];
+
+  // The page below (a scrolled feed) shares the window's scroll position; this one starts at its
+  // top. Braces matter: newer browsers answer scrollTo with a promise, which React would take
+  // for the effect's clean-up.
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, []);
+
+  // The chat button beside the category (a caretaker's profile, opened by another member) and the
+  // comments or opinions below the address come with their own screens; until then the page ends
+  // with the record's description and its owner.
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
+      <CollapsingPhotoBar record={record} onBack={() => nav.pop()} actions={signedIn && options ? options(record, { follows, callback }) : null} />
+      <Box component="main" sx={{ px: 2, pt: 2, pb: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, textAlign: "center" }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Typography sx={{ color: colors.green, fontWeight: 500 }}>{record.category}</Typography>
+        </Box>
+        <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
+        <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>
+        {record.description ? (
+          <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", textAlign: "left", alignSelf: "stretch" }}>{record.description}</Typography>
+        ) : null}
+        <OwnerLine db={db} userID={record.userID} />
+      </Box>
+    </Box>
+  );
+}

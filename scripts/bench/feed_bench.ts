@@ -1,0 +1,227 @@
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { Timestamp, type WriteData } from "../../common/values";
+import { StorageUtil } from "../../app/src/utils/storage_util";
+import type { StoreWrite } from "../../server/src/store/api";
+import { adoptSession, commitAsSystem, createMember, makePicture } from "../../e2e/fixtures";
+import { launchBrowser, phoneContext, startServer, type RunningServer } from "../../e2e/harness";
+import type { KeystrokeTiming } from "./feed_bench_page";
+
+// How the feed feels with a large store: the real server and the built app, in Chromium on a
+// phone viewport, against 10,000 publications. Run with `npm run bench:feed` (it builds the app
+// first); it takes about a minute. Figures, not a pass/fail test: each is printed with its target.
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const PUBLICATIONS = 10_000;
+const FEATURED_EVERY = 100;
+const COLD_LOADS = 3;
+const SCROLL_CARDS = 500;
+const CARDS_PER_FRAME = 2;
+const BATCH = 500;
+
+const NAMES = ["Luna", "Max", "Canela", "Rocky", "Nala", "Toby", "Kira", "Bruno", "Mia", "Simba", "Lola", "Thor", "Maya", "Coco", "Zeus"];
+const CATEGORIES = ["ADOPCIÓN", "ANIMAL PERDIDO", "SITUACIÓN DE CALLE"];
+const SEARCH_TEXTS = ["L", "Lu", "Lun", "Luna", "Luna ", "Luna 1", "Luna 12", "C", "Ca", "Can", "Zz"];
+
+interface Figure {
+  name: string;
+  text: string;
+  target: string;
+  pass: boolean;
+}
+const figures: Figure[] = [];
+function report(f: Figure): void {
+  figures.push(f);
+  console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.name}: ${f.text} (target ${f.target})`);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+
+/** Uploads a few real photos, so the cards load real thumbnails; answers their download URLs. */
+async function uploadPhotos(storage: StorageUtil): Promise<string[]> {
+  const urls: string[] = [];
+  for (const colour of ["#a66b32", "#3c6fa8", "#4b9a5c", "#9a4b8c", "#c9b037", "#555555"]) {
+    const bytes = await makePicture(colour, "jpeg", 1200, 900);
+    urls.push(await storage.uploadFile(new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), "PublicationImages"));
+  }
+  return urls;
+}
+
+/** Writes the publications straight into the data folder as the server itself; the running server reads them in. */
+function seedPublications(server: RunningServer, owner: string, photos: string[]): void {
+  const start = Date.UTC(2024, 0, 1);
+  for (let from = 0; from < PUBLICATIONS; from += BATCH) {
+    const writes: StoreWrite[] = [];
+    for (let i = from; i < Math.min(PUBLICATIONS, from + BATCH); i++) {
+      // Fifty distinct places around the city: the address lookups are per place.
+      const lat = 29.05 + (i % 50) * 0.002;
+      const lng = -111.0 + (i % 50) * 0.002;
+      const data: WriteData = {
+        category: CATEGORIES[i % CATEGORIES.length],
+        name: `${NAMES[i % NAMES.length]} ${i}`,
+        description: `Publicación de prueba número ${i}, con una descripción de largo corriente para una mascota.`,
+        location: [`${lat.toFixed(6)},${lng.toFixed(6)}`],
+        imgRef: [photos[i % photos.length], photos[(i + 1) % photos.length]],
+        userID: owner,
+        pricing: "",
+        nevaluations: i % 9,
+        score: 0,
+        date: Timestamp.fromDate(new Date(start + i * 60_000)),
+        patreon: i % FEATURED_EVERY === 0,
+      };
+      writes.push({ op: "set", path: `publications/bench${String(i).padStart(6, "0")}`, data, merge: false });
+    }
+    commitAsSystem(server.dataDir, writes);
+  }
+}
+
+/** Bundles the in-page part of the benchmark (the data layer's search) for injection into the app's page. */
+async function pageBundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.join(ROOT, "scripts/bench/feed_bench_page.ts"), formats: ["iife"], name: "velundaFeedBench" },
+    },
+  });
+  const output = Array.isArray(out) ? out[0].output : "output" in out ? out.output : null;
+  const chunk = output?.find((o) => o.type === "chunk");
+  if (!chunk || chunk.type !== "chunk") throw new Error("the benchmark's page bundle was not built");
+  return chunk.code;
+}
+
+const LIST = '[role="list"][aria-label="Publicaciones"]';
+
+// The scripts below run in the page. They are kept as source text: functions compiled by the
+// TypeScript runner carry helper calls that do not exist in the page.
+
+/** Before the app starts: notes when the first card of the general list is on screen. */
+const WATCH_FIRST_CARDS = `(() => {
+  const seen = () => document.querySelector('${LIST} [role="listitem"]') !== null;
+  const observer = new MutationObserver(() => {
+    if (window.__firstCards !== undefined || !seen()) return;
+    observer.disconnect();
+    // The frame after the cards entered the page is the one that shows them.
+    requestAnimationFrame(() => requestAnimationFrame((t) => (window.__firstCards = t)));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+async function timeFirstCards(page: Page): Promise<number> {
+  await page.waitForFunction("window.__firstCards !== undefined", null, { timeout: 60_000 });
+  return (await page.evaluate("window.__firstCards")) as number;
+}
+
+interface ScrollRun {
+  deltas: number[];
+  maxCardsInPage: number;
+  lastIndexShown: number;
+}
+
+/** Scrolls the page by `perFrame` cards each frame through `cards` cards, noting every frame's length. */
+const scrollThrough = (cards: number, perFrame: number) => `new Promise((resolve) => {
+  const items = () => document.querySelectorAll('${LIST} [role="listitem"]');
+  const item = (i) => document.querySelector('${LIST} [role="listitem"][data-index="' + i + '"]');
+  const rowPx = item(1).getBoundingClientRect().top - item(0).getBoundingClientRect().top;
+  const startY = window.scrollY;
+  const deltas = [];
+  let maxCardsInPage = 0;
+  let last = -1;
+  const frame = (t) => {
+    if (last >= 0) deltas.push(t - last);
+    last = t;
+    maxCardsInPage = Math.max(maxCardsInPage, items().length);
+    if (window.scrollY - startY >= ${cards} * rowPx) {
+      const shown = [...items()].map((e) => Number(e.dataset.index));
+      resolve({ deltas, maxCardsInPage, lastIndexShown: Math.max(...shown) });
+      return;
+    }
+    window.scrollBy(0, rowPx * ${perFrame});
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const owner = await createMember(server.url, "Banco de pruebas");
+    const photos = await uploadPhotos(new StorageUtil(owner.device.platform.files, owner.device.prefs));
+    const t0 = performance.now();
+    seedPublications(server, owner.uid, photos);
+    console.log(`Seeded ${PUBLICATIONS} publications (${PUBLICATIONS / FEATURED_EVERY} featured) in ${((performance.now() - t0) / 1000).toFixed(1)} s.`);
+    const bundle = await pageBundle();
+    console.log("Chromium, phone viewport 390 × 844, a signed-in member, over loopback.\n");
+
+    // 1. Opening the app: navigation to the first cards on screen, each load with an empty cache.
+    const loads: number[] = [];
+    let page: Page | null = null;
+    for (let i = 0; i < COLD_LOADS; i++) {
+      const context = await phoneContext(browser, server.url);
+      await adoptSession(context, owner.device);
+      await context.addInitScript({ content: WATCH_FIRST_CARDS });
+      page = await context.newPage();
+      await page.goto("/");
+      loads.push(await timeFirstCards(page));
+      if (i < COLD_LOADS - 1) await context.close();
+    }
+    report({
+      name: "open the app → first feed cards visible",
+      text: `${median(loads).toFixed(0)} ms median of ${COLD_LOADS} loads with an empty cache (${loads.map((x) => x.toFixed(0)).join(", ")} ms)`,
+      target: "≤ 1500 ms",
+      pass: median(loads) <= 1500,
+    });
+
+    // 2. Scrolling through 500 cards, two cards a frame, on the page just opened.
+    await page!.waitForTimeout(1000);
+    const run = (await page!.evaluate(scrollThrough(SCROLL_CARDS, CARDS_PER_FRAME))) as ScrollRun;
+    const longest = Math.max(...run.deltas);
+    const over = run.deltas.filter((d) => d >= 50).length;
+    report({
+      name: `scroll through ${SCROLL_CARDS} cards`,
+      text:
+        `longest frame ${longest.toFixed(1)} ms, 95th percentile ${percentile(run.deltas, 95).toFixed(1)} ms, ` +
+        `${over} of ${run.deltas.length} frames ≥ 50 ms; at most ${run.maxCardsInPage} cards in the page, card ${run.lastIndexShown} drawn at the end`,
+      target: "every frame < 50 ms",
+      pass: over === 0 && run.lastIndexShown >= SCROLL_CARDS,
+    });
+
+    // 3. A search keystroke. The search screen is not built yet, so this times the data
+    // layer it will use, dbUtil.searchedElements, in the page: from a new text to its first
+    // results. The empty text first stands for the screen opening, which fetches the three
+    // whole collections; every keystroke after it filters them on the device.
+    await page!.addScriptTag({ content: bundle });
+    const timings = (await page!.evaluate(`velundaFeedBench.timeSearches(${JSON.stringify(["", ...SEARCH_TEXTS])})`)) as KeystrokeTiming[];
+    const [opening, ...keystrokes] = timings;
+    const ms = keystrokes.map((t) => t.ms);
+    console.log(
+      `INFO  search opens (no text yet) → the three collections on the device: ${opening.ms.toFixed(0)} ms, ${opening.results} items; ` +
+        "a keystroke before that point waits as long",
+    );
+    report({
+      name: "search keystroke → results (dbUtil.searchedElements in the page; no search screen yet)",
+      text: `${keystrokes.length} keystrokes, median ${median(ms).toFixed(1)} ms, longest ${Math.max(...ms).toFixed(1)} ms`,
+      target: "≤ 150 ms",
+      pass: Math.max(...ms) <= 150,
+    });
+    for (const t of keystrokes) console.log(`      "${t.text}": ${t.ms.toFixed(1)} ms, ${t.results} results`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  const failed = figures.filter((f) => !f.pass).length;
+  console.log(failed === 0 ? "\nEvery figure within its target." : `\n${failed} figure(s) missed the target.`);
+  // Node's socket clients of the seeding member keep the process alive otherwise.
+  process.exit(0);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
