@@ -79,6 +79,12 @@ export function encodeValue(v: Value | FieldTransform): Json {
 
 export const MAX_DEPTH = 20;
 
+// JSON.parse makes "__proto__" an ordinary key, but assigning it to a new object sets the
+// object's prototype instead (or, for a number or text, does nothing): the field would vanish.
+function checkDecodedName(k: string): void {
+  if (k === "__proto__") throw new ValueError('field name "__proto__" is not allowed');
+}
+
 /** Decodes one value. Transforms are accepted only where `allowTransform` is set (top-level write fields). */
 export function decodeValue(j: unknown, allowTransform = false, depth = 0): Value | FieldTransform {
   if (depth > MAX_DEPTH) throw new ValueError("value nested too deeply");
@@ -104,7 +110,10 @@ export function decodeValue(j: unknown, allowTransform = false, depth = 0): Valu
       throw new ValueError(`invalid typed value ${JSON.stringify(kind)}`);
     }
     const out: { [k: string]: Value } = {};
-    for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x, false, depth + 1) as Value;
+    for (const [k, x] of Object.entries(o)) {
+      checkDecodedName(k);
+      out[k] = decodeValue(x, false, depth + 1) as Value;
+    }
     return out;
   }
   throw new ValueError("unsupported value");
@@ -125,6 +134,7 @@ export function decodeWriteData(j: unknown): WriteData {
   const out: WriteData = {};
   for (const [k, x] of Object.entries(j as Record<string, unknown>)) {
     if (k === TYPE_KEY) throw new ValueError(`field name ${TYPE_KEY} is reserved`);
+    checkDecodedName(k);
     out[k] = decodeValue(x, true, 1);
   }
   return out;

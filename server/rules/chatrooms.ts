@@ -5,6 +5,8 @@ import { changedFields, checkShape, deny, isTextList, optional, requireMember, r
 // A room belongs to the two users whose IDs make its ID; nobody else reads or writes it. Rooms
 // are never deleted.
 
+const SUMMARY = ["lastMessage", "lastMessageSendTs", "lastMessageSendBy"];
+
 export const chatroomsRules: CollectionRules = {
   read: (env, path, data) => (roomMemberOrNull(path.id, env.ctx.uid) ? data : null),
   write(env, req) {
@@ -22,8 +24,13 @@ export const chatroomsRules: CollectionRules = {
       lastMessageSendBy: optional(text),
     };
     if (req.fields && "lastMessageSendBy" in req.fields && req.fields.lastMessageSendBy !== uid) deny("the last message is the caller's own");
+    const changed = before === null ? Object.keys(after) : changedFields(before, after);
+    // A new last message left under the other user's ID would put words in their mouth.
+    if (changed.some((f) => SUMMARY.includes(f) && after[f] !== undefined) && after.lastMessageSendBy !== uid) {
+      deny("the last message is the caller's own");
+    }
     if (before === null) checkShape(after, shape);
-    else checkShape(after, shape, changedFields(before, after));
+    else checkShape(after, shape, changed);
     return undefined;
   },
 };

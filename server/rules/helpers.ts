@@ -1,6 +1,6 @@
 import { VelundaError } from "../../common/errors";
-import { Increment, Timestamp, valuesEqual, type DocData, type Value, type WriteData } from "../../common/values";
-import type { CollectionRules, RuleEnv } from "./types";
+import { Increment, Timestamp, valuesEqual, type DocData, type Value } from "../../common/values";
+import type { CollectionRules, RuleEnv, WriteRequest } from "./types";
 
 // Building blocks the collection modules share. Every check answers by throwing, so a module
 // reads top to bottom as the list of conditions a write must meet.
@@ -71,10 +71,16 @@ export function changedFields(before: DocData, after: DocData): string[] {
   return out;
 }
 
-/** The size of the atomic increment the write sends for `field`, or null when it sends something else. */
-export function incrementBy(fields: WriteData | undefined, field: string): number | null {
-  const v = fields?.[field];
-  return v instanceof Increment && Number.isFinite(v.by) ? v.by : null;
+/**
+ * The size of the atomic increment the write sends for `field`, or null when it sends something
+ * else or when the field does not end up that much above its stored value: a replacing set
+ * applies its increment to nothing, which would start a counter again from the step.
+ */
+export function incrementBy(req: WriteRequest, field: string): number | null {
+  const v = req.fields?.[field];
+  if (!(v instanceof Increment) || !Number.isFinite(v.by)) return null;
+  const was = req.before?.[field];
+  return req.after?.[field] === (typeof was === "number" ? was : 0) + v.by ? v.by : null;
 }
 
 /**

@@ -138,7 +138,7 @@ export function itemRules(kind: ItemKind): CollectionRules {
     for (const counter of COUNTERS) {
       // A document written before the counters existed reads as 0.
       if (valuesEqual(before[counter] ?? 0, after[counter] ?? null)) continue;
-      const by = incrementBy(req.fields, counter);
+      const by = incrementBy(req, counter);
       if (by === null) deny(`"${counter}" changes only by an atomic increment`);
       step[counter] = by;
     }

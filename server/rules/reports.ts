@@ -2,8 +2,8 @@ import { valuesEqual, type DocData } from "../../common/values";
 import type { CollectionRules } from "./types";
 import { changedFields, checkShape, deny, incrementBy, isTextList, listChangeOnlyBy, number, requireAdmin, requireMember, text, textList, type Shape } from "./helpers";
 
-// One document per reported item, shared by every member who reports it. Members add (or take
-// back) their own ID and count their report; only the administrator removes a report.
+// One document per reported item, shared by every member who reports it. Members add their own
+// ID and count their report, once; only the administrator removes a report.
 
 const REASONS = ["nspam", "nfalseinfo", "nidentityfraud", "nbadphotos"] as const;
 const COUNTERS = ["nreports", ...REASONS] as const;
@@ -43,8 +43,10 @@ export const reportsRules: CollectionRules = {
     for (const field of changed) {
       if (field === "userid") {
         if (!listChangeOnlyBy(before.userid, after.userid, uid)) deny('"userid" changes only by the caller\'s own ID');
+        // The counts stay when an entry goes, and its member could then join and count again.
+        if (reporters(before).includes(uid) && !reporters(after).includes(uid)) deny("a report is not taken back");
       } else if ((COUNTERS as readonly string[]).includes(field)) {
-        if (incrementBy(req.fields, field) !== 1) deny(`"${field}" grows by 1`);
+        if (incrementBy(req, field) !== 1) deny(`"${field}" grows by 1`);
         counted.push(field);
       } else {
         deny(`field "${field}" may not be written`);

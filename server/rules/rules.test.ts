@@ -294,6 +294,19 @@ describe("items: publications, businesses, complaints", () => {
     { name: "a count without its score on a rated item", as: bob, writes: [update("business/biz1", { nevaluations: increment(1) })], ok: false },
     { name: "a score and count of opposite signs", as: bob, writes: [update("business/biz1", { score: increment(4), nevaluations: increment(-1) })], ok: false },
     { name: "a guest counts", as: guest, writes: [update("publications/pub1", { nevaluations: increment(1) })], ok: false },
+    // A replacing set applies its increments to nothing: the counter would start again from the step.
+    {
+      name: "a replace that resets the comment count with an increment",
+      as: bob,
+      writes: [set("publications/pub1", { ...makePublication({ patreon: true, followers: [CAROL] }), nevaluations: increment(1) }, false)],
+      ok: false,
+    },
+    {
+      name: "a replace that resets the score with an opinion's increments",
+      as: alice,
+      writes: [set("business/biz1", { ...makeBusiness({ patreon: false }), score: increment(0.5), nevaluations: increment(1) }, false)],
+      ok: false,
+    },
 
     // deletion
     { name: "the owner deletes", as: alice, writes: [del("publications/pub1")], ok: true, then: [["publications/pub1", null]] },
@@ -453,7 +466,21 @@ describe("reports", () => {
     { name: "a reason without the total", as: carol, writes: [update("reports/pub1", { userid: arrayUnion(CAROL), ...report("nspam") })], ok: false },
     { name: "two reasons at once", as: carol, writes: [update("reports/pub1", { userid: arrayUnion(CAROL), ...report("nreports", "nspam", "nbadphotos") })], ok: false },
     { name: "a report counted twice", as: carol, writes: [update("reports/pub1", { userid: arrayUnion(CAROL), nreports: increment(2) })], ok: false },
-    { name: "taking back one's own report entry", as: bob, writes: [update("reports/pub1", { userid: arrayRemove(BOB) })], ok: true },
+    // Counts never go back down, so an entry taken back would let its member count again.
+    { name: "taking back one's own report entry", as: bob, writes: [update("reports/pub1", { userid: arrayRemove(BOB) })], ok: false },
+    {
+      name: "reporting again after taking back one's entry",
+      as: bob,
+      writes: [update("reports/pub1", { userid: [] }), update("reports/pub1", { userid: arrayUnion(BOB), ...report("nreports", "nspam") })],
+      ok: false,
+    },
+    {
+      name: "a replace that resets the report counts",
+      as: carol,
+      first: [{ as: dave, writes: [update("reports/pub1", { userid: arrayUnion(DAVE), ...report("nreports", "nbadphotos") })] }],
+      writes: [set("reports/pub1", { ...zeroReport("pub1", [BOB, DAVE, CAROL]), nspam: 1, nbadphotos: 1, ...report("nreports") }, false)],
+      ok: false,
+    },
     { name: "removing another reporter", as: carol, writes: [update("reports/pub1", { userid: [] })], ok: false },
     { name: "creating with counts", as: carol, writes: [set("reports/keeper1", { ...zeroReport("keeper1", [CAROL]), nreports: 5 })], ok: false },
     { name: "creating in another's name", as: carol, writes: [set("reports/keeper1", zeroReport("keeper1", [BOB]))], ok: false },
@@ -501,6 +528,13 @@ describe("chat rooms and messages", () => {
       ok: true,
     },
     { name: "a last message in the other's name", as: alice, writes: [update("chatrooms/" + ROOM, { lastMessage: "Sí", lastMessageSendBy: BOB })], ok: false },
+    {
+      name: "a last message left under the other's name",
+      as: alice,
+      writes: [update("chatrooms/" + ROOM, { lastMessage: "Te debo 100", lastMessageSendTs: new Timestamp(T0) })],
+      ok: false,
+    },
+    { name: "the second opening of a room replaces the first", as: alice, writes: [set("chatrooms/" + ROOM, { users: [ALICE, BOB] }, false)], ok: true },
     { name: "an outsider writes the last message", as: carol, writes: [update("chatrooms/" + ROOM, { lastMessage: "Hola" })], ok: false },
     { name: "deleting a room", as: alice, writes: [del("chatrooms/" + ROOM)], ok: false },
     { name: "a message before the room exists", as: bob, writes: [set(`chatrooms/${OTHER_ROOM}/chats/m2`, message())], ok: true },
@@ -577,6 +611,46 @@ describe("reads", () => {
     expect(ids(bob, "chatrooms", [{ field: "users", op: "array-contains", value: BOB }])).toEqual([ROOM]);
     const users = store.query(guest, { collection: "users", where: [] });
     expect(users.map((d) => Object.keys(d.data!).sort())).toEqual([["imgRef", "name"], ["imgRef", "name"], ["imgRef", "name"]]);
+  });
+
+  it("tell an outsider nothing of whether a room or a suspension exists", () => {
+    const said = (err: unknown): string => {
+      if (err instanceof VelundaError) return `${err.code}: ${err.message}`;
+      throw err;
+    };
+    const answer = (fn: () => unknown): string => {
+      try {
+        fn();
+        return "ok";
+      } catch (err) {
+        return said(err);
+      }
+    };
+    // Everything a caller can try on a path, answered as the caller would see it.
+    const probe = (actor: AuthContext, p: string) => {
+      const live: string[] = [];
+      const stop = store.listenDoc(() => actor, p, (d) => live.push(`exists: ${d.exists}`), (err) => live.push(said(err)));
+      stop();
+      return {
+        get: answer(() => store.get(actor, p)),
+        live,
+        update: answer(() => store.commit(actor, [update(p, { users: [] })])),
+        create: answer(() => store.commit(actor, [create(p, { users: [] })])),
+        precondition: answer(() => store.commit(actor, [update("users/" + actor.uid, { token: "t" })], [{ path: p, version: 0 }])),
+      };
+    };
+    for (const [actor, existing, absent] of [
+      [carol, "chatrooms/" + ROOM, `chatrooms/${ALICE}_${DAVE}`],
+      [bob, "bans/" + CAROL, "bans/" + DAVE],
+    ] as const) {
+      const seen = probe(actor, existing);
+      expect(probe(actor, absent)).toEqual(seen);
+      for (const a of [...Object.values(seen).flat()]) expect(a).toMatch(/^permission-denied/);
+    }
+    // The room's own users still learn that it is missing.
+    expect(store.get(alice, `chatrooms/${ALICE}_${DAVE}`).exists).toBe(false);
+    expect(outcome(alice, [update(`chatrooms/${ALICE}_${DAVE}`, { lastMessage: "Hola" })])).toBe("not-found");
+    expect(outcome(alice, [create("chatrooms/" + ROOM, { users: [ALICE, BOB] })])).toBe("already-exists");
   });
 
   it("a query cannot match on fields the caller may not see", () => {

@@ -6,7 +6,6 @@ import {
   TYPE_KEY,
   Timestamp,
   encodeData,
-  valuesEqual,
   type DocData,
   type Value,
   type WriteData,
@@ -93,6 +92,23 @@ export function sanitizeWriteData(fields: unknown): WriteData {
 }
 
 /**
+ * One text per value, equal exactly when the values are (valuesEqual): maps whatever the order
+ * of their fields, 0 and -0 alike. The list transforms look elements up by it; comparing each
+ * element with each would let one frame of a hundred thousand elements hold the server for minutes.
+ */
+export function valueKey(v: Value): string {
+  if (v === null) return "n";
+  if (typeof v === "boolean") return v ? "T" : "F";
+  // String() of a number tells every other number apart and writes -0 as "0".
+  if (typeof v === "number") return `d${String(v)}`;
+  if (typeof v === "string") return JSON.stringify(v);
+  if (v instanceof Timestamp) return `t${String(v.millis)}`;
+  if (Array.isArray(v)) return `[${v.map(valueKey).join(",")}]`;
+  const fields = Object.keys(v).sort();
+  return `{${fields.map((f) => `${JSON.stringify(f)}:${valueKey(v[f])}`).join(",")}}`;
+}
+
+/**
  * The document that results from writing `fields` over `base`: plain values replace, transforms
  * work on the current value of their field (a missing or non-number field counts as 0 for an
  * increment, a missing or non-list field as an empty list for the list transforms).
@@ -107,10 +123,18 @@ export function applyFields(base: DocData, fields: WriteData): DocData {
       out[k] = sum;
     } else if (v instanceof ArrayUnion) {
       const list: Value[] = Array.isArray(cur) ? [...cur] : [];
-      for (const e of v.elements) if (!list.some((x) => valuesEqual(x, e))) list.push(e);
+      const present = new Set(list.map(valueKey));
+      for (const e of v.elements) {
+        const key = valueKey(e);
+        if (!present.has(key)) {
+          present.add(key);
+          list.push(e);
+        }
+      }
       out[k] = Object.freeze(list) as Value[];
     } else if (v instanceof ArrayRemove) {
-      const list: Value[] = Array.isArray(cur) ? cur.filter((x) => !v.elements.some((e) => valuesEqual(x, e))) : [];
+      const gone = new Set(v.elements.map(valueKey));
+      const list: Value[] = Array.isArray(cur) ? cur.filter((x) => !gone.has(valueKey(x))) : [];
       out[k] = Object.freeze(list) as Value[];
     } else {
       out[k] = v;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { VelundaError, type ErrorCode } from "../../../common/errors";
 import type { Query } from "../../../common/query";
-import { Timestamp, arrayRemove, arrayUnion, increment, type DocData, type WriteData } from "../../../common/values";
+import { ArrayRemove, ArrayUnion, Timestamp, arrayRemove, arrayUnion, increment, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, RuleEnv, WriteRequest } from "../../rules/types";
 import { SYSTEM } from "../context";
 import type { QueryDelivery, StoredDoc, StoreWrite } from "./api";
@@ -61,6 +61,18 @@ describe("writes", () => {
     ["arrayUnion on a missing field", { a: 1 }, { op: "update", path: P, data: { l: arrayUnion("x") } }, { a: 1, l: ["x"] }],
     ["arrayRemove removes every equal element", { l: ["a", "b", "a", 1] }, { op: "update", path: P, data: { l: arrayRemove("a", 1) } }, { l: ["b"] }],
     ["arrayRemove on a missing field leaves an empty list", { a: 1 }, { op: "update", path: P, data: { l: arrayRemove("x") } }, { a: 1, l: [] }],
+    [
+      "list transforms compare values, not how they are spelled",
+      { l: [{ a: 1, b: [2, "x"] }, 0, new Timestamp(5), "0"] },
+      { op: "update", path: P, data: { l: arrayUnion({ b: [2, "x"], a: 1 }, -0, new Timestamp(5), 1, true, null, "1", { a: 1 }, [0], [0]) } },
+      { l: [{ a: 1, b: [2, "x"] }, 0, new Timestamp(5), "0", 1, true, null, "1", { a: 1 }, [0]] },
+    ],
+    [
+      "arrayRemove takes out equal values of every kind",
+      { l: [{ a: 1, b: 2 }, 0, "0", new Timestamp(5), [null], false] },
+      { op: "update", path: P, data: { l: arrayRemove({ b: 2, a: 1 }, -0, new Timestamp(5), [null], 0.5) } },
+      { l: ["0", false] },
+    ],
     [
       "timestamps and nested values",
       null,
@@ -162,6 +174,19 @@ describe("bad input", () => {
     store.commit(alice, [{ op: "create", path: "publications/before", data: { n: 1 } }]);
     expect(codeOf(() => store.commit(alice, [{ op: "create", path: "publications/other", data: {} }, write]))).toBe(code);
     expect(store.query(SYSTEM, { collection: "publications", where: [] }).map((d) => d.id)).toEqual(["before"]);
+  });
+
+  it("applies list transforms as large as a frame can carry without stalling the server", () => {
+    // A frame holds some 100,000 short elements; comparing each with each would take minutes,
+    // during which no other socket is served. Every commit pays this before the rules are asked.
+    const { store } = fresh();
+    const many = Array.from({ length: 100_000 }, (_, i) => `u${i}`);
+    const started = performance.now();
+    store.commit(alice, [{ op: "create", path: P, data: { l: new ArrayUnion([...many, ...many]) } }]);
+    expect(store.get(alice, P).data!.l).toHaveLength(100_000);
+    store.commit(alice, [{ op: "update", path: P, data: { l: new ArrayRemove(many.slice(1)) } }]);
+    expect(store.get(alice, P).data).toEqual({ l: ["u0"] });
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 
   it("refuses a commit whose increment overflows", () => {
@@ -316,8 +341,10 @@ describe("rules", () => {
     expect(store.get(alice, "users/alice").data).toEqual({ name: "Alice", email: "a@x.mx" });
     expect(store.get(bob, "users/alice").data).toEqual({ name: "Alice" });
     expect(codeOf(() => store.get(bob, "notifications/n1"))).toBe("permission-denied");
-    // A missing document is not a refusal: it is just not there.
-    expect(store.get(bob, "notifications/none")).toMatchObject({ exists: false, data: null, version: 0 });
+    // The rules judge a missing document as an empty one: who could read one there learns that
+    // it is not there, nobody else learns anything.
+    expect(store.get(bob, "users/none")).toMatchObject({ exists: false, data: null, version: 0 });
+    expect(codeOf(() => store.get(bob, "notifications/none"))).toBe("permission-denied");
     expect(store.get(SYSTEM, "notifications/n1").data).toEqual({ userID: "alice" });
   });
 

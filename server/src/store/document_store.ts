@@ -58,6 +58,10 @@ interface ParsedWrite {
 
 const isSystem = (actor: Actor): boolean => "system" in actor && actor.system === true;
 
+/** What the read rules are shown for a document that does not exist. */
+const ABSENT: DocData = Object.freeze({});
+const unreadable = () => new VelundaError("permission-denied", "the document may not be read");
+
 function invalid(message: string): never {
   throw new VelundaError("invalid-argument", message);
 }
@@ -146,7 +150,11 @@ export class SqliteDocumentStore implements DocumentStore {
     this.catchUp();
     const p = parsePath(path);
     const e = this.entryAt(p.path);
-    if (!e) return { path: p.path, id: p.id, exists: false, data: null, version: 0 };
+    if (!e) {
+      // That a document is missing is as much the rules' to show as what it holds.
+      if (!isSystem(actor) && !this.rulesFor(p.collection.kind).read(this.readEnv(actor as AuthContext), p, ABSENT)) throw unreadable();
+      return { path: p.path, id: p.id, exists: false, data: null, version: 0 };
+    }
     let data = e.data;
     if (!isSystem(actor)) {
       const seen = this.rulesFor(p.collection.kind).read(this.readEnv(actor as AuthContext), p, e.data);
@@ -186,7 +194,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const parsed = writes.map(parseWrite);
     const pre = preconditions.map((p) => {
       if (!Number.isSafeInteger(p?.version) || p.version < 0) invalid("a precondition's version is a whole number");
-      return { path: parsePath(p.path).path, version: p.version };
+      return { path: parsePath(p.path), version: p.version };
     });
     const system = isSystem(actor);
     const now = this.clock.now();
@@ -198,10 +206,20 @@ export class SqliteDocumentStore implements DocumentStore {
 
     const run = (): number[] => {
       if (this.stmt.dataVersion.get() !== this.dataVersion) throw new StaleMemory();
-      for (const p of pre) {
-        if ((current(p.path)?.version ?? 0) !== p.version) throw new VelundaError("aborted", `${p.path} changed since it was read`);
-      }
       const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null);
+      // Answers that tell whether a document exists (its version, "not-found", "already-exists")
+      // go only to those who may read it. Anyone else hears what the rules say about the write,
+      // or a plain refusal, the same whichever way the document stands.
+      const hidden = (p: DocPath, data: DocData | null): boolean => env !== null && !this.rulesFor(p.collection.kind).read(env, p, data ?? ABSENT);
+      const refuseUnseen = (w: ParsedWrite, before: DocData | null): never => {
+        this.rulesFor(w.path.collection.kind).write(env!, { op: w.op, path: w.path, fields: w.fields, merge: w.merge, before, after: applyFields({}, w.fields!) });
+        throw unreadable();
+      };
+      for (const p of pre) {
+        const cur = current(p.path.path);
+        if (hidden(p.path, cur?.data ?? null)) throw unreadable();
+        if ((cur?.version ?? 0) !== p.version) throw new VelundaError("aborted", `${p.path.path} changed since it was read`);
+      }
       const versions: number[] = [];
       for (const w of parsed) {
         const path = w.path.path;
@@ -212,11 +230,17 @@ export class SqliteDocumentStore implements DocumentStore {
             after = applyFields(w.merge && before ? before : {}, w.fields!);
             break;
           case "update":
-            if (!before) throw new VelundaError("not-found", `${path} does not exist`);
+            if (!before) {
+              if (hidden(w.path, null)) refuseUnseen(w, null);
+              throw new VelundaError("not-found", `${path} does not exist`);
+            }
             after = applyFields(before, w.fields!);
             break;
           case "create":
-            if (before) throw new VelundaError("already-exists", `${path} already exists`);
+            if (before) {
+              if (hidden(w.path, before)) refuseUnseen(w, before);
+              throw new VelundaError("already-exists", `${path} already exists`);
+            }
             after = applyFields({}, w.fields!);
             break;
           case "delete":

@@ -31,6 +31,8 @@ export interface LiveSource {
   entry(path: string): Entry | undefined;
 }
 
+const ABSENT: DocData = Object.freeze({});
+
 const ctxKey = (ctx: AuthContext): string => `${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}`;
 
 function storedDoc(collection: string, id: string, data: DocData | null, version: number): StoredDoc {
@@ -252,19 +254,15 @@ export class LiveHub {
     const version = entry ? entry.version : 0;
     if (key === l.key && version === l.held) return;
     l.key = key;
-    if (!entry) {
-      l.held = 0;
-      this.safely(() => l.deliver(storedDoc(l.collection, l.id, null, 0)));
-      return;
-    }
-    const seen = this.source.view(ctx, l.collection, l.id, entry.data);
+    // That the document is missing is shown only to whom the rules would show it.
+    const seen = this.source.view(ctx, l.collection, l.id, entry ? entry.data : ABSENT);
     if (!seen) {
       stop();
       this.safely(() => l.fail(new VelundaError("permission-denied", "the document may not be read")));
       return;
     }
     l.held = version;
-    this.safely(() => l.deliver(storedDoc(l.collection, l.id, seen, version)));
+    this.safely(() => l.deliver(storedDoc(l.collection, l.id, entry ? seen : null, version)));
   }
 
   /** A listener's own exception is its business: it must not stop the commit or the others. */

@@ -187,6 +187,9 @@ describe("frames that are not the protocol", () => {
     ],
     ["a field named __proto__", '{"t":"write","id":12,"writes":[{"op":"create","path":"publications/a","data":{"__proto__":{"x":1}}}]}', 12],
     ["a map field named __proto__", '{"t":"write","id":13,"writes":[{"op":"create","path":"publications/a","data":{"m":{"__proto__":{"x":1}}}}]}', 13],
+    // Assigned like any other field, these would vanish: the write acknowledged without them.
+    ["a field named __proto__ holding a number", '{"t":"write","id":14,"writes":[{"op":"create","path":"publications/a","data":{"__proto__":5}}]}', 14],
+    ["a map field named __proto__ holding null", '{"t":"write","id":15,"writes":[{"op":"create","path":"publications/a","data":{"m":{"__proto__":null,"k":1}}}]}', 15],
     ["a transform as a filter value", JSON.stringify({ t: "query", id: 8, query: { collection: "publications", where: [{ field: "n", op: "==", value: { __type: "increment", by: 1 } }] } }), 8],
     ["an unknown collection", JSON.stringify({ t: "get", id: 10, path: "pets/a" }), 10],
     ["an unsupported query", JSON.stringify({ t: "listen", id: 11, query: { collection: "publications", where: [{ field: "a.b", op: "==", value: 1 }] } }), 11],
