@@ -7,36 +7,23 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { query, where } from "../app/src/platform/document_store";
 import { GIS_SCRIPT_URL } from "../app/src/platform/google_identity";
 import { createMember, makePicture, nodeDevice, PASSWORD, signInDevice } from "./fixtures";
-import { launchBrowser, openApp, phoneContext, startServer, type RunningServer } from "./harness";
+import { browserSuite, openApp, startServer, type RunningServer } from "./harness";
 
 const INVALID_PICTURE = "La imagen no es válida o es demasiado grande.";
 const RED = "rgb(232, 49, 93)";
 const GREEN = "rgb(30, 215, 96)";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({}, true), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => {})));
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ withAdmin: true });
 
 let counter = 0;
 const newEmail = (who: string) => `${who}.${++counter}.${Date.now()}@velunda.test`;
 
-async function phone(url = server.url): Promise<Page> {
-  const context = await phoneContext(browser, url);
-  contexts.push(context);
-  return openApp(context);
+async function phone(url?: string): Promise<Page> {
+  return openApp(await suite.newPhone(url));
 }
 
 async function openLogin(url?: string): Promise<Page> {
@@ -83,7 +70,7 @@ async function expectBackNotTo(page: Page, heading: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => (history.state as { velundaPage?: number } | null)?.velundaPage)).toBe(0);
   await page.goBack().catch(() => null);
   await page.waitForTimeout(300);
-  expect(page.url().startsWith(server.url)).toBe(false);
+  expect(page.url().startsWith(suite.server.url)).toBe(false);
   expect(await page.getByRole("heading", { name: heading }).count()).toBe(0);
 }
 
@@ -119,11 +106,11 @@ describe("sign-up", () => {
     expect(userImg).toMatch(/^\/files\/usuarios\/.+\?token=/);
     expect(await stored(page, "selectedIndex")).toBe("0");
 
-    const member = await signInDevice(server.url, email, "Secreto1");
+    const member = await signInDevice(suite.server.url, email, "Secreto1");
     const doc = await member.db.getUserById(uid!);
     member.close();
     expect(doc).toMatchObject({ name: "José Núñez", email, imgRef: userImg });
-    const picture = await fetch(server.url + userImg!);
+    const picture = await fetch(suite.server.url + userImg!);
     expect(picture.headers.get("content-type")).toBe("image/png");
 
     await expectBackNotTo(page, "Crea una cuenta");
@@ -251,7 +238,7 @@ describe("sign-up", () => {
     await onNavigation(page);
     expect(signups()).toBe(1);
     expect(await stored(page, "userID")).toBe(uid);
-    const member = await signInDevice(server.url, email, "Secreto1");
+    const member = await signInDevice(suite.server.url, email, "Secreto1");
     const doc = await member.db.getUserById(uid);
     member.close();
     expect(doc?.name).toBe("Rocío Peña");
@@ -260,7 +247,7 @@ describe("sign-up", () => {
   });
 
   it("with an address that has an account, enters it only with its password and leaves its name and picture alone", async () => {
-    const existing = await createMember(server.url, "Marta Ruiz");
+    const existing = await createMember(suite.server.url, "Marta Ruiz");
     const original = await existing.device.db.getUserById(existing.uid);
     existing.device.close();
     const page = await openSignup();
@@ -276,7 +263,7 @@ describe("sign-up", () => {
     expect(await stored(page, "userID")).toBe(existing.uid);
     expect(await stored(page, "userName")).toBe("Marta Ruiz");
 
-    const guest = await nodeDevice(server.url);
+    const guest = await nodeDevice(suite.server.url);
     const now = await guest.db.getUserById(existing.uid);
     const strays = await guest.platform.store.getDocs(query("users", [where("name", "==", "Otra Persona")]));
     guest.close();
@@ -302,7 +289,7 @@ describe("log-in", () => {
   });
 
   it("answers a wrong password, an unknown address, and then repeated failures, with their texts", async () => {
-    const member = await createMember(server.url, "Nora Díaz");
+    const member = await createMember(suite.server.url, "Nora Díaz");
     member.device.close();
     const page = await openLogin();
     const attempt = async (email: string, password: string) => {
@@ -323,7 +310,7 @@ describe("log-in", () => {
   });
 
   it("takes a member to the navigation screen, with the password's done key, and Back does not return", async () => {
-    const member = await createMember(server.url, "Iván Soto");
+    const member = await createMember(suite.server.url, "Iván Soto");
     member.device.close();
     const page = await openLogin();
     await field(page, "Correo Electrónico").fill(member.email);
@@ -338,9 +325,9 @@ describe("log-in", () => {
   });
 
   it("keeps a suspended member on the log-in screen, signed out", async () => {
-    const member = await createMember(server.url, "Pedro Baneado");
+    const member = await createMember(suite.server.url, "Pedro Baneado");
     member.device.close();
-    const admin = await signInDevice(server.url, server.admin!.email, server.admin!.password);
+    const admin = await signInDevice(suite.server.url, suite.server.admin!.email, suite.server.admin!.password);
     await admin.db.banUser(member.uid);
     admin.close();
 
@@ -410,8 +397,7 @@ describe("Google sign-in", () => {
 
     /** Stands in for Google's script: its button hands over `idToken` when tapped, and tells how it was asked to look. */
     async function googleContext(idToken: string): Promise<BrowserContext> {
-      const context = await phoneContext(browser, google.url);
-      contexts.push(context);
+      const context = await suite.newPhone(google.url);
       const script = `
         window.google = { accounts: { id: {
           initialize(config) { this.config = config; },
@@ -506,8 +492,7 @@ describe("shared form controls", () => {
         rollupOptions: { input: "controls-gallery", output: { format: "iife", inlineDynamicImports: true, entryFileNames: "gallery.js" } },
       },
     });
-    const context = await phoneContext(browser, server.url);
-    contexts.push(context);
+    const context = await suite.newPhone();
     page = await context.newPage();
     await page.setContent('<!doctype html><html lang="es"><body style="margin:0"><div id="root"></div></body></html>');
     await page.addScriptTag({ path: path.join(outDir, "gallery.js") });

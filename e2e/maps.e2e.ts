@@ -1,29 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { autoId, Timestamp, type WriteData } from "../app/src/platform/document_store";
 import { adoptSession, createMember, type NodeDevice } from "./fixtures";
-import { launchBrowser, openApp, phoneContext, startServer, type RunningServer } from "./harness";
+import { browserSuite, openApp } from "./harness";
 
 // The maps run without tiles here (the harness points them at a closed port): pins, taps and
 // info windows must all work on a bare map.
 
-let server: RunningServer;
-let browser: Browser;
-const devices: NodeDevice[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  devices.forEach((d) => d.close());
-  // Closing the browser closes its contexts with it.
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 async function member(name: string) {
-  const m = await createMember(server.url, name);
-  devices.push(m.device);
+  const m = await createMember(suite.server.url, name);
+  suite.closeAfterAll(m.device);
   return m;
 }
 
@@ -125,7 +113,7 @@ describe("the Explorar tab", () => {
     // Caretaker profiles are stored with the default position, right in the middle of the map.
     await storeItem(keeper.device, "publications", { category: "CUIDADOR", name: "Cuidadora Ana", location: ["29.115967, -111.025490"] });
 
-    const page = await openApp(await phoneContext(browser, server.url));
+    const page = await openApp(await suite.newPhone());
     await page.getByRole("button", { name: "Registrarme en otro momento" }).tap();
     await page.getByRole("tab", { name: "Explorar" }).tap();
     await mapRegion(page).waitFor();
@@ -151,7 +139,7 @@ describe("the Explorar tab", () => {
 describe("the marker picker of the create-publication form", () => {
   it("keeps one marker: a second tap adds nothing, tapping it removes it, and Guardar opens a new create screen", async () => {
     const author = await member("Autora Mapa");
-    const context = await phoneContext(browser, server.url);
+    const context = await suite.newPhone();
     await adoptSession(context, author.device);
     const page = await openApp(context);
     await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();

@@ -1,41 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { PublicationModel } from "../app/src/models/publication_model";
 import { increment, query, Timestamp, where, type WriteData } from "../app/src/platform/document_store";
 import { adoptSession, commitAsSystem, createMember, makePicture, type NodeDevice } from "./fixtures";
-import { launchBrowser, openApp, phoneContext, startServer, type RunningServer } from "./harness";
+import { browserSuite, openApp, startServer, type RunningServer } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const devices: NodeDevice[] = [];
+const suite = browserSuite();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  for (const d of devices) d.close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function member(name: string, url = server.url) {
+async function member(name: string, url = suite.server.url) {
   const m = await createMember(url, name);
-  devices.push(m.device);
+  suite.closeAfterAll(m.device);
   return m;
 }
 
-async function newContext(url = server.url): Promise<BrowserContext> {
-  const context = await phoneContext(browser, url);
-  contexts.push(context);
-  return context;
-}
-
 /** A phone signed in as `device`, on the feed. */
-async function openAs(device: NodeDevice, url = server.url): Promise<Page> {
-  const context = await newContext(url);
+async function openAs(device: NodeDevice, url?: string): Promise<Page> {
+  const context = await suite.newPhone(url);
   await adoptSession(context, device);
   const page = await openApp(context);
   await feedTitle(page, "Publicaciones").waitFor();
@@ -43,8 +23,8 @@ async function openAs(device: NodeDevice, url = server.url): Promise<Page> {
 }
 
 /** A phone without an account that went on from the welcome screen, on the feed. */
-async function openAsGuest(url = server.url): Promise<Page> {
-  const page = await openApp(await newContext(url));
+async function openAsGuest(url?: string): Promise<Page> {
+  const page = await openApp(await suite.newPhone(url));
   await page.getByRole("button", { name: "Registrarme en otro momento" }).tap();
   await feedTitle(page, "Publicaciones").waitFor();
   return page;
@@ -194,7 +174,7 @@ describe("publishing an animal", () => {
 
   it("features a patron's publication in Destacados, not in the general list", async () => {
     const patron = await member("Mecenas");
-    commitAsSystem(server.dataDir, [{ op: "update", path: `users/${patron.uid}`, data: { patreon: Timestamp.now() } }]);
+    commitAsSystem(suite.server.dataDir, [{ op: "update", path: `users/${patron.uid}`, data: { patreon: Timestamp.now() } }]);
     const page = await openAs(patron.device);
     await openCreateScreen(page);
     await fillForm(page, { name: "Firulais", description: "Busca hogar." });

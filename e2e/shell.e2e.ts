@@ -1,39 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { PublicationModel } from "../app/src/models/publication_model";
 import { Timestamp } from "../app/src/platform/document_store";
 import { adoptSession, createMember, makePicture, nodeDevice, PASSWORD, signInDevice, type NodeDevice } from "./fixtures";
-import { launchBrowser, openApp, phoneContext, startServer, type RunningServer } from "./harness";
+import { browserSuite, openApp, startServer, type RunningServer } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
-
-async function newContext(url = server.url): Promise<BrowserContext> {
-  const context = await phoneContext(browser, url);
-  contexts.push(context);
-  return context;
-}
+const suite = browserSuite();
 
 /** A browser that holds `device`'s session, opened on the app. */
-async function openAs(device: NodeDevice, url = server.url): Promise<Page> {
-  const context = await newContext(url);
+async function openAs(device: NodeDevice, url?: string): Promise<Page> {
+  const context = await suite.newPhone(url);
   await adoptSession(context, device);
   return openApp(context);
 }
 
 async function openAsMember(name: string) {
-  const member = await createMember(server.url, name);
+  const member = await createMember(suite.server.url, name);
   const page = await openAs(member.device);
   await page.getByRole("navigation").waitFor();
   return { page, member };
@@ -56,7 +38,7 @@ async function names(buttons: Locator): Promise<string[]> {
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-async function sessionStatus(token: string, url = server.url): Promise<number> {
+async function sessionStatus(token: string, url = suite.server.url): Promise<number> {
   return (await fetch(`${url}/api/auth/session`, { headers: { Authorization: `Bearer ${token}` } })).status;
 }
 
@@ -226,9 +208,9 @@ describe("navigation screen of a member", () => {
   });
 
   it("offers no Editar perfil to a Google account, and draws nothing for a picture that cannot load", async () => {
-    const member = await createMember(server.url, "Elena Paz");
+    const member = await createMember(suite.server.url, "Elena Paz");
     // An address that names the Google picture host, served here so nothing leaves the machine.
-    await member.device.db.addUser({ id: member.uid, name: "Elena Paz", email: member.email, imgRef: `${server.url}/files/usuarios/googleusercontent.com/foto.jpg` });
+    await member.device.db.addUser({ id: member.uid, name: "Elena Paz", email: member.email, imgRef: `${suite.server.url}/files/usuarios/googleusercontent.com/foto.jpg` });
     await member.device.db.getUser(member.uid);
     const page = await openAs(member.device);
     await barItem(page, "Cuenta").tap();
@@ -263,13 +245,13 @@ describe("signing out", () => {
     expect(await page.getByRole("navigation").count()).toBe(0);
     expect(await accountScreen(page).count()).toBe(0);
 
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByRole("heading", { name: "Velunda" }).waitFor();
     expect(await page.getByRole("navigation").count()).toBe(0);
   });
 
   it("lets a guest reach the tabs without a bar or an add button", async () => {
-    const page = await openApp(await newContext());
+    const page = await openApp(await suite.newPhone());
     await page.getByRole("button", { name: "Registrarme en otro momento" }).tap();
     await page.getByRole("tab", { name: "Inicio" }).waitFor();
     expect(await names(page.getByRole("tab"))).toEqual(["Inicio", "Servicios", "Explorar"]);
@@ -315,7 +297,7 @@ describe("the administrator", () => {
     ["the account was suspended", (m: NodeDevice) => admin.db.banUser(m.prefs.userID)],
   ])("opens the welcome screen, signed out, when %s", async (_why, refuse) => {
     const member = await createMember(adminServer.url, "Gina Vela");
-    const context = await newContext(adminServer.url);
+    const context = await suite.newPhone(adminServer.url);
     // The browser holds the session first; the server refuses it before the app next starts.
     await adoptSession(context, member.device);
     await refuse(member.device);
@@ -339,7 +321,7 @@ describe("account editing", () => {
   const password = (page: Page, hint: string) => page.getByLabel(hint, { exact: true });
 
   it("changes name, picture and password, keeps the follows, and the new password signs in", async () => {
-    const owner = await createMember(server.url, "Hugo Luna");
+    const owner = await createMember(suite.server.url, "Hugo Luna");
     const publicationID = await owner.device.platform.store.add("publications", {
       category: "ADOPCIÓN",
       name: "Canela",
@@ -384,10 +366,10 @@ describe("account editing", () => {
     const doc = (await member.device.db.getUserById(member.uid))!;
     expect(doc).toMatchObject({ imgRef, email: member.email, follows: [publicationID] });
 
-    const again = await signInDevice(server.url, member.email, "Nueva123");
+    const again = await signInDevice(suite.server.url, member.email, "Nueva123");
     expect(again.prefs.userName).toBe("Isabel Quintero");
     again.close();
-    const old = await nodeDevice(server.url);
+    const old = await nodeDevice(suite.server.url);
     expect(await old.auth.signInWithEmailAndPassword(member.email, PASSWORD)).toBe("La contraseña es incorrecta.");
     old.close();
   });
@@ -409,7 +391,7 @@ describe("account editing", () => {
     await accountScreen(page).getByText("Jorgito Núñez", { exact: true }).waitFor();
     expect(await stored(page, "userImg")).toBe(before);
     // The old password still signs in.
-    const again = await signInDevice(server.url, member.email, PASSWORD);
+    const again = await signInDevice(suite.server.url, member.email, PASSWORD);
     expect(again.prefs.userID).toBe(member.uid);
     again.close();
   });

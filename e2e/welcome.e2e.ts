@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, phoneContext, startServer, type RunningServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import { browserSuite, openApp, phoneContext, startServer } from "./harness";
 import { signInDevice } from "./fixtures";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 describe("welcome screen", () => {
   it("opens on a fresh install with its texts on the brand green", async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     const page = await openApp(context);
     await expect.poll(() => page.getByRole("heading", { name: "Velunda" }).isVisible()).toBe(true);
     for (const text of ["La comunidad de asistencia animalista por excelencia.", "Registrarse", "Iniciar Sesión", "Registrarme en otro momento"]) {
@@ -33,7 +22,7 @@ describe("welcome screen", () => {
   });
 
   it("opens on the welcome screen after a sign-out left the blank user ID", async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     await context.addInitScript(() => localStorage.setItem("userID", " "));
     const page = await openApp(context);
     await expect.poll(() => page.getByRole("heading", { name: "Velunda" }).isVisible()).toBe(true);
@@ -41,7 +30,7 @@ describe("welcome screen", () => {
   });
 
   it("lets a guest go on without an account, remembered as anonimo", async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(suite.browser, suite.server.url);
     const page = await openApp(context);
     await page.getByRole("button", { name: "Registrarme en otro momento" }).tap();
     await expect.poll(() => page.evaluate(() => localStorage.getItem("userName"))).toBe("anonimo");
@@ -51,7 +40,7 @@ describe("welcome screen", () => {
   });
 
   it("answers the public settings the app starts with, and no secret", async () => {
-    const res = await fetch(`${server.url}/api/config`);
+    const res = await fetch(`${suite.server.url}/api/config`);
     expect(res.status).toBe(200);
     const config = await res.json();
     expect(config).toMatchObject({ adminUserId: "", googleClientId: "" });

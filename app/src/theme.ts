@@ -13,6 +13,8 @@ export const colors = {
   errorRed: "#E8315D",
   /** Labels of the tabs that are not selected. */
   tabGrey: "#757575",
+  /** The pricing line of a card. */
+  darkGrey: "#616161",
   white: "#FFFFFF",
   black: "#000000",
 } as const;

@@ -7,6 +7,7 @@ import type { StoreWrite } from "../../server/src/store/api";
 import { adoptSession, commitAsSystem, createMember, makePicture } from "../../e2e/fixtures";
 import { launchBrowser, phoneContext, startServer, type RunningServer } from "../../e2e/harness";
 import type { KeystrokeTiming } from "./feed_bench_page";
+import { Figures } from "./figures";
 
 // How the feed feels with a large store: the real server and the built app, in Chromium on a
 // phone viewport, against 10,000 publications. Run with `npm run bench:feed` (it builds the app
@@ -24,17 +25,7 @@ const NAMES = ["Luna", "Max", "Canela", "Rocky", "Nala", "Toby", "Kira", "Bruno"
 const CATEGORIES = ["ADOPCIÓN", "ANIMAL PERDIDO", "SITUACIÓN DE CALLE"];
 const SEARCH_TEXTS = ["L", "Lu", "Lun", "Luna", "Luna ", "Luna 1", "Luna 12", "C", "Ca", "Can", "Zz"];
 
-interface Figure {
-  name: string;
-  text: string;
-  target: string;
-  pass: boolean;
-}
-const figures: Figure[] = [];
-function report(f: Figure): void {
-  figures.push(f);
-  console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.name}: ${f.text} (target ${f.target})`);
-}
+const figures = new Figures();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
@@ -171,7 +162,7 @@ async function main(): Promise<void> {
       loads.push(await timeFirstCards(page));
       if (i < COLD_LOADS - 1) await context.close();
     }
-    report({
+    figures.report({
       name: "open the app → first feed cards visible",
       text: `${median(loads).toFixed(0)} ms median of ${COLD_LOADS} loads with an empty cache (${loads.map((x) => x.toFixed(0)).join(", ")} ms)`,
       target: "≤ 1500 ms",
@@ -183,7 +174,7 @@ async function main(): Promise<void> {
     const run = (await page!.evaluate(scrollThrough(SCROLL_CARDS, CARDS_PER_FRAME))) as ScrollRun;
     const longest = Math.max(...run.deltas);
     const over = run.deltas.filter((d) => d >= 50).length;
-    report({
+    figures.report({
       name: `scroll through ${SCROLL_CARDS} cards`,
       text:
         `longest frame ${longest.toFixed(1)} ms, 95th percentile ${percentile(run.deltas, 95).toFixed(1)} ms, ` +
@@ -204,7 +195,7 @@ async function main(): Promise<void> {
       `INFO  search opens (no text yet) → the three collections on the device: ${opening.ms.toFixed(0)} ms, ${opening.results} items; ` +
         "a keystroke before that point waits as long",
     );
-    report({
+    figures.report({
       name: "search keystroke → results (dbUtil.searchedElements in the page; no search screen yet)",
       text: `${keystrokes.length} keystrokes, median ${median(ms).toFixed(1)} ms, longest ${Math.max(...ms).toFixed(1)} ms`,
       target: "≤ 150 ms",
@@ -215,8 +206,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.stop();
   }
-  const failed = figures.filter((f) => !f.pass).length;
-  console.log(failed === 0 ? "\nEvery figure within its target." : `\n${failed} figure(s) missed the target.`);
+  figures.summarise();
   // Node's socket clients of the seeding member keep the process alive otherwise.
   process.exit(0);
 }

@@ -5,6 +5,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import type { SessionReply } from "../../common/api";
 import type { ClientFrame, ServerFrame, WireQuery } from "../../common/protocol";
+import { Figures } from "./figures";
 
 // Measures the document store through the real socket protocol, against the real server (real
 // rules, real SQLite with synchronous=FULL) running alone in a child process on loopback with a
@@ -18,17 +19,10 @@ const SUBSCRIBERS = 1_000;
 const CHANGES = 30;
 const FULL_RESULT_RUNS = 5;
 
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  target: string;
-  pass: boolean;
-}
-const figures: Figure[] = [];
-function report(name: string, value: number, unit: string, target: string, pass: boolean): void {
-  figures.push({ name, value, unit, target, pass });
-  console.log(`${pass ? "PASS" : "FAIL"}  ${name}: ${value.toFixed(unit === "MB" || unit === "ms" ? 1 : 0)} ${unit} (target ${target})`);
+const figures = new Figures();
+/** A measured number with its unit: tenths of megabytes and milliseconds, whole rates. */
+function reportNumber(name: string, value: number, unit: string, target: string, pass: boolean): void {
+  figures.report({ name, text: `${value.toFixed(unit === "MB" || unit === "ms" ? 1 : 0)} ${unit}`, target, pass });
 }
 
 // ---- the server, alone in its own process ----
@@ -186,7 +180,7 @@ async function main(): Promise<void> {
     }
     await Promise.all(inFlight);
     const perSecond = WRITES / ((performance.now() - t0) / 1000);
-    report(`(a) one client's sequential single-document writes, acknowledged (at most ${WINDOW} unacknowledged)`, perSecond, "/s", ">= 2000 /s", perSecond >= 2000);
+    reportNumber(`(a) one client's sequential single-document writes, acknowledged (at most ${WINDOW} unacknowledged)`, perSecond, "/s", ">= 2000 /s", perSecond >= 2000);
 
     // The same writes with a full round trip each: bound by the socket's latency plus one
     // fsync per commit, so it shows how fast this machine's disk acknowledges.
@@ -211,7 +205,7 @@ async function main(): Promise<void> {
       await reader.request({ t: "unlisten", listenId: f.id });
     }
     const worstFull = Math.max(...fullTimes);
-    report(`(c) live query over ${WRITES} publications, first full result (worst of ${FULL_RESULT_RUNS})`, worstFull, "ms", "<= 300 ms", worstFull <= 300);
+    reportNumber(`(c) live query over ${WRITES} publications, first full result (worst of ${FULL_RESULT_RUNS})`, worstFull, "ms", "<= 300 ms", worstFull <= 300);
 
     // (d) and (b): 1,000 connected guests, each listening to the same query.
     const watched: WireQuery = { collection: "publications", where: [{ field: "name", op: "==", value: "Vista por todos" }] };
@@ -224,7 +218,7 @@ async function main(): Promise<void> {
     await Promise.all(subscribers.map(async (c) => expectFrame(await c.request({ t: "listen", query: watched }), "querySnap")));
     await new Promise((r) => setTimeout(r, 1000));
     const rss = rssMb(server.pid);
-    report(`(d) server memory with ${SUBSCRIBERS} connected clients, each with a live query (RSS)`, rss, "MB", "<= 300 MB", rss <= 300);
+    reportNumber(`(d) server memory with ${SUBSCRIBERS} connected clients, each with a live query (RSS)`, rss, "MB", "<= 300 MB", rss <= 300);
 
     const delays: number[] = [];
     let sentAt = 0;
@@ -253,15 +247,13 @@ async function main(): Promise<void> {
     console.log(
       `      ${CHANGES} changes x ${SUBSCRIBERS} subscribers: median ${percentile(sorted, 50).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms, missing ${missing}`,
     );
-    report(`(b) one change delivered to ${SUBSCRIBERS} live subscribers, 99th percentile`, p99, "ms", "<= 100 ms", p99 <= 100 && missing === 0);
+    reportNumber(`(b) one change delivered to ${SUBSCRIBERS} live subscribers, 99th percentile`, p99, "ms", "<= 100 ms", p99 <= 100 && missing === 0);
   } finally {
     for (const c of clients) c.close();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  const failed = figures.filter((f) => !f.pass);
-  console.log(failed.length === 0 ? "all targets met" : `${failed.length} target(s) missed`);
-  process.exitCode = failed.length === 0 ? 0 : 1;
+  process.exitCode = figures.summarise() === 0 ? 0 : 1;
 }
 
 await main();

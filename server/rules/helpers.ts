@@ -141,24 +141,42 @@ export function restorable(env: RuleEnv, path: string): DocData | null {
   return gone.data;
 }
 
+/** How a collection of `ownedDocumentRules` takes a member's create and update. */
+export interface OwnedDocumentWrites {
+  /** Why a delete by anyone but the document's owner or the administrator is refused. */
+  othersMayNotDelete: string;
+  create(env: RuleEnv, req: WriteRequest, uid: string, after: DocData): DocData | undefined;
+  update(env: RuleEnv, req: WriteRequest, uid: string, before: DocData, after: DocData): DocData | undefined;
+}
+
 /**
- * Entries written once by their author and never changed (comments, opinions): readable by all,
- * deleted by the author or the administrator.
+ * Documents readable by all and written by members, each owned by the member its "userID" names:
+ * deleted by that owner or the administrator (a delete of a missing one passes, as it changes nothing).
  */
-export function authoredEntryRules(shape: Shape): CollectionRules {
+export function ownedDocumentRules(writes: OwnedDocumentWrites): CollectionRules {
   return {
     read: (_env, _path, data) => data,
     write(env, req) {
       const uid = requireMember(env);
       const { before, after } = req;
       if (after === null) {
-        if (before !== null && before.userID !== uid && !env.ctx.isAdmin) deny("deleted by its author or the administrator");
+        if (before !== null && before.userID !== uid && !env.ctx.isAdmin) deny(writes.othersMayNotDelete);
         return undefined;
       }
-      if (before !== null) deny("not changed after it is written");
+      return before === null ? writes.create(env, req, uid, after) : writes.update(env, req, uid, before, after);
+    },
+  };
+}
+
+/** Entries written once by their author and never changed (comments, opinions). */
+export function authoredEntryRules(shape: Shape): CollectionRules {
+  return ownedDocumentRules({
+    othersMayNotDelete: "deleted by its author or the administrator",
+    create(_env, _req, uid, after) {
       checkShape(after, shape);
       if (after.userID !== uid) deny("written in the author's own name");
       return undefined;
     },
-  };
+    update: () => deny("not changed after it is written"),
+  });
 }

@@ -12,7 +12,7 @@ import {
   number,
   oneOf,
   optional,
-  requireMember,
+  ownedDocumentRules,
   restorable,
   text,
   textList,
@@ -157,17 +157,5 @@ export function itemRules(kind: ItemKind): CollectionRules {
     }
   }
 
-  return {
-    read: (_env, _path, data) => data,
-    write(env, req) {
-      const uid = requireMember(env);
-      const { before, after } = req;
-      if (after === null) {
-        if (before !== null && before.userID !== uid && !env.ctx.isAdmin) deny("an item is deleted by its owner or the administrator");
-        return undefined;
-      }
-      if (before === null) return create(env, req, uid, after);
-      return update(env, req, uid, before, after);
-    },
-  };
+  return ownedDocumentRules({ othersMayNotDelete: "an item is deleted by its owner or the administrator", create, update });
 }

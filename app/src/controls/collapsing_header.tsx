@@ -12,19 +12,26 @@ const EXPANDED_TITLE_SCALE = 1.5;
 export const LOGO = `${import.meta.env.BASE_URL}assets/logo_asset.png`;
 
 /**
+ * How far a sticky header that scrolls with the window has gone up: the window's scroll position,
+ * held between 0 and `range` (the header's height less the toolbar that stays pinned).
+ */
+export function useScrolledAway(range: number): number {
+  const [scrolled, setScrolled] = useState(0);
+  useEffect(() => {
+    const update = () => setScrolled(Math.min(Math.max(window.scrollY, 0), range));
+    update();
+    window.addEventListener("scroll", update, { passive: true });
+    return () => window.removeEventListener("scroll", update);
+  }, [range]);
+  return scrolled;
+}
+
+/**
  * A 200-high header that scrolls away down to a toolbar and then stays pinned: a green back arrow,
  * the green bold title (large when expanded, toolbar-sized when pinned), the small logo at the right.
  */
 export function CollapsingHeader({ title, onBack }: { title: string; onBack: () => void }) {
-  const [collapsed, setCollapsed] = useState(0);
-
-  useEffect(() => {
-    const update = () => setCollapsed(Math.min(Math.max(window.scrollY, 0), RANGE));
-    update();
-    window.addEventListener("scroll", update, { passive: true });
-    return () => window.removeEventListener("scroll", update);
-  }, []);
-
+  const collapsed = useScrolledAway(RANGE);
   const scale = EXPANDED_TITLE_SCALE - (EXPANDED_TITLE_SCALE - 1) * (collapsed / RANGE);
   return (
     // Sticky with a negative top: the header scrolls until only its last toolbar's height shows.

@@ -1,30 +1,19 @@
 import VerifiedIcon from "@mui/icons-material/Verified";
 import { Box, ButtonBase, Paper, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useMemo, useRef, useState } from "react";
+import { memo, useMemo, useRef } from "react";
 import type { PublicationModel } from "../models/publication_model";
 import { colors } from "../theme";
-import { MapsUtil } from "../utils/maps_util";
-import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { CardPhoto } from "./card_photo";
 import { sortRecords } from "./feed_sort";
-import type { FeedContext, FeedListProps } from "./list_feed";
+import { useFeedCardSupport, type FeedCardProps, type FeedListProps } from "./list_feed";
 import { RatingRow } from "./rating_row";
 
 const CARD_WIDTH = 160;
 const GAP = 8;
 const PHOTO_HEIGHT = 88;
-const DARK_GREY = "#616161";
 
-interface CardProps extends FeedContext {
-  record: PublicationModel;
-  maps: MapsUtil;
-  signedIn: boolean;
-  onOpen: (record: PublicationModel) => void;
-  options?: FeedListProps["options"];
-}
-
-const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, onOpen, options, follows, callback }: CardProps) {
+const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, onOpen, options, follows, callback }: FeedCardProps) {
   const location = record.location?.[0];
   return (
     <Paper elevation={1} sx={{ width: CARD_WIDTH, height: "100%", borderRadius: "12px", overflow: "hidden", position: "relative" }}>
@@ -46,7 +35,7 @@ const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, on
             <VerifiedIcon aria-label="Destacado" sx={{ fontSize: 12, color: colors.green }} />
           </Box>
           {record.category === "CUIDADOR" && (
-            <Typography noWrap sx={{ color: DARK_GREY, fontSize: 10, lineHeight: 1.3 }}>
+            <Typography noWrap sx={{ color: colors.darkGrey, fontSize: 10, lineHeight: 1.3 }}>
               {record.pricing}
             </Typography>
           )}
@@ -67,8 +56,7 @@ const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, on
 
 /** The horizontal strip of featured cards, in the order of its sort option; only the cards in view are drawn. */
 export function DestacadosList({ records, sortOption, onOpen, options, follows, callback, label = "Destacados" }: FeedListProps & { records: readonly PublicationModel[] }) {
-  const [maps] = useState(() => new MapsUtil());
-  const signedIn = preferencesUtil().userID !== SIGNED_OUT;
+  const { maps, signedIn } = useFeedCardSupport();
   const sorted = useMemo(() => sortRecords(records, sortOption), [records, sortOption]);
   const scroller = useRef<HTMLDivElement>(null);
 

@@ -39,17 +39,25 @@ const CARD_HEIGHT = PHOTO + 2 * PADDING;
 const ROW = CARD_HEIGHT + GAP;
 const OVERSCAN = 6;
 
-const DARK_GREY = "#616161";
-
-interface CardProps extends FeedContext {
-  record: PublicationModel;
+/** What every card of a list draws with: the address lookups, and whether the options menu shows. */
+export interface FeedCardSupport {
   maps: MapsUtil;
   signedIn: boolean;
+}
+
+export function useFeedCardSupport(): FeedCardSupport {
+  const [maps] = useState(() => new MapsUtil());
+  return { maps, signedIn: preferencesUtil().userID !== SIGNED_OUT };
+}
+
+/** What a list hands to each of its cards. */
+export interface FeedCardProps extends FeedCardSupport, FeedContext {
+  record: PublicationModel;
   onOpen: (record: PublicationModel) => void;
   options?: FeedListProps["options"];
 }
 
-const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen, options, follows, callback }: CardProps) {
+const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen, options, follows, callback }: FeedCardProps) {
   const location = record.location?.[0];
   return (
     <Paper elevation={1} sx={{ height: CARD_HEIGHT, borderRadius: "12px", display: "flex", overflow: "hidden", boxSizing: "border-box" }}>
@@ -66,7 +74,7 @@ const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen
           <Typography noWrap sx={{ color: colors.green, fontSize: 12, lineHeight: 1.3 }}>
             {record.category}
           </Typography>
-          <Typography noWrap sx={{ color: DARK_GREY, fontSize: 13, lineHeight: 1.3, minHeight: "1.3em" }}>
+          <Typography noWrap sx={{ color: colors.darkGrey, fontSize: 13, lineHeight: 1.3, minHeight: "1.3em" }}>
             {record.pricing}
           </Typography>
           <Box sx={{ overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis", lineHeight: 1.3, minHeight: 17 }}>
@@ -86,8 +94,7 @@ const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen
  * with the page, so it must be the last thing on it.
  */
 export function ListFeed({ records, sortOption, onOpen, options, follows, callback, label = "Publicaciones" }: FeedListProps) {
-  const [maps] = useState(() => new MapsUtil());
-  const signedIn = preferencesUtil().userID !== SIGNED_OUT;
+  const { maps, signedIn } = useFeedCardSupport();
   const sorted = useMemo(() => (records ? sortRecords(records, sortOption) : undefined), [records, sortOption]);
 
   if (!sorted) {
@@ -100,12 +107,8 @@ export function ListFeed({ records, sortOption, onOpen, options, follows, callba
   return <VirtualCards records={sorted} maps={maps} signedIn={signedIn} onOpen={onOpen} options={options} follows={follows} callback={callback} label={label} />;
 }
 
-interface VirtualCardsProps extends FeedContext {
+interface VirtualCardsProps extends Omit<FeedCardProps, "record"> {
   records: PublicationModel[];
-  maps: MapsUtil;
-  signedIn: boolean;
-  onOpen: (record: PublicationModel) => void;
-  options?: FeedListProps["options"];
   label: string;
 }
 

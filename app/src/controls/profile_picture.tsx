@@ -5,6 +5,7 @@ import ImageIcon from "@mui/icons-material/Image";
 import { useRef, useState } from "react";
 import { colors } from "../theme";
 import { ADD_IMAGE_GREY } from "./add_image_button";
+import { PhotoFileInput } from "./photo_file_input";
 
 export interface ProfilePictureProps {
   /** The picture to show (a picked file's preview or a stored picture); null shows the add-a-photo circle. */
@@ -27,18 +28,7 @@ export function ProfilePicture({ src, onPicked, radius = 42.5, disabled = false 
 
   return (
     <Box sx={{ position: "relative", width: size, height: size, flex: "none" }}>
-      <input
-        ref={input}
-        type="file"
-        accept="image/*"
-        hidden
-        onChange={(e) => {
-          const file = e.target.files?.[0];
-          // Cleared so that picking the same file again is still a change.
-          e.target.value = "";
-          if (file) onPicked(file);
-        }}
-      />
+      <PhotoFileInput ref={input} onPicked={onPicked} />
       {src === null ? (
         <ButtonBase
           onClick={open}

@@ -2,6 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { Box, Divider, IconButton, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState, type ReactNode } from "react";
+import { useScrolledAway } from "../controls/collapsing_header";
 import type { FeedContext } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, type NavigatorState } from "../navigation/navigator";
@@ -84,13 +85,7 @@ function PhotoCarousel({ photos }: { photos: readonly string[] }) {
 
 /** The tall bar of the page: the photos behind, the name, the way back; it scrolls up to a pinned toolbar. */
 function CollapsingPhotoBar({ record, onBack, actions }: { record: PublicationModel; onBack: () => void; actions: ReactNode }) {
-  const [collapsed, setCollapsed] = useState(0);
-  useEffect(() => {
-    const update = () => setCollapsed(Math.min(Math.max(window.scrollY, 0), RANGE));
-    update();
-    window.addEventListener("scroll", update, { passive: true });
-    return () => window.removeEventListener("scroll", update);
-  }, []);
+  const collapsed = useScrolledAway(RANGE);
   const progress = collapsed / RANGE;
 
   return (

@@ -1,7 +1,7 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useState } from "react";
 import isEmail from "validator/es/lib/isEmail";
+import { BackAppBar } from "../controls/back_app_bar";
 import { Form, useFormState } from "../controls/form";
 import { GrayTextFormField, type Validator } from "../controls/gray_text_form_field";
 import { INVALID_PICTURE, usePickedPhoto } from "../controls/photo_picker";
@@ -118,13 +118,7 @@ export function Edit_account_page() {
 
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: colors.white }}>
-        <Toolbar disableGutters>
-          <IconButton aria-label="Atrás" onClick={() => nav.pop()} sx={{ color: colors.black }}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar onBack={() => nav.pop()} />
       <Box sx={{ px: 3, pb: 4 }}>
         <Typography component="h1" sx={{ fontWeight: "bold", fontSize: 24, mb: 3 }}>
           Editar cuenta

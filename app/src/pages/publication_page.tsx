@@ -17,6 +17,7 @@ import { AddImageButton } from "../controls/add_image_button";
 import { AlwaysDisabledFocusNode } from "../controls/always_disabled_focus_node";
 import { GrayDropdownButton } from "../controls/gray_dropdown_button";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
+import { PhotoFileInput } from "../controls/photo_file_input";
 import { checkPicture, INVALID_PICTURE } from "../controls/photo_picker";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ADD_IMAGE, ImageUploadModel, type ImageSlot } from "../models/ImageUploadModel";
@@ -287,17 +288,11 @@ export function PublicationPage() {
           }}
         />
 
-        <input
+        <PhotoFileInput
           ref={fileInput}
-          type="file"
-          accept="image/*"
-          hidden
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            // Cleared so that picking the same file again is still a change.
-            e.target.value = "";
-            if (file) void _onPicked(file);
-            else pickFor.current = null;
+          onPicked={(file) => void _onPicked(file)}
+          onNothingPicked={() => {
+            pickFor.current = null;
           }}
         />
         <Box role="list" aria-label="Fotos" sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1 }}>

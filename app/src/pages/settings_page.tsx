@@ -1,6 +1,6 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { useEffect, useId, useState } from "react";
+import { BackAppBar } from "../controls/back_app_bar";
 import { useNavigator } from "../navigation/navigator";
 import { colors } from "../theme";
 
@@ -86,13 +86,7 @@ export function SettingsPage() {
 
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: colors.white }}>
-        <Toolbar disableGutters>
-          <IconButton aria-label="Atrás" onClick={() => nav.pop()} sx={{ color: colors.black }}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar onBack={() => nav.pop()} />
       <Box sx={{ px: 3, pb: 4 }}>
         <Typography component="h1" sx={{ fontWeight: "bold", fontSize: 22, mb: 2 }}>
           Ajustes

@@ -1,25 +1,25 @@
-import { Box, Button, CircularProgress } from "@mui/material";
+import { Box } from "@mui/material";
 import { useRef, useState, type RefObject } from "react";
 import isEmail from "validator/es/lib/isEmail";
 import { CollapsingHeader } from "../controls/collapsing_header";
 import { useFocusNode, type FocusNode } from "../controls/focus_node";
 import { Form, useFormState, type FormFieldHandle } from "../controls/form";
 import { GoogleSignInButton } from "../controls/google_sign_in_button";
-import { GrayTextFormField } from "../controls/gray_text_form_field";
+import { GrayTextFormField, type GrayTextFormFieldProps } from "../controls/gray_text_form_field";
 import { OrSeparator } from "../controls/or_separator";
 import { INVALID_PICTURE, usePickedPhoto } from "../controls/photo_picker";
 import { ProfilePictureRow } from "../controls/profile_picture";
-import { useTextEditingController } from "../controls/text_editing_controller";
+import { useSignInFlow } from "../controls/sign_in_flow";
+import { SubmitButtonRow } from "../controls/submit_button_row";
+import { useTextEditingController, type TextEditingController } from "../controls/text_editing_controller";
 import { ImageUploadModel } from "../models/ImageUploadModel";
 import { UserModel } from "../models/user_model";
-import { noRoute, useNavigator } from "../navigation/navigator";
+import { useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { VelundaError } from "../platform/errors";
 import { colors } from "../theme";
-import { AuthUtil, SIGNED_IN } from "../utils/auth_util";
-import { dbUtil } from "../utils/db_util";
-import { preferencesUtil } from "../utils/prefs_util";
-import { GOOGLE_UNAVAILABLE, SIGN_IN_FAILED, signInOutcome } from "../utils/sign_in_outcome";
+import { SIGNED_IN } from "../utils/auth_util";
+import { SIGN_IN_FAILED, signInOutcome } from "../utils/sign_in_outcome";
 import { StorageUtil } from "../utils/storage_util";
 
 function _nameRule(v: string): string | null {
@@ -48,49 +48,69 @@ interface MadeAccount {
   email: string;
 }
 
+/** One field of the form: its text, its own checks, and its focus, for the field before it to hand on. */
+interface SignupField {
+  controller: TextEditingController;
+  ref: RefObject<FormFieldHandle | null>;
+  focusNode: FocusNode;
+}
+
+function useSignupField(): SignupField {
+  return { controller: useTextEditingController(), ref: useRef<FormFieldHandle>(null), focusNode: useFocusNode() };
+}
+
+type SignupFormFieldProps = Omit<GrayTextFormFieldProps, "controller" | "ref" | "focusNode" | "autovalidateMode" | "textInputAction"> & {
+  field: SignupField;
+  /** The field the keyboard's action goes on to, once this one passes (its message shows otherwise); the last field has none. */
+  goesOnTo?: SignupField;
+};
+
+/** A field of the sign-up form: its rule is checked as the person types. */
+function SignupFormField({ field, goesOnTo, onEditingComplete, ...props }: SignupFormFieldProps) {
+  return (
+    <GrayTextFormField
+      {...props}
+      ref={field.ref}
+      controller={field.controller}
+      focusNode={field.focusNode}
+      autovalidateMode="onUserInteraction"
+      textInputAction={goesOnTo ? "next" : "done"}
+      onEditingComplete={
+        goesOnTo
+          ? () => {
+              if (field.ref.current?.validate()) goesOnTo.focusNode.requestFocus();
+            }
+          : onEditingComplete
+      }
+    />
+  );
+}
+
 /** Sign-up with a name, a profile picture, an e-mail and a password, or with Google. */
 export function SignupPage() {
   const nav = useNavigator();
-  const prefs = preferencesUtil();
-  const [auth] = useState(() => new AuthUtil());
-  const [db] = useState(() => new dbUtil());
+  const signIn = useSignInFlow();
+  const { auth, db, prefs } = signIn;
   const [storage] = useState(() => new StorageUtil());
   const form = useFormState();
   const photo = usePickedPhoto();
   const [pictureOk, setPictureOk] = useState(true);
   const [busy, setBusy] = useState(false);
-  const [googleBusy, setGoogleBusy] = useState(false);
-  const running = useRef(false);
   const made = useRef<MadeAccount | null>(null);
 
-  const first = useTextEditingController();
-  const last = useTextEditingController();
-  const email = useTextEditingController();
-  const password = useTextEditingController();
-  const confirmation = useTextEditingController();
-  const firstRef = useRef<FormFieldHandle>(null);
-  const lastRef = useRef<FormFieldHandle>(null);
-  const emailRef = useRef<FormFieldHandle>(null);
-  const passwordRef = useRef<FormFieldHandle>(null);
-  const confirmationRef = useRef<FormFieldHandle>(null);
-  const lastFocus = useFocusNode();
-  const emailFocus = useFocusNode();
-  const passwordFocus = useFocusNode();
-  const confirmationFocus = useFocusNode();
+  const first = useSignupField();
+  const last = useSignupField();
+  const email = useSignupField();
+  const password = useSignupField();
+  const confirmation = useSignupField();
 
   const _confirmationRule = (v: string): string | null => {
     if (v.trim() === "") return "Ingresa confirmación de contraseña";
-    return v === password.text ? null : "Las contraseñas no coinciden";
+    return v === password.controller.text ? null : "Las contraseñas no coinciden";
   };
 
   const _pick = async (file: File) => {
     if (await photo.accept(file)) setPictureOk(true);
-  };
-
-  const finish = async (text: string | undefined) => {
-    const message = await signInOutcome(text, auth, db, prefs);
-    if (message === null) void nav.pushNamedAndRemoveUntil("navigation", noRoute);
-    else showSnackBar(message);
   };
 
   /** Uploads the picture of the account this screen made and stores it; answers the text to show when it could not. */
@@ -107,27 +127,25 @@ export function SignupPage() {
   };
 
   const _register = async () => {
-    if (running.current) return;
+    if (signIn.isRunning()) return;
     const valid = form.validate();
     if (!valid || !photo.file) {
       if (!photo.file) setPictureOk(false);
       if (valid) (document.activeElement as HTMLElement | null)?.blur();
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
-      const image = new ImageUploadModel({ imageFile: photo.file });
-      const user = new UserModel({ name: `${first.text} ${last.text}`, email: email.text, password: password.text });
+    const file = photo.file;
+    await signIn.runExclusively(setBusy, async () => {
+      const image = new ImageUploadModel({ imageFile: file });
+      const user = new UserModel({
+        name: `${first.controller.text} ${last.controller.text}`,
+        email: email.controller.text,
+        password: password.controller.text,
+      });
       const mine = made.current;
       if (mine && mine.email === user.email) user.id = mine.uid;
       else await auth.registerWithEmailAndPassword(user);
-      let text: string | undefined;
-      try {
-        text = await auth.signInWithEmailAndPassword(email.text, password.text);
-      } catch {
-        text = undefined;
-      }
+      const text = await signIn.emailSignInAnswer(email.controller.text, password.controller.text);
       // Without an account of its own (the address already had one) the screen writes nothing:
       // a person who signed in to an existing account keeps its name and picture.
       if (user.id) {
@@ -142,44 +160,14 @@ export function SignupPage() {
           return;
         }
       }
-      await finish(text);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
-
-  const _google = async (idToken: string | null) => {
-    if (idToken === null) {
-      showSnackBar(GOOGLE_UNAVAILABLE);
-      return;
-    }
-    if (running.current) return;
-    running.current = true;
-    setGoogleBusy(true);
-    try {
-      let text: string | undefined;
-      try {
-        text = await auth.signInWithGoogle(idToken);
-      } catch {
-        text = undefined;
-      }
-      await finish(text);
-    } finally {
-      running.current = false;
-      setGoogleBusy(false);
-    }
-  };
-
-  /** The keyboard's action on a field: on to the next field when the field passes, else its message shows. */
-  const next = (field: RefObject<FormFieldHandle | null>, to: FocusNode) => () => {
-    if (field.current?.validate()) to.requestFocus();
+      await signIn.goOnOrShow(text);
+    });
   };
 
   const _confirmationDone = () => {
-    const v = confirmation.text;
-    if (v.trim() !== "" && v === password.text) void _register();
-    else confirmationRef.current?.validate();
+    const v = confirmation.controller.text;
+    if (v.trim() !== "" && v === password.controller.text) void _register();
+    else confirmation.ref.current?.validate();
   };
 
   return (
@@ -190,86 +178,29 @@ export function SignupPage() {
           <ProfilePictureRow src={photo.previewUrl} onPicked={(f) => void _pick(f)} pictureOk={pictureOk} disabled={busy} />
         </Box>
         <Form state={form} sx={{ display: "flex", flexDirection: "column", gap: 2.5 }}>
-          <GrayTextFormField
-            ref={firstRef}
-            hintText="Nombre"
-            controller={first}
-            textCapitalization="words"
-            autoComplete="given-name"
-            textInputAction="next"
-            autovalidateMode="onUserInteraction"
-            validator={_nameRule}
-            onEditingComplete={next(firstRef, lastFocus)}
-          />
-          <GrayTextFormField
-            ref={lastRef}
-            hintText="Apellido"
-            controller={last}
-            textCapitalization="words"
-            autoComplete="family-name"
-            textInputAction="next"
-            focusNode={lastFocus}
-            autovalidateMode="onUserInteraction"
-            validator={_lastNameRule}
-            onEditingComplete={next(lastRef, emailFocus)}
-          />
-          <GrayTextFormField
-            ref={emailRef}
-            hintText="E-mail"
-            controller={email}
-            keyboardType="email"
-            autoComplete="email"
-            textInputAction="next"
-            focusNode={emailFocus}
-            autovalidateMode="onUserInteraction"
-            validator={_emailRule}
-            onEditingComplete={next(emailRef, passwordFocus)}
-          />
-          <GrayTextFormField
-            ref={passwordRef}
-            hintText="Contraseña"
-            controller={password}
-            obscureText
-            autoComplete="new-password"
-            textInputAction="next"
-            focusNode={passwordFocus}
-            autovalidateMode="onUserInteraction"
-            validator={_passwordRule}
-            onEditingComplete={next(passwordRef, confirmationFocus)}
-          />
-          <GrayTextFormField
-            ref={confirmationRef}
+          <SignupFormField field={first} goesOnTo={last} hintText="Nombre" textCapitalization="words" autoComplete="given-name" validator={_nameRule} />
+          <SignupFormField field={last} goesOnTo={email} hintText="Apellido" textCapitalization="words" autoComplete="family-name" validator={_lastNameRule} />
+          <SignupFormField field={email} goesOnTo={password} hintText="E-mail" keyboardType="email" autoComplete="email" validator={_emailRule} />
+          <SignupFormField field={password} goesOnTo={confirmation} hintText="Contraseña" obscureText autoComplete="new-password" validator={_passwordRule} />
+          <SignupFormField
+            field={confirmation}
             hintText="Confirmar contraseña"
-            controller={confirmation}
             obscureText
             autoComplete="new-password"
-            textInputAction="done"
-            focusNode={confirmationFocus}
-            autovalidateMode="onUserInteraction"
             validator={_confirmationRule}
             onEditingComplete={_confirmationDone}
           />
-          <Box sx={{ display: "flex", justifyContent: "flex-end", minHeight: 40 }}>
-            {busy ? (
-              <CircularProgress aria-label="Creando la cuenta" sx={{ color: colors.green }} />
-            ) : (
-              <Button
-                variant="contained"
-                onClick={() => void _register()}
-                sx={{ bgcolor: colors.white, color: colors.green, "&:hover": { bgcolor: colors.white } }}
-              >
-                Registrarse
-              </Button>
-            )}
-          </Box>
+          <SubmitButtonRow busy={busy} busyLabel="Creando la cuenta" onPressed={() => void _register()} background={colors.white} color={colors.green}>
+            Registrarse
+          </SubmitButtonRow>
         </Form>
         <OrSeparator text="O ingresa con Google®" />
         <GoogleSignInButton
           variant="dark"
           text="Registrarse con Google"
           googleText="signup_with"
-          busy={googleBusy}
-          onSignIn={(t) => void _google(t)}
+          busy={signIn.googleBusy}
+          onSignIn={(t) => void signIn.signInWithGoogle(t)}
         />
       </Box>
     </Box>

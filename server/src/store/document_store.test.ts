@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { VelundaError, type ErrorCode } from "../../../common/errors";
 import type { Query } from "../../../common/query";
 import { ArrayRemove, ArrayUnion, Timestamp, arrayRemove, arrayUnion, increment, type DocData, type WriteData } from "../../../common/values";
@@ -6,21 +6,12 @@ import type { CollectionRules, RuleEnv, WriteRequest } from "../../rules/types";
 import { SYSTEM } from "../context";
 import type { QueryDelivery, StoredDoc, StoreWrite } from "./api";
 import { TOMBSTONE_MS } from "./document_store";
-import { allowAll, member, openTestStore, type TestStore } from "./test_support";
+import { allowAll, member, storesDisposedAfterEachTest, type TestStore } from "./test_support";
 
 const alice = member("alice");
 const bob = member("bob");
 
-let open: TestStore[] = [];
-function fresh(rules?: Parameters<typeof openTestStore>[0]): TestStore {
-  const t = openTestStore(rules);
-  open.push(t);
-  return t;
-}
-afterEach(() => {
-  for (const t of open) t.dispose();
-  open = [];
-});
+const { fresh, alsoDispose } = storesDisposedAfterEachTest();
 
 function codeOf(fn: () => unknown): ErrorCode | "no error" {
   try {
@@ -99,8 +90,7 @@ describe("writes", () => {
   it("reads timestamps back as timestamps after a restart", () => {
     const t = fresh();
     t.store.commit(alice, [{ op: "create", path: P, data: { date: new Timestamp(42), l: [new Timestamp(43)] } }]);
-    const again = t.reopen();
-    open.push(again);
+    const again = alsoDispose(t.reopen());
     const data = again.store.get(alice, P).data!;
     expect(data.date).toBeInstanceOf(Timestamp);
     expect((data.date as Timestamp).millis).toBe(42);
@@ -132,8 +122,7 @@ describe("writes", () => {
     expect(b).toBeGreaterThan(a);
     // The newest document is deleted, so the counter cannot be recovered from the rows alone.
     t.store.commit(alice, [{ op: "delete", path: "business/x" }]);
-    const again = t.reopen();
-    open.push(again);
+    const again = alsoDispose(t.reopen());
     const [c] = again.store.commit(alice, [{ op: "create", path: "complaints/x", data: {} }]);
     expect(c).toBeGreaterThan(b);
   });
@@ -314,8 +303,7 @@ describe("rules", () => {
     expect(t.store.get(alice, P).data).toEqual({ nevaluations: 0 });
     expect(t.store.get(alice, "publications/p2").exists).toBe(false);
     expect(deliveries).toHaveLength(1);
-    const again = t.reopen();
-    open.push(again);
+    const again = alsoDispose(t.reopen());
     expect(again.store.query(SYSTEM, { collection: "publications", where: [] }).map((d) => [d.id, d.data])).toEqual([["p1", { nevaluations: 0 }]]);
   });
 

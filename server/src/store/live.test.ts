@@ -1,25 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { VelundaError } from "../../../common/errors";
 import type { Query } from "../../../common/query";
 import { Timestamp, increment, type DocData } from "../../../common/values";
 import type { CollectionRules } from "../../rules/types";
 import { SYSTEM, type AuthContext } from "../context";
 import type { QueryDelivery, StoredDoc } from "./api";
-import { allowAll, member, openTestStore, type TestStore } from "./test_support";
+import { allowAll, member, openTestStore, storesDisposedAfterEachTest, type TestStore } from "./test_support";
 
 const alice = member("alice");
 const bob = member("bob");
 
-let open: TestStore[] = [];
-function fresh(rules?: Parameters<typeof openTestStore>[0]): TestStore {
-  const t = openTestStore(rules);
-  open.push(t);
-  return t;
-}
-afterEach(() => {
-  for (const t of open) t.dispose();
-  open = [];
-});
+const { fresh, alsoDispose } = storesDisposedAfterEachTest();
 
 /** A delivery reduced to what a test compares: IDs with their data, and removed IDs. */
 function summary(d: QueryDelivery) {
@@ -239,8 +230,7 @@ describe("another connection's commits", () => {
   it("reach reads, versions and live listeners of the store that did not make them", async () => {
     const server = fresh();
     // The admin command opens its own store on the same database while the server runs.
-    const admin = openTestStore(undefined, server.dir, server.clock);
-    open.push(admin);
+    const admin = alsoDispose(openTestStore(undefined, server.dir, server.clock));
     const { got } = record(server.store, adoptions);
     server.store.commit(alice, [put("a", { category: "ADOPCIÓN" })]);
 
