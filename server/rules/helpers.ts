@@ -138,6 +138,9 @@ export const TEN_MINUTES = 10 * 60 * 1000;
 export function restorable(env: RuleEnv, path: string): DocData | null {
   const gone = env.recentlyDeleted(path);
   if (!gone || env.now - gone.deletedAt > TEN_MINUTES) return null;
+  // Only an undo puts a document back: the one who deleted it. Otherwise an owner could bring
+  // back, counters and all, what the administrator has just removed.
+  if (gone.deletedBy === null || gone.deletedBy !== env.ctx.uid) return null;
   return gone.data;
 }
 

@@ -347,6 +347,20 @@ describe("items: publications, businesses, complaints", () => {
       ok: false,
     },
     {
+      name: "the owner cannot bring back what the administrator removed",
+      as: alice,
+      first: [{ as: admin, writes: [del("publications/pub1")] }],
+      writes: [set("publications/pub1", makePublication({ nevaluations: 2, patreon: false }))],
+      ok: false,
+    },
+    {
+      name: "the administrator cannot bring back what the owner deleted",
+      as: admin,
+      first: [{ as: alice, writes: [del("publications/keeper1")] }],
+      writes: [set("publications/keeper1", makeKeeper({ pricing: "", nevaluations: 1, score: 4, patreon: false }))],
+      ok: false,
+    },
+    {
       name: "the administrator undoes a deletion",
       as: admin,
       first: [{ as: admin, writes: [del("publications/keeper1")] }],

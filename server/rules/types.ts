@@ -13,8 +13,8 @@ export interface RuleEnv {
   now: number;
   /** Current data of a document (earlier writes of the same transaction included), null when absent. */
   get(path: string): DocData | null;
-  /** Data of a document deleted at most 10 minutes ago at this path, with the time of deletion. */
-  recentlyDeleted(path: string): { data: DocData; deletedAt: number } | null;
+  /** Data of a document deleted at most 10 minutes ago at this path, with the time of deletion and who deleted it (null: the server). */
+  recentlyDeleted(path: string): { data: DocData; deletedAt: number; deletedBy: string | null } | null;
 }
 
 export interface WriteRequest {

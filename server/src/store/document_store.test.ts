@@ -427,7 +427,7 @@ describe("tombstones", () => {
     t.store.commit(alice, [{ op: "delete", path: P }]);
     t.clock.advance(TOMBSTONE_MS);
     t.store.commit(alice, [{ op: "create", path: "publications/other", data: {} }]);
-    expect(env!.recentlyDeleted(P)).toEqual({ data: { name: "Luna", nevaluations: 4 }, deletedAt });
+    expect(env!.recentlyDeleted(P)).toEqual({ data: { name: "Luna", nevaluations: 4 }, deletedAt, deletedBy: alice.uid });
     expect(env!.recentlyDeleted("publications/other")).toBeNull();
     t.clock.advance(1);
     t.store.commit(alice, [{ op: "create", path: "publications/third", data: {} }]);

@@ -40,7 +40,8 @@ CREATE TABLE IF NOT EXISTS store_docs (
 CREATE TABLE IF NOT EXISTS store_tombstones (
   path TEXT PRIMARY KEY,
   data TEXT NOT NULL,
-  deleted_at INTEGER NOT NULL
+  deleted_at INTEGER NOT NULL,
+  deleted_by TEXT
 );
 CREATE INDEX IF NOT EXISTS store_tombstones_by_age ON store_tombstones (deleted_at);
 CREATE TABLE IF NOT EXISTS store_meta (
@@ -106,16 +107,19 @@ export class SqliteDocumentStore implements DocumentStore {
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
     this.db.exec(SCHEMA);
+    // Databases made before deletions recorded who made them.
+    const tombstoneColumns = this.db.prepare(`PRAGMA table_info(store_tombstones)`).all() as { name: string }[];
+    if (!tombstoneColumns.some((c) => c.name === "deleted_by")) this.db.exec(`ALTER TABLE store_tombstones ADD COLUMN deleted_by TEXT`);
     this.stmt = {
       upsert: this.db.prepare(
         `INSERT INTO store_docs (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
       ),
       tombstone: this.db.prepare(
-        `INSERT OR REPLACE INTO store_tombstones (path, data, deleted_at) SELECT path, data, ? FROM store_docs WHERE path = ?`,
+        `INSERT OR REPLACE INTO store_tombstones (path, data, deleted_at, deleted_by) SELECT path, data, ?, ? FROM store_docs WHERE path = ?`,
       ),
       delete: this.db.prepare(`DELETE FROM store_docs WHERE path = ?`),
-      tombstoneAt: this.db.prepare(`SELECT data, deleted_at FROM store_tombstones WHERE path = ? AND deleted_at >= ?`),
+      tombstoneAt: this.db.prepare(`SELECT data, deleted_at, deleted_by FROM store_tombstones WHERE path = ? AND deleted_at >= ?`),
       purge: this.db.prepare(`DELETE FROM store_tombstones WHERE deleted_at < ?`),
       setVersion: this.db.prepare(`INSERT INTO store_meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`),
       dataVersion: this.db.prepare(`PRAGMA data_version`).pluck(),
@@ -254,7 +258,7 @@ export class SqliteDocumentStore implements DocumentStore {
         }
         if (after === null) {
           if (before) {
-            this.stmt.tombstone.run(now, path);
+            this.stmt.tombstone.run(now, system ? null : (actor as AuthContext).uid, path);
             this.stmt.delete.run(path);
           }
           pending.set(path, null);
@@ -424,8 +428,8 @@ export class SqliteDocumentStore implements DocumentStore {
       now,
       get: (path) => (typeof path === "string" && parseDocPath(path) ? get(path) : null),
       recentlyDeleted: (path) => {
-        const row = this.stmt.tombstoneAt.get(path, now - TOMBSTONE_MS) as { data: string; deleted_at: number } | undefined;
-        return row ? { data: freezeDoc(decodeDocData(JSON.parse(row.data))), deletedAt: row.deleted_at } : null;
+        const row = this.stmt.tombstoneAt.get(path, now - TOMBSTONE_MS) as { data: string; deleted_at: number; deleted_by: string | null } | undefined;
+        return row ? { data: freezeDoc(decodeDocData(JSON.parse(row.data))), deletedAt: row.deleted_at, deletedBy: row.deleted_by } : null;
       },
     };
   }
