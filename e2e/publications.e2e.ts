@@ -217,7 +217,7 @@ describe("publishing an animal", () => {
       await openCreateScreen(page);
       await fillForm(page, fill);
       if (clearAddress) {
-        await page.getByRole("button", { name: "Borrar dirección" }).tap();
+        await page.getByRole("button", { name: "Borrar", exact: true }).tap();
         expect(await addressField(page).inputValue()).toBe("");
       }
       await page.getByRole("button", { name: "Publicar" }).tap();

@@ -260,7 +260,7 @@ export function PublicationPage() {
           onTap={_openMap}
           suffixIcon={
             <IconButton
-              aria-label="Borrar dirección"
+              aria-label="Borrar"
               // Inside the field, whose own tap opens the map.
               onClick={(e) => {
                 e.stopPropagation();
