@@ -181,13 +181,16 @@ export class SqliteDocumentStore implements DocumentStore {
     // could still be rolled back, it would run ahead of the file.
     if (this.db.inTransaction) throw new VelundaError("internal", "a commit cannot run inside another transaction");
     for (let attempt = 0; ; attempt++) {
-      this.catchUp();
+      // The transaction itself finds out when another connection has committed since memory was
+      // last in step, so the first attempt does not ask SQLite separately (a commit here waits
+      // for its disk flush, and every statement before it adds to a client's round trip).
+      if (attempt > 0) this.catchUp();
       try {
         return this.commitOnce(actor, writes, preconditions);
       } catch (err) {
-        // Another connection committed between the check above and our transaction: start again
-        // on what it wrote. A second process writing without pause would be a misuse; give up then.
-        if (!(err instanceof StaleMemory) || attempt >= 5) throw err instanceof StaleMemory ? new VelundaError("unavailable", "the database keeps changing") : err;
+        // Another connection committed before our transaction: start again on what it wrote.
+        // A second process writing without pause would be a misuse; give up then.
+        if (!(err instanceof StaleMemory) || attempt >= 6) throw err instanceof StaleMemory ? new VelundaError("unavailable", "the database keeps changing") : err;
       }
     }
   }
