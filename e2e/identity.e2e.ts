@@ -11,7 +11,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { query, where } from "../app/src/platform/document_store";
 import { GIS_SCRIPT_URL } from "../app/src/platform/google_identity";
 import { createMember, makePicture, nodeDevice, PASSWORD, signInDevice } from "./fixtures";
-import { browserSuite, openApp, startServer, type RunningServer } from "./harness";
+import { openApp, startServer, type RunningServer } from "./harness";
+import { browserSuite } from "./suite";
 
 const INVALID_PICTURE = "La imagen no es válida o es demasiado grande.";
 const RED = "rgb(232, 49, 93)";

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { autoId, Timestamp, type WriteData } from "../app/src/platform/document_store";
 import { adoptSession, createMember, type NodeDevice } from "./fixtures";
-import { browserSuite, openApp } from "./harness";
+import { openApp } from "./harness";
+import { browserSuite } from "./suite";
 
 // The maps run without tiles here (the harness points them at a closed port): pins, taps and
 // info windows must all work on a bare map.

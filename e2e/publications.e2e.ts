@@ -3,7 +3,8 @@ import type { Locator, Page } from "playwright-core";
 import { PublicationModel } from "../app/src/models/publication_model";
 import { increment, query, Timestamp, where, type WriteData } from "../app/src/platform/document_store";
 import { adoptSession, commitAsSystem, createMember, makePicture, type NodeDevice } from "./fixtures";
-import { browserSuite, openApp, startServer, type RunningServer } from "./harness";
+import { openApp, startServer, type RunningServer } from "./harness";
+import { browserSuite } from "./suite";
 
 const suite = browserSuite();
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { browserSuite, openApp, phoneContext, startServer } from "./harness";
+import { openApp, phoneContext, startServer } from "./harness";
+import { browserSuite } from "./suite";
 import { signInDevice } from "./fixtures";
 
 const suite = browserSuite();

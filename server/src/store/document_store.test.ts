@@ -6,7 +6,8 @@ import type { CollectionRules, RuleEnv, WriteRequest } from "../../rules/types";
 import { SYSTEM } from "../context";
 import type { QueryDelivery, StoredDoc, StoreWrite } from "./api";
 import { TOMBSTONE_MS } from "./document_store";
-import { allowAll, member, storesDisposedAfterEachTest, type TestStore } from "./test_support";
+import { allowAll, member, type TestStore } from "./test_support";
+import { storesDisposedAfterEachTest } from "./store_suite";
 
 const alice = member("alice");
 const bob = member("bob");

@@ -5,7 +5,8 @@ import { Timestamp, increment, type DocData } from "../../../common/values";
 import type { CollectionRules } from "../../rules/types";
 import { SYSTEM, type AuthContext } from "../context";
 import type { QueryDelivery, StoredDoc } from "./api";
-import { allowAll, member, openTestStore, storesDisposedAfterEachTest, type TestStore } from "./test_support";
+import { allowAll, member, openTestStore, type TestStore } from "./test_support";
+import { storesDisposedAfterEachTest } from "./store_suite";
 
 const alice = member("alice");
 const bob = member("bob");
