@@ -33,9 +33,14 @@ export function queryShapeError(q: Query): string | null {
   return null;
 }
 
+/** A document's own field; names such as "constructor" that every object inherits are no field of it. */
+export function fieldOf(data: DocData, field: string): Value | undefined {
+  return Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
+}
+
 export function matchesQuery(q: Query, data: DocData): boolean {
   for (const f of q.where) {
-    const v = data[f.field];
+    const v = fieldOf(data, f.field);
     if (v === undefined) return false;
     if (f.op === "==") {
       if (!valuesEqual(v, f.value)) return false;
@@ -44,7 +49,7 @@ export function matchesQuery(q: Query, data: DocData): boolean {
     }
   }
   // Like the hosted stores, an ordered query leaves out documents that lack the field.
-  if (q.orderBy && data[q.orderBy.field] === undefined) return false;
+  if (q.orderBy && fieldOf(data, q.orderBy.field) === undefined) return false;
   return true;
 }
 
@@ -60,7 +65,7 @@ export function queryComparator(q: Query): (a: IdAndData, b: IdAndData) => numbe
   if (!ob) return byId;
   const sign = ob.direction === "desc" ? -1 : 1;
   return (a, b) => {
-    const c = compareValues(a.data[ob.field], b.data[ob.field]);
+    const c = compareValues(fieldOf(a.data, ob.field), fieldOf(b.data, ob.field));
     return c !== 0 ? sign * c : byId(a, b);
   };
 }

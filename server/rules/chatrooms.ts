@@ -1,6 +1,6 @@
 import { valuesEqual } from "../../common/values";
 import type { CollectionRules } from "./types";
-import { changedFields, checkShape, deny, isTextList, optional, requireMember, roomMemberOrNull, text, timestamp, type Shape, type FieldCheck } from "./helpers";
+import { changedFields, checkShape, deny, isTextList, optional, requireMember, roomMemberOrNull, SIZES, textUpTo, timestamp, type Shape, type FieldCheck } from "./helpers";
 
 // A room belongs to the two users whose IDs make its ID; nobody else reads or writes it. Rooms
 // are never deleted.
@@ -19,9 +19,9 @@ export const chatroomsRules: CollectionRules = {
     const users: FieldCheck = (v) => isTextList(v) && v.length === 2 && valuesEqual([...v].sort(), pair);
     const shape: Shape = {
       users,
-      lastMessage: optional(text),
+      lastMessage: optional(textUpTo(SIZES.message)),
       lastMessageSendTs: optional(timestamp),
-      lastMessageSendBy: optional(text),
+      lastMessageSendBy: optional(textUpTo(SIZES.id)),
     };
     if (req.fields && "lastMessageSendBy" in req.fields && req.fields.lastMessageSendBy !== uid) deny("the last message is the caller's own");
     const changed = before === null ? Object.keys(after) : changedFields(before, after);

@@ -1,9 +1,9 @@
-import { authoredEntryRules, text, timestamp } from "./helpers";
+import { authoredEntryRules, SIZES, textUpTo, timestamp } from "./helpers";
 
 export const commentsRules = authoredEntryRules({
-  userID: text,
-  publicationID: text,
-  username: text,
-  comment: text,
+  userID: textUpTo(SIZES.id),
+  publicationID: textUpTo(SIZES.id),
+  username: textUpTo(SIZES.memberName),
+  comment: textUpTo(SIZES.comment),
   date: timestamp,
 });

@@ -1,5 +1,5 @@
 import type { CollectionRules } from "./types";
-import { checkShape, requireAdmin, text } from "./helpers";
+import { checkShape, requireAdmin, SIZES, textUpTo } from "./helpers";
 
 // The organisations to support: public, kept by the administrator.
 
@@ -7,7 +7,12 @@ export const donationsRules: CollectionRules = {
   read: (_env, _path, data) => data,
   write(env, req) {
     requireAdmin(env);
-    if (req.after !== null) checkShape(req.after, { name: text, description: text, img: text, website: text });
+    if (req.after !== null) checkShape(req.after, {
+        name: textUpTo(SIZES.itemName),
+        description: textUpTo(SIZES.organisationDescription),
+        img: textUpTo(SIZES.url),
+        website: textUpTo(SIZES.url),
+      });
     return undefined;
   },
 };

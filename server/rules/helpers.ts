@@ -31,6 +31,41 @@ export const isBool = (v: Value | undefined): v is boolean => typeof v === "bool
 export type FieldCheck = (v: Value | undefined) => boolean;
 
 export const text: FieldCheck = (v) => isText(v);
+
+// Lengths as the screens count them (the text field's character limit). Where a screen sets no
+// limit, the cap is one that no member typing in it reaches.
+export const SIZES = {
+  /** Names of publications, businesses, complaints and organisations. */
+  itemName: 20,
+  /** A member's display name (first and last name, unlimited on the sign-up screen). */
+  memberName: 100,
+  description: 400,
+  organisationDescription: 100,
+  comment: 140,
+  /** Chat messages: no limit on the screen. */
+  message: 2000,
+  /** Notification texts are the app's own, with a publication's name or a closing reason in some. */
+  notification: 600,
+  /** A caretaker's rate, "$" + the typed number + " por hora". */
+  pricing: 60,
+  /** Document IDs and user IDs. */
+  id: 128,
+  url: 2048,
+  /** One map point, "lat,lng". */
+  point: 64,
+  /** A push registration token. */
+  token: 4096,
+  email: 254,
+} as const;
+
+export const isTextUpTo = (v: Value | undefined, max: number): v is string => typeof v === "string" && v.length <= max;
+export const textUpTo =
+  (max: number): FieldCheck =>
+  (v) => isTextUpTo(v, max);
+/** A list of at most `maxItems` texts of at most `maxLength` each. */
+export const textListUpTo =
+  (maxItems: number, maxLength: number): FieldCheck =>
+  (v) => isTextList(v) && v.length <= maxItems && v.every((x) => x.length <= maxLength);
 export const textList: FieldCheck = (v) => isTextList(v);
 export const timestamp: FieldCheck = (v) => isTimestamp(v);
 export const number: FieldCheck = (v) => isNumber(v);
@@ -171,14 +206,14 @@ export function ownedDocumentRules(writes: OwnedDocumentWrites): CollectionRules
   };
 }
 
-/** Entries written once by their author and never changed (comments, opinions). */
+/** Entries written once by their author and never changed (comments, opinions); dated by the server. */
 export function authoredEntryRules(shape: Shape): CollectionRules {
   return ownedDocumentRules({
     othersMayNotDelete: "deleted by its author or the administrator",
-    create(_env, _req, uid, after) {
+    create(env, _req, uid, after) {
       checkShape(after, shape);
       if (after.userID !== uid) deny("written in the author's own name");
-      return undefined;
+      return { ...after, date: new Timestamp(env.now) };
     },
     update: () => deny("not changed after it is written"),
   });

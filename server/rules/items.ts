@@ -1,4 +1,4 @@
-import { valuesEqual, type DocData, type Value } from "../../common/values";
+import { Timestamp, valuesEqual, type DocData, type Value } from "../../common/values";
 import type { CollectionRules, RuleEnv, WriteRequest } from "./types";
 import {
   changedFields,
@@ -14,8 +14,9 @@ import {
   optional,
   ownedDocumentRules,
   restorable,
-  text,
-  textList,
+  SIZES,
+  textListUpTo,
+  textUpTo,
   timestamp,
   type Shape,
 } from "./helpers";
@@ -40,19 +41,41 @@ const COUNTERS = ["nevaluations", "score"] as const;
 function shapeOf(kind: ItemKind): Shape {
   const shape: Shape = {
     category: oneOf(...kind.categories),
-    name: text,
-    description: text,
-    location: textList,
-    imgRef: textList,
-    userID: text,
-    pricing: optional(text),
+    // A caretaker profile carries its member's name; checkName holds the others to the screens' 20.
+    name: textUpTo(SIZES.memberName),
+    description: textUpTo(SIZES.description),
+    location: textListUpTo(MAX_POINTS, SIZES.point),
+    imgRef: textListUpTo(MAX_PHOTOS, SIZES.url),
+    userID: textUpTo(SIZES.id),
+    pricing: optional(textUpTo(SIZES.pricing)),
     nevaluations: number,
     score: number,
     date: timestamp,
-    followers: optional(textList),
+    followers: optional(textListUpTo(Number.MAX_SAFE_INTEGER, SIZES.id)),
   };
-  if (kind.services) shape.services = optional(textList);
+  if (kind.services) shape.services = optional(textListUpTo(MAX_SERVICES, SIZES.point));
   return shape;
+}
+
+/** Five photos, and the "add a photo" slot that some screens keep at the end. */
+const MAX_PHOTOS = 6;
+const MAX_POINTS = 100;
+const MAX_SERVICES = 12;
+
+function checkName(data: DocData): void {
+  if (data.category !== "CUIDADOR" && typeof data.name === "string" && data.name.length > SIZES.itemName) {
+    deny(`"name" has at most ${SIZES.itemName} characters`);
+  }
+}
+
+/**
+ * The date an item is stored with: the server's clock when it is made, and when a caretaker
+ * profile is saved again (its date is the time of the last save); otherwise the stored one. A
+ * date sent by the client would let an item sit at the top of the newest-first feed for good.
+ */
+function serverDate(env: RuleEnv, before: DocData | null, after: DocData): Timestamp {
+  if (before === null || after.category === "CUIDADOR" || !(before.date instanceof Timestamp)) return new Timestamp(env.now);
+  return before.date;
 }
 
 function withoutPatreon(data: DocData): DocData {
@@ -100,6 +123,9 @@ export function itemRules(kind: ItemKind): CollectionRules {
       }
     }
 
+    checkName(data);
+    // An undo puts the item back with the date it had.
+    data.date = (ownerRestore || adminRestore) && former?.date instanceof Timestamp ? former.date : serverDate(env, null, data);
     const ownerId = after.userID as string;
     const patreon = (ownerRestore || adminRestore) && typeof former?.patreon === "boolean" ? former.patreon : isPatron(env, ownerId);
     return finish(data, patreon);
@@ -127,6 +153,8 @@ export function itemRules(kind: ItemKind): CollectionRules {
     }
     checkCounters(req, before, after);
     checkShape(after, shape, changed.filter((f) => f !== "patreon"));
+    if (changed.includes("name") || changed.includes("category")) checkName(after);
+    if (rewrite) after = { ...after, date: serverDate(env, before, after) };
 
     if (!kind.featured) return withoutPatreon(after);
     if (rewrite && (sent.includes("patreon") || changed.includes("patreon"))) return finish(after, isPatron(env, uid));

@@ -1,17 +1,18 @@
-import type { DocData } from "../../common/values";
+import { Timestamp, type DocData } from "../../common/values";
 import type { CollectionRules } from "./types";
-import { checkShape, deny, isTextList, nullable, optional, requireMember, text, textList, timestamp, type Shape } from "./helpers";
+import { checkShape, deny, isTextList, nullable, optional, requireMember, SIZES, textListUpTo, textUpTo, timestamp, type Shape } from "./helpers";
 
 // A notification is sent in the sender's own name and belongs to its receivers: they alone see
 // it, and any one of them may delete it (for all of them).
 
 const shape: Shape = {
-  notification: text,
-  receiverID: textList,
-  senderID: text,
-  publicationID: optional(nullable(text)),
+  notification: textUpTo(SIZES.notification),
+  // The followers of an item; the document's size bounds the list.
+  receiverID: textListUpTo(Number.MAX_SAFE_INTEGER, SIZES.id),
+  senderID: textUpTo(SIZES.id),
+  publicationID: optional(nullable(textUpTo(SIZES.id))),
   date: timestamp,
-  senderName: text,
+  senderName: textUpTo(SIZES.memberName),
 };
 
 const isReceiver = (data: DocData, uid: string | null): boolean =>
@@ -31,6 +32,6 @@ export const notificationsRules: CollectionRules = {
     if (after.senderID !== uid) deny("sent in the sender's own name");
     const name = env.get(`users/${uid}`)?.name;
     if (typeof name !== "string" || after.senderName !== name) deny('"senderName" is the sender\'s account name');
-    return undefined;
+    return { ...after, date: new Timestamp(env.now) };
   },
 };

@@ -1,6 +1,6 @@
 import { valuesEqual, type DocData } from "../../common/values";
 import type { CollectionRules } from "./types";
-import { changedFields, checkShape, deny, incrementBy, isTextList, listChangeOnlyBy, number, requireAdmin, requireMember, text, textList, type Shape } from "./helpers";
+import { changedFields, checkShape, deny, incrementBy, isTextList, listChangeOnlyBy, number, requireAdmin, requireMember, SIZES, textListUpTo, textUpTo, type Shape } from "./helpers";
 
 // One document per reported item, shared by every member who reports it. Members add their own
 // ID and count their report, once; only the administrator removes a report.
@@ -9,13 +9,13 @@ const REASONS = ["nspam", "nfalseinfo", "nidentityfraud", "nbadphotos"] as const
 const COUNTERS = ["nreports", ...REASONS] as const;
 
 const shape: Shape = {
-  publicationid: text,
+  publicationid: textUpTo(SIZES.id),
   nreports: number,
   nspam: number,
   nfalseinfo: number,
   nidentityfraud: number,
   nbadphotos: number,
-  userid: textList,
+  userid: textListUpTo(Number.MAX_SAFE_INTEGER, SIZES.id),
 };
 
 const reporters = (d: DocData): string[] => (isTextList(d.userid) ? d.userid : []);

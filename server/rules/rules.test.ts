@@ -20,7 +20,7 @@ const CAROL = uid("carol");
 const DAVE = uid("dave");
 const ADMIN_ID = uid("admin");
 
-const as = (id: string): AuthContext => ({ uid: id, isAdmin: false });
+const as = (id: string): AuthContext => ({ uid: id, isAdmin: false, email: `${id.replace(/0+$/, "")}@example.com` });
 const alice = as(ALICE);
 const bob = as(BOB);
 const carol = as(CAROL);
@@ -31,6 +31,8 @@ const guest = GUEST;
 const ROOM = `${ALICE}_${BOB}`;
 const T0 = Date.UTC(2024, 4, 3, 14, 22, 10);
 const date = new Timestamp(T0 - 86_400_000);
+/** The server's time when a case runs without waiting: what it dates new documents with. */
+const serverDate = new Timestamp(T0);
 
 function makePublication(over: DocData = {}): DocData {
   return {
@@ -177,13 +179,13 @@ describe("items: publications, businesses, complaints", () => {
   const newPub = (over: DocData = {}) => set("publications/new1", makePublication(over));
   const cases: WriteCase[] = [
     // creation: owner only, counters at 0, featured flag from the account
-    { name: "a patron creates a publication: featured", as: alice, writes: [newPub()], ok: true, then: [["publications/new1", makePublication({ patreon: true })]] },
+    { name: "a patron creates a publication: featured", as: alice, writes: [newPub()], ok: true, then: [["publications/new1", makePublication({ patreon: true, date: serverDate })]] },
     {
       name: "a non-patron claiming the featured flag gets it false",
       as: bob,
       writes: [newPub({ userID: BOB, patreon: true })],
       ok: true,
-      then: [["publications/new1", makePublication({ userID: BOB, patreon: false })]],
+      then: [["publications/new1", makePublication({ userID: BOB, patreon: false, date: serverDate })]],
     },
     { name: "a guest creates nothing", as: guest, writes: [newPub()], ok: false },
     { name: "creating in another member's name", as: bob, writes: [newPub()], ok: false },
@@ -202,14 +204,28 @@ describe("items: publications, businesses, complaints", () => {
       as: alice,
       writes: [set("complaints/new1", makeComplaint({ patreon: true }))],
       ok: true,
-      then: [["complaints/new1", makeComplaint()]],
+      then: [["complaints/new1", makeComplaint({ date: serverDate })]],
     },
     {
       name: "a new business of a non-patron",
       as: bob,
       writes: [set("business/new1", makeBusiness({ patreon: true }))],
       ok: true,
-      then: [["business/new1", makeBusiness({ patreon: false })]],
+      then: [["business/new1", makeBusiness({ patreon: false, date: serverDate })]],
+    },
+    {
+      name: "a date in the future is the server's time on creation",
+      as: alice,
+      writes: [newPub({ date: new Timestamp(T0 + 365 * 86_400_000) })],
+      ok: true,
+      then: [["publications/new1", makePublication({ patreon: true, date: serverDate })]],
+    },
+    {
+      name: "an edit keeps the stored date",
+      as: alice,
+      writes: [update("publications/pub1", { name: "Luna Sol", date: new Timestamp(T0 + 365 * 86_400_000) })],
+      ok: true,
+      then: [["publications/pub1", makePublication({ name: "Luna Sol", nevaluations: 2, patreon: true, followers: [CAROL] })]],
     },
     { name: "a business must be NEGOCIO", as: bob, writes: [set("business/new1", makeBusiness({ category: "VETERINARIA" }))], ok: false },
 
@@ -408,7 +424,15 @@ describe("users", () => {
       as: alice,
       writes: [set("users/" + ALICE, { name: "Alicia P.", email: "ap@example.com", imgRef: "https://img/a2" })],
       ok: true,
-      then: [["users/" + ALICE, { name: "Alicia P.", email: "ap@example.com", imgRef: "https://img/a2", token: "tok-a", patreon: new Timestamp(T0 + 1e9) }]],
+      // The address stays the account's, whatever the client sends.
+      then: [["users/" + ALICE, { name: "Alicia P.", email: "alicia@example.com", imgRef: "https://img/a2", token: "tok-a", patreon: new Timestamp(T0 + 1e9) }]],
+    },
+    {
+      name: "sign-up stores the account's address, not the one sent",
+      as: dave,
+      writes: [set("users/" + DAVE, { name: "Dario Luz", email: "admin@velunda.test", imgRef: "" })],
+      ok: true,
+      then: [["users/" + DAVE, { name: "Dario Luz", email: "dave@example.com", imgRef: "" }]],
     },
     { name: "follows, token and the unused lists", as: bob, writes: [update("users/" + BOB, { follows: ["pub1"], token: "tok-b2", evaluationsID: null, commentsID: null })], ok: true },
     { name: "extending one's own patron plan", as: alice, writes: [update("users/" + ALICE, { patreon: new Timestamp(T0 + 9e9) })], ok: false },
@@ -573,6 +597,36 @@ describe("donations and bans", () => {
     { name: "a member lifts their own suspension", as: carol, writes: [del("bans/" + CAROL)], ok: false },
   ];
   it.each(cases)("$name", runCase);
+});
+
+describe("field sizes: what the screens let a member type, and no more", () => {
+  const x = (n: number) => "x".repeat(n);
+  const org = { name: "Huellitas", description: "Rescate", img: "https://img/h", website: "https://huellitas.example" };
+  // [what, who, write of the largest allowed value, write of one character more]
+  const sizes: [string, AuthContext, (n: number) => StoreWrite, number][] = [
+    ["a publication's name", alice, (n) => set("publications/new1", makePublication({ name: x(n) })), 20],
+    ["a caretaker's name (the member's own)", alice, (n) => set("publications/new1", makeKeeper({ name: x(n) })), 100],
+    ["a business's name", bob, (n) => set("business/new1", makeBusiness({ name: x(n) })), 20],
+    ["a complaint's title", alice, (n) => set("complaints/new1", makeComplaint({ name: x(n) })), 20],
+    ["a description", alice, (n) => set("publications/new1", makePublication({ description: x(n) })), 400],
+    ["a comment", bob, (n) => set("comments/new1", comment({ comment: x(n) })), 140],
+    ["an opinion", bob, (n) => set("evaluations/new1", opinion({ comment: x(n) })), 140],
+    ["a member's name", alice, (n) => update("users/" + ALICE, { name: x(n) }), 100],
+    ["an organisation's name", admin, (n) => set("donations/d2", { ...org, name: x(n) }), 20],
+    ["an organisation's description", admin, (n) => set("donations/d2", { ...org, description: x(n) }), 100],
+    ["a chat message", bob, (n) => set(`chatrooms/${ALICE}_${BOB}/chats/m2`, { message: x(n), sendBy: BOB, ts: new Timestamp(T0), imgUrl: "" }), 2000],
+  ];
+  it.each(sizes)("%s", (_what, who, write, max) => {
+    expect(outcome(who, [write(max + 1)])).toBe("permission-denied");
+    expect(outcome(who, [write(max)])).toBe("ok");
+  });
+
+  it("refuses a document far above what any screen fills in, measured as stored", () => {
+    // Well under the 1 MB a frame may carry: 5,000 follows (as many as allowed) of long IDs make 315 KB.
+    const follows = Array.from({ length: 5000 }, (_, i) => `pub${i}`.padEnd(60, "0"));
+    expect(outcome(alice, [update("users/" + ALICE, { follows })])).toBe("resource-exhausted");
+    expect(outcome(alice, [update("users/" + ALICE, { follows: follows.slice(0, 2000) })])).toBe("ok");
+  });
 });
 
 describe("reads", () => {

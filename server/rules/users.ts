@@ -1,20 +1,22 @@
 import { valuesEqual } from "../../common/values";
 import type { CollectionRules } from "./types";
-import { changedFields, checkShape, deny, nullable, optional, pick, requireMember, text, textList, type Shape } from "./helpers";
+import { changedFields, checkShape, deny, nullable, optional, pick, requireMember, SIZES, textListUpTo, textUpTo, type Shape } from "./helpers";
 
 // An account's document is its own user's alone. Everybody else, the administrator included,
 // sees only the public face (name and picture): never the e-mail or the push token.
 
 export const PUBLIC_USER_FIELDS = ["name", "imgRef"] as const;
 
+const MAX_FOLLOWS = 5000;
+
 const shape: Shape = {
-  name: text,
-  email: text,
-  imgRef: text,
-  follows: optional(textList),
-  evaluationsID: optional(nullable(textList)),
+  name: textUpTo(SIZES.memberName),
+  email: textUpTo(SIZES.email),
+  imgRef: textUpTo(SIZES.url),
+  follows: optional(textListUpTo(MAX_FOLLOWS, SIZES.id)),
+  evaluationsID: optional(nullable(textListUpTo(MAX_FOLLOWS, SIZES.id))),
   commentsID: optional((v) => v === null),
-  token: optional(text),
+  token: optional(textUpTo(SIZES.token)),
 };
 
 export const usersRules: CollectionRules = {
@@ -28,11 +30,16 @@ export const usersRules: CollectionRules = {
     if (after === null) deny("accounts are not deleted this way");
     // The end of the patron plan is written by the payment code on the server only.
     if (!valuesEqual(before?.patreon ?? null, after.patreon ?? null)) deny('"patreon" is set by the server');
+    // "email" is the account's address (the device's administrator test reads it), whatever the
+    // client sends; the server itself rewrites it when the account's address changes.
+    const email = typeof before?.email === "string" ? before.email : env.ctx.email;
+    if (typeof email !== "string") deny("the account's e-mail address is not known");
+    const data = { ...after, email };
     if (before === null) {
-      checkShape(after, shape);
+      checkShape(data, shape);
     } else {
-      checkShape(after, shape, changedFields(before, after));
+      checkShape(data, shape, changedFields(before, data));
     }
-    return undefined;
+    return data;
   },
 };

@@ -9,9 +9,11 @@ import { AccountStore, GoogleVerifier, SessionStore, isBanned, registerAuth } fr
 import type { Config } from "./config";
 import { systemClock, type Clock } from "./context";
 import { openDatabase, type Db } from "./db";
+import { Occupancy, TokenBuckets, WindowCounter } from "./limits";
 import { FileStore, registerFiles } from "./files/index";
 import { registerGeocode } from "./geocode/index";
-import { registerErrorHandler, sendError } from "./http/errors";
+import { registerErrorHandler, sendError, toErrorBody } from "./http/errors";
+import { registerSecurityHeaders } from "./http/security_headers";
 import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore } from "./store/document_store";
@@ -42,6 +44,7 @@ export interface VelundaServer {
 const BODY_LIMIT = 64 * 1024;
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
 /** Paths the built app never owns: a miss there is a 404, not the app's page. */
+const HOUR_MS = 60 * 60 * 1000;
 const SERVER_PATHS = /^\/(api|ws|files)(\/|$)/;
 
 function loggerOptions(logger: BuildOptions["logger"]) {
@@ -58,7 +61,13 @@ function loggerOptions(logger: BuildOptions["logger"]) {
 export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   const { config } = opts;
   const clock = opts.clock ?? systemClock;
-  const app = Fastify({ logger: loggerOptions(opts.logger), disableRequestLogging: true, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    disableRequestLogging: true,
+    bodyLimit: BODY_LIMIT,
+    // Failures the framework meets before any route (a path with a bad %-escape) answer from the catalogue too.
+    frameworkErrors: (err, _req, reply) => sendError(reply, toErrorBody(err)),
+  });
   const db = openDatabase(config.dataDir);
   let store: DocumentStore | null = null;
   try {
@@ -100,11 +109,28 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   const google = new GoogleVerifier(config.googleClientId, config.googleJwksUrl, clock);
 
   registerErrorHandler(app);
+  await registerSecurityHeaders(app, { mapTileUrl: config.mapTileUrl, googlePictureHost: config.googlePictureHost });
   registerBearerSession(app, sessions);
-  registerAuth(app, { store, accounts, sessions, google, adminEmail: config.adminEmail });
-  await registerFiles(app, { files, maxUploadMb: config.maxUploadMb });
+  registerAuth(app, {
+    store,
+    accounts,
+    sessions,
+    google,
+    adminEmail: config.adminEmail,
+    signups: new WindowCounter(clock, config.signupsPerAddressPerHour, HOUR_MS),
+  });
+  await registerFiles(app, { files, maxUploadMb: config.maxUploadMb, uploads: new WindowCounter(clock, config.uploadsPerHour, HOUR_MS) });
   registerGeocode(app, { geocoderUrl: config.geocoderUrl, timeoutMs: config.geocoderTimeoutMs, clock });
-  await registerSocket(app, { store, sessions, logger: app.log });
+  await registerSocket(app, {
+    store,
+    sessions,
+    logger: app.log,
+    limits: {
+      writes: new TokenBuckets(clock, config.writeRatePerSecond, config.writeBurst),
+      perAccount: new Occupancy(config.maxSocketsPerAccount),
+      perAddress: new Occupancy(config.maxSocketsPerAddress),
+    },
+  });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),

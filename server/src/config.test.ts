@@ -16,6 +16,12 @@ describe("loadConfig", () => {
       mapTileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
       geocoderUrl: "",
       geocoderTimeoutMs: 3000,
+      writeRatePerSecond: 20,
+      writeBurst: 200,
+      maxSocketsPerAccount: 10,
+      maxSocketsPerAddress: 50,
+      uploadsPerHour: 60,
+      signupsPerAddressPerHour: 30,
     });
   });
 
@@ -38,6 +44,8 @@ describe("loadConfig", () => {
     ["MAP_TILE_URL", "https://tiles.example.com/tile.png"],
     ["GEOCODER_URL", "nominatim.example.com"],
     ["GEOCODER_TIMEOUT_MS", "50"],
+    ["WRITE_BURST", "0"],
+    ["UPLOADS_PER_HOUR", "muchos"],
   ])("stops on %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name}=`));

@@ -17,6 +17,14 @@ interface SettingDef<T> {
 
 const text = z.string().trim();
 
+/** A whole number from `min` to `max`. */
+function count(min: number, max: number) {
+  return text
+    .regex(/^\d+$/, "must be a whole number")
+    .transform(Number)
+    .pipe(z.number().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`));
+}
+
 const DEFS = {
   PORT: {
     default: "8080",
@@ -76,6 +84,36 @@ const DEFS = {
     meaning: "How long a reverse-geocoding request waits for GEOCODER_URL before the bundled town list answers instead.",
     schema: text.regex(/^\d+$/, "must be a whole number").transform(Number).pipe(z.number().min(100, "must be at least 100").max(60_000, "must be at most 60000")),
   },
+  WRITE_RATE_PER_SECOND: {
+    default: "20",
+    meaning: "Writes per second an account may make in the long run (its write budget refills at this rate).",
+    schema: count(1, 100_000),
+  },
+  WRITE_BURST: {
+    default: "200",
+    meaning: "Writes an account may make at once before WRITE_RATE_PER_SECOND applies; beyond the budget a write is refused with resource-exhausted.",
+    schema: count(1, 1_000_000),
+  },
+  MAX_SOCKETS_PER_ACCOUNT: {
+    default: "10",
+    meaning: "Open live connections one signed-in account may hold at a time.",
+    schema: count(1, 10_000),
+  },
+  MAX_SOCKETS_PER_ADDRESS: {
+    default: "50",
+    meaning: "Open live connections one client address may hold at a time (guests and members together).",
+    schema: count(1, 100_000),
+  },
+  UPLOADS_PER_HOUR: {
+    default: "60",
+    meaning: "Pictures one account may upload in an hour.",
+    schema: count(1, 100_000),
+  },
+  SIGNUPS_PER_ADDRESS_PER_HOUR: {
+    default: "30",
+    meaning: "Accounts that may be made from one client address in an hour.",
+    schema: count(1, 100_000),
+  },
 } satisfies Record<string, SettingDef<unknown>>;
 
 type SettingName = keyof typeof DEFS;
@@ -95,6 +133,12 @@ export interface Config {
   /** "" when reverse geocoding uses only the bundled town list. */
   readonly geocoderUrl: string;
   readonly geocoderTimeoutMs: number;
+  readonly writeRatePerSecond: number;
+  readonly writeBurst: number;
+  readonly maxSocketsPerAccount: number;
+  readonly maxSocketsPerAddress: number;
+  readonly uploadsPerHour: number;
+  readonly signupsPerAddressPerHour: number;
 }
 
 /** The settings with their defaults and meaning, for the README and `--help`-style listings. */
@@ -135,5 +179,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTileUrl: p.MAP_TILE_URL,
     geocoderUrl: p.GEOCODER_URL,
     geocoderTimeoutMs: p.GEOCODER_TIMEOUT_MS,
+    writeRatePerSecond: p.WRITE_RATE_PER_SECOND,
+    writeBurst: p.WRITE_BURST,
+    maxSocketsPerAccount: p.MAX_SOCKETS_PER_ACCOUNT,
+    maxSocketsPerAddress: p.MAX_SOCKETS_PER_ADDRESS,
+    uploadsPerHour: p.UPLOADS_PER_HOUR,
+    signupsPerAddressPerHour: p.SIGNUPS_PER_ADDRESS_PER_HOUR,
   });
 }

@@ -5,6 +5,8 @@ export interface AuthContext {
   /** null for a guest */
   uid: string | null;
   isAdmin: boolean;
+  /** The signed-in account's e-mail address, as the accounts hold it. */
+  email?: string;
 }
 
 export const GUEST: AuthContext = Object.freeze({ uid: null, isAdmin: false });

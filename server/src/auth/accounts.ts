@@ -8,8 +8,19 @@ import type { Clock } from "../context";
 /** User IDs: 28 letters and digits from the system's CSPRNG. */
 export const newUid = customAlphabet("0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz", 28);
 
-export const MAX_FAILURES = 5;
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Failed sign-ins from one address to one account before each further attempt waits. */
+export const FREE_FAILURES = 5;
+/** The first wait; every further failure doubles it, up to MAX_DELAY_MS. */
+export const FIRST_DELAY_MS = 30 * 1000;
+export const MAX_DELAY_MS = 60 * 60 * 1000;
+/** Failures older than this are forgotten. */
+export const FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
+
+/** How long after the latest of `failures` failures the next attempt must wait. */
+export function delayAfter(failures: number): number {
+  if (failures < FREE_FAILURES) return 0;
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(20, failures - FREE_FAILURES));
+}
 
 export interface Account {
   uid: string;
@@ -67,6 +78,11 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS signin_failures_uid_at ON signin_failures(uid, at);
     `);
+    // Failures used to count per account alone; now per account and client address.
+    const columns = db.prepare(`PRAGMA table_info(signin_failures)`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === "address")) {
+      db.exec(`ALTER TABLE signin_failures ADD COLUMN address TEXT NOT NULL DEFAULT ''`);
+    }
   }
 
   byUid(uid: string): Account | null {
@@ -125,26 +141,31 @@ export class AccountStore {
   }
 
   /**
-   * Reserves one attempt against the account's failure budget, or answers false when the budget
-   * of the last 15 minutes is spent. The attempt counts as a failure until `clearFailures`:
-   * counting it only after the (slow) hash comparison would let parallel requests all slip past
-   * the check before any failure was written.
+   * Reserves one password attempt on the account from a client address, or answers how many
+   * milliseconds that address must still wait. Failures count per account and address
+   * together: guesses from elsewhere never keep the owner out of their own device, and each
+   * failure past the first few doubles the wait of the address that made it. The attempt counts
+   * as a failure until `clearFailures`: counting it only after the (slow) hash comparison would
+   * let parallel requests all slip past the check before any failure was written.
    */
-  beginAttempt(uid: string): boolean {
+  beginAttempt(uid: string, address: string): { ok: true } | { ok: false; waitMs: number } {
     const now = this.clock.now();
     return this.db.transaction(() => {
-      const { n } = this.db
-        .prepare<[string, number], { n: number }>("SELECT count(*) AS n FROM signin_failures WHERE uid = ? AND at > ?")
-        .get(uid, now - FAILURE_WINDOW_MS)!;
-      if (n >= MAX_FAILURES) return false;
-      this.db.prepare("DELETE FROM signin_failures WHERE uid = ? AND at <= ?").run(uid, now - FAILURE_WINDOW_MS);
-      this.db.prepare("INSERT INTO signin_failures (uid, at) VALUES (?, ?)").run(uid, now);
-      return true;
+      this.db.prepare("DELETE FROM signin_failures WHERE uid = ? AND at <= ?").run(uid, now - FAILURE_MEMORY_MS);
+      const { n, last } = this.db
+        .prepare<[string, string], { n: number; last: number | null }>("SELECT count(*) AS n, max(at) AS last FROM signin_failures WHERE uid = ? AND address = ?")
+        .get(uid, address)!;
+      const waitMs = last === null ? 0 : last + delayAfter(n) - now;
+      if (waitMs > 0) return { ok: false as const, waitMs };
+      this.db.prepare("INSERT INTO signin_failures (uid, at, address) VALUES (?, ?, ?)").run(uid, now, address);
+      return { ok: true as const };
     })();
   }
 
-  clearFailures(uid: string): void {
-    this.db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
+  /** Forgets the failures of one address (after it gave the right password), or of every address. */
+  clearFailures(uid: string, address?: string): void {
+    if (address === undefined) this.db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
+    else this.db.prepare("DELETE FROM signin_failures WHERE uid = ? AND address = ?").run(uid, address);
   }
 
   /** Uid of the account with this address, "" when there is none. */

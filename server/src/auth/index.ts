@@ -4,10 +4,12 @@ import { z } from "zod";
 import type { SessionInfo, SessionReply } from "../../../common/api";
 import { VelundaError } from "../../../common/errors";
 import { SYSTEM } from "../context";
+import type { WindowCounter } from "../limits";
 import type { DocumentStore } from "../store/api";
 import { bearerToken, requireSignedIn } from "../http/session";
 import { AccountStore, EmailTakenError, emailKey, type Account } from "./accounts";
 import { GoogleVerifier, type GoogleIdentity } from "./google";
+import { HashPool } from "./hash_pool";
 import { hashPassword, verifyPassword } from "./password";
 import { SessionStore } from "./sessions";
 
@@ -24,6 +26,10 @@ export interface AuthDeps {
   google: GoogleVerifier;
   /** ADMIN_EMAIL; "" when no administrator is configured. */
   adminEmail: string;
+  /** Sign-ups per client address in the last hour. */
+  signups: WindowCounter;
+  /** Where passwords are hashed; a pool of two threads unless given. */
+  hashing?: HashPool;
 }
 
 // Lengths are caps against abuse, not rules for members: an e-mail address has at most 254
@@ -32,8 +38,10 @@ const Email = z.string().max(1000);
 const Password = z.string().max(1000);
 const EmailPasswordBody = z.object({ email: Email, password: Password });
 const GoogleBody = z.object({ idToken: z.string().min(1).max(10_000) });
-const EmailBody = z.object({ email: Email });
-const PasswordBody = z.object({ password: Password });
+// A change of the sign-in details needs the current password: a stolen session alone must not
+// be enough to take the account from its owner.
+const EmailBody = z.object({ email: Email, currentPassword: Password });
+const PasswordBody = z.object({ password: Password, currentPassword: Password.optional() });
 
 /** The trimmed address, or "invalid-email". */
 export function checkEmail(email: string): string {
@@ -56,6 +64,25 @@ const emailInUse = () => new VelundaError("email-already-in-use", "another accou
 
 export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
   const { store, accounts, sessions, google } = deps;
+  const hashing = deps.hashing ?? new HashPool();
+  app.addHook("onClose", () => hashing.close());
+  const signInHash = hashing.runner(true);
+  const otherHash = hashing.runner(false);
+
+  /**
+   * Checks a password of the account under the failure budget of the account and the client's
+   * address; "too-many-requests" while that address must wait, "wrong-password" when wrong.
+   */
+  const checkAccountPassword = async (account: Account, password: string, address: string): Promise<void> => {
+    const attempt = accounts.beginAttempt(account.uid, address);
+    if (!attempt.ok) {
+      throw new VelundaError("too-many-requests", `too many failed attempts; try again in ${Math.ceil(attempt.waitMs / 1000)} s`);
+    }
+    // An account made by Google sign-in has no password: every password is wrong for it.
+    const ok = account.passwordHash !== null && (await verifyPassword(password, account.passwordHash, signInHash));
+    if (!ok) throw new VelundaError("wrong-password", "the password is wrong");
+    accounts.clearFailures(account.uid, address);
+  };
   const adminKey = deps.adminEmail === "" ? "" : emailKey(deps.adminEmail);
 
   // Whoever holds the administrator's address holds the administrator's powers, and an e-mail
@@ -79,7 +106,8 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     checkPassword(body.password);
     if (accounts.byEmail(email)) throw emailInUse();
     refuseReserved(email);
-    const passwordHash = await hashPassword(body.password);
+    if (!deps.signups.take(req.ip)) throw new VelundaError("too-many-requests", "too many accounts made from this address; try again later");
+    const passwordHash = await hashPassword(body.password, otherHash);
     let account: Account;
     try {
       account = accounts.create({ email, passwordHash });
@@ -95,13 +123,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     const email = checkEmail(body.email);
     const account = accounts.byEmail(email);
     if (!account) throw new VelundaError("user-not-found", "no account has this e-mail address");
-    if (!accounts.beginAttempt(account.uid)) {
-      throw new VelundaError("too-many-requests", "too many failed sign-ins; try again later");
-    }
-    // An account made by Google sign-in has no password: every password is wrong for it.
-    const ok = account.passwordHash !== null && (await verifyPassword(body.password, account.passwordHash));
-    if (!ok) throw new VelundaError("wrong-password", "the password is wrong");
-    accounts.clearFailures(account.uid);
+    await checkAccountPassword(account, body.password, req.ip);
     return startSession(account);
   });
 
@@ -131,7 +153,10 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
 
   app.post("/api/auth/email", async (req, reply) => {
     const { uid } = requireSignedIn(req);
-    const email = checkEmail(EmailBody.parse(req.body).email);
+    const body = EmailBody.parse(req.body);
+    const email = checkEmail(body.email);
+    const account = signedInAccount(accounts, uid);
+    await checkAccountPassword(account, body.currentPassword, req.ip);
     const holder = accounts.byEmail(email);
     if (holder && holder.uid !== uid) throw emailInUse();
     if (!holder) refuseReserved(email);
@@ -141,19 +166,30 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
       if (err instanceof EmailTakenError) throw emailInUse();
       throw err;
     }
+    // The "users" document shows the account's address, never one of the member's choosing.
+    if (store.get(SYSTEM, `users/${uid}`).exists) store.commit(SYSTEM, [{ op: "update", path: `users/${uid}`, data: { email } }]);
     return reply.code(204).send();
   });
 
   app.post("/api/auth/password", async (req, reply) => {
     const { uid, token } = requireSignedIn(req);
-    const { password } = PasswordBody.parse(req.body);
+    const { password, currentPassword } = PasswordBody.parse(req.body);
     checkPassword(password);
-    accounts.setPasswordHash(uid, await hashPassword(password));
+    const account = signedInAccount(accounts, uid);
+    // An account that signs in with Google alone has no password to give; it may set one.
+    if (account.passwordHash !== null) await checkAccountPassword(account, currentPassword ?? "", req.ip);
+    accounts.setPasswordHash(uid, await hashPassword(password, otherHash));
     // Whoever knew the old password may hold a session made with it.
     sessions.revokeAll(uid, token);
     accounts.clearFailures(uid);
     return reply.code(204).send();
   });
+}
+
+function signedInAccount(accounts: AccountStore, uid: string): Account {
+  const account = accounts.byUid(uid);
+  if (!account) throw new VelundaError("unauthenticated", "the account no longer exists");
+  return account;
 }
 
 /** The account of a verified Google identity: by its subject, else linked by e-mail, else new. */

@@ -69,7 +69,7 @@ export class SessionStore implements SessionResolver {
   resolve(token: string): AuthContext | null {
     const who = this.lookup(token);
     if (!who || this.isBanned(who.uid)) return null;
-    return { uid: who.uid, isAdmin: this.adminKey !== "" && who.emailKey === this.adminKey };
+    return { uid: who.uid, isAdmin: this.adminKey !== "" && who.emailKey === this.adminKey, email: who.email };
   }
 
   /** The session's account even when suspended; null for an unknown or revoked token. */

@@ -6,6 +6,7 @@ import { z } from "zod";
 import { UPLOAD_FOLDERS, type UploadReply } from "../../../common/api";
 import { VelundaError } from "../../../common/errors";
 import { requireSignedIn } from "../http/session";
+import type { WindowCounter } from "../limits";
 import { FileExistsError, FileStore } from "./file_store";
 import { cleanImage } from "./images";
 
@@ -14,6 +15,8 @@ export { FileStore } from "./file_store";
 export interface FilesDeps {
   files: FileStore;
   maxUploadMb: number;
+  /** Uploads per account in the last hour. */
+  uploads: WindowCounter;
 }
 
 const Params = z.object({ folder: z.string(), name: z.string().max(200) });
@@ -59,16 +62,21 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
     // Checked before reading the body, to spare the upload; the insert checks again.
     if (files.exists(folder, name)) throw new VelundaError("already-exists", "a file with this name exists");
     if (!req.isMultipart()) throw new VelundaError("invalid-argument", "send the picture as multipart/form-data");
-    const part = await req.file();
-    if (!part || part.fieldname !== "file") throw new VelundaError("invalid-argument", 'send the picture in a part named "file"');
+    if (!deps.uploads.take(uid)) throw new VelundaError("resource-exhausted", "too many uploads in the last hour; try again later");
     let bytes: Buffer;
     try {
+      const part = await req.file();
+      if (!part || part.fieldname !== "file") throw new VelundaError("invalid-argument", 'send the picture in a part named "file"');
       bytes = await part.toBuffer();
     } catch (err) {
+      if (err instanceof VelundaError) throw err;
       if ((err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") {
         throw new VelundaError("file-too-large", `pictures may have at most ${deps.maxUploadMb} MB`);
       }
-      throw err;
+      const status = (err as { statusCode?: unknown }).statusCode;
+      if (typeof status === "number" && status >= 400 && status < 500) throw err;
+      // Reading the body failed: the client sent a cut-off or malformed form.
+      throw new VelundaError("invalid-argument", "the upload is incomplete or malformed");
     }
     const image = await cleanImage(bytes);
     try {

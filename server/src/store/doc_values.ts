@@ -16,7 +16,11 @@ import { VelundaError } from "../../../common/errors";
 // listener, so they are frozen deep copies: a caller that keeps mutating the object it wrote, or
 // a listener that edits what it was handed, must not be able to change what the store holds.
 
-export const MAX_DOC_BYTES = 1024 * 1024;
+/**
+ * The largest document, as stored (its JSON). Far above what the screens can fill in, and well
+ * under the socket's frame and output caps, so one write can never fill a listener's buffer.
+ */
+export const MAX_DOC_BYTES = 256 * 1024;
 
 function invalid(message: string): never {
   throw new VelundaError("invalid-argument", message);

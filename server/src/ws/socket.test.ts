@@ -216,7 +216,7 @@ describe("requests", () => {
     const stale = { t: "write" as const, writes: [{ op: "delete" as const, path: "publications/a" }], preconditions: [{ path: "publications/a", version: 0 }] };
     expect(await c.request(stale)).toMatchObject({ code: "aborted" });
     // Each frame is within its limit; the document they would make together is not.
-    const half = "x".repeat(600 * 1024);
+    const half = "x".repeat(150 * 1024);
     await c.request({ t: "write", writes: [{ op: "create", path: "publications/big", data: { a: half } }] });
     expect(await c.request({ t: "write", writes: [{ op: "update", path: "publications/big", data: { b: half } }] })).toMatchObject({
       code: "resource-exhausted",
@@ -399,8 +399,8 @@ describe("live queries", () => {
     // The client stops reading from its end of the connection; the server's buffer fills up.
     (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const fast = await h.connect();
-    const bulk = "x".repeat(900 * 1024);
-    for (let i = 0; i < 60 && h.listens.open > 0; i++) {
+    const bulk = "x".repeat(200 * 1024);
+    for (let i = 0; i < 200 && h.listens.open > 0; i++) {
       h.t.store.commit(SYSTEM, [{ op: "set", path: `publications/p${i % 3}`, data: { category: "ADOPCIÓN", bulk, i }, merge: false }]);
       await new Promise((r) => setImmediate(r));
     }

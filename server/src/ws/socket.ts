@@ -9,6 +9,7 @@ import { GUEST, type AuthContext, type SessionResolver } from "../context";
 import type { DocumentStore, QueryDelivery, StoredDoc, StoreWrite } from "../store/api";
 import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
+import type { Occupancy, TokenBuckets } from "../limits";
 import { clientFrame, type ParsedClientFrame, type ParsedQuery, type ParsedWrite } from "./frames";
 
 export interface SocketDeps {
@@ -17,16 +18,28 @@ export interface SocketDeps {
   logger: FastifyBaseLogger;
   /** How long a socket trusts its session before asking the resolver again; 2 s unless set. */
   sessionRecheckMs?: number;
+  /** Each member's budgets; none when not given (tests of the protocol alone). */
+  limits?: SocketLimits;
+}
+
+export interface SocketLimits {
+  /** Writes, by account (guests by client address). */
+  writes: TokenBuckets;
+  /** Open sockets signed in as one account. */
+  perAccount: Occupancy;
+  /** Open sockets from one client address. */
+  perAddress: Occupancy;
 }
 
 /** A client that does not read what it is sent is cut off once this much waits for it. */
-export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Frames above MAX_FRAME_BYTES get an error; far larger ones close the socket before they are buffered. */
 const MAX_PAYLOAD_BYTES = 8 * MAX_FRAME_BYTES;
 export const MAX_LISTENS_PER_SOCKET = 500;
 /** How long a socket trusts its session before asking again (a sign-out or a ban elsewhere). */
 const SESSION_RECHECK_MS = 2_000;
 const HEARTBEAT_MS = 30_000;
+const OVER_BUDGET = "too many writes; wait a moment and try again";
 
 /**
  * Serves the socket protocol at /ws. A socket's frames are handled one after another in the order
@@ -46,12 +59,19 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
   heartbeat.unref();
   app.addHook("onClose", async () => clearInterval(heartbeat));
 
-  app.get("/ws", { websocket: true }, (socket) => {
-    const s = new SocketSession(socket, deps, encoder);
+  app.get("/ws", { websocket: true }, (socket, req) => {
+    const address = req.ip;
+    if (deps.limits && !deps.limits.perAddress.enter(address)) {
+      // 1013: try again later. The client's reconnection backs off by itself.
+      socket.close(1013, "too many connections from this address");
+      return;
+    }
+    const s = new SocketSession(socket, deps, encoder, address);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
       s.end();
+      deps.limits?.perAddress.leave(address);
     });
   });
 }
@@ -93,11 +113,14 @@ class SocketSession {
   private ended = false;
   private readonly listens = new Map<number, Listen>();
   private readonly inbox: InboxItem[] = [];
+  /** The account this socket holds a place for in the per-account cap. */
+  private placeOf: string | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: SocketDeps,
     private readonly encoder: DocEncoder,
+    private readonly address: string,
   ) {
     ws.on("message", (data) => this.onMessage(data));
     ws.on("pong", () => (this.alive = true));
@@ -127,9 +150,30 @@ class SocketSession {
   }
 
   end(): void {
+    if (this.ended) return;
     this.ended = true;
     for (const l of this.listens.values()) l.stop();
     this.listens.clear();
+    this.inbox.length = 0;
+    this.holdPlace(null);
+  }
+
+  /** Moves this socket's place in the per-account cap to `uid`; false when that account has no place left. */
+  private holdPlace(uid: string | null): boolean {
+    const cap = this.deps.limits?.perAccount;
+    if (!cap || uid === this.placeOf) return true;
+    if (uid !== null && !cap.enter(uid)) return false;
+    if (this.placeOf !== null) cap.leave(this.placeOf);
+    this.placeOf = uid;
+    return true;
+  }
+
+  /** Takes `n` writes from the caller's budget; false (nothing taken) when it is spent. */
+  private spend(n: number): boolean {
+    const budget = this.deps.limits?.writes;
+    if (!budget) return true;
+    const uid = this.actor().uid;
+    return budget.take(uid === null ? `address:${this.address}` : `uid:${uid}`, n);
   }
 
   private onMessage(data: RawData): void {
@@ -164,6 +208,11 @@ class SocketSession {
         } catch (err) {
           commitRun();
           this.sendFailure(f.id, err);
+          continue;
+        }
+        if (!this.spend(writes.length)) {
+          commitRun();
+          this.sendError(f.id, "resource-exhausted", OVER_BUDGET);
           continue;
         }
         if (runWrites + writes.length > MAX_WRITES_PER_COMMIT) commitRun();
@@ -254,6 +303,7 @@ class SocketSession {
         return;
       }
       case "write": {
+        if (!this.spend(f.writes.length)) throw new VelundaError("resource-exhausted", OVER_BUDGET);
         const versions = store.commit(this.actor(), f.writes.map(decodeWrite), f.preconditions ?? []);
         this.send(JSON.stringify({ t: "writeOk", id: f.id, versions }));
         return;
@@ -263,12 +313,18 @@ class SocketSession {
 
   private authenticate(id: number, token: string | null): void {
     const before = this.actor();
-    const who = token === null ? GUEST : this.deps.sessions.resolve(token);
+    let who = token === null ? GUEST : this.deps.sessions.resolve(token);
+    if (who && !this.holdPlace(who.uid)) {
+      this.sendError(id, "resource-exhausted", "too many connections for this account");
+      who = null;
+      token = null;
+    }
+    if (!who) this.holdPlace(null);
     this.token = who && token !== null ? token : null;
     this.ctx = who ?? GUEST;
     this.checkedAt = performance.now();
     if (who) this.send(JSON.stringify({ t: "authOk", id, uid: who.uid }));
-    else this.sendError(id, "unauthenticated", "the session is unknown or has ended");
+    else if (token !== null) this.sendError(id, "unauthenticated", "the session is unknown or has ended");
     if (before.uid !== this.ctx.uid || before.isAdmin !== this.ctx.isAdmin) {
       // Each live query starts over under the new identity: a fresh full result, or its end
       // with "permission-denied" where the new identity may not read it.
