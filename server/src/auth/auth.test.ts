@@ -25,7 +25,7 @@ describe("e-mail accounts", () => {
     expect(ana.email).toBe("Ana.Lopez@Example.com");
     const info = await t.call<SessionInfo>("GET", "/api/auth/session", { token: ana.token });
     expect(info).toMatchObject({ status: 200, body: { uid: ana.uid, email: "Ana.Lopez@Example.com" } });
-    expect(t.server.sessions.resolve(ana.token)).toEqual({ uid: ana.uid, isAdmin: false });
+    expect(t.server.sessions.resolve(ana.token)).toEqual({ uid: ana.uid, isAdmin: false, email: "Ana.Lopez@Example.com" });
   });
 
   it("signs in with the address in any case and gets a new session", async () => {
@@ -100,10 +100,15 @@ describe("e-mail accounts", () => {
     const first = await t.signUp("clave@example.com", "vieja-1");
     const second = (await t.call<SessionReply>("POST", "/api/auth/signin", { body: { email: "clave@example.com", password: "vieja-1" } })).body;
 
-    const weak = await t.call<ErrorBody>("POST", "/api/auth/password", { token: first.token, body: { password: "corta" } });
+    const weak = await t.call<ErrorBody>("POST", "/api/auth/password", { token: first.token, body: { password: "corta", currentPassword: "vieja-1" } });
     expect(weak.body.code).toBe("weak-password");
+    // A stolen session alone does not change the password, and ends no session.
+    for (const body of [{ password: "del-ladron" }, { password: "del-ladron", currentPassword: "adivinada" }]) {
+      expect((await t.call<ErrorBody>("POST", "/api/auth/password", { token: first.token, body })).body.code).toBe("wrong-password");
+    }
+    expect(t.server.sessions.resolve(second.token)?.uid).toBe(first.uid);
 
-    expect((await t.call("POST", "/api/auth/password", { token: first.token, body: { password: "nueva-1" } })).status).toBe(204);
+    expect((await t.call("POST", "/api/auth/password", { token: first.token, body: { password: "nueva-1", currentPassword: "vieja-1" } })).status).toBe(204);
     expect(t.server.sessions.resolve(first.token)?.uid).toBe(first.uid);
     expect(t.server.sessions.resolve(second.token)).toBeNull();
     const old = await t.call<ErrorBody>("POST", "/api/auth/signin", { body: { email: "clave@example.com", password: "vieja-1" } });
@@ -114,20 +119,25 @@ describe("e-mail accounts", () => {
 
   it("changes the e-mail address, with the sign-up's checks", async () => {
     const s = await t.signUp("cambio@example.com");
-    const cases: [string, number, string | null][] = [
-      ["no-es-correo", 400, "invalid-email"],
-      ["ana.lopez@example.com", 400, "email-already-in-use"],
-      [ADMIN, 400, "email-already-in-use"],
-      ["Cambio@example.com", 204, null],
-      ["  Nuevo.Cambio@example.com ", 204, null],
+    t.server.store.commit(SYSTEM, [{ op: "create", path: `users/${s.uid}`, data: { name: "Cambio", email: "cambio@example.com", imgRef: "" } }]);
+    const cases: [string, string | undefined, number, string | null][] = [
+      ["del.ladron@example.com", undefined, 400, "invalid-argument"],
+      ["del.ladron@example.com", "adivinada", 400, "wrong-password"],
+      ["no-es-correo", "secreto1", 400, "invalid-email"],
+      ["ana.lopez@example.com", "secreto1", 400, "email-already-in-use"],
+      [ADMIN, "secreto1", 400, "email-already-in-use"],
+      ["Cambio@example.com", "secreto1", 204, null],
+      ["  Nuevo.Cambio@example.com ", "secreto1", 204, null],
     ];
-    for (const [email, status, code] of cases) {
-      const res = await t.call<ErrorBody>("POST", "/api/auth/email", { token: s.token, body: { email } });
+    for (const [email, currentPassword, status, code] of cases) {
+      const res = await t.call<ErrorBody>("POST", "/api/auth/email", { token: s.token, body: { email, currentPassword } });
       expect(res.status, email).toBe(status);
       if (code) expect(res.body.code).toBe(code);
     }
     const info = await t.call<SessionInfo>("GET", "/api/auth/session", { token: s.token });
     expect(info.body).toEqual({ uid: s.uid, email: "Nuevo.Cambio@example.com" });
+    // The member's document follows the account.
+    expect(t.server.store.get(SYSTEM, `users/${s.uid}`).data).toMatchObject({ email: "Nuevo.Cambio@example.com" });
     const signin = await t.call<SessionReply>("POST", "/api/auth/signin", { body: { email: "nuevo.cambio@example.com", password: "secreto1" } });
     expect(signin.body.uid).toBe(s.uid);
     const gone = await t.call<ErrorBody>("POST", "/api/auth/signin", { body: { email: "cambio@example.com", password: "secreto1" } });
@@ -140,7 +150,7 @@ describe("e-mail accounts", () => {
 
     const admin = t.server.accounts.create({ email: "ADMIN@velunda.test", passwordHash: await hashPassword("clave-admin") });
     const res = await t.call<SessionReply>("POST", "/api/auth/signin", { body: { email: "admin@velunda.test", password: "clave-admin" } });
-    expect(t.server.sessions.resolve(res.body.token)).toEqual({ uid: admin.uid, isAdmin: true });
+    expect(t.server.sessions.resolve(res.body.token)).toEqual({ uid: admin.uid, isAdmin: true, email: "ADMIN@velunda.test" });
     expect((await t.call<PublicConfig>("GET", "/api/config")).body.adminUserId).toBe(admin.uid);
   });
 });
@@ -154,7 +164,7 @@ describe("sign-in lockout", () => {
 
   const signIn = (password: string) => t.call<ErrorBody>("POST", "/api/auth/signin", { body: { email: "lucia@example.com", password } });
 
-  it("refuses even the right password after 5 failures in 15 minutes, across a restart", async () => {
+  it("makes the guessing address wait longer after each failure, across a restart", async () => {
     await t.signUp("lucia@example.com", "correcta");
     await t.signUp("otro@example.com", "correcta");
     for (let i = 0; i < 5; i++) expect((await signIn("mala")).body.code).toBe("wrong-password");
@@ -168,11 +178,25 @@ describe("sign-in lockout", () => {
     await t.restart();
     expect((await signIn("correcta")).body.code).toBe("too-many-requests");
 
-    t.clock.advance(15 * 60 * 1000 + 1);
+    // 30 s after the fifth failure one more guess; after it, 60 s.
+    t.clock.advance(31_000);
+    expect((await signIn("mala")).body.code).toBe("wrong-password");
+    t.clock.advance(45_000);
+    expect((await signIn("correcta")).body.code).toBe("too-many-requests");
+    t.clock.advance(16_000);
     expect((await signIn("correcta")).status).toBe(200);
     // A success clears the count: four more failures do not lock.
     for (let i = 0; i < 4; i++) await signIn("mala");
     expect((await signIn("correcta")).status).toBe(200);
+  });
+
+  it("never keeps the owner out of their own device, whatever another address tries", async () => {
+    await t.signUp("duena@example.com", "correcta");
+    const from = (address: string, password: string) =>
+      t.call<ErrorBody>("POST", "/api/auth/signin", { from: address, body: { email: "duena@example.com", password } });
+    for (let i = 0; i < 12; i++) await from("127.0.0.2", "mala");
+    expect((await from("127.0.0.2", "correcta")).body.code).toBe("too-many-requests");
+    expect((await from("127.0.0.1", "correcta")).status).toBe(200);
   });
 
   it("counts parallel guesses before their hashes are compared", async () => {
@@ -183,5 +207,24 @@ describe("sign-in lockout", () => {
     const codes = guesses.map((g) => g.body.code).sort();
     expect(codes.filter((c) => c === "wrong-password")).toHaveLength(5);
     expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(3);
+  });
+});
+
+describe("sign-ups per client address", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ SIGNUPS_PER_ADDRESS_PER_HOUR: "3" });
+  });
+  afterAll(() => t.dispose());
+
+  it("are limited per hour; other addresses and later hours are not affected", async () => {
+    const signUp = (email: string, from = "127.0.0.1") => t.call<ErrorBody>("POST", "/api/auth/signup", { from, body: { email, password: "secreto1" } });
+    for (const n of [1, 2, 3]) expect((await signUp(`n${n}@example.com`)).status).toBe(200);
+    const refused = await signUp("n4@example.com");
+    expect(refused).toMatchObject({ status: 429, body: { code: "too-many-requests" } });
+    expect(t.server.accounts.byEmail("n4@example.com")).toBeNull();
+    expect((await signUp("n4@example.com", "127.0.0.3")).status).toBe(200);
+    t.clock.advance(60 * 60 * 1000 + 1);
+    expect((await signUp("n5@example.com")).status).toBe(200);
   });
 });

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { SessionReply } from "../../../common/api";
@@ -25,14 +26,38 @@ export interface Answer<T = unknown> {
   body: T;
 }
 
+export interface CallOptions {
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  from?: string;
+}
+
+/** A request from a chosen local address, which fetch cannot do. */
+function requestFrom(url: string, from: string, method: string, headers: Record<string, string>, body: string | undefined): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") h.set(k, v);
+        resolve(new Response(res.statusCode === 204 ? null : Buffer.concat(chunks), { status: res.statusCode, headers: h }));
+      });
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 export interface TestServer {
   url: string;
   server: VelundaServer;
   config: Config;
   clock: ShiftedClock;
   dataDir: string;
-  /** JSON in, JSON (or nothing) out. */
-  call<T = unknown>(method: string, route: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<Answer<T>>;
+  /** JSON in, JSON (or nothing) out; `from` is the loopback address to connect from (127.0.0.2, say), for per-address limits. */
+  call<T = unknown>(method: string, route: string, opts?: CallOptions): Promise<Answer<T>>;
   signUp(email: string, password?: string): Promise<SessionReply>;
   /** Stops the server and starts it again on the same data folder. */
   restart(): Promise<void>;
@@ -66,15 +91,12 @@ export async function startTestServer(
     config,
     clock,
     dataDir,
-    async call<T>(method: string, route: string, o: { body?: unknown; token?: string; headers?: Record<string, string> } = {}) {
+    async call<T>(method: string, route: string, o: CallOptions = {}) {
       const headers: Record<string, string> = { ...o.headers };
       if (o.body !== undefined) headers["content-type"] ??= "application/json";
       if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`;
-      const res = await fetch(running.url + route, {
-        method,
-        headers,
-        body: o.body === undefined ? undefined : typeof o.body === "string" ? o.body : JSON.stringify(o.body),
-      });
+      const body = o.body === undefined ? undefined : typeof o.body === "string" ? o.body : JSON.stringify(o.body);
+      const res = o.from ? await requestFrom(running.url + route, o.from, method, headers, body) : await fetch(running.url + route, { method, headers, body });
       const text = await res.text();
       const isJson = (res.headers.get("content-type") ?? "").includes("json");
       return { status: res.status, headers: res.headers, body: (isJson && text ? JSON.parse(text) : text) as T };
