@@ -17,11 +17,15 @@ export interface SessionReply {
   email: string;
 }
 /** POST /api/auth/signout (session) → 204. POST /api/auth/email {email}, POST /api/auth/password {password} (session) → 204. */
+/** A change of the sign-in details carries the current password ("wrong-password" when it is not). */
 export interface ChangeEmailRequest {
   email: string;
+  currentPassword: string;
 }
 export interface ChangePasswordRequest {
   password: string;
+  /** Not needed by an account that has no password yet (made by Google sign-in). */
+  currentPassword: string;
 }
 /** GET /api/auth/session (session) → who the token belongs to. */
 export interface SessionInfo {

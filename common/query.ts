@@ -65,7 +65,8 @@ export function queryComparator(q: Query): (a: IdAndData, b: IdAndData) => numbe
   if (!ob) return byId;
   const sign = ob.direction === "desc" ? -1 : 1;
   return (a, b) => {
-    const c = compareValues(fieldOf(a.data, ob.field), fieldOf(b.data, ob.field));
+    // Documents without the field are not in an ordered result (see matchesQuery).
+    const c = compareValues(fieldOf(a.data, ob.field) as Value, fieldOf(b.data, ob.field) as Value);
     return c !== 0 ? sign * c : byId(a, b);
   };
 }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { LOOPBACK_TEST_ENV } from "../server/src/http/test_env";
 import { createAdminAccount } from "./fixtures";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -37,6 +38,7 @@ export async function startServer(extraEnv: Record<string, string> = {}, withAdm
     // Tiles from a closed loopback port: the browser never reaches out of the machine, and the
     // maps must work without tiles anyway.
     MAP_TILE_URL: "http://127.0.0.1:9/tiles/{z}/{x}/{y}.png",
+    ...LOOPBACK_TEST_ENV,
     ...(withAdmin ? { ADMIN_EMAIL } : {}),
     ...extraEnv,
   };

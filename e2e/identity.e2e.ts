@@ -134,6 +134,7 @@ describe("sign-up", () => {
       ["Contraseña", "      ", "Ingresa una contraseña"],
       ["Contraseña", "Ab1", "La contraseña debe tener al menos 6 caracteres"],
       ["Contraseña", "  Ab1  ", "La contraseña debe tener al menos 6 caracteres"],
+      ["Contraseña", "Ab1cd", "La contraseña debe tener al menos 6 caracteres"],
       ["Contraseña", "abcdef", "Incluye mayúsculas, minúsculas, y números"],
       ["Contraseña", "ABCDE1", "Incluye mayúsculas, minúsculas, y números"],
       ["Contraseña", "Ab1cde", null],

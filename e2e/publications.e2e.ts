@@ -205,6 +205,24 @@ describe("publishing an animal", () => {
     ]);
   });
 
+  it('"Cancelar" throws the draft away: the screen opened again starts empty and nothing is stored', async () => {
+    const m = await member("Arrepentida");
+    const page = await openAs(m.device);
+    await openCreateScreen(page);
+    await fillForm(page, { category: "ANIMAL PERDIDO", name: "Bigotes", description: "Gato gris.", photos: 1 });
+    await page.getByRole("button", { name: "Cancelar" }).tap();
+    await feedTitle(page, "Publicaciones").waitFor();
+    expect(await page.getByRole("heading", { name: "CREAR PUBLICACIÓN" }).count()).toBe(0);
+
+    await openCreateScreen(page);
+    expect(await page.getByRole("textbox", { name: "Nombre", exact: true }).inputValue()).toBe("");
+    expect(await page.getByRole("textbox", { name: "Descripción" }).inputValue()).toBe("");
+    expect(await addressField(page).inputValue()).toBe("");
+    expect(await photoTiles(page).count()).toBe(0);
+    expect(await page.getByRole("combobox", { name: "Categoría" }).textContent()).not.toBe("ANIMAL PERDIDO");
+    expect(await publicationsOf(m.device, m.uid)).toEqual([]);
+  });
+
   describe("refuses an incomplete form", () => {
     it.each<[string, FormFill & { clearAddress?: boolean }]>([
       ["nothing filled in", { marker: false, photos: 0 }],

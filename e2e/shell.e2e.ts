@@ -348,6 +348,7 @@ describe("account editing", () => {
     await expect.poll(() => page.getByRole("img", { name: "Foto de perfil" }).getAttribute("src")).toMatch(/^blob:/);
     await password(page, "Nueva contraseña").fill("Nueva123");
     await password(page, "Confirmar contraseña").fill("Nueva123");
+    await password(page, "Contraseña actual").fill(PASSWORD);
     const passwordChanged = page.waitForResponse((r) => r.url().endsWith("/api/auth/password"));
     await page.getByRole("button", { name: "Guardar cambios" }).tap();
 
@@ -393,6 +394,36 @@ describe("account editing", () => {
     expect(await stored(page, "userImg")).toBe(before);
     // The old password still signs in.
     const again = await signInDevice(suite.server.url, member.email, PASSWORD);
+    expect(again.prefs.userID).toBe(member.uid);
+    again.close();
+  });
+
+  it("changes the e-mail only with the current password, and keeps the old one everywhere when refused", async () => {
+    const { page, member } = await openEditor("Lía Campos");
+    const newEmail = `lia.nueva.${Date.now()}@velunda.test`;
+    await field(page, "E-mail").fill(newEmail);
+    const save = page.getByRole("button", { name: "Guardar cambios" });
+
+    // Without it the screen asks for it and sends nothing.
+    await save.tap();
+    await page.getByText("Introduce tu contraseña actual", { exact: true }).waitFor();
+
+    // A wrong one: the server refuses, the screen says why, and nothing changed anywhere.
+    await password(page, "Contraseña actual").fill("Adivinada1");
+    const refused = page.waitForResponse((r) => r.url().endsWith("/api/auth/email"));
+    await save.tap();
+    expect((await refused).status()).toBe(400);
+    await page.getByText("La contraseña actual es incorrecta.", { exact: true }).waitFor();
+    expect(await save.isVisible()).toBe(true);
+    expect(await stored(page, "userEmail")).toBe(member.email);
+    expect((await member.device.db.getUser(member.uid))?.email).toBe(member.email);
+
+    await password(page, "Contraseña actual").fill(PASSWORD);
+    await save.tap();
+    await accountScreen(page).waitFor();
+    expect(await stored(page, "userEmail")).toBe(newEmail);
+    await expect.poll(async () => (await member.device.db.getUser(member.uid))?.email).toBe(newEmail);
+    const again = await signInDevice(suite.server.url, newEmail, PASSWORD);
     expect(again.prefs.userID).toBe(member.uid);
     again.close();
   });

@@ -48,7 +48,7 @@ describe("npm run admin -- create", () => {
     await t.restart();
     const res = await signIn(password);
     expect(res.status).toBe(200);
-    expect(t.server.sessions.resolve(res.body.token)).toEqual({ uid: res.body.uid, isAdmin: true });
+    expect(t.server.sessions.resolve(res.body.token)).toMatchObject({ uid: res.body.uid, isAdmin: true });
     expect(t.server.store.get(SYSTEM, `users/${res.body.uid}`).data).toEqual({ name: "Administrador", email: ADMIN, imgRef: "" });
     expect((await t.call<PublicConfig>("GET", "/api/config")).body.adminUserId).toBe(res.body.uid);
   });

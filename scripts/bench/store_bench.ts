@@ -36,7 +36,17 @@ interface Server {
 async function startServer(dataDir: string): Promise<Server> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+    // The figures are the server's capacity: one account writing as fast as it can and a thousand
+    // sockets from this one address, far past what the per-member budgets allow.
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      WRITE_RATE_PER_SECOND: "100000",
+      WRITE_BURST: "1000000",
+      MAX_SOCKETS_PER_ADDRESS: "100000",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -545,6 +545,24 @@ describe("notifications", () => {
     { name: "the administrator deletes it", as: admin, writes: [del("notifications/n1")], ok: false },
   ];
   it.each(cases)("$name", runCase);
+
+  it("answers a write under a taken ID as under a free one, to whoever may not read it", () => {
+    const answer = (write: StoreWrite) => {
+      try {
+        store.commit(bob, [write]);
+        return "ok";
+      } catch (err) {
+        return err instanceof VelundaError ? `${err.code}: ${err.message}` : String(err);
+      }
+    };
+    // n1 is addressed to Alicia alone; Bruno sent it and may not read it.
+    const forged = notification({ senderName: "Otro" });
+    for (const op of ["set", "update"] as const) {
+      const write = (id: string): StoreWrite => (op === "set" ? set(`notifications/${id}`, forged) : update(`notifications/${id}`, forged));
+      expect(answer(write("n1")), op).toBe(answer(write("libre")));
+    }
+    expect(stored("notifications/n1")).toEqual(notification());
+  });
 });
 
 describe("chat rooms and messages", () => {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ErrorBody } from "../../common/errors";
+import { tileSource } from "./http/security_headers";
 import { startTestServer, type TestServer } from "./http/test_server";
 
 describe("the built app", () => {
@@ -44,6 +45,20 @@ describe("the built app", () => {
   it("answers unknown methods on screens with a 404 too", async () => {
     expect((await t.call<ErrorBody>("POST", "/navigation", { body: {} })).body.code).toBe("not-found");
   });
+
+  it.each(["/", "/assets/index-3f9a1c.js", "/api/config", "/api/nothing"])("protects %s with the security headers", async (route) => {
+    const res = await t.call("GET", route);
+    const csp = res.headers.get("content-security-policy") ?? "";
+    const directive = (name: string) => csp.split(";").map((d) => d.trim()).find((d) => d.startsWith(`${name} `)) ?? "";
+    expect(directive("script-src")).toBe("script-src 'self' https://accounts.google.com/gsi/client https://js.stripe.com");
+    expect(directive("frame-ancestors")).toBe("frame-ancestors 'none'");
+    expect(directive("img-src").split(" ")).toEqual(expect.arrayContaining(["'self'", "data:", "blob:", "https://tile.openstreetmap.org"]));
+    expect(directive("frame-src").split(" ")).toEqual(expect.arrayContaining(["https://accounts.google.com", "https://js.stripe.com"]));
+    expect(directive("connect-src").split(" ")).toEqual(expect.arrayContaining(["'self'", "https://api.stripe.com"]));
+    expect(directive("object-src")).toBe("object-src 'none'");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+  });
 });
 
 describe("the API without a built app", () => {
@@ -80,5 +95,29 @@ describe("the API without a built app", () => {
   ])("refuses %s with a code", async (_name, opts, status, code) => {
     const res = await t.call<ErrorBody>("POST", "/api/auth/signin", opts);
     expect(res).toMatchObject({ status, body: { code } });
+  });
+
+  it.each(["/files/usuarios/%E0%A4%A", "/api/auth/%zz", "/%"])("answers the bad %%-escape of %s from the catalogue", async (route) => {
+    const res = await t.call<ErrorBody>("GET", route);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code: "invalid-argument", message: expect.any(String) });
+  });
+
+  it("takes the image host of the map tiles from the setting", async () => {
+    const csp = (await t.call("GET", "/api/config")).headers.get("content-security-policy") ?? "";
+    expect(csp).toMatch(/img-src [^;]*https:\/\/t\.example\.com/);
+    expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.googleusercontent\.com/);
+  });
+});
+
+describe("the map tile host in the image sources", () => {
+  it.each([
+    ["https://tile.openstreetmap.org/{z}/{x}/{y}.png", "https://tile.openstreetmap.org"],
+    ["https://{s}.tile.example.org/{z}/{x}/{y}.png", "https://*.tile.example.org"],
+    ["http://127.0.0.1:9/tiles/{z}/{x}/{y}.png", "http://127.0.0.1:9"],
+    ["https://tiles{s}.example.org/{z}/{x}/{y}.png", null],
+    ["/tiles/{z}/{x}/{y}.png", null],
+  ])("%s gives %s", (template, source) => {
+    expect(tileSource(template)).toBe(source);
   });
 });

@@ -58,6 +58,7 @@ export function Edit_account_page() {
   const email = useTextEditingController(prefs.userEmail);
   const password = useTextEditingController("");
   const confirmation = useTextEditingController("");
+  const currentPassword = useTextEditingController("");
   const form = useFormState();
 
   const photo = usePickedPhoto();
@@ -70,6 +71,16 @@ export function Edit_account_page() {
   const current = prefs.userImg.trim() === "" ? null : prefs.userImg;
 
   const _confirmationRule: Validator = (v) => (blank(v) || v === password.text ? null : "Las contraseñas no coinciden");
+  // A new address or password is accepted only with the current password, so that a session
+  // left open somewhere is not enough to take the account.
+  const _emailChanged = () => email.text.trim() !== prefs.userEmail.trim();
+  const _currentPasswordRule: Validator = (v) => (v === "" && (_emailChanged() || !blank(password.text)) ? "Introduce tu contraseña actual" : null);
+
+  /** Shows why the account refused a change; the form stays as it is for another try. */
+  const _refused = (reason: string) => {
+    showSnackBar(reason);
+    setSaving(false);
+  };
 
   const _pick = async (file: File) => {
     if (await photo.accept(file)) {
@@ -105,12 +116,20 @@ export function Edit_account_page() {
         return;
       }
     }
+    // The account changes first: the address is kept everywhere only once the server took it.
+    if (_emailChanged()) {
+      const reason = await auth.updateEmail(user.email ?? "", currentPassword.text);
+      if (reason !== undefined) return _refused(reason);
+      prefs.userEmail = user.email ?? "";
+    }
+    // A blank field means the password stays; only a real new one is sent.
+    if (!blank(password.text)) {
+      const reason = await auth.updatePassword(password.text, currentPassword.text);
+      if (reason !== undefined) return _refused(reason);
+    }
     prefs.userImg = user.imgRef ?? "";
     prefs.userName = user.name ?? "";
-    prefs.userEmail = user.email ?? "";
-    auth.updateEmail(user.email ?? "");
-    // A blank field means the password stays; only a real new one is sent.
-    if (!blank(password.text)) auth.updatePassword(password.text);
+    user.email = prefs.userEmail;
     // Only name, e-mail and picture are written: the follows, the push token and the patron date stay.
     db.addUser(user).catch(() => {});
     void nav.pushNamedAndRemoveUntil("navigation", noRoute);
@@ -172,6 +191,13 @@ export function Edit_account_page() {
             autoComplete="new-password"
             autovalidateMode="onUserInteraction"
             validator={_confirmationRule}
+          />
+          <GrayTextFormField
+            hintText="Contraseña actual"
+            controller={currentPassword}
+            obscureText
+            autoComplete="current-password"
+            validator={_currentPasswordRule}
           />
         </Form>
         <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 2, mt: 3 }}>

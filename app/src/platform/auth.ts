@@ -17,6 +17,7 @@ export interface AuthService {
   signInWithGoogle(idToken: string): Promise<SignedInUser>;
   /** Ends the session here and on the account service. */
   signOut(): Promise<void>;
-  changeEmail(email: string): Promise<void>;
-  changePassword(password: string): Promise<void>;
+  /** Both need the account's current password; a wrong one is refused with "wrong-password". */
+  changeEmail(email: string, currentPassword: string): Promise<void>;
+  changePassword(password: string, currentPassword: string): Promise<void>;
 }

@@ -7,6 +7,7 @@ import { buildServer, type VelundaServer } from "../../../server/src/app";
 import { ensureUserDoc } from "../../../server/src/auth/index";
 import { hashPassword } from "../../../server/src/auth/password";
 import { loadConfig } from "../../../server/src/config";
+import { LOOPBACK_TEST_ENV } from "../../../server/src/http/test_env";
 import { LocalKeyValueStore } from "../platform/browser/local_key_value";
 import type { Platform } from "../platform/platform";
 import { createServerPlatform } from "../platform/server";
@@ -48,7 +49,7 @@ export interface RunningVelunda {
 /** `env`: further settings, e.g. GOOGLE_CLIENT_ID. */
 export async function startVelunda(env: Record<string, string> = {}): Promise<RunningVelunda> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-app-"));
-  const config = loadConfig({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ADMIN_EMAIL, ...env });
+  const config = loadConfig({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ADMIN_EMAIL, ...LOOPBACK_TEST_ENV, ...env });
   const server = await buildServer({ config, logger: false, distDir: path.join(dataDir, "no-app") });
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = server.app.server.address() as AddressInfo;

@@ -186,16 +186,16 @@ describe("account changes and sign-out", () => {
     const { email, password } = await registered("Rita");
     const d = await velunda.device();
     await d.auth.signInWithEmailAndPassword(email, password);
-    d.auth.updatePassword("nueva-clave-9");
     const newEmail = `rita.nueva.${Date.now()}@velunda.test`;
-    d.auth.updateEmail(newEmail);
+    // Without the current password nothing changes, and the answer says why.
+    expect(await d.auth.updateEmail(newEmail, "adivinada")).toBe("La contraseña actual es incorrecta.");
+    expect(await d.auth.updatePassword("nueva-clave-9", "adivinada")).toBe("La contraseña actual es incorrecta.");
+    expect(d.platform.auth.currentUser()?.email).toBe(email);
+
+    expect(await d.auth.updatePassword("nueva-clave-9", password)).toBeUndefined();
+    expect(await d.auth.updateEmail(newEmail, "nueva-clave-9")).toBeUndefined();
     const other = await velunda.device();
-    let text: string | undefined;
-    for (let i = 0; i < 50 && text !== "Ingresó"; i++) {
-      text = await other.auth.signInWithEmailAndPassword(newEmail, "nueva-clave-9");
-      if (text !== "Ingresó") await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(text).toBe("Ingresó");
+    expect(await other.auth.signInWithEmailAndPassword(newEmail, "nueva-clave-9")).toBe("Ingresó");
     expect(await other.auth.signInWithEmailAndPassword(email, password)).toBe("No se encontró el usuario.");
   });
 

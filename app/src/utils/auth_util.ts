@@ -17,6 +17,16 @@ const MESSAGES: Partial<Record<ErrorCode, string>> = {
     "Se bloquearon las solicitudes del dispositivo por actividad inusual. Intentalo más tarde",
 };
 
+/** Texts for a refused change of e-mail or password on the account editing screen. */
+const CHANGE_MESSAGES: Partial<Record<ErrorCode, string>> = {
+  "wrong-password": "La contraseña actual es incorrecta.",
+  "email-already-in-use": "Ya existe una cuenta con ese correo electrónico.",
+  "invalid-email": "El correo electrónico no es válido.",
+  "weak-password": "La contraseña debe tener al menos 6 caracteres",
+  "too-many-requests": MESSAGES["too-many-requests"],
+};
+export const NO_CONNECTION = "No se pudo conectar con el servidor. Inténtalo de nuevo.";
+
 function otherError(code: string): string {
   return `Algo salió mal. Error [${code}]`;
 }
@@ -97,12 +107,25 @@ export class AuthUtil {
     }
   }
 
-  updateEmail(email: string): void {
-    this.auth.changeEmail(email).catch(() => {});
+  /** Changes the account's address once the server has accepted it; undefined then, else the text that says why not. */
+  updateEmail(email: string, currentPassword: string): Promise<string | undefined> {
+    return this.change(() => this.auth.changeEmail(email, currentPassword));
   }
 
-  updatePassword(password: string): void {
-    this.auth.changePassword(password).catch(() => {});
+  /** As updateEmail, for the password. */
+  updatePassword(password: string, currentPassword: string): Promise<string | undefined> {
+    return this.change(() => this.auth.changePassword(password, currentPassword));
+  }
+
+  private async change(call: () => Promise<void>): Promise<string | undefined> {
+    try {
+      await call();
+      return undefined;
+    } catch (err) {
+      if (err instanceof VelundaError) return CHANGE_MESSAGES[err.code] ?? otherError(err.code);
+      if (err instanceof ConnectionError) return NO_CONNECTION;
+      throw err;
+    }
   }
 
   /** Ends the session on the server; the preferences are the caller's to reset. */

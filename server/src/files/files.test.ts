@@ -149,6 +149,48 @@ describe("picture upload", () => {
   });
 });
 
+describe("uploads that break off or come too often", () => {
+  it("answers a multipart body cut off in the middle with a 400, storing nothing", async () => {
+    const boundary = "----velunda";
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="foto.png"\r\nContent-Type: image/png\r\n\r\n`;
+    // The part starts and never ends: no closing boundary.
+    const body = Buffer.concat([Buffer.from(head), (await small("png")).subarray(0, 40)]);
+    const before = fs.readdirSync(`${t.dataDir}/files`).length;
+    const res = await t.call<ErrorBody>("POST", `/api/files/PublicationImages/${encodeURIComponent(nameFor(ana.uid))}`, {
+      token: ana.token,
+      body: body.toString("latin1"),
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(res).toMatchObject({ status: 400, body: { code: "invalid-argument" } });
+    expect(fs.readdirSync(`${t.dataDir}/files`)).toHaveLength(before);
+  });
+
+  it("holds each account to UPLOADS_PER_HOUR", async () => {
+    const limited = await startTestServer({ UPLOADS_PER_HOUR: "2" });
+    try {
+      const [eva, leo] = await Promise.all([limited.signUp("eva@example.com"), limited.signUp("leo@example.com")]);
+      const send = async (who: SessionReply) => {
+        const form = new FormData();
+        form.append("file", new Blob([new Uint8Array(await small("png"))], { type: "image/png" }), "f.png");
+        const res = await fetch(`${limited.url}/api/files/usuarios/${encodeURIComponent(nameFor(who.uid))}`, {
+          method: "POST",
+          body: form,
+          headers: { authorization: `Bearer ${who.token}` },
+        });
+        return { status: res.status, code: ((await res.json()) as ErrorBody).code };
+      };
+      expect((await send(eva)).status).toBe(200);
+      expect((await send(eva)).status).toBe(200);
+      expect(await send(eva)).toEqual({ status: 413, code: "resource-exhausted" });
+      expect((await send(leo)).status).toBe(200);
+      limited.clock.advance(60 * 60 * 1000 + 1);
+      expect((await send(eva)).status).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
 describe("picture download", () => {
   let url: string;
   beforeAll(async () => {

@@ -6,6 +6,7 @@ import type { SessionReply } from "../../../common/api";
 import { buildServer, type VelundaServer } from "../app";
 import { loadConfig, type Config } from "../config";
 import type { Clock } from "../context";
+import { LOOPBACK_TEST_ENV } from "./test_env";
 
 // For tests: the whole server, listening on 127.0.0.1 with a free port and an empty data folder.
 
@@ -70,7 +71,7 @@ export async function startTestServer(
   opts: { distDir?: string; clock?: ShiftedClock } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-server-"));
-  const config = loadConfig({ HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...env });
+  const config = loadConfig({ HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...LOOPBACK_TEST_ENV, ...env });
   const clock = opts.clock ?? new ShiftedClock();
   const start = async () => {
     const server = await buildServer({ config, clock, logger: false, distDir: opts.distDir ?? path.join(dataDir, "no-app") });

@@ -37,14 +37,14 @@ export class ServerAuthService implements AuthService {
     }
   }
 
-  async changeEmail(email: string): Promise<void> {
-    await this.http.changeEmail({ email });
+  async changeEmail(email: string, currentPassword: string): Promise<void> {
+    await this.http.changeEmail({ email, currentPassword });
     const s = this.http.session;
     if (s) this.http.session = { ...s, email };
   }
 
-  async changePassword(password: string): Promise<void> {
-    await this.http.changePassword({ password });
+  async changePassword(password: string, currentPassword: string): Promise<void> {
+    await this.http.changePassword({ password, currentPassword });
   }
 
   private async begin(reply: Promise<SessionReply>): Promise<SignedInUser> {

@@ -23,7 +23,8 @@ describe("the document store over the server", () => {
     expect(b).not.toBe(a);
     const got = await ana.platform.store.getDoc(`notifications/${a}`);
     expect(got.exists).toBe(true);
-    expect((got.data!.date as Timestamp).toMillis()).toBe(note.date.toMillis());
+    // Dated by the server's clock, which here is this machine's.
+    expect(Math.abs((got.data!.date as Timestamp).toMillis() - note.date.toMillis())).toBeLessThan(60_000);
   });
 
   it("merges a set, refuses an update of a missing document and tells a missing one on read", async () => {
