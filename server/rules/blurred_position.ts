@@ -80,10 +80,11 @@ const blurredOf = new WeakMap<DocData, DocData>();
 
 /** The document with its "location" blurred, for readers who may not see the exact place. */
 export function withBlurredLocation(data: DocData): DocData {
-  let out = blurredOf.get(data);
-  if (!out) {
-    out = Object.freeze({ ...data, ...(data.location !== undefined ? { location: Object.freeze(blurLocations(data.location)) } : {}) });
-    if (Object.isFrozen(data)) blurredOf.set(data, out);
-  }
+  const known = blurredOf.get(data);
+  if (known) return known;
+  const out: DocData = { ...data };
+  if (data.location !== undefined) out.location = Object.freeze(blurLocations(data.location)) as string[];
+  Object.freeze(out);
+  if (Object.isFrozen(data)) blurredOf.set(data, out);
   return out;
 }
