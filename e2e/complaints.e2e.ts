@@ -114,7 +114,8 @@ describe("filing a complaint", () => {
     expect(doc.data.patreon).toBeUndefined();
     expect(doc.data.imgRef).toHaveLength(1);
     // The stored photo is the second one picked, green: the first was removed.
-    const stored = Buffer.from(new Uint8Array(await fetch(`${suite.server.url}${(doc.data.imgRef as string[])[0]}`).then((r) => r.arrayBuffer())));
+    const response = await fetch(`${suite.server.url}${(doc.data.imgRef as string[])[0]}`);
+    const stored = Buffer.from((await response.arrayBuffer()) as ArrayBuffer);
     const { dominant } = await sharp(stored).stats();
     expect(dominant.g).toBeGreaterThan(dominant.r);
     const exact = (doc.data.location as string[])[0];
