@@ -658,7 +658,7 @@ describe("reads", () => {
     { name: "a member sees another's name and picture only", as: bob, path: "users/" + ALICE, sees: publicAlice },
     { name: "the administrator too", as: admin, path: "users/" + ALICE, sees: publicAlice },
     { name: "a user sees their own document whole", as: alice, path: "users/" + ALICE, sees: full("users/" + ALICE) },
-    ...["publications/pub1", "business/biz1", "complaints/cmp1", "comments/c1", `evaluations/${opinionId("keeper1", BOB)}`, "donations/d1"].map((p) => ({
+    ...["publications/pub1", "business/biz1", "comments/c1", `evaluations/${opinionId("keeper1", BOB)}`, "donations/d1"].map((p) => ({
       name: `a guest reads ${p.split("/")[0]}`,
       as: guest,
       path: p,
@@ -747,3 +747,74 @@ describe("reads", () => {
     expect(ids(alice, "users", [{ field: "email", op: "==", value: "alicia@example.com" }])).toEqual([ALICE]);
   });
 });
+
+describe("a complaint's place", () => {
+  // A place with many decimals, as a tap on the map gives it.
+  const EXACT = "29.0897312345678,-110.9623987654321";
+  const seed = () => store.commit(SYSTEM, [set("complaints/home", makeComplaint({ location: [EXACT, "no es un lugar"] }), false)]);
+  const locationAs = (actor: AuthContext) => store.get(actor, "complaints/home").data!.location as string[];
+
+  it.each([
+    { who: "its author", as: alice, exact: true },
+    { who: "the administrator", as: admin, exact: true },
+    { who: "another member", as: bob, exact: false },
+    { who: "a guest", as: guest, exact: false },
+  ])("$who reads it exact: $exact", ({ as: actor, exact }) => {
+    seed();
+    const seen = locationAs(actor);
+    if (exact) {
+      expect(seen).toEqual([EXACT, "no es un lugar"]);
+    } else {
+      // Only the blurred position; a text that is no position is not passed on either.
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).not.toBe(EXACT);
+      expect(metresBetween(seen[0], EXACT)).toBeLessThanOrEqual(110);
+    }
+  });
+
+  it("is the same blurred place for every reader, every reading and every read path", () => {
+    seed();
+    const seen = locationAs(bob);
+    expect(locationAs(guest)).toEqual(seen);
+    expect(locationAs(carol)).toEqual(seen);
+    expect(store.query(bob, { collection: "complaints", where: [] }).find((d) => d.id === "home")!.data!.location).toEqual(seen);
+    const live: unknown[] = [];
+    const stopDoc = store.listenDoc(() => bob, "complaints/home", (d) => live.push(d.data!.location), () => live.push("failed"));
+    const stopQuery = store.listenQuery(
+      () => guest,
+      { collection: "complaints", where: [{ field: "userID", op: "==", value: ALICE }] },
+      (d) => live.push(d.full ? d.docs.find((x) => x.id === "home")!.data!.location : d.upserts.find((x) => x.id === "home")?.data!.location),
+      () => live.push("failed"),
+    );
+    // A comment is counted: the delivered change carries the same blurred place.
+    expect(outcome(bob, [update("complaints/home", { nevaluations: increment(1) })])).toBe("ok");
+    stopDoc();
+    stopQuery();
+    expect(live).toEqual([seen, seen, seen, seen]);
+  });
+
+  it("cannot be found out by matching on it or by writing guesses", () => {
+    seed();
+    const exactMatch = { collection: "complaints", where: [{ field: "location", op: "array-contains" as const, value: EXACT }] };
+    expect(store.query(bob, exactMatch).map((d) => d.id)).toEqual([]);
+    expect(store.query(alice, exactMatch).map((d) => d.id)).toEqual(["home"]);
+    // Writing the stored value back changes nothing, yet it must be refused as any other value
+    // would be: otherwise its acceptance confirms the guess.
+    expect(outcome(bob, [update("complaints/home", { location: [EXACT, "no es un lugar"] })])).toBe("permission-denied");
+    expect(outcome(bob, [update("complaints/home", { location: ["29.0,-110.0"] })])).toBe("permission-denied");
+  });
+
+  it("publications are read as they are stored", () => {
+    store.commit(SYSTEM, [set("publications/p9", makePublication({ location: [EXACT] }), false)]);
+    expect(store.get(guest, "publications/p9").data!.location).toEqual([EXACT]);
+  });
+});
+
+/** Distance between two location texts on a sphere, in metres. */
+function metresBetween(a: string, b: string): number {
+  const [la1, lo1] = a.split(",").map(Number);
+  const [la2, lo2] = b.split(",").map(Number);
+  const rad = Math.PI / 180;
+  const h = Math.sin(((la2 - la1) * rad) / 2) ** 2 + Math.cos(la1 * rad) * Math.cos(la2 * rad) * Math.sin(((lo2 - lo1) * rad) / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}

@@ -17,6 +17,7 @@ import {
 } from "../platform/document_store";
 import { BusinessModel } from "../models/business_model";
 import { CommentModel } from "../models/comment_model";
+import type { ComplaintModel } from "../models/complaint_model";
 import { EvaluationModel } from "../models/evaluation_model";
 import { NotificationModel } from "../models/notification_model";
 import { PublicationModel } from "../models/publication_model";
@@ -90,6 +91,18 @@ function items(docs: QueryDocument[]): PublicationModel[] {
     }
   }
   return out;
+}
+
+/** The content fields of a listed item, the ones its owner's edit rewrites. */
+function itemContent(item: PublicationModel | ComplaintModel): WriteData {
+  return {
+    category: item.category ?? "",
+    name: item.name ?? "",
+    description: item.description ?? "",
+    location: item.location ?? [],
+    imgRef: item.imgRef ?? [],
+    userID: item.userID ?? "",
+  };
 }
 
 /** The concatenation of the latest list of each source, once all have delivered, again on every change. */
@@ -244,37 +257,49 @@ export class dbUtil {
    * answers the ID. A new document (or one put back after its deletion) gets the full field set:
    * pricing "", the record's counters or 0, the record's date or now, and the writer's patron
    * flag. An existing one (an edit) gets only its content fields, so its date, counters,
-   * followers and featured flag stay. Whether the document exists is read in the same
-   * transaction as the write: an edit racing a comment never puts the counters back to 0.
+   * followers and featured flag stay.
    */
   async addPublication(publication: PublicationModel): Promise<string> {
     const id = publication.id || autoId();
-    const path = `publications/${id}`;
-    const content: WriteData = {
-      category: publication.category ?? "",
-      name: publication.name ?? "",
-      description: publication.description ?? "",
-      location: publication.location ?? [],
-      imgRef: publication.imgRef ?? [],
-      userID: publication.userID ?? "",
-    };
-    await this.store.runTransaction(async (tx) => {
-      const current = await tx.get(path);
-      if (current.exists) {
-        tx.update(path, content);
-        return;
-      }
-      tx.set(path, {
-        ...content,
-        pricing: "",
-        nevaluations: publication.nevaluations ?? 0,
-        score: publication.score ?? 0,
-        date: publication.date ? Timestamp.fromDate(publication.date) : Timestamp.now(),
-        // The server decides the flag from the account's patron status; this is what the device believes.
-        patreon: this.prefs.patreonUser,
-      });
+    await this.storeItem(`publications/${id}`, itemContent(publication), {
+      pricing: "",
+      nevaluations: publication.nevaluations ?? 0,
+      score: publication.score ?? 0,
+      date: publication.date ? Timestamp.fromDate(publication.date) : Timestamp.now(),
+      // The server decides the flag from the account's patron status; this is what the device believes.
+      patreon: this.prefs.patreonUser,
     });
     return id;
+  }
+
+  /**
+   * Stores a complaint in "complaints"/`complaint.id` (a new auto ID when it has none) and
+   * answers the ID. A new one (or one put back after its deletion) starts its counters at 0,
+   * with pricing "" and the record's date or now; an edit writes the content only, so its
+   * comment count, date and followers stay. Complaints are never featured: no "patreon".
+   */
+  async addComplaint(complaint: ComplaintModel): Promise<string> {
+    const id = complaint.id || autoId();
+    await this.storeItem(`complaints/${id}`, itemContent(complaint), {
+      nevaluations: 0,
+      score: 0,
+      pricing: "",
+      date: complaint.date ? Timestamp.fromDate(complaint.date) : Timestamp.now(),
+    });
+    return id;
+  }
+
+  /**
+   * Writes a listed item: `content` alone when the document exists (an edit), `content` and
+   * `created` when it does not. Whether it exists is read in the same transaction as the write:
+   * an edit racing a comment never puts the counters back to 0.
+   */
+  private async storeItem(path: string, content: WriteData, created: WriteData): Promise<void> {
+    await this.store.runTransaction(async (tx) => {
+      const current = await tx.get(path);
+      if (current.exists) tx.update(path, content);
+      else tx.set(path, { ...content, ...created });
+    });
   }
 
   /** The publication, or undefined when its document does not exist. */
@@ -373,6 +398,11 @@ export class dbUtil {
   mypublic(): Observable<PublicationModel[]> {
     const uid = this.prefs.userID;
     return concatenated([this.streamPublication("", null, uid), this.streamBusiness("", null, uid), this.streamComplaints("", null, uid)]);
+  }
+
+  /** Live: every complaint, in the store's order: the complaints entry of the services menu. */
+  streamComplaintsServices(): Observable<PublicationModel[]> {
+    return this.streamComplaints("");
   }
 
   /** Live: the publications of one category. */
