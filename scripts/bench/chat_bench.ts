@@ -9,12 +9,13 @@ import { SYSTEM, systemClock } from "../../server/src/context";
 import { openDatabase } from "../../server/src/db";
 import { SqliteDocumentStore } from "../../server/src/store/document_store";
 import { Figures } from "./figures";
-import { Client, expectFrame, percentile, startServer } from "./socket_kit";
+import { BenchClient, expectFrame, monotonicMs } from "./bench_client";
+import { percentile, startProcess } from "./server_process";
 
 // A chat message between two connected members, timed from the sender's write to the delivery
 // on the other's socket, while many other members are connected (each watching their room list,
 // as the Chat page does) and other conversations go on. Against the real server in its own
-// process, with the real rules; run by `npm run bench`.
+// process (the compiled bundle), with the real rules; run by `npm run bench`, which builds it.
 
 const OTHERS = 1_000;
 const CONVERSATIONS = 100;
@@ -74,8 +75,8 @@ function messageWrites(room: string, id: string, from: string, to: string, text:
 const roomsOf = (uid: string): WireQuery => ({ collection: "chatrooms", where: [{ field: "users", op: "array-contains", value: uid }] });
 const messagesOf = (room: string): WireQuery => ({ collection: `chatrooms/${room}/chats`, where: [], orderBy: { field: "ts", direction: "desc" } });
 
-async function connectAs(host: string, m: Member): Promise<Client> {
-  const c = await Client.connect(host);
+async function connectAs(host: string, m: Member): Promise<BenchClient> {
+  const c = await BenchClient.connect(host);
   expectFrame(await c.request({ t: "auth", token: m.token }), "authOk");
   return c;
 }
@@ -84,14 +85,14 @@ async function main(): Promise<void> {
   const figures = new Figures();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-chat-bench-"));
   const [sender, receiver, ...others] = seedMembers(dataDir, OTHERS + 2);
-  const server = await startServer(dataDir);
-  const clients: Client[] = [];
+  const server = await startProcess(["server/build/main.js"], { PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir }, /Velunda: http:\/\/[^:\s]+:(\d+)/);
+  const clients: BenchClient[] = [];
   let background: NodeJS.Timeout | undefined;
   try {
-    console.log(`server pid ${server.pid} at ${server.url}, data in ${dataDir}`);
-    const otherClients: Client[] = [];
+    console.log(`server pid ${server.pid} at ${server.host}, data in ${dataDir}`);
+    const otherClients: BenchClient[] = [];
     for (let i = 0; i < others.length; i += 100) {
-      const batch = await Promise.all(others.slice(i, i + 100).map((m) => connectAs(server.url, m)));
+      const batch = await Promise.all(others.slice(i, i + 100).map((m) => connectAs(server.host, m)));
       otherClients.push(...batch);
     }
     clients.push(...otherClients);
@@ -113,8 +114,8 @@ async function main(): Promise<void> {
         .then((f) => (f.t === "writeOk" ? backgroundSent++ : backgroundFailed++));
     }, tick);
 
-    const a = await connectAs(server.url, sender);
-    const b = await connectAs(server.url, receiver);
+    const a = await connectAs(server.host, sender);
+    const b = await connectAs(server.host, receiver);
     clients.push(a, b);
     const room = roomOf(sender.uid, receiver.uid);
     expectFrame(await b.request({ t: "listen", query: roomsOf(receiver.uid) }), "querySnap");
@@ -135,7 +136,7 @@ async function main(): Promise<void> {
         const timer = setTimeout(() => resolve(null), 5000);
         waiting = {
           id,
-          sentAt: performance.now(),
+          sentAt: monotonicMs(),
           arrived: (ms) => {
             clearTimeout(timer);
             resolve(ms);
@@ -144,7 +145,7 @@ async function main(): Promise<void> {
       });
       const ack = await a.request({ t: "write", writes: messageWrites(room, id, sender.uid, receiver.uid, `Hola ${k}`) });
       expectFrame(ack, "writeOk");
-      acks.push(performance.now() - waiting!.sentAt);
+      acks.push(monotonicMs() - waiting!.sentAt);
       const ms = await delivered;
       waiting = null;
       if (ms === null) missing++;
@@ -154,12 +155,11 @@ async function main(): Promise<void> {
     clearInterval(background);
     background = undefined;
 
-    const sortedAcks = [...acks].sort((x, y) => x - y);
-    console.log(`      acknowledgements: median ${percentile(sortedAcks, 50).toFixed(1)} ms, p99 ${percentile(sortedAcks, 99).toFixed(1)} ms`);
+    console.log(`      acknowledgements: median ${percentile(acks, 50).toFixed(1)} ms, p99 ${percentile(acks, 99).toFixed(1)} ms`);
     const sorted = [...delays].sort((x, y) => x - y);
-    const p99 = sorted.length ? percentile(sorted, 99) : Number.POSITIVE_INFINITY;
+    const p99 = sorted.length ? percentile(delays, 99) : Number.POSITIVE_INFINITY;
     console.log(
-      `      ${MEASURED} messages: median ${percentile(sorted, 50).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms, missing ${missing}; ` +
+      `      ${MEASURED} messages: median ${percentile(delays, 50).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms, missing ${missing}; ` +
         `meanwhile ${backgroundSent} messages in ${CONVERSATIONS} other conversations (${backgroundFailed} refused)`,
     );
     figures.report({
