@@ -1,6 +1,5 @@
 import {
   createContext,
-  lazy,
   Suspense,
   useContext,
   useEffect,
@@ -36,10 +35,7 @@ export const withName =
 /** Predicate that keeps no route: the new page becomes the only one. */
 export const noRoute: RoutePredicate = () => false;
 
-/** A screen whose code is fetched the first time it is opened. */
-export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => Screen): Screen {
-  return lazy(async () => ({ default: pick(await load()) }));
-}
+export { lazyScreen } from "./lazy_screen";
 
 interface Item extends RouteEntry {
   settle(result: unknown): void;

@@ -2,6 +2,7 @@ import type { AuthService } from "./auth";
 import { BrowserDeviceLocation } from "./browser/browser_location";
 import { LocalKeyValueStore } from "./browser/local_key_value";
 import type { PublicConfig } from "./config";
+import type { Connectivity } from "./connectivity";
 import type { DeviceLocation } from "./device_location";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
@@ -40,6 +41,7 @@ export const fileUploader = (): FileUploader => ready().files;
 export const keyValuePort = (): KeyValuePort => ready().keyValue;
 export const publicConfig = (): PublicConfig => ready().config;
 export const geocodingService = (): GeocodingService => ready().geocoding;
+export const connectivity = (): Connectivity => ready().connectivity;
 
 let browserLocation: BrowserDeviceLocation | null = null;
 export const deviceLocation = (): DeviceLocation => ready().location ?? (browserLocation ??= new BrowserDeviceLocation());

@@ -1,5 +1,6 @@
 import type { AuthService } from "./auth";
 import type { PublicConfig } from "./config";
+import type { Connectivity } from "./connectivity";
 import type { DeviceLocation } from "./device_location";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
@@ -14,6 +15,8 @@ export interface Platform {
   keyValue: KeyValuePort;
   config: PublicConfig;
   geocoding: GeocodingService;
+  /** Whether the server can be reached now. */
+  connectivity: Connectivity;
   /** The device's position; the browser's own geolocation when not given. */
   location?: DeviceLocation;
   /** Ends the platform's connections (tests, and a page being torn down). */
