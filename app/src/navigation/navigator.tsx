@@ -8,6 +8,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from "react";
+import { snackBars } from "./snack_bar";
 
 // A small stack of pages, as on a phone. Route arguments are live objects (a draft bloc, a
 // record), so they stay in memory rather than in the URL; pages below the top stay mounted and
@@ -278,7 +279,9 @@ export function Navigator({ routes, initialRoute, navigatorKey: key = navigatorK
   useEffect(() => {
     key.current = nav;
     const detach = nav.attachHistory(window);
+    const unscope = snackBars.scopeTo(nav);
     return () => {
+      unscope();
       detach();
       if (key.current === nav) key.current = null;
     };

@@ -38,6 +38,7 @@ const STREET_ANIMAL = "SITUACIÓN DE CALLE";
 const STREET_ANIMAL_NAME = "Animal Callejero";
 /** With five photos the grid holds six slots: the five and one placeholder. */
 const MAX_SLOTS = 6;
+const DESCRIPTION_MAX = 400;
 export const TOO_MANY_PHOTOS = "Solo se pueden insertar 5 imágenes a la vez";
 export const INCOMPLETE_FORM = "Es necesario llenar todos los campos";
 export const PUBLICATION_CREATED = "Se ha creado tu publicación.";
@@ -55,6 +56,12 @@ const notThisForm: RoutePredicate = (route) => route.name !== "PublicationPage";
 /** The server said no to the picture itself, as opposed to not answering. */
 function refusedPicture(err: unknown): boolean {
   return err instanceof VelundaError && (err.code === "invalid-image" || err.code === "file-too-large");
+}
+
+/** The grid for the draft's photos: each uploaded one, then the placeholder (which, after five, says there is no more room). */
+function slotsOfDraft(imgRef: readonly ImageSlot[] | undefined): ImageSlot[] {
+  const photos = (imgRef ?? []).filter((s): s is ImageUploadModel => s instanceof ImageUploadModel && s.imageUrl !== "");
+  return [...photos.slice(0, MAX_SLOTS - 1), ADD_IMAGE];
 }
 
 /** A picked photo drawn from its file, before and after its upload. */
@@ -83,14 +90,15 @@ export function PublicationPage() {
   const [maps] = useState(() => new MapsUtil());
   const prefs = preferencesUtil();
 
-  // The photos belong to this screen: a new screen (back from the map, say) starts with one placeholder.
-  const [slots, setSlots] = useState<ImageSlot[]>(() => [ADD_IMAGE]);
+  // The photos are the draft's: the new screen that opens back from the map starts with them.
+  const [slots, setSlots] = useState<ImageSlot[]>(() => slotsOfDraft(state.imgRef));
   const slotsRef = useRef(slots);
   const [uploading, setUploading] = useState<ReadonlySet<number>>(new Set());
   const pickFor = useRef<number | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const [focusNode] = useState(() => new AlwaysDisabledFocusNode());
   const address = useTextEditingController();
+  const [descLength, setDescLength] = useState(() => state.desc.length);
   const [saving, setSaving] = useState(false);
   const live = useRef(true);
   useEffect(() => {
@@ -167,7 +175,11 @@ export function PublicationPage() {
     }
   };
 
-  const _removePhoto = (i: number) => changeSlots(slotsRef.current.filter((_, j) => j !== i));
+  const _removePhoto = (i: number) => {
+    const next = slotsRef.current.filter((_, j) => j !== i);
+    changeSlots(next);
+    bloc.add(new UpdateImgs(next));
+  };
 
   const _clearAddress = () => {
     bloc.add(new UpdateLocations(new Set()));
@@ -280,11 +292,18 @@ export function PublicationPage() {
           multiline
           rows={4}
           fullWidth
-          onChange={(e) => bloc.add(new UpdateDesc(e.target.value))}
-          slotProps={{ htmlInput: { maxLength: 400, autoCapitalize: "sentences", enterKeyHint: "enter" } }}
+          onChange={(e) => {
+            setDescLength(e.target.value.length);
+            bloc.add(new UpdateDesc(e.target.value));
+          }}
+          helperText={`${descLength}/${DESCRIPTION_MAX}`}
+          slotProps={{
+            htmlInput: { maxLength: DESCRIPTION_MAX, autoCapitalize: "sentences", enterKeyHint: "enter" },
+            formHelperText: { sx: { textAlign: "right" } },
+          }}
           sx={{
             "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: colors.green },
-            "& .MuiInputLabel-root.Mui-focused": { color: colors.green },
+            "& .MuiInputLabel-root.Mui-focused": { color: colors.greenText },
           }}
         />
 
