@@ -21,6 +21,11 @@ export default defineConfig({
   build: {
     outDir: "../dist",
     emptyOutDir: true,
+    // Drafts kept on the device are filed under their state class's name, which must survive
+    // minification and stay the same from one build to the next.
+    rolldownOptions: {
+      output: { minify: { compress: { keepNames: { class: true, function: false } }, mangle: { keepNames: { class: true, function: false } } } },
+    },
   },
   plugins: [
     react(),

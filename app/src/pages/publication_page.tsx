@@ -64,9 +64,9 @@ function slotsOfDraft(imgRef: readonly ImageSlot[] | undefined): ImageSlot[] {
   return [...photos.slice(0, MAX_SLOTS - 1), ADD_IMAGE];
 }
 
-/** A picked photo drawn from its file, before and after its upload. */
-function SlotPhoto({ file }: { file: Blob | undefined }) {
-  const [url, setUrl] = useState<string | null>(null);
+/** A picked photo drawn from its file, before and after its upload; from its address when the device no longer has the file. */
+function SlotPhoto({ file, uploadedUrl }: { file: Blob | undefined; uploadedUrl: string }) {
+  const [url, setUrl] = useState<string | null>(file ? null : uploadedUrl || null);
   useEffect(() => {
     if (!file) return;
     const u = URL.createObjectURL(file);
@@ -319,7 +319,7 @@ export function PublicationPage() {
             <Box key={slot instanceof ImageUploadModel ? `photo:${slot.imageUrl}` : `slot:${i}`} role="listitem" sx={{ position: "relative", aspectRatio: "1 / 1" }}>
               {slot instanceof ImageUploadModel ? (
                 <>
-                  <SlotPhoto file={slot.imageFile} />
+                  <SlotPhoto file={slot.imageFile} uploadedUrl={slot.imageUrl} />
                   <IconButton
                     aria-label="Quitar foto"
                     size="small"
