@@ -19,6 +19,7 @@ import {
   timestamp,
   type Shape,
 } from "./helpers";
+import { requireOpinionCause } from "./opinions";
 
 // The three collections of listed items (publications, businesses, complaints) follow one set of
 // rules: the owner writes the content, everybody signed in may follow and count, and the featured
@@ -125,7 +126,7 @@ export function itemRules(kind: ItemKind): CollectionRules {
         deny(`field "${field}" may not be written`);
       }
     }
-    checkCounters(req, before, after);
+    checkCounters(env, req, uid, before, after);
     checkShape(after, shape, changed.filter((f) => f !== "patreon"));
 
     if (!kind.featured) return withoutPatreon(after);
@@ -133,7 +134,7 @@ export function itemRules(kind: ItemKind): CollectionRules {
     return after;
   }
 
-  function checkCounters(req: WriteRequest, before: DocData, after: DocData): void {
+  function checkCounters(env: RuleEnv, req: WriteRequest, uid: string, before: DocData, after: DocData): void {
     const step: Record<string, number> = {};
     for (const counter of COUNTERS) {
       // A document written before the counters existed reads as 0.
@@ -149,7 +150,8 @@ export function itemRules(kind: ItemKind): CollectionRules {
     if (kind.rated(before.category)) {
       // An opinion adds its rating and one to the count; removing it takes both back.
       if (s === undefined || n === undefined) deny("score and count change together");
-      if (!isRating(Math.abs(s)) || Math.sign(s) !== n) deny('"score" changes by a rating of 0.5 to 5 with the count');
+      if (!isRating(Math.abs(s)) || Math.sign(s) !== n) deny('"score" changes by a rating of 1 to 5 with the count');
+      requireOpinionCause(env, req.path.path, req.path.id, uid, { n, s });
     } else {
       // A comment adds one; comments are never removed.
       if (s !== undefined) deny("this item has no score");

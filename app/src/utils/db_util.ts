@@ -6,6 +6,7 @@ import {
   arrayUnion,
   autoId,
   increment,
+  opinionId,
   query,
   Timestamp,
   where,
@@ -16,6 +17,7 @@ import {
 } from "../platform/document_store";
 import { BusinessModel } from "../models/business_model";
 import { CommentModel } from "../models/comment_model";
+import { EvaluationModel } from "../models/evaluation_model";
 import { NotificationModel } from "../models/notification_model";
 import { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
@@ -60,6 +62,20 @@ export const REPORT_REASONS: Readonly<Record<string, string>> = Object.freeze({
 export function nameMatches(name: string | undefined, search: string): boolean {
   if (search === "") return true;
   return (name ?? "").toLowerCase().startsWith(search.toLowerCase());
+}
+
+/** A rating as an opinion stores it: one digit after the point ("1.0", "3.5"). */
+export function ratingText(rating: number): string {
+  return rating.toFixed(1);
+}
+
+/** The rating an opinion's text stands for; anything but 1.0 to 5.0 in half steps is refused. */
+export function parseRating(score: string | undefined): number {
+  const n = Number(score);
+  if (typeof score !== "string" || !/^\d(\.\d+)?$/.test(score) || !Number.isInteger(n * 2) || n < 1 || n > 5) {
+    throw new RangeError(`not a rating: ${JSON.stringify(score)}`);
+  }
+  return n;
 }
 
 /** Every document of a result as a listed item. */
@@ -443,6 +459,147 @@ export class dbUtil {
   }
 
   // ---------------------------------------------------------------- businesses and caretakers
+
+  /**
+   * Stores a business in "business"/`business.id` (a new auto ID when it has none) and answers the
+   * ID. A new document starts its counters at the record's values or 0 (only an undo gives any)
+   * and is dated with the record's date or now. An existing one (an edit) gets its content and a
+   * new date but never its counters: the edit screen holds the counts it read when it opened, and
+   * writing them back would drop an opinion given meanwhile. Create versus edit is decided inside
+   * the transaction, so an opinion racing the edit is never lost.
+   */
+  async addBusiness(business: BusinessModel): Promise<string> {
+    const id = business.id || autoId();
+    const content: WriteData = {
+      category: "NEGOCIO",
+      name: business.name ?? "",
+      location: business.location ?? [],
+      description: business.description ?? "",
+      userID: business.userID ?? "",
+      imgRef: business.imgRef ?? [],
+      services: business.services ?? [],
+      pricing: "",
+      date: business.date ? Timestamp.fromDate(business.date) : Timestamp.now(),
+      // The server decides the flag from the account's patron status; this is what the device believes.
+      patreon: this.prefs.patreonUser,
+    };
+    await this.createOrEdit(`business/${id}`, content, business);
+    return id;
+  }
+
+  /**
+   * Stores a caretaker profile in "publications"/`keeper.id` (a new auto ID when unset), always
+   * dated now, and answers the ID. Counters as for `addBusiness`: set only on a new profile.
+   */
+  async addKeeper(keeper: PublicationModel): Promise<string> {
+    const id = keeper.id || autoId();
+    const content: WriteData = {
+      category: keeper.category ?? "CUIDADOR",
+      name: keeper.name ?? "",
+      description: keeper.description ?? "",
+      location: keeper.location ?? [],
+      imgRef: keeper.imgRef ?? [],
+      userID: keeper.userID ?? "",
+      pricing: keeper.pricing ?? "",
+      services: keeper.services ?? [],
+      date: Timestamp.now(),
+      patreon: this.prefs.patreonUser,
+    };
+    await this.createOrEdit(`publications/${id}`, content, keeper);
+    return id;
+  }
+
+  /** Writes `content` over an existing document, or creates it with the record's counters (0 when it has none). */
+  private async createOrEdit(path: string, content: WriteData, record: { nevaluations?: number; score?: number }): Promise<void> {
+    await this.store.runTransaction(async (tx) => {
+      if ((await tx.get(path)).exists) {
+        tx.update(path, content);
+        return;
+      }
+      tx.set(path, { ...content, nevaluations: record.nevaluations ?? 0, score: record.score ?? 0 });
+    });
+  }
+
+  /** Live: the businesses that offer `service`. */
+  streamBusinessServices(service: string): Observable<PublicationModel[]> {
+    return this.store.queryChanges(query("business", [where("services", "array-contains", service)])).pipe(map(items));
+  }
+
+  /** Live: the caretaker profiles that offer `service`; never an animal publication. */
+  streamKeepersServices(service: string): Observable<PublicationModel[]> {
+    const q = query("publications", [where("category", "==", "CUIDADOR"), where("services", "array-contains", service)]);
+    return this.store.queryChanges(q).pipe(map(items));
+  }
+
+  /** Live: the caretakers and then the businesses that offer `service`, once both have answered. */
+  serviceFeed(service: string): Observable<PublicationModel[]> {
+    return concatenated([this.streamKeepersServices(service), this.streamBusinessServices(service)]);
+  }
+
+  // ---------------------------------------------------------------- opinions
+
+  /** An opinion on a caretaker profile, counted on the profile in the same commit. */
+  async addEvaluations(evaluation: EvaluationModel): Promise<void> {
+    await this.addOpinion("publications", evaluation);
+  }
+
+  /** An opinion on a business, counted on the business in the same commit. */
+  async addEvaluationsBusiness(evaluation: EvaluationModel): Promise<void> {
+    await this.addOpinion("business", evaluation);
+  }
+
+  /** Takes the author's opinion off a caretaker profile: its rating and count, and the opinion itself, in one commit. */
+  async updateScore(evaluation: EvaluationModel): Promise<void> {
+    await this.removeOpinion("publications", evaluation);
+  }
+
+  /** Takes the author's opinion off a business, as `updateScore` does for a caretaker profile. */
+  async updateScoreBusiness(evaluation: EvaluationModel): Promise<void> {
+    await this.removeOpinion("business", evaluation);
+  }
+
+  /** Live: the opinions on one item, each with its document ID. */
+  getOpinions(publicationID: string): Observable<EvaluationModel[]> {
+    return this.store.queryChanges(query("evaluations", [where("publicationID", "==", publicationID)])).pipe(
+      map((docs) =>
+        docs.map((d) => {
+          const e = EvaluationModel.fromJsonMap(d.data);
+          e.id = d.id;
+          return e;
+        }),
+      ),
+    );
+  }
+
+  // The opinion and the item's counters move in one commit: the store refuses either alone, and
+  // a member's second opinion on the same item (same document ID) is refused as well. The
+  // author's name and the date are set again by the server.
+  private async addOpinion(collection: "publications" | "business", evaluation: EvaluationModel): Promise<void> {
+    const itemId = evaluation.publicationID ?? "";
+    const rating = parseRating(evaluation.score);
+    const userID = evaluation.userID ?? this.prefs.userID;
+    await this.store.runTransaction(async (tx) => {
+      tx.set(`evaluations/${opinionId(itemId, userID)}`, {
+        userID,
+        publicationID: itemId,
+        username: evaluation.username ?? "",
+        score: ratingText(rating),
+        comment: evaluation.comment ?? "",
+        date: Timestamp.now(),
+      });
+      tx.update(`${collection}/${itemId}`, { score: increment(rating), nevaluations: increment(1) });
+    });
+  }
+
+  private async removeOpinion(collection: "publications" | "business", evaluation: EvaluationModel): Promise<void> {
+    const itemId = evaluation.publicationID ?? "";
+    const rating = parseRating(evaluation.score);
+    const id = evaluation.id || opinionId(itemId, evaluation.userID ?? this.prefs.userID);
+    await this.store.runTransaction(async (tx) => {
+      tx.update(`${collection}/${itemId}`, { score: increment(-rating), nevaluations: increment(-1) });
+      tx.delete(`evaluations/${id}`);
+    });
+  }
 
   /** The current user's business; the last one in the store's order should there be several. */
   async getBusinessByUserID(): Promise<BusinessModel | undefined> {
