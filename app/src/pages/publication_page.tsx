@@ -20,7 +20,7 @@ import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { PhotoFileInput } from "../controls/photo_file_input";
 import { checkPicture, INVALID_PICTURE } from "../controls/photo_picker";
 import { useTextEditingController } from "../controls/text_editing_controller";
-import { ADD_IMAGE, ImageUploadModel, type ImageSlot } from "../models/ImageUploadModel";
+import { ADD_IMAGE, ImageUploadModel, photoSlotsOf, type ImageSlot } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
 import { useNavigator, type RoutePredicate } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
@@ -58,12 +58,6 @@ function refusedPicture(err: unknown): boolean {
   return err instanceof VelundaError && (err.code === "invalid-image" || err.code === "file-too-large");
 }
 
-/** The grid for the draft's photos: each uploaded one, then the placeholder (which, after five, says there is no more room). */
-function slotsOfDraft(imgRef: readonly ImageSlot[] | undefined): ImageSlot[] {
-  const photos = (imgRef ?? []).filter((s): s is ImageUploadModel => s instanceof ImageUploadModel && s.imageUrl !== "");
-  return [...photos.slice(0, MAX_SLOTS - 1), ADD_IMAGE];
-}
-
 /** A picked photo drawn from its file, before and after its upload; from its address when the device no longer has the file. */
 function SlotPhoto({ file, uploadedUrl }: { file: Blob | undefined; uploadedUrl: string }) {
   const [url, setUrl] = useState<string | null>(file ? null : uploadedUrl || null);
@@ -91,7 +85,7 @@ export function PublicationPage() {
   const prefs = preferencesUtil();
 
   // The photos are the draft's: the new screen that opens back from the map starts with them.
-  const [slots, setSlots] = useState<ImageSlot[]>(() => slotsOfDraft(state.imgRef));
+  const [slots, setSlots] = useState<ImageSlot[]>(() => photoSlotsOf(state.imgRef, MAX_SLOTS - 1));
   const slotsRef = useRef(slots);
   const [uploading, setUploading] = useState<ReadonlySet<number>>(new Set());
   const pickFor = useRef<number | null>(null);
