@@ -3,6 +3,7 @@ import { Box, Divider, IconButton, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState, type ReactNode } from "react";
 import { useScrolledAway } from "../controls/collapsing_header";
+import { Opinions } from "../controls/opinions";
 import type { FeedContext } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, type NavigatorState } from "../navigation/navigator";
@@ -164,6 +165,8 @@ export function DetailPage({ record, follows, callback, options }: DetailPagePro
   const [db] = useState(() => new dbUtil());
   const signedIn = prefs.userID !== SIGNED_OUT;
   const location = record.location?.[0];
+  // Businesses and caretaker profiles are rated with opinions; everything else is commented on.
+  const rated = /CUIDADOR|NEGOCIO/.test(record.category ?? "");
 
   // The page below (a scrolled feed) shares the window's scroll position; this one starts at its
   // top. Braces matter: newer browsers answer scrollTo with a promise, which React would take
@@ -184,10 +187,16 @@ export function DetailPage({ record, follows, callback, options }: DetailPagePro
         </Box>
         <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
         <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>
-        {record.description ? (
-          <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", textAlign: "left", alignSelf: "stretch" }}>{record.description}</Typography>
-        ) : null}
-        <OwnerLine db={db} userID={record.userID} />
+        {rated ? (
+          <Opinions record={record} />
+        ) : (
+          <>
+            {record.description ? (
+              <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", textAlign: "left", alignSelf: "stretch" }}>{record.description}</Typography>
+            ) : null}
+            <OwnerLine db={db} userID={record.userID} />
+          </>
+        )}
       </Box>
     </Box>
   );

@@ -1,8 +1,8 @@
 import { AppBar, Box, Tab, Tabs } from "@mui/material";
 import { lazy, Suspense, useId, useState, type ReactNode } from "react";
 import { colors, sizes } from "../theme";
-import { EmptyPage } from "./empty_page";
 import { Feed } from "./feed_page";
+import { ServicesMenuPage } from "./services_menu_page";
 
 // The map brings Leaflet with it: it is fetched when "Explorar" is first opened, not with the feed.
 const UserMapPage = lazy(async () => ({ default: (await import("./user_map_page")).UserMapPage }));
@@ -15,11 +15,9 @@ interface TabSpec {
   page: () => ReactNode;
 }
 
-// The services directory comes with its own screen; until then its tab keeps its place with an
-// empty page.
 const TABS: readonly TabSpec[] = [
   { label: "Inicio", page: () => <Feed /> },
-  { label: "Servicios", page: () => <EmptyPage title="Servicios" /> },
+  { label: "Servicios", page: () => <ServicesMenuPage /> },
   {
     label: "Explorar",
     page: () => (
