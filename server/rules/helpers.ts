@@ -150,6 +150,8 @@ export interface OwnedDocumentWrites {
   othersMayNotDelete: string;
   create(env: RuleEnv, req: WriteRequest, uid: string, after: DocData): DocData | undefined;
   update(env: RuleEnv, req: WriteRequest, uid: string, before: DocData, after: DocData): DocData | undefined;
+  /** What a reader sees of a document; all of it unless given. */
+  read?: CollectionRules["read"];
   /** Further conditions on a delete that its owner or the administrator may make. */
   remove?(env: RuleEnv, req: WriteRequest, before: DocData): void;
 }
@@ -160,7 +162,7 @@ export interface OwnedDocumentWrites {
  */
 export function ownedDocumentRules(writes: OwnedDocumentWrites): CollectionRules {
   return {
-    read: (_env, _path, data) => data,
+    read: writes.read ?? ((_env, _path, data) => data),
     write(env, req) {
       const uid = requireMember(env);
       const { before, after } = req;

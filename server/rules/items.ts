@@ -19,6 +19,7 @@ import {
   timestamp,
   type Shape,
 } from "./helpers";
+import { withBlurredLocation } from "./blurred_position";
 import { requireOpinionCause } from "./opinions";
 
 // The three collections of listed items (publications, businesses, complaints) follow one set of
@@ -33,6 +34,11 @@ export interface ItemKind {
   rated: (category: Value | undefined) => boolean;
   /** Businesses and caretaker profiles list their service categories. */
   services: boolean;
+  /**
+   * Complaints: the exact place is for the author and the administrator; everyone else reads it
+   * blurred to a grid cell (see blurred_position.ts).
+   */
+  exactPlaceForOwnerOnly?: boolean;
 }
 
 const CONTENT = new Set(["category", "name", "description", "location", "imgRef", "pricing", "services", "date"]);
@@ -112,6 +118,9 @@ export function itemRules(kind: ItemKind): CollectionRules {
     const sent = Object.keys(fields);
     const rewrite = owner && sent.some((f) => CONTENT.has(f));
     const changed = changedFields(kind.featured ? before : withoutPatreon(before), kind.featured ? after : withoutPatreon(after));
+    // Sent, not only changed: a write that passed whenever its value equalled the stored one
+    // would let anyone test guesses of what they cannot read (a complaint's exact place).
+    if (!owner && sent.some((f) => CONTENT.has(f))) deny("only the owner changes an item's content");
 
     for (const field of changed) {
       if (CONTENT.has(field)) {
@@ -159,5 +168,13 @@ export function itemRules(kind: ItemKind): CollectionRules {
     }
   }
 
-  return ownedDocumentRules({ othersMayNotDelete: "an item is deleted by its owner or the administrator", create, update });
+  const read: CollectionRules["read"] | undefined = kind.exactPlaceForOwnerOnly
+    ? (env, _path, data) => {
+        const uid = env.ctx.uid;
+        const exact = env.ctx.isAdmin || (typeof uid === "string" && uid !== "" && data.userID === uid);
+        return exact ? data : withBlurredLocation(data);
+      }
+    : undefined;
+
+  return ownedDocumentRules({ othersMayNotDelete: "an item is deleted by its owner or the administrator", create, update, read });
 }

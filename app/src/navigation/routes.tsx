@@ -19,6 +19,8 @@ export const routes: RouteTable = {
   CreateBusiness: lazyScreen(() => import("../pages/create_business_page"), (m) => m.CreateBusinessPage),
   caretakerPage: lazyScreen(() => import("../pages/keeper_page"), (m) => m.KeeperPage),
   service: lazyScreen(() => import("../pages/service_page"), (m) => m.ServicePage),
+  complaintPage: lazyScreen(() => import("../pages/complaint_page"), (m) => m.ComplaintPage),
+  Map_edit_Page: lazyScreen(() => import("../pages/map_edit_page"), (m) => m.Map_edit_Page),
   edit_account_page: lazyScreen(() => import("../pages/edit_account_page"), (m) => m.Edit_account_page),
 };
 

@@ -1,4 +1,5 @@
 import { combineLatest, map, ReplaySubject, share, timer, type Observable } from "rxjs";
+import { customAlphabet } from "nanoid";
 import { documentStore, publicConfig } from "../platform";
 import type { PublicConfig } from "../platform/config";
 import {
@@ -17,6 +18,7 @@ import {
 } from "../platform/document_store";
 import { BusinessModel } from "../models/business_model";
 import { CommentModel } from "../models/comment_model";
+import type { ComplaintModel } from "../models/complaint_model";
 import { EvaluationModel } from "../models/evaluation_model";
 import { NotificationModel } from "../models/notification_model";
 import { PublicationModel } from "../models/publication_model";
@@ -92,6 +94,18 @@ function items(docs: QueryDocument[]): PublicationModel[] {
   return out;
 }
 
+/** The content fields of a listed item, the ones its owner's edit rewrites. */
+function itemContent(item: PublicationModel | ComplaintModel): WriteData {
+  return {
+    category: item.category ?? "",
+    name: item.name ?? "",
+    description: item.description ?? "",
+    location: item.location ?? [],
+    imgRef: item.imgRef ?? [],
+    userID: item.userID ?? "",
+  };
+}
+
 /** The concatenation of the latest list of each source, once all have delivered, again on every change. */
 function concatenated(sources: Observable<PublicationModel[]>[]): Observable<PublicationModel[]> {
   return combineLatest(sources).pipe(map((lists) => lists.flat()));
@@ -103,6 +117,25 @@ function concatenated(sources: Observable<PublicationModel[]>[]): Observable<Pub
  * filtered from the collection already on the device instead of fetching it all again.
  */
 const COLLECTION_KEEP_MS = 2000;
+
+/** The fields of a message document as the chat screen writes them. */
+export interface ChatMessageFields {
+  message: string;
+  sendBy: string;
+  ts: Timestamp;
+  imgUrl: string;
+}
+
+/**
+ * The room of two users: their IDs joined by "_", the one that sorts first (character codes
+ * compared in order) on the left, so that both users arrive at the same room.
+ */
+export function chatRoomId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+/** A new message ID: 12 random letters and digits. */
+export const newMessageId: () => string = customAlphabet("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789", 12);
 
 export class dbUtil {
   /** One live copy of each whole collection, shared by the searches and lists of this instance. */
@@ -244,37 +277,49 @@ export class dbUtil {
    * answers the ID. A new document (or one put back after its deletion) gets the full field set:
    * pricing "", the record's counters or 0, the record's date or now, and the writer's patron
    * flag. An existing one (an edit) gets only its content fields, so its date, counters,
-   * followers and featured flag stay. Whether the document exists is read in the same
-   * transaction as the write: an edit racing a comment never puts the counters back to 0.
+   * followers and featured flag stay.
    */
   async addPublication(publication: PublicationModel): Promise<string> {
     const id = publication.id || autoId();
-    const path = `publications/${id}`;
-    const content: WriteData = {
-      category: publication.category ?? "",
-      name: publication.name ?? "",
-      description: publication.description ?? "",
-      location: publication.location ?? [],
-      imgRef: publication.imgRef ?? [],
-      userID: publication.userID ?? "",
-    };
-    await this.store.runTransaction(async (tx) => {
-      const current = await tx.get(path);
-      if (current.exists) {
-        tx.update(path, content);
-        return;
-      }
-      tx.set(path, {
-        ...content,
-        pricing: "",
-        nevaluations: publication.nevaluations ?? 0,
-        score: publication.score ?? 0,
-        date: publication.date ? Timestamp.fromDate(publication.date) : Timestamp.now(),
-        // The server decides the flag from the account's patron status; this is what the device believes.
-        patreon: this.prefs.patreonUser,
-      });
+    await this.storeItem(`publications/${id}`, itemContent(publication), {
+      pricing: "",
+      nevaluations: publication.nevaluations ?? 0,
+      score: publication.score ?? 0,
+      date: publication.date ? Timestamp.fromDate(publication.date) : Timestamp.now(),
+      // The server decides the flag from the account's patron status; this is what the device believes.
+      patreon: this.prefs.patreonUser,
     });
     return id;
+  }
+
+  /**
+   * Stores a complaint in "complaints"/`complaint.id` (a new auto ID when it has none) and
+   * answers the ID. A new one (or one put back after its deletion) starts its counters at 0,
+   * with pricing "" and the record's date or now; an edit writes the content only, so its
+   * comment count, date and followers stay. Complaints are never featured: no "patreon".
+   */
+  async addComplaint(complaint: ComplaintModel): Promise<string> {
+    const id = complaint.id || autoId();
+    await this.storeItem(`complaints/${id}`, itemContent(complaint), {
+      nevaluations: 0,
+      score: 0,
+      pricing: "",
+      date: complaint.date ? Timestamp.fromDate(complaint.date) : Timestamp.now(),
+    });
+    return id;
+  }
+
+  /**
+   * Writes a listed item: `content` alone when the document exists (an edit), `content` and
+   * `created` when it does not. Whether it exists is read in the same transaction as the write:
+   * an edit racing a comment never puts the counters back to 0.
+   */
+  private async storeItem(path: string, content: WriteData, created: WriteData): Promise<void> {
+    await this.store.runTransaction(async (tx) => {
+      const current = await tx.get(path);
+      if (current.exists) tx.update(path, content);
+      else tx.set(path, { ...content, ...created });
+    });
   }
 
   /** The publication, or undefined when its document does not exist. */
@@ -373,6 +418,11 @@ export class dbUtil {
   mypublic(): Observable<PublicationModel[]> {
     const uid = this.prefs.userID;
     return concatenated([this.streamPublication("", null, uid), this.streamBusiness("", null, uid), this.streamComplaints("", null, uid)]);
+  }
+
+  /** Live: every complaint, in the store's order: the complaints entry of the services menu. */
+  streamComplaintsServices(): Observable<PublicationModel[]> {
+    return this.streamComplaints("");
   }
 
   /** Live: the publications of one category. */
@@ -618,5 +668,43 @@ export class dbUtil {
   /** Every business once, for the map of businesses. */
   async getAllLocations(): Promise<BusinessModel[]> {
     return (await this.store.getDocs(query("business"))).map((d) => BusinessModel.fromJsonMap(d.data, d.id));
+  }
+
+  // ---------------------------------------------------------------- chat
+
+  /**
+   * Sends one message: the message under `messageID` and its room in one commit, so a room never
+   * exists without the summary of its last message and a message never without its room. The
+   * room is made (with the sender first) by the first message; later ones only change its
+   * summary. The server sets the time, the sender and the picture and derives the summary from
+   * the stored message. Sending again under the same ID replaces the message while it is still
+   * the sender's latest one.
+   */
+  async addMessage(chatRoomID: string, messageID: string, fields: ChatMessageFields): Promise<void> {
+    const other = chatRoomID.split("_").find((u) => u !== fields.sendBy) ?? "";
+    await this.store.runTransaction(async (tx) => {
+      tx.set(`chatrooms/${chatRoomID}/chats/${messageID}`, { ...fields });
+      tx.set(
+        `chatrooms/${chatRoomID}`,
+        {
+          users: [fields.sendBy, other],
+          lastMessage: fields.message,
+          lastMessageSendTs: fields.ts,
+          lastMessageSendBy: fields.sendBy,
+          lastMessageId: messageID,
+        },
+        { merge: true },
+      );
+    });
+  }
+
+  /** Live: the rooms of the current user (as of this call), as stored documents, in room ID order. */
+  getChatRooms(): Observable<QueryDocument[]> {
+    return this.store.queryChanges(query("chatrooms", [where("users", "array-contains", this.prefs.userID)]));
+  }
+
+  /** Live: the room's messages as stored documents, the newest first. */
+  getChatRoomMessages(chatRoomID: string): Observable<QueryDocument[]> {
+    return this.store.queryChanges(query(`chatrooms/${chatRoomID}/chats`, [], { field: "ts", direction: "desc" }));
   }
 }
