@@ -299,11 +299,14 @@ describe("the feed's orders", () => {
       };
       if (collection !== "complaints") data.patreon = false;
       const id = await store.add(collection, data);
-      // Comments count one at a time; an opinion adds its rating and one to the count together.
-      for (const mark of marks) {
-        const rated = category === "NEGOCIO" || category === "CUIDADOR";
-        await store.update(`${collection}/${id}`, rated ? { score: increment(mark), nevaluations: increment(1) } : { nevaluations: increment(1) });
+      // Comments count one at a time. Opinions move a score only together with the opinion
+      // documents themselves, so the totals of a rated item are written as the server.
+      if (category === "NEGOCIO" || category === "CUIDADOR") {
+        const sum = marks.reduce((a, b) => a + b, 0);
+        commitAsSystem(seeded.dataDir, [{ op: "update", path: `${collection}/${id}`, data: { score: sum, nevaluations: marks.length } }]);
+        continue;
       }
+      for (let i = 0; i < marks.length; i++) await store.update(`${collection}/${id}`, { nevaluations: increment(1) });
     }
   });
   afterAll(async () => {
