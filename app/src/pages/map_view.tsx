@@ -11,7 +11,7 @@ import { Bloc } from "../blocs/bloc";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { deviceLocation, publicConfig } from "../platform";
 import { colors } from "../theme";
-import { DEFAULT_POSITION, latLng, markerAt, type LatLng, type MapMarker } from "../utils/maps_util";
+import { addMarkerTo, DEFAULT_POSITION, latLng, removeMarkerFrom, type LatLng, type MapMarker } from "../utils/maps_util";
 
 // What the three map screens share: the map itself with its settings, the green pins, the
 // device's own position and the title bar of the marker pickers. Leaflet and its style sheet
@@ -77,6 +77,22 @@ export function useOwnPosition(ask: boolean): LatLng | null {
   return position;
 }
 
+/** Moves the camera with `position`: straight onto the first one, smoothly to each later one. */
+function useFollowedCamera(map: LeafletMap | null, position: LatLng | null, zoom: number): void {
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => {
+    if (!map || !position) return;
+    if (!placed) {
+      map.setView([position.latitude, position.longitude], MAP_ZOOM, { animate: false });
+      setPlaced(true);
+    } else {
+      map.flyTo([position.latitude, position.longitude], zoom);
+    }
+    // Only a new position (or map) moves the camera.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map, position, zoom]);
+}
+
 function TapHandler({ onTap }: { onTap?: (position: LatLng) => void }) {
   useMapEvents({
     click(e: LeafletMouseEvent) {
@@ -94,6 +110,11 @@ export interface VelundaMapProps {
   onMarkerTap?: (marker: MapMarker) => void;
   /** Ask for the location service and permission when they are missing. */
   askForLocation: boolean;
+  /**
+   * Keep the camera on the device: the first position becomes the camera target at the opening
+   * zoom, and the camera then flies to each new position at this zoom.
+   */
+  followZoom?: number;
   style?: CSSProperties;
 }
 
@@ -101,10 +122,11 @@ export interface VelundaMapProps {
  * The map of every map screen: opens on the default position, tiles from the configured
  * server. Without tiles (no network) it still takes taps and shows its markers.
  */
-export function VelundaMap({ markers, onTap, onMarkerTap, askForLocation, style }: VelundaMapProps) {
+export function VelundaMap({ markers, onTap, onMarkerTap, askForLocation, followZoom, style }: VelundaMapProps) {
   const [map, setMap] = useState<LeafletMap | null>(null);
   const own = useOwnPosition(askForLocation);
   const tileUrl = publicConfig().mapTileUrl;
+  useFollowedCamera(map, followZoom === undefined ? null : own, followZoom ?? MAP_ZOOM);
 
   return (
     <div role="region" aria-label="Mapa" style={{ position: "relative", flex: "1 1 auto", minHeight: 0, ...style }}>
@@ -215,8 +237,6 @@ function useDraftState(draft: MarkerDraftBloc | undefined): MarkerDraftState | u
   return draft?.state;
 }
 
-const samePosition = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
-
 export interface MarkerPickerProps {
   /** The drafts this picker serves. */
   drafts: readonly MarkerDraftBinding[];
@@ -242,17 +262,11 @@ export function MarkerPicker({ drafts, maxMarkers, sendOnRemove }: MarkerPickerP
   const markers = state?.locations ?? ownSet;
 
   const addMarker = (position: LatLng) => {
-    if (markers.size >= maxMarkers) return;
-    const marker = markerAt(position, state?.name);
-    if ([...markers].some((m) => m.markerId === marker.markerId)) return;
-    markers.add(marker);
-    redraw();
+    if (addMarkerTo(markers, position, state?.name, maxMarkers)) redraw();
   };
 
   const removeMarker = (tapped: MapMarker) => {
-    const first = [...markers].find((m) => samePosition(m.position, tapped.position));
-    if (!first) return;
-    markers.delete(first);
+    if (!removeMarkerFrom(markers, tapped)) return;
     redraw();
     if (sendOnRemove) binding?.send(arg, markers);
   };
