@@ -751,23 +751,31 @@ describe("donations and bans", () => {
 describe("field sizes: what the screens let a member type, and no more", () => {
   const x = (n: number) => "x".repeat(n);
   const org = { name: "Huellitas", description: "Rescate", img: "https://img/h", website: "https://huellitas.example" };
-  // [what, who, write of the largest allowed value, write of one character more]
-  const sizes: [string, AuthContext, (n: number) => StoreWrite, number][] = [
-    ["a publication's name", alice, (n) => set("publications/new1", makePublication({ name: x(n) })), 20],
-    ["a caretaker's name (the member's own)", alice, (n) => set("publications/new1", makeKeeper({ name: x(n) })), 100],
-    ["a business's name", bob, (n) => set("business/new1", makeBusiness({ name: x(n) })), 20],
-    ["a complaint's title", alice, (n) => set("complaints/new1", makeComplaint({ name: x(n) })), 20],
-    ["a description", alice, (n) => set("publications/new1", makePublication({ description: x(n) })), 400],
-    ["a comment", bob, (n) => set("comments/new1", comment({ comment: x(n) })), 140],
-    ["an opinion", bob, (n) => set("evaluations/new1", opinion({ comment: x(n) })), 140],
-    ["a member's name", alice, (n) => update("users/" + ALICE, { name: x(n) }), 100],
-    ["an organisation's name", admin, (n) => set("donations/d2", { ...org, name: x(n) }), 20],
-    ["an organisation's description", admin, (n) => set("donations/d2", { ...org, description: x(n) }), 100],
-    ["a chat message", bob, (n) => set(`chatrooms/${ALICE}_${BOB}/chats/m2`, { message: x(n), sendBy: BOB, ts: new Timestamp(T0), imgUrl: "" }), 2000],
+  const opinionOnBiz1 = (text: string): StoreWrite[] => [
+    create(`evaluations/${opinionId("biz1", ALICE)}`, opinion({ userID: ALICE, publicationID: "biz1", comment: text })),
+    update("business/biz1", { score: increment(4), nevaluations: increment(1) }),
   ];
-  it.each(sizes)("%s", (_what, who, write, max) => {
-    expect(outcome(who, [write(max + 1)])).toBe("permission-denied");
-    expect(outcome(who, [write(max)])).toBe("ok");
+  const chatMessage = (text: string): StoreWrite[] => [
+    set(`chatrooms/${ROOM}/chats/m2`, { message: text, sendBy: BOB, ts: new Timestamp(T0), imgUrl: "" }, false),
+    set(`chatrooms/${ROOM}`, { users: [BOB, ALICE], lastMessage: text, lastMessageSendTs: new Timestamp(T0), lastMessageSendBy: BOB, lastMessageId: "m2" }),
+  ];
+  // [what, who, the commit with a text of n characters, the most the screen allows]
+  const sizes: [string, AuthContext, (n: number) => StoreWrite[], number][] = [
+    ["a publication's name", alice, (n) => [set("publications/new1", makePublication({ name: x(n) }))], 20],
+    ["a caretaker's name (the member's own)", alice, (n) => [set("publications/new1", makeKeeper({ name: x(n) }))], 100],
+    ["a business's name", bob, (n) => [set("business/new1", makeBusiness({ name: x(n) }))], 20],
+    ["a complaint's title", alice, (n) => [set("complaints/new1", makeComplaint({ name: x(n) }))], 20],
+    ["a description", alice, (n) => [set("publications/new1", makePublication({ description: x(n) }))], 400],
+    ["a comment", bob, (n) => [create("comments/new1", comment({ comment: x(n) })), update("publications/pub1", { nevaluations: increment(1) })], 140],
+    ["an opinion", alice, (n) => opinionOnBiz1(x(n)), 140],
+    ["a member's name", alice, (n) => [update("users/" + ALICE, { name: x(n) })], 100],
+    ["an organisation's name", admin, (n) => [set("donations/d2", { ...org, name: x(n) })], 20],
+    ["an organisation's description", admin, (n) => [set("donations/d2", { ...org, description: x(n) })], 100],
+    ["a chat message", bob, (n) => chatMessage(x(n)), 2000],
+  ];
+  it.each(sizes)("%s", (_what, who, commit, max) => {
+    expect(outcome(who, commit(max + 1))).toBe("permission-denied");
+    expect(outcome(who, commit(max))).toBe("ok");
   });
 
   it("refuses a document far above what any screen fills in, measured as stored", () => {

@@ -98,7 +98,7 @@ describe("users and the session", () => {
     expect([d.prefs.userID, d.prefs.userName]).toEqual([" ", undefined]);
   });
 
-  it("addUser rewrites name, picture and e-mail and keeps follows, token and patron date", async () => {
+  it("addUser rewrites name and picture and keeps the account's e-mail, follows, token and patron date", async () => {
     const caro = await velunda.member("Caro");
     const uid = caro.prefs.userID;
     const item = await makeItem(caro, "ADOPCIÓN");
@@ -109,7 +109,9 @@ describe("users and the session", () => {
 
     await caro.db.addUser(new UserModel({ id: uid, name: "Carolina", email: "carolina@velunda.test", imgRef: "/files/usuarios/c" }));
     const doc = (await caro.db.getUserById(uid))!;
-    expect(doc).toMatchObject({ name: "Carolina", email: "carolina@velunda.test", imgRef: "/files/usuarios/c", follows: [item.id], token: "push-token-1" });
+    // The address is the account's: the administrator test on the device reads it.
+    const email = caro.platform.auth.currentUser()!.email;
+    expect(doc).toMatchObject({ name: "Carolina", email, imgRef: "/files/usuarios/c", follows: [item.id], token: "push-token-1" });
     expect((doc.patreon as Timestamp).isEqual(end)).toBe(true);
     // Other members never see the e-mail or the push token.
     const other = await velunda.member("Otro");
