@@ -37,8 +37,8 @@ export interface Scale {
   roundTrips: number;
 }
 
-export const FULL: Scale = { slowSockets: 10, floodWrites: 150, listenSockets: 50, listensPerSocket: 500, signups: 40, failedSignIns: 20, roundTrips: 200 };
-export const SHORT: Scale = { slowSockets: 4, floodWrites: 30, listenSockets: 5, listensPerSocket: 50, signups: 12, failedSignIns: 8, roundTrips: 50 };
+export const FULL: Scale = { slowSockets: 9, floodWrites: 150, listenSockets: 50, listensPerSocket: 500, signups: 40, failedSignIns: 20, roundTrips: 200 };
+export const SHORT: Scale = { slowSockets: 4, floodWrites: 60, listenSockets: 5, listensPerSocket: 50, signups: 12, failedSignIns: 8, roundTrips: 50 };
 
 interface Answer {
   status: number;
@@ -115,6 +115,16 @@ class Socket {
   stopReading(): void {
     (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
   }
+  /** Reads again, and answers whether the server had closed the socket (seen within `ms`). */
+  async resumeAndSeeClosed(ms: number): Promise<boolean> {
+    if (this.ws.readyState === this.ws.CLOSED) return true;
+    const closed = new Promise<boolean>((resolve) => {
+      this.ws.once("close", () => resolve(true));
+      setTimeout(() => resolve(false), ms);
+    });
+    (this.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    return closed;
+  }
   close(): void {
     this.ws.terminate();
   }
@@ -178,15 +188,20 @@ export async function runAbuse(scale: Scale): Promise<{ figures: Figures; missed
     for (const [s, who] of [[victim, "Víctima"], [mallory, "Mallory"], [trudy, "Trudy"]] as const) {
       const socket = s === victim ? victimSocket : await signedIn(s, ATTACKER_ADDRESS);
       await socket.request({ t: "write", writes: [userDoc(s.uid, who)] });
+      if (socket !== victimSocket) socket.close();
     }
 
     let tick = 0;
     const check = async (): Promise<Check> => {
       const times: number[] = [];
+      // Reads, and every fifth a write (the member's own write budget holds a fifth of them).
       for (let i = 0; i < scale.roundTrips; i++) {
         const t0 = performance.now();
-        const f = await victimSocket.request({ t: "write", writes: [{ op: "update", path: `users/${victim.uid}`, data: { token: `t${tick++}` } }] });
-        if (f.t !== "writeOk") throw new Error(`the other member's write failed: ${JSON.stringify(f)}`);
+        const f =
+          i % 5 === 0
+            ? await victimSocket.request({ t: "write", writes: [{ op: "update", path: `users/${victim.uid}`, data: { token: `t${tick++}` } }] })
+            : await victimSocket.request({ t: "get", path: `users/${victim.uid}` });
+        if (f.t !== "writeOk" && f.t !== "doc") throw new Error(`the other member's request failed: ${JSON.stringify(f)}`);
         times.push(performance.now() - t0);
       }
       const owner = await call(host, "/api/auth/signin", { email: ADMIN_EMAIL, password: adminPassword });
@@ -202,22 +217,23 @@ export async function runAbuse(scale: Scale): Promise<{ figures: Figures; missed
       });
     };
 
-    // 1. Slow listeners and the flood: sockets that listen to a collection and never read, while
-    // the other attacker writes into it documents as large as a frame carries, and then the
-    // largest the rules let through, as fast as the socket takes them.
+    // 1. Slow listeners and the flood: sockets that listen and never read, while the same member
+    // writes documents as large as a frame carries, and then the largest the rules let through,
+    // as fast as the socket takes them. Others see only the public face of a member's document,
+    // so the listeners follow the attacker's own, which they receive whole.
     const slow: Socket[] = [];
     let refusedSockets = 0;
     for (let i = 0; i < scale.slowSockets; i++) {
       try {
         const s = await signedIn(mallory, ATTACKER_ADDRESS);
-        await s.request({ t: "listen", query: { collection: "users", where: [] } });
+        await s.request({ t: "listenDoc", path: `users/${mallory.uid}` });
         s.stopReading();
         slow.push(s);
       } catch {
         refusedSockets++;
       }
     }
-    const flooder = await signedIn(trudy, ATTACKER_ADDRESS);
+    const flooder = await signedIn(mallory, ATTACKER_ADDRESS);
     const huge = "x".repeat(900 * 1024);
     const refusedHuge = await Promise.all(
       Array.from({ length: scale.floodWrites }, (_, n) =>
@@ -228,35 +244,39 @@ export async function runAbuse(scale: Scale): Promise<{ figures: Figures; missed
     // Follows of long IDs: some 250 KB, just under the document cap.
     const follows = (n: number) => Array.from({ length: 1900 }, (_, i) => `${n}-${i}-`.padEnd(128, "f"));
     const flood = await Promise.all(
-      Array.from({ length: scale.floodWrites }, (_, n) => flooder.request({ t: "write", writes: [{ op: "update", path: `users/${trudy.uid}`, data: { follows: follows(n) } }] })),
+      Array.from({ length: scale.floodWrites }, (_, n) => flooder.request({ t: "write", writes: [{ op: "update", path: `users/${mallory.uid}`, data: { follows: follows(n) } }] })),
     );
     const stored = flood.filter((a) => a.t === "writeOk").length;
     const codes = [...new Set(flood.filter((a) => a.t === "error").map((a) => (a as { code: string }).code))].join(", ");
     // Small writes as fast as the socket takes them: the write budget holds them back.
     const quick = await Promise.all(
-      Array.from({ length: 400 }, (_, n) => flooder.request({ t: "write", writes: [{ op: "update", path: `users/${trudy.uid}`, data: { token: `q${n}` } }] })),
+      Array.from({ length: 400 }, (_, n) => flooder.request({ t: "write", writes: [{ op: "update", path: `users/${mallory.uid}`, data: { token: `q${n}` } }] })),
     );
     const overBudget = quick.filter((a) => a.t === "error" && (a as { code: string }).code === "resource-exhausted").length;
     await sleep(500);
-    const cut = slow.filter((s) => s.ws.readyState !== s.ws.OPEN).length;
+    const c1 = await check();
+    const cut = (await Promise.all(slow.map((s) => s.resumeAndSeeClosed(3000)))).filter(Boolean).length;
     report(
       "slow listeners and a flood of large documents",
-      await check(),
+      c1,
       `${storedHuge} of ${scale.floodWrites} 900 KB documents stored; ${stored} of ${scale.floodWrites} 250 KB rewrites stored (${codes || "none refused"}); ${overBudget} of 400 quick writes over the budget; ${cut} of ${slow.length} slow sockets cut off, ${refusedSockets} refused`,
     );
-    for (const s of slow) s.close();
+    for (const s of [...slow, flooder]) s.close();
 
     // 2. Many listens: sockets from the attackers' address, each with many live queries on the
     // collection the other member writes to.
     let listens = 0;
     let refusedListens = 0;
+    let refusedListeners = 0;
     const listeners = [mallory, trudy];
+    const listening: Socket[] = [];
     for (let i = 0; i < scale.listenSockets; i++) {
       let s: Socket;
       try {
         s = await signedIn(listeners[i % 2], ATTACKER_ADDRESS);
+        listening.push(s);
       } catch {
-        refusedListens += scale.listensPerSocket;
+        refusedListeners++;
         continue;
       }
       const replies = await Promise.all(
@@ -267,7 +287,8 @@ export async function runAbuse(scale: Scale): Promise<{ figures: Figures; missed
         else refusedListens++;
       }
     }
-    report("many listens", await check(), `${listens} live queries open, ${refusedListens} refused`);
+    report("many listens", await check(), `${listens} live queries open on ${listening.length} sockets, ${refusedListens} listens and ${refusedListeners} sockets refused`);
+    for (const s of listening) s.close();
 
     // 3. Parallel sign-ups from one address while the owner signs in and a picture is fetched.
     const started = performance.now();
