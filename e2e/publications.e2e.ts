@@ -214,7 +214,9 @@ describe("publishing an animal", () => {
     await feedTitle(page, "Publicaciones").waitFor();
     expect(await page.getByRole("heading", { name: "CREAR PUBLICACIÓN" }).count()).toBe(0);
 
-    await openCreateScreen(page);
+    // The add menu is found again as it was left, open.
+    await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: "Crear una publicación" }).tap();
+    await page.getByRole("heading", { name: "CREAR PUBLICACIÓN" }).waitFor();
     expect(await page.getByRole("textbox", { name: "Nombre", exact: true }).inputValue()).toBe("");
     expect(await page.getByRole("textbox", { name: "Descripción" }).inputValue()).toBe("");
     expect(await addressField(page).inputValue()).toBe("");
@@ -295,7 +297,7 @@ describe("the feed's orders", () => {
     ["Estética Max", "business", "NEGOCIO", 3, [4]],
     ["Cuidadora Ana", "publications", "CUIDADOR", 4, []],
     ["Bruno", "publications", "ANIMAL PERDIDO", 5, [1, 1, 1, 1]],
-    ["Maltrato en el parque", "complaints", "DENUNCIA", 6, [1, 1, 1, 1, 1]],
+    ["Maltrato en parque", "complaints", "DENUNCIA", 6, [1, 1, 1, 1, 1]],
   ];
 
   beforeAll(async () => {
@@ -319,9 +321,10 @@ describe("the feed's orders", () => {
       const id = await store.add(collection, data);
       // The counters move only with the comments and opinions behind them, so the seed sets them
       // as the server would have after that many: one per mark, and the ratings' sum as the score.
+      // Creation dates are the server's clock; the seed spreads them over the days as the server.
       const rated = category === "NEGOCIO" || category === "CUIDADOR";
       const score = rated ? marks.reduce((a, b) => a + b, 0) : 0;
-      commitAsSystem(seeded.dataDir, [{ op: "update", path: `${collection}/${id}`, data: { nevaluations: marks.length, score } }]);
+      commitAsSystem(seeded.dataDir, [{ op: "update", path: `${collection}/${id}`, data: { nevaluations: marks.length, score, date: data.date! } }]);
     }
   });
   afterAll(async () => {
@@ -338,12 +341,12 @@ describe("the feed's orders", () => {
     const list = generalList(page);
     await expect.poll(() => list.getByRole("listitem").count()).toBe(TABLE.length);
 
-    const recent = ["Maltrato en el parque", "Bruno", "Cuidadora Ana", "Estética Max", "Veterinaria Sol", "Canela"];
+    const recent = ["Maltrato en parque", "Bruno", "Cuidadora Ana", "Estética Max", "Veterinaria Sol", "Canela"];
     expect(await cardNames(list)).toEqual(recent);
 
     for (const [option, expected] of [
-      ["Más populares", ["Maltrato en el parque", "Bruno", "Canela", "Veterinaria Sol", "Estética Max", "Cuidadora Ana"]],
-      ["Mejor valorados", ["Veterinaria Sol", "Estética Max", "Maltrato en el parque", "Bruno", "Canela", "Cuidadora Ana"]],
+      ["Más populares", ["Maltrato en parque", "Bruno", "Canela", "Veterinaria Sol", "Estética Max", "Cuidadora Ana"]],
+      ["Mejor valorados", ["Veterinaria Sol", "Estética Max", "Maltrato en parque", "Bruno", "Canela", "Cuidadora Ana"]],
       ["Más recientes", recent],
     ] as const) {
       await sortBy(page, "Ordenar publicaciones", option);
@@ -356,7 +359,7 @@ describe("the feed's orders", () => {
       ["Estética Max", "4.0", " 1"],
       ["Cuidadora Ana", "N/A", " 0"],
       ["Canela", null, " 3"],
-      ["Maltrato en el parque", null, " 5"],
+      ["Maltrato en parque", null, " 5"],
     ] as const) {
       const c = card(list, name);
       expect(await c.getByTestId("count").textContent()).toBe(count);
@@ -368,7 +371,7 @@ describe("the feed's orders", () => {
     // Sorting the featured strip leaves the general list's order alone.
     await sortBy(page, "Ordenar publicaciones", "Mejor valorados");
     await sortBy(page, "Ordenar destacados", "Más populares");
-    expect(await cardNames(list)).toEqual(["Veterinaria Sol", "Estética Max", "Maltrato en el parque", "Bruno", "Canela", "Cuidadora Ana"]);
+    expect(await cardNames(list)).toEqual(["Veterinaria Sol", "Estética Max", "Maltrato en parque", "Bruno", "Canela", "Cuidadora Ana"]);
 
     // A guest's cards carry no options menu, and still open the detail screen, without one either.
     expect(await page.getByRole("button", { name: "Opciones" }).count()).toBe(0);
