@@ -6,7 +6,7 @@ import { MAX_FRAME_BYTES, type ClientFrame, type ServerFrame, type WireDoc } fro
 import type { Query } from "../../../common/query";
 import type { CollectionRules } from "../../rules/types";
 import { SYSTEM, type AuthContext } from "../context";
-import type { DocumentStore } from "../store/api";
+import type { DocumentStore, QueryListen } from "../store/api";
 import { member, openTestStore, type TestStore } from "../store/test_support";
 import { registerSocket } from "./socket";
 
@@ -48,7 +48,12 @@ function counting(store: DocumentStore) {
     query: (a, q) => store.query(a, q),
     commit: (a, w, p) => store.commit(a, w, p),
     listenDoc: (a, p, d, f) => track((dd, ff) => store.listenDoc(a, p, dd, ff), d, f),
-    listenQuery: (a, q, d, f) => track((dd, ff) => store.listenQuery(a, q, dd, ff), d, f),
+    listenQuery: (a, q, d, f) => {
+      let live: QueryListen | null = null;
+      const stop = track((dd, ff) => (live = store.listenQuery(a, q, dd, ff)), d, f) as QueryListen;
+      stop.widen = (limit) => live?.widen(limit);
+      return stop;
+    },
     close: () => store.close(),
   };
   return { wrapped, counter };
