@@ -361,6 +361,29 @@ describe("live queries", () => {
     expect(await c.leftover()).toEqual([]);
   });
 
+  it("widen a window on request, answering after its documents, and keep the wider one under a new identity", async () => {
+    h.t.store.commit(SYSTEM, [1, 2, 3, 4, 5].map((n) => ({ op: "create" as const, path: `publications/p${n}`, data: { category: "ADOPCIÓN", n } })));
+    const c = await h.connect();
+    const listenId = c.id();
+    const windowed = { ...adoptions, orderBy: { field: "n", direction: "desc" as const }, limit: 2, startAfter: { values: [5], id: "p5" } };
+    c.send({ t: "listen", id: listenId, query: windowed });
+    expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }] });
+    const extendId = c.id();
+    c.send({ t: "extend", id: extendId, listenId, limit: 3 });
+    expect(await c.take((f) => f.id === listenId || f.id === extendId)).toMatchObject({ full: false, upserts: [{ id: "p2" }], removes: [] });
+    expect(await c.take((f) => f.id === extendId)).toMatchObject({ t: "extendOk" });
+    expect(await c.request({ t: "extend", listenId, limit: 5000 })).toMatchObject({ t: "error", code: "invalid-argument" });
+    await c.request({ t: "auth", token: "tok-alice" });
+    expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }, { id: "p2" }] });
+    // Only a live query has a window to widen; one that already ended has nothing to widen.
+    const docId = c.id();
+    c.send({ t: "listenDoc", id: docId, path: "publications/p1" });
+    await c.take((f) => f.id === docId);
+    expect(await c.request({ t: "extend", listenId: docId, limit: 3 })).toMatchObject({ t: "error", code: "invalid-argument" });
+    expect(await c.request({ t: "extend", listenId: 999, limit: 3 })).toMatchObject({ t: "extendOk" });
+    expect(await c.leftover()).toEqual([]);
+  });
+
   it("honour a session that ended elsewhere", async () => {
     h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["alice"] } }]);
     const c = await signedIn("tok-alice");
