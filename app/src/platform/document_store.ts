@@ -19,6 +19,7 @@ export {
 } from "../../../common/values";
 export type { Query, Filter, OrderBy, Cursor } from "../../../common/query";
 export { MAX_QUERY_LIMIT, cursorAfter, queryComparator } from "../../../common/query";
+export { opinionId } from "../../../common/paths";
 
 export interface DocumentSnapshot {
   id: string;
