@@ -299,11 +299,10 @@ describe("the feed's orders", () => {
       };
       if (collection !== "complaints") data.patreon = false;
       const id = await store.add(collection, data);
-      // Comments count one at a time; an opinion adds its rating and one to the count together.
-      for (const mark of marks) {
-        const rated = category === "NEGOCIO" || category === "CUIDADOR";
-        await store.update(`${collection}/${id}`, rated ? { score: increment(mark), nevaluations: increment(1) } : { nevaluations: increment(1) });
-      }
+      // The counts as comments and opinions leave them (an opinion adds its rating and one to the count).
+      const rated = category === "NEGOCIO" || category === "CUIDADOR";
+      const score = rated ? marks.reduce((a, b) => a + b, 0) : 0;
+      if (marks.length) commitAsSystem(seeded.dataDir, [{ op: "update", path: `${collection}/${id}`, data: { score: increment(score), nevaluations: increment(marks.length) } }]);
     }
   });
   afterAll(async () => {
