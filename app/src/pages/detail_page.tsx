@@ -12,7 +12,7 @@ import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
-import { openChat } from "./chatscreen_page";
+import { openChat } from "../navigation/chat_link";
 
 const EXPANDED = 350;
 const TOOLBAR = 56;
