@@ -145,4 +145,39 @@ describe("one-to-one chat", () => {
     await expect.poll(() => inView("Mensaje 41")).toBe(true);
     expect(await sideOf(page, "Mensaje 41")).toBe("left");
   });
+
+  it("a second tap while the first message is still being stored sends it once", async () => {
+    const [ana, beto] = await Promise.all([member("Ana Paz"), member("Beto Gil")]);
+    const room = chatRoomId(ana.uid, beto.uid);
+    await beto.device.db.addMessage(room, "saludo000001", { message: "Hola Ana", sendBy: beto.uid, ts: Timestamp.now(), imgUrl: "" });
+
+    const context = await suite.newPhone();
+    // The server's acknowledgements of writes reach this phone late, as on a slow network.
+    await context.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        if (typeof m === "string" && m.includes('"t":"writeOk"')) setTimeout(() => ws.send(m), 800);
+        else ws.send(m);
+      });
+    });
+    await adoptSession(context, ana.device);
+    const page = await openApp(context);
+    await barItem(page, "Chat").tap();
+    await page.getByRole("list", { name: "Chats" }).getByRole("button", { name: "Beto Gil" }).tap();
+    await bubble(page, "Hola Ana").waitFor();
+
+    await messageField(page).fill("¿Sigue disponible?");
+    const sendButton = page.getByRole("button", { name: "Enviar", exact: true });
+    await sendButton.tap();
+    await bubble(page, "¿Sigue disponible?").waitFor();
+    // Still in the field, as the store has not answered yet: the second tap sends it again.
+    expect(await messageField(page).inputValue()).toBe("¿Sigue disponible?");
+    await sendButton.tap();
+    await expect.poll(() => messageField(page).inputValue(), { timeout: 5000 }).toBe("");
+    await page.waitForTimeout(1000);
+    expect(await messageList(page).getByRole("listitem").filter({ hasText: "¿Sigue disponible?" }).count()).toBe(1);
+    const stored = await firstValueFrom(beto.device.db.getChatRoomMessages(room));
+    expect(stored.map((m) => m.data.message)).toEqual(["¿Sigue disponible?", "Hola Ana"]);
+  });
 });
