@@ -3,23 +3,17 @@ import type { Page } from "playwright-core";
 import { firstValueFrom } from "rxjs";
 import { Timestamp } from "../app/src/platform/document_store";
 import { chatRoomId } from "../app/src/utils/db_util";
-import { adoptSession, createMember, type NodeDevice } from "./fixtures";
+import { adoptSession, type NodeDevice } from "./fixtures";
 import { openApp, PHONE } from "./harness";
 import { browserSuite } from "./suite";
 
 const suite = browserSuite();
 
-async function member(name: string) {
-  const m = await createMember(suite.server.url, name);
-  suite.closeAfterAll(m.device);
-  return m;
-}
+const member = (name: string) => suite.member(name);
 
 /** A phone signed in as `device`, on the navigation screen. */
 async function openAs(device: NodeDevice): Promise<Page> {
-  const context = await suite.newPhone();
-  await adoptSession(context, device);
-  const page = await openApp(context);
+  const page = await suite.phoneAs(device);
   await page.getByRole("navigation").waitFor();
   return page;
 }
