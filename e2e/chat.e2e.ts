@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { firstValueFrom } from "rxjs";
 import { Timestamp } from "../app/src/platform/document_store";
-import { chatRoomId } from "../app/src/utils/db_util";
+import { chatRoomId, PAGE_SIZE } from "../app/src/utils/db_util";
 import { adoptSession, type NodeDevice } from "./fixtures";
 import { openApp, PHONE } from "./harness";
 import { browserSuite } from "./suite";
@@ -132,12 +132,20 @@ describe("one-to-one chat", () => {
         return r.top >= 0 && r.bottom <= bar.top;
       });
     await expect.poll(() => inView("Mensaje 40")).toBe(true);
-    expect(await inView("Mensaje 1")).toBe(false);
+    // Only the newest page is fetched until the reader scrolls up.
+    expect(await messageList(page).getByRole("listitem").count()).toBe(PAGE_SIZE);
 
     await say(beto, 41);
     await bubble(page, "Mensaje 41").waitFor();
     await expect.poll(() => inView("Mensaje 41")).toBe(true);
     expect(await sideOf(page, "Mensaje 41")).toBe("left");
+
+    // Scrolled to the top, the older messages come, above the ones shown, oldest first.
+    await messageList(page).evaluate((el) => el.scrollTo(0, -el.scrollHeight));
+    await bubble(page, "Mensaje 1").waitFor();
+    expect(await messageList(page).getByRole("listitem").count()).toBe(41);
+    const y = async (text: string) => (await bubble(page, text).boundingBox())!.y;
+    expect(await y("Mensaje 1")).toBeLessThan(await y("Mensaje 2"));
   });
 
   it("a second tap while the first message is still being stored sends it once", async () => {
