@@ -1,5 +1,6 @@
 import { valuesEqual, type DocData, type Value } from "../../common/values";
 import type { CollectionRules, RuleEnv, WriteRequest } from "./types";
+import { uncountedComments } from "./comments";
 import {
   changedFields,
   checkShape,
@@ -125,7 +126,7 @@ export function itemRules(kind: ItemKind): CollectionRules {
         deny(`field "${field}" may not be written`);
       }
     }
-    checkCounters(req, before, after);
+    checkCounters(env, req, uid, before, after);
     checkShape(after, shape, changed.filter((f) => f !== "patreon"));
 
     if (!kind.featured) return withoutPatreon(after);
@@ -133,7 +134,7 @@ export function itemRules(kind: ItemKind): CollectionRules {
     return after;
   }
 
-  function checkCounters(req: WriteRequest, before: DocData, after: DocData): void {
+  function checkCounters(env: RuleEnv, req: WriteRequest, uid: string, before: DocData, after: DocData): void {
     const step: Record<string, number> = {};
     for (const counter of COUNTERS) {
       // A document written before the counters existed reads as 0.
@@ -151,9 +152,10 @@ export function itemRules(kind: ItemKind): CollectionRules {
       if (s === undefined || n === undefined) deny("score and count change together");
       if (!isRating(Math.abs(s)) || Math.sign(s) !== n) deny('"score" changes by a rating of 0.5 to 5 with the count');
     } else {
-      // A comment adds one; comments are never removed.
+      // A comment adds one, in the commit that stores it; comments are never removed.
       if (s !== undefined) deny("this item has no score");
       if (n !== 1) deny('"nevaluations" grows by 1 per comment');
+      if (uncountedComments(env, req.path.id, uid) < 1) deny('"nevaluations" grows only with a new comment of the caller in the same commit');
     }
   }
 

@@ -15,6 +15,14 @@ export interface RuleEnv {
   get(path: string): DocData | null;
   /** Data of a document deleted at most 10 minutes ago at this path, with the time of deletion and who deleted it (null: the server). */
   recentlyDeleted(path: string): { data: DocData; deletedAt: number; deletedBy: string | null } | null;
+  /** The writes of the current commit judged before this one, in order, each with the document it left. */
+  earlierWrites(): readonly WriteRequest[];
+  /**
+   * A check to run once every write of the commit has been judged, for conditions a document
+   * places on the rest of its commit (a comment comes with its count). It throws to refuse the
+   * whole commit, like a rule.
+   */
+  atCommitEnd(check: () => void): void;
 }
 
 export interface WriteRequest {
