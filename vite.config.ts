@@ -43,6 +43,8 @@ export default defineConfig({
         navigateFallbackDenylist: SERVER_ROUTES,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Receiving and tapping pushes; kept out of the generated worker so it survives its changes.
+        importScripts: ["push-sw.js"],
       },
     }),
   ],

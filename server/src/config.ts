@@ -30,7 +30,7 @@ const DEFS = {
   },
   DATA_DIR: {
     default: "./data",
-    meaning: "Folder for the database and the uploaded pictures; deleting it resets the installation.",
+    meaning: "Folder for the database, the uploaded pictures and the push keys; deleting it resets the installation.",
     schema: text.min(1, "must not be empty").transform((p) => path.resolve(p)),
   },
   ADMIN_EMAIL: {

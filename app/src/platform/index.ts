@@ -1,12 +1,14 @@
 import type { AuthService } from "./auth";
 import { BrowserDeviceLocation } from "./browser/browser_location";
 import { LocalKeyValueStore } from "./browser/local_key_value";
+import { BrowserPush } from "./browser/browser_push";
 import type { PublicConfig } from "./config";
 import type { DeviceLocation } from "./device_location";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
+import type { DevicePush, MessagingService } from "./messaging";
 import type { Platform } from "./platform";
 import { createServerPlatform } from "./server";
 
@@ -43,3 +45,8 @@ export const geocodingService = (): GeocodingService => ready().geocoding;
 
 let browserLocation: BrowserDeviceLocation | null = null;
 export const deviceLocation = (): DeviceLocation => ready().location ?? (browserLocation ??= new BrowserDeviceLocation());
+
+export const messagingService = (): MessagingService => ready().messaging;
+
+let browserPush: DevicePush | null = null;
+export const devicePush = (): DevicePush => ready().devicePush ?? (browserPush ??= new BrowserPush());

@@ -254,7 +254,7 @@ describe("closing an item", () => {
       [{ category: "SITUACIÓN DE CALLE" }, "eliminar", "El usuario Alicia ha eliminado una de sus publicaciones"],
     ];
     const collectionOf = (c: unknown) => (c === "NEGOCIO" ? "business" : c === "DENUNCIA" ? "complaints" : "publications");
-    for (const [i, [over, reason, text]] of cases.entries()) {
+    for (const [i, [over, reason, expected]] of cases.entries()) {
       const collection = collectionOf(over.category);
       const data = publication({ ...over, followers: [bob.uid] });
       if (collection === "complaints") delete data.patreon;

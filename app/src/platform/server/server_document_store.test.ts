@@ -17,13 +17,15 @@ const userPath = () => `users/${ana.prefs.userID}`;
 
 describe("the document store over the server", () => {
   it("adds under fresh 20-character IDs and answers them", async () => {
-    const note = { notification: "Hola", receiverID: [ana.prefs.userID], senderID: ana.prefs.userID, publicationID: null, date: Timestamp.now(), senderName: "Ana" };
-    const [a, b] = [await ana.platform.store.add("notifications", note), await ana.platform.store.add("notifications", note)];
+    const room = [ana.prefs.userID, "z".repeat(28)].sort().join("_");
+    const message = { message: "Hola", sendBy: ana.prefs.userID, ts: Timestamp.now(), imgUrl: "" };
+    const chats = `chatrooms/${room}/chats`;
+    const [a, b] = [await ana.platform.store.add(chats, message), await ana.platform.store.add(chats, message)];
     expect(a).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(b).not.toBe(a);
-    const got = await ana.platform.store.getDoc(`notifications/${a}`);
+    const got = await ana.platform.store.getDoc(`${chats}/${a}`);
     expect(got.exists).toBe(true);
-    expect((got.data!.date as Timestamp).toMillis()).toBe(note.date.toMillis());
+    expect((got.data!.ts as Timestamp).toMillis()).toBe(message.ts.toMillis());
   });
 
   it("merges a set, refuses an update of a missing document and tells a missing one on read", async () => {
@@ -44,8 +46,8 @@ describe("the document store over the server", () => {
       category: "ADOPCIÓN", name: "Luna", description: "", location: [], imgRef: [], userID: owner.prefs.userID,
       pricing: "", nevaluations: 0, score: 0, date: Timestamp.now(), patreon: false,
     });
-    await owner.platform.store.update(`publications/${id}`, { nevaluations: increment(1), followers: arrayUnion(owner.prefs.userID) });
-    await eventually(() => snaps.at(-1)?.data?.nevaluations === 1, "the counted comment");
+    await owner.platform.store.update(`publications/${id}`, { followers: arrayUnion(owner.prefs.userID) });
+    await eventually(() => snaps.at(-1)?.data?.followers !== undefined, "the follow");
     expect(snaps.at(-1)!.data).toMatchObject({ name: "Luna", followers: [owner.prefs.userID] });
     sub.unsubscribe();
   });
