@@ -1,27 +1,32 @@
-import type { DocData } from "../../common/values";
-import type { RuleEnv, WriteRequest } from "./types";
-import { authoredEntryRules, deny, incrementBy, text, timestamp } from "./helpers";
+import { Increment } from "../../common/values";
+import type { CommitWrite, RuleEnv } from "./types";
+import { authoredEntryRules, deny, text, timestamp } from "./helpers";
 
-// A comment counts once on the item it is about: its "nevaluations" grows by 1 in the very commit
-// that stores the comment, and in no other way. Both sides are checked, so neither a comment
-// without its count nor a count without its comment gets through.
+// A comment counts once on the item it is about: the item's "nevaluations" grows by 1 in the
+// very commit that stores the comment, and in no other way. Both sides are checked against the
+// whole commit, so neither a comment without its count nor a count without its comment (nor a
+// hundred counts for one comment) gets through.
 
-/** The items a comment may be about. */
-export const COMMENTED_COLLECTIONS = ["publications", "complaints"] as const;
+const COMMENTED = ["publications", "complaints"];
 
-const isNewComment = (w: WriteRequest): boolean => w.path.collection.kind === "comments" && w.before === null && w.after !== null;
+const storesNewComment = (env: RuleEnv, w: CommitWrite, itemId: string, uid: string): boolean =>
+  w.path.startsWith("comments/") &&
+  (w.op === "create" || (w.op === "set" && !w.merge)) &&
+  env.committed(w.path) === null &&
+  w.fields?.publicationID === itemId &&
+  w.fields?.userID === uid;
 
-const countsComment = (w: WriteRequest): boolean =>
-  (COMMENTED_COLLECTIONS as readonly string[]).includes(w.path.collection.kind) && w.after !== null && incrementBy(w, "nevaluations") === 1;
+const countsOne = (w: CommitWrite, itemId: string): boolean => {
+  const [collection, id] = w.path.split("/");
+  const n = w.fields?.nevaluations;
+  return COMMENTED.includes(collection) && id === itemId && n instanceof Increment && n.by === 1;
+};
 
-/** Comments this commit has stored on the item at `itemId`, less the counts already made for them. */
-export function uncountedComments(env: RuleEnv, itemId: string, uid: string): number {
-  let open = 0;
-  for (const w of env.earlierWrites()) {
-    if (isNewComment(w) && w.after!.publicationID === itemId && w.after!.userID === uid) open += 1;
-    else if (w.path.id === itemId && countsComment(w)) open -= 1;
-  }
-  return open;
+/** The commit stores as many new comments of `uid` on `itemId` as it counts on the item. */
+export function requireCommentsCounted(env: RuleEnv, itemId: string, uid: string): void {
+  const comments = new Set(env.writes.filter((w) => storesNewComment(env, w, itemId, uid)).map((w) => w.path)).size;
+  const counts = env.writes.filter((w) => countsOne(w, itemId)).length;
+  if (comments !== counts) deny('a comment and the +1 on its item\'s "nevaluations" come together, in one commit');
 }
 
 const base = authoredEntryRules({
@@ -34,17 +39,8 @@ const base = authoredEntryRules({
 
 export const commentsRules = {
   read: base.read,
-  write(env: RuleEnv, req: WriteRequest): DocData | undefined {
-    const replaced = base.write(env, req);
-    if (req.before === null && req.after !== null) {
-      const itemId = req.after.publicationID as string;
-      env.atCommitEnd(() => {
-        const writes = env.earlierWrites();
-        const comments = writes.filter((w) => isNewComment(w) && w.after!.publicationID === itemId).length;
-        const counts = writes.filter((w) => w.path.id === itemId && countsComment(w)).length;
-        if (comments !== counts) deny('a comment is stored together with the +1 on its item\'s "nevaluations"');
-      });
-    }
-    return replaced;
-  },
+  write: ((env, req) => {
+    if (req.before === null && req.after !== null && env.ctx.uid) requireCommentsCounted(env, String(req.after.publicationID), env.ctx.uid);
+    return base.write(env, req);
+  }) satisfies typeof base.write,
 };

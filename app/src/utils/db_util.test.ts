@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SYSTEM } from "../../../server/src/context";
 import { BusinessModel } from "../models/business_model";
 import { CommentModel } from "../models/comment_model";
+import { ComplaintModel } from "../models/complaint_model";
 import { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
 import { UserModel } from "../models/user_model";
 import type { NotificationModel } from "../models/notification_model";
-import { dbUtil } from "./db_util";
+import { chatRoomId, dbUtil, newMessageId } from "./db_util";
 import { Timestamp, type WriteData } from "../platform/document_store";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, eventually, startVelunda, type Device, type RunningVelunda } from "../test_support/real_server";
 
@@ -406,6 +407,78 @@ describe("addPublication and getPublication", () => {
   });
 });
 
+/** What the complaint screen hands to addComplaint: no ID, no counters, no date. */
+const draftComplaint = (owner: Device, overrides: Partial<ComplaintModel> = {}) =>
+  new ComplaintModel({
+    category: "DENUNCIA",
+    name: "Perro encadenado",
+    description: "Lleva días al sol sin agua",
+    location: ["29.0897312345678,-110.9623987654321"],
+    imgRef: [],
+    userID: owner.prefs.userID,
+    ...overrides,
+  });
+
+describe("addComplaint and the complaints list", () => {
+  it("a new complaint gets an auto ID, counters at 0, the date of now and no featured flag", async () => {
+    const ana = await velunda.member("Denunciante");
+    makePatron(ana);
+    ana.prefs.patreonUser = true;
+    const before = Date.now();
+    const id = await ana.db.addComplaint(draftComplaint(ana));
+    const doc = await stored(ana, `complaints/${id}`);
+    expect(Object.keys(doc).sort()).toEqual(["category", "date", "description", "imgRef", "location", "name", "nevaluations", "pricing", "score", "userID"]);
+    expect(doc).toMatchObject({ category: "DENUNCIA", name: "Perro encadenado", imgRef: [], nevaluations: 0, score: 0, pricing: "" });
+    expect((doc.date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+  });
+
+  it("an edit, even racing comments, keeps the comment count, date and followers", async () => {
+    const owner = await velunda.member("Autora");
+    const fan = await velunda.member("Vecina");
+    const id = await owner.db.addComplaint(draftComplaint(owner));
+    const listed = await firstValueFrom(owner.db.streamComplaintsServices());
+    const mine = listed.find((c) => c.id === id)!;
+    const [follows, followed] = toggledFollow(fan, [], mine);
+    await fan.db.updateFollows(follows, followed);
+    const comment = () => fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: id, username: "Vecina", comment: "Lo vi también" }), "complaints");
+    const original = await stored(owner, `complaints/${id}`);
+
+    // The edit screen builds its record from the listed one: its date and ID, new content.
+    const edit = new ComplaintModel({ ...ComplaintModel.fromPublication(mine), description: "Ya tiene agua, sigue encadenado", date: new Date(2001, 0, 1) });
+    await Promise.all([comment(), owner.db.addComplaint(edit), comment()]);
+    const edited = await stored(owner, `complaints/${id}`);
+    expect(edited).toMatchObject({ description: "Ya tiene agua, sigue encadenado", nevaluations: 2, followers: [fan.prefs.userID] });
+    expect((edited.date as Timestamp).isEqual(original.date as Timestamp)).toBe(true);
+  });
+
+  it("undoing a deletion brings the complaint back under its ID with its creation date", async () => {
+    const owner = await velunda.member("Arrepentido");
+    const id = await owner.db.addComplaint(draftComplaint(owner));
+    const listed = (await firstValueFrom(owner.db.streamComplaintsServices())).find((c) => c.id === id)!;
+    await owner.db.deleteDocument(id, "complaints");
+    await owner.db.addComplaint(ComplaintModel.fromPublication(listed));
+    const back = await stored(owner, `complaints/${id}`);
+    expect(back).toMatchObject({ name: "Perro encadenado", category: "DENUNCIA" });
+    expect((back.date as Timestamp).toMillis()).toBe(listed.date!.getTime());
+  });
+
+  it("lists every complaint, each member's, with the exact place for its author only", async () => {
+    const author = await velunda.member("Testigo");
+    const reader = await velunda.member("Lector");
+    const id = await author.db.addComplaint(draftComplaint(author));
+    const exact = draftComplaint(author).location![0];
+    const [own, others] = await Promise.all([firstValueFrom(author.db.streamComplaintsServices()), firstValueFrom(reader.db.streamComplaintsServices())]);
+    expect(own.find((c) => c.id === id)).toMatchObject({ category: "DENUNCIA", location: [exact] });
+    const seen = others.find((c) => c.id === id)!;
+    expect(seen.location).toHaveLength(1);
+    expect(seen.location![0]).not.toBe(exact);
+    // The main feed, the author's own list and the search carry complaints as well.
+    expect((await firstValueFrom(reader.db.allFeedElements)).some((c) => c.id === id)).toBe(true);
+    expect((await firstValueFrom(reader.db.searchedElements("perro enc"))).some((c) => c.id === id)).toBe(true);
+    expect((await firstValueFrom(author.db.mypublic())).some((c) => c.id === id)).toBe(true);
+  });
+});
+
 describe("the feeds", () => {
   it("main feed and Destacados: the right sources, concatenated in order, featured items in Destacados only", async () => {
     const [patron, member] = [await velunda.member("Patrón"), await velunda.member("Miembro")];
@@ -625,5 +698,46 @@ describe("searches on one screen", () => {
     await makeItem(owner, "ANIMAL PERDIDO", { name: "Pirulí" });
     await eventually(() => second.includes("Pirulí"), "a new item in the kept collection");
     sub.unsubscribe();
+  });
+});
+
+describe("chat", () => {
+  it.each([
+    ["b1", "a9", "a9_b1"],
+    ["ab", "ac", "ab_ac"],
+  ])("the users %s and %s share the room %s, whoever opens it", (x, y, room) => {
+    expect(chatRoomId(x, y)).toBe(room);
+    expect(chatRoomId(y, x)).toBe(room);
+  });
+
+  it("a message reaches the other's room list and message list live; nobody else sees the room", async () => {
+    const [ana, beto, caro] = await Promise.all([velunda.member("Ana"), velunda.member("Beto"), velunda.member("Caro")]);
+    const room = chatRoomId(ana.prefs.userID, beto.prefs.userID);
+    const rooms: { id: string; data: Record<string, unknown> }[][] = [];
+    const messages: { id: string; data: Record<string, unknown> }[][] = [];
+    const subs = [beto.db.getChatRooms().subscribe((l) => rooms.push(l)), beto.db.getChatRoomMessages(room).subscribe((l) => messages.push(l))];
+    await eventually(() => rooms.length === 1 && messages.length === 1, "the first deliveries");
+    expect(rooms[0]).toEqual([]);
+
+    const send = (from: Device, id: string, message: string) =>
+      from.db.addMessage(room, id, { message, sendBy: from.prefs.userID, ts: Timestamp.now(), imgUrl: "" });
+    const first = newMessageId();
+    expect(first).toMatch(/^[A-Za-z0-9]{12}$/);
+    await send(ana, first, "Hola, ¿sigue disponible?");
+    await eventually(() => rooms.at(-1)!.length === 1 && messages.at(-1)!.length === 1, "the room and the message");
+    expect(rooms.at(-1)![0]).toMatchObject({
+      id: room,
+      data: { users: [ana.prefs.userID, beto.prefs.userID], lastMessage: "Hola, ¿sigue disponible?", lastMessageSendBy: ana.prefs.userID },
+    });
+
+    await send(beto, newMessageId(), "Sí");
+    await eventually(() => messages.at(-1)!.length === 2, "the answer");
+    expect(messages.at(-1)!.map((m) => m.data.message)).toEqual(["Sí", "Hola, ¿sigue disponible?"]);
+    expect(rooms.at(-1)![0].data).toMatchObject({ users: [ana.prefs.userID, beto.prefs.userID], lastMessage: "Sí", lastMessageSendBy: beto.prefs.userID });
+    subs.forEach((s) => s.unsubscribe());
+
+    expect(await firstValueFrom(caro.db.getChatRooms())).toEqual([]);
+    expect(await firstValueFrom(caro.db.getChatRoomMessages(room))).toEqual([]);
+    await expect(send(caro, newMessageId(), "Intrusa")).rejects.toMatchObject({ code: "permission-denied" });
   });
 });

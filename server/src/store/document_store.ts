@@ -3,7 +3,7 @@ import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
 import { queryShapeError, type Filter, type Query } from "../../../common/query";
 import { ValueError, decodeDocData, type DocData, type WriteData } from "../../../common/values";
-import type { CollectionRules, RuleEnv, WriteRequest } from "../../rules/types";
+import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
 import type { DocumentStore, Precondition, QueryDelivery, StoredDoc, StoreWrite } from "./api";
@@ -213,9 +213,8 @@ export class SqliteDocumentStore implements DocumentStore {
 
     const run = (): number[] => {
       if (this.stmt.dataVersion.get() !== this.dataVersion) throw new StaleMemory();
-      const judged: WriteRequest[] = [];
-      const endChecks: (() => void)[] = [];
-      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, judged, endChecks);
+      const commitWrites = parsed.map((w) => ({ op: w.op, path: w.path.path, fields: w.fields, merge: w.merge }));
+      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites);
       // Answers that tell whether a document exists (its version, "not-found", "already-exists")
       // go only to those who may read it. Anyone else hears what the rules say about the write,
       // or a plain refusal, the same whichever way the document stands.
@@ -258,10 +257,8 @@ export class SqliteDocumentStore implements DocumentStore {
         }
         if (env) {
           const rules = this.rulesFor(w.path.collection.kind);
-          const req: WriteRequest = { op: w.op, path: w.path, fields: w.fields, merge: w.merge, before, after };
-          const replaced = rules.write(env, req);
+          const replaced = rules.write(env, { op: w.op, path: w.path, fields: w.fields, merge: w.merge, before, after });
           if (replaced != null && after !== null) after = replaced;
-          judged.push({ ...req, after });
         }
         if (after === null) {
           if (before) {
@@ -282,7 +279,6 @@ export class SqliteDocumentStore implements DocumentStore {
         pending.set(path, { data, version });
         versions.push(version);
       }
-      for (const check of endChecks) check();
       if (version !== this.version) this.stmt.setVersion.run(version);
       if (now - this.lastPurge >= PURGE_EVERY_MS) {
         this.stmt.purge.run(now - TOMBSTONE_MS);
@@ -430,17 +426,14 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.ruleEnv(ctx, this.clock.now(), (path) => this.entryAt(path)?.data ?? null);
   }
 
-  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null, judged: readonly WriteRequest[] = [], endChecks?: (() => void)[]): RuleEnv {
+  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null, writes: readonly CommitWrite[] = []): RuleEnv {
     return {
-      earlierWrites: () => judged,
-      atCommitEnd: (check) => {
-        // Reads have no commit to hold a check for.
-        if (!endChecks) throw new VelundaError("internal", "no commit to check at its end");
-        endChecks.push(check);
-      },
       ctx,
       now,
       get: (path) => (typeof path === "string" && parseDocPath(path) ? get(path) : null),
+      writes,
+      // Memory follows the file only once a commit is done, so inside one it is the state before it.
+      committed: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
       recentlyDeleted: (path) => {
         const row = this.stmt.tombstoneAt.get(path, now - TOMBSTONE_MS) as { data: string; deleted_at: number; deleted_by: string | null } | undefined;
         return row ? { data: freezeDoc(decodeDocData(JSON.parse(row.data))), deletedAt: row.deleted_at, deletedBy: row.deleted_by } : null;
