@@ -301,10 +301,17 @@ describe("items: publications, businesses, complaints", () => {
       ok: false,
     },
     {
-      name: "a count for a comment stored before",
+      name: "a count for a comment stored in an earlier commit",
+      as: bob,
+      first: [{ as: SYSTEM, writes: [create("comments/c2", comment())] }],
+      writes: [update("publications/pub1", { nevaluations: increment(1) })],
+      ok: false,
+    },
+    {
+      name: "a count sent before its comment, in the same commit",
       as: bob,
       writes: [update("publications/pub1", { nevaluations: increment(1) }), create("comments/c2", comment())],
-      ok: false,
+      ok: true,
     },
     { name: "counting two comments at once", as: bob, writes: [update("publications/pub1", { nevaluations: increment(2) })], ok: false },
     { name: "uncounting a comment", as: bob, writes: [update("publications/pub1", { nevaluations: increment(-1) })], ok: false },
@@ -897,7 +904,7 @@ describe("a complaint's place", () => {
       () => live.push("failed"),
     );
     // A comment is counted: the delivered change carries the same blurred place.
-    expect(outcome(bob, [update("complaints/home", { nevaluations: increment(1) })])).toBe("ok");
+    expect(outcome(bob, [create("comments/onhome", comment({ publicationID: "home" })), update("complaints/home", { nevaluations: increment(1) })])).toBe("ok");
     stopDoc();
     stopQuery();
     expect(live).toEqual([seen, seen, seen, seen]);

@@ -202,14 +202,15 @@ describe("Web Push delivery", () => {
     const room = `${a}_${b}`;
     t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
       { op: "create", path: `chatrooms/${room}/chats/m1`, data: { message: "¿Sigue disponible?", sendBy: bob.uid, ts: new Timestamp(Date.now()), imgUrl: "" } },
+      { op: "set", path: `chatrooms/${room}`, data: { users: [bob.uid, alice.uid], lastMessage: "¿Sigue disponible?", lastMessageSendBy: bob.uid, lastMessageId: "m1" }, merge: true },
     ]);
     expect((await announce(bob, { kind: "message", roomId: room, messageId: "m1" })).status).toBe(204);
     seed("publications/keeper1", publication({ category: "CUIDADOR", pricing: "100" }));
     t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
-      { op: "create", path: "evaluations/e1", data: { userID: bob.uid, publicationID: "keeper1", username: "Bruno", score: "4.0", comment: "Muy bien", date: new Timestamp(Date.now()) } },
+      { op: "create", path: `evaluations/keeper1_${bob.uid}`, data: { userID: bob.uid, publicationID: "keeper1", username: "Bruno", score: "4.0", comment: "Muy bien", date: new Timestamp(Date.now()) } },
       { op: "update", path: "publications/keeper1", data: { nevaluations: increment(1), score: increment(4) } },
     ]);
-    expect((await announce(bob, { kind: "opinion", opinionId: "e1" })).status).toBe(204);
+    expect((await announce(bob, { kind: "opinion", opinionId: `keeper1_${bob.uid}` })).status).toBe(204);
 
     expect(notificationsOf(alice.uid).map((n) => [n.notification, n.publicationID ?? null])).toEqual(
       expect.arrayContaining([
@@ -254,7 +255,7 @@ describe("closing an item", () => {
       [{ category: "SITUACIÓN DE CALLE" }, "eliminar", "El usuario Alicia ha eliminado una de sus publicaciones"],
     ];
     const collectionOf = (c: unknown) => (c === "NEGOCIO" ? "business" : c === "DENUNCIA" ? "complaints" : "publications");
-    for (const [i, [over, reason, expected]] of cases.entries()) {
+    for (const [i, [over, reason]] of cases.entries()) {
       const collection = collectionOf(over.category);
       const data = publication({ ...over, followers: [bob.uid] });
       if (collection === "complaints") delete data.patreon;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, startVelunda, type Device, type RunningVelunda } from "../../test_support/real_server";
-import { arrayUnion, increment, Timestamp, type DocumentSnapshot } from "../document_store";
+import { arrayUnion, Timestamp, type DocumentSnapshot } from "../document_store";
 
 let velunda: RunningVelunda;
 let ana: Device;
@@ -17,15 +17,16 @@ const userPath = () => `users/${ana.prefs.userID}`;
 
 describe("the document store over the server", () => {
   it("adds under fresh 20-character IDs and answers them", async () => {
-    const room = [ana.prefs.userID, "z".repeat(28)].sort().join("_");
-    const message = { message: "Hola", sendBy: ana.prefs.userID, ts: Timestamp.now(), imgUrl: "" };
-    const chats = `chatrooms/${room}/chats`;
-    const [a, b] = [await ana.platform.store.add(chats, message), await ana.platform.store.add(chats, message)];
+    const pub = {
+      category: "ADOPCIÓN", name: "Luna", description: "", location: [], imgRef: [], userID: ana.prefs.userID,
+      pricing: "", nevaluations: 0, score: 0, date: Timestamp.now(), patreon: false,
+    };
+    const [a, b] = [await ana.platform.store.add("publications", pub), await ana.platform.store.add("publications", pub)];
     expect(a).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(b).not.toBe(a);
-    const got = await ana.platform.store.getDoc(`${chats}/${a}`);
+    const got = await ana.platform.store.getDoc(`publications/${a}`);
     expect(got.exists).toBe(true);
-    expect((got.data!.ts as Timestamp).toMillis()).toBe(message.ts.toMillis());
+    expect((got.data!.date as Timestamp).toMillis()).toBe(pub.date.toMillis());
   });
 
   it("merges a set, refuses an update of a missing document and tells a missing one on read", async () => {
