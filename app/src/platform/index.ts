@@ -1,9 +1,12 @@
 import type { AuthService } from "./auth";
 import { BrowserDeviceLocation } from "./browser/browser_location";
+import { IndexedDbDraftStorage } from "./browser/indexeddb_drafts";
 import { LocalKeyValueStore } from "./browser/local_key_value";
 import { BrowserPush } from "./browser/browser_push";
 import type { PublicConfig } from "./config";
+import type { Connectivity } from "./connectivity";
 import type { DeviceLocation } from "./device_location";
+import type { DraftStorage } from "./draft_storage";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
@@ -42,6 +45,7 @@ export const fileUploader = (): FileUploader => ready().files;
 export const keyValuePort = (): KeyValuePort => ready().keyValue;
 export const publicConfig = (): PublicConfig => ready().config;
 export const geocodingService = (): GeocodingService => ready().geocoding;
+export const connectivity = (): Connectivity => ready().connectivity;
 
 let browserLocation: BrowserDeviceLocation | null = null;
 export const deviceLocation = (): DeviceLocation => ready().location ?? (browserLocation ??= new BrowserDeviceLocation());
@@ -50,3 +54,8 @@ export const messagingService = (): MessagingService => ready().messaging;
 
 let browserPush: DevicePush | null = null;
 export const devicePush = (): DevicePush => ready().devicePush ?? (browserPush ??= new BrowserPush());
+
+let browserDrafts: IndexedDbDraftStorage | null = null;
+/** Where unfinished forms are kept; null on a device that has no such storage. */
+export const draftStorage = (): DraftStorage | null =>
+  ready().drafts ?? (globalThis.indexedDB ? (browserDrafts ??= new IndexedDbDraftStorage()) : null);

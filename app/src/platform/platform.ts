@@ -1,6 +1,8 @@
 import type { AuthService } from "./auth";
 import type { PublicConfig } from "./config";
+import type { Connectivity } from "./connectivity";
 import type { DeviceLocation } from "./device_location";
+import type { DraftStorage } from "./draft_storage";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
@@ -18,6 +20,10 @@ export interface Platform {
   messaging: MessagingService;
   /** The device's pushes; the browser's own Web Push when not given. */
   devicePush?: DevicePush;
+  /** Whether the server can be reached now. */
+  connectivity: Connectivity;
+  /** Where unfinished forms are kept; the browser's IndexedDB when not given. */
+  drafts?: DraftStorage;
   /** The device's position; the browser's own geolocation when not given. */
   location?: DeviceLocation;
   /** Ends the platform's connections (tests, and a page being torn down). */
