@@ -17,6 +17,7 @@ import { registerSecurityHeaders } from "./http/security_headers";
 import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore } from "./store/document_store";
+import { registerPush, type PushParts } from "./push/index";
 import { registerSocket } from "./ws/socket";
 
 export interface BuildOptions {
@@ -26,6 +27,8 @@ export interface BuildOptions {
   logger?: boolean | { level: string };
   /** The built app to serve; defaults to the repository's dist/. Served only when it has an index.html. */
   distDir?: string;
+  /** Tests only: push subscriptions may name plain-http endpoints. */
+  insecurePushEndpoints?: boolean;
 }
 
 export interface VelundaServer {
@@ -36,6 +39,7 @@ export interface VelundaServer {
   accounts: AccountStore;
   sessions: SessionStore;
   files: FileStore;
+  push: PushParts;
   /** Stops the server, then the store, then the database. */
   close(): Promise<void>;
 }
@@ -77,7 +81,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       rulesFor,
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
     });
-    const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST);
+    const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true);
     const docs = store;
     let closing: Promise<void> | null = null;
     return {
@@ -102,7 +106,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   }
 }
 
-async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, config: Config, clock: Clock, distDir: string) {
+async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, config: Config, clock: Clock, distDir: string, insecurePushEndpoints: boolean) {
   const accounts = new AccountStore(db, clock);
   const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
   const files = new FileStore(db, config.dataDir, clock);
@@ -131,13 +135,14 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
       perAddress: new Occupancy(config.maxSocketsPerAddress),
     },
   });
+  const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),
     adminEmail: config.adminEmail,
     googleClientId: config.googleClientId,
     googlePictureHost: config.googlePictureHost,
-    pushPublicKey: "",
+    pushPublicKey: push.vapid.publicKey,
     mapTileUrl: config.mapTileUrl,
     paymentMode: "",
     paymentPublishableKey: "",
@@ -159,7 +164,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   });
 
   await app.ready();
-  return { accounts, sessions, files };
+  return { accounts, sessions, files, push };
 }
 
 /**

@@ -1,12 +1,12 @@
 import type Database from "better-sqlite3";
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
-import { queryShapeError, type Filter, type Query } from "../../../common/query";
+import { orderFields, queryShapeError, type Filter, type Query } from "../../../common/query";
 import { ValueError, decodeDocData, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
-import type { DocumentStore, Precondition, QueryDelivery, StoredDoc, StoreWrite } from "./api";
+import type { DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
 
@@ -171,7 +171,7 @@ export class SqliteDocumentStore implements DocumentStore {
   query(actor: Actor, query: Query): StoredDoc[] {
     this.assertOpen();
     this.catchUp();
-    const q = checkQuery(query);
+    const q = this.checkOrder(checkQuery(query));
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
@@ -324,10 +324,17 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.hub.listenDoc(actor, p.collection.path, p.id, deliver, fail);
   }
 
-  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): () => void {
+  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
     this.assertOpen();
     this.catchUp();
-    return this.hub.listenQuery(actor, checkQuery(query), deliver, fail);
+    return this.hub.listenQuery(actor, this.checkOrder(checkQuery(query)), deliver, fail);
+  }
+
+  /** Refuses an order by a field the rules may show otherwise than stored (see `rewrittenForReaders`). */
+  private checkOrder(q: Query): Query {
+    const rewritten = this.rulesFor(parseCollectionPath(q.collection)!.kind).rewrittenForReaders ?? [];
+    for (const o of orderFields(q)) if (rewritten.includes(o.field)) invalid(`"${o.field}" of ${q.collection} cannot be ordered by`);
+    return q;
   }
 
   close(): void {
@@ -394,6 +401,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private setEntry(collection: string, id: string, entry: Entry | null): void {
+    this.hub.indexChange(collection, id, entry);
     let docs = this.memory.get(collection);
     if (entry) {
       if (!docs) this.memory.set(collection, (docs = new Map()));
@@ -469,18 +477,26 @@ function checkQuery(q: Query): Query {
     invalid(`unknown collection ${JSON.stringify(q.collection)}`);
   }
   const where: Filter[] = q.where.map((f) => {
-    if (f.op !== "==" && f.op !== "array-contains") invalid(`unknown filter ${JSON.stringify(f.op)}`);
+    if (f.op !== "==" && f.op !== "array-contains" && f.op !== "starts-with") invalid(`unknown filter ${JSON.stringify(f.op)}`);
     if (typeof f.field !== "string") invalid("a filter names a field");
     return { field: f.field, op: f.op, value: freezeValue(f.value) };
   });
-  let orderBy: Query["orderBy"];
+  const checked: Query = { collection: q.collection, where };
   if (q.orderBy !== undefined) {
-    if (typeof q.orderBy.field !== "string" || (q.orderBy.direction !== "asc" && q.orderBy.direction !== "desc")) {
-      invalid("order-by names a field and a direction");
-    }
-    orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+    const order = Array.isArray(q.orderBy) ? q.orderBy : [q.orderBy];
+    checked.orderBy = order.map((o) => {
+      if (o === null || typeof o !== "object" || typeof o.field !== "string" || (o.direction !== "asc" && o.direction !== "desc")) {
+        invalid("order-by names a field and a direction");
+      }
+      return { field: o.field, direction: o.direction };
+    });
   }
-  const checked: Query = orderBy ? { collection: q.collection, where, orderBy } : { collection: q.collection, where };
+  if (q.limit !== undefined) checked.limit = q.limit;
+  if (q.startAfter !== undefined) {
+    const c = q.startAfter;
+    if (c === null || typeof c !== "object" || !Array.isArray(c.values)) invalid("a cursor holds order values and an ID");
+    checked.startAfter = { values: c.values.map((v) => freezeValue(v)), id: c.id };
+  }
   const shape = queryShapeError(checked);
   if (shape) invalid(shape);
   return checked;
