@@ -9,6 +9,8 @@ import { changedFields, deny, isTextList, listChangeOnlyBy, requireMember } from
 const receivers = (data: DocData): string[] => (isTextList(data.receiverID) ? data.receiverID : []);
 const isReceiver = (data: DocData, uid: string | null): boolean => uid !== null && receivers(data).includes(uid);
 
+const SERVERS_TO_WRITE = "notifications are written by the server";
+
 export const notificationsRules: CollectionRules = {
   read: (env, _path, data) => (isReceiver(data, env.ctx.uid) ? data : null),
   write(env, req) {
@@ -16,9 +18,11 @@ export const notificationsRules: CollectionRules = {
     const { before, after } = req;
     if (before === null) {
       if (after === null) return undefined;
-      deny("notifications are written by the server");
+      deny(SERVERS_TO_WRITE);
     }
-    if (!isReceiver(before, uid)) deny("changed only by a receiver");
+    // To anyone else a notification is not there: a write under its ID is refused exactly as
+    // under a free one, so that IDs cannot be probed.
+    if (!isReceiver(before, uid)) deny(after === null ? "changed only by a receiver" : SERVERS_TO_WRITE);
     if (after === null) {
       if (receivers(before).some((r) => r !== uid)) deny("the other receivers keep it: take yourself off the receivers instead");
       return undefined;

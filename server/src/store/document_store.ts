@@ -233,16 +233,12 @@ export class SqliteDocumentStore implements DocumentStore {
         const path = w.path.path;
         const before = current(path)?.data ?? null;
         let after: DocData | null;
-        // A document the caller may not read is, to their writes, a document that is not there:
-        // the same refusal either way, so a write cannot probe whether an ID is taken.
-        const unseen = before !== null && w.op !== "delete" && hidden(w.path, before);
         switch (w.op) {
           case "set":
-            if (unseen) refuseUnseen(w, null);
             after = applyFields(w.merge && before ? before : {}, w.fields!);
             break;
           case "update":
-            if (!before || unseen) {
+            if (!before) {
               if (hidden(w.path, null)) refuseUnseen(w, null);
               throw new VelundaError("not-found", `${path} does not exist`);
             }
