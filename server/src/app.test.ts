@@ -62,7 +62,7 @@ describe("the API without a built app", () => {
       googlePictureHost: "googleusercontent.com",
       pushPublicKey: "",
       mapTileUrl: "https://t.example.com/{z}/{x}/{y}.png",
-      paymentMode: "",
+      paymentMode: "test",
       paymentPublishableKey: "",
       maxUploadMb: 4,
     });

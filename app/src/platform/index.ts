@@ -7,6 +7,7 @@ import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
+import type { PaymentGateway } from "./payments";
 import type { Platform } from "./platform";
 import { createServerPlatform } from "./server";
 
@@ -40,6 +41,7 @@ export const fileUploader = (): FileUploader => ready().files;
 export const keyValuePort = (): KeyValuePort => ready().keyValue;
 export const publicConfig = (): PublicConfig => ready().config;
 export const geocodingService = (): GeocodingService => ready().geocoding;
+export const paymentGateway = (): PaymentGateway => ready().payments;
 
 let browserLocation: BrowserDeviceLocation | null = null;
 export const deviceLocation = (): DeviceLocation => ready().location ?? (browserLocation ??= new BrowserDeviceLocation());

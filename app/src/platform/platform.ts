@@ -5,6 +5,7 @@ import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
+import type { PaymentGateway } from "./payments";
 
 /** One set of adapters behind the ports: everything the app's services reach the outside through. */
 export interface Platform {
@@ -14,6 +15,7 @@ export interface Platform {
   keyValue: KeyValuePort;
   config: PublicConfig;
   geocoding: GeocodingService;
+  payments: PaymentGateway;
   /** The device's position; the browser's own geolocation when not given. */
   location?: DeviceLocation;
   /** Ends the platform's connections (tests, and a page being torn down). */

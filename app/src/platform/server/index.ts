@@ -5,6 +5,7 @@ import { ServerAuthService } from "./server_auth";
 import { ServerDocumentStore } from "./server_document_store";
 import { ServerFileUploader } from "./server_file_uploader";
 import { ServerGeocoding } from "./server_geocoding";
+import { ServerPayments } from "./server_payments";
 import { SocketClient, type WebSocketConstructor } from "./socket_client";
 
 export interface ServerPlatformOptions {
@@ -57,6 +58,7 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     auth: new ServerAuthService(http, socket),
     files: new ServerFileUploader(http),
     geocoding: new ServerGeocoding(http),
+    payments: new ServerPayments(http, config),
     config,
     close: () => socket.close(),
   };
