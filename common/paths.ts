@@ -61,3 +61,11 @@ export function parseDocPath(path: string): DocPath | null {
 export function docPath(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
+
+/**
+ * The ID of a member's opinion on an item: the item's ID and the author's, so that a member has
+ * at most one opinion on each item and the rules can find it without a query.
+ */
+export function opinionId(itemId: string, authorId: string): string {
+  return `${itemId}_${authorId}`;
+}

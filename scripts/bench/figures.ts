@@ -24,3 +24,10 @@ export class Figures {
     return missed;
   }
 }
+
+/** Lowest, median and highest of a set of rounds, as a figure reads them. */
+export function spread(values: number[], unit: string, digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (i: number) => `${sorted[i].toFixed(digits)}`;
+  return `min ${at(0)} / median ${at(Math.floor(sorted.length / 2))} / max ${at(sorted.length - 1)} ${unit} over ${sorted.length} rounds`;
+}

@@ -5,4 +5,5 @@ export const complaintsRules = itemRules({
   featured: false,
   rated: () => false,
   services: false,
+  exactPlaceForOwnerOnly: true,
 });

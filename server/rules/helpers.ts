@@ -100,9 +100,9 @@ export function listChangeOnlyBy(before: Value | undefined, after: Value | undef
   return (countBefore === 0 && countAfter === 1) || countAfter === 0;
 }
 
-/** A rating the app gives: 0.5 to 5 in steps of 0.5. */
+/** A rating the app gives: 1 to 5 in steps of 0.5. */
 export function isRating(n: number): boolean {
-  return Number.isInteger(n * 2) && n >= 0.5 && n <= 5;
+  return Number.isInteger(n * 2) && n >= 1 && n <= 5;
 }
 
 /** The account's patron status: its users document carries the end date of a paid plan still running. */
@@ -151,6 +151,10 @@ export interface OwnedDocumentWrites {
   othersMayNotDelete: string;
   create(env: RuleEnv, req: WriteRequest, uid: string, after: DocData): DocData | undefined;
   update(env: RuleEnv, req: WriteRequest, uid: string, before: DocData, after: DocData): DocData | undefined;
+  /** What a reader sees of a document; all of it unless given. */
+  read?: CollectionRules["read"];
+  /** Further conditions on a delete that its owner or the administrator may make. */
+  remove?(env: RuleEnv, req: WriteRequest, before: DocData): void;
 }
 
 /**
@@ -159,12 +163,13 @@ export interface OwnedDocumentWrites {
  */
 export function ownedDocumentRules(writes: OwnedDocumentWrites): CollectionRules {
   return {
-    read: (_env, _path, data) => data,
+    read: writes.read ?? ((_env, _path, data) => data),
     write(env, req) {
       const uid = requireMember(env);
       const { before, after } = req;
       if (after === null) {
         if (before !== null && before.userID !== uid && !env.ctx.isAdmin) deny(writes.othersMayNotDelete);
+        if (before !== null) writes.remove?.(env, req, before);
         return undefined;
       }
       return before === null ? writes.create(env, req, uid, after) : writes.update(env, req, uid, before, after);

@@ -19,6 +19,8 @@ import {
   timestamp,
   type Shape,
 } from "./helpers";
+import { withBlurredLocation } from "./blurred_position";
+import { requireOpinionCause } from "./opinions";
 
 // The three collections of listed items (publications, businesses, complaints) follow one set of
 // rules: the owner writes the content, everybody signed in may follow and count, and the featured
@@ -32,6 +34,11 @@ export interface ItemKind {
   rated: (category: Value | undefined) => boolean;
   /** Businesses and caretaker profiles list their service categories. */
   services: boolean;
+  /**
+   * Complaints: the exact place is for the author and the administrator; everyone else reads it
+   * blurred to a grid cell (see blurred_position.ts).
+   */
+  exactPlaceForOwnerOnly?: boolean;
 }
 
 const CONTENT = new Set(["category", "name", "description", "location", "imgRef", "pricing", "services", "date"]);
@@ -112,6 +119,9 @@ export function itemRules(kind: ItemKind): CollectionRules {
     const sent = Object.keys(fields);
     const rewrite = owner && sent.some((f) => CONTENT.has(f));
     const changed = changedFields(kind.featured ? before : withoutPatreon(before), kind.featured ? after : withoutPatreon(after));
+    // Sent, not only changed: a write that passed whenever its value equalled the stored one
+    // would let anyone test guesses of what they cannot read (a complaint's exact place).
+    if (!owner && sent.some((f) => CONTENT.has(f))) deny("only the owner changes an item's content");
 
     for (const field of changed) {
       if (CONTENT.has(field)) {
@@ -126,7 +136,7 @@ export function itemRules(kind: ItemKind): CollectionRules {
         deny(`field "${field}" may not be written`);
       }
     }
-    checkCounters(req, before, after);
+    checkCounters(env, req, uid, before, after);
     checkShape(after, shape, changed.filter((f) => f !== "patreon"));
 
     if (!kind.featured) return withoutPatreon(after);
@@ -134,7 +144,7 @@ export function itemRules(kind: ItemKind): CollectionRules {
     return after;
   }
 
-  function checkCounters(req: WriteRequest, before: DocData, after: DocData): void {
+  function checkCounters(env: RuleEnv, req: WriteRequest, uid: string, before: DocData, after: DocData): void {
     const step: Record<string, number> = {};
     for (const counter of COUNTERS) {
       // A document written before the counters existed reads as 0.
@@ -150,7 +160,8 @@ export function itemRules(kind: ItemKind): CollectionRules {
     if (kind.rated(before.category)) {
       // An opinion adds its rating and one to the count; removing it takes both back.
       if (s === undefined || n === undefined) deny("score and count change together");
-      if (!isRating(Math.abs(s)) || Math.sign(s) !== n) deny('"score" changes by a rating of 0.5 to 5 with the count');
+      if (!isRating(Math.abs(s)) || Math.sign(s) !== n) deny('"score" changes by a rating of 1 to 5 with the count');
+      requireOpinionCause(env, req.path.path, req.path.id, uid, { n, s });
     } else {
       // A comment adds one; comments are never removed.
       if (s !== undefined) deny("this item has no score");
@@ -158,5 +169,13 @@ export function itemRules(kind: ItemKind): CollectionRules {
     }
   }
 
-  return ownedDocumentRules({ othersMayNotDelete: "an item is deleted by its owner or the administrator", create, update });
+  const read: CollectionRules["read"] | undefined = kind.exactPlaceForOwnerOnly
+    ? (env, _path, data) => {
+        const uid = env.ctx.uid;
+        const exact = env.ctx.isAdmin || (typeof uid === "string" && uid !== "" && data.userID === uid);
+        return exact ? data : withBlurredLocation(data);
+      }
+    : undefined;
+
+  return ownedDocumentRules({ othersMayNotDelete: "an item is deleted by its owner or the administrator", create, update, read });
 }

@@ -8,6 +8,7 @@ import { GUEST, SYSTEM, type Actor, type AuthContext } from "../src/context";
 import { openDatabase, type Db } from "../src/db";
 import type { StoreWrite } from "../src/store/api";
 import { SqliteDocumentStore } from "../src/store/document_store";
+import { opinionId } from "../../common/paths";
 import { rulesFor } from "./index";
 
 // Every case runs through the real store on a fresh database, so what is checked is what a
@@ -94,7 +95,7 @@ const SEED: [string, DocData][] = [
   ["business/biz1", makeBusiness({ nevaluations: 2, score: 6.5, patreon: false })],
   ["complaints/cmp1", makeComplaint({ nevaluations: 1 })],
   ["comments/c1", comment()],
-  ["evaluations/e1", opinion({ publicationID: "keeper1", score: "4.0" })],
+  [`evaluations/${opinionId("keeper1", BOB)}`, opinion({ publicationID: "keeper1", score: "4.0" })],
   ["reports/pub1", { ...zeroReport("pub1", [BOB]), nreports: 1, nspam: 1 }],
   ["notifications/n1", notification()],
   ["chatrooms/" + ROOM, { users: [BOB, ALICE], lastMessage: "Hola", lastMessageSendTs: date, lastMessageSendBy: BOB }],
@@ -286,18 +287,6 @@ describe("items: publications, businesses, complaints", () => {
     { name: "a count written as a plain value", as: bob, writes: [update("publications/pub1", { nevaluations: 3 })], ok: false },
     { name: "a score on an animal publication", as: bob, writes: [update("publications/pub1", { score: increment(4), nevaluations: increment(1) })], ok: false },
     { name: "a score on a complaint", as: bob, writes: [update("complaints/cmp1", { score: increment(4), nevaluations: increment(1) })], ok: false },
-    {
-      name: "an opinion on a caretaker",
-      as: bob,
-      writes: [update("publications/keeper1", { score: increment(4.5), nevaluations: increment(1) })],
-      ok: true,
-      then: [["publications/keeper1", makeKeeper({ nevaluations: 2, score: 8.5, patreon: true })]],
-    },
-    { name: "an opinion on a business", as: alice, writes: [update("business/biz1", { score: increment(0.5), nevaluations: increment(1) })], ok: true },
-    { name: "removing an opinion", as: bob, writes: [update("business/biz1", { score: increment(-2.5), nevaluations: increment(-1) })], ok: true },
-    { name: "a rating above 5", as: bob, writes: [update("business/biz1", { score: increment(5.5), nevaluations: increment(1) })], ok: false },
-    { name: "a rating off the half steps", as: bob, writes: [update("business/biz1", { score: increment(3.3), nevaluations: increment(1) })], ok: false },
-    { name: "a rating of 0", as: bob, writes: [update("business/biz1", { score: increment(0), nevaluations: increment(1) })], ok: false },
     { name: "a score without its count", as: bob, writes: [update("business/biz1", { score: increment(4) })], ok: false },
     { name: "a count without its score on a rated item", as: bob, writes: [update("business/biz1", { nevaluations: increment(1) })], ok: false },
     { name: "a score and count of opposite signs", as: bob, writes: [update("business/biz1", { score: increment(4), nevaluations: increment(-1) })], ok: false },
@@ -432,7 +421,7 @@ describe("users", () => {
   it.each(cases)("$name", runCase);
 });
 
-describe("comments and opinions", () => {
+describe("comments", () => {
   const cases: WriteCase[] = [
     { name: "a member comments", as: bob, writes: [create("comments/c2", comment())], ok: true },
     { name: "commenting in another's name", as: bob, writes: [create("comments/c2", comment({ userID: ALICE }))], ok: false },
@@ -442,18 +431,104 @@ describe("comments and opinions", () => {
     { name: "the author deletes a comment", as: bob, writes: [del("comments/c1")], ok: true },
     { name: "the administrator deletes a comment", as: admin, writes: [del("comments/c1")], ok: true },
     { name: "another member deletes a comment", as: alice, writes: [del("comments/c1")], ok: false },
-    ...["4.0", "0.5", "2.5", "5.0", "5"].map(
-      (score): WriteCase => ({ name: `an opinion scored "${score}"`, as: bob, writes: [create("evaluations/e2", opinion({ score }))], ok: true }),
-    ),
-    ...["5.5", "0.0", "0.25", "3.3", "abc", "", "1e0", 4].map(
-      (score): WriteCase => ({ name: `an opinion scored ${JSON.stringify(score)}`, as: bob, writes: [create("evaluations/e2", opinion({ score }))], ok: false }),
-    ),
-    { name: "an opinion in another's name", as: alice, writes: [create("evaluations/e2", opinion())], ok: false },
-    { name: "the author changes an opinion", as: bob, writes: [update("evaluations/e1", { score: "5.0" })], ok: false },
-    { name: "the author deletes an opinion", as: bob, writes: [del("evaluations/e1")], ok: true },
-    { name: "the item's owner deletes an opinion", as: alice, writes: [del("evaluations/e1")], ok: false },
   ];
   it.each(cases)("$name", runCase);
+});
+
+describe("opinions and the scores they make", () => {
+  const opinionPath = (item: string, author: string) => `evaluations/${opinionId(item.split("/")[1], author)}`;
+  const counted = (item: string, rating: number): StoreWrite => update(item, { score: increment(rating), nevaluations: increment(Math.sign(rating)) });
+  /** The two writes of one opinion: the opinion itself and its count on the item. */
+  const rate = (item: string, author: string, score: string, over: DocData = {}): StoreWrite[] => [
+    create(opinionPath(item, author), opinion({ userID: author, publicationID: item.split("/")[1], score, ...over })),
+    counted(item, Number(score)),
+  ];
+  const BOBS = opinionPath("publications/keeper1", BOB);
+  const unrate = (rating = 4): StoreWrite[] => [counted("publications/keeper1", -rating), del(BOBS)];
+  const stamped = (author: string, name: string, item: string, score: string): DocData =>
+    opinion({ userID: author, username: name, publicationID: item, score, date: new Timestamp(T0) });
+
+  const cases: WriteCase[] = [
+    {
+      name: "an opinion on a business counts its rating and one",
+      as: alice,
+      writes: rate("business/biz1", ALICE, "4.0"),
+      ok: true,
+      then: [
+        ["business/biz1", makeBusiness({ nevaluations: 3, score: 10.5, patreon: false })],
+        [opinionPath("business/biz1", ALICE), stamped(ALICE, "Alicia", "biz1", "4.0")],
+      ],
+    },
+    {
+      name: "the item's owner rates a caretaker profile, count first in the commit",
+      as: alice,
+      writes: rate("publications/keeper1", ALICE, "2.5").reverse(),
+      ok: true,
+      then: [["publications/keeper1", makeKeeper({ nevaluations: 2, score: 6.5, patreon: true })]],
+    },
+    {
+      name: "the author's name and the date are the server's",
+      as: bob,
+      writes: rate("business/biz1", BOB, "1.0", { username: "Administrador", date: new Timestamp(0) }),
+      ok: true,
+      then: [[opinionPath("business/biz1", BOB), stamped(BOB, "Bruno", "biz1", "1.0")]],
+    },
+    ...["1.0", "1.5", "3.5", "5.0"].map((score): WriteCase => ({ name: `a rating of "${score}"`, as: alice, writes: rate("business/biz1", ALICE, score), ok: true })),
+    ...["0.5", "5.5", "5", "4.50", "3.3", "abc", ""].map(
+      (score): WriteCase => ({
+        name: `a rating of ${JSON.stringify(score)}`,
+        as: alice,
+        writes: [create(opinionPath("business/biz1", ALICE), opinion({ userID: ALICE, publicationID: "biz1", score })), counted("business/biz1", Number(score) || 1)],
+        ok: false,
+      }),
+    ),
+    { name: "an opinion without its count", as: alice, writes: rate("business/biz1", ALICE, "4.0").slice(0, 1), ok: false },
+    { name: "a count without its opinion", as: alice, writes: rate("business/biz1", ALICE, "4.0").slice(1), ok: false },
+    { name: "a count of another rating than the opinion's", as: alice, writes: [rate("business/biz1", ALICE, "4.0")[0], counted("business/biz1", 5)], ok: false },
+    { name: "one opinion counted twice", as: alice, writes: [...rate("business/biz1", ALICE, "4.0"), counted("business/biz1", 4)], ok: false },
+    { name: "an opinion in another member's name", as: alice, writes: rate("business/biz1", BOB, "4.0"), ok: false },
+    { name: "an opinion under an ID of its own choosing", as: alice, writes: [create("evaluations/e2", opinion({ userID: ALICE, publicationID: "biz1" })), counted("business/biz1", 4)], ok: false },
+    { name: "an opinion on an animal publication", as: bob, writes: rate("publications/pub1", BOB, "4.0"), ok: false },
+    { name: "an opinion on a missing item", as: bob, writes: rate("business/gone", BOB, "4.0"), ok: false },
+    {
+      name: "a second opinion on the same item",
+      as: bob,
+      writes: [set(BOBS, opinion({ publicationID: "keeper1", score: "5.0" }), false), counted("publications/keeper1", 5)],
+      ok: false,
+    },
+    { name: "the author changes an opinion", as: bob, writes: [update(BOBS, { score: "5.0" })], ok: false },
+    { name: "a guest rates", as: guest, writes: rate("business/biz1", BOB, "4.0"), ok: false },
+
+    {
+      name: "the author deletes an opinion and its count",
+      as: bob,
+      writes: unrate(),
+      ok: true,
+      then: [
+        ["publications/keeper1", makeKeeper({ nevaluations: 0, score: 0, patreon: true })],
+        [BOBS, null],
+      ],
+    },
+    { name: "the administrator deletes an opinion and its count", as: admin, writes: unrate(), ok: true },
+    { name: "deleting an opinion but keeping its count", as: bob, writes: [del(BOBS)], ok: false },
+    { name: "taking a count back without deleting its opinion", as: bob, writes: unrate().slice(0, 1), ok: false },
+    { name: "taking back another rating than the opinion's", as: bob, writes: unrate(5), ok: false },
+    { name: "the item's owner deletes another's opinion", as: alice, writes: unrate(), ok: false },
+    {
+      name: "an opinion on a deleted item goes alone",
+      as: bob,
+      first: [{ as: alice, writes: [del("publications/keeper1")] }],
+      writes: [del(BOBS)],
+      ok: true,
+    },
+  ];
+  it.each(cases)("$name", runCase);
+
+  it("a member rates again once the first opinion is gone", () => {
+    expect(outcome(bob, unrate())).toBe("ok");
+    expect(outcome(bob, rate("publications/keeper1", BOB, "3.0"))).toBe("ok");
+    expect(stored("publications/keeper1")).toMatchObject({ score: 3, nevaluations: 1 });
+  });
 });
 
 describe("reports", () => {
@@ -597,7 +672,7 @@ describe("reads", () => {
     { name: "a member sees another's name and picture only", as: bob, path: "users/" + ALICE, sees: publicAlice },
     { name: "the administrator too", as: admin, path: "users/" + ALICE, sees: publicAlice },
     { name: "a user sees their own document whole", as: alice, path: "users/" + ALICE, sees: full("users/" + ALICE) },
-    ...["publications/pub1", "business/biz1", "complaints/cmp1", "comments/c1", "evaluations/e1", "donations/d1"].map((p) => ({
+    ...["publications/pub1", "business/biz1", "comments/c1", `evaluations/${opinionId("keeper1", BOB)}`, "donations/d1"].map((p) => ({
       name: `a guest reads ${p.split("/")[0]}`,
       as: guest,
       path: p,
@@ -686,3 +761,74 @@ describe("reads", () => {
     expect(ids(alice, "users", [{ field: "email", op: "==", value: "alicia@example.com" }])).toEqual([ALICE]);
   });
 });
+
+describe("a complaint's place", () => {
+  // A place with many decimals, as a tap on the map gives it.
+  const EXACT = "29.0897312345678,-110.9623987654321";
+  const seed = () => store.commit(SYSTEM, [set("complaints/home", makeComplaint({ location: [EXACT, "no es un lugar"] }), false)]);
+  const locationAs = (actor: AuthContext) => store.get(actor, "complaints/home").data!.location as string[];
+
+  it.each([
+    { who: "its author", as: alice, exact: true },
+    { who: "the administrator", as: admin, exact: true },
+    { who: "another member", as: bob, exact: false },
+    { who: "a guest", as: guest, exact: false },
+  ])("$who reads it exact: $exact", ({ as: actor, exact }) => {
+    seed();
+    const seen = locationAs(actor);
+    if (exact) {
+      expect(seen).toEqual([EXACT, "no es un lugar"]);
+    } else {
+      // Only the blurred position; a text that is no position is not passed on either.
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).not.toBe(EXACT);
+      expect(metresBetween(seen[0], EXACT)).toBeLessThanOrEqual(110);
+    }
+  });
+
+  it("is the same blurred place for every reader, every reading and every read path", () => {
+    seed();
+    const seen = locationAs(bob);
+    expect(locationAs(guest)).toEqual(seen);
+    expect(locationAs(carol)).toEqual(seen);
+    expect(store.query(bob, { collection: "complaints", where: [] }).find((d) => d.id === "home")!.data!.location).toEqual(seen);
+    const live: unknown[] = [];
+    const stopDoc = store.listenDoc(() => bob, "complaints/home", (d) => live.push(d.data!.location), () => live.push("failed"));
+    const stopQuery = store.listenQuery(
+      () => guest,
+      { collection: "complaints", where: [{ field: "userID", op: "==", value: ALICE }] },
+      (d) => live.push(d.full ? d.docs.find((x) => x.id === "home")!.data!.location : d.upserts.find((x) => x.id === "home")?.data!.location),
+      () => live.push("failed"),
+    );
+    // A comment is counted: the delivered change carries the same blurred place.
+    expect(outcome(bob, [update("complaints/home", { nevaluations: increment(1) })])).toBe("ok");
+    stopDoc();
+    stopQuery();
+    expect(live).toEqual([seen, seen, seen, seen]);
+  });
+
+  it("cannot be found out by matching on it or by writing guesses", () => {
+    seed();
+    const exactMatch = { collection: "complaints", where: [{ field: "location", op: "array-contains" as const, value: EXACT }] };
+    expect(store.query(bob, exactMatch).map((d) => d.id)).toEqual([]);
+    expect(store.query(alice, exactMatch).map((d) => d.id)).toEqual(["home"]);
+    // Writing the stored value back changes nothing, yet it must be refused as any other value
+    // would be: otherwise its acceptance confirms the guess.
+    expect(outcome(bob, [update("complaints/home", { location: [EXACT, "no es un lugar"] })])).toBe("permission-denied");
+    expect(outcome(bob, [update("complaints/home", { location: ["29.0,-110.0"] })])).toBe("permission-denied");
+  });
+
+  it("publications are read as they are stored", () => {
+    store.commit(SYSTEM, [set("publications/p9", makePublication({ location: [EXACT] }), false)]);
+    expect(store.get(guest, "publications/p9").data!.location).toEqual([EXACT]);
+  });
+});
+
+/** Distance between two location texts on a sphere, in metres. */
+function metresBetween(a: string, b: string): number {
+  const [la1, lo1] = a.split(",").map(Number);
+  const [la2, lo2] = b.split(",").map(Number);
+  const rad = Math.PI / 180;
+  const h = Math.sin(((la2 - la1) * rad) / 2) ** 2 + Math.cos(la1 * rad) * Math.cos(la2 * rad) * Math.sin(((lo2 - lo1) * rad) / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}

@@ -7,12 +7,28 @@ import type { AuthContext } from "../src/context";
 // "permission-denied". Writes made by the server itself (payments, first Google sign-in, the
 // admin command) do not pass through the rules.
 
+/** One write of the commit being judged, as the client sent it. */
+export interface CommitWrite {
+  op: "set" | "update" | "create" | "delete";
+  path: string;
+  /** The fields as sent, transforms included; absent for a delete. */
+  fields?: WriteData;
+  merge?: boolean;
+}
+
 /** What a rule may look at besides the request: the store as it stands inside the current transaction. */
 export interface RuleEnv {
   ctx: AuthContext;
   now: number;
   /** Current data of a document (earlier writes of the same transaction included), null when absent. */
   get(path: string): DocData | null;
+  /**
+   * Every write of the commit being judged, in the order sent (empty for a read). A derived field
+   * is judged together with the write that causes it, whichever comes first in the commit.
+   */
+  writes: readonly CommitWrite[];
+  /** Data of a document as it stood before the commit began, null when absent. */
+  committed(path: string): DocData | null;
   /** Data of a document deleted at most 10 minutes ago at this path, with the time of deletion and who deleted it (null: the server). */
   recentlyDeleted(path: string): { data: DocData; deletedAt: number; deletedBy: string | null } | null;
 }

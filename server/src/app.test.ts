@@ -1,6 +1,9 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ErrorBody } from "../../common/errors";
 import { startTestServer, type TestServer } from "./http/test_server";
@@ -14,6 +17,8 @@ describe("the built app", () => {
     fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Velunda</title><div id=root></div>");
     fs.writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('push', () => {});");
     fs.writeFileSync(path.join(dist, "assets", "index-3f9a1c.js"), "console.log('app');");
+    fs.writeFileSync(path.join(dist, "assets", "big-77aa01.js"), `const a = [${"'velunda', ".repeat(2000)}];`);
+    execFileSync(process.execPath, ["scripts/build/compress_dist.mjs", dist]);
     t = await startTestServer({}, { distDir: dist });
   });
   afterAll(async () => {
@@ -40,6 +45,40 @@ describe("the built app", () => {
       expect(res).toMatchObject({ status: 404, body: { code: "not-found" } });
     },
   );
+
+  /** A raw request, so the answer's encoding is seen as sent (fetch would undo it). */
+  function rawGet(route: string, acceptEncoding: string | null): Promise<{ encoding?: string; vary: string; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers = acceptEncoding === null ? {} : { "accept-encoding": acceptEncoding };
+      http.get(t.url + route, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ encoding: res.headers["content-encoding"], vary: String(res.headers.vary ?? ""), body: Buffer.concat(chunks) }));
+      }).on("error", reject);
+    });
+  }
+
+  it.each([
+    ["/assets/big-77aa01.js", "br, gzip", "br"],
+    ["/assets/big-77aa01.js", "gzip", "gzip"],
+    ["/", "gzip, deflate, br", "br"],
+    ["/navigation", "br", "br"],
+  ])("sends %s compressed as the build made it when the browser takes %s", async (route, accept, encoding) => {
+    const file = route.startsWith("/assets/") ? path.join(dist, route) : path.join(dist, "index.html");
+    const res = await rawGet(route, accept);
+    expect(res.encoding).toBe(encoding);
+    expect(res.vary.toLowerCase()).toContain("accept-encoding");
+    const plain = encoding === "br" ? zlib.brotliDecompressSync(res.body) : zlib.gunzipSync(res.body);
+    expect(plain.equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it("sends the file itself to a browser that takes no encoding, and to a file too small to gain", async () => {
+    const big = await rawGet("/assets/big-77aa01.js", null);
+    expect(big.encoding).toBeUndefined();
+    expect(big.body.equals(fs.readFileSync(path.join(dist, "assets", "big-77aa01.js")))).toBe(true);
+    expect(fs.existsSync(path.join(dist, "assets", "index-3f9a1c.js.br"))).toBe(false);
+    expect((await rawGet("/assets/index-3f9a1c.js", "br")).encoding).toBeUndefined();
+  });
 
   it("answers unknown methods on screens with a 404 too", async () => {
     expect((await t.call<ErrorBody>("POST", "/navigation", { body: {} })).body.code).toBe("not-found");

@@ -140,15 +140,22 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   return { accounts, sessions, files, payments };
 }
 
-/** Hashed assets are cached for good; everything else (the page, the service worker) is revalidated. */
+/**
+ * Hashed assets are cached for good; everything else (the page, the service worker) is revalidated.
+ * Text files go out as the brotli or gzip copy that the build made beside them, when the browser
+ * takes that encoding.
+ */
 async function registerBuiltApp(app: FastifyInstance, distDir: string): Promise<void> {
   const assets = path.join(distDir, "assets") + path.sep;
   await app.register(fastifyStatic, {
     root: distDir,
     index: "index.html",
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
       res.setHeader("Cache-Control", filePath.startsWith(assets) ? "public, max-age=31536000, immutable" : "no-cache");
+      // The same address answers in several encodings: a cache between must keep them apart.
+      res.setHeader("Vary", "Accept-Encoding");
     },
   });
 }

@@ -1,5 +1,7 @@
 import { createContext, useContext, useState, type ReactNode } from "react";
+import { CreatecomplaintBloc } from "./createcomplaint/createcomplaint_bloc";
 import { CreatepublicationBloc } from "./createpublication/createpublication_bloc";
+import { EditcomplaintBloc } from "./editcomplaint/editcomplaint_bloc";
 import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
 
 // The draft blocs live as long as the app: a create or edit screen and the map screen it opens
@@ -9,7 +11,7 @@ import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
 export type BlocClass<T = unknown> = new () => T;
 
 /** The draft blocs the root provides, in the root's order. */
-export const DRAFT_BLOCS: readonly BlocClass[] = [CreatepublicationBloc, EditpublicationBloc];
+export const DRAFT_BLOCS: readonly BlocClass[] = [CreatepublicationBloc, EditpublicationBloc, CreatecomplaintBloc, EditcomplaintBloc];
 
 export class BlocRegistry {
   private readonly instances = new Map<BlocClass, unknown>();

@@ -1,3 +1,7 @@
+import { CreatecomplaintBloc } from "../blocs/createcomplaint/createcomplaint_bloc";
+import { UpdateComplaintLocations } from "../blocs/createcomplaint/createcomplaint_event";
+import { EditcomplaintBloc } from "../blocs/editcomplaint/editcomplaint_bloc";
+import { EditComplaintUpdateLocations } from "../blocs/editcomplaint/editcomplaint_event";
 import { CreatepublicationBloc } from "../blocs/createpublication/createpublication_bloc";
 import { UpdateLocations } from "../blocs/createpublication/createpublication_event";
 import { EditpublicationBloc } from "../blocs/editpublication/editpublication_bloc";
@@ -9,6 +13,8 @@ import { markerDraft, MarkerPicker, type MarkerDraftBinding } from "./map_view";
 const PUBLICATION_DRAFTS: readonly MarkerDraftBinding[] = [
   markerDraft(CreatepublicationBloc, (markers) => new UpdateLocations(markers), "PublicationPage"),
   markerDraft(EditpublicationBloc, (markers) => new EditUpdateLocations(markers)),
+  markerDraft(CreatecomplaintBloc, (markers) => new UpdateComplaintLocations(markers)),
+  markerDraft(EditcomplaintBloc, (markers) => new EditComplaintUpdateLocations(markers)),
 ];
 
 /** Route "mapPublication": places the one marker of the publication or complaint draft given as the route argument. */

@@ -77,6 +77,22 @@ export function useOwnPosition(ask: boolean): LatLng | null {
   return position;
 }
 
+/** Moves the camera with `position`: straight onto the first one, smoothly to each later one. */
+function useFollowedCamera(map: LeafletMap | null, position: LatLng | null, zoom: number): void {
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => {
+    if (!map || !position) return;
+    if (!placed) {
+      map.setView([position.latitude, position.longitude], MAP_ZOOM, { animate: false });
+      setPlaced(true);
+    } else {
+      map.flyTo([position.latitude, position.longitude], zoom);
+    }
+    // Only a new position (or map) moves the camera.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map, position, zoom]);
+}
+
 function TapHandler({ onTap }: { onTap?: (position: LatLng) => void }) {
   useMapEvents({
     click(e: LeafletMouseEvent) {
@@ -94,6 +110,11 @@ export interface VelundaMapProps {
   onMarkerTap?: (marker: MapMarker) => void;
   /** Ask for the location service and permission when they are missing. */
   askForLocation: boolean;
+  /**
+   * Keep the camera on the device: the first position becomes the camera target at the opening
+   * zoom, and the camera then flies to each new position at this zoom.
+   */
+  followZoom?: number;
   style?: CSSProperties;
 }
 
@@ -101,10 +122,11 @@ export interface VelundaMapProps {
  * The map of every map screen: opens on the default position, tiles from the configured
  * server. Without tiles (no network) it still takes taps and shows its markers.
  */
-export function VelundaMap({ markers, onTap, onMarkerTap, askForLocation, style }: VelundaMapProps) {
+export function VelundaMap({ markers, onTap, onMarkerTap, askForLocation, followZoom, style }: VelundaMapProps) {
   const [map, setMap] = useState<LeafletMap | null>(null);
   const own = useOwnPosition(askForLocation);
   const tileUrl = publicConfig().mapTileUrl;
+  useFollowedCamera(map, followZoom === undefined ? null : own, followZoom ?? MAP_ZOOM);
 
   return (
     <div role="region" aria-label="Mapa" style={{ position: "relative", flex: "1 1 auto", minHeight: 0, ...style }}>

@@ -18,6 +18,7 @@ export {
   type FieldTransform,
 } from "../../../common/values";
 export type { Query, Filter, OrderBy } from "../../../common/query";
+export { opinionId } from "../../../common/paths";
 
 export interface DocumentSnapshot {
   id: string;

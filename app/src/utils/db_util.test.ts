@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SYSTEM } from "../../../server/src/context";
 import { BusinessModel } from "../models/business_model";
 import { CommentModel } from "../models/comment_model";
+import { ComplaintModel } from "../models/complaint_model";
 import { DonationModel } from "../models/donations_model";
 import { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
@@ -396,6 +397,78 @@ describe("addPublication and getPublication", () => {
     await expect(other.db.addPublication(new PublicationModel({ ...listed, name: "Mío", userID: other.prefs.userID }))).rejects.toMatchObject({ code: "permission-denied" });
     await expect(other.db.deleteDocument(id, "publications")).rejects.toMatchObject({ code: "permission-denied" });
     expect((await owner.db.getPublication(id))!.name).toBe("Firulais");
+  });
+});
+
+/** What the complaint screen hands to addComplaint: no ID, no counters, no date. */
+const draftComplaint = (owner: Device, overrides: Partial<ComplaintModel> = {}) =>
+  new ComplaintModel({
+    category: "DENUNCIA",
+    name: "Perro encadenado",
+    description: "Lleva días al sol sin agua",
+    location: ["29.0897312345678,-110.9623987654321"],
+    imgRef: [],
+    userID: owner.prefs.userID,
+    ...overrides,
+  });
+
+describe("addComplaint and the complaints list", () => {
+  it("a new complaint gets an auto ID, counters at 0, the date of now and no featured flag", async () => {
+    const ana = await velunda.member("Denunciante");
+    makePatron(ana);
+    ana.prefs.patreonUser = true;
+    const before = Date.now();
+    const id = await ana.db.addComplaint(draftComplaint(ana));
+    const doc = await stored(ana, `complaints/${id}`);
+    expect(Object.keys(doc).sort()).toEqual(["category", "date", "description", "imgRef", "location", "name", "nevaluations", "pricing", "score", "userID"]);
+    expect(doc).toMatchObject({ category: "DENUNCIA", name: "Perro encadenado", imgRef: [], nevaluations: 0, score: 0, pricing: "" });
+    expect((doc.date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+  });
+
+  it("an edit, even racing comments, keeps the comment count, date and followers", async () => {
+    const owner = await velunda.member("Autora");
+    const fan = await velunda.member("Vecina");
+    const id = await owner.db.addComplaint(draftComplaint(owner));
+    const listed = await firstValueFrom(owner.db.streamComplaintsServices());
+    const mine = listed.find((c) => c.id === id)!;
+    const [follows, followed] = toggledFollow(fan, [], mine);
+    await fan.db.updateFollows(follows, followed);
+    const comment = () => fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: id, username: "Vecina", comment: "Lo vi también" }), "complaints");
+    const original = await stored(owner, `complaints/${id}`);
+
+    // The edit screen builds its record from the listed one: its date and ID, new content.
+    const edit = new ComplaintModel({ ...ComplaintModel.fromPublication(mine), description: "Ya tiene agua, sigue encadenado", date: new Date(2001, 0, 1) });
+    await Promise.all([comment(), owner.db.addComplaint(edit), comment()]);
+    const edited = await stored(owner, `complaints/${id}`);
+    expect(edited).toMatchObject({ description: "Ya tiene agua, sigue encadenado", nevaluations: 2, followers: [fan.prefs.userID] });
+    expect((edited.date as Timestamp).isEqual(original.date as Timestamp)).toBe(true);
+  });
+
+  it("undoing a deletion brings the complaint back under its ID with its creation date", async () => {
+    const owner = await velunda.member("Arrepentido");
+    const id = await owner.db.addComplaint(draftComplaint(owner));
+    const listed = (await firstValueFrom(owner.db.streamComplaintsServices())).find((c) => c.id === id)!;
+    await owner.db.deleteDocument(id, "complaints");
+    await owner.db.addComplaint(ComplaintModel.fromPublication(listed));
+    const back = await stored(owner, `complaints/${id}`);
+    expect(back).toMatchObject({ name: "Perro encadenado", category: "DENUNCIA" });
+    expect((back.date as Timestamp).toMillis()).toBe(listed.date!.getTime());
+  });
+
+  it("lists every complaint, each member's, with the exact place for its author only", async () => {
+    const author = await velunda.member("Testigo");
+    const reader = await velunda.member("Lector");
+    const id = await author.db.addComplaint(draftComplaint(author));
+    const exact = draftComplaint(author).location![0];
+    const [own, others] = await Promise.all([firstValueFrom(author.db.streamComplaintsServices()), firstValueFrom(reader.db.streamComplaintsServices())]);
+    expect(own.find((c) => c.id === id)).toMatchObject({ category: "DENUNCIA", location: [exact] });
+    const seen = others.find((c) => c.id === id)!;
+    expect(seen.location).toHaveLength(1);
+    expect(seen.location![0]).not.toBe(exact);
+    // The main feed, the author's own list and the search carry complaints as well.
+    expect((await firstValueFrom(reader.db.allFeedElements)).some((c) => c.id === id)).toBe(true);
+    expect((await firstValueFrom(reader.db.searchedElements("perro enc"))).some((c) => c.id === id)).toBe(true);
+    expect((await firstValueFrom(author.db.mypublic())).some((c) => c.id === id)).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   arrayUnion,
   autoId,
   increment,
+  opinionId,
   query,
   Timestamp,
   where,
@@ -16,7 +17,9 @@ import {
 } from "../platform/document_store";
 import { BusinessModel } from "../models/business_model";
 import { CommentModel } from "../models/comment_model";
+import type { ComplaintModel } from "../models/complaint_model";
 import { DonationModel } from "../models/donations_model";
+import { EvaluationModel } from "../models/evaluation_model";
 import { NotificationModel } from "../models/notification_model";
 import { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
@@ -68,6 +71,20 @@ export function isPatronUntil(end: Timestamp | undefined, now = Date.now()): boo
   return end !== undefined && end.toMillis() > now;
 }
 
+/** A rating as an opinion stores it: one digit after the point ("1.0", "3.5"). */
+export function ratingText(rating: number): string {
+  return rating.toFixed(1);
+}
+
+/** The rating an opinion's text stands for; anything but 1.0 to 5.0 in half steps is refused. */
+export function parseRating(score: string | undefined): number {
+  const n = Number(score);
+  if (typeof score !== "string" || !/^\d(\.\d+)?$/.test(score) || !Number.isInteger(n * 2) || n < 1 || n > 5) {
+    throw new RangeError(`not a rating: ${JSON.stringify(score)}`);
+  }
+  return n;
+}
+
 /** Every document of a result as a listed item. */
 function items(docs: QueryDocument[]): PublicationModel[] {
   const out: PublicationModel[] = [];
@@ -80,6 +97,18 @@ function items(docs: QueryDocument[]): PublicationModel[] {
     }
   }
   return out;
+}
+
+/** The content fields of a listed item, the ones its owner's edit rewrites. */
+function itemContent(item: PublicationModel | ComplaintModel): WriteData {
+  return {
+    category: item.category ?? "",
+    name: item.name ?? "",
+    description: item.description ?? "",
+    location: item.location ?? [],
+    imgRef: item.imgRef ?? [],
+    userID: item.userID ?? "",
+  };
 }
 
 /** The concatenation of the latest list of each source, once all have delivered, again on every change. */
@@ -233,37 +262,49 @@ export class dbUtil {
    * answers the ID. A new document (or one put back after its deletion) gets the full field set:
    * pricing "", the record's counters or 0, the record's date or now, and the writer's patron
    * flag. An existing one (an edit) gets only its content fields, so its date, counters,
-   * followers and featured flag stay. Whether the document exists is read in the same
-   * transaction as the write: an edit racing a comment never puts the counters back to 0.
+   * followers and featured flag stay.
    */
   async addPublication(publication: PublicationModel): Promise<string> {
     const id = publication.id || autoId();
-    const path = `publications/${id}`;
-    const content: WriteData = {
-      category: publication.category ?? "",
-      name: publication.name ?? "",
-      description: publication.description ?? "",
-      location: publication.location ?? [],
-      imgRef: publication.imgRef ?? [],
-      userID: publication.userID ?? "",
-    };
-    await this.store.runTransaction(async (tx) => {
-      const current = await tx.get(path);
-      if (current.exists) {
-        tx.update(path, content);
-        return;
-      }
-      tx.set(path, {
-        ...content,
-        pricing: "",
-        nevaluations: publication.nevaluations ?? 0,
-        score: publication.score ?? 0,
-        date: publication.date ? Timestamp.fromDate(publication.date) : Timestamp.now(),
-        // The server decides the flag from the account's patron status; this is what the device believes.
-        patreon: this.prefs.patreonUser,
-      });
+    await this.storeItem(`publications/${id}`, itemContent(publication), {
+      pricing: "",
+      nevaluations: publication.nevaluations ?? 0,
+      score: publication.score ?? 0,
+      date: publication.date ? Timestamp.fromDate(publication.date) : Timestamp.now(),
+      // The server decides the flag from the account's patron status; this is what the device believes.
+      patreon: this.prefs.patreonUser,
     });
     return id;
+  }
+
+  /**
+   * Stores a complaint in "complaints"/`complaint.id` (a new auto ID when it has none) and
+   * answers the ID. A new one (or one put back after its deletion) starts its counters at 0,
+   * with pricing "" and the record's date or now; an edit writes the content only, so its
+   * comment count, date and followers stay. Complaints are never featured: no "patreon".
+   */
+  async addComplaint(complaint: ComplaintModel): Promise<string> {
+    const id = complaint.id || autoId();
+    await this.storeItem(`complaints/${id}`, itemContent(complaint), {
+      nevaluations: 0,
+      score: 0,
+      pricing: "",
+      date: complaint.date ? Timestamp.fromDate(complaint.date) : Timestamp.now(),
+    });
+    return id;
+  }
+
+  /**
+   * Writes a listed item: `content` alone when the document exists (an edit), `content` and
+   * `created` when it does not. Whether it exists is read in the same transaction as the write:
+   * an edit racing a comment never puts the counters back to 0.
+   */
+  private async storeItem(path: string, content: WriteData, created: WriteData): Promise<void> {
+    await this.store.runTransaction(async (tx) => {
+      const current = await tx.get(path);
+      if (current.exists) tx.update(path, content);
+      else tx.set(path, { ...content, ...created });
+    });
   }
 
   /** The publication, or undefined when its document does not exist. */
@@ -364,6 +405,11 @@ export class dbUtil {
     return concatenated([this.streamPublication("", null, uid), this.streamBusiness("", null, uid), this.streamComplaints("", null, uid)]);
   }
 
+  /** Live: every complaint, in the store's order: the complaints entry of the services menu. */
+  streamComplaintsServices(): Observable<PublicationModel[]> {
+    return this.streamComplaints("");
+  }
+
   /** Live: the publications of one category. */
   streamPubsServices(category: string): Observable<PublicationModel[]> {
     return this.store.queryChanges(query("publications", [where("category", "==", category)])).pipe(map(items));
@@ -448,6 +494,147 @@ export class dbUtil {
   }
 
   // ---------------------------------------------------------------- businesses and caretakers
+
+  /**
+   * Stores a business in "business"/`business.id` (a new auto ID when it has none) and answers the
+   * ID. A new document starts its counters at the record's values or 0 (only an undo gives any)
+   * and is dated with the record's date or now. An existing one (an edit) gets its content and a
+   * new date but never its counters: the edit screen holds the counts it read when it opened, and
+   * writing them back would drop an opinion given meanwhile. Create versus edit is decided inside
+   * the transaction, so an opinion racing the edit is never lost.
+   */
+  async addBusiness(business: BusinessModel): Promise<string> {
+    const id = business.id || autoId();
+    const content: WriteData = {
+      category: "NEGOCIO",
+      name: business.name ?? "",
+      location: business.location ?? [],
+      description: business.description ?? "",
+      userID: business.userID ?? "",
+      imgRef: business.imgRef ?? [],
+      services: business.services ?? [],
+      pricing: "",
+      date: business.date ? Timestamp.fromDate(business.date) : Timestamp.now(),
+      // The server decides the flag from the account's patron status; this is what the device believes.
+      patreon: this.prefs.patreonUser,
+    };
+    await this.createOrEdit(`business/${id}`, content, business);
+    return id;
+  }
+
+  /**
+   * Stores a caretaker profile in "publications"/`keeper.id` (a new auto ID when unset), always
+   * dated now, and answers the ID. Counters as for `addBusiness`: set only on a new profile.
+   */
+  async addKeeper(keeper: PublicationModel): Promise<string> {
+    const id = keeper.id || autoId();
+    const content: WriteData = {
+      category: keeper.category ?? "CUIDADOR",
+      name: keeper.name ?? "",
+      description: keeper.description ?? "",
+      location: keeper.location ?? [],
+      imgRef: keeper.imgRef ?? [],
+      userID: keeper.userID ?? "",
+      pricing: keeper.pricing ?? "",
+      services: keeper.services ?? [],
+      date: Timestamp.now(),
+      patreon: this.prefs.patreonUser,
+    };
+    await this.createOrEdit(`publications/${id}`, content, keeper);
+    return id;
+  }
+
+  /** Writes `content` over an existing document, or creates it with the record's counters (0 when it has none). */
+  private async createOrEdit(path: string, content: WriteData, record: { nevaluations?: number; score?: number }): Promise<void> {
+    await this.store.runTransaction(async (tx) => {
+      if ((await tx.get(path)).exists) {
+        tx.update(path, content);
+        return;
+      }
+      tx.set(path, { ...content, nevaluations: record.nevaluations ?? 0, score: record.score ?? 0 });
+    });
+  }
+
+  /** Live: the businesses that offer `service`. */
+  streamBusinessServices(service: string): Observable<PublicationModel[]> {
+    return this.store.queryChanges(query("business", [where("services", "array-contains", service)])).pipe(map(items));
+  }
+
+  /** Live: the caretaker profiles that offer `service`; never an animal publication. */
+  streamKeepersServices(service: string): Observable<PublicationModel[]> {
+    const q = query("publications", [where("category", "==", "CUIDADOR"), where("services", "array-contains", service)]);
+    return this.store.queryChanges(q).pipe(map(items));
+  }
+
+  /** Live: the caretakers and then the businesses that offer `service`, once both have answered. */
+  serviceFeed(service: string): Observable<PublicationModel[]> {
+    return concatenated([this.streamKeepersServices(service), this.streamBusinessServices(service)]);
+  }
+
+  // ---------------------------------------------------------------- opinions
+
+  /** An opinion on a caretaker profile, counted on the profile in the same commit. */
+  async addEvaluations(evaluation: EvaluationModel): Promise<void> {
+    await this.addOpinion("publications", evaluation);
+  }
+
+  /** An opinion on a business, counted on the business in the same commit. */
+  async addEvaluationsBusiness(evaluation: EvaluationModel): Promise<void> {
+    await this.addOpinion("business", evaluation);
+  }
+
+  /** Takes the author's opinion off a caretaker profile: its rating and count, and the opinion itself, in one commit. */
+  async updateScore(evaluation: EvaluationModel): Promise<void> {
+    await this.removeOpinion("publications", evaluation);
+  }
+
+  /** Takes the author's opinion off a business, as `updateScore` does for a caretaker profile. */
+  async updateScoreBusiness(evaluation: EvaluationModel): Promise<void> {
+    await this.removeOpinion("business", evaluation);
+  }
+
+  /** Live: the opinions on one item, each with its document ID. */
+  getOpinions(publicationID: string): Observable<EvaluationModel[]> {
+    return this.store.queryChanges(query("evaluations", [where("publicationID", "==", publicationID)])).pipe(
+      map((docs) =>
+        docs.map((d) => {
+          const e = EvaluationModel.fromJsonMap(d.data);
+          e.id = d.id;
+          return e;
+        }),
+      ),
+    );
+  }
+
+  // The opinion and the item's counters move in one commit: the store refuses either alone, and
+  // a member's second opinion on the same item (same document ID) is refused as well. The
+  // author's name and the date are set again by the server.
+  private async addOpinion(collection: "publications" | "business", evaluation: EvaluationModel): Promise<void> {
+    const itemId = evaluation.publicationID ?? "";
+    const rating = parseRating(evaluation.score);
+    const userID = evaluation.userID ?? this.prefs.userID;
+    await this.store.runTransaction(async (tx) => {
+      tx.set(`evaluations/${opinionId(itemId, userID)}`, {
+        userID,
+        publicationID: itemId,
+        username: evaluation.username ?? "",
+        score: ratingText(rating),
+        comment: evaluation.comment ?? "",
+        date: Timestamp.now(),
+      });
+      tx.update(`${collection}/${itemId}`, { score: increment(rating), nevaluations: increment(1) });
+    });
+  }
+
+  private async removeOpinion(collection: "publications" | "business", evaluation: EvaluationModel): Promise<void> {
+    const itemId = evaluation.publicationID ?? "";
+    const rating = parseRating(evaluation.score);
+    const id = evaluation.id || opinionId(itemId, evaluation.userID ?? this.prefs.userID);
+    await this.store.runTransaction(async (tx) => {
+      tx.update(`${collection}/${itemId}`, { score: increment(-rating), nevaluations: increment(-1) });
+      tx.delete(`evaluations/${id}`);
+    });
+  }
 
   /** The current user's business; the last one in the store's order should there be several. */
   async getBusinessByUserID(): Promise<BusinessModel | undefined> {

@@ -3,7 +3,7 @@ import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
 import { queryShapeError, type Filter, type Query } from "../../../common/query";
 import { ValueError, decodeDocData, type DocData, type WriteData } from "../../../common/values";
-import type { CollectionRules, RuleEnv } from "../../rules/types";
+import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
 import type { DocumentStore, Precondition, QueryDelivery, StoredDoc, StoreWrite } from "./api";
@@ -213,7 +213,8 @@ export class SqliteDocumentStore implements DocumentStore {
 
     const run = (): number[] => {
       if (this.stmt.dataVersion.get() !== this.dataVersion) throw new StaleMemory();
-      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null);
+      const commitWrites = parsed.map((w) => ({ op: w.op, path: w.path.path, fields: w.fields, merge: w.merge }));
+      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites);
       // Answers that tell whether a document exists (its version, "not-found", "already-exists")
       // go only to those who may read it. Anyone else hears what the rules say about the write,
       // or a plain refusal, the same whichever way the document stands.
@@ -425,11 +426,14 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.ruleEnv(ctx, this.clock.now(), (path) => this.entryAt(path)?.data ?? null);
   }
 
-  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null): RuleEnv {
+  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null, writes: readonly CommitWrite[] = []): RuleEnv {
     return {
       ctx,
       now,
       get: (path) => (typeof path === "string" && parseDocPath(path) ? get(path) : null),
+      writes,
+      // Memory follows the file only once a commit is done, so inside one it is the state before it.
+      committed: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
       recentlyDeleted: (path) => {
         const row = this.stmt.tombstoneAt.get(path, now - TOMBSTONE_MS) as { data: string; deleted_at: number; deleted_by: string | null } | undefined;
         return row ? { data: freezeDoc(decodeDocData(JSON.parse(row.data))), deletedAt: row.deleted_at, deletedBy: row.deleted_by } : null;

@@ -1,0 +1,100 @@
+import { useState } from "react";
+import { useBloc } from "../blocs/app_blocs";
+import { useBlocState } from "../blocs/bloc";
+import { CreatecomplaintBloc } from "../blocs/createcomplaint/createcomplaint_bloc";
+import { CleanData, UpdateComplaintLocations, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/createcomplaint/createcomplaint_event";
+import { COMPLAINT_SAVED, ComplaintForm, complaintComplete, INCOMPLETE_FORM, photoAddresses, usePhotoGrid, usePlaceAddress } from "../controls/complaint_form";
+import { useTextEditingController } from "../controls/text_editing_controller";
+import { ComplaintModel } from "../models/complaint_model";
+import { ADD_IMAGE, ImageUploadModel, type ImageSlot } from "../models/ImageUploadModel";
+import { useNavigator } from "../navigation/navigator";
+import { showSnackBar } from "../navigation/snack_bar";
+import { dbUtil } from "../utils/db_util";
+import { MapsUtil } from "../utils/maps_util";
+import { preferencesUtil } from "../utils/prefs_util";
+import { StorageUtil } from "../utils/storage_util";
+
+const PAGE_GREY = "#FAFAFA";
+
+/**
+ * Route "complaintPage": a signed-in member reports the mistreatment of an animal. Title,
+ * description and place live in the app's new-complaint draft; the photos in the screen.
+ */
+export function ComplaintPage() {
+  const nav = useNavigator();
+  const bloc = useBloc(CreatecomplaintBloc);
+  const state = useBlocState(bloc);
+  const [db] = useState(() => new dbUtil());
+  const [storage] = useState(() => new StorageUtil());
+  const [maps] = useState(() => new MapsUtil());
+  // The fields show what the draft holds (typed on an earlier visit, say), so that what a save
+  // stores is always what the screen shows.
+  const name = useTextEditingController(state.name ?? "");
+  const desc = useTextEditingController(state.desc ?? "");
+  const address = useTextEditingController();
+  const [saving, setSaving] = useState(false);
+
+  const positions = maps.getLocations(state.locations);
+  usePlaceAddress(maps, positions, address);
+
+  const photos = usePhotoGrid(
+    storage,
+    () => [ADD_IMAGE],
+    (file, url) => new ImageUploadModel({ imageFile: file, imageUrl: url }),
+    (slots) => bloc.add(new UpdateImgs(slots as ImageSlot[])),
+  );
+
+  const _clearAddress = () => {
+    bloc.add(new UpdateComplaintLocations(new Set()));
+    address.clear();
+  };
+
+  const _save = async () => {
+    if (saving) return;
+    if (!complaintComplete(state.name, state.desc, positions)) {
+      showSnackBar(INCOMPLETE_FORM);
+      return;
+    }
+    const complaint = new ComplaintModel({
+      name: state.name,
+      description: state.desc,
+      location: maps.locationtoString(positions!),
+      userID: preferencesUtil().userID,
+      imgRef: photoAddresses(photos.slots),
+      category: "DENUNCIA",
+    });
+    setSaving(true);
+    try {
+      await db.addComplaint(complaint);
+    } catch {
+      // Nothing is said; the form stays as it is and can be sent again.
+      setSaving(false);
+      return;
+    }
+    bloc.add(new CleanData());
+    address.clear();
+    void nav.pushReplacementNamed("navigation");
+    showSnackBar(COMPLAINT_SAVED);
+  };
+
+  return (
+    <ComplaintForm
+      heading="PUBLICAR DENUNCIA"
+      background={PAGE_GREY}
+      name={name}
+      onNameChanged={(v) => bloc.add(new UpdateName(v))}
+      desc={desc}
+      onDescChanged={(v) => bloc.add(new UpdateDesc(v))}
+      address={address}
+      onOpenMap={() => void nav.pushNamed("mapPublication", bloc)}
+      onClearAddress={_clearAddress}
+      photos={photos}
+      onCancel={() => {
+        bloc.add(new CleanData());
+        nav.pop();
+      }}
+      onSave={() => void _save()}
+      saving={saving}
+    />
+  );
+}

@@ -1,0 +1,121 @@
+import { useEffect, useState } from "react";
+import { useBloc } from "../blocs/app_blocs";
+import { useBlocState } from "../blocs/bloc";
+import { EditcomplaintBloc } from "../blocs/editcomplaint/editcomplaint_bloc";
+import { CleanData, EditComplaintUpdateLocations, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/editcomplaint/editcomplaint_event";
+import { COMPLAINT_SAVED, ComplaintForm, complaintComplete, INCOMPLETE_FORM, photoAddresses, usePhotoGrid, usePlaceAddress } from "../controls/complaint_form";
+import { useTextEditingController } from "../controls/text_editing_controller";
+import { ComplaintModel } from "../models/complaint_model";
+import { ADD_IMAGE } from "../models/ImageUploadModel";
+import type { PublicationModel } from "../models/publication_model";
+import { useNavigator, type NavigatorState } from "../navigation/navigator";
+import { showSnackBar } from "../navigation/snack_bar";
+import { colors } from "../theme";
+import { dbUtil } from "../utils/db_util";
+import { MapsUtil, readLocation, type LatLng } from "../utils/maps_util";
+import { preferencesUtil } from "../utils/prefs_util";
+import { StorageUtil } from "../utils/storage_util";
+
+/** Opens the edit screen of the complaint `record` over the current page. */
+export function openEditComplaint(nav: NavigatorState, record: PublicationModel): void {
+  void nav.push(<EditComplaintPage record={record} />);
+}
+
+function storedPositions(record: PublicationModel): LatLng[] {
+  return (record.location ?? []).map(readLocation).filter((p): p is LatLng => p !== undefined);
+}
+
+/**
+ * The owner changes a complaint. The screen works on copies of the record's values: nothing of
+ * the record (its photo list included) nor of the stored complaint changes before "Guardar
+ * cambios". A place chosen on the map during this visit replaces the stored one; without one,
+ * or after the address is cleared, the stored place stays.
+ */
+export function EditComplaintPage({ record }: { record: PublicationModel }) {
+  const nav = useNavigator();
+  const bloc = useBloc(EditcomplaintBloc);
+  const state = useBlocState(bloc);
+  const [db] = useState(() => new dbUtil());
+  const [storage] = useState(() => new StorageUtil());
+  const [maps] = useState(() => new MapsUtil());
+  const name = useTextEditingController(record.name ?? "");
+  const desc = useTextEditingController(record.description ?? "");
+  const address = useTextEditingController();
+  const [saving, setSaving] = useState(false);
+
+  // A place chosen while editing another complaint (left by the back action) is not this one's:
+  // the draft is reset on opening, and the state it held until then is not looked at.
+  const [before] = useState(() => bloc.state);
+  useEffect(() => {
+    bloc.add(new CleanData());
+  }, [bloc]);
+  const [cleared, setCleared] = useState(0);
+
+  const chosen = state === before ? undefined : maps.getLocations(state.locations);
+  const positions = chosen && chosen.length > 0 ? chosen : storedPositions(record);
+  usePlaceAddress(maps, positions, address, cleared);
+
+  const photos = usePhotoGrid(
+    storage,
+    () => [...(record.imgRef ?? []).filter((u) => u !== ADD_IMAGE), ADD_IMAGE],
+    (_file, url) => url,
+    (slots) => bloc.add(new UpdateImgs(slots.filter((s): s is string => typeof s === "string"))),
+  );
+
+  const _clearAddress = () => {
+    bloc.add(new EditComplaintUpdateLocations(new Set()));
+    address.clear();
+    // The stored place is looked up again and shown: it is the one a save keeps.
+    setCleared((n) => n + 1);
+  };
+
+  const _save = async () => {
+    if (saving) return;
+    if (!complaintComplete(name.text, desc.text, positions)) {
+      showSnackBar(INCOMPLETE_FORM);
+      return;
+    }
+    const complaint = new ComplaintModel({
+      id: record.id,
+      name: name.text,
+      description: desc.text,
+      location: maps.locationtoString(positions),
+      userID: preferencesUtil().userID,
+      imgRef: photoAddresses(photos.slots),
+      category: "DENUNCIA",
+      date: record.date,
+    });
+    setSaving(true);
+    try {
+      await db.addComplaint(complaint);
+    } catch {
+      setSaving(false);
+      return;
+    }
+    bloc.add(new CleanData());
+    address.clear();
+    void nav.pushReplacementNamed("navigation");
+    showSnackBar(COMPLAINT_SAVED);
+  };
+
+  return (
+    <ComplaintForm
+      heading="EDITAR DENUNCIA"
+      background={colors.white}
+      name={name}
+      onNameChanged={(v) => bloc.add(new UpdateName(v))}
+      desc={desc}
+      onDescChanged={(v) => bloc.add(new UpdateDesc(v))}
+      address={address}
+      onOpenMap={() => void nav.pushNamed("mapPublication", bloc)}
+      onClearAddress={_clearAddress}
+      photos={photos}
+      onCancel={() => {
+        bloc.add(new CleanData());
+        nav.pop();
+      }}
+      onSave={() => void _save()}
+      saving={saving}
+    />
+  );
+}
