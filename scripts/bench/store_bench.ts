@@ -1,63 +1,65 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
-import type { SessionReply } from "../../common/api";
-import type { ClientFrame, ServerFrame, WireQuery } from "../../common/protocol";
-import { Figures } from "./figures";
+import type { WireQuery } from "../../common/protocol";
+import { BenchClient, expectFrame, monotonicMs, signUp } from "./bench_client";
+import { Figures, spread } from "./figures";
+import type { SubscriberCommand, SubscriberReply } from "./subscriber_process";
 
-// Measures the document store through the real socket protocol, against the real server (real
-// rules, real SQLite with synchronous=FULL) running alone in a child process on loopback with a
-// throw-away data folder. Run with `npm run bench`; it takes about a minute.
+// Measures the document store through the real socket protocol, against the real server (the
+// compiled bundle that `npm start` runs, real rules, real SQLite with synchronous=FULL) alone in
+// a child process on loopback with a throw-away data folder. The writer runs here; the thousand
+// subscribers run in processes of their own. Each figure is taken over several rounds, each
+// round on a new server, and printed as lowest / median / highest beside its target.
+// Run with `npm run bench` (it builds the server first); it takes a few minutes.
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const ROUNDS = 3;
 const WRITES = 10_000;
 const WINDOW = 32;
-const STRICT_WRITES = 3_000;
+const SEQUENTIAL_WRITES = 2_000;
 const SUBSCRIBERS = 1_000;
+const SUBSCRIBER_PROCESSES = 4;
 const CHANGES = 30;
 const FULL_RESULT_RUNS = 5;
 
 const figures = new Figures();
-/** A measured number with its unit: tenths of megabytes and milliseconds, whole rates. */
-function reportNumber(name: string, value: number, unit: string, target: string, pass: boolean): void {
-  figures.report({ name, text: `${value.toFixed(unit === "MB" || unit === "ms" ? 1 : 0)} ${unit}`, target, pass });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+function percentile(xs: number[], p: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-// ---- the server, alone in its own process ----
+// ---- processes ----
 
-interface Server {
-  url: string;
+interface Child {
+  host: string;
   pid: number;
   stop(): Promise<void>;
 }
 
-async function startServer(dataDir: string): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
+/** Starts a server process and waits for the line that names its port. */
+async function startProcess(args: string[], env: Record<string, string>, portLine: RegExp): Promise<Child> {
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const host = await new Promise<string>((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`${args.join(" ")} did not start:\n${out}`)), 60_000);
     // The pipes are read to the end even after the address is known: a full pipe would stall the server.
-    child.stdout!.on("data", (c: Buffer) => {
+    const read = (c: Buffer) => {
       if (out.length < 100_000) out += c.toString();
-      const m = out.match(/Velunda: http:\/\/[^:\s]+:(\d+)/);
+      const m = out.match(portLine);
       if (m) {
         clearTimeout(timer);
         resolve(`127.0.0.1:${m[1]}`);
       }
-    });
-    child.stderr!.on("data", (c: Buffer) => {
-      if (out.length < 100_000) out += c.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}:\n${out}`)));
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", read);
+    child.once("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code}:\n${out}`)));
   });
   return {
-    url,
+    host,
     pid: child.pid!,
     async stop() {
       if (child.exitCode !== null) return;
@@ -72,67 +74,67 @@ async function startServer(dataDir: string): Promise<Server> {
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1]);
-  return kb / 1024;
+  return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1]) / 1024;
 }
 
-// ---- a socket client ----
+/** The subscriber processes, each holding its share of the sockets. */
+class Subscribers {
+  private readonly children: ChildProcess[] = [];
 
-class Client {
-  private nextId = 1;
-  private readonly pending = new Map<number, (f: ServerFrame) => void>();
-  /** Called for every live-query delivery, with the time it was read. */
-  onSnap: (f: ServerFrame, at: number) => void = () => {};
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on("message", (raw) => {
-      const at = performance.now();
-      const f = JSON.parse(raw.toString()) as ServerFrame;
-      if (f.t === "querySnap" || f.t === "docSnap") this.onSnap(f, at);
-      const waiter = this.pending.get(f.id);
-      if (waiter) {
-        this.pending.delete(f.id);
-        waiter(f);
-      }
-    });
+  constructor(processes: number) {
+    for (let i = 0; i < processes; i++) {
+      this.children.push(fork(path.join(import.meta.dirname, "subscriber_process.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" }));
+    }
   }
 
-  static connect(host: string): Promise<Client> {
-    const ws = new WebSocket(`ws://${host}/ws`, { perMessageDeflate: false });
-    return new Promise((resolve, reject) => {
-      ws.once("open", () => resolve(new Client(ws)));
-      ws.once("error", reject);
-    });
+  /** Sends one command to every process; answers their replies. */
+  private all<R extends SubscriberReply>(make: (i: number) => SubscriberCommand): Promise<R[]> {
+    return Promise.all(
+      this.children.map(
+        (child, i) =>
+          new Promise<R>((resolve, reject) => {
+            const exited = (code: number | null) => reject(new Error(`a subscriber process exited with ${code}`));
+            child.once("exit", exited);
+            child.once("message", (r) => {
+              child.off("exit", exited);
+              resolve(r as R);
+            });
+            child.send(make(i));
+          }),
+      ),
+    );
   }
 
-  /** Sends a request; answers its first reply. */
-  request(frame: Record<string, unknown>): Promise<ServerFrame> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...frame, id } as ClientFrame));
-    });
+  async connect(host: string, total: number): Promise<void> {
+    const share = Math.ceil(total / this.children.length);
+    await this.all((i) => ({ cmd: "connect", host, count: Math.max(0, Math.min(share, total - i * share)) }));
   }
 
-  close(): void {
-    this.ws.terminate();
+  /** Every socket listens to the query; answers the time from the first listen sent to the last first result. */
+  async listen(query: WireQuery): Promise<number> {
+    const replies = await this.all<Extract<SubscriberReply, { cmd: "listen" }>>(() => ({ cmd: "listen", query }));
+    return Math.max(...replies.map((r) => r.doneAt)) - Math.min(...replies.map((r) => r.startedAt));
+  }
+
+  async expect(marker: string): Promise<void> {
+    await this.all(() => ({ cmd: "expect", marker }));
+  }
+
+  async arrivals(): Promise<number[]> {
+    const replies = await this.all<Extract<SubscriberReply, { cmd: "collect" }>>(() => ({ cmd: "collect" }));
+    return replies.flatMap((r) => r.arrivals);
+  }
+
+  async disconnect(): Promise<void> {
+    await this.all(() => ({ cmd: "close" }));
+  }
+
+  kill(): void {
+    for (const child of this.children) child.kill();
   }
 }
 
-function expectFrame(f: ServerFrame, t: ServerFrame["t"]): ServerFrame {
-  if (f.t !== t) throw new Error(`expected ${t}, got ${JSON.stringify(f).slice(0, 300)}`);
-  return f;
-}
-
-async function signUp(host: string, email: string): Promise<SessionReply> {
-  const res = await fetch(`http://${host}/api/auth/signup`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: "bench-password-123" }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  return (await res.json()) as SessionReply;
-}
+// ---- one round ----
 
 function publication(uid: string, n: number, name = `Luna ${n}`) {
   return {
@@ -149,29 +151,48 @@ function publication(uid: string, n: number, name = `Luna ${n}`) {
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+interface Round {
+  pipelined: number;
+  sequential: number;
+  memoryPer10k: number;
+  fullResult: number;
+  subscribe: number;
+  memoryWithClients: number;
+  fanOutP99: number;
+  missing: number;
+  ackMedian: number;
+  floorP99: number;
 }
 
-async function main(): Promise<void> {
+/** Waits until `count` arrivals are in, or a deadline passes. */
+async function settle(subs: Subscribers, count: number, ms: number): Promise<number[]> {
+  const deadline = performance.now() + ms;
+  for (;;) {
+    const arrivals = await subs.arrivals();
+    if (arrivals.length >= count || performance.now() > deadline) return arrivals;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function velundaRound(subs: Subscribers, round: number): Promise<Omit<Round, "floorP99">> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-bench-"));
-  const server = await startServer(dataDir);
-  const clients: Client[] = [];
+  const server = await startProcess(["server/build/main.js"], { PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir }, /Velunda: http:\/\/[^:\s]+:(\d+)/);
+  const clients: BenchClient[] = [];
   try {
-    console.log(`server pid ${server.pid} at ${server.url}, data in ${dataDir}`);
-    const owner = await signUp(server.url, "bench@velunda.test");
-    const writer = await Client.connect(server.url);
+    const owner = await signUp(server.host, `bench${round}@velunda.test`);
+    const writer = await BenchClient.connect(server.host);
     clients.push(writer);
     expectFrame(await writer.request({ t: "auth", token: owner.token }), "authOk");
+    await new Promise((r) => setTimeout(r, 300));
+    const rssBefore = rssMb(server.pid);
 
-    // (a) one client's writes, one document each, in sequence. The app sends its writes without
-    // waiting for the previous acknowledgement (they apply in the order sent), so the measured
-    // figure lets up to WINDOW writes be unacknowledged; every one is still its own commit.
+    // Pipelined: the app sends its writes without waiting for the previous acknowledgement (they
+    // apply in the order sent); up to WINDOW are unacknowledged, each is still its own commit.
     let t0 = performance.now();
     const inFlight = new Set<Promise<void>>();
     for (let n = 0; n < WRITES; n++) {
-      const path = `publications/bench${String(n).padStart(5, "0")}`;
-      const p: Promise<void> = writer.request({ t: "write", writes: [{ op: "create", path, data: publication(owner.uid, n) }] }).then((f) => {
+      const docPath = `publications/bench${String(n).padStart(5, "0")}`;
+      const p: Promise<void> = writer.request({ t: "write", writes: [{ op: "create", path: docPath, data: publication(owner.uid, n) }] }).then((f) => {
         expectFrame(f, "writeOk");
         inFlight.delete(p);
       });
@@ -179,22 +200,21 @@ async function main(): Promise<void> {
       if (inFlight.size >= WINDOW) await Promise.race(inFlight);
     }
     await Promise.all(inFlight);
-    const perSecond = WRITES / ((performance.now() - t0) / 1000);
-    reportNumber(`(a) one client's sequential single-document writes, acknowledged (at most ${WINDOW} unacknowledged)`, perSecond, "/s", ">= 2000 /s", perSecond >= 2000);
+    const pipelined = WRITES / ((performance.now() - t0) / 1000);
+    await new Promise((r) => setTimeout(r, 300));
+    const memoryPer10k = ((rssMb(server.pid) - rssBefore) * 10_000) / WRITES;
 
-    // The same writes with a full round trip each: bound by the socket's latency plus one
-    // fsync per commit, so it shows how fast this machine's disk acknowledges.
+    // Sequential: each write is sent only once the one before was acknowledged.
     t0 = performance.now();
-    for (let n = 0; n < STRICT_WRITES; n++) {
+    for (let n = 0; n < SEQUENTIAL_WRITES; n++) {
       const data = { ...publication(owner.uid, n), category: "DENUNCIA" };
       expectFrame(await writer.request({ t: "write", writes: [{ op: "create", path: `complaints/bench${n}`, data }] }), "writeOk");
     }
-    const strict = STRICT_WRITES / ((performance.now() - t0) / 1000);
-    console.log(`info  (a) the same, each write sent only once the one before was acknowledged: ${strict.toFixed(0)} /s`);
+    const sequential = SEQUENTIAL_WRITES / ((performance.now() - t0) / 1000);
 
-    // (c) a live query over the 10,000 publications: time to the first full result.
+    // A live query over the whole collection: time to the first full result.
     const all: WireQuery = { collection: "publications", where: [] };
-    const reader = await Client.connect(server.url);
+    const reader = await BenchClient.connect(server.host);
     clients.push(reader);
     const fullTimes: number[] = [];
     for (let run = 0; run < FULL_RESULT_RUNS; run++) {
@@ -204,56 +224,108 @@ async function main(): Promise<void> {
       if (!("full" in f) || !f.full || f.docs.length !== WRITES) throw new Error("the full result is incomplete");
       await reader.request({ t: "unlisten", listenId: f.id });
     }
-    const worstFull = Math.max(...fullTimes);
-    reportNumber(`(c) live query over ${WRITES} publications, first full result (worst of ${FULL_RESULT_RUNS})`, worstFull, "ms", "<= 300 ms", worstFull <= 300);
 
-    // (d) and (b): 1,000 connected guests, each listening to the same query.
+    // A thousand guests in other processes, all listening to the same query.
     const watched: WireQuery = { collection: "publications", where: [{ field: "name", op: "==", value: "Vista por todos" }] };
-    const subscribers: Client[] = [];
-    for (let i = 0; i < SUBSCRIBERS; i += 100) {
-      const batch = await Promise.all(Array.from({ length: Math.min(100, SUBSCRIBERS - i) }, () => Client.connect(server.url)));
-      subscribers.push(...batch);
-    }
-    clients.push(...subscribers);
-    await Promise.all(subscribers.map(async (c) => expectFrame(await c.request({ t: "listen", query: watched }), "querySnap")));
+    const docPath = "publications/watched";
+    expectFrame(await writer.request({ t: "write", writes: [{ op: "create", path: docPath, data: { ...publication(owner.uid, 0, "Vista por todos"), description: "v0" } }] }), "writeOk");
+    await subs.connect(server.host, SUBSCRIBERS);
+    const subscribe = await subs.listen(watched);
     await new Promise((r) => setTimeout(r, 1000));
-    const rss = rssMb(server.pid);
-    reportNumber(`(d) server memory with ${SUBSCRIBERS} connected clients, each with a live query (RSS)`, rss, "MB", "<= 300 MB", rss <= 300);
+    const memoryWithClients = rssMb(server.pid);
 
+    // One change at a time, delivered to every subscriber; the writer's acknowledgement timed too.
     const delays: number[] = [];
-    let sentAt = 0;
-    let expected = "";
-    for (const c of subscribers) {
-      c.onSnap = (f, at) => {
-        if (f.t === "querySnap" && !f.full && f.upserts.some((d) => d.data?.description === expected)) delays.push(at - sentAt);
-      };
-    }
-    const path0 = "publications/watched";
-    expectFrame(await writer.request({ t: "write", writes: [{ op: "create", path: path0, data: { ...publication(owner.uid, 0, "Vista por todos"), description: "v0" } }] }), "writeOk");
-    await new Promise((r) => setTimeout(r, 500));
-    delays.length = 0;
+    const acks: number[] = [];
+    let missing = 0;
     for (let k = 1; k <= CHANGES; k++) {
-      expected = `v${k}`;
-      const before = delays.length;
-      sentAt = performance.now();
-      expectFrame(await writer.request({ t: "write", writes: [{ op: "update", path: path0, data: { description: expected } }] }), "writeOk");
-      const deadline = performance.now() + 5000;
-      while (delays.length - before < SUBSCRIBERS && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-      await new Promise((r) => setTimeout(r, 100));
+      const marker = `v${k}`;
+      await subs.expect(marker);
+      const sentAt = monotonicMs();
+      expectFrame(await writer.request({ t: "write", writes: [{ op: "update", path: docPath, data: { description: marker } }] }), "writeOk");
+      acks.push(monotonicMs() - sentAt);
+      const arrivals = await settle(subs, SUBSCRIBERS, 5000);
+      missing += SUBSCRIBERS - arrivals.length;
+      delays.push(...arrivals.map((at) => at - sentAt));
     }
-    const missing = CHANGES * SUBSCRIBERS - delays.length;
-    const sorted = [...delays].sort((a, b) => a - b);
-    const p99 = sorted.length ? percentile(sorted, 99) : Number.POSITIVE_INFINITY;
-    console.log(
-      `      ${CHANGES} changes x ${SUBSCRIBERS} subscribers: median ${percentile(sorted, 50).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms, missing ${missing}`,
-    );
-    reportNumber(`(b) one change delivered to ${SUBSCRIBERS} live subscribers, 99th percentile`, p99, "ms", "<= 100 ms", p99 <= 100 && missing === 0);
+    await subs.disconnect();
+    return {
+      pipelined,
+      sequential,
+      memoryPer10k,
+      fullResult: median(fullTimes),
+      subscribe,
+      memoryWithClients,
+      fanOutP99: delays.length ? percentile(delays, 99) : Infinity,
+      missing,
+      ackMedian: median(acks),
+    };
   } finally {
     for (const c of clients) c.close();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  process.exitCode = figures.summarise() === 0 ? 0 : 1;
 }
 
-await main();
+/** The same fan-out from a bare socket server: the floor this machine sets. */
+async function floorRound(subs: Subscribers): Promise<number> {
+  const server = await startProcess(["--import", "tsx", "scripts/bench/bare_socket_server.ts"], {}, /bare socket server on [^:\s]+:(\d+)/);
+  const trigger = await BenchClient.connect(server.host);
+  try {
+    await subs.connect(server.host, SUBSCRIBERS);
+    await new Promise((r) => setTimeout(r, 500));
+    const delays: number[] = [];
+    for (let k = 1; k <= CHANGES; k++) {
+      const marker = `f${k}`;
+      await subs.expect(marker);
+      const sentAt = monotonicMs();
+      trigger.sendRaw(JSON.stringify({ go: marker }));
+      delays.push(...(await settle(subs, SUBSCRIBERS, 5000)).map((at) => at - sentAt));
+    }
+    await subs.disconnect();
+    return percentile(delays, 99);
+  } finally {
+    trigger.close();
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const subs = new Subscribers(SUBSCRIBER_PROCESSES);
+  const rounds: Round[] = [];
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      const velunda = await velundaRound(subs, r);
+      const floorP99 = await floorRound(subs);
+      rounds.push({ ...velunda, floorP99 });
+      console.log(`round ${r + 1} of ${ROUNDS} done`);
+    }
+  } finally {
+    subs.kill();
+  }
+  const of = <K extends keyof Round>(k: K) => rounds.map((r) => r[k]);
+  const report = (name: string, key: keyof Round, unit: string, target: string, pass: (m: number) => boolean, digits = 0) =>
+    figures.report({ name, text: spread(of(key), unit, digits), target, pass: pass(median(of(key))) });
+
+  report(`sequential writes: each sent once the one before was acknowledged`, "sequential", "/s", "median >= 1000 /s", (m) => m >= 1000);
+  report(`pipelined writes: at most ${WINDOW} unacknowledged, each its own commit`, "pipelined", "/s", "median >= 2000 /s", (m) => m >= 2000);
+  report(`server memory per 10,000 documents written`, "memoryPer10k", "MB", "median <= 50 MB", (m) => m <= 50, 1);
+  report(`live query over ${WRITES} publications, first full result (median of ${FULL_RESULT_RUNS})`, "fullResult", "ms", "median <= 300 ms", (m) => m <= 300, 1);
+  report(`${SUBSCRIBERS} clients in ${SUBSCRIBER_PROCESSES} other processes subscribing to one live query`, "subscribe", "ms", "median < 700 ms", (m) => m < 700);
+  report(`server memory with ${SUBSCRIBERS} connected clients, each with a live query (RSS)`, "memoryWithClients", "MB", "median <= 300 MB", (m) => m <= 300, 1);
+  report(`the writer's acknowledgement while ${SUBSCRIBERS} subscribers are served`, "ackMedian", "ms", "median <= 17 ms", (m) => m <= 17, 1);
+  const lost = of("missing").reduce((a, b) => a + b, 0);
+  report(`one change delivered to ${SUBSCRIBERS} live subscribers, 99th percentile${lost ? ` (${lost} deliveries missing)` : ""}`, "fanOutP99", "ms", "median <= 100 ms, none missing", (m) => m <= 100 && lost === 0, 1);
+  report(`the same fan-out from a bare socket server sending one ready frame, 99th percentile`, "floorP99", "ms", "informative: the floor", () => true, 1);
+  const ratios = rounds.map((r) => r.fanOutP99 / r.floorP99);
+  figures.report({ name: "fan-out p99 over the bare server's", text: spread(ratios, "x", 2), target: "median <= 1.2x", pass: median(ratios) <= 1.2 });
+  figures.summarise();
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

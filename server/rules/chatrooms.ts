@@ -1,11 +1,16 @@
-import { valuesEqual } from "../../common/values";
+import type { DocData } from "../../common/values";
 import type { CollectionRules } from "./types";
-import { changedFields, checkShape, deny, isTextList, optional, requireMember, roomMemberOrNull, text, timestamp, type Shape, type FieldCheck } from "./helpers";
+import { checkShape, deny, isTextList, optional, requireMember, roomMemberOrNull, text, timestamp, type FieldCheck, type Shape } from "./helpers";
 
 // A room belongs to the two users whose IDs make its ID; nobody else reads or writes it. Rooms
-// are never deleted.
+// are never deleted. Its summary of the last message is derived from that message: a room is
+// written only in the commit that sends a message, right after it, and the summary is taken
+// from the message as the server stored it. So a message never lacks its summary, and a summary
+// never names a message that was not sent.
 
-const SUMMARY = ["lastMessage", "lastMessageSendTs", "lastMessageSendBy"];
+export const MESSAGE_COMMIT = "a message is sent in one commit of two writes: the message, then its room";
+
+export const roomPathOf = (roomId: string): string => `chatrooms/${roomId}`;
 
 export const chatroomsRules: CollectionRules = {
   read: (env, path, data) => (roomMemberOrNull(path.id, env.ctx.uid) ? data : null),
@@ -15,22 +20,33 @@ export const chatroomsRules: CollectionRules = {
     if (!pair) deny("a room is written only by its two users");
     const { before, after } = req;
     if (after === null) deny("rooms are not deleted");
-    // Either may open the room, so either order of the two IDs is right.
-    const users: FieldCheck = (v) => isTextList(v) && v.length === 2 && valuesEqual([...v].sort(), pair);
+
+    const chats = `${req.path.path}/chats/`;
+    const [first, second] = env.writes;
+    if (env.writes.length !== 2 || second.path !== req.path.path || !first.path.startsWith(chats)) deny(MESSAGE_COMMIT);
+    const messageId = first.path.slice(chats.length);
+    const message = env.get(first.path);
+    if (message === null || message.sendBy !== uid) deny(MESSAGE_COMMIT);
+
+    const other = pair[0] === uid ? pair[1] : pair[0];
+    const users: FieldCheck = (v) => isTextList(v) && v.length === 2 && v.includes(uid) && v.includes(other);
     const shape: Shape = {
-      users,
+      users: before === null ? users : optional(users),
       lastMessage: optional(text),
       lastMessageSendTs: optional(timestamp),
-      lastMessageSendBy: optional(text),
+      lastMessageSendBy: optional((v) => v === uid),
+      lastMessageId: optional(text),
     };
-    if (req.fields && "lastMessageSendBy" in req.fields && req.fields.lastMessageSendBy !== uid) deny("the last message is the caller's own");
-    const changed = before === null ? Object.keys(after) : changedFields(before, after);
-    // A new last message left under the other user's ID would put words in their mouth.
-    if (changed.some((f) => SUMMARY.includes(f) && after[f] !== undefined) && after.lastMessageSendBy !== uid) {
-      deny("the last message is the caller's own");
-    }
-    if (before === null) checkShape(after, shape);
-    else checkShape(after, shape, changed);
-    return undefined;
+    // What the client sent must make sense, though the summary it gets is the server's.
+    checkShape(after, shape, before === null ? undefined : Object.keys(req.fields ?? {}));
+    const room: DocData = {
+      // The sender of the first message comes first; whoever writes later leaves the order as it is.
+      users: before === null ? [uid, other] : (before.users ?? [uid, other]),
+      lastMessage: message.message,
+      lastMessageSendTs: message.ts,
+      lastMessageSendBy: uid,
+      lastMessageId: messageId,
+    };
+    return room;
   },
 };

@@ -1,17 +1,38 @@
+import { Timestamp } from "../../common/values";
 import type { CollectionRules } from "./types";
-import { checkShape, deny, optional, requireMember, roomMemberOrNull, text, timestamp } from "./helpers";
+import { checkShape, deny, isText, optional, requireMember, roomMemberOrNull, timestamp } from "./helpers";
+import { MESSAGE_COMMIT, roomPathOf } from "./chatrooms";
 
-// Messages are read and written by the room's two users, judged by the room ID alone: a message
-// may be stored before its room document exists.
+// Messages are read and written by the room's two users. A message is sent together with its
+// room's summary (see chatrooms.ts); who sent it, when, and the sender's picture are the server's.
 
 export const chatsRules: CollectionRules = {
   read: (env, path, data) => (roomMemberOrNull(path.collection.parentId ?? "", env.ctx.uid) ? data : null),
   write(env, req) {
     const uid = requireMember(env);
-    if (!roomMemberOrNull(req.path.collection.parentId ?? "", uid)) deny("a room's messages are written only by its two users");
+    const roomId = req.path.collection.parentId ?? "";
+    if (!roomMemberOrNull(roomId, uid)) deny("a room's messages are written only by its two users");
     const { before, after } = req;
-    if (before !== null || after === null) deny("messages are not changed after they are sent");
-    checkShape(after, { message: text, sendBy: (v) => v === uid, ts: timestamp, imgUrl: optional(text) });
-    return undefined;
+    if (after === null) deny("messages are not deleted");
+    const room = roomPathOf(roomId);
+    const [first, second] = env.writes;
+    if (env.writes.length !== 2 || first.path !== req.path.path || second.path !== room) deny(MESSAGE_COMMIT);
+    checkShape(after, {
+      message: (v) => isText(v) && v !== "",
+      sendBy: (v) => v === uid,
+      ts: optional(timestamp),
+      imgUrl: optional((v) => isText(v)),
+    });
+    if (before !== null) {
+      // A send repeated under the same ID (a second tap while the first was under way, a retry
+      // after a lost answer) replaces that message. Only the sender's own latest message may be
+      // replaced: the room's summary, as it stood before this commit, still names it.
+      const summary = env.get(room);
+      if (before.sendBy !== uid || summary?.lastMessageId !== req.path.id || summary.lastMessageSendBy !== uid) {
+        deny("messages are not changed after they are sent");
+      }
+    }
+    const imgRef = env.get(`users/${uid}`)?.imgRef;
+    return { message: after.message, sendBy: uid, ts: new Timestamp(env.now), imgUrl: isText(imgRef) ? imgRef : "" };
   },
 };

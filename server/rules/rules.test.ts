@@ -608,37 +608,93 @@ describe("notifications", () => {
 
 describe("chat rooms and messages", () => {
   const OTHER_ROOM = `${BOB}_${CAROL}`;
-  const message = (over: DocData = {}): DocData => ({ message: "¿Sigue disponible?", sendBy: BOB, ts: new Timestamp(T0), imgUrl: "https://img/b", ...over });
+  const message = (by: string, over: DocData = {}): DocData => ({ message: "¿Sigue disponible?", sendBy: by, ts: new Timestamp(T0 - MIN), imgUrl: "", ...over });
+  /** The commit the chat screen makes: the message, then its room with the summary. */
+  const send = (by: string, room: string, id: string, over: DocData = {}, roomOver: DocData = {}): StoreWrite[] => {
+    const m = message(by, over);
+    const other = room.split("_").find((u) => u !== by) ?? by;
+    return [
+      set(`chatrooms/${room}/chats/${id}`, m, false),
+      set(
+        `chatrooms/${room}`,
+        { users: [by, other], lastMessage: m.message, lastMessageSendTs: m.ts, lastMessageSendBy: by, lastMessageId: id, ...roomOver },
+        true,
+      ),
+    ];
+  };
+  const seeded = SEED.find(([p]) => p === "chatrooms/" + ROOM)![1];
   const cases: WriteCase[] = [
-    { name: "a member opens a room", as: bob, writes: [set("chatrooms/" + OTHER_ROOM, { users: [BOB, CAROL] })], ok: true },
-    { name: "the other user opens the same room", as: carol, writes: [set("chatrooms/" + OTHER_ROOM, { users: [CAROL, BOB] })], ok: true },
-    { name: "a room for someone else", as: alice, writes: [set("chatrooms/" + OTHER_ROOM, { users: [BOB, CAROL] })], ok: false },
-    { name: "a room ID in the wrong order", as: bob, writes: [set(`chatrooms/${CAROL}_${BOB}`, { users: [BOB, CAROL] })], ok: false },
-    { name: "a room with oneself", as: bob, writes: [set(`chatrooms/${BOB}_${BOB}`, { users: [BOB, BOB] })], ok: false },
-    { name: "a room ID of three users", as: bob, writes: [set(`chatrooms/${ALICE}_${BOB}_${CAROL}`, { users: [BOB, CAROL] })], ok: false },
-    { name: "room users other than the ID's", as: bob, writes: [set("chatrooms/" + OTHER_ROOM, { users: [BOB, DAVE] })], ok: false },
-    { name: "a third room user", as: bob, writes: [set("chatrooms/" + OTHER_ROOM, { users: [BOB, CAROL, DAVE] })], ok: false },
     {
-      name: "the last message of a room",
-      as: alice,
-      writes: [update("chatrooms/" + ROOM, { lastMessage: "Sí", lastMessageSendTs: new Timestamp(T0), lastMessageSendBy: ALICE })],
+      name: "the first message opens the room, sender first, with the server's time and the sender's picture",
+      as: bob,
+      writes: send(BOB, OTHER_ROOM, "m2", { ts: new Timestamp(0), imgUrl: "https://img/otra" }),
       ok: true,
+      then: [
+        [`chatrooms/${OTHER_ROOM}/chats/m2`, { message: "¿Sigue disponible?", sendBy: BOB, ts: new Timestamp(T0), imgUrl: "https://img/b" }],
+        [
+          "chatrooms/" + OTHER_ROOM,
+          { users: [BOB, CAROL], lastMessage: "¿Sigue disponible?", lastMessageSendTs: new Timestamp(T0), lastMessageSendBy: BOB, lastMessageId: "m2" },
+        ],
+      ],
     },
-    { name: "a last message in the other's name", as: alice, writes: [update("chatrooms/" + ROOM, { lastMessage: "Sí", lastMessageSendBy: BOB })], ok: false },
     {
-      name: "a last message left under the other's name",
+      name: "a reply keeps the room's order of users and takes its summary from the message",
       as: alice,
-      writes: [update("chatrooms/" + ROOM, { lastMessage: "Te debo 100", lastMessageSendTs: new Timestamp(T0) })],
+      writes: send(ALICE, ROOM, "m2", { message: "Sí" }, { lastMessage: "otra cosa", lastMessageSendTs: new Timestamp(1) }),
+      ok: true,
+      then: [["chatrooms/" + ROOM, { users: [BOB, ALICE], lastMessage: "Sí", lastMessageSendTs: new Timestamp(T0), lastMessageSendBy: ALICE, lastMessageId: "m2" }]],
+    },
+    {
+      name: "two first messages at once: the second keeps the room the first opened",
+      as: carol,
+      first: [{ as: bob, writes: send(BOB, OTHER_ROOM, "m2") }],
+      writes: send(CAROL, OTHER_ROOM, "m3", { message: "Hola" }),
+      ok: true,
+      then: [
+        [`chatrooms/${OTHER_ROOM}/chats/m2`, { message: "¿Sigue disponible?", sendBy: BOB, ts: new Timestamp(T0), imgUrl: "https://img/b" }],
+        ["chatrooms/" + OTHER_ROOM, { users: [BOB, CAROL], lastMessage: "Hola", lastMessageSendTs: new Timestamp(T0), lastMessageSendBy: CAROL, lastMessageId: "m3" }],
+      ],
+    },
+    { name: "a message without its room's summary", as: bob, writes: send(BOB, ROOM, "m2").slice(0, 1), ok: false },
+    { name: "a summary without its message", as: alice, writes: send(ALICE, ROOM, "m2").slice(1), ok: false },
+    { name: "the room before the message", as: bob, writes: send(BOB, ROOM, "m2").reverse(), ok: false },
+    { name: "two messages under one summary", as: bob, writes: [send(BOB, ROOM, "m2")[0], ...send(BOB, ROOM, "m3")], ok: false },
+    { name: "a summary of another room's message", as: bob, writes: [send(BOB, OTHER_ROOM, "m2")[0], send(BOB, ROOM, "m2")[1]], ok: false },
+    { name: "a message in the other's name", as: bob, writes: send(BOB, ROOM, "m2", { sendBy: ALICE }), ok: false },
+    { name: "a summary in the other's name", as: alice, writes: send(ALICE, ROOM, "m2", {}, { lastMessageSendBy: BOB }), ok: false },
+    { name: "an empty message", as: bob, writes: send(BOB, ROOM, "m2", { message: "" }), ok: false },
+    { name: "a message whose time is not a timestamp", as: bob, writes: send(BOB, ROOM, "m2", { ts: "ahora" }), ok: false },
+    { name: "a message in someone else's room", as: carol, writes: send(CAROL, ROOM, "m2"), ok: false },
+    { name: "a room ID in the wrong order", as: bob, writes: send(BOB, `${CAROL}_${BOB}`, "m2"), ok: false },
+    { name: "a room with oneself", as: bob, writes: send(BOB, `${BOB}_${BOB}`, "m2"), ok: false },
+    { name: "a room ID of three users", as: bob, writes: send(BOB, `${ALICE}_${BOB}_${CAROL}`, "m2"), ok: false },
+    { name: "room users other than the ID's", as: bob, writes: send(BOB, OTHER_ROOM, "m2", {}, { users: [BOB, DAVE] }), ok: false },
+    {
+      name: "a send repeated under the same ID replaces the sender's last message",
+      as: bob,
+      first: [{ as: bob, writes: send(BOB, ROOM, "m2", { message: "Hola" }) }],
+      writes: send(BOB, ROOM, "m2", { message: "Hola de nuevo" }),
+      wait: MIN,
+      ok: true,
+      then: [
+        [`chatrooms/${ROOM}/chats/m2`, { message: "Hola de nuevo", sendBy: BOB, ts: new Timestamp(T0 + MIN), imgUrl: "https://img/b" }],
+        ["chatrooms/" + ROOM, { users: [BOB, ALICE], lastMessage: "Hola de nuevo", lastMessageSendTs: new Timestamp(T0 + MIN), lastMessageSendBy: BOB, lastMessageId: "m2" }],
+      ],
+    },
+    {
+      name: "no rewrite once the other has answered",
+      as: bob,
+      first: [
+        { as: bob, writes: send(BOB, ROOM, "m2") },
+        { as: alice, writes: send(ALICE, ROOM, "m3") },
+      ],
+      writes: send(BOB, ROOM, "m2", { message: "Otra cosa" }),
       ok: false,
     },
-    { name: "the second opening of a room replaces the first", as: alice, writes: [set("chatrooms/" + ROOM, { users: [ALICE, BOB] }, false)], ok: true },
-    { name: "an outsider writes the last message", as: carol, writes: [update("chatrooms/" + ROOM, { lastMessage: "Hola" })], ok: false },
+    { name: "no rewrite of an earlier message", as: bob, first: [{ as: bob, writes: send(BOB, ROOM, "m2") }], writes: send(BOB, ROOM, "m1"), ok: false },
+    { name: "no rewrite of the other's message", as: alice, first: [{ as: bob, writes: send(BOB, ROOM, "m2") }], writes: send(ALICE, ROOM, "m2"), ok: false },
+    { name: "no rewrite of a room made before summaries named their message", as: bob, writes: send(BOB, ROOM, "m1"), ok: false, then: [["chatrooms/" + ROOM, seeded]] },
     { name: "deleting a room", as: alice, writes: [del("chatrooms/" + ROOM)], ok: false },
-    { name: "a message before the room exists", as: bob, writes: [set(`chatrooms/${OTHER_ROOM}/chats/m2`, message())], ok: true },
-    { name: "a message in the other's name", as: bob, writes: [set(`chatrooms/${ROOM}/chats/m2`, message({ sendBy: ALICE }))], ok: false },
-    { name: "a message in someone else's room", as: carol, writes: [set(`chatrooms/${ROOM}/chats/m2`, message({ sendBy: CAROL }))], ok: false },
-    { name: "a message without its time", as: bob, writes: [set(`chatrooms/${ROOM}/chats/m2`, { ...message(), ts: "ahora" })], ok: false },
-    { name: "rewriting a sent message", as: bob, writes: [set(`chatrooms/${ROOM}/chats/m1`, message())], ok: false },
     { name: "deleting a message", as: bob, writes: [del(`chatrooms/${ROOM}/chats/m1`)], ok: false },
   ];
   it.each(cases)("$name", runCase);

@@ -2,12 +2,15 @@ import ClearIcon from "@mui/icons-material/Clear";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
 import { Box, Button, CircularProgress, IconButton, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import type { ComplaintModel } from "../models/complaint_model";
 import { ADD_IMAGE, ImageUploadModel } from "../models/ImageUploadModel";
+import { useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { publicConfig } from "../platform";
 import { VelundaError } from "../platform/errors";
 import type { GeocodedPlace } from "../platform/geocoding";
 import { colors } from "../theme";
+import { dbUtil } from "../utils/db_util";
 import { locationText, type LatLng, type MapsUtil } from "../utils/maps_util";
 import type { StorageUtil } from "../utils/storage_util";
 import { AlwaysDisabledFocusNode } from "./always_disabled_focus_node";
@@ -45,6 +48,37 @@ export function photoAddresses(slots: readonly ComplaintSlot[]): string[] {
 /** The form is complete with a title, a description and a place; photos are not required. A text of blanks counts. */
 export function complaintComplete(name: string | undefined, desc: string | undefined, positions: readonly LatLng[] | undefined): boolean {
   return (name ?? "") !== "" && (desc ?? "") !== "" && (positions?.length ?? 0) > 0;
+}
+
+/**
+ * The save of both complaint screens: `save(complaint)` stores it (`null`: the form is
+ * incomplete, which is said instead), then `reset`s the draft, empties the address, opens the
+ * main screen in this one's place and says so. A failed store says nothing and leaves the form
+ * as it is, to be sent again.
+ */
+export function useComplaintSave(reset: () => void, address: TextEditingController): { saving: boolean; save(complaint: ComplaintModel | null): Promise<void> } {
+  const nav = useNavigator();
+  const [db] = useState(() => new dbUtil());
+  const [saving, setSaving] = useState(false);
+  const save = async (complaint: ComplaintModel | null) => {
+    if (saving) return;
+    if (!complaint) {
+      showSnackBar(INCOMPLETE_FORM);
+      return;
+    }
+    setSaving(true);
+    try {
+      await db.addComplaint(complaint);
+    } catch {
+      setSaving(false);
+      return;
+    }
+    reset();
+    address.clear();
+    void nav.pushReplacementNamed("navigation");
+    showSnackBar(COMPLAINT_SAVED);
+  };
+  return { saving, save };
 }
 
 /** The address field's text for a place: street, a blank, locality and a line break. */

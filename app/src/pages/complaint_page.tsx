@@ -3,13 +3,11 @@ import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
 import { CreatecomplaintBloc } from "../blocs/createcomplaint/createcomplaint_bloc";
 import { CleanData, UpdateComplaintLocations, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/createcomplaint/createcomplaint_event";
-import { COMPLAINT_SAVED, ComplaintForm, complaintComplete, INCOMPLETE_FORM, photoAddresses, usePhotoGrid, usePlaceAddress } from "../controls/complaint_form";
+import { ComplaintForm, complaintComplete, photoAddresses, useComplaintSave, usePhotoGrid, usePlaceAddress } from "../controls/complaint_form";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ComplaintModel } from "../models/complaint_model";
 import { ADD_IMAGE, ImageUploadModel, type ImageSlot } from "../models/ImageUploadModel";
 import { useNavigator } from "../navigation/navigator";
-import { showSnackBar } from "../navigation/snack_bar";
-import { dbUtil } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { StorageUtil } from "../utils/storage_util";
@@ -24,7 +22,6 @@ export function ComplaintPage() {
   const nav = useNavigator();
   const bloc = useBloc(CreatecomplaintBloc);
   const state = useBlocState(bloc);
-  const [db] = useState(() => new dbUtil());
   const [storage] = useState(() => new StorageUtil());
   const [maps] = useState(() => new MapsUtil());
   // The fields show what the draft holds (typed on an earlier visit, say), so that what a save
@@ -32,7 +29,6 @@ export function ComplaintPage() {
   const name = useTextEditingController(state.name ?? "");
   const desc = useTextEditingController(state.desc ?? "");
   const address = useTextEditingController();
-  const [saving, setSaving] = useState(false);
 
   const positions = maps.getLocations(state.locations);
   usePlaceAddress(maps, positions, address);
@@ -49,33 +45,18 @@ export function ComplaintPage() {
     address.clear();
   };
 
-  const _save = async () => {
-    if (saving) return;
-    if (!complaintComplete(state.name, state.desc, positions)) {
-      showSnackBar(INCOMPLETE_FORM);
-      return;
-    }
-    const complaint = new ComplaintModel({
-      name: state.name,
-      description: state.desc,
-      location: maps.locationtoString(positions!),
-      userID: preferencesUtil().userID,
-      imgRef: photoAddresses(photos.slots),
-      category: "DENUNCIA",
-    });
-    setSaving(true);
-    try {
-      await db.addComplaint(complaint);
-    } catch {
-      // Nothing is said; the form stays as it is and can be sent again.
-      setSaving(false);
-      return;
-    }
-    bloc.add(new CleanData());
-    address.clear();
-    void nav.pushReplacementNamed("navigation");
-    showSnackBar(COMPLAINT_SAVED);
-  };
+  const { saving, save } = useComplaintSave(() => bloc.add(new CleanData()), address);
+  const _complaint = (): ComplaintModel | null =>
+    complaintComplete(state.name, state.desc, positions)
+      ? new ComplaintModel({
+          name: state.name,
+          description: state.desc,
+          location: maps.locationtoString(positions!),
+          userID: preferencesUtil().userID,
+          imgRef: photoAddresses(photos.slots),
+          category: "DENUNCIA",
+        })
+      : null;
 
   return (
     <ComplaintForm
@@ -93,7 +74,7 @@ export function ComplaintPage() {
         bloc.add(new CleanData());
         nav.pop();
       }}
-      onSave={() => void _save()}
+      onSave={() => void save(_complaint())}
       saving={saving}
     />
   );

@@ -1,4 +1,5 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ChatIcon from "@mui/icons-material/Chat";
 import { Box, Divider, IconButton, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState, type ReactNode } from "react";
@@ -10,6 +11,7 @@ import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
+import { openChat } from "./chatscreen_page";
 
 const EXPANDED = 350;
 const TOOLBAR = 56;
@@ -164,6 +166,9 @@ export function DetailPage({ record, follows, callback, options }: DetailPagePro
   const [db] = useState(() => new dbUtil());
   const signedIn = prefs.userID !== SIGNED_OUT;
   const location = record.location?.[0];
+  // A caretaker is written to from their profile, by anyone but themself.
+  const showChat =
+    signedIn && (record.category ?? "").includes("CUIDADOR") && !!record.userID && record.userID !== prefs.userID && prefs.userName !== "anonimo";
 
   // The page below (a scrolled feed) shares the window's scroll position; this one starts at its
   // top. Braces matter: newer browsers answer scrollTo with a promise, which React would take
@@ -172,15 +177,19 @@ export function DetailPage({ record, follows, callback, options }: DetailPagePro
     window.scrollTo(0, 0);
   }, []);
 
-  // The chat button beside the category (a caretaker's profile, opened by another member) and the
-  // comments or opinions below the address come with their own screens; until then the page ends
-  // with the record's description and its owner.
+  // The comments or opinions below the address come with their own screens; until then the page
+  // ends with the record's description and its owner.
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
       <CollapsingPhotoBar record={record} onBack={() => nav.pop()} actions={signedIn && options ? options(record, { follows, callback }) : null} />
       <Box component="main" sx={{ px: 2, pt: 2, pb: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, textAlign: "center" }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ color: colors.green, fontWeight: 500 }}>{record.category}</Typography>
+          {showChat ? (
+            <IconButton aria-label="Enviar mensaje" onClick={() => openChat(nav, record.userID!, record.name ?? "")} sx={{ color: colors.iconGrey }}>
+              <ChatIcon />
+            </IconButton>
+          ) : null}
         </Box>
         <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
         <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>

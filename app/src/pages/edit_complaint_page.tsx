@@ -3,15 +3,13 @@ import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
 import { EditcomplaintBloc } from "../blocs/editcomplaint/editcomplaint_bloc";
 import { CleanData, EditComplaintUpdateLocations, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/editcomplaint/editcomplaint_event";
-import { COMPLAINT_SAVED, ComplaintForm, complaintComplete, INCOMPLETE_FORM, photoAddresses, usePhotoGrid, usePlaceAddress } from "../controls/complaint_form";
+import { ComplaintForm, complaintComplete, photoAddresses, useComplaintSave, usePhotoGrid, usePlaceAddress } from "../controls/complaint_form";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ComplaintModel } from "../models/complaint_model";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, type NavigatorState } from "../navigation/navigator";
-import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
-import { dbUtil } from "../utils/db_util";
 import { MapsUtil, readLocation, type LatLng } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { StorageUtil } from "../utils/storage_util";
@@ -35,13 +33,11 @@ export function EditComplaintPage({ record }: { record: PublicationModel }) {
   const nav = useNavigator();
   const bloc = useBloc(EditcomplaintBloc);
   const state = useBlocState(bloc);
-  const [db] = useState(() => new dbUtil());
   const [storage] = useState(() => new StorageUtil());
   const [maps] = useState(() => new MapsUtil());
   const name = useTextEditingController(record.name ?? "");
   const desc = useTextEditingController(record.description ?? "");
   const address = useTextEditingController();
-  const [saving, setSaving] = useState(false);
 
   // A place chosen while editing another complaint (left by the back action) is not this one's:
   // the draft is reset on opening, and the state it held until then is not looked at.
@@ -69,34 +65,20 @@ export function EditComplaintPage({ record }: { record: PublicationModel }) {
     setCleared((n) => n + 1);
   };
 
-  const _save = async () => {
-    if (saving) return;
-    if (!complaintComplete(name.text, desc.text, positions)) {
-      showSnackBar(INCOMPLETE_FORM);
-      return;
-    }
-    const complaint = new ComplaintModel({
-      id: record.id,
-      name: name.text,
-      description: desc.text,
-      location: maps.locationtoString(positions),
-      userID: preferencesUtil().userID,
-      imgRef: photoAddresses(photos.slots),
-      category: "DENUNCIA",
-      date: record.date,
-    });
-    setSaving(true);
-    try {
-      await db.addComplaint(complaint);
-    } catch {
-      setSaving(false);
-      return;
-    }
-    bloc.add(new CleanData());
-    address.clear();
-    void nav.pushReplacementNamed("navigation");
-    showSnackBar(COMPLAINT_SAVED);
-  };
+  const { saving, save } = useComplaintSave(() => bloc.add(new CleanData()), address);
+  const _complaint = (): ComplaintModel | null =>
+    complaintComplete(name.text, desc.text, positions)
+      ? new ComplaintModel({
+          id: record.id,
+          name: name.text,
+          description: desc.text,
+          location: maps.locationtoString(positions),
+          userID: preferencesUtil().userID,
+          imgRef: photoAddresses(photos.slots),
+          category: "DENUNCIA",
+          date: record.date,
+        })
+      : null;
 
   return (
     <ComplaintForm
@@ -114,7 +96,7 @@ export function EditComplaintPage({ record }: { record: PublicationModel }) {
         bloc.add(new CleanData());
         nav.pop();
       }}
-      onSave={() => void _save()}
+      onSave={() => void save(_complaint())}
       saving={saving}
     />
   );

@@ -11,7 +11,7 @@ import { Bloc } from "../blocs/bloc";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { deviceLocation, publicConfig } from "../platform";
 import { colors } from "../theme";
-import { DEFAULT_POSITION, latLng, markerAt, type LatLng, type MapMarker } from "../utils/maps_util";
+import { addMarkerTo, DEFAULT_POSITION, latLng, removeMarkerFrom, type LatLng, type MapMarker } from "../utils/maps_util";
 
 // What the three map screens share: the map itself with its settings, the green pins, the
 // device's own position and the title bar of the marker pickers. Leaflet and its style sheet
@@ -237,8 +237,6 @@ function useDraftState(draft: MarkerDraftBloc | undefined): MarkerDraftState | u
   return draft?.state;
 }
 
-const samePosition = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
-
 export interface MarkerPickerProps {
   /** The drafts this picker serves. */
   drafts: readonly MarkerDraftBinding[];
@@ -264,17 +262,11 @@ export function MarkerPicker({ drafts, maxMarkers, sendOnRemove }: MarkerPickerP
   const markers = state?.locations ?? ownSet;
 
   const addMarker = (position: LatLng) => {
-    if (markers.size >= maxMarkers) return;
-    const marker = markerAt(position, state?.name);
-    if ([...markers].some((m) => m.markerId === marker.markerId)) return;
-    markers.add(marker);
-    redraw();
+    if (addMarkerTo(markers, position, state?.name, maxMarkers)) redraw();
   };
 
   const removeMarker = (tapped: MapMarker) => {
-    const first = [...markers].find((m) => samePosition(m.position, tapped.position));
-    if (!first) return;
-    markers.delete(first);
+    if (!removeMarkerFrom(markers, tapped)) return;
     redraw();
     if (sendOnRemove) binding?.send(arg, markers);
   };

@@ -27,6 +27,7 @@ import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { AccountPage } from "./account_page";
+import { ChatRooms } from "./chatrooms_page";
 import { EmptyPage } from "./empty_page";
 import { BOTTOM_BAR_VAR, StartupPage } from "./startup_page";
 
@@ -41,12 +42,12 @@ interface BarItem {
 
 const barIcon = { fontSize: sizes.bottomBarIcon } as const;
 
-// The chat rooms, the notification list and the report review come with their own screens; until
+// The notification list and the report review come with their own screens; until
 // then their slots hold an empty page. Index 2 of a member's bar is the add slot: its page exists
 // so the indexes line up, and is never shown.
 const MEMBER_ITEMS: readonly BarItem[] = [
   { label: "Inicio", icon: <HomeIcon sx={barIcon} />, page: () => <StartupPage /> },
-  { label: "Chat", icon: <ChatIcon sx={barIcon} />, page: () => <EmptyPage title="Chat" /> },
+  { label: "Chat", icon: <ChatIcon sx={barIcon} />, page: () => <ChatRooms /> },
   { label: "Nuevo", icon: <AddIcon sx={barIcon} />, page: () => <EmptyPage title="Chat" /> },
   { label: "Notificaciones", icon: <NotificationsIcon sx={barIcon} />, page: () => <EmptyPage title="Notificaciones" /> },
   { label: "Cuenta", icon: <AccountCircleIcon sx={barIcon} />, page: () => <AccountPage /> },

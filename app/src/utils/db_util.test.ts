@@ -9,7 +9,7 @@ import { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
 import { UserModel } from "../models/user_model";
 import type { NotificationModel } from "../models/notification_model";
-import { dbUtil } from "./db_util";
+import { chatRoomId, dbUtil, newMessageId } from "./db_util";
 import { Timestamp, type WriteData } from "../platform/document_store";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, eventually, startVelunda, type Device, type RunningVelunda } from "../test_support/real_server";
 
@@ -683,6 +683,47 @@ describe("searches on one screen", () => {
     await makeItem(owner, "ANIMAL PERDIDO", { name: "Pirulí" });
     await eventually(() => second.includes("Pirulí"), "a new item in the kept collection");
     sub.unsubscribe();
+  });
+});
+
+describe("chat", () => {
+  it.each([
+    ["b1", "a9", "a9_b1"],
+    ["ab", "ac", "ab_ac"],
+  ])("the users %s and %s share the room %s, whoever opens it", (x, y, room) => {
+    expect(chatRoomId(x, y)).toBe(room);
+    expect(chatRoomId(y, x)).toBe(room);
+  });
+
+  it("a message reaches the other's room list and message list live; nobody else sees the room", async () => {
+    const [ana, beto, caro] = await Promise.all([velunda.member("Ana"), velunda.member("Beto"), velunda.member("Caro")]);
+    const room = chatRoomId(ana.prefs.userID, beto.prefs.userID);
+    const rooms: { id: string; data: Record<string, unknown> }[][] = [];
+    const messages: { id: string; data: Record<string, unknown> }[][] = [];
+    const subs = [beto.db.getChatRooms().subscribe((l) => rooms.push(l)), beto.db.getChatRoomMessages(room).subscribe((l) => messages.push(l))];
+    await eventually(() => rooms.length === 1 && messages.length === 1, "the first deliveries");
+    expect(rooms[0]).toEqual([]);
+
+    const send = (from: Device, id: string, message: string) =>
+      from.db.addMessage(room, id, { message, sendBy: from.prefs.userID, ts: Timestamp.now(), imgUrl: "" });
+    const first = newMessageId();
+    expect(first).toMatch(/^[A-Za-z0-9]{12}$/);
+    await send(ana, first, "Hola, ¿sigue disponible?");
+    await eventually(() => rooms.at(-1)!.length === 1 && messages.at(-1)!.length === 1, "the room and the message");
+    expect(rooms.at(-1)![0]).toMatchObject({
+      id: room,
+      data: { users: [ana.prefs.userID, beto.prefs.userID], lastMessage: "Hola, ¿sigue disponible?", lastMessageSendBy: ana.prefs.userID },
+    });
+
+    await send(beto, newMessageId(), "Sí");
+    await eventually(() => messages.at(-1)!.length === 2, "the answer");
+    expect(messages.at(-1)!.map((m) => m.data.message)).toEqual(["Sí", "Hola, ¿sigue disponible?"]);
+    expect(rooms.at(-1)![0].data).toMatchObject({ users: [ana.prefs.userID, beto.prefs.userID], lastMessage: "Sí", lastMessageSendBy: beto.prefs.userID });
+    subs.forEach((s) => s.unsubscribe());
+
+    expect(await firstValueFrom(caro.db.getChatRooms())).toEqual([]);
+    expect(await firstValueFrom(caro.db.getChatRoomMessages(room))).toEqual([]);
+    await expect(send(caro, newMessageId(), "Intrusa")).rejects.toMatchObject({ code: "permission-denied" });
   });
 });
 

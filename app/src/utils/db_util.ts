@@ -1,4 +1,5 @@
 import { combineLatest, map, ReplaySubject, share, timer, type Observable } from "rxjs";
+import { customAlphabet } from "nanoid";
 import { documentStore, publicConfig } from "../platform";
 import type { PublicConfig } from "../platform/config";
 import {
@@ -122,6 +123,25 @@ function concatenated(sources: Observable<PublicationModel[]>[]): Observable<Pub
  * filtered from the collection already on the device instead of fetching it all again.
  */
 const COLLECTION_KEEP_MS = 2000;
+
+/** The fields of a message document as the chat screen writes them. */
+export interface ChatMessageFields {
+  message: string;
+  sendBy: string;
+  ts: Timestamp;
+  imgUrl: string;
+}
+
+/**
+ * The room of two users: their IDs joined by "_", the one that sorts first (character codes
+ * compared in order) on the left, so that both users arrive at the same room.
+ */
+export function chatRoomId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+/** A new message ID: 12 random letters and digits. */
+export const newMessageId: () => string = customAlphabet("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789", 12);
 
 export class dbUtil {
   /** One live copy of each whole collection, shared by the searches and lists of this instance. */
@@ -674,5 +694,43 @@ export class dbUtil {
   /** Every business once, for the map of businesses. */
   async getAllLocations(): Promise<BusinessModel[]> {
     return (await this.store.getDocs(query("business"))).map((d) => BusinessModel.fromJsonMap(d.data, d.id));
+  }
+
+  // ---------------------------------------------------------------- chat
+
+  /**
+   * Sends one message: the message under `messageID` and its room in one commit, so a room never
+   * exists without the summary of its last message and a message never without its room. The
+   * room is made (with the sender first) by the first message; later ones only change its
+   * summary. The server sets the time, the sender and the picture and derives the summary from
+   * the stored message. Sending again under the same ID replaces the message while it is still
+   * the sender's latest one.
+   */
+  async addMessage(chatRoomID: string, messageID: string, fields: ChatMessageFields): Promise<void> {
+    const other = chatRoomID.split("_").find((u) => u !== fields.sendBy) ?? "";
+    await this.store.runTransaction(async (tx) => {
+      tx.set(`chatrooms/${chatRoomID}/chats/${messageID}`, { ...fields });
+      tx.set(
+        `chatrooms/${chatRoomID}`,
+        {
+          users: [fields.sendBy, other],
+          lastMessage: fields.message,
+          lastMessageSendTs: fields.ts,
+          lastMessageSendBy: fields.sendBy,
+          lastMessageId: messageID,
+        },
+        { merge: true },
+      );
+    });
+  }
+
+  /** Live: the rooms of the current user (as of this call), as stored documents, in room ID order. */
+  getChatRooms(): Observable<QueryDocument[]> {
+    return this.store.queryChanges(query("chatrooms", [where("users", "array-contains", this.prefs.userID)]));
+  }
+
+  /** Live: the room's messages as stored documents, the newest first. */
+  getChatRoomMessages(chatRoomID: string): Observable<QueryDocument[]> {
+    return this.store.queryChanges(query(`chatrooms/${chatRoomID}/chats`, [], { field: "ts", direction: "desc" }));
   }
 }

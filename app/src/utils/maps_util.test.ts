@@ -2,6 +2,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { GeocodedPlace, GeocodingService } from "../platform/geocoding";
 import {
+  addMarkerTo,
   addressLine,
   DEFAULT_LOCATION_TEXT,
   formatCoordinate,
@@ -11,6 +12,7 @@ import {
   MapsUtil,
   placeMarkers,
   readLocation,
+  removeMarkerFrom,
 } from "./maps_util";
 
 /** A geocoder that answers from a table and counts what it was asked. */
@@ -89,6 +91,31 @@ describe("markers and positions", () => {
   it("a marker is named by its position and titled only when given a title", () => {
     expect(markerAt(latLng(20, -100), "Fido")).toEqual({ markerId: "20.0,-100.0", position: { latitude: 20, longitude: -100 }, infoWindow: { title: "Fido" } });
     expect(markerAt(latLng(20, -100)).infoWindow).toEqual({});
+  });
+});
+
+describe("taps on a marker picker", () => {
+  it("a picker given three markers takes two more, none twice at one place, and no sixth", () => {
+    const given = new Set([markerAt(latLng(1, 1)), markerAt(latLng(2, 2)), markerAt(latLng(3, 3))]);
+    expect(addMarkerTo(given, latLng(4, 4), "Vet Sol", 5)).toBe(true);
+    expect(addMarkerTo(given, latLng(4, 4), "Vet Sol", 5)).toBe(false);
+    expect(addMarkerTo(given, latLng(5, 5), "Vet Sol", 5)).toBe(true);
+    expect(addMarkerTo(given, latLng(6, 6), "Vet Sol", 5)).toBe(false);
+    expect([...given].map((m) => [m.markerId, m.infoWindow.title])).toEqual([
+      ["1.0,1.0", undefined],
+      ["2.0,2.0", undefined],
+      ["3.0,3.0", undefined],
+      ["4.0,4.0", "Vet Sol"],
+      ["5.0,5.0", "Vet Sol"],
+    ]);
+  });
+
+  it("a tap on a marker removes the first one at its place, even one named otherwise", () => {
+    const stored = markerAt(latLng(1, 1), "Guardado", "1.000,1.000");
+    const markers = new Set([markerAt(latLng(2, 2)), stored, markerAt(latLng(1, 1))]);
+    expect(removeMarkerFrom(markers, markerAt(latLng(1, 1)))).toBe(true);
+    expect([...markers].map((m) => m.markerId)).toEqual(["2.0,2.0", "1.0,1.0"]);
+    expect(removeMarkerFrom(markers, markerAt(latLng(9, 9)))).toBe(false);
   });
 });
 

@@ -93,6 +93,29 @@ export function markerAt(position: LatLng, title?: string, markerId: string = lo
 }
 
 /**
+ * What a tap on a picker's map does: adds a marker at `position` (titled `title`) unless the set
+ * already holds `max` markers or one at that position. Answers whether it added one.
+ */
+export function addMarkerTo(markers: Set<MapMarker>, position: LatLng, title: string | undefined, max: number): boolean {
+  if (markers.size >= max) return false;
+  const marker = markerAt(position, title);
+  for (const m of markers) if (m.markerId === marker.markerId) return false;
+  markers.add(marker);
+  return true;
+}
+
+/** What a tap on a picker's marker does: removes the first marker at its position. Answers whether one went. */
+export function removeMarkerFrom(markers: Set<MapMarker>, tapped: MapMarker): boolean {
+  for (const m of markers) {
+    if (m.position.latitude === tapped.position.latitude && m.position.longitude === tapped.position.longitude) {
+      markers.delete(m);
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
  * One marker per stored place of each record, records and places in the order given; each marker
  * named by its stored text and titled with its record's name. A text that does not read as a
  * position has no marker; the record's other places still have theirs.

@@ -1,0 +1,58 @@
+import { Box, CircularProgress, Divider, List, Typography } from "@mui/material";
+import { useEffect, useId, useState } from "react";
+import { ChatRoomListTile } from "../controls/chat_room_list_tile";
+import type { QueryDocument } from "../platform/document_store";
+import { useNavigator } from "../navigation/navigator";
+import { colors } from "../theme";
+import { dbUtil } from "../utils/db_util";
+import { preferencesUtil } from "../utils/prefs_util";
+import { openChat } from "./chatscreen_page";
+
+/** The other user of a room: the room ID without the own ID and without the "_" that joins them. */
+export function otherUserOf(roomId: string, ownId: string): string {
+  return roomId.split(ownId).join("").split("_").join("");
+}
+
+/** The "Chat" page of the bottom bar: the user's conversations, live. */
+export function ChatRooms() {
+  const nav = useNavigator();
+  const [db] = useState(() => new dbUtil());
+  const [ownId] = useState(() => preferencesUtil().userID);
+  const [rooms, setRooms] = useState<QueryDocument[] | undefined>(undefined);
+  const headingId = useId();
+
+  useEffect(() => {
+    const sub = db.getChatRooms().subscribe({ next: setRooms, error: () => {} });
+    return () => sub.unsubscribe();
+  }, [db]);
+
+  return (
+    <Box component="section" aria-labelledby={headingId} sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: colors.white }}>
+      <Typography component="h1" id={headingId} sx={{ fontWeight: "bold", fontSize: 20, textAlign: "center", py: 2 }}>
+        Chats
+      </Typography>
+      {rooms === undefined ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label="Cargando chats" sx={{ color: colors.green }} />
+        </Box>
+      ) : (
+        <List aria-label="Chats" disablePadding>
+          {/* A room whose first message has not been summarised yet is not listed. */}
+          {rooms
+            .filter((room) => typeof room.data.lastMessage === "string")
+            .map((room) => (
+              <li key={room.id}>
+                <ChatRoomListTile
+                  db={db}
+                  lastMessage={room.data.lastMessage as string}
+                  userId={otherUserOf(room.id, ownId)}
+                  onOpen={(name) => openChat(nav, otherUserOf(room.id, ownId), name)}
+                />
+                <Divider component="div" />
+              </li>
+            ))}
+        </List>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,172 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import SendIcon from "@mui/icons-material/Send";
+import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { VelundaError } from "../platform/errors";
+import { Timestamp, type QueryDocument } from "../platform/document_store";
+import { useNavigator, type NavigatorState } from "../navigation/navigator";
+import { colors } from "../theme";
+import { chatRoomId, dbUtil, newMessageId } from "../utils/db_util";
+import { preferencesUtil } from "../utils/prefs_util";
+
+/** Height of the dark input bar; the list leaves this much room below its newest message. */
+const INPUT_BAR_HEIGHT = 64;
+const BUBBLE_RADIUS = 18;
+const OTHER_BUBBLE_GREY = "#EBEBEB";
+
+export interface ChatScreenPageProps {
+  /** The other user's ID. */
+  id: string;
+  /** The screen's title: the other user's name, or the publication the chat was opened from. */
+  name: string;
+}
+
+/** Opens the conversation with `id` on top of the current screen. */
+export function openChat(nav: NavigatorState, id: string, name: string): void {
+  void nav.push(<ChatScreenPage id={id} name={name} />);
+}
+
+function MessageBubble({ text, own }: { text: string; own: boolean }) {
+  const square = own ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 };
+  return (
+    <Box
+      component="li"
+      data-own={own ? "true" : "false"}
+      sx={{ listStyle: "none", display: "flex", justifyContent: own ? "flex-end" : "flex-start", px: 1.5, py: 0.5 }}
+    >
+      <Typography
+        sx={{
+          maxWidth: "75%",
+          px: 2,
+          py: 1.25,
+          borderRadius: `${BUBBLE_RADIUS}px`,
+          ...square,
+          bgcolor: own ? colors.green : OTHER_BUBBLE_GREY,
+          color: own ? colors.white : colors.black,
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One conversation between the signed-in user and `id`, live in both directions. */
+export function ChatScreenPage({ id, name }: ChatScreenPageProps) {
+  const nav = useNavigator();
+  const prefs = preferencesUtil();
+  const [db] = useState(() => new dbUtil());
+  const [ownId] = useState(() => prefs.userID);
+  const [roomId] = useState(() => chatRoomId(ownId, id));
+  const [messages, setMessages] = useState<QueryDocument[] | undefined>(undefined);
+  const [text, setText] = useState("");
+  // The ID of the message being stored, "" when none is: a second tap before the store has
+  // answered sends the field again under this ID, replacing the first instead of adding a copy.
+  const pending = useRef("");
+  // Messages whose others have been told already; a repeated send of one is not told twice.
+  const announced = useRef(new Set<string>());
+
+  useEffect(() => {
+    const sub = db.getChatRoomMessages(roomId).subscribe({ next: setMessages, error: () => {} });
+    return () => sub.unsubscribe();
+  }, [db, roomId]);
+
+  const _send = async () => {
+    if (text === "") return;
+    const ts = Timestamp.now();
+    if (pending.current === "") pending.current = newMessageId();
+    const messageId = pending.current;
+    try {
+      await db.addMessage(roomId, messageId, { message: text, sendBy: ownId, ts, imgUrl: prefs.userImg });
+    } catch (err) {
+      // Refused: the message is no longer the latest one (the other has answered since), so a
+      // new tap starts a new message. Otherwise (no connection) the next tap retries this one.
+      if (err instanceof VelundaError && err.code === "permission-denied" && pending.current === messageId) pending.current = "";
+      return;
+    }
+    if (!announced.current.has(messageId)) {
+      announced.current.add(messageId);
+      // TODO(push events): announce the message here, so that the server pushes it to the other
+      // user and adds their " te envió un mensaje" notification.
+    }
+    setText("");
+    if (pending.current === messageId) pending.current = "";
+  };
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: colors.white }}>
+      <AppBar position="static" elevation={1} sx={{ bgcolor: colors.white }}>
+        <Toolbar disableGutters sx={{ position: "relative", justifyContent: "center", px: 6 }}>
+          <IconButton aria-label="Atrás" onClick={() => nav.pop()} sx={{ position: "absolute", left: 0, color: colors.black }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{
+              fontSize: 20,
+              fontWeight: 500,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              // A long title fades out at its end rather than being cut off hard.
+              maskImage: "linear-gradient(to right, black 85%, transparent)",
+            }}
+          >
+            {name}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      {messages === undefined ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label="Cargando mensajes" sx={{ color: colors.green }} />
+        </Box>
+      ) : (
+        // Reversed: the newest message (first in the list) sits at the bottom, and the browser
+        // keeps the view at the bottom as new ones arrive.
+        <Box
+          component="ul"
+          aria-label="Mensajes"
+          sx={{ flex: 1, m: 0, p: 0, pt: 1, pb: `${INPUT_BAR_HEIGHT + 8}px`, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}
+        >
+          {messages.map((m) => (
+            <MessageBubble key={m.id} text={typeof m.data.message === "string" ? m.data.message : ""} own={m.data.sendBy === ownId} />
+          ))}
+        </Box>
+      )}
+
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _send();
+        }}
+        sx={{
+          position: "fixed",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: INPUT_BAR_HEIGHT,
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          pl: 2,
+          pr: 1,
+          bgcolor: "rgba(0, 0, 0, 0.8)",
+        }}
+      >
+        <InputBase
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Escribe lo que quieras decir "
+          inputProps={{ "aria-label": "Mensaje" }}
+          sx={{ flex: 1, color: colors.white, "& input::placeholder": { color: colors.white, opacity: 0.7 } }}
+        />
+        <IconButton type="submit" aria-label="Enviar" sx={{ color: colors.white }}>
+          <SendIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { firstValueFrom } from "rxjs";
+import { Timestamp } from "../app/src/platform/document_store";
+import { chatRoomId } from "../app/src/utils/db_util";
+import { adoptSession, createMember, type NodeDevice } from "./fixtures";
+import { openApp, PHONE } from "./harness";
+import { browserSuite } from "./suite";
+
+const suite = browserSuite();
+
+async function member(name: string) {
+  const m = await createMember(suite.server.url, name);
+  suite.closeAfterAll(m.device);
+  return m;
+}
+
+/** A phone signed in as `device`, on the navigation screen. */
+async function openAs(device: NodeDevice): Promise<Page> {
+  const context = await suite.newPhone();
+  await adoptSession(context, device);
+  const page = await openApp(context);
+  await page.getByRole("navigation").waitFor();
+  return page;
+}
+
+const barItem = (page: Page, name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true });
+const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
+const messageList = (page: Page) => page.getByRole("list", { name: "Mensajes" });
+const bubble = (page: Page, text: string) => messageList(page).getByRole("listitem").filter({ hasText: text }).getByText(text, { exact: true });
+const messageField = (page: Page) => page.getByRole("textbox", { name: "Mensaje" });
+
+/** Which side of the screen the bubble of `text` stands on. */
+async function sideOf(page: Page, text: string): Promise<"left" | "right"> {
+  const box = (await bubble(page, text).boundingBox())!;
+  if (box.x < 40 && box.x + box.width < PHONE.width - 40) return "left";
+  if (box.x > 40 && box.x + box.width > PHONE.width - 40) return "right";
+  throw new Error(`the bubble of "${text}" stands on neither side: ${JSON.stringify(box)}`);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await messageField(page).fill(text);
+  await page.getByRole("button", { name: "Enviar", exact: true }).tap();
+  await bubble(page, text).waitFor();
+  await expect.poll(() => messageField(page).inputValue()).toBe("");
+}
+
+describe("one-to-one chat", () => {
+  it("a member writes to a caretaker from the profile; the caretaker sees it live, answers, and the answer arrives", async () => {
+    const [ana, beto, caro] = await Promise.all([member("Ana Ruiz"), member("Beto Soto"), member("Caro Díaz")]);
+    await beto.device.platform.store.add("publications", {
+      category: "CUIDADOR",
+      name: "Cuidador Beto",
+      description: "Paseos y guardería",
+      location: ["29.0892,-110.961"],
+      imgRef: [],
+      userID: beto.uid,
+      pricing: "$150 por día",
+      nevaluations: 0,
+      score: 0,
+      patreon: false,
+      date: Timestamp.now(),
+    });
+
+    // The caretaker waits on the chat list, which stays empty until a message comes.
+    const betoPage = await openAs(beto.device);
+    await barItem(betoPage, "Chat").tap();
+    await heading(betoPage, "Chats").waitFor();
+    const betoRooms = betoPage.getByRole("list", { name: "Chats" });
+    // An empty list has no height: it is there, but not visible.
+    await betoRooms.waitFor({ state: "attached" });
+    expect(await betoRooms.getByRole("listitem").count()).toBe(0);
+
+    const anaPage = await openAs(ana.device);
+    await anaPage.getByRole("button", { name: "Cuidador Beto", exact: true }).first().tap();
+    await anaPage.getByRole("button", { name: "Enviar mensaje" }).tap();
+    // Opened from a profile, the conversation carries the profile's name.
+    await heading(anaPage, "Cuidador Beto").waitFor();
+    await messageList(anaPage).waitFor();
+
+    // An empty field sends nothing.
+    await anaPage.getByRole("button", { name: "Enviar", exact: true }).tap();
+    await anaPage.waitForTimeout(300);
+    expect(await messageList(anaPage).getByRole("listitem").count()).toBe(0);
+    expect(await firstValueFrom(beto.device.db.getChatRooms())).toEqual([]);
+
+    await send(anaPage, "Hola, ¿sigue disponible?");
+    expect(await sideOf(anaPage, "Hola, ¿sigue disponible?")).toBe("right");
+
+    // Listed on the caretaker's phone without a reload, under the sender's name.
+    const entry = betoRooms.getByRole("button", { name: "Ana Ruiz" });
+    await entry.waitFor();
+    expect(await entry.getByText("Hola, ¿sigue disponible?", { exact: true }).isVisible()).toBe(true);
+    await entry.tap();
+    await heading(betoPage, "Ana Ruiz").waitFor();
+    await bubble(betoPage, "Hola, ¿sigue disponible?").waitFor();
+    expect(await sideOf(betoPage, "Hola, ¿sigue disponible?")).toBe("left");
+
+    await send(betoPage, "Sí, todavía");
+    expect(await sideOf(betoPage, "Sí, todavía")).toBe("right");
+    await bubble(anaPage, "Sí, todavía").waitFor();
+    expect(await sideOf(anaPage, "Sí, todavía")).toBe("left");
+    // The newest message is the lowest.
+    const y = async (page: Page, text: string) => (await bubble(page, text).boundingBox())!.y;
+    expect(await y(anaPage, "Sí, todavía")).toBeGreaterThan(await y(anaPage, "Hola, ¿sigue disponible?"));
+
+    // Back on the list, the room shows the answer as its last message.
+    await betoPage.getByRole("button", { name: "Atrás" }).tap();
+    await entry.getByText("Sí, todavía", { exact: true }).waitFor();
+    expect(await betoRooms.getByRole("listitem").count()).toBe(1);
+
+    // A third member can neither read the room nor write in it.
+    const room = chatRoomId(ana.uid, beto.uid);
+    expect(await firstValueFrom(caro.device.db.getChatRooms())).toEqual([]);
+    expect(await firstValueFrom(caro.device.db.getChatRoomMessages(room))).toEqual([]);
+    await expect(
+      caro.device.db.addMessage(room, "intrusa00001", { message: "Hola", sendBy: caro.uid, ts: Timestamp.now(), imgUrl: "" }),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+    expect((await firstValueFrom(ana.device.db.getChatRoomMessages(room))).map((m) => m.data.message)).toEqual(["Sí, todavía", "Hola, ¿sigue disponible?"]);
+  });
+});

@@ -1,0 +1,72 @@
+import WebSocket from "ws";
+import type { SessionReply } from "../../common/api";
+import type { ClientFrame, ServerFrame } from "../../common/protocol";
+
+// A bare socket client of the store protocol for the benchmarks: requests with their replies,
+// and a hook for every live delivery with the moment it was read.
+
+/** Now on the machine's monotonic clock, in milliseconds: comparable across processes. */
+export function monotonicMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+export class BenchClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, (f: ServerFrame) => void>();
+  /** Called for every live-query delivery, with the time it was read. */
+  onSnap: (f: ServerFrame, at: number) => void = () => {};
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on("message", (raw) => {
+      const at = monotonicMs();
+      const f = JSON.parse(raw.toString()) as ServerFrame;
+      if (f.t === "querySnap" || f.t === "docSnap") this.onSnap(f, at);
+      const waiter = this.pending.get(f.id);
+      if (waiter) {
+        this.pending.delete(f.id);
+        waiter(f);
+      }
+    });
+  }
+
+  static connect(host: string): Promise<BenchClient> {
+    const ws = new WebSocket(`ws://${host}/ws`, { perMessageDeflate: false });
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(new BenchClient(ws)));
+      ws.once("error", reject);
+    });
+  }
+
+  /** Sends a request; answers its first reply. */
+  request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...frame, id } as ClientFrame));
+    });
+  }
+
+  /** Sends a frame that gets no reply (the bare socket server's trigger). */
+  sendRaw(text: string): void {
+    this.ws.send(text);
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+export function expectFrame(f: ServerFrame, t: ServerFrame["t"]): ServerFrame {
+  if (f.t !== t) throw new Error(`expected ${t}, got ${JSON.stringify(f).slice(0, 300)}`);
+  return f;
+}
+
+export async function signUp(host: string, email: string): Promise<SessionReply> {
+  const res = await fetch(`http://${host}/api/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "bench-password-123" }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as SessionReply;
+}

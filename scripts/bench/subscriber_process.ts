@@ -1,0 +1,73 @@
+import type { WireQuery } from "../../common/protocol";
+import { BenchClient, expectFrame, monotonicMs } from "./bench_client";
+
+// One process of benchmark subscribers, apart from the writer and the server, so that reading
+// a thousand sockets costs neither of them. Driven by its parent over IPC: connect sockets,
+// listen, then note when each socket sees the change marked with the expected text.
+
+export type SubscriberCommand =
+  | { cmd: "connect"; host: string; count: number }
+  | { cmd: "listen"; query: WireQuery }
+  | { cmd: "expect"; marker: string }
+  | { cmd: "collect" }
+  | { cmd: "close" };
+
+export type SubscriberReply =
+  | { cmd: "connect" }
+  | { cmd: "listen"; startedAt: number; doneAt: number }
+  | { cmd: "expect" }
+  | { cmd: "collect"; arrivals: number[] }
+  | { cmd: "close" };
+
+let clients: BenchClient[] = [];
+let marker = "";
+let arrivals: number[] = [];
+
+/** A delivery that carries the marker: a live query's change, or the bare server's ready frame. */
+function carriesMarker(frame: unknown): boolean {
+  const f = frame as { t?: string; full?: boolean; upserts?: { data?: { description?: unknown } }[] };
+  return f.t === "querySnap" && f.full === false && (f.upserts ?? []).some((d) => d.data?.description === marker);
+}
+
+async function handle(c: SubscriberCommand): Promise<SubscriberReply> {
+  switch (c.cmd) {
+    case "connect": {
+      for (const old of clients) old.close();
+      clients = [];
+      for (let i = 0; i < c.count; i += 50) {
+        clients.push(...(await Promise.all(Array.from({ length: Math.min(50, c.count - i) }, () => BenchClient.connect(c.host)))));
+      }
+      for (const client of clients) {
+        client.onSnap = (f, at) => {
+          if (carriesMarker(f)) arrivals.push(at);
+        };
+      }
+      return { cmd: "connect" };
+    }
+    case "listen": {
+      const startedAt = monotonicMs();
+      await Promise.all(clients.map(async (client) => expectFrame(await client.request({ t: "listen", query: c.query }), "querySnap")));
+      return { cmd: "listen", startedAt, doneAt: monotonicMs() };
+    }
+    case "expect":
+      marker = c.marker;
+      arrivals = [];
+      return { cmd: "expect" };
+    case "collect":
+      return { cmd: "collect", arrivals };
+    case "close":
+      for (const client of clients) client.close();
+      clients = [];
+      return { cmd: "close" };
+  }
+}
+
+process.on("message", (c: SubscriberCommand) => {
+  handle(c).then(
+    (reply) => process.send!(reply),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+});
