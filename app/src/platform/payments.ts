@@ -1,6 +1,6 @@
 import type { IntentReply, PackName, PaymentMode, PaymentStatusReply, TestConfirmRequest } from "../../../common/payments";
 
-export type { IntentReply, PackName, PaymentMode, PaymentStatusReply, TestConfirmRequest } from "../../../common/payments";
+export type { IntentReply, Pack, PackName, PaymentMode, PaymentStatusReply, TestConfirmRequest } from "../../../common/payments";
 export { PACKS, packNamed, PLAN_MONTH_MS, planEnd } from "../../../common/payments";
 
 /**
