@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { PublicationModel } from "../app/src/models/publication_model";
-import { increment, query, Timestamp, where, type WriteData } from "../app/src/platform/document_store";
+import { query, Timestamp, where, type WriteData } from "../app/src/platform/document_store";
 import { adoptSession, commitAsSystem, createMember, makePicture, type NodeDevice } from "./fixtures";
 import { openApp, startServer, type RunningServer } from "./harness";
 import { browserSuite } from "./suite";
@@ -299,11 +299,11 @@ describe("the feed's orders", () => {
       };
       if (collection !== "complaints") data.patreon = false;
       const id = await store.add(collection, data);
-      // Comments count one at a time; an opinion adds its rating and one to the count together.
-      for (const mark of marks) {
-        const rated = category === "NEGOCIO" || category === "CUIDADOR";
-        await store.update(`${collection}/${id}`, rated ? { score: increment(mark), nevaluations: increment(1) } : { nevaluations: increment(1) });
-      }
+      // The counters move only with the comments and opinions behind them, so the seed sets them
+      // as the server would have after that many: one per mark, and the ratings' sum as the score.
+      const rated = category === "NEGOCIO" || category === "CUIDADOR";
+      const score = rated ? marks.reduce((a, b) => a + b, 0) : 0;
+      commitAsSystem(seeded.dataDir, [{ op: "update", path: `${collection}/${id}`, data: { nevaluations: marks.length, score } }]);
     }
   });
   afterAll(async () => {
