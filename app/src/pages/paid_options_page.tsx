@@ -252,7 +252,7 @@ export function PaidOptionsPage() {
         anchor="bottom"
         open={sheet !== null}
         onClose={() => setSheet(null)}
-        slotProps={{ paper: { sx: { height: 450, borderTopLeftRadius: 16, borderTopRightRadius: 16 }, "aria-label": "Completa tu plan de pago" } }}
+        slotProps={{ paper: { role: "dialog", "aria-label": "Completa tu plan de pago", sx: { height: 450, borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
       >
         {sheet !== null && <PaymentSheet key={sheet} onPaid={_toNavigation} onContinue={_toNavigation} />}
       </Drawer>
