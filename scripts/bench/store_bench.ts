@@ -1,10 +1,11 @@
-import { fork, spawn, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { WireQuery } from "../../common/protocol";
 import { BenchClient, expectFrame, monotonicMs, signUp } from "./bench_client";
 import { Figures, spread } from "./figures";
+import { percentile, startProcess } from "./server_process";
 import type { SubscriberCommand, SubscriberReply } from "./subscriber_process";
 
 // Measures the document store through the real socket protocol, against the real server (the
@@ -14,7 +15,6 @@ import type { SubscriberCommand, SubscriberReply } from "./subscriber_process";
 // round on a new server, and printed as lowest / median / highest beside its target.
 // Run with `npm run bench` (it builds the server first); it takes a few minutes.
 
-const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const ROUNDS = 3;
 const WRITES = 10_000;
 const WINDOW = 32;
@@ -26,52 +26,6 @@ const FULL_RESULT_RUNS = 5;
 
 const figures = new Figures();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-function percentile(xs: number[], p: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-// ---- processes ----
-
-interface Child {
-  host: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-/** Starts a server process and waits for the line that names its port. */
-async function startProcess(args: string[], env: Record<string, string>, portLine: RegExp): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
-  const host = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`${args.join(" ")} did not start:\n${out}`)), 60_000);
-    // The pipes are read to the end even after the address is known: a full pipe would stall the server.
-    const read = (c: Buffer) => {
-      if (out.length < 100_000) out += c.toString();
-      const m = out.match(portLine);
-      if (m) {
-        clearTimeout(timer);
-        resolve(`127.0.0.1:${m[1]}`);
-      }
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    child.once("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code}:\n${out}`)));
-  });
-  return {
-    host,
-    pid: child.pid!,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
-}
-
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1]) / 1024;

@@ -1,7 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SendIcon from "@mui/icons-material/Send";
 import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { VelundaError } from "../platform/errors";
 import { Timestamp, type QueryDocument } from "../platform/document_store";
 import { useNavigator, type NavigatorState } from "../navigation/navigator";
@@ -24,6 +24,36 @@ export interface ChatScreenPageProps {
 /** Opens the conversation with `id` on top of the current screen. */
 export function openChat(nav: NavigatorState, id: string, name: string): void {
   void nav.push(<ChatScreenPage id={id} name={name} />);
+}
+
+/** The title on one line; one too long for the bar fades out at its end rather than being cut off hard. */
+function FadingTitle({ text }: { text: string }) {
+  const ref = useRef<HTMLHeadingElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setOverflows(el.scrollWidth > el.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <Typography
+      ref={ref}
+      component="h1"
+      sx={{
+        fontSize: 20,
+        fontWeight: 500,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        maskImage: overflows ? "linear-gradient(to right, black 80%, transparent)" : "none",
+      }}
+    >
+      {text}
+    </Typography>
+  );
 }
 
 function MessageBubble({ text, own }: { text: string; own: boolean }) {
@@ -102,19 +132,7 @@ export function ChatScreenPage({ id, name }: ChatScreenPageProps) {
           <IconButton aria-label="Atrás" onClick={() => nav.pop()} sx={{ position: "absolute", left: 0, color: colors.black }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography
-            component="h1"
-            sx={{
-              fontSize: 20,
-              fontWeight: 500,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              // A long title fades out at its end rather than being cut off hard.
-              maskImage: "linear-gradient(to right, black 85%, transparent)",
-            }}
-          >
-            {name}
-          </Typography>
+          <FadingTitle text={name} />
         </Toolbar>
       </AppBar>
 

@@ -1,0 +1,50 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+
+// What the socket benchmarks share: a server in a process of its own, and the figure they take.
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+
+export function percentile(xs: number[], p: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export interface Child {
+  host: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Starts a server process and waits for the line that names its port. */
+export async function startProcess(args: string[], env: Record<string, string>, portLine: RegExp): Promise<Child> {
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const host = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`${args.join(" ")} did not start:\n${out}`)), 60_000);
+    // The pipes are read to the end even after the address is known: a full pipe would stall the server.
+    const read = (c: Buffer) => {
+      if (out.length < 100_000) out += c.toString();
+      const m = out.match(portLine);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`127.0.0.1:${m[1]}`);
+      }
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", read);
+    child.once("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code}:\n${out}`)));
+  });
+  return {
+    host,
+    pid: child.pid!,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
