@@ -41,11 +41,12 @@ export type CardInput = TypedCard | ElementsCard;
 
 const isElementsCard = (card: CardInput): card is ElementsCard => typeof (card as ElementsCard).confirm === "function";
 
-/** How long to wait for the server's grant after the processor took the charge. */
-const GRANT_WAIT_MS = 15_000;
 const GRANT_POLL_MS = 500;
 
 export class StripeUtil {
+  /** How long to wait for the server's grant after the processor took the charge. */
+  static grantWaitMs = 15_000;
+
   private static gateway: PaymentGateway | null = null;
   private static client: Promise<Stripe | null> | null = null;
 
@@ -122,7 +123,7 @@ export class StripeUtil {
 
   /** The server's grant of the intent's plan, or null when it has not come within the wait. */
   private static async waitForGrant(gateway: PaymentGateway, intentId: string, first: PaymentStatusReply | null): Promise<PaymentStatusReply | null> {
-    const deadline = Date.now() + GRANT_WAIT_MS;
+    const deadline = Date.now() + StripeUtil.grantWaitMs;
     let status = first;
     for (;;) {
       if (status?.status === "granted") return status;
