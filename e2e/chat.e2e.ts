@@ -118,4 +118,31 @@ describe("one-to-one chat", () => {
     ).rejects.toMatchObject({ code: "permission-denied" });
     expect((await firstValueFrom(ana.device.db.getChatRoomMessages(room))).map((m) => m.data.message)).toEqual(["Sí, todavía", "Hola, ¿sigue disponible?"]);
   });
+
+  it("a long conversation opens at its newest message and stays there as new ones arrive", async () => {
+    const [ana, beto] = await Promise.all([member("Ana Mora"), member("Beto Luna")]);
+    const room = chatRoomId(ana.uid, beto.uid);
+    const say = (who: typeof ana, k: number) =>
+      who.device.db.addMessage(room, `msg${String(k).padStart(9, "0")}`, { message: `Mensaje ${k}`, sendBy: who.uid, ts: Timestamp.now(), imgUrl: "" });
+    for (let k = 1; k <= 40; k++) await say(k % 2 ? ana : beto, k);
+
+    const page = await openAs(ana.device);
+    await barItem(page, "Chat").tap();
+    await page.getByRole("list", { name: "Chats" }).getByRole("button", { name: "Beto Luna" }).tap();
+    await heading(page, "Beto Luna").waitFor();
+    await bubble(page, "Mensaje 40").waitFor();
+    const inView = (text: string) =>
+      bubble(page, text).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const bar = document.querySelector("form")!.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= bar.top;
+      });
+    await expect.poll(() => inView("Mensaje 40")).toBe(true);
+    expect(await inView("Mensaje 1")).toBe(false);
+
+    await say(beto, 41);
+    await bubble(page, "Mensaje 41").waitFor();
+    await expect.poll(() => inView("Mensaje 41")).toBe(true);
+    expect(await sideOf(page, "Mensaje 41")).toBe("left");
+  });
 });

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { createAdminAccount } from "./fixtures";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -107,8 +107,11 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
-/** A phone: 390 × 844, touch, Spanish (Mexico), geolocation granted at a fixed place. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/**
+ * A phone: 390 × 844, touch, Spanish (Mexico), geolocation granted at a fixed place, and no
+ * service worker (so every test sees the server's current build) unless `overrides` says so.
+ */
+export async function phoneContext(browser: Browser, baseURL: string, overrides: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: PHONE,
@@ -120,6 +123,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     geolocation: { latitude: 29.0892, longitude: -110.961 },
     permissions: ["geolocation"],
     serviceWorkers: "block",
+    ...overrides,
   });
 }
 

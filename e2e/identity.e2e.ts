@@ -261,6 +261,8 @@ describe("sign-up", () => {
     await fillSignup(page, { first: "Otra", last: "Persona", email: existing.email, password: PASSWORD });
     await page.getByRole("button", { name: "Registrarse", exact: true }).tap();
     await onNavigation(page);
+    // The sign-up screen's message stayed behind with it.
+    expect(await snackBar(page).count()).toBe(0);
     expect(await stored(page, "userID")).toBe(existing.uid);
     expect(await stored(page, "userName")).toBe("Marta Ruiz");
 
@@ -317,9 +319,14 @@ describe("log-in", () => {
     await field(page, "Correo Electrónico").fill(member.email);
     await field(page, "Correo Electrónico").press("Enter");
     expect(await field(page, "Contraseña").evaluate((el) => el === document.activeElement)).toBe(true);
+    // A wrong password first: its message belongs to the log-in screen and does not follow to the feed.
+    await field(page, "Contraseña").fill("Mala-clave1");
+    await field(page, "Contraseña").press("Enter");
+    await expect.poll(() => snackBar(page).textContent()).toBe("La contraseña es incorrecta.");
     await field(page, "Contraseña").fill(member.password);
     await field(page, "Contraseña").press("Enter");
     await onNavigation(page);
+    expect(await snackBar(page).count()).toBe(0);
     expect(await stored(page, "userID")).toBe(member.uid);
     expect(await stored(page, "userName")).toBe("Iván Soto");
     await expectBackNotTo(page, "Iniciar sesión");

@@ -338,7 +338,8 @@ describe("account editing", () => {
     await member.device.db.updateFollows([publicationID], new PublicationModel({ id: publicationID, category: "ADOPCIÓN", followers: [member.uid] }));
 
     expect(await field(page, "Nombre").inputValue()).toBe("Inés");
-    expect(await field(page, "Apellido").inputValue()).toBe("Ramos");
+    // Every word after the first is the surname: a third word is not lost.
+    expect(await field(page, "Apellido").inputValue()).toBe("Ramos Gil");
     expect(await field(page, "E-mail").inputValue()).toBe(member.email);
     expect(await password(page, "Nueva contraseña").inputValue()).toBe("");
 

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchBrowser, phoneContext, startServer, type RunningServer } from "./harness";
 
@@ -11,7 +11,7 @@ export interface BrowserSuite {
   /** The file's Chromium; there from the file's first test on. */
   readonly browser: Browser;
   /** A new phone (see `phoneContext`) on `url`, the file's server by default, closed after the file's tests. */
-  newPhone(url?: string): Promise<BrowserContext>;
+  newPhone(url?: string, overrides?: BrowserContextOptions): Promise<BrowserContext>;
   /** Closes a device made from Node (its socket keeps the server busy otherwise) after the file's tests. */
   closeAfterAll<T extends { close(): void }>(device: T): T;
 }
@@ -52,8 +52,8 @@ export function browserSuite({ env = {}, withAdmin = false }: { env?: Record<str
     get browser() {
       return started(browser, "browser");
     },
-    async newPhone(url = started(server, "server").url) {
-      const context = await phoneContext(started(browser, "browser"), url);
+    async newPhone(url = started(server, "server").url, overrides = {}) {
+      const context = await phoneContext(started(browser, "browser"), url, overrides);
       phones.push(context);
       return context;
     },

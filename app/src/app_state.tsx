@@ -3,6 +3,7 @@ import type { PointerEvent } from "react";
 import { BlocsProvider } from "./blocs/app_blocs";
 import { Navigator, navigatorKey } from "./navigation/navigator";
 import { firstRoute, routes } from "./navigation/routes";
+import { OfflineLine } from "./navigation/offline_line";
 import { SnackBarHost } from "./navigation/snack_bar";
 import { myTheme } from "./theme";
 import { preferencesUtil, type PreferencesUtil } from "./utils/prefs_util";
@@ -28,6 +29,7 @@ export function MyApp({ prefs }: { prefs: PreferencesUtil }) {
       <div style={{ minHeight: "100dvh" }} onPointerDown={(e: PointerEvent) => _unfocus(e.target)}>
         <Navigator routes={routes} initialRoute={firstRoute(prefs.userID)} navigatorKey={navigatorKey} />
         <SnackBarHost />
+        <OfflineLine />
       </div>
     </ThemeProvider>
   );

@@ -1,17 +1,21 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppState } from "./app_state";
-import { authService, initPlatform } from "./platform";
+import { restoreDrafts } from "./blocs/draft_keeping";
+import { authService, draftStorage, initPlatform } from "./platform";
 import { preferencesUtil, SIGNED_OUT, type PreferencesUtil } from "./utils/prefs_util";
 import { PushNotificationUtil } from "./utils/push_notifications_util";
 
 // Start-up, strictly in this order, each step after the previous one has finished. No step is
-// guarded: if one fails, the root is never shown.
+// guarded: if one fails, the root is never shown (restoring the drafts never fails: without
+// them the app starts with new ones).
 async function main(): Promise<void> {
   await initPlatform();
   const prefs = preferencesUtil();
   await prefs.initPrefs();
   reconcileSession(prefs);
+  // Before the first screen, so that every draft bloc starts from what was left unfinished.
+  await restoreDrafts(draftStorage());
   new PushNotificationUtil();
   createRoot(document.getElementById("root")!).render(
     <StrictMode>

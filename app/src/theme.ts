@@ -5,6 +5,8 @@ import { createTheme } from "@mui/material/styles";
 export const colors = {
   /** Welcome background, primary buttons, focus borders, tab indicator. */
   green: "#1ED760",
+  /** The brand's green for text and thin lines on white: the brand green itself is too light to read (1.9:1). */
+  greenText: "#12803D",
   /** Button theme, selected bottom-bar icon. */
   lightGreen: "#31E85D",
   iconGrey: "#D2D2D2",

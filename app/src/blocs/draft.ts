@@ -1,4 +1,5 @@
 import { Bloc } from "./bloc";
+import { draftKeeper, takeKeptDraft, type DraftKeeper } from "./draft_keeping";
 
 // The pattern every draft of a multi-screen form follows: a frozen state record with copyWith,
 // one event per field that replaces that field, a CleanData that resets the draft, and a bloc
@@ -107,21 +108,41 @@ interface DraftStateStatics<S> {
   cleaned(): S;
 }
 
+/** The draft kept on the device under `key`, over a new draft's fields (a field added since it was kept starts new); else a new draft. */
+function keptOrInitial<State>(stateClass: DraftStateStatics<State>, key: string): State {
+  const kept = takeKeptDraft(key);
+  if (!kept) return stateClass.initial();
+  const fields = { ...(stateClass.initial() as object) } as Record<string, unknown>;
+  for (const name of Object.keys(fields)) if (name in kept) fields[name] = kept[name];
+  return new stateClass(fields as never);
+}
+
 /**
  * A draft's bloc: the field events in `updates` each replace their field, `reset` gives the
  * cleaned draft, and any other event (another family's, even of the same class name) emits
  * nothing. Each handled event emits exactly one state. No store calls, uploads or navigation:
  * saving the draft is the screens' work. (`DraftRecord<never, never>`: any draft state, whatever
  * its fields.)
+ *
+ * Every draft is kept on the device (see draft_keeping.ts) under its state class's name: the
+ * draft starts as it was left, and each state it emits is written down until a reset removes it.
  */
 export abstract class DraftBloc<Event extends object, State extends DraftRecord<never, never>> extends Bloc<Event, State> {
+  private readonly keeper: DraftKeeper | null;
+
   protected constructor(
     private readonly stateClass: DraftStateStatics<State>,
     private readonly updates: readonly { new (value: never): Event; readonly field: ChangeableFields<State> }[],
     // A concrete class: the family's abstract base here would reset on every event.
     private readonly reset: new () => Event,
   ) {
-    super(stateClass.initial());
+    super(keptOrInitial(stateClass, stateClass.name));
+    this.keeper = draftKeeper(stateClass.name);
+  }
+
+  /** Resolves once the states emitted so far are kept on the device. */
+  kept(): Promise<void> {
+    return this.keeper?.settled() ?? Promise.resolve();
   }
 
   protected override mapEventToState(event: Event): void {
@@ -130,8 +151,10 @@ export abstract class DraftBloc<Event extends object, State extends DraftRecord<
       const field = update.field as PropertyKey;
       const changes = { [field]: (event as Record<PropertyKey, unknown>)[field] };
       this.emit((this.state as DraftRecord<Record<PropertyKey, unknown>>).copyWith(changes) as State);
+      this.keeper?.keep(this.state);
     } else if (event instanceof this.reset) {
       this.emit(this.stateClass.cleaned());
+      this.keeper?.discard();
     }
   }
 }

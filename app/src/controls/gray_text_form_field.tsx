@@ -231,7 +231,7 @@ export function GrayTextFormField({
         "& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: colors.errorRed, borderWidth: "1px" },
         "& .MuiInputLabel-root": { color: LABEL_IDLE },
         "& .MuiInputLabel-root:not(.MuiInputLabel-shrink)": { transform: "translate(20px, 18px) scale(1)" },
-        "& .MuiInputLabel-root.Mui-focused": { color: neverFocus ? LABEL_IDLE : colors.green },
+        "& .MuiInputLabel-root.Mui-focused": { color: neverFocus ? LABEL_IDLE : colors.greenText },
         "& .MuiInputLabel-root.Mui-error": { color: colors.errorRed },
         "& .MuiFormHelperText-root": { mx: "12px" },
         "& .MuiFormHelperText-root.Mui-error": { color: colors.errorRed },

@@ -8,7 +8,7 @@ import { EvaluationModel } from "./evaluation_model";
 import { NotificationModel } from "./notification_model";
 import { PublicationModel } from "./publication_model";
 import { ReportModel } from "./report_model";
-import { UserModel } from "./user_model";
+import { joinUserName, splitUserName, UserModel } from "./user_model";
 
 const created = new Date(2021, 4, 3, 14, 22, 10, 123);
 
@@ -138,5 +138,18 @@ describe("records read from documents", () => {
     for (const r of [new PublicationModel(), new BusinessModel(), new UserModel(), new ComplaintModel(), new EvaluationModel()]) {
       expect(Object.values(r).every((v) => v === undefined)).toBe(true);
     }
+  });
+});
+
+describe("the account screen's name fields", () => {
+  it.each([
+    ["María José Núñez", "María", "José Núñez"],
+    ["Ana", "Ana", ""],
+    ["  Luis   de la  Cruz ", "Luis", "de la Cruz"],
+    ["", "", ""],
+    [undefined, "", ""],
+  ])("splits %j into name %j and surname %j, and joins them back without losing a word", (stored, first, rest) => {
+    expect(splitUserName(stored)).toEqual([first, rest]);
+    expect(joinUserName(first, rest)).toBe((stored ?? "").trim().split(/\s+/).filter(Boolean).join(" "));
   });
 });

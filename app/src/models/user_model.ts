@@ -29,3 +29,18 @@ export class UserModel {
     });
   }
 }
+
+/**
+ * A stored name as the account screen edits it: the first word is the name, every word after it
+ * the surname ("María José Núñez": "María" and "José Núñez"), so saving the two back together
+ * keeps every word.
+ */
+export function splitUserName(name: string | undefined): [first: string, rest: string] {
+  const words = (name ?? "").trim().split(/\s+/).filter((w) => w !== "");
+  return [words[0] ?? "", words.slice(1).join(" ")];
+}
+
+/** The stored name for the account screen's two fields. */
+export function joinUserName(first: string, rest: string): string {
+  return [first.trim(), rest.trim()].filter((w) => w !== "").join(" ");
+}

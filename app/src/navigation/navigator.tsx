@@ -1,6 +1,5 @@
 import {
   createContext,
-  lazy,
   Suspense,
   useContext,
   useEffect,
@@ -9,6 +8,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from "react";
+import { snackBars } from "./snack_bar";
 
 // A small stack of pages, as on a phone. Route arguments are live objects (a draft bloc, a
 // record), so they stay in memory rather than in the URL; pages below the top stay mounted and
@@ -36,10 +36,7 @@ export const withName =
 /** Predicate that keeps no route: the new page becomes the only one. */
 export const noRoute: RoutePredicate = () => false;
 
-/** A screen whose code is fetched the first time it is opened. */
-export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => Screen): Screen {
-  return lazy(async () => ({ default: pick(await load()) }));
-}
+export { lazyScreen } from "./lazy_screen";
 
 interface Item extends RouteEntry {
   settle(result: unknown): void;
@@ -282,7 +279,9 @@ export function Navigator({ routes, initialRoute, navigatorKey: key = navigatorK
   useEffect(() => {
     key.current = nav;
     const detach = nav.attachHistory(window);
+    const unscope = snackBars.scopeTo(nav);
     return () => {
+      unscope();
       detach();
       if (key.current === nav) key.current = null;
     };

@@ -2,6 +2,15 @@ import { Button, Snackbar } from "@mui/material";
 import { useSyncExternalStore } from "react";
 
 // Every message of the app is one floating snack bar; a new one first removes the one shown.
+// A message belongs to the screen it was shown on: once another screen is on top, it goes. A
+// message shown in the same step as the move to another screen ("Se ha creado tu publicación."
+// just before the feed opens) belongs to the screen it leads to.
+
+/** What the snack bars need of the navigator: its top page, and word of every change. */
+export interface ScreenStack {
+  readonly top: { readonly key: number };
+  subscribe(listener: () => void): () => void;
+}
 
 export interface SnackBarAction {
   label: string;
@@ -17,12 +26,15 @@ export interface SnackBarMessage {
 
 interface Shown extends SnackBarMessage {
   key: number;
+  /** The page the message belongs to, once the step that showed it is over. */
+  owner?: number;
 }
 
 class SnackBarService {
   private shown: Shown | null = null;
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  private screens: ScreenStack | null = null;
 
   get current(): SnackBarMessage | null {
     return this.shown;
@@ -30,8 +42,26 @@ class SnackBarService {
 
   show(message: string | SnackBarMessage): void {
     const m = typeof message === "string" ? { text: message } : message;
-    this.shown = { ...m, key: this.nextKey++ };
+    const shown: Shown = { ...m, key: this.nextKey++ };
+    this.shown = shown;
+    // Navigation in the same step updates the stack synchronously, so a microtask sees where it led.
+    queueMicrotask(() => {
+      if (this.screens) shown.owner = this.screens.top.key;
+    });
     this.emit();
+  }
+
+  /** Ties the messages to the pages of `screens`; answers the function that unties them. */
+  scopeTo(screens: ScreenStack): () => void {
+    this.screens = screens;
+    const stop = screens.subscribe(() => {
+      const owner = this.shown?.owner;
+      if (owner !== undefined && owner !== screens.top.key) this.hide(this.shown!.key);
+    });
+    return () => {
+      stop();
+      if (this.screens === screens) this.screens = null;
+    };
   }
 
   hide(key?: number): void {

@@ -4,7 +4,8 @@ import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typograp
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { VelundaError } from "../platform/errors";
 import { Timestamp, type QueryDocument } from "../platform/document_store";
-import { useNavigator, type NavigatorState } from "../navigation/navigator";
+import type { ChatArgs } from "../navigation/chat_link";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { colors } from "../theme";
 import { chatRoomId, dbUtil, newMessageId } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
@@ -13,18 +14,6 @@ import { preferencesUtil } from "../utils/prefs_util";
 const INPUT_BAR_HEIGHT = 64;
 const BUBBLE_RADIUS = 18;
 const OTHER_BUBBLE_GREY = "#EBEBEB";
-
-export interface ChatScreenPageProps {
-  /** The other user's ID. */
-  id: string;
-  /** The screen's title: the other user's name, or the publication the chat was opened from. */
-  name: string;
-}
-
-/** Opens the conversation with `id` on top of the current screen. */
-export function openChat(nav: NavigatorState, id: string, name: string): void {
-  void nav.push(<ChatScreenPage id={id} name={name} />);
-}
 
 /** The title on one line; one too long for the bar fades out at its end rather than being cut off hard. */
 function FadingTitle({ text }: { text: string }) {
@@ -83,8 +72,12 @@ function MessageBubble({ text, own }: { text: string; own: boolean }) {
   );
 }
 
-/** One conversation between the signed-in user and `id`, live in both directions. */
-export function ChatScreenPage({ id, name }: ChatScreenPageProps) {
+/**
+ * One conversation between the signed-in user and the route argument's `id`, live in both
+ * directions, titled with its `name` (the other user's, or the publication it was opened from).
+ */
+export function ChatScreenPage() {
+  const { id, name } = useRouteArgs<ChatArgs>();
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());

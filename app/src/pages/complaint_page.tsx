@@ -6,7 +6,7 @@ import { CleanData, UpdateComplaintLocations, UpdateDesc, UpdateImgs, UpdateName
 import { ComplaintForm, complaintComplete, photoAddresses, useComplaintSave, usePhotoGrid, usePlaceAddress } from "../controls/complaint_form";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ComplaintModel } from "../models/complaint_model";
-import { ADD_IMAGE, ImageUploadModel, type ImageSlot } from "../models/ImageUploadModel";
+import { ImageUploadModel, photoSlotsOf, type ImageSlot } from "../models/ImageUploadModel";
 import { useNavigator } from "../navigation/navigator";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
@@ -35,7 +35,7 @@ export function ComplaintPage() {
 
   const photos = usePhotoGrid(
     storage,
-    () => [ADD_IMAGE],
+    () => photoSlotsOf(state.imgRef),
     (file, url) => new ImageUploadModel({ imageFile: file, imageUrl: url }),
     (slots) => bloc.add(new UpdateImgs(slots as ImageSlot[])),
   );

@@ -7,7 +7,7 @@ import { GrayTextFormField, type Validator } from "../controls/gray_text_form_fi
 import { INVALID_PICTURE, usePickedPhoto } from "../controls/photo_picker";
 import { ProfilePictureRow } from "../controls/profile_picture";
 import { useTextEditingController } from "../controls/text_editing_controller";
-import { UserModel } from "../models/user_model";
+import { joinUserName, splitUserName, UserModel } from "../models/user_model";
 import { noRoute, useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { VelundaError } from "../platform/errors";
@@ -35,12 +35,6 @@ const _passwordRule: Validator = (v) => {
   return null;
 };
 
-/** The stored name's first and second words; words after the second are not edited here. */
-function splitName(name: string | undefined): [string, string] {
-  const words = (name ?? "").split(" ");
-  return [(words[0] ?? "").trim(), (words[1] ?? "").trim()];
-}
-
 // The server refuses these for the file itself; anything else (no answer, say) is not the picture's fault.
 const REFUSED_PICTURE = new Set(["invalid-image", "file-too-large"]);
 
@@ -52,7 +46,7 @@ export function Edit_account_page() {
   const [db] = useState(() => new dbUtil());
   const [storage] = useState(() => new StorageUtil());
 
-  const [initialFirst, initialLast] = splitName(prefs.userName);
+  const [initialFirst, initialLast] = splitUserName(prefs.userName);
   const firstName = useTextEditingController(initialFirst);
   const lastName = useTextEditingController(initialLast);
   const email = useTextEditingController(prefs.userEmail);
@@ -87,7 +81,7 @@ export function Edit_account_page() {
     setSaving(true);
     const user = new UserModel({
       id: prefs.userID,
-      name: `${firstName.text.trim()} ${lastName.text.trim()}`,
+      name: joinUserName(firstName.text, lastName.text),
       email: email.text.trim(),
       password: password.text,
       imgRef: prefs.userImg,

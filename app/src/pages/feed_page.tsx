@@ -15,7 +15,7 @@ import { openDetail } from "./detail_page";
 const STRIP_HEIGHT = 180;
 
 /** The latest delivery of a live list; undefined until the first. A failing query keeps it so. */
-function useLive<T>(make: () => Observable<T> | null, deps: readonly unknown[]): T | undefined {
+export function useLive<T>(make: () => Observable<T> | null, deps: readonly unknown[]): T | undefined {
   const [value, setValue] = useState<T | undefined>(undefined);
   useEffect(() => {
     const source = make();

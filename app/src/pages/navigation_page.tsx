@@ -20,8 +20,9 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { BusinessModel } from "../models/business_model";
-import type { PublicationModel } from "../models/publication_model";
+import { PublicationModel } from "../models/publication_model";
 import { useIsTopPage, useNavigator } from "../navigation/navigator";
+import { connectivity } from "../platform";
 import { colors, sizes } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
@@ -29,7 +30,11 @@ import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { AccountPage } from "./account_page";
 import { ChatRooms } from "./chatrooms_page";
 import { EmptyPage } from "./empty_page";
+import { openEditBusiness, openEditKeeper } from "./listing_editors";
 import { BOTTOM_BAR_VAR, StartupPage } from "./startup_page";
+
+/** How long the add menu waits for a fresh answer about the user's own profiles. */
+const MENU_WAIT_MS = 3000;
 
 /** Height of the bottom bar; the add button sits half over its top edge. */
 const BAR_HEIGHT = 64;
@@ -104,15 +109,18 @@ export function NavigationPage() {
   };
 
   // The entries depend on whether the user has a business or a caretaker profile, which may have
-  // changed on a screen opened from this menu: read both again before showing it.
+  // changed on a screen opened from this menu: read both again before showing it. Without a
+  // network (or an answer in time) the menu opens with the last answer: the publication form
+  // must open offline, and the other forms need the network to be sent anyway.
   const _openMenu = async () => {
     if (loadingMenu.current) return;
     loadingMenu.current = true;
     try {
-      setOwn(await loadOwnItems(db));
+      if (connectivity().online) {
+        const fresh = await Promise.race([loadOwnItems(db), new Promise<null>((r) => setTimeout(() => r(null), MENU_WAIT_MS))]).catch(() => null);
+        if (fresh) setOwn(fresh);
+      }
       setMenuOpen(true);
-    } catch {
-      // Without a fresh answer the entries could be wrong; the menu stays closed.
     } finally {
       loadingMenu.current = false;
     }
@@ -122,11 +130,9 @@ export function NavigationPage() {
     if (nav.hasRoute(route)) void nav.pushNamed(route);
   };
 
-  // A business and a caretaker profile are edited on screens opened with their record rather
-  // than by name; those screens come with the services directory, and until they exist the two
-  // "Editar" entries lead nowhere.
-  const _editBusiness = (_business: BusinessModel) => {};
-  const _editKeeper = (_keeper: PublicationModel) => {};
+  // A business and a caretaker profile are edited on screens opened with their record rather than by name.
+  const _editBusiness = (business: BusinessModel) => void openEditBusiness(nav, PublicationModel.fromBusiness(business));
+  const _editKeeper = (keeper: PublicationModel) => void openEditKeeper(nav, keeper);
 
   const entries: { text: string; action: () => void }[] = [
     { text: "   Crear una publicación", action: () => open("PublicationPage") },

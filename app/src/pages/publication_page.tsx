@@ -20,7 +20,7 @@ import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { PhotoFileInput } from "../controls/photo_file_input";
 import { checkPicture, INVALID_PICTURE } from "../controls/photo_picker";
 import { useTextEditingController } from "../controls/text_editing_controller";
-import { ADD_IMAGE, ImageUploadModel, type ImageSlot } from "../models/ImageUploadModel";
+import { ADD_IMAGE, ImageUploadModel, photoSlotsOf, type ImageSlot } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
 import { useNavigator, type RoutePredicate } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
@@ -38,6 +38,7 @@ const STREET_ANIMAL = "SITUACIÓN DE CALLE";
 const STREET_ANIMAL_NAME = "Animal Callejero";
 /** With five photos the grid holds six slots: the five and one placeholder. */
 const MAX_SLOTS = 6;
+const DESCRIPTION_MAX = 400;
 export const TOO_MANY_PHOTOS = "Solo se pueden insertar 5 imágenes a la vez";
 export const INCOMPLETE_FORM = "Es necesario llenar todos los campos";
 export const PUBLICATION_CREATED = "Se ha creado tu publicación.";
@@ -57,9 +58,9 @@ function refusedPicture(err: unknown): boolean {
   return err instanceof VelundaError && (err.code === "invalid-image" || err.code === "file-too-large");
 }
 
-/** A picked photo drawn from its file, before and after its upload. */
-function SlotPhoto({ file }: { file: Blob | undefined }) {
-  const [url, setUrl] = useState<string | null>(null);
+/** A picked photo drawn from its file, before and after its upload; from its address when the device no longer has the file. */
+function SlotPhoto({ file, uploadedUrl }: { file: Blob | undefined; uploadedUrl: string }) {
+  const [url, setUrl] = useState<string | null>(file ? null : uploadedUrl || null);
   useEffect(() => {
     if (!file) return;
     const u = URL.createObjectURL(file);
@@ -83,14 +84,15 @@ export function PublicationPage() {
   const [maps] = useState(() => new MapsUtil());
   const prefs = preferencesUtil();
 
-  // The photos belong to this screen: a new screen (back from the map, say) starts with one placeholder.
-  const [slots, setSlots] = useState<ImageSlot[]>(() => [ADD_IMAGE]);
+  // The photos are the draft's: the new screen that opens back from the map starts with them.
+  const [slots, setSlots] = useState<ImageSlot[]>(() => photoSlotsOf(state.imgRef, MAX_SLOTS - 1));
   const slotsRef = useRef(slots);
   const [uploading, setUploading] = useState<ReadonlySet<number>>(new Set());
   const pickFor = useRef<number | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const [focusNode] = useState(() => new AlwaysDisabledFocusNode());
   const address = useTextEditingController();
+  const [descLength, setDescLength] = useState(() => state.desc.length);
   const [saving, setSaving] = useState(false);
   const live = useRef(true);
   useEffect(() => {
@@ -167,7 +169,11 @@ export function PublicationPage() {
     }
   };
 
-  const _removePhoto = (i: number) => changeSlots(slotsRef.current.filter((_, j) => j !== i));
+  const _removePhoto = (i: number) => {
+    const next = slotsRef.current.filter((_, j) => j !== i);
+    changeSlots(next);
+    bloc.add(new UpdateImgs(next));
+  };
 
   const _clearAddress = () => {
     bloc.add(new UpdateLocations(new Set()));
@@ -280,11 +286,18 @@ export function PublicationPage() {
           multiline
           rows={4}
           fullWidth
-          onChange={(e) => bloc.add(new UpdateDesc(e.target.value))}
-          slotProps={{ htmlInput: { maxLength: 400, autoCapitalize: "sentences", enterKeyHint: "enter" } }}
+          onChange={(e) => {
+            setDescLength(e.target.value.length);
+            bloc.add(new UpdateDesc(e.target.value));
+          }}
+          helperText={`${descLength}/${DESCRIPTION_MAX}`}
+          slotProps={{
+            htmlInput: { maxLength: DESCRIPTION_MAX, autoCapitalize: "sentences", enterKeyHint: "enter" },
+            formHelperText: { sx: { textAlign: "right" } },
+          }}
           sx={{
             "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: colors.green },
-            "& .MuiInputLabel-root.Mui-focused": { color: colors.green },
+            "& .MuiInputLabel-root.Mui-focused": { color: colors.greenText },
           }}
         />
 
@@ -300,7 +313,7 @@ export function PublicationPage() {
             <Box key={slot instanceof ImageUploadModel ? `photo:${slot.imageUrl}` : `slot:${i}`} role="listitem" sx={{ position: "relative", aspectRatio: "1 / 1" }}>
               {slot instanceof ImageUploadModel ? (
                 <>
-                  <SlotPhoto file={slot.imageFile} />
+                  <SlotPhoto file={slot.imageFile} uploadedUrl={slot.imageUrl} />
                   <IconButton
                     aria-label="Quitar foto"
                     size="small"

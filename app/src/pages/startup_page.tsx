@@ -1,11 +1,12 @@
 import { AppBar, Box, Tab, Tabs } from "@mui/material";
-import { lazy, Suspense, useId, useState, type ReactNode } from "react";
+import { useId, useState, type ReactNode } from "react";
+import { lazyScreen } from "../navigation/lazy_screen";
 import { colors, sizes } from "../theme";
-import { EmptyPage } from "./empty_page";
 import { Feed } from "./feed_page";
+import { ServicesMenuPage } from "./services_menu_page";
 
 // The map brings Leaflet with it: it is fetched when "Explorar" is first opened, not with the feed.
-const UserMapPage = lazy(async () => ({ default: (await import("./user_map_page")).UserMapPage }));
+const UserMapPage = lazyScreen(() => import("./user_map_page"), (m) => m.UserMapPage);
 
 /** Set by a screen that keeps a bar under the tabs, to the bar's height. */
 export const BOTTOM_BAR_VAR = "--velunda-bottom-bar";
@@ -15,19 +16,15 @@ interface TabSpec {
   page: () => ReactNode;
 }
 
-// The services directory comes with its own screen; until then its tab keeps its place with an
-// empty page.
 const TABS: readonly TabSpec[] = [
   { label: "Inicio", page: () => <Feed /> },
-  { label: "Servicios", page: () => <EmptyPage title="Servicios" /> },
+  { label: "Servicios", page: () => <ServicesMenuPage /> },
   {
     label: "Explorar",
     page: () => (
       <Box component="section" aria-label="Explorar">
-        {/* Its own boundary: while the map's code loads, the tabs stay on screen. */}
-        <Suspense fallback={null}>
-          <UserMapPage height={`calc(100dvh - ${sizes.tabBarHeight}px - var(${BOTTOM_BAR_VAR}, 0px))`} />
-        </Suspense>
+        {/* While the map's code loads, or after it failed to, the tabs stay on screen. */}
+        <UserMapPage height={`calc(100dvh - ${sizes.tabBarHeight}px - var(${BOTTOM_BAR_VAR}, 0px))`} />
       </Box>
     ),
   },

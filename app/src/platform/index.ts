@@ -1,8 +1,11 @@
 import type { AuthService } from "./auth";
 import { BrowserDeviceLocation } from "./browser/browser_location";
+import { IndexedDbDraftStorage } from "./browser/indexeddb_drafts";
 import { LocalKeyValueStore } from "./browser/local_key_value";
 import type { PublicConfig } from "./config";
+import type { Connectivity } from "./connectivity";
 import type { DeviceLocation } from "./device_location";
+import type { DraftStorage } from "./draft_storage";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
@@ -42,6 +45,12 @@ export const keyValuePort = (): KeyValuePort => ready().keyValue;
 export const publicConfig = (): PublicConfig => ready().config;
 export const geocodingService = (): GeocodingService => ready().geocoding;
 export const paymentGateway = (): PaymentGateway => ready().payments;
+export const connectivity = (): Connectivity => ready().connectivity;
 
 let browserLocation: BrowserDeviceLocation | null = null;
 export const deviceLocation = (): DeviceLocation => ready().location ?? (browserLocation ??= new BrowserDeviceLocation());
+
+let browserDrafts: IndexedDbDraftStorage | null = null;
+/** Where unfinished forms are kept; null on a device that has no such storage. */
+export const draftStorage = (): DraftStorage | null =>
+  ready().drafts ?? (globalThis.indexedDB ? (browserDrafts ??= new IndexedDbDraftStorage()) : null);

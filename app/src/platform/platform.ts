@@ -1,6 +1,8 @@
 import type { AuthService } from "./auth";
 import type { PublicConfig } from "./config";
+import type { Connectivity } from "./connectivity";
 import type { DeviceLocation } from "./device_location";
+import type { DraftStorage } from "./draft_storage";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
@@ -16,6 +18,10 @@ export interface Platform {
   config: PublicConfig;
   geocoding: GeocodingService;
   payments: PaymentGateway;
+  /** Whether the server can be reached now. */
+  connectivity: Connectivity;
+  /** Where unfinished forms are kept; the browser's IndexedDB when not given. */
+  drafts?: DraftStorage;
   /** The device's position; the browser's own geolocation when not given. */
   location?: DeviceLocation;
   /** Ends the platform's connections (tests, and a page being torn down). */

@@ -1,7 +1,9 @@
 import type { Platform } from "../platform";
 import { VelundaError } from "../errors";
+import { fetchConfig, LocalConfigCache, type ConfigCache } from "./config_cache";
 import { LocalSessionStore, ServerHttp, type SessionStore } from "./http_client";
 import { ServerAuthService } from "./server_auth";
+import { ServerConnectivity } from "./server_connectivity";
 import { ServerDocumentStore } from "./server_document_store";
 import { ServerFileUploader } from "./server_file_uploader";
 import { ServerGeocoding } from "./server_geocoding";
@@ -13,6 +15,8 @@ export interface ServerPlatformOptions {
   baseUrl?: string;
   WebSocket?: WebSocketConstructor;
   sessions?: SessionStore;
+  /** Where the last public settings are kept for a start without network; the browser's storage by default, none where there is none. */
+  configCache?: ConfigCache | null;
   /** How long start-up waits for the socket to confirm the stored session before going on. */
   authTimeoutMs?: number;
   minReconnectDelayMs?: number;
@@ -29,7 +33,8 @@ function socketUrl(baseUrl: string): string {
 export async function createServerPlatform(options: ServerPlatformOptions = {}): Promise<Omit<Platform, "keyValue">> {
   const baseUrl = options.baseUrl ?? "";
   const http = new ServerHttp(baseUrl, options.sessions ?? new LocalSessionStore());
-  const config = await http.config();
+  const cache = options.configCache !== undefined ? options.configCache : globalThis.localStorage ? new LocalConfigCache() : null;
+  const config = await fetchConfig(() => http.config(), cache);
   const socket = new SocketClient({
     url: socketUrl(baseUrl),
     WebSocket: options.WebSocket,
@@ -51,15 +56,23 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     );
     // Without an answer in time the app starts anyway: requests wait in the socket's queue
     // behind the auth frame, so they still act for the stored session.
-    await Promise.race([resumed, new Promise((r) => setTimeout(r, options.authTimeoutMs ?? 5000))]);
+    // A device that knows it is offline does not wait at all.
+    if (globalThis.navigator?.onLine !== false) {
+      await Promise.race([resumed, new Promise((r) => setTimeout(r, options.authTimeoutMs ?? 5000))]);
+    }
   }
+  const connectivity = new ServerConnectivity(socket);
   return {
     store: new ServerDocumentStore(socket),
+    connectivity,
     auth: new ServerAuthService(http, socket),
     files: new ServerFileUploader(http),
     geocoding: new ServerGeocoding(http),
     payments: new ServerPayments(http, config),
     config,
-    close: () => socket.close(),
+    close: () => {
+      connectivity.close();
+      socket.close();
+    },
   };
 }

@@ -160,8 +160,11 @@ describe("reconnecting", () => {
       if (frame.t === "auth") conn.send({ t: "authOk", id: frame.id, uid: "u1" });
     });
     const socket = client(server);
+    const reachability: boolean[] = [];
+    socket.onReachableChange((r) => reachability.push(r));
     const store = new ServerDocumentStore(socket);
     expect(await socket.authenticate("tok-1")).toBe("u1");
+    expect(socket.reachable).toBe(true);
     const deliveries: string[][] = [];
     store.queryChanges(query("publications")).subscribe((docs) => deliveries.push(names(docs)));
     await server.until(() => server.conns[0].frames.some((f) => f.t === "listen"), "the listen");
@@ -185,6 +188,32 @@ describe("reconnecting", () => {
       ["a:1", "b:2"],
       ["b:2", "c:3"],
     ]);
+    // Unreachable from the drop until the new socket opened, and said once each way.
+    expect(reachability).toEqual([false, true]);
+    expect(socket.reachable).toBe(true);
+  });
+
+  it("stays unreachable while every attempt fails, and reachable again once one opens", async () => {
+    const server = await scripted();
+    const socket = client(server);
+    socket.connect();
+    await server.until(() => server.conns.length === 1, "the first connection");
+    const changes: boolean[] = [];
+    socket.onReachableChange((r) => changes.push(r));
+    // The server goes away: each attempt now fails, and one report covers them all.
+    const port = (server.wss.address() as { port: number }).port;
+    await new Promise<void>((r) => {
+      server.wss.clients.forEach((ws) => ws.terminate());
+      server.wss.close(() => r());
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(socket.reachable).toBe(false);
+    expect(changes).toEqual([false]);
+
+    const back = new ScriptedServer(new WebSocketServer({ host: "127.0.0.1", port }), () => {});
+    servers.push(back);
+    await back.until(() => back.conns.length === 1 && socket.reachable, "the reconnection");
+    expect(changes).toEqual([false, true]);
   });
 
   it("sends writes made while offline in order after the sign-in, resends reads, and fails a write whose answer was lost", async () => {

@@ -94,6 +94,9 @@ export class SocketClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private token: string | null = null;
+  /** Set when a connection failed or dropped, until one opens again. */
+  private down = false;
+  private readonly connectionListeners = new Set<(reachable: boolean) => void>();
 
   /** Sent on the current socket, awaiting their reply. */
   private readonly inFlight = new Map<number, PendingRequest>();
@@ -125,6 +128,26 @@ export class SocketClient {
     return this.open;
   }
 
+  /**
+   * Whether the server is reachable as far as the socket knows: false from a failed or dropped
+   * connection until the next one opens. A socket not yet asked to connect counts as reachable.
+   */
+  get reachable(): boolean {
+    return !this.down;
+  }
+
+  /** Calls `listener` with `reachable` on every change of it; answers the function that stops it. */
+  onReachableChange(listener: (reachable: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setDown(down: boolean): void {
+    if (this.down === down) return;
+    this.down = down;
+    for (const l of [...this.connectionListeners]) l(!down);
+  }
+
   connect(): void {
     if (this.ws || this.closed) return;
     const ws = new this.WebSocketImpl(this.url);
@@ -147,6 +170,7 @@ export class SocketClient {
     this.outbox = [];
     this.listens.clear();
     this.listenById.clear();
+    this.connectionListeners.clear();
     this.ws?.close();
     this.ws = null;
     this.open = false;
@@ -272,6 +296,7 @@ export class SocketClient {
     if (ws !== this.ws || ws.readyState !== OPEN) return;
     this.open = true;
     this.attempts = 0;
+    this.setDown(false);
     // The server handles one socket's frames in order, so everything below acts for the
     // session's identity once the auth frame goes first; resubscribing as a guest first would
     // have live queries of a member refused.
@@ -299,7 +324,10 @@ export class SocketClient {
     }
     this.inFlight.clear();
     this.outbox = [...resend, ...this.outbox];
-    if (!this.closed) this.scheduleReconnect();
+    if (!this.closed) {
+      this.setDown(true);
+      this.scheduleReconnect();
+    }
   }
 
   private scheduleReconnect(): void {

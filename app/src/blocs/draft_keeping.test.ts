@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ADD_IMAGE, ImageUploadModel } from "../models/ImageUploadModel";
+import type { DraftStorage, StoredDraft } from "../platform/draft_storage";
+import { latLng, markerAt } from "../utils/maps_util";
+import { CreatepublicationBloc } from "./createpublication/createpublication_bloc";
+import { CleanData, UpdateDesc, UpdateImgs, UpdateLocations, UpdateName } from "./createpublication/createpublication_event";
+import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
+import { UpdateName as EditName } from "./editpublication/editpublication_event";
+import { restoreDrafts } from "./draft_keeping";
+
+/** A device's draft storage in memory: what it holds is a structured clone, as IndexedDB's is. */
+class MemoryDraftStorage implements DraftStorage {
+  readonly drafts = new Map<string, StoredDraft>();
+  saves = 0;
+  failLoad = false;
+  async loadAll() {
+    if (this.failLoad) throw new Error("no storage");
+    return new Map([...this.drafts].map(([k, v]) => [k, structuredClone(v)]));
+  }
+  async save(key: string, draft: StoredDraft) {
+    this.saves++;
+    await new Promise((r) => setTimeout(r, 5));
+    this.drafts.set(key, structuredClone(draft));
+  }
+  async remove(key: string) {
+    this.drafts.delete(key);
+  }
+}
+
+afterEach(() => restoreDrafts(null));
+
+const photo = (url: string, bytes: string) => new ImageUploadModel({ imageUrl: url, imageFile: new Blob([bytes], { type: "image/png" }) });
+
+describe("drafts kept on the device", () => {
+  it("brings a draft back after a reload with its texts, marker and photos, and forgets it once reset", async () => {
+    const device = new MemoryDraftStorage();
+    await restoreDrafts(device);
+    const before = new CreatepublicationBloc();
+    before.add(new UpdateName("Fido"));
+    before.add(new UpdateDesc("Perro café en el parque"));
+    before.add(new UpdateLocations(new Set([markerAt(latLng(19.43, -99.13), "Fido")])));
+    before.add(new UpdateImgs([photo("/files/a.png", "aaa"), photo("/files/b.png", "bbbb"), ADD_IMAGE]));
+    await new Promise((r) => setTimeout(r, 0));
+    await before.kept();
+
+    // The page is loaded again: a new bloc from what the device kept.
+    await restoreDrafts(device);
+    const after = new CreatepublicationBloc();
+    expect([after.state.name, after.state.desc, after.state.category]).toEqual(["Fido", "Perro café en el parque", "ADOPCIÓN"]);
+    expect([...after.state.locations!]).toEqual([markerAt(latLng(19.43, -99.13), "Fido")]);
+    const [a, b, placeholder] = after.state.imgRef!;
+    expect(placeholder).toBe(ADD_IMAGE);
+    expect(a).toBeInstanceOf(ImageUploadModel);
+    expect([(a as ImageUploadModel).imageUrl, await (a as ImageUploadModel).imageFile!.text()]).toEqual(["/files/a.png", "aaa"]);
+    expect(await (b as ImageUploadModel).imageFile!.text()).toBe("bbbb");
+    // Each draft is filed apart: the edit draft did not take the create draft's fields.
+    expect(new EditpublicationBloc().state.name).toBe("");
+
+    after.add(new CleanData());
+    await new Promise((r) => setTimeout(r, 0));
+    await after.kept();
+    await restoreDrafts(device);
+    expect(new CreatepublicationBloc().state.name).toBe("");
+  });
+
+  it("writes only the latest state while a write is running, so fast typing ends in its last letter", async () => {
+    const device = new MemoryDraftStorage();
+    await restoreDrafts(device);
+    const bloc = new EditpublicationBloc();
+    for (const name of ["F", "Fi", "Fid", "Fido"]) bloc.add(new EditName(name));
+    await new Promise((r) => setTimeout(r, 0));
+    await bloc.kept();
+    expect(device.saves).toBeLessThan(4);
+    await restoreDrafts(device);
+    expect(new EditpublicationBloc().state.name).toBe("Fido");
+  });
+
+  it("starts with new drafts and keeps none when the kept ones cannot be read", async () => {
+    const device = new MemoryDraftStorage();
+    device.drafts.set("CreatepublicationState", { fields: { name: "Kept" }, photos: new Map() });
+    device.failLoad = true;
+    await restoreDrafts(device);
+    const bloc = new CreatepublicationBloc();
+    expect(bloc.state.name).toBe("");
+    bloc.add(new UpdateName("Nuevo"));
+    await new Promise((r) => setTimeout(r, 0));
+    await bloc.kept();
+    // The unread draft is still there, not overwritten.
+    expect(device.saves).toBe(0);
+    expect(device.drafts.get("CreatepublicationState")!.fields).toEqual({ name: "Kept" });
+  });
+});
