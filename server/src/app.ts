@@ -16,6 +16,7 @@ import { registerErrorHandler, sendError } from "./http/errors";
 import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore } from "./store/document_store";
+import { registerPush, type PushParts } from "./push/index";
 import { registerSocket } from "./ws/socket";
 
 export interface BuildOptions {
@@ -25,6 +26,8 @@ export interface BuildOptions {
   logger?: boolean | { level: string };
   /** The built app to serve; defaults to the repository's dist/. Served only when it has an index.html. */
   distDir?: string;
+  /** Tests only: push subscriptions may name plain-http endpoints. */
+  insecurePushEndpoints?: boolean;
 }
 
 export interface VelundaServer {
@@ -36,6 +39,7 @@ export interface VelundaServer {
   sessions: SessionStore;
   files: FileStore;
   payments: PatronLedger;
+  push: PushParts;
   /** Stops the server, then the store, then the database. */
   close(): Promise<void>;
 }
@@ -70,7 +74,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       rulesFor,
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
     });
-    const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST);
+    const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true);
     const docs = store;
     let closing: Promise<void> | null = null;
     return {
@@ -95,7 +99,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   }
 }
 
-async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, config: Config, clock: Clock, distDir: string) {
+async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, config: Config, clock: Clock, distDir: string, insecurePushEndpoints: boolean) {
   const accounts = new AccountStore(db, clock);
   const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
   const files = new FileStore(db, config.dataDir, clock);
@@ -109,13 +113,14 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   await registerSocket(app, { store, sessions, logger: app.log });
   const processor = makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
+  const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),
     adminEmail: config.adminEmail,
     googleClientId: config.googleClientId,
     googlePictureHost: config.googlePictureHost,
-    pushPublicKey: "",
+    pushPublicKey: push.vapid.publicKey,
     mapTileUrl: config.mapTileUrl,
     paymentMode: config.payments.mode,
     paymentPublishableKey: config.payments.mode === "stripe" ? config.payments.stripePublishableKey : "",
@@ -137,7 +142,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   });
 
   await app.ready();
-  return { accounts, sessions, files, payments };
+  return { accounts, sessions, files, push, payments };
 }
 
 /**

@@ -30,7 +30,7 @@ const DEFS = {
   },
   DATA_DIR: {
     default: "./data",
-    meaning: "Folder for the database and the uploaded pictures; deleting it resets the installation.",
+    meaning: "Folder for the database, the uploaded pictures and the push keys; deleting it resets the installation.",
     schema: text.min(1, "must not be empty").transform((p) => path.resolve(p)),
   },
   ADMIN_EMAIL: {
@@ -108,6 +108,33 @@ const DEFS = {
     meaning: "How often the server retries pending plan grants and ends the featuring of plans that ran out.",
     schema: text.regex(/^\d+(\.\d+)?$/, "must be a number").transform(Number).pipe(z.number().min(0.1, "must be at least 0.1").max(86_400, "must be at most 86400")),
   },
+  VAPID_PUBLIC_KEY: {
+    default: "",
+    meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR.",
+    schema: text.refine((k) => k === "" || /^[A-Za-z0-9_-]{87}$/.test(k), "must be an uncompressed P-256 public key in URL-safe base64"),
+  },
+  VAPID_PRIVATE_KEY: {
+    default: "",
+    meaning: "Private key of the Web Push key pair, set together with VAPID_PUBLIC_KEY.",
+    schema: text.refine((k) => k === "" || /^[A-Za-z0-9_-]{43}$/.test(k), "must be a P-256 private key in URL-safe base64"),
+    secret: true,
+  },
+  VAPID_SUBJECT: {
+    default: "",
+    meaning: "Contact the push services are given (mailto: or https: URL); empty: mailto: ADMIN_EMAIL, or mailto:admin@localhost.",
+    schema: text.refine((u) => u === "" || /^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(u), "must be a mailto: or https: URL"),
+  },
+  FCM_SEND_ENDPOINT: {
+    default: "",
+    meaning: "Optional: an HTTP send endpoint of the FCM legacy kind that every push message is also posted to, from the server; empty: off.",
+    schema: text.refine((u) => u === "" || z.url({ protocol: /^https?$/ }).safeParse(u).success, "must be an http(s) URL"),
+  },
+  FCM_SERVER_KEY: {
+    default: "",
+    meaning: "Server key sent with FCM_SEND_ENDPOINT's requests; both must be set for the forwarding to run.",
+    schema: text,
+    secret: true,
+  },
 } satisfies Record<string, SettingDef<unknown>>;
 
 type SettingName = keyof typeof DEFS;
@@ -129,6 +156,14 @@ export interface Config {
   readonly geocoderTimeoutMs: number;
   readonly payments: PaymentSettings;
   readonly patronCheckMs: number;
+  /** Both "" when the server makes and keeps its own pair. */
+  readonly vapidPublicKey: string;
+  readonly vapidPrivateKey: string;
+  /** Never "": the derived contact when the setting is empty. */
+  readonly vapidSubject: string;
+  /** "" when no forwarding. */
+  readonly fcmSendEndpoint: string;
+  readonly fcmServerKey: string;
 }
 
 export interface PaymentSettings {
@@ -178,6 +213,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       problems.push(`${name}=${shown}: ${result.error.issues.map((i) => i.message).join("; ")}`);
     }
   }
+  if ((parsed.VAPID_PUBLIC_KEY === "") !== (parsed.VAPID_PRIVATE_KEY === "") && !problems.some((p) => p.startsWith("VAPID_"))) {
+    problems.push("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: set both or neither");
+  }
   const p = parsed as Parsed;
   const mode = problems.length === 0 ? paymentMode(p, problems) : "test";
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  ${problems.join("\n  ")}`);
@@ -201,5 +239,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       stripeApiUrl: p.STRIPE_API_URL,
     }),
     patronCheckMs: Math.round(p.PATRON_CHECK_SECONDS * 1000),
+    vapidPublicKey: p.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: p.VAPID_PRIVATE_KEY,
+    vapidSubject: p.VAPID_SUBJECT || `mailto:${p.ADMIN_EMAIL || "admin@localhost"}`,
+    fcmSendEndpoint: p.FCM_SEND_ENDPOINT,
+    fcmServerKey: p.FCM_SERVER_KEY,
   });
 }

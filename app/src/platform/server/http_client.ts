@@ -4,6 +4,9 @@ import type {
   EmailPasswordRequest,
   GoogleSignInRequest,
   PublicConfig,
+  PushEventRequest,
+  PushSubscriptionRequest,
+  PushUnsubscribeRequest,
   ReverseGeocodeQuery,
   ReverseGeocodeReply,
   SessionInfo,
@@ -119,6 +122,15 @@ export class ServerHttp {
   }
   paymentStatus(intentId: string): Promise<PaymentStatusReply> {
     return this.call<PaymentStatusReply>("GET", `/api/payments/intents/${encodeURIComponent(intentId)}`);
+  }
+  pushSubscribe(body: PushSubscriptionRequest): Promise<void> {
+    return this.call<void>("POST", "/api/push/subscription", body);
+  }
+  pushUnsubscribe(body: PushUnsubscribeRequest): Promise<void> {
+    return this.call<void>("DELETE", "/api/push/subscription", body);
+  }
+  pushEvent(body: PushEventRequest): Promise<void> {
+    return this.call<void>("POST", "/api/push/events", body);
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {

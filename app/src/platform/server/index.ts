@@ -8,6 +8,7 @@ import { ServerDocumentStore } from "./server_document_store";
 import { ServerFileUploader } from "./server_file_uploader";
 import { ServerGeocoding } from "./server_geocoding";
 import { ServerPayments } from "./server_payments";
+import { ServerMessaging } from "./server_messaging";
 import { SocketClient, type WebSocketConstructor } from "./socket_client";
 
 export interface ServerPlatformOptions {
@@ -69,6 +70,7 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     files: new ServerFileUploader(http),
     geocoding: new ServerGeocoding(http),
     payments: new ServerPayments(http, config),
+    messaging: new ServerMessaging(http),
     config,
     close: () => {
       connectivity.close();
