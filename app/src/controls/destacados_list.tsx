@@ -18,8 +18,8 @@ const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, on
   return (
     <Paper elevation={1} sx={{ width: CARD_WIDTH, height: "100%", borderRadius: "12px", overflow: "hidden", position: "relative" }}>
       <ButtonBase
+        // Named by what it shows, its record's name first, so a screen reader says what is seen.
         onClick={() => onOpen(record)}
-        aria-label={record.name ?? ""}
         sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch", justifyContent: "flex-start", textAlign: "left" }}
       >
         <CardPhoto url={record.imgRef?.[0]} sx={{ width: "100%", height: PHOTO_HEIGHT, borderTopLeftRadius: "12px", borderTopRightRadius: "12px" }} />
@@ -29,7 +29,7 @@ const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, on
             {record.name}
           </Typography>
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
-            <Typography noWrap sx={{ color: colors.green, fontSize: 10, lineHeight: 1.3 }}>
+            <Typography noWrap sx={{ color: colors.greenText, fontSize: 10, lineHeight: 1.3 }}>
               {record.category}
             </Typography>
             <VerifiedIcon aria-label="Destacado" sx={{ fontSize: 12, color: colors.green }} />

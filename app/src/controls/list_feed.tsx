@@ -62,8 +62,8 @@ const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen
   return (
     <Paper elevation={1} sx={{ height: CARD_HEIGHT, borderRadius: "12px", display: "flex", overflow: "hidden", boxSizing: "border-box" }}>
       <ButtonBase
+        // Named by what it shows, its record's name first, so a screen reader says what is seen.
         onClick={() => onOpen(record)}
-        aria-label={record.name ?? ""}
         sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", alignItems: "stretch", textAlign: "left", p: `${PADDING}px`, gap: 1.5 }}
       >
         <CardPhoto url={record.imgRef?.[0]} sx={{ width: PHOTO, height: PHOTO, borderRadius: "10px" }} />
@@ -71,7 +71,7 @@ const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen
           <Typography noWrap sx={{ fontWeight: "bold", color: colors.black, fontSize: 16, lineHeight: 1.25 }}>
             {record.name}
           </Typography>
-          <Typography noWrap sx={{ color: colors.green, fontSize: 12, lineHeight: 1.3 }}>
+          <Typography noWrap sx={{ color: colors.greenText, fontSize: 12, lineHeight: 1.3 }}>
             {record.category}
           </Typography>
           <Typography noWrap sx={{ color: colors.darkGrey, fontSize: 13, lineHeight: 1.3, minHeight: "1.3em" }}>

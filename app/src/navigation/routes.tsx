@@ -15,7 +15,7 @@ export const routes: RouteTable = {
   PublicationPage: lazyScreen(() => import("../pages/publication_page"), (m) => m.PublicationPage),
   Feed: lazyScreen(() => import("../pages/feed_page"), (m) => m.Feed),
   navigation: lazyScreen(() => import("../pages/navigation_page"), (m) => m.NavigationPage),
-  startupPage: lazyScreen(() => import("../pages/startup_page"), (m) => m.StartupPage),
+  startupPage: lazyScreen(() => import("../pages/startup_page"), (m) => m.StartupScreen),
   complaintPage: lazyScreen(() => import("../pages/complaint_page"), (m) => m.ComplaintPage),
   Map_edit_Page: lazyScreen(() => import("../pages/map_edit_page"), (m) => m.Map_edit_Page),
   edit_account_page: lazyScreen(() => import("../pages/edit_account_page"), (m) => m.Edit_account_page),
