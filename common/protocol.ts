@@ -10,8 +10,15 @@ import type { ErrorCode } from "./errors";
 /** A query as it travels: filter values encoded. */
 export interface WireQuery {
   collection: string;
-  where: { field: string; op: "==" | "array-contains"; value: Json }[];
-  orderBy?: { field: string; direction: "asc" | "desc" };
+  where: { field: string; op: "==" | "array-contains" | "starts-with"; value: Json }[];
+  orderBy?: WireOrderBy | WireOrderBy[];
+  /** A window: the first `limit` documents in the query's order (after `startAfter`, when given). */
+  limit?: number;
+  startAfter?: { values: Json[]; id: string };
+}
+export interface WireOrderBy {
+  field: string;
+  direction: "asc" | "desc";
 }
 
 /** One document as it travels. `version` is 0 for a document that does not exist. */
@@ -46,6 +53,11 @@ export type ClientFrame =
   | { t: "listenDoc"; id: number; path: string }
   | { t: "listen"; id: number; query: WireQuery }
   | { t: "unlisten"; id: number; listenId: number }
+  /**
+   * Widens a windowed live query to `limit` documents (the list was scrolled): the documents that
+   * join the window come as upserts of the listen; nothing already delivered is sent again.
+   */
+  | { t: "extend"; id: number; listenId: number; limit: number }
   /** All writes of one frame apply atomically, or none does. */
   | { t: "write"; id: number; writes: WireWrite[]; preconditions?: WirePrecondition[] };
 
@@ -55,12 +67,14 @@ export type ServerFrame =
   | { t: "docs"; id: number; docs: WireDoc[] }
   | { t: "writeOk"; id: number; versions: number[] }
   | { t: "unlistenOk"; id: number }
+  | { t: "extendOk"; id: number }
   /** A live document: its whole state, first and after every change. `id` is the listen request's. */
   | { t: "docSnap"; id: number; doc: WireDoc }
   /**
    * A live query. The first delivery has `full` with every document; later ones carry only the
    * documents that entered or changed (`upserts`) and the IDs that left (`removes`). The client
-   * keeps the result and orders it with common/query.ts.
+   * keeps the result and orders it with common/query.ts. For a windowed query, a document that
+   * moves into the window is an upsert and one pushed out of it (or past its end) a remove.
    */
   | { t: "querySnap"; id: number; full: true; docs: WireDoc[] }
   | { t: "querySnap"; id: number; full: false; upserts: WireDoc[]; removes: string[] }

@@ -1,10 +1,11 @@
 import { compareValues, valuesEqual, type DocData, type Value } from "./values";
 
 // The queries the app makes: equality on one or two fields, or list-contains alone or with
-// one equality, and at most one order-by. Both the server and the app's live lists use these
+// one equality, a name prefix, at most two order-by fields, and a window: a limit and a cursor
+// to continue after the last item seen. Both the server and the app's live lists use these
 // functions, so a result is filtered and ordered the same way on both sides.
 
-export type FilterOp = "==" | "array-contains";
+export type FilterOp = "==" | "array-contains" | "starts-with";
 export interface Filter {
   field: string;
   op: FilterOp;
@@ -14,12 +15,52 @@ export interface OrderBy {
   field: string;
   direction: "asc" | "desc";
 }
+/** Where a window starts: just after the item with these order values and this document ID. */
+export interface Cursor {
+  values: Value[];
+  id: string;
+}
 export interface Query {
   /** Collection path, e.g. "publications" or "chatrooms/<roomId>/chats". */
   collection: string;
   where: Filter[];
-  orderBy?: OrderBy;
+  /** One field, or a first and a second one; ties go by document ID. */
+  orderBy?: OrderBy | OrderBy[];
+  /** At most this many documents, the first ones in the query's order. */
+  limit?: number;
+  startAfter?: Cursor;
 }
+
+/**
+ * Fields that no document stores but every query may filter and order by, computed from the
+ * stored ones the same way on the server and on the device: "averageRating" is "score" over
+ * "nevaluations" (none counting as one), so that "Mejor valorados" is one order (the average,
+ * then "nevaluations"); "nameLower" is "name" in lower case, for the name search.
+ */
+const DERIVED: Readonly<Record<string, (data: DocData) => Value | undefined>> = {
+  averageRating: (d) => {
+    if (typeof d.score !== "number" && typeof d.nevaluations !== "number") return undefined;
+    const n = typeof d.nevaluations === "number" ? d.nevaluations : 0;
+    return (typeof d.score === "number" ? d.score : 0) / (n === 0 ? 1 : n);
+  },
+  nameLower: (d) => (typeof d.name === "string" ? d.name.toLowerCase() : undefined),
+};
+
+/** A field's value for filtering and ordering: the stored one, or a derived one. */
+export function fieldValue(data: DocData, field: string): Value | undefined {
+  const derive = Object.prototype.hasOwnProperty.call(DERIVED, field) ? DERIVED[field] : undefined;
+  return derive ? derive(data) : data[field];
+}
+
+/** The largest window a query may ask for at once. */
+export const MAX_QUERY_LIMIT = 1000;
+
+/** The order-by fields of a query, first one first (none: document-ID order). */
+export function orderFields(q: Query): OrderBy[] {
+  return q.orderBy === undefined ? [] : Array.isArray(q.orderBy) ? q.orderBy : [q.orderBy];
+}
+
+const topLevel = (field: unknown): boolean => typeof field === "string" && field !== "" && !field.includes(".");
 
 /** Why a query shape is not supported, or null when it is. */
 export function queryShapeError(q: Query): string | null {
@@ -27,24 +68,42 @@ export function queryShapeError(q: Query): string | null {
   const contains = q.where.filter((f) => f.op === "array-contains").length;
   if (contains > 1) return "at most one list-contains filter";
   for (const f of q.where) {
-    if (!f.field || f.field.includes(".")) return "filters name one top-level field";
+    if (!topLevel(f.field)) return "filters name one top-level field";
   }
-  if (q.orderBy && (!q.orderBy.field || q.orderBy.field.includes("."))) return "order-by names one top-level field";
+  const order = orderFields(q);
+  if (order.length > 2) return "at most two order-by fields";
+  if (order.some((o) => !topLevel(o.field))) return "order-by names one top-level field";
+  const prefixes = q.where.filter((f) => f.op === "starts-with");
+  if (prefixes.length > 1) return "at most one prefix filter";
+  if (prefixes.length === 1) {
+    const p = prefixes[0];
+    if (typeof p.value !== "string") return "a prefix is a text";
+    if (order[0]?.field !== p.field || order[0].direction !== "asc") return "a prefix filter needs its field as the first order, ascending";
+  }
+  if (q.limit !== undefined && (!Number.isSafeInteger(q.limit) || q.limit < 1 || q.limit > MAX_QUERY_LIMIT)) {
+    return `a limit is a whole number from 1 to ${MAX_QUERY_LIMIT}`;
+  }
+  if (q.startAfter !== undefined) {
+    const c = q.startAfter;
+    if (typeof c.id !== "string" || !Array.isArray(c.values) || c.values.length !== order.length) return "a cursor holds one value per order-by field and an ID";
+  }
   return null;
 }
 
 export function matchesQuery(q: Query, data: DocData): boolean {
   for (const f of q.where) {
-    const v = data[f.field];
+    const v = fieldValue(data, f.field);
     if (v === undefined) return false;
     if (f.op === "==") {
       if (!valuesEqual(v, f.value)) return false;
+    } else if (f.op === "starts-with") {
+      if (typeof v !== "string" || !v.startsWith(f.value as string)) return false;
     } else {
       if (!Array.isArray(v) || !v.some((x) => valuesEqual(x, f.value))) return false;
     }
   }
   // Like the hosted stores, an ordered query leaves out documents that lack the field.
-  if (q.orderBy && data[q.orderBy.field] === undefined) return false;
+  for (const o of orderFields(q)) if (fieldValue(data, o.field) === undefined) return false;
   return true;
 }
 
@@ -53,14 +112,41 @@ export interface IdAndData {
   data: DocData;
 }
 
-/** Result order: by the order-by field (ties by document ID), else by document ID. */
-export function queryComparator(q: Query): (a: IdAndData, b: IdAndData) => number {
-  const byId = (a: IdAndData, b: IdAndData) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-  const ob = q.orderBy;
-  if (!ob) return byId;
-  const sign = ob.direction === "desc" ? -1 : 1;
-  return (a, b) => {
-    const c = compareValues(a.data[ob.field], b.data[ob.field]);
-    return c !== 0 ? sign * c : byId(a, b);
+const byId = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Compares order values (one per order field) and then IDs, in the order's directions. */
+export function keyComparator(order: readonly OrderBy[]): (av: readonly Value[], aid: string, bv: readonly Value[], bid: string) => number {
+  return (av, aid, bv, bid) => {
+    for (let i = 0; i < order.length; i++) {
+      const c = compareValues(av[i], bv[i]);
+      if (c !== 0) return order[i].direction === "desc" ? -c : c;
+    }
+    return byId(aid, bid);
   };
+}
+
+/** A document's values for the query's order fields. */
+export function orderValues(order: readonly OrderBy[], data: DocData): Value[] {
+  return order.map((o) => fieldValue(data, o.field) as Value);
+}
+
+/** Result order: by the order-by fields (ties by document ID), else by document ID. */
+export function queryComparator(q: Query): (a: IdAndData, b: IdAndData) => number {
+  const order = orderFields(q);
+  if (order.length === 0) return (a, b) => byId(a.id, b.id);
+  const compare = keyComparator(order);
+  return (a, b) => compare(orderValues(order, a.data), a.id, orderValues(order, b.data), b.id);
+}
+
+/** The cursor that continues a query after `doc`. */
+export function cursorAfter(q: Query, doc: IdAndData): Cursor {
+  return { values: orderValues(orderFields(q), doc.data), id: doc.id };
+}
+
+/** Whether `doc` comes after the query's cursor (always, without one). */
+export function isAfterCursor(q: Query, doc: IdAndData): boolean {
+  const c = q.startAfter;
+  if (!c) return true;
+  const order = orderFields(q);
+  return keyComparator(order)(orderValues(order, doc.data), doc.id, c.values, c.id) > 0;
 }

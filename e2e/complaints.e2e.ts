@@ -136,7 +136,7 @@ describe("filing a complaint", () => {
     expect(blurred).not.toBe(exact);
     expect(metresBetween(blurred, exact)).toBeLessThanOrEqual(150);
     expect((await reader.device.platform.store.getDoc(`complaints/${doc.id}`)).data!.location).toEqual([blurred]);
-    expect((await firstValueFrom(reader.device.db.allFeedElements)).find((c) => c.id === doc.id)!.location).toEqual([blurred]);
+    expect((await firstValueFrom(reader.device.db.allFeedElements())).find((c) => c.id === doc.id)!.location).toEqual([blurred]);
 
     // Its detail screen shows the address of the blurred place; the exact one never reached this browser.
     await card(generalList(readerPage), "Perro encadenado").getByRole("button", { name: "Perro encadenado" }).tap();

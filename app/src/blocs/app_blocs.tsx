@@ -3,6 +3,8 @@ import { CreatecomplaintBloc } from "./createcomplaint/createcomplaint_bloc";
 import { CreatepublicationBloc } from "./createpublication/createpublication_bloc";
 import { EditcomplaintBloc } from "./editcomplaint/editcomplaint_bloc";
 import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
+import { CreatebusinessBloc } from "./createbusiness/createbusiness_bloc";
+import { EditbusinessBloc } from "./editbusiness/editbusiness_bloc";
 
 // The draft blocs live as long as the app: a create or edit screen and the map screen it opens
 // share one draft through them. Each is made the first time a screen asks for it and is the
@@ -11,7 +13,14 @@ import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
 export type BlocClass<T = unknown> = new () => T;
 
 /** The draft blocs the root provides, in the root's order. */
-export const DRAFT_BLOCS: readonly BlocClass[] = [CreatepublicationBloc, EditpublicationBloc, CreatecomplaintBloc, EditcomplaintBloc];
+export const DRAFT_BLOCS: readonly BlocClass[] = [
+  CreatepublicationBloc,
+  EditpublicationBloc,
+  CreatebusinessBloc,
+  EditbusinessBloc,
+  CreatecomplaintBloc,
+  EditcomplaintBloc,
+];
 
 export class BlocRegistry {
   private readonly instances = new Map<BlocClass, unknown>();

@@ -216,9 +216,9 @@ export function usePhotoGrid(
   };
 }
 
-/** A photo picked here, drawn from its file. */
-function FilePhoto({ file }: { file: Blob | undefined }) {
-  const [url, setUrl] = useState<string | null>(null);
+/** A photo picked here, drawn from its file; from its address when the device no longer has the file (a draft kept over a reload). */
+function FilePhoto({ file, uploadedUrl }: { file: Blob | undefined; uploadedUrl: string }) {
+  const [url, setUrl] = useState<string | null>(file ? null : uploadedUrl || null);
   useEffect(() => {
     if (!file) return;
     const u = URL.createObjectURL(file);
@@ -349,7 +349,7 @@ export function ComplaintForm({ heading, background, name, onNameChanged, desc, 
                 </>
               ) : (
                 <>
-                  {slot instanceof ImageUploadModel ? <FilePhoto file={slot.imageFile} /> : <PhotoImg src={slot} />}
+                  {slot instanceof ImageUploadModel ? <FilePhoto file={slot.imageFile} uploadedUrl={slot.imageUrl} /> : <PhotoImg src={slot} />}
                   <IconButton
                     aria-label="Quitar foto"
                     size="small"

@@ -7,7 +7,7 @@ import { colors } from "../theme";
 import { CardNameButton } from "./card_name_button";
 import { CardPhoto } from "./card_photo";
 import { sortRecords } from "./feed_sort";
-import { useFeedCardSupport, type FeedCardProps, type FeedListProps } from "./list_feed";
+import { useEndReached, useFeedCardSupport, type FeedCardProps, type FeedListProps } from "./list_feed";
 import { RatingRow } from "./rating_row";
 
 const CARD_WIDTH = 160;
@@ -54,7 +54,7 @@ const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, on
 });
 
 /** The horizontal strip of featured cards, in the order of its sort option; only the cards in view are drawn. */
-export function DestacadosList({ records, sortOption, onOpen, options, follows, callback, label = "Destacados" }: FeedListProps & { records: readonly PublicationModel[] }) {
+export function DestacadosList({ records, sortOption, onOpen, options, follows, callback, label = "Destacados", onEndReached }: FeedListProps & { records: readonly PublicationModel[] }) {
   const { maps, signedIn } = useFeedCardSupport();
   const sorted = useMemo(() => sortRecords(records, sortOption), [records, sortOption]);
   const scroller = useRef<HTMLDivElement>(null);
@@ -68,6 +68,8 @@ export function DestacadosList({ records, sortOption, onOpen, options, follows, 
     paddingStart: GAP,
     getItemKey: (i) => sorted[i].id ?? i,
   });
+
+  useEndReached(virtualizer.getVirtualItems().at(-1)?.index ?? -1, sorted.length, onEndReached);
 
   return (
     <Box ref={scroller} sx={{ height: "100%", overflowX: "auto", overflowY: "hidden", overscrollBehaviorX: "contain" }}>

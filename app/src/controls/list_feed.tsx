@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Paper, Typography } from "@mui/material";
 import { useWindowVirtualizer } from "@tanstack/react-virtual";
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { PublicationModel } from "../models/publication_model";
 import { colors } from "../theme";
 import { CardNameButton } from "./card_name_button";
@@ -31,7 +31,12 @@ export interface FeedListProps extends FeedContext {
   options?: (record: PublicationModel, context: FeedContext & { small: boolean }) => ReactNode;
   /** The accessible name of the list. */
   label?: string;
+  /** Told when the last cards come into view: a windowed list asks for its next page. */
+  onEndReached?: () => void;
 }
+
+/** How many cards before the end of a list its next page is asked for. */
+export const END_REACHED_AHEAD = 10;
 
 const PHOTO = 100;
 const PADDING = 8;
@@ -94,7 +99,7 @@ const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen
  * (and a few beyond) are in the page: a feed may hold thousands of records. The list scrolls
  * with the page, so it must be the last thing on it.
  */
-export function ListFeed({ records, sortOption, onOpen, options, follows, callback, label = "Publicaciones" }: FeedListProps) {
+export function ListFeed({ records, sortOption, onOpen, options, follows, callback, label = "Publicaciones", onEndReached }: FeedListProps) {
   const { maps, signedIn } = useFeedCardSupport();
   const sorted = useMemo(() => (records ? sortRecords(records, sortOption) : undefined), [records, sortOption]);
 
@@ -105,15 +110,36 @@ export function ListFeed({ records, sortOption, onOpen, options, follows, callba
       </Box>
     );
   }
-  return <VirtualCards records={sorted} maps={maps} signedIn={signedIn} onOpen={onOpen} options={options} follows={follows} callback={callback} label={label} />;
+  return (
+    <VirtualCards
+      records={sorted}
+      maps={maps}
+      signedIn={signedIn}
+      onOpen={onOpen}
+      options={options}
+      follows={follows}
+      callback={callback}
+      label={label}
+      onEndReached={onEndReached}
+    />
+  );
+}
+
+/** Calls `onEndReached` whenever the last drawn card comes within a few of the list's end. */
+export function useEndReached(lastShown: number, count: number, onEndReached: (() => void) | undefined): void {
+  const near = lastShown >= 0 && lastShown >= count - END_REACHED_AHEAD;
+  useEffect(() => {
+    if (near) onEndReached?.();
+  }, [near, count, onEndReached]);
 }
 
 interface VirtualCardsProps extends Omit<FeedCardProps, "record"> {
   records: PublicationModel[];
   label: string;
+  onEndReached?: () => void;
 }
 
-function VirtualCards({ records, maps, signedIn, onOpen, options, follows, callback, label }: VirtualCardsProps) {
+function VirtualCards({ records, maps, signedIn, onOpen, options, follows, callback, label, onEndReached }: VirtualCardsProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
 
@@ -144,6 +170,9 @@ function VirtualCards({ records, maps, signedIn, onOpen, options, follows, callb
     scrollMargin: offset,
     getItemKey: (i) => records[i].id ?? i,
   });
+
+  const lastShown = virtualizer.getVirtualItems().at(-1)?.index ?? -1;
+  useEndReached(lastShown, records.length, onEndReached);
 
   return (
     <Box ref={listRef} role="list" aria-label={label} sx={{ position: "relative", height: virtualizer.getTotalSize(), mx: 1.5 }}>

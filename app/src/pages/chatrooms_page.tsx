@@ -6,7 +6,7 @@ import { useNavigator } from "../navigation/navigator";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { openChat } from "./chatscreen_page";
+import { openChat } from "../navigation/chat_link";
 
 /** The other user of a room: the room ID without the own ID and without the "_" that joins them. */
 export function otherUserOf(roomId: string, ownId: string): string {

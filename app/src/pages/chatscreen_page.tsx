@@ -4,7 +4,8 @@ import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typograp
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { VelundaError } from "../platform/errors";
 import { Timestamp, type QueryDocument } from "../platform/document_store";
-import { useNavigator, type NavigatorState } from "../navigation/navigator";
+import type { ChatArgs } from "../navigation/chat_link";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { colors } from "../theme";
 import { chatRoomId, dbUtil, newMessageId } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
@@ -13,18 +14,6 @@ import { preferencesUtil } from "../utils/prefs_util";
 const INPUT_BAR_HEIGHT = 64;
 const BUBBLE_RADIUS = 18;
 const OTHER_BUBBLE_GREY = "#EBEBEB";
-
-export interface ChatScreenPageProps {
-  /** The other user's ID. */
-  id: string;
-  /** The screen's title: the other user's name, or the publication the chat was opened from. */
-  name: string;
-}
-
-/** Opens the conversation with `id` on top of the current screen. */
-export function openChat(nav: NavigatorState, id: string, name: string): void {
-  void nav.push(<ChatScreenPage id={id} name={name} />);
-}
 
 /** The title on one line; one too long for the bar fades out at its end rather than being cut off hard. */
 function FadingTitle({ text }: { text: string }) {
@@ -83,8 +72,12 @@ function MessageBubble({ text, own }: { text: string; own: boolean }) {
   );
 }
 
-/** One conversation between the signed-in user and `id`, live in both directions. */
-export function ChatScreenPage({ id, name }: ChatScreenPageProps) {
+/**
+ * One conversation between the signed-in user and the route argument's `id`, live in both
+ * directions, titled with its `name` (the other user's, or the publication it was opened from).
+ */
+export function ChatScreenPage() {
+  const { id, name } = useRouteArgs<ChatArgs>();
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
@@ -98,10 +91,40 @@ export function ChatScreenPage({ id, name }: ChatScreenPageProps) {
   // Messages whose others have been told already; a repeated send of one is not told twice.
   const announced = useRef(new Set<string>());
 
+  // The newest page of messages first; the next older page once the oldest shown comes near view.
+  const older = useRef<() => void>(() => {});
+  const oldestInView = useRef(false);
+  const listEl = useRef<HTMLUListElement>(null);
+  const topSentinel = useRef<HTMLLIElement>(null);
   useEffect(() => {
-    const sub = db.getChatRoomMessages(roomId).subscribe({ next: setMessages, error: () => {} });
+    const list = db.getChatRoomMessages(roomId);
+    older.current = list.more;
+    const sub = list.subscribe({
+      next: (docs) => {
+        setMessages(docs);
+        // A page that did not fill the screen leaves the top in view: ask for the next one.
+        if (oldestInView.current) list.more();
+      },
+      error: () => {},
+    });
     return () => sub.unsubscribe();
   }, [db, roomId]);
+
+  const listShown = messages !== undefined;
+  useEffect(() => {
+    const root = listEl.current;
+    const sentinel = topSentinel.current;
+    if (!root || !sentinel) return;
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        oldestInView.current = entry.isIntersecting;
+        if (entry.isIntersecting) older.current();
+      },
+      { root, rootMargin: "300px 0px 0px 0px" },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [listShown]);
 
   const _send = async () => {
     if (text === "") return;
@@ -145,12 +168,14 @@ export function ChatScreenPage({ id, name }: ChatScreenPageProps) {
         // keeps the view at the bottom as new ones arrive.
         <Box
           component="ul"
+          ref={listEl}
           aria-label="Mensajes"
           sx={{ flex: 1, m: 0, p: 0, pt: 1, pb: `${INPUT_BAR_HEIGHT + 8}px`, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}
         >
           {messages.map((m) => (
             <MessageBubble key={m.id} text={typeof m.data.message === "string" ? m.data.message : ""} own={m.data.sendBy === ownId} />
           ))}
+          <Box component="li" ref={topSentinel} aria-hidden sx={{ listStyle: "none", minHeight: "1px" }} />
         </Box>
       )}
 

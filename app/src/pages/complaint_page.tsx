@@ -24,8 +24,8 @@ export function ComplaintPage() {
   const state = useBlocState(bloc);
   const [storage] = useState(() => new StorageUtil());
   const [maps] = useState(() => new MapsUtil());
-  // The fields show what the draft holds (typed on an earlier visit, say), so that what a save
-  // stores is always what the screen shows.
+  // The fields open with what the draft holds (typed on an earlier visit, say) and the draft
+  // follows them; a save stores the fields' texts, so what is stored is what the screen shows.
   const name = useTextEditingController(state.name ?? "");
   const desc = useTextEditingController(state.desc ?? "");
   const address = useTextEditingController();
@@ -47,10 +47,10 @@ export function ComplaintPage() {
 
   const { saving, save } = useComplaintSave(() => bloc.add(new CleanData()), address);
   const _complaint = (): ComplaintModel | null =>
-    complaintComplete(state.name, state.desc, positions)
+    complaintComplete(name.text, desc.text, positions)
       ? new ComplaintModel({
-          name: state.name,
-          description: state.desc,
+          name: name.text,
+          description: desc.text,
           location: maps.locationtoString(positions!),
           userID: preferencesUtil().userID,
           imgRef: photoAddresses(photos.slots),

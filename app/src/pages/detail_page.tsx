@@ -4,6 +4,7 @@ import { Box, Divider, IconButton, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState, type ReactNode } from "react";
 import { useScrolledAway } from "../controls/collapsing_header";
+import { Opinions } from "../controls/opinions";
 import type { FeedContext } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, type NavigatorState } from "../navigation/navigator";
@@ -11,7 +12,7 @@ import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
-import { openChat } from "./chatscreen_page";
+import { openChat } from "../navigation/chat_link";
 
 const EXPANDED = 350;
 const TOOLBAR = 56;
@@ -166,6 +167,8 @@ export function DetailPage({ record, follows, callback, options }: DetailPagePro
   const [db] = useState(() => new dbUtil());
   const signedIn = prefs.userID !== SIGNED_OUT;
   const location = record.location?.[0];
+  // Businesses and caretaker profiles are rated with opinions; everything else is commented on.
+  const rated = /CUIDADOR|NEGOCIO/.test(record.category ?? "");
   // A caretaker is written to from their profile, by anyone but themself.
   const showChat =
     signedIn && (record.category ?? "").includes("CUIDADOR") && !!record.userID && record.userID !== prefs.userID && prefs.userName !== "anonimo";
@@ -177,8 +180,8 @@ export function DetailPage({ record, follows, callback, options }: DetailPagePro
     window.scrollTo(0, 0);
   }, []);
 
-  // The comments or opinions below the address come with their own screens; until then the page
-  // ends with the record's description and its owner.
+  // The comments below an animal publication or complaint come with their own section; until then
+  // such a page ends with the record's description and its owner.
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
       <CollapsingPhotoBar record={record} onBack={() => nav.pop()} actions={signedIn && options ? options(record, { follows, callback }) : null} />
@@ -193,10 +196,16 @@ export function DetailPage({ record, follows, callback, options }: DetailPagePro
         </Box>
         <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
         <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>
-        {record.description ? (
-          <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", textAlign: "left", alignSelf: "stretch" }}>{record.description}</Typography>
-        ) : null}
-        <OwnerLine db={db} userID={record.userID} />
+        {rated ? (
+          <Opinions record={record} />
+        ) : (
+          <>
+            {record.description ? (
+              <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", textAlign: "left", alignSelf: "stretch" }}>{record.description}</Typography>
+            ) : null}
+            <OwnerLine db={db} userID={record.userID} />
+          </>
+        )}
       </Box>
     </Box>
   );

@@ -7,16 +7,18 @@ import { ComplaintForm, complaintComplete, photoAddresses, useComplaintSave, use
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ComplaintModel } from "../models/complaint_model";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
-import type { PublicationModel } from "../models/publication_model";
-import { useNavigator, type NavigatorState } from "../navigation/navigator";
+import { PublicationModel } from "../models/publication_model";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { colors } from "../theme";
 import { MapsUtil, readLocation, type LatLng } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { StorageUtil } from "../utils/storage_util";
 
-/** Opens the edit screen of the complaint `record` over the current page. */
-export function openEditComplaint(nav: NavigatorState, record: PublicationModel): void {
-  void nav.push(<EditComplaintPage record={record} />);
+/** Route "EditComplaintPage", opened with the complaint's record as its argument (the options menu's edit entry). */
+export function EditComplaintPage() {
+  const record = useRouteArgs<unknown>();
+  // Opened without a record there is nothing to edit.
+  return record instanceof PublicationModel ? <EditComplaintForm record={record} /> : null;
 }
 
 function storedPositions(record: PublicationModel): LatLng[] {
@@ -29,7 +31,7 @@ function storedPositions(record: PublicationModel): LatLng[] {
  * cambios". A place chosen on the map during this visit replaces the stored one; without one,
  * or after the address is cleared, the stored place stays.
  */
-export function EditComplaintPage({ record }: { record: PublicationModel }) {
+function EditComplaintForm({ record }: { record: PublicationModel }) {
   const nav = useNavigator();
   const bloc = useBloc(EditcomplaintBloc);
   const state = useBlocState(bloc);

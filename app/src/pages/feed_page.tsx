@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Divider, Typography } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Observable } from "rxjs";
 import { DestacadosList } from "../controls/destacados_list";
 import type { SortOption } from "../controls/feed_sort";
@@ -15,7 +15,7 @@ import { openDetail } from "./detail_page";
 const STRIP_HEIGHT = 180;
 
 /** The latest delivery of a live list; undefined until the first. A failing query keeps it so. */
-function useLive<T>(make: () => Observable<T> | null, deps: readonly unknown[]): T | undefined {
+export function useLive<T>(make: () => Observable<T> | null, deps: readonly unknown[]): T | undefined {
   const [value, setValue] = useState<T | undefined>(undefined);
   useEffect(() => {
     const source = make();
@@ -53,8 +53,11 @@ export function Feed() {
 
   // A guest follows nothing and has no user document to watch.
   const follows = useLive<string[]>(() => (userID === SIGNED_OUT ? null : db.getFollows(userID)), [db, userID]);
-  const featured = useLive<PublicationModel[]>(() => db.PatreonFeedElements, [db]);
-  const general = useLive<PublicationModel[]>(() => db.allFeedElements, [db]);
+  // Each sort order is its own window on the server: a new choice asks for its first page.
+  const featuredList = useMemo(() => db.PatreonFeedElements(destacadosSort), [db, destacadosSort]);
+  const generalList = useMemo(() => db.allFeedElements(publicacionesSort), [db, publicacionesSort]);
+  const featured = useLive<PublicationModel[]>(() => featuredList, [featuredList]);
+  const general = useLive<PublicationModel[]>(() => generalList, [generalList]);
 
   const callback = useCallback(() => setRedraws((n) => n + 1), []);
 
@@ -81,7 +84,7 @@ export function Feed() {
       <SectionTitle title="Destacados" sortLabel="Ordenar destacados" onSort={setDestacadosSort} />
       <Box sx={{ height: STRIP_HEIGHT }}>
         {featured ? (
-          <DestacadosList records={featured} sortOption={destacadosSort} onOpen={open} follows={follows} callback={callback} />
+          <DestacadosList records={featured} sortOption={destacadosSort} onOpen={open} follows={follows} callback={callback} onEndReached={featuredList.more} />
         ) : (
           <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
             <CircularProgress aria-label="Cargando destacados" sx={{ color: colors.green }} />
@@ -90,7 +93,7 @@ export function Feed() {
       </Box>
       <Divider sx={{ my: 1, borderColor: "#E0E0E0" }} />
       <SectionTitle title="Publicaciones" sortLabel="Ordenar publicaciones" onSort={setPublicacionesSort} />
-      <ListFeed records={general} sortOption={publicacionesSort} onOpen={open} follows={follows} callback={callback} />
+      <ListFeed records={general} sortOption={publicacionesSort} onOpen={open} follows={follows} callback={callback} onEndReached={generalList.more} />
     </Box>
   );
 }

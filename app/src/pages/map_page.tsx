@@ -1,8 +1,15 @@
-import { MarkerPicker, type MarkerDraftBinding } from "./map_view";
+import { CreatebusinessBloc } from "../blocs/createbusiness/createbusiness_bloc";
+import { UpdateBusinessLocations } from "../blocs/createbusiness/createbusiness_event";
+import { EditbusinessBloc } from "../blocs/editbusiness/editbusiness_bloc";
+import { EditUpdateLocations } from "../blocs/editbusiness/editbusiness_event";
+import { markerDraft, MarkerPicker, type MarkerDraftBinding } from "./map_view";
 
-// The drafts whose forms place up to five markers here (the business forms), each with the event
-// that hands it the markers: markerDraft(TheBloc, (markers) => new TheLocationsEvent(markers)).
-const MAP_PAGE_DRAFTS: readonly MarkerDraftBinding[] = [];
+// The drafts whose forms place up to five markers here (the business forms); saving returns to
+// the form that opened the map.
+const MAP_PAGE_DRAFTS: readonly MarkerDraftBinding[] = [
+  markerDraft(CreatebusinessBloc, (markers) => new UpdateBusinessLocations(markers)),
+  markerDraft(EditbusinessBloc, (markers) => new EditUpdateLocations(markers)),
+];
 
 /** Route "map": places up to five markers for the business draft given as the route argument. */
 export function MapPage() {

@@ -21,7 +21,7 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { BusinessModel } from "../models/business_model";
-import type { PublicationModel } from "../models/publication_model";
+import { PublicationModel } from "../models/publication_model";
 import { useIsTopPage, useNavigator } from "../navigation/navigator";
 import { connectivity } from "../platform";
 import { colors, sizes } from "../theme";
@@ -31,6 +31,7 @@ import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { AccountPage } from "./account_page";
 import { ChatRooms } from "./chatrooms_page";
 import { EmptyPage } from "./empty_page";
+import { openEditBusiness, openEditKeeper } from "./listing_editors";
 import { BOTTOM_BAR_VAR, StartupPage } from "./startup_page";
 
 /** How long the add menu waits for a fresh answer about the user's own profiles. */
@@ -130,11 +131,9 @@ export function NavigationPage() {
     if (nav.hasRoute(route)) void nav.pushNamed(route);
   };
 
-  // A business and a caretaker profile are edited on screens opened with their record rather
-  // than by name; those screens come with the services directory, and until they exist the two
-  // "Editar" entries lead nowhere.
-  const _editBusiness = (_business: BusinessModel) => {};
-  const _editKeeper = (_keeper: PublicationModel) => {};
+  // A business and a caretaker profile are edited on screens opened with their record rather than by name.
+  const _editBusiness = (business: BusinessModel) => void openEditBusiness(nav, PublicationModel.fromBusiness(business));
+  const _editKeeper = (keeper: PublicationModel) => void openEditKeeper(nav, keeper);
 
   const entries: { text: string; action: () => void }[] = [
     { text: "   Crear una publicación", action: () => open("PublicationPage") },

@@ -2,8 +2,8 @@ import { AppBar, Box, Tab, Tabs, Typography } from "@mui/material";
 import { useId, useState, type ReactNode } from "react";
 import { lazyScreen } from "../navigation/lazy_screen";
 import { colors, sizes, visuallyHidden } from "../theme";
-import { EmptyPage } from "./empty_page";
 import { Feed } from "./feed_page";
+import { ServicesMenuPage } from "./services_menu_page";
 
 // The map brings Leaflet with it: it is fetched when "Explorar" is first opened, not with the feed.
 const UserMapPage = lazyScreen(() => import("./user_map_page"), (m) => m.UserMapPage);
@@ -16,11 +16,9 @@ interface TabSpec {
   page: () => ReactNode;
 }
 
-// The services directory comes with its own screen; until then its tab keeps its place with an
-// empty page.
 const TABS: readonly TabSpec[] = [
   { label: "Inicio", page: () => <Feed /> },
-  { label: "Servicios", page: () => <EmptyPage title="Servicios" /> },
+  { label: "Servicios", page: () => <ServicesMenuPage /> },
   {
     label: "Explorar",
     page: () => (

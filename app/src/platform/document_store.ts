@@ -17,7 +17,8 @@ export {
   type WriteData,
   type FieldTransform,
 } from "../../../common/values";
-export type { Query, Filter, OrderBy } from "../../../common/query";
+export type { Query, Filter, OrderBy, Cursor } from "../../../common/query";
+export { MAX_QUERY_LIMIT, cursorAfter, queryComparator } from "../../../common/query";
 export { opinionId } from "../../../common/paths";
 
 export interface DocumentSnapshot {
@@ -32,6 +33,15 @@ export interface DocumentSnapshot {
 export interface QueryDocument {
   id: string;
   data: DocData;
+}
+
+/** A window of a live query's result: its first documents in the query's order. */
+export interface QueryWindow {
+  docs: QueryDocument[];
+  /** The window is full: the store may hold more documents after these. */
+  more: boolean;
+  /** A larger window was asked for and has not arrived yet. */
+  loading: boolean;
 }
 
 export interface SetOptions {
@@ -53,8 +63,14 @@ export interface DocumentStore {
   /** The document now and again after every change, until unsubscribed. */
   docChanges(path: string): Observable<DocumentSnapshot>;
   getDocs(query: Query): Promise<QueryDocument[]>;
-  /** The whole result of the query, delivered again in full on every change that affects it. */
+  /** The whole result of the query (its window, with a limit), delivered again in full on every change that affects it. */
   queryChanges(query: Query): Observable<QueryDocument[]>;
+  /**
+   * Live window: the first documents of the query, as many as the latest value of `limits`
+   * (which must deliver its first value at once). A larger value widens the window: only the
+   * documents that join it are fetched. A document that moves into or out of it comes or goes.
+   */
+  queryWindow(query: Query, limits: Observable<number>): Observable<QueryWindow>;
   set(path: string, data: WriteData, options?: SetOptions): Promise<void>;
   /** Changes the listed fields; fails with "not-found" when the document is missing. */
   update(path: string, data: WriteData): Promise<void>;
@@ -77,6 +93,8 @@ export function where(field: string, op: FilterOp, value: Value): Filter {
   return { field, op, value };
 }
 
-export function query(collection: string, filters: Filter[] = [], orderBy?: OrderBy): Query {
-  return orderBy ? { collection, where: filters, orderBy } : { collection, where: filters };
+export function query(collection: string, filters: Filter[] = [], orderBy?: OrderBy | OrderBy[], limit?: number): Query {
+  const q: Query = orderBy ? { collection, where: filters, orderBy } : { collection, where: filters };
+  if (limit !== undefined) q.limit = limit;
+  return q;
 }

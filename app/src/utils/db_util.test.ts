@@ -8,8 +8,8 @@ import { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
 import { UserModel } from "../models/user_model";
 import type { NotificationModel } from "../models/notification_model";
-import { chatRoomId, dbUtil, newMessageId } from "./db_util";
-import { Timestamp, type WriteData } from "../platform/document_store";
+import { chatRoomId, dbUtil, newMessageId, PAGE_SIZE } from "./db_util";
+import { Timestamp, type Query, type WriteData } from "../platform/document_store";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, eventually, startVelunda, type Device, type RunningVelunda } from "../test_support/real_server";
 
 let velunda: RunningVelunda;
@@ -23,9 +23,9 @@ afterAll(async () => {
 
 const collectionOf = (category: string) => (category === "NEGOCIO" ? "business" : category === "DENUNCIA" ? "complaints" : "publications");
 
-/** Stores an item owned by the device's user, as the create screens will; answers it as the lists show it. */
-async function makeItem(owner: Device, category: string, overrides: WriteData = {}): Promise<PublicationModel> {
-  const data: WriteData = {
+/** The fields of an item owned by the device's user, as the create screens write them. */
+function itemData(owner: Device, overrides: WriteData = {}, category = "ADOPCIÓN"): WriteData {
+  return {
     category,
     name: `Item ${category}`,
     description: "Descripción",
@@ -40,6 +40,11 @@ async function makeItem(owner: Device, category: string, overrides: WriteData = 
     ...(category === "CUIDADOR" || category === "NEGOCIO" ? { services: ["GUARDERÍA / HOTEL ANIMAL"] } : {}),
     ...overrides,
   };
+}
+
+/** Stores an item owned by the device's user, as the create screens will; answers it as the lists show it. */
+async function makeItem(owner: Device, category: string, overrides: WriteData = {}): Promise<PublicationModel> {
+  const data = itemData(owner, overrides, category);
   const collection = collectionOf(category);
   const id = await owner.platform.store.add(collection, data);
   const snap = await owner.platform.store.getDoc(`${collection}/${id}`);
@@ -462,14 +467,14 @@ describe("addComplaint and the complaints list", () => {
     expect(seen.location).toHaveLength(1);
     expect(seen.location![0]).not.toBe(exact);
     // The main feed, the author's own list and the search carry complaints as well.
-    expect((await firstValueFrom(reader.db.allFeedElements)).some((c) => c.id === id)).toBe(true);
+    expect((await firstValueFrom(reader.db.allFeedElements())).some((c) => c.id === id)).toBe(true);
     expect((await firstValueFrom(reader.db.searchedElements("perro enc"))).some((c) => c.id === id)).toBe(true);
     expect((await firstValueFrom(author.db.mypublic())).some((c) => c.id === id)).toBe(true);
   });
 });
 
 describe("the feeds", () => {
-  it("main feed and Destacados: the right sources, concatenated in order, featured items in Destacados only", async () => {
+  it("main feed and Destacados: the right sources, newest first across collections, featured items in Destacados only", async () => {
     const [patron, member] = [await velunda.member("Patrón"), await velunda.member("Miembro")];
     makePatron(patron);
     await member.db.addPublication(draftPublication(member, { name: "Pub normal" }));
@@ -480,18 +485,17 @@ describe("the feeds", () => {
     await makeItem(patron, "CUIDADOR", { name: "Cuidador destacado", patreon: true });
 
     const guest = await velunda.device();
-    const main = await firstValueFrom(guest.db.allFeedElements);
-    expect(ownItems(main, patron, member)).toEqual(["ADOPCIÓN:Pub normal", "NEGOCIO:Negocio normal", "DENUNCIA:Denuncia"]);
-    const featured = ownItems(await firstValueFrom(guest.db.PatreonFeedElements), patron, member);
-    // Within one collection the store's order is the document IDs'.
-    expect(featured.slice(0, 2).sort()).toEqual(["ADOPCIÓN:Pub destacada", "CUIDADOR:Cuidador destacado"]);
-    expect(featured.slice(2)).toEqual(["NEGOCIO:Negocio destacado"]);
+    // Newest first, whatever the collection.
+    const main = await firstValueFrom(guest.db.allFeedElements());
+    expect(ownItems(main, patron, member)).toEqual(["NEGOCIO:Negocio normal", "DENUNCIA:Denuncia", "ADOPCIÓN:Pub normal"]);
+    const featured = ownItems(await firstValueFrom(guest.db.PatreonFeedElements()), patron, member);
+    expect(featured).toEqual(["CUIDADOR:Cuidador destacado", "NEGOCIO:Negocio destacado", "ADOPCIÓN:Pub destacada"]);
   });
 
   it("a feed being watched takes in a new publication, a new complaint and a deletion without being asked again", async () => {
     const member = await velunda.member("Publicadora");
     const reader = await velunda.device();
-    const feed = watch(reader.db.allFeedElements);
+    const feed = watch(reader.db.allFeedElements());
     await eventually(() => feed.deliveries.length > 0, "the first feed");
     const id = await member.db.addPublication(draftPublication(member, { name: "Recién llegado" }));
     await eventually(() => ownItems(feed.latest()!, member).includes("ADOPCIÓN:Recién llegado"), "the new publication");
@@ -533,6 +537,8 @@ describe("search, follows and own items", () => {
     const rank = (n: string) => (n === "FIRULAIS Estética" ? 1 : n === "Maltrato a Firu" ? 2 : 0);
     return [...wanted].sort((a, b) => rank(a) - rank(b) || (ids[a] < ids[b] ? -1 : 1));
   };
+  /** The search's order: by the name in lower case, whatever the collection. */
+  const byName = (wanted: string[]) => [...wanted].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
 
   it.each([
     ["fI", ["Firulais", "firu (bueno)", "Fi*do", "Fi.fi", "FIRULAIS Estética"]],
@@ -543,14 +549,21 @@ describe("search, follows and own items", () => {
     [".", []],
     ["Firulais y sus amigos", []],
     ["Maltrato", ["Maltrato a Firu"]],
-    ["", ["Firulais", "firu (bueno)", "Fi*do", "Canela", "Fi.fi", "FIRULAIS Estética", "Maltrato a Firu"]],
-  ])("searching %j lists %j, publications then businesses then complaints", async (search, want) => {
-    expect(names(await firstValueFrom(other.db.searchedElements(search)))).toEqual(listOrder(want));
+  ])("searching %j lists %j, by name across the collections", async (search, want) => {
+    expect(names(await firstValueFrom(other.db.searchedElements(search)))).toEqual(byName(want));
   });
 
   it("followedElements lists exactly the followed items of each collection, and nothing for no follows", async () => {
-    const follows = [ids["Maltrato a Firu"], ids["Canela"], ids["FIRULAIS Estética"], ids["Firma ajena"], "NoSuchItem0000000000"];
-    const list = await firstValueFrom(other.db.followedElements(follows));
+    let follows: string[] = [];
+    for (const name of ["Maltrato a Firu", "Canela", "FIRULAIS Estética", "Firma ajena"]) {
+      const collection = name === "FIRULAIS Estética" ? "business" : name === "Maltrato a Firu" ? "complaints" : "publications";
+      const snap = await other.platform.store.getDoc(`${collection}/${ids[name]}`);
+      const [next, item] = toggledFollow(other, follows, PublicationModel.fromJsonMap(snap.data!, ids[name]));
+      await other.db.updateFollows(next, item);
+      follows = next;
+    }
+    // An ID that names no item is listed as nothing.
+    const list = await firstValueFrom(other.db.followedElements([...follows, "NoSuchItem0000000000"]));
     expect(list.map((p) => p.name)).toEqual(listOrder(["Canela", "Firma ajena", "FIRULAIS Estética", "Maltrato a Firu"]));
     expect(await firstValueFrom(other.db.followedElements([]))).toEqual([]);
   });
@@ -656,29 +669,54 @@ describe("getAllLocations", () => {
 });
 
 describe("searches on one screen", () => {
-  it("filter the collection already on the device for each new text, and stay live", async () => {
+  it("ask the server for each new text's prefix and stay live", async () => {
     const owner = await velunda.member("Buscadora");
     await makeItem(owner, "ADOPCIÓN", { name: "Pirata" });
-    const opened: string[] = [];
+    const asked: string[] = [];
     const store = owner.platform.store;
     const counting: typeof store = Object.create(store, {
-      queryChanges: { value: (q: Parameters<typeof store.queryChanges>[0]) => (opened.push(q.collection), store.queryChanges(q)) },
+      queryWindow: {
+        value: (q: Query, limits: Observable<number>) => {
+          asked.push(`${q.collection}:${String(q.where[0].value)}`);
+          return store.queryWindow(q, limits);
+        },
+      },
     });
     const db = new dbUtil(counting, owner.prefs, owner.platform.config);
 
     // As a search field does: the new text's list is asked for, then the old one is dropped.
     const shown: string[][] = [];
-    const first = db.searchedElements("p").subscribe((list) => shown.push(list.map((p) => p.name!)));
+    const first = db.searchedElements("P").subscribe((list) => shown.push(list.map((p) => p.name!)));
     await eventually(() => shown.length > 0, "the first text's results");
     let second: string[] = [];
-    const sub = db.searchedElements("pir").subscribe((list) => (second = list.map((p) => p.name!)));
+    const sub = db.searchedElements("pIR").subscribe((list) => (second = list.map((p) => p.name!)));
     first.unsubscribe();
-    expect(second).toContain("Pirata");
-    expect(opened.sort()).toEqual(["business", "complaints", "publications"]);
+    await eventually(() => second.includes("Pirata"), "the second text's results");
+    expect(asked.sort()).toEqual(["business:p", "business:pir", "complaints:p", "complaints:pir", "publications:p", "publications:pir"]);
 
     await makeItem(owner, "ANIMAL PERDIDO", { name: "Pirulí" });
-    await eventually(() => second.includes("Pirulí"), "a new item in the kept collection");
+    await eventually(() => second.includes("Pirulí"), "a new item that matches");
     sub.unsubscribe();
+  });
+
+  it("finds a name far past the first page of every list, and pages on through a long result", async () => {
+    const owner = await velunda.member("Muchas");
+    const writes = Array.from({ length: PAGE_SIZE * 3 }, (_, i) => owner.platform.store.add("publications", itemData(owner, { name: `Aaa ${String(i).padStart(3, "0")}` })));
+    await Promise.all(writes);
+    await makeItem(owner, "NEGOCIO", { name: "Zorro Veterinaria" });
+    const reader = await velunda.device();
+    expect((await firstValueFrom(reader.db.searchedElements("zorro v"))).map((p) => p.name)).toEqual(["Zorro Veterinaria"]);
+
+    const list = reader.db.searchedElements("aaa ");
+    const pages = watch(list);
+    await eventually(() => pages.latest()?.length === PAGE_SIZE, "the first page");
+    list.more();
+    list.more(); // asked again while the page is coming: one page all the same
+    await eventually(() => pages.latest()?.length === PAGE_SIZE * 2, "the second page");
+    list.more();
+    await eventually(() => pages.latest()?.length === PAGE_SIZE * 3, "the third page");
+    expect(pages.latest()!.map((p) => p.name)).toEqual(Array.from({ length: PAGE_SIZE * 3 }, (_, i) => `Aaa ${String(i).padStart(3, "0")}`));
+    pages.stop();
   });
 });
 

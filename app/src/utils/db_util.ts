@@ -1,4 +1,4 @@
-import { combineLatest, map, ReplaySubject, share, timer, type Observable } from "rxjs";
+import { BehaviorSubject, combineLatest, map, of, type Observable } from "rxjs";
 import { customAlphabet } from "nanoid";
 import { documentStore, publicConfig } from "../platform";
 import type { PublicConfig } from "../platform/config";
@@ -9,10 +9,13 @@ import {
   increment,
   opinionId,
   query,
+  queryComparator,
   Timestamp,
   where,
   type DocData,
   type DocumentStore,
+  type OrderBy,
+  type Query,
   type QueryDocument,
   type WriteData,
 } from "../platform/document_store";
@@ -111,12 +114,69 @@ function concatenated(sources: Observable<PublicationModel[]>[]): Observable<Pub
   return combineLatest(sources).pipe(map((lists) => lists.flat()));
 }
 
+/** How many items a list asks each of its collections for at a time: a few screens of cards. */
+export const PAGE_SIZE = 30;
+
+/** A live list of stored documents fetched a window at a time (see `WindowedList`). */
+export type WindowedDocs = Observable<QueryDocument[]> & {
+  /** Widens the window by a page, unless a page is still coming or no collection holds more. */
+  more(): void;
+};
+
 /**
- * How long a whole collection stays subscribed after its last listener left. A search screen
- * drops the list of the old text as it asks for the new one; within this time the new text is
- * filtered from the collection already on the device instead of fetching it all again.
+ * A live list fetched a window at a time: the items so far, in the list's order, and `more()`,
+ * which asks each collection for its next page (a list calls it as its end comes into view).
  */
-const COLLECTION_KEEP_MS = 2000;
+export type WindowedList = Observable<PublicationModel[]> & Pick<WindowedDocs, "more">;
+
+/**
+ * One list over several collections that share an order: each gives its first n documents, and
+ * the first n of them merged are the first n of the whole list, n being the smallest window
+ * that may still grow. What lies past that waits until the windows widen.
+ */
+function windowedDocs(store: DocumentStore, queries: Query[], page = PAGE_SIZE): WindowedDocs {
+  const limits = new BehaviorSubject(page);
+  let state = { more: false, loading: true };
+  const compare = queryComparator(queries[0]);
+  const list = combineLatest(queries.map((q) => store.queryWindow(q, limits))).pipe(
+    map((windows) => {
+      state = { more: windows.some((w) => w.more), loading: windows.some((w) => w.loading) };
+      const merged = windows.flatMap((w) => w.docs).sort(compare);
+      const growing = windows.filter((w) => w.more || w.loading).map((w) => w.docs.length);
+      return growing.length ? merged.slice(0, Math.min(...growing)) : merged;
+    }),
+  );
+  return Object.assign(list, {
+    more: () => {
+      if (state.more && !state.loading) limits.next(limits.value + page);
+    },
+  });
+}
+
+/** The same, as listed items. */
+function windowedList(store: DocumentStore, queries: Query[], page = PAGE_SIZE): WindowedList {
+  const docs = windowedDocs(store, queries, page);
+  return Object.assign(docs.pipe(map(items)), { more: docs.more });
+}
+
+/** How the store orders each sort option of the lists; none (or an unknown text) is "Más recientes". */
+export function sortOrder(option?: string | null): OrderBy[] {
+  switch (option) {
+    case "Más populares":
+      return [{ field: "nevaluations", direction: "desc" }];
+    case "Mejor valorados":
+      // The store's average rating counts no opinions as one, and among equal averages (all the
+      // unrated items, at 0) the comment count decides.
+      return [
+        { field: "averageRating", direction: "desc" },
+        { field: "nevaluations", direction: "desc" },
+      ];
+    default:
+      return [{ field: "date", direction: "desc" }];
+  }
+}
+
+const BY_NAME: OrderBy[] = [{ field: "nameLower", direction: "asc" }];
 
 /** The fields of a message document as the chat screen writes them. */
 export interface ChatMessageFields {
@@ -138,9 +198,6 @@ export function chatRoomId(a: string, b: string): string {
 export const newMessageId: () => string = customAlphabet("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789", 12);
 
 export class dbUtil {
-  /** One live copy of each whole collection, shared by the searches and lists of this instance. */
-  private readonly collections = new Map<ItemCollection, Observable<PublicationModel[]>>();
-
   constructor(
     readonly store: DocumentStore = documentStore(),
     readonly prefs: PreferencesUtil = preferencesUtil(),
@@ -349,64 +406,73 @@ export class dbUtil {
   }
 
   /**
-   * Live: the whole collection, filtered on the device each time it changes. An item stays when
-   * its name begins with `search` (case ignored; "" keeps all) and, where they are given, its ID
-   * is in `follows` and its owner is `userID`. The store's order is kept.
+   * Live: the items whose name begins with `search` (case ignored; "" keeps all) and, where they
+   * are given, whose ID is in `follows` and whose owner is `userID`. An owner's items and the
+   * current user's followed ones are few and come whole (the follows through the items'
+   * "followers"); otherwise it is a window of the name search, newest first on the screen.
    */
   private streamItems(collection: ItemCollection, search: string, follows?: readonly string[] | null, userID?: string | null): Observable<PublicationModel[]> {
-    const followed = follows ? new Set(follows) : null;
-    return this.wholeCollection(collection).pipe(
-      map((all) =>
-        all.filter(
-          (item) =>
-            nameMatches(item.name, search) &&
-            (followed === null || followed.has(item.id!)) &&
-            (userID === undefined || userID === null || item.userID === userID),
-        ),
-      ),
+    const byName = (list: PublicationModel[]) => (search === "" ? list : list.filter((item) => nameMatches(item.name, search)));
+    if (userID !== undefined && userID !== null) {
+      const q = query(collection, [where("userID", "==", userID)]);
+      const followed = follows ? new Set(follows) : null;
+      return this.store.queryChanges(q).pipe(map((docs) => byName(items(docs)).filter((item) => followed === null || followed.has(item.id!))));
+    }
+    if (follows) {
+      if (follows.length === 0) return of([]);
+      const followed = new Set(follows);
+      const q = query(collection, [where("followers", "array-contains", this.prefs.userID)]);
+      return this.store.queryChanges(q).pipe(map((docs) => byName(items(docs)).filter((item) => followed.has(item.id!))));
+    }
+    return this.nameSearch([collection], search);
+  }
+
+  /** The name search over `collections`: a prefix query on the lower-case name, a window at a time. */
+  private nameSearch(collections: ItemCollection[], search: string): WindowedList {
+    const prefix = search.toLowerCase();
+    return windowedList(
+      this.store,
+      collections.map((c) => query(c, [where("nameLower", "starts-with", prefix)], BY_NAME)),
     );
   }
 
-  /** Live: every item of the collection; the latest list is replayed to each new listener. */
-  private wholeCollection(collection: ItemCollection): Observable<PublicationModel[]> {
-    let shared = this.collections.get(collection);
-    if (!shared) {
-      shared = this.store.queryChanges(query(collection)).pipe(
-        map(items),
-        share({ connector: () => new ReplaySubject<PublicationModel[]>(1), resetOnRefCountZero: () => timer(COLLECTION_KEEP_MS) }),
-      );
-      this.collections.set(collection, shared);
-    }
-    return shared;
+  /** Live: the publications whose featured flag is `featured`, in the order of the sort option; a window at a time. */
+  streamFeedPublication(featured: boolean, sortOption?: string | null): WindowedList {
+    return windowedList(this.store, [query("publications", [where("patreon", "==", featured)], sortOrder(sortOption))]);
   }
 
-  /** Live: the publications whose featured flag is `featured`; those without a flag are in neither list. */
-  streamFeedPublication(featured: boolean): Observable<PublicationModel[]> {
-    return this.store.queryChanges(query("publications", [where("patreon", "==", featured)])).pipe(map(items));
-  }
-
-  /** Live: the businesses whose featured flag is `featured`. */
-  streamFeedBusiness(featured: boolean): Observable<PublicationModel[]> {
-    return this.store.queryChanges(query("business", [where("patreon", "==", featured)])).pipe(map(items));
+  /** Live: the businesses whose featured flag is `featured`, in the order of the sort option; a window at a time. */
+  streamFeedBusiness(featured: boolean, sortOption?: string | null): WindowedList {
+    return windowedList(this.store, [query("business", [where("patreon", "==", featured)], sortOrder(sortOption))]);
   }
 
   /**
-   * Live: the main feed, unsorted: publications and businesses not featured, then every
-   * complaint. Each read of the property makes a new list with its own live queries: a screen
-   * takes it once and keeps it while it is shown.
+   * Live: the main feed in the order of the sort option: publications and businesses not
+   * featured, and every complaint, a window at a time. Each call makes a new list with its own
+   * live queries: a screen takes one per sort choice and keeps it while it is shown.
    */
-  get allFeedElements(): Observable<PublicationModel[]> {
-    return concatenated([this.streamFeedPublication(false), this.streamFeedBusiness(false), this.streamComplaints("")]);
+  allFeedElements(sortOption?: string | null): WindowedList {
+    const order = sortOrder(sortOption);
+    return windowedList(this.store, [
+      query("publications", [where("patreon", "==", false)], order),
+      query("business", [where("patreon", "==", false)], order),
+      query("complaints", [], order),
+    ]);
   }
 
-  /** Live: the "Destacados" feed, unsorted: featured publications, then featured businesses. */
-  get PatreonFeedElements(): Observable<PublicationModel[]> {
-    return concatenated([this.streamFeedPublication(true), this.streamFeedBusiness(true)]);
+  /** Live: the "Destacados" feed in the order of the sort option: featured publications and businesses, a window at a time. */
+  PatreonFeedElements(sortOption?: string | null): WindowedList {
+    const order = sortOrder(sortOption);
+    return windowedList(this.store, [query("publications", [where("patreon", "==", true)], order), query("business", [where("patreon", "==", true)], order)]);
   }
 
-  /** Live: publications, businesses and complaints whose name begins with `search`. */
-  searchedElements(search: string): Observable<PublicationModel[]> {
-    return concatenated([this.streamPublication(search), this.streamBusiness(search), this.streamComplaints(search)]);
+  /**
+   * Live: publications, businesses and complaints whose name begins with `search`, letter case
+   * ignored, asked of the server a window at a time in the order of the names. A search screen
+   * drops the list of the old text as it takes the new one, which ends the old queries.
+   */
+  searchedElements(search: string): WindowedList {
+    return this.nameSearch(["publications", "business", "complaints"], search);
   }
 
   /** Live: the followed publications, businesses and complaints; an empty list for no follows. */
@@ -703,8 +769,11 @@ export class dbUtil {
     return this.store.queryChanges(query("chatrooms", [where("users", "array-contains", this.prefs.userID)]));
   }
 
-  /** Live: the room's messages as stored documents, the newest first. */
-  getChatRoomMessages(chatRoomID: string): Observable<QueryDocument[]> {
-    return this.store.queryChanges(query(`chatrooms/${chatRoomID}/chats`, [], { field: "ts", direction: "desc" }));
+  /**
+   * Live: the room's messages as stored documents, the newest first, a page at a time: `more()`
+   * adds the next older page (the screen calls it as the oldest message shown comes into view).
+   */
+  getChatRoomMessages(chatRoomID: string, page = PAGE_SIZE): WindowedDocs {
+    return windowedDocs(this.store, [query(`chatrooms/${chatRoomID}/chats`, [], { field: "ts", direction: "desc" })], page);
   }
 }

@@ -143,7 +143,8 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 }
 
 describe("reverse geocoding through an upstream service", () => {
-  const TIMEOUT_MS = 300;
+  // Long enough for twelve queued 40 ms answers on a busy machine, short enough to wait out in a test.
+  const TIMEOUT_MS = 1000;
   const upstream = new FakeUpstream();
   let t: TestServer;
   beforeAll(async () => {

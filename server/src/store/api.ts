@@ -31,9 +31,16 @@ export type QueryDelivery =
   | { full: true; docs: StoredDoc[] }
   | { full: false; upserts: StoredDoc[]; removes: string[] };
 
+/** Ends a live query when called. */
+export interface QueryListen {
+  (): void;
+  /** Raises a windowed query's limit; the documents that join the window are delivered as upserts. */
+  widen(limit: number): void;
+}
+
 export interface DocumentStore {
   get(actor: Actor, path: string): StoredDoc;
-  /** Documents the actor may read, in the query's order (document-ID order when unordered). */
+  /** Documents the actor may read, in the query's order (document-ID order when unordered), within its window. */
   query(actor: Actor, query: Query): StoredDoc[];
   /** Applies the writes atomically, with their live deliveries; answers the new version of each. */
   commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[]): number[];
@@ -42,6 +49,6 @@ export interface DocumentStore {
    * identity or of access is honoured. Returns the function that ends the listen.
    */
   listenDoc(actor: () => AuthContext, path: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void;
-  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): () => void;
+  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen;
   close(): void;
 }

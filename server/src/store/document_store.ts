@@ -6,7 +6,7 @@ import { ValueError, decodeDocData, type DocData, type WriteData } from "../../.
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
-import type { DocumentStore, Precondition, QueryDelivery, StoredDoc, StoreWrite } from "./api";
+import type { DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
 
@@ -320,7 +320,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.hub.listenDoc(actor, p.collection.path, p.id, deliver, fail);
   }
 
-  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): () => void {
+  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
     this.assertOpen();
     this.catchUp();
     return this.hub.listenQuery(actor, checkQuery(query), deliver, fail);
@@ -390,6 +390,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private setEntry(collection: string, id: string, entry: Entry | null): void {
+    this.hub.indexChange(collection, id, entry);
     let docs = this.memory.get(collection);
     if (entry) {
       if (!docs) this.memory.set(collection, (docs = new Map()));
@@ -465,18 +466,26 @@ function checkQuery(q: Query): Query {
     invalid(`unknown collection ${JSON.stringify(q.collection)}`);
   }
   const where: Filter[] = q.where.map((f) => {
-    if (f.op !== "==" && f.op !== "array-contains") invalid(`unknown filter ${JSON.stringify(f.op)}`);
+    if (f.op !== "==" && f.op !== "array-contains" && f.op !== "starts-with") invalid(`unknown filter ${JSON.stringify(f.op)}`);
     if (typeof f.field !== "string") invalid("a filter names a field");
     return { field: f.field, op: f.op, value: freezeValue(f.value) };
   });
-  let orderBy: Query["orderBy"];
+  const checked: Query = { collection: q.collection, where };
   if (q.orderBy !== undefined) {
-    if (typeof q.orderBy.field !== "string" || (q.orderBy.direction !== "asc" && q.orderBy.direction !== "desc")) {
-      invalid("order-by names a field and a direction");
-    }
-    orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+    const order = Array.isArray(q.orderBy) ? q.orderBy : [q.orderBy];
+    checked.orderBy = order.map((o) => {
+      if (o === null || typeof o !== "object" || typeof o.field !== "string" || (o.direction !== "asc" && o.direction !== "desc")) {
+        invalid("order-by names a field and a direction");
+      }
+      return { field: o.field, direction: o.direction };
+    });
   }
-  const checked: Query = orderBy ? { collection: q.collection, where, orderBy } : { collection: q.collection, where };
+  if (q.limit !== undefined) checked.limit = q.limit;
+  if (q.startAfter !== undefined) {
+    const c = q.startAfter;
+    if (c === null || typeof c !== "object" || !Array.isArray(c.values)) invalid("a cursor holds order values and an ID");
+    checked.startAfter = { values: c.values.map((v) => freezeValue(v)), id: c.id };
+  }
   const shape = queryShapeError(checked);
   if (shape) invalid(shape);
   return checked;

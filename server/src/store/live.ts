@@ -1,13 +1,17 @@
 import type { DocData } from "../../../common/values";
-import { matchesQuery, queryComparator, type Query } from "../../../common/query";
+import { isAfterCursor, keyComparator, matchesQuery, orderFields, orderValues, queryComparator, queryShapeError, type Cursor, type Query } from "../../../common/query";
 import { VelundaError } from "../../../common/errors";
 import type { AuthContext } from "../context";
-import type { QueryDelivery, StoredDoc } from "./api";
+import type { QueryDelivery, QueryListen, StoredDoc } from "./api";
+import { Indexes } from "./ordered_index";
 
 // The live-query hub. Listeners are indexed by collection path (and live documents by document
 // path), so a commit only visits the listeners that could be affected. Each listener remembers
 // the version of every document it has handed out; a commit then costs it one rules check and one
-// match per changed document of its collection, never a re-run of the query.
+// match per changed document of its collection, never a re-run of the query. A windowed query
+// (one with a limit) is answered from an ordered index; a change that can reach its window
+// (a document it holds, or one that now sorts before its last) makes it read the window again
+// from the index and send the difference.
 
 export interface Entry {
   data: DocData;
@@ -64,11 +68,13 @@ abstract class Listener {
 class QueryListener extends Listener {
   /** Version of each document the listener currently holds. */
   readonly held = new Map<string, number>();
+  /** For a full window: the key of its last document; a change sorting after it cannot enter. */
+  end: Cursor | null = null;
   constructor(
     actor: () => AuthContext,
     fail: (err: Error) => void,
     asOf: number,
-    readonly query: Query,
+    public query: Query,
     readonly deliver: (d: QueryDelivery) => void,
   ) {
     super(actor, fail, asOf);
@@ -94,6 +100,7 @@ export class LiveHub {
   private readonly queries = new Map<string, Set<QueryListener>>();
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly queue: Batch[] = [];
+  private readonly indexes: Indexes;
   private draining = false;
   /** Counts commits seen by the hub, so a listener registered mid-drain skips older batches. */
   private seq = 0;
@@ -101,17 +108,20 @@ export class LiveHub {
   constructor(
     private readonly source: LiveSource,
     private readonly onListenerError: (err: unknown) => void,
-  ) {}
+  ) {
+    this.indexes = new Indexes((path) => source.collection(path));
+  }
 
-  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): () => void {
+  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
     const l = new QueryListener(actor, fail, this.seq, query, deliver);
     add(this.queries, query.collection, l);
-    const stop = () => this.endQuery(l);
+    const stop = (() => this.endQuery(l)) as QueryListen;
+    stop.widen = (limit) => this.widen(l, limit);
     try {
       const ctx = actor();
       l.key = ctxKey(ctx);
       const docs = this.fullResult(ctx, query);
-      for (const d of docs) l.held.set(d.id, d.version);
+      this.hold(l, docs);
       this.safely(() => deliver({ full: true, docs }));
     } catch (err) {
       this.endWithError(l, stop, err);
@@ -162,15 +172,32 @@ export class LiveHub {
     this.queue.length = 0;
   }
 
-  /** The query's result as `ctx` (null: the server itself) sees it now, in the query's order. */
+  /** The query's result as `ctx` (null: the server itself) sees it now, in the query's order, within its window. */
   fullResult(ctx: AuthContext | null, query: Query): StoredDoc[] {
+    const index = this.indexes.forQuery(query);
+    const limit = query.limit ?? Infinity;
     const out: StoredDoc[] = [];
+    if (index) {
+      for (const d of index.scan(query)) {
+        if (out.length >= limit) break;
+        const seen = this.visible(ctx, query, d.id, d.entry.data);
+        if (seen) out.push(storedDoc(query.collection, d.id, seen, d.entry.version));
+      }
+      return out;
+    }
+    // Past the cap on indexes: the whole collection, as before there were any.
     for (const [id, e] of this.source.collection(query.collection)) {
       const seen = this.visible(ctx, query, id, e.data);
-      if (seen) out.push(storedDoc(query.collection, id, seen, e.version));
+      if (seen && isAfterCursor(query, { id, data: seen })) out.push(storedDoc(query.collection, id, seen, e.version));
     }
     // Every document here has data, which is all the comparator looks at.
-    return out.sort(queryComparator(query) as (a: StoredDoc, b: StoredDoc) => number);
+    out.sort(queryComparator(query) as (a: StoredDoc, b: StoredDoc) => number);
+    return out.length > limit ? out.slice(0, limit) : out;
+  }
+
+  /** Called for every document the store's memory changes, before the commit is published. */
+  indexChange(collection: string, id: string, entry: Entry | null): void {
+    this.indexes.put(collection, id, entry);
   }
 
   private visible(ctx: AuthContext | null, query: Query, id: string, data: DocData): DocData | null {
@@ -205,26 +232,16 @@ export class LiveHub {
     try {
       const ctx = l.actor();
       const key = ctxKey(ctx);
-      const upserts: StoredDoc[] = [];
-      const removes: string[] = [];
+      let upserts: StoredDoc[] = [];
+      let removes: string[] = [];
       if (key !== l.key) {
         // The listener now acts for someone else: what it may see can differ anywhere in the
         // collection, so the whole result is compared, and every visible document is resent
         // because its projection may have changed even where its version did not.
         l.key = key;
-        const docs = this.fullResult(ctx, l.query);
-        const next = new Set<string>();
-        for (const d of docs) {
-          next.add(d.id);
-          l.held.set(d.id, d.version);
-          upserts.push(d);
-        }
-        for (const id of [...l.held.keys()]) {
-          if (!next.has(id)) {
-            l.held.delete(id);
-            removes.push(id);
-          }
-        }
+        ({ upserts, removes } = this.resync(l, this.fullResult(ctx, l.query), true));
+      } else if (l.query.limit !== undefined) {
+        if (changes.some((c) => this.reachesWindow(l, c))) ({ upserts, removes } = this.resync(l, this.fullResult(ctx, l.query), false));
       } else {
         for (const c of changes) {
           const held = l.held.get(c.id);
@@ -242,6 +259,60 @@ export class LiveHub {
         }
       }
       l.asOf = seq;
+      if (upserts.length > 0 || removes.length > 0) this.safely(() => l.deliver({ full: false, upserts, removes }));
+    } catch (err) {
+      this.endWithError(l, () => this.endQuery(l), err);
+    }
+  }
+
+  /** Whether a change can alter a window: it touches a document held, or one that now sorts inside it. */
+  private reachesWindow(l: QueryListener, c: Change): boolean {
+    if (l.held.has(c.id)) return true;
+    if (!c.entry) return false;
+    const q = l.query;
+    // Rules show a part of a document, never more, so what fails on the whole fails on the view.
+    const doc = { id: c.id, data: c.entry.data };
+    if (!matchesQuery(q, doc.data) || !isAfterCursor(q, doc)) return false;
+    if (l.end === null) return true;
+    const order = orderFields(q);
+    return keyComparator(order)(orderValues(order, doc.data), doc.id, l.end.values, l.end.id) < 0;
+  }
+
+  /** Makes `docs` the listener's result and answers what it must be told. */
+  private resync(l: QueryListener, docs: StoredDoc[], resendAll: boolean): { upserts: StoredDoc[]; removes: string[] } {
+    const upserts: StoredDoc[] = [];
+    const removes: string[] = [];
+    const next = new Set<string>();
+    for (const d of docs) {
+      next.add(d.id);
+      if (resendAll || l.held.get(d.id) !== d.version) upserts.push(d);
+    }
+    for (const id of l.held.keys()) if (!next.has(id)) removes.push(id);
+    this.hold(l, docs);
+    return { upserts, removes };
+  }
+
+  private hold(l: QueryListener, docs: StoredDoc[]): void {
+    l.held.clear();
+    for (const d of docs) l.held.set(d.id, d.version);
+    const last = docs[docs.length - 1];
+    const full = l.query.limit !== undefined && docs.length >= l.query.limit;
+    l.end = full ? { values: orderValues(orderFields(l.query), last.data!), id: last.id } : null;
+  }
+
+  private widen(l: QueryListener, limit: number): void {
+    if (!l.active) return;
+    if (l.query.limit === undefined) throw new VelundaError("invalid-argument", "only a windowed query can be widened");
+    const query = { ...l.query, limit };
+    const shape = queryShapeError(query);
+    if (shape) throw new VelundaError("invalid-argument", shape);
+    l.query = query;
+    try {
+      const ctx = l.actor();
+      const key = ctxKey(ctx);
+      const resendAll = key !== l.key;
+      l.key = key;
+      const { upserts, removes } = this.resync(l, this.fullResult(ctx, query), resendAll);
       if (upserts.length > 0 || removes.length > 0) this.safely(() => l.deliver({ full: false, upserts, removes }));
     } catch (err) {
       this.endWithError(l, () => this.endQuery(l), err);

@@ -10,11 +10,14 @@ const path = z.string().min(1).max(1024);
 // which the decoding then refuses instead.
 const jsonMap = z.custom<Record<string, unknown>>((v) => v !== null && typeof v === "object" && !Array.isArray(v), "must be a map");
 
+const orderBy = z.object({ field: z.string().max(1024), direction: z.enum(["asc", "desc"]) });
+// The store checks limits and shapes and says why one is refused; the bounds here only keep junk small.
 const wireQuery = z.object({
   collection: path,
-  // More than two is refused by the store with a reason; the bound here only keeps junk small.
-  where: z.array(z.object({ field: z.string().max(1024), op: z.enum(["==", "array-contains"]), value: z.unknown() })).max(8),
-  orderBy: z.object({ field: z.string().max(1024), direction: z.enum(["asc", "desc"]) }).optional(),
+  where: z.array(z.object({ field: z.string().max(1024), op: z.enum(["==", "array-contains", "starts-with"]), value: z.unknown() })).max(8),
+  orderBy: z.union([orderBy, z.array(orderBy).max(8)]).optional(),
+  limit: z.number().optional(),
+  startAfter: z.object({ values: z.array(z.unknown()).max(8), id: z.string().max(1024) }).optional(),
 });
 
 const wireWrite = z.discriminatedUnion("op", [
@@ -31,6 +34,7 @@ export const clientFrame = z.discriminatedUnion("t", [
   z.object({ t: z.literal("listenDoc"), id: requestId, path }),
   z.object({ t: z.literal("listen"), id: requestId, query: wireQuery }),
   z.object({ t: z.literal("unlisten"), id: requestId, listenId: requestId }),
+  z.object({ t: z.literal("extend"), id: requestId, listenId: requestId, limit: z.number() }),
   z.object({
     t: z.literal("write"),
     id: requestId,

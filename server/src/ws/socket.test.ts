@@ -6,7 +6,7 @@ import { MAX_FRAME_BYTES, type ClientFrame, type ServerFrame, type WireDoc } fro
 import type { Query } from "../../../common/query";
 import type { CollectionRules } from "../../rules/types";
 import { SYSTEM, type AuthContext } from "../context";
-import type { DocumentStore } from "../store/api";
+import type { DocumentStore, QueryListen } from "../store/api";
 import { member, openTestStore, type TestStore } from "../store/test_support";
 import { registerSocket } from "./socket";
 
@@ -48,7 +48,12 @@ function counting(store: DocumentStore) {
     query: (a, q) => store.query(a, q),
     commit: (a, w, p) => store.commit(a, w, p),
     listenDoc: (a, p, d, f) => track((dd, ff) => store.listenDoc(a, p, dd, ff), d, f),
-    listenQuery: (a, q, d, f) => track((dd, ff) => store.listenQuery(a, q, dd, ff), d, f),
+    listenQuery: (a, q, d, f) => {
+      let live: QueryListen | null = null;
+      const stop = track((dd, ff) => (live = store.listenQuery(a, q, dd, ff)), d, f) as QueryListen;
+      stop.widen = (limit) => live?.widen(limit);
+      return stop;
+    },
     close: () => store.close(),
   };
   return { wrapped, counter };
@@ -353,6 +358,29 @@ describe("live queries", () => {
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "n2" }] });
     await c.request({ t: "auth", token: null });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [] });
+    expect(await c.leftover()).toEqual([]);
+  });
+
+  it("widen a window on request, answering after its documents, and keep the wider one under a new identity", async () => {
+    h.t.store.commit(SYSTEM, [1, 2, 3, 4, 5].map((n) => ({ op: "create" as const, path: `publications/p${n}`, data: { category: "ADOPCIÓN", n } })));
+    const c = await h.connect();
+    const listenId = c.id();
+    const windowed = { ...adoptions, orderBy: { field: "n", direction: "desc" as const }, limit: 2, startAfter: { values: [5], id: "p5" } };
+    c.send({ t: "listen", id: listenId, query: windowed });
+    expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }] });
+    const extendId = c.id();
+    c.send({ t: "extend", id: extendId, listenId, limit: 3 });
+    expect(await c.take((f) => f.id === listenId || f.id === extendId)).toMatchObject({ full: false, upserts: [{ id: "p2" }], removes: [] });
+    expect(await c.take((f) => f.id === extendId)).toMatchObject({ t: "extendOk" });
+    expect(await c.request({ t: "extend", listenId, limit: 5000 })).toMatchObject({ t: "error", code: "invalid-argument" });
+    await c.request({ t: "auth", token: "tok-alice" });
+    expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }, { id: "p2" }] });
+    // Only a live query has a window to widen; one that already ended has nothing to widen.
+    const docId = c.id();
+    c.send({ t: "listenDoc", id: docId, path: "publications/p1" });
+    await c.take((f) => f.id === docId);
+    expect(await c.request({ t: "extend", listenId: docId, limit: 3 })).toMatchObject({ t: "error", code: "invalid-argument" });
+    expect(await c.request({ t: "extend", listenId: 999, limit: 3 })).toMatchObject({ t: "extendOk" });
     expect(await c.leftover()).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { MAX_FRAME_BYTES } from "../../../common/protocol";
 import type { Query } from "../../../common/query";
 import { ValueError, decodeValue, decodeWriteData, type Value } from "../../../common/values";
 import { GUEST, type AuthContext, type SessionResolver } from "../context";
-import type { DocumentStore, QueryDelivery, StoredDoc, StoreWrite } from "../store/api";
+import type { DocumentStore, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "../store/api";
 import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
 import { clientFrame, type ParsedClientFrame, type ParsedQuery, type ParsedWrite } from "./frames";
@@ -83,6 +83,8 @@ interface Listen {
   /** What to listen to again when the socket's identity changes. */
   start: () => () => void;
   stop: () => void;
+  /** Raises a windowed live query's limit. */
+  widen?: (limit: number) => void;
 }
 
 class SocketSession {
@@ -239,8 +241,24 @@ class SocketSession {
         return;
       }
       case "listen": {
-        const query = decodeQuery(f.query);
-        this.listen(f.id, (deliver, fail) => store.listenQuery(this.actor, query, (d) => deliver(this.encoder.querySnap(f.id, d)), fail));
+        // A widened window is what a restart under a new identity listens to.
+        let query = decodeQuery(f.query);
+        let live: QueryListen | null = null;
+        const l = this.listen(f.id, (deliver, fail) => (live = store.listenQuery(this.actor, query, (d) => deliver(this.encoder.querySnap(f.id, d)), fail)));
+        l.widen = (limit) => {
+          live?.widen(limit);
+          query = { ...query, limit };
+        };
+        return;
+      }
+      case "extend": {
+        const l = this.listens.get(f.listenId);
+        if (l) {
+          if (!l.widen) throw new VelundaError("invalid-argument", "only a live query can be widened");
+          l.widen(f.limit);
+        }
+        // A listen that already ended has nothing to widen, as it has nothing to end.
+        this.send(`{"t":"extendOk","id":${f.id}}`);
         return;
       }
       case "unlisten": {
@@ -284,7 +302,7 @@ class SocketSession {
     }
   }
 
-  private listen(id: number, open: (deliver: (frame: string) => void, fail: (err: Error) => void) => () => void): void {
+  private listen(id: number, open: (deliver: (frame: string) => void, fail: (err: Error) => void) => () => void): Listen {
     if (this.listens.has(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
     const l: Listen = {
@@ -310,6 +328,7 @@ class SocketSession {
       this.listens.delete(id);
       throw err;
     }
+    return l;
   }
 
   private send(frame: string): void {
@@ -347,7 +366,9 @@ function decodeQuery(q: ParsedQuery): Query {
     collection: q.collection,
     where: q.where.map((f) => ({ field: f.field, op: f.op, value: decodeValue(f.value) as Value })),
   };
-  if (q.orderBy) query.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  if (q.orderBy) query.orderBy = Array.isArray(q.orderBy) ? q.orderBy.map((o) => ({ ...o })) : { ...q.orderBy };
+  if (q.limit !== undefined) query.limit = q.limit;
+  if (q.startAfter) query.startAfter = { values: q.startAfter.values.map((v) => decodeValue(v) as Value), id: q.startAfter.id };
   return query;
 }
 

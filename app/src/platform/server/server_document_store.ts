@@ -7,12 +7,13 @@ import {
   type DocumentStore,
   type Query,
   type QueryDocument,
+  type QueryWindow,
   type SetOptions,
   type Transaction,
   type WriteData,
 } from "../document_store";
 import { VelundaError } from "../errors";
-import type { SocketClient, SocketDoc } from "./socket_client";
+import type { LiveQueryHandle, SocketClient, SocketDoc } from "./socket_client";
 
 const MAX_TRANSACTION_ATTEMPTS = 8;
 
@@ -81,6 +82,27 @@ export class ServerDocumentStore implements DocumentStore {
         (err) => subscriber.error(err),
       ),
     );
+  }
+
+  queryWindow(query: Query, limits: Observable<number>): Observable<QueryWindow> {
+    return new Observable<QueryWindow>((subscriber) => {
+      let handle: LiveQueryHandle | null = null;
+      let limit = 0;
+      const sizes = limits.subscribe((n) => {
+        limit = n;
+        if (handle) handle.widen(n);
+        else
+          handle = this.socket.listenQuery(
+            { ...query, limit: n },
+            (docs, settled) => subscriber.next({ docs, more: settled && docs.length >= limit, loading: !settled }),
+            (err) => subscriber.error(err),
+          );
+      });
+      return () => {
+        sizes.unsubscribe();
+        handle?.();
+      };
+    });
   }
 
   async set(path: string, data: WriteData, options?: SetOptions): Promise<void> {

@@ -1,3 +1,4 @@
+import { BehaviorSubject } from "rxjs";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { ClientFrame, ServerFrame, WireDoc } from "../../../../common/protocol";
@@ -151,6 +152,38 @@ describe("live queries", () => {
     expect(deliveries).toEqual([["n1", "n2", "n3"]]);
     expect(failure).toBeInstanceOf(VelundaError);
     expect((failure as VelundaError).code).toBe("permission-denied");
+  });
+});
+
+describe("live windows", () => {
+  it("widen on request, say when the wider window has come, and resubscribe with it after a drop", async () => {
+    const server = await scripted();
+    const store = new ServerDocumentStore(client(server));
+    const limits = new BehaviorSubject(2);
+    const windows: string[] = [];
+    store
+      .queryWindow(query("publications", [], { field: "score", direction: "desc" }), limits)
+      .subscribe((w) => windows.push(`${names(w.docs).join(" ")}|${w.more ? "more" : w.loading ? "loading" : "all"}`));
+    await server.until(() => server.conns[0]?.frames.some((f) => f.t === "listen"), "the listen");
+    const first = server.conns[0];
+    const listen = first.frames.find((f) => f.t === "listen")!;
+    expect(listen).toMatchObject({ query: { limit: 2 } });
+    first.send({ t: "querySnap", id: listen.id, full: true, docs: [doc("a", { score: 9 }), doc("b", { score: 8 })] });
+    await server.until(() => windows.length === 1, "the first window");
+
+    limits.next(4);
+    await server.until(() => first.frames.some((f) => f.t === "extend"), "the widening");
+    const extend = first.frames.find((f) => f.t === "extend")!;
+    expect(extend).toMatchObject({ listenId: listen.id, limit: 4 });
+    first.send({ t: "querySnap", id: listen.id, full: false, upserts: [doc("c", { score: 7 })], removes: [] });
+    first.send({ t: "extendOk", id: extend.id });
+    await server.until(() => windows.length === 4, "the wider window");
+    // Fewer than asked for once it has come: the store holds no more.
+    expect(windows).toEqual(["a:9 b:8|more", "a:9 b:8|loading", "a:9 b:8 c:7|loading", "a:9 b:8 c:7|all"]);
+
+    first.ws.terminate();
+    await server.until(() => server.conns[1]?.frames.some((f) => f.t === "listen"), "the resubscription");
+    expect(server.conns[1].frames.find((f) => f.t === "listen")).toMatchObject({ query: { limit: 4 } });
   });
 });
 

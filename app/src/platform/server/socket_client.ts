@@ -52,9 +52,17 @@ interface PendingRequest {
 interface Listen {
   /** Request id of the listen frame on the current socket; 0 while not subscribed. */
   serverId: number;
+  /** Told when the server has answered a widening of the window (its "extendOk"). */
+  onExtended?(limit: number): void;
   frame(id: number): ClientFrame;
   onFrame(frame: ServerFrame): void;
   onError(err: Error): void;
+}
+
+/** Ends a live query when called; `widen` changes a windowed query's limit. */
+export interface LiveQueryHandle {
+  (): void;
+  widen(limit: number): void;
 }
 
 export function toWireQuery(q: Query): WireQuery {
@@ -62,7 +70,9 @@ export function toWireQuery(q: Query): WireQuery {
     collection: q.collection,
     where: q.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
   };
-  if (q.orderBy) wire.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  if (q.orderBy) wire.orderBy = Array.isArray(q.orderBy) ? q.orderBy.map((o) => ({ field: o.field, direction: o.direction })) : { field: q.orderBy.field, direction: q.orderBy.direction };
+  if (q.limit !== undefined) wire.limit = q.limit;
+  if (q.startAfter) wire.startAfter = { values: q.startAfter.values.map(encodeValue), id: q.startAfter.id };
   return wire;
 }
 
@@ -104,6 +114,8 @@ export class SocketClient {
   private outbox: PendingRequest[] = [];
   private readonly listens = new Set<Listen>();
   private readonly listenById = new Map<number, Listen>();
+  /** Widenings sent on the current socket, by request id. */
+  private readonly extensions = new Map<number, { listen: Listen; limit: number }>();
 
   constructor(options: SocketClientOptions) {
     this.url = options.url;
@@ -170,6 +182,7 @@ export class SocketClient {
     this.outbox = [];
     this.listens.clear();
     this.listenById.clear();
+    this.extensions.clear();
     this.connectionListeners.clear();
     this.ws?.close();
     this.ws = null;
@@ -221,16 +234,25 @@ export class SocketClient {
 
   /**
    * Live query: `onResult` gets the whole result, in the query's order, after every delivery.
-   * The server sends the difference after its first delivery; the result is kept here.
+   * The server sends the difference after its first delivery; the result is kept here. For a
+   * windowed query, `widen` asks for a larger window; the socket listens to the larger one from
+   * then on, after a reconnect too.
    */
-  listenQuery(query: Query, onResult: (docs: IdAndData[]) => void, onError: (err: Error) => void): () => void {
-    const wire = toWireQuery(query);
+  listenQuery(query: Query, onResult: (docs: IdAndData[], settled: boolean) => void, onError: (err: Error) => void): LiveQueryHandle {
+    let wire = toWireQuery(query);
     const compare = queryComparator(query);
     const current = new Map<string, IdAndData>();
     const toEntry = (d: WireDoc): IdAndData => ({ id: d.id, data: decodeDocData(d.data ?? {}) });
-    return this.addListen({
+    // The window the server has answered: until then the result may still grow.
+    let sentLimit = wire.limit;
+    let answeredLimit: number | undefined = -1;
+    const report = () => onResult([...current.values()].sort(compare), answeredLimit === wire.limit);
+    const listen: Listen = {
       serverId: 0,
-      frame: (id) => ({ t: "listen", id, query: wire }),
+      frame: (id) => {
+        sentLimit = wire.limit;
+        return { t: "listen", id, query: wire };
+      },
       onFrame: (frame) => {
         if (frame.t !== "querySnap") return;
         if (frame.full) {
@@ -238,14 +260,31 @@ export class SocketClient {
           // the socket was down is in it, so the old result is dropped.
           current.clear();
           for (const d of frame.docs) current.set(d.id, toEntry(d));
+          answeredLimit = sentLimit;
         } else {
           for (const id of frame.removes) current.delete(id);
           for (const d of frame.upserts) current.set(d.id, toEntry(d));
         }
-        onResult([...current.values()].sort(compare));
+        report();
+      },
+      onExtended: (limit) => {
+        answeredLimit = limit;
+        report();
       },
       onError,
-    });
+    };
+    const stop = this.addListen(listen) as LiveQueryHandle;
+    stop.widen = (limit) => {
+      if (wire.limit === undefined || limit === wire.limit || !this.listens.has(listen)) return;
+      wire = { ...wire, limit };
+      if (listen.serverId && this.open) {
+        const id = this.nextId++;
+        this.extensions.set(id, { listen, limit });
+        this.send({ t: "extend", id, listenId: listen.serverId, limit });
+      }
+      if (answeredLimit !== -1) report();
+    };
+    return stop;
   }
 
   private addListen(listen: Listen): () => void {
@@ -314,6 +353,7 @@ export class SocketClient {
     this.ws = null;
     this.open = false;
     this.listenById.clear();
+    this.extensions.clear();
     for (const listen of this.listens) listen.serverId = 0;
     // Reads and sign-ins are safe to send again. A write that was sent may or may not have been
     // applied before the drop, and sending it twice could count an increment twice: it fails.
@@ -350,6 +390,13 @@ export class SocketClient {
       return;
     }
     if (!frame || typeof frame !== "object" || typeof frame.id !== "number") return;
+    const extension = this.extensions.get(frame.id);
+    if (extension) {
+      this.extensions.delete(frame.id);
+      // A refused widening leaves the window as the server holds it; the listen goes on.
+      if (frame.t === "extendOk" && this.listens.has(extension.listen)) extension.listen.onExtended?.(extension.limit);
+      return;
+    }
     const listen = this.listenById.get(frame.id);
     if (listen) {
       if (frame.t === "error") {

@@ -1,0 +1,257 @@
+import ClearIcon from "@mui/icons-material/Clear";
+import CommentIcon from "@mui/icons-material/Comment";
+import StarIcon from "@mui/icons-material/Star";
+import { Box, Button, ButtonBase, Chip, Divider, IconButton, InputBase, Rating, Typography } from "@mui/material";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { EvaluationModel } from "../models/evaluation_model";
+import type { PublicationModel } from "../models/publication_model";
+import { useNavigator, withName } from "../navigation/navigator";
+import { colors } from "../theme";
+import { dbUtil, parseRating, ratingText } from "../utils/db_util";
+import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
+import { labelOfService } from "./service_categories";
+
+// The opinions of a business or caretaker profile, below its detail screen: the average, the
+// item's facts, one opinion per member and the list of all of them. The average is drawn from a
+// local copy of the item's sum and count that this section changes with its own opinion; the
+// store moves the stored ones in the same commit as the opinion.
+
+const DEFAULT_RATING = 2.5;
+const COMMENT_MAX = 140;
+const MONTHS = ["Enero", "Febrero", "Marzo", "Abril", "Mayo", "Junio", "Julio", "Agosto", "Septiembre", "Octubre", "Noviembre", "Diciembre"];
+
+/** "score" over "nevaluations" with one decimal; "N/A" when that is not above 0 (no opinions: 0 / 0). */
+export function averageOf(sum: number, count: number): string {
+  const avg = sum / count;
+  return avg > 0 ? avg.toFixed(1) : "N/A";
+}
+
+/** "CUIDADOS ESPECIALES" becomes "Cuidados especiales". */
+export function chipText(service: string): string {
+  return service.charAt(0) + service.slice(1).toLowerCase();
+}
+
+export function publishedOn(date: Date): string {
+  return `Publicado el ${date.getDate()} de ${MONTHS[date.getMonth()]} de ${date.getFullYear()}`;
+}
+
+function countText(n: number): string {
+  return `${n} ${n === 1 ? "Opinión" : "Opiniones"}`;
+}
+
+/** The notice the owner gets about a new opinion. */
+export function opinionNotice(category: string | undefined): string {
+  return category === "CUIDADOR" ? "Alguien realizó una opinión sobre tu perfil de cuidador" : "Alguien realizó una opinión sobre tu negocio";
+}
+
+const Star = () => <StarIcon sx={{ color: colors.green, fontSize: 18 }} aria-label="Calificación" />;
+
+export function Opinions({ record }: { record: PublicationModel }) {
+  const nav = useNavigator();
+  const prefs = preferencesUtil();
+  const [db] = useState(() => new dbUtil());
+  const userID = prefs.userID;
+  const signedOut = userID === SIGNED_OUT;
+  const admin = db.isAdmin(userID);
+  const caretaker = record.category === "CUIDADOR";
+
+  const [totals, setTotals] = useState(() => ({ sum: record.score ?? 0, count: record.nevaluations ?? 0 }));
+  const [opinions, setOpinions] = useState<EvaluationModel[] | undefined>(undefined);
+  const [picked, setPicked] = useState<number | null>(null);
+  const [comment, setComment] = useState("");
+  const busy = useRef(false);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    const sub = db.getOpinions(record.id ?? "").subscribe({ next: setOpinions, error: () => {} });
+    return () => {
+      live.current = false;
+      sub.unsubscribe();
+    };
+  }, [db, record.id]);
+
+  const mine = useMemo(() => opinions?.filter((o) => o.userID === userID).at(-1), [opinions, userID]);
+  const sorted = useMemo(() => [...(opinions ?? [])].sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0)), [opinions]);
+
+  const moveTotals = (rating: number, sign: 1 | -1) => setTotals((t) => ({ sum: t.sum + sign * rating, count: t.count + sign }));
+
+  const _publish = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    const rating = picked ?? DEFAULT_RATING;
+    const opinion = new EvaluationModel({
+      userID,
+      publicationID: record.id,
+      username: prefs.userName ?? "",
+      score: ratingText(rating),
+      comment,
+    });
+    moveTotals(rating, 1);
+    try {
+      await (caretaker ? db.addEvaluations(opinion) : db.addEvaluationsBusiness(opinion));
+      // TODO(events): announce the new opinion with PushNotificationUtil once the server's event
+      // mechanism is here; the server then pushes to the owner and writes the notice
+      // `opinionNotice(record.category)` to the owner's list, unless the owner wrote it.
+    } catch {
+      // Refused or not sent: the average must not count an opinion the store does not have.
+      if (live.current) moveTotals(rating, -1);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const _delete = async (opinion: EvaluationModel) => {
+    if (busy.current) return;
+    busy.current = true;
+    let rating: number;
+    try {
+      rating = parseRating(opinion.score);
+    } catch {
+      busy.current = false;
+      return;
+    }
+    moveTotals(rating, -1);
+    try {
+      await (caretaker ? db.updateScore(opinion) : db.updateScoreBusiness(opinion));
+      if (live.current) {
+        setComment("");
+        setPicked(null);
+      }
+    } catch {
+      if (live.current) moveTotals(rating, 1);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const countLine = (icon: boolean) => (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: "rgba(0,0,0,0.7)" }} data-testid="opinion-count">
+      {icon && <CommentIcon sx={{ fontSize: 18, color: colors.iconGrey }} />}
+      <Typography component="span">{countText(opinions?.length ?? 0)}</Typography>
+    </Box>
+  );
+
+  let area;
+  if (signedOut) {
+    area = (
+      <>
+        <Typography>Inicia sesión para hacer una evaluación.</Typography>
+        <Button variant="contained" onClick={() => nav.popUntil(withName("home"))}>
+          Volver al inicio
+        </Button>
+        {countLine(true)}
+      </>
+    );
+  } else if (admin) {
+    area = (
+      <>
+        <Box sx={{ height: 16 }} />
+        {countLine(true)}
+      </>
+    );
+  } else if (mine) {
+    area = (
+      <>
+        {countLine(false)}
+        <Box sx={{ alignSelf: "stretch", textAlign: "left" }} aria-label="Tu opinión" role="group">
+          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+            <Typography sx={{ fontWeight: "bold" }}>{prefs.userName}</Typography>
+            <Star />
+            <Typography sx={{ fontWeight: "bold" }}>{mine.score}</Typography>
+          </Box>
+          <Typography sx={{ overflowWrap: "anywhere" }}>{mine.comment}</Typography>
+          <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+            <ButtonBase onClick={() => void _delete(mine)} sx={{ fontWeight: "bold", p: 1 }}>
+              ELIMINAR EVALUACIÓN
+            </ButtonBase>
+          </Box>
+        </Box>
+      </>
+    );
+  } else {
+    area = (
+      <>
+        <Box sx={{ alignSelf: "stretch", display: "flex", alignItems: "center", bgcolor: colors.fieldGrey, borderRadius: 1, px: 1.5 }}>
+          <InputBase
+            fullWidth
+            placeholder="Escribe una opinión..."
+            value={comment}
+            onChange={(e) => setComment(e.target.value.slice(0, COMMENT_MAX))}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") (e.target as HTMLInputElement).blur();
+            }}
+            inputProps={{ maxLength: COMMENT_MAX, "aria-label": "Escribe una opinión...", enterKeyHint: "done" }}
+          />
+          <IconButton aria-label="Borrar" onClick={() => setComment("")} sx={{ color: colors.iconGrey }}>
+            <ClearIcon />
+          </IconButton>
+        </Box>
+        <Rating
+          name={`rating-${record.id}`}
+          value={picked ?? DEFAULT_RATING}
+          precision={0.5}
+          getLabelText={(v) => `${v} ${v === 1 ? "estrella" : "estrellas"}`}
+          // A tap on the value already shown clears the control; the rating stays as it was.
+          onChange={(_e, v) => v !== null && v >= 1 && setPicked(v)}
+          sx={{ color: colors.green, fontSize: 36 }}
+        />
+        <Box sx={{ alignSelf: "stretch", display: "flex", justifyContent: "flex-end" }}>
+          <ButtonBase onClick={() => void _publish()} sx={{ fontWeight: "bold", p: 1 }}>
+            PUBLICAR
+          </ButtonBase>
+        </Box>
+        {countLine(true)}
+      </>
+    );
+  }
+
+  return (
+    <Box component="section" aria-label="Opiniones" sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5 }}>
+      {opinions !== undefined && (
+        <>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }} data-testid="opinion-average">
+            <Star />
+            <Typography component="span">{`${averageOf(totals.sum, totals.count)} (${totals.count})`}</Typography>
+            <Divider orientation="vertical" flexItem />
+            <Typography component="span" sx={{ color: colors.darkGrey }}>
+              {record.pricing ?? ""}
+            </Typography>
+          </Box>
+          <Typography sx={{ textAlign: "justify", alignSelf: "stretch", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{record.description}</Typography>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "center" }} aria-label="Servicios" role="list">
+            {(record.services ?? []).map((service) => {
+              const label = labelOfService(service);
+              return (
+                <Chip
+                  key={service}
+                  role="listitem"
+                  label={chipText(service)}
+                  onClick={label ? () => void nav.pushNamed("service", label) : undefined}
+                  sx={{ bgcolor: colors.fieldGrey }}
+                />
+              );
+            })}
+          </Box>
+          {record.date && <Typography sx={{ color: "rgba(0,0,0,0.6)" }}>{publishedOn(record.date)}</Typography>}
+          <Divider flexItem />
+        </>
+      )}
+      {area}
+      {sorted.length > 0 && (
+        <Box role="list" aria-label="Lista de opiniones" sx={{ alignSelf: "stretch", textAlign: "left", display: "flex", flexDirection: "column", gap: 1.5 }}>
+          {sorted.map((o) => (
+            <Box key={o.id} role="listitem">
+              <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+                <Typography sx={{ fontWeight: "bold", whiteSpace: "pre" }}>{`${o.username ?? ""}  `}</Typography>
+                <Star />
+                <Typography>{o.score}</Typography>
+              </Box>
+              <Typography sx={{ textAlign: "justify", overflowWrap: "anywhere" }}>{o.comment}</Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

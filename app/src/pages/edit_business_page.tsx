@@ -1,0 +1,141 @@
+import { useEffect, useReducer, useState } from "react";
+import { useBloc } from "../blocs/app_blocs";
+import { EditbusinessBloc } from "../blocs/editbusiness/editbusiness_bloc";
+import { CleanData, EditUpdateLocations, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/editbusiness/editbusiness_event";
+import { photoAddresses, usePhotoSlots, type PhotoSlot } from "../controls/photo_grid";
+import { useTextEditingController } from "../controls/text_editing_controller";
+import { BusinessModel } from "../models/business_model";
+import { ADD_IMAGE } from "../models/ImageUploadModel";
+import type { PublicationModel } from "../models/publication_model";
+import { useNavigator } from "../navigation/navigator";
+import { showSnackBar } from "../navigation/snack_bar";
+import { dbUtil } from "../utils/db_util";
+import { MapsUtil, markerAt, readLocation, type MapMarker } from "../utils/maps_util";
+import { preferencesUtil } from "../utils/prefs_util";
+import { BusinessFields } from "./business_form";
+import { finishListingSave, ListingForm, useMarkerAddress } from "./directory_forms";
+import { INCOMPLETE_FORM } from "./publication_page";
+
+export const BUSINESS_EDITED = "Haz editado tu negocio.";
+
+/** The markers of a record's stored places; texts that are no place are left out. */
+function storedMarkers(location: readonly string[] | undefined, title?: string): Set<MapMarker> {
+  const out = new Set<MapMarker>();
+  for (const text of location ?? []) {
+    const p = readLocation(text);
+    if (p) out.add(markerAt(p, title));
+  }
+  return out;
+}
+
+/**
+ * The owner changes a business. Every value shown and saved is the screen's own, taken from the
+ * business it was opened with; the places are the draft's, which starts with the stored ones and
+ * takes what the map screen marks.
+ */
+export function EditBusinessPage({ business }: { business: PublicationModel }) {
+  const nav = useNavigator();
+  const bloc = useBloc(EditbusinessBloc);
+  const [db] = useState(() => new dbUtil());
+  const [maps] = useState(() => new MapsUtil());
+  const prefs = preferencesUtil();
+  const [services, setServices] = useState<string[]>(() => [...(business.services ?? [])]);
+  const name = useTextEditingController(business.name ?? "");
+  const desc = useTextEditingController(business.description ?? "");
+  const address = useTextEditingController();
+  const [saving, setSaving] = useState(false);
+  const [locations, setLocations] = useState(() => storedMarkers(business.location, business.name));
+  // The map screen changes the draft's very set before it says so: draw again on every state.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const photos = usePhotoSlots(
+    "BusinessImages",
+    () => [...(business.imgRef ?? []).filter((u) => u !== ADD_IMAGE), ADD_IMAGE],
+    (next) => bloc.add(new UpdateImgs(next.map((s) => (typeof s === "string" ? s : s.imageUrl)))),
+  );
+
+  useEffect(() => {
+    const stop = bloc.listen((s) => {
+      if (s.locations) setLocations(s.locations);
+      redraw();
+    });
+    bloc.add(new CleanData());
+    bloc.add(new EditUpdateLocations(locations));
+    bloc.add(new UpdateName(name.text));
+    bloc.add(new UpdateDesc(desc.text));
+    return stop;
+    // Once, when the screen opens: the draft starts from the business.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bloc]);
+
+  const positions = maps.getLocations(locations) ?? [];
+  useMarkerAddress(maps, positions, address);
+
+  const _save = async () => {
+    if (saving) return;
+    if (name.text === "" || positions.length === 0 || desc.text === "" || services.length === 0) {
+      showSnackBar(INCOMPLETE_FORM);
+      return;
+    }
+    // The counters are not the screen's to write: the store keeps the ones it has.
+    const edited = new BusinessModel({
+      id: business.id,
+      name: name.text,
+      description: desc.text,
+      location: maps.locationtoString(positions),
+      userID: prefs.userID,
+      imgRef: photoAddresses(photos.slots as PhotoSlot[]),
+      services,
+    });
+    setSaving(true);
+    try {
+      await db.addBusiness(edited);
+    } catch {
+      setSaving(false);
+      return;
+    }
+    bloc.add(new CleanData());
+    address.clear();
+    finishListingSave(nav, prefs, BUSINESS_EDITED);
+  };
+
+  const _cancel = () => {
+    bloc.add(new CleanData());
+    nav.pop();
+  };
+
+  return (
+    <ListingForm heading="EDITAR NEGOCIO" saveText="Guardar cambios" saving={saving} onSave={() => void _save()} onCancel={_cancel}>
+      <BusinessFields
+        sheetTitle="Seleccionar servicios"
+        services={services}
+        onServices={setServices}
+        name={{
+          controller: name,
+          onChanged: (text) => bloc.add(new UpdateName(text)),
+          onClear: () => {
+            name.clear();
+            prefs.businessName = "";
+          },
+        }}
+        desc={{
+          controller: desc,
+          onChanged: (text) => bloc.add(new UpdateDesc(text)),
+          onClear: () => {
+            desc.clear();
+            prefs.businessDescription = "";
+          },
+        }}
+        address={address}
+        onOpenMap={() => void nav.pushNamed("map", bloc)}
+        onClearAddress={() => {
+          const none = new Set<MapMarker>();
+          setLocations(none);
+          bloc.add(new EditUpdateLocations(none));
+          address.clear();
+        }}
+        photos={photos.grid}
+      />
+    </ListingForm>
+  );
+}

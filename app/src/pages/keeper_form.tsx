@@ -1,0 +1,135 @@
+import { Typography } from "@mui/material";
+import { useState, type ReactNode } from "react";
+import { GrayTextFormField } from "../controls/gray_text_form_field";
+import { photoAddresses, type PhotoSlot } from "../controls/photo_grid";
+import { ServicesSelect } from "../controls/services_select";
+import { useTextEditingController } from "../controls/text_editing_controller";
+import { PublicationModel } from "../models/publication_model";
+import { useNavigator } from "../navigation/navigator";
+import { showSnackBar } from "../navigation/snack_bar";
+import { dbUtil } from "../utils/db_util";
+import { DEFAULT_LOCATION_TEXT } from "../utils/maps_util";
+import { preferencesUtil } from "../utils/prefs_util";
+import { ClearButton, DescriptionField, finishListingSave, ListingForm } from "./directory_forms";
+import { INCOMPLETE_FORM } from "./publication_page";
+
+// The caretaker profile's two screens share one form; neither uses a draft bloc. The rate and
+// the description are kept in the session preferences while they are typed.
+
+/** The service categories a caretaker offers, in the order the sheet lists them. */
+export const KEEPER_SERVICES = ["CUIDADOS ESPECIALES", "CONSULTORÍA", "ENTRENAMIENTO", "GUARDERÍA / HOTEL ANIMAL", "LIMPIEZA / ASEO", "SERVICIOS DE SALUD"] as const;
+export const RATE_NOT_NUMERIC = "La tarifa debe tener un formato numérico";
+
+/** A rate is numeric when it begins and ends with a digit ("15.50" and "1-2" pass, "$150" and "150 pesos" do not). */
+export function isNumericRate(rate: string): boolean {
+  return /^[0-9]/.test(rate) && /[0-9]$/.test(rate);
+}
+
+/** The stored pricing of a rate: "150" becomes "$150 por hora". */
+export function pricingOf(rate: string): string {
+  return `$${rate} por hora`;
+}
+
+/** The rate shown for a stored pricing: every "$" and " por hora" taken out. */
+export function rateOf(pricing: string | undefined): string {
+  return (pricing ?? "").split("$").join("").split(" por hora").join("");
+}
+
+export interface KeeperFormProps {
+  /** The profile being edited; none on the create screen. */
+  keeper?: PublicationModel;
+  photos: { slots: readonly PhotoSlot[]; grid: ReactNode };
+}
+
+export function KeeperForm({ keeper, photos }: KeeperFormProps) {
+  const nav = useNavigator();
+  const prefs = preferencesUtil();
+  const [db] = useState(() => new dbUtil());
+  const editing = keeper !== undefined;
+  const rate = useTextEditingController(editing ? rateOf(keeper.pricing) : prefs.keeperPricing);
+  const desc = useTextEditingController(editing ? (keeper.description ?? "") : prefs.keeperDescription);
+  const [services, setServices] = useState<string[]>(() => [...(keeper?.services ?? [])]);
+  const [saving, setSaving] = useState(false);
+
+  const _save = async () => {
+    if (saving) return;
+    const urls = photoAddresses(photos.slots);
+    if (rate.text === "" || desc.text === "" || urls.length === 0 || services.length === 0) {
+      showSnackBar(INCOMPLETE_FORM);
+      return;
+    }
+    if (!isNumericRate(rate.text)) {
+      showSnackBar(RATE_NOT_NUMERIC);
+      return;
+    }
+    const profile = new PublicationModel({
+      id: keeper?.id,
+      category: "CUIDADOR",
+      name: prefs.userName ?? "",
+      description: desc.text,
+      location: [DEFAULT_LOCATION_TEXT],
+      imgRef: urls,
+      userID: prefs.userID,
+      pricing: pricingOf(rate.text),
+      services,
+    });
+    setSaving(true);
+    try {
+      await db.addKeeper(profile);
+    } catch {
+      setSaving(false);
+      return;
+    }
+    prefs.keeperPricing = "";
+    prefs.keeperDescription = "";
+    finishListingSave(nav, prefs, editing ? "Se ha editado correctamente" : "Te registraste correctamente como cuidador");
+  };
+
+  return (
+    <ListingForm
+      heading={editing ? "EDITAR PERFIL DE CUIDADOR" : "CREAR PERFIL DE CUIDADOR"}
+      saveText={editing ? "Guardar Cambios" : "Publicar"}
+      saving={saving}
+      onSave={() => void _save()}
+      onCancel={() => nav.pop()}
+    >
+      <ServicesSelect
+        buttonText="Servicios que ofrece"
+        title={editing ? "Seleccionar servicios" : "    Seleccionar servicios"}
+        options={KEEPER_SERVICES}
+        value={services}
+        onChanged={setServices}
+      />
+      <Typography>Completa los siguientes campos</Typography>
+      <GrayTextFormField
+        hintText="Tarifa por hora"
+        controller={rate}
+        keyboardType="number"
+        textInputAction="next"
+        onChanged={(text) => {
+          prefs.keeperPricing = text;
+        }}
+        suffixIcon={
+          <ClearButton
+            onClear={() => {
+              rate.clear();
+              prefs.keeperPricing = "";
+            }}
+          />
+        }
+      />
+      <DescriptionField
+        label="Descripción"
+        controller={desc}
+        onChanged={(text) => {
+          prefs.keeperDescription = text;
+        }}
+        onClear={() => {
+          desc.clear();
+          prefs.keeperDescription = "";
+        }}
+      />
+      {photos.grid}
+    </ListingForm>
+  );
+}

@@ -1,0 +1,217 @@
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { BusinessModel } from "../app/src/models/business_model";
+import { EvaluationModel } from "../app/src/models/evaluation_model";
+import { query, where } from "../app/src/platform/document_store";
+import { adoptSession, createMember, makePicture, type NodeDevice } from "./fixtures";
+import { openApp } from "./harness";
+import { browserSuite } from "./suite";
+
+// The services directory in the browser: listing a business and a caretaker profile, the lists
+// by category, opinions and their average, an edit racing an opinion, and the name search.
+
+const suite = browserSuite();
+
+async function member(name: string) {
+  const m = await createMember(suite.server.url, name);
+  suite.closeAfterAll(m.device);
+  return m;
+}
+
+/** A phone signed in as `device`, on the feed. */
+async function openAs(device: NodeDevice): Promise<Page> {
+  const context = await suite.newPhone();
+  await adoptSession(context, device);
+  const page = await openApp(context);
+  await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
+  return page;
+}
+
+const snackBar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
+const textbox = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
+const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });
+const opinions = (page: Page) => page.getByRole("region", { name: "Opiniones" });
+
+async function openAddMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
+  await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: entry }).tap();
+}
+
+async function chooseServices(page: Page, button: string, services: string[]): Promise<void> {
+  await page.getByRole("button", { name: button }).tap();
+  const sheet = page.getByRole("dialog", { name: "Seleccionar servicios" });
+  for (const s of services) await sheet.getByRole("checkbox", { name: s, exact: true }).check();
+  await sheet.getByRole("button", { name: "ACEPTAR" }).tap();
+  await sheet.waitFor({ state: "hidden" });
+}
+
+async function addPhoto(page: Page): Promise<void> {
+  const tiles = page.getByRole("list", { name: "Fotos" }).getByRole("img");
+  const before = await tiles.count();
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Agregar imagen" }).last().tap()]);
+  await chooser.setFiles({ name: "foto.png", mimeType: "image/png", buffer: await makePicture("#3a7") });
+  await expect.poll(() => tiles.count()).toBe(before + 1);
+  // Uploaded: the spinner over the tile is gone.
+  await expect.poll(() => page.getByLabel("Subiendo foto").count()).toBe(0);
+}
+
+/** Opens the map from the address field, marks its centre and saves; back on the form named by `heading`. */
+async function placeMarker(page: Page, heading: string): Promise<void> {
+  await textbox(page, "Dirección").tap();
+  const map = page.getByRole("region", { name: "Mapa" });
+  await map.waitFor();
+  const box = (await map.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.locator(".velunda-pin").waitFor();
+  await page.getByRole("button", { name: "Guardar" }).tap();
+  await page.getByRole("heading", { name: heading }).waitFor();
+  await expect.poll(() => textbox(page, "Dirección").inputValue()).not.toBe("");
+}
+
+async function openCategory(page: Page, label: string): Promise<Locator> {
+  await page.getByRole("tab", { name: "Servicios" }).tap();
+  await page.getByRole("button", { name: label, exact: true }).tap();
+  await page.getByRole("heading", { name: label }).waitFor();
+  return page.getByRole("list", { name: label, exact: true });
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Atrás" }).tap();
+}
+
+/** Taps the stars at `stars` (half steps): on the right half of the star for a whole number. */
+async function rate(page: Page, stars: number): Promise<void> {
+  const box = (await opinions(page).locator(".MuiRating-root").boundingBox())!;
+  const star = box.width / 5;
+  await page.mouse.click(box.x + star * (stars - 0.25), box.y + box.height / 2);
+  await expect.poll(() => opinions(page).getByRole("radio", { name: `${stars} estrellas`, exact: true }).isChecked()).toBe(true);
+}
+
+const storedBusiness = async (device: NodeDevice, uid: string) => (await device.platform.store.getDocs(query("business", [where("userID", "==", uid)])))[0];
+
+describe("the services directory", () => {
+  it("a business and a caretaker are listed under the categories they offer, and only there", async () => {
+    const owner = await member("Dueña Vet");
+    const page = await openAs(owner.device);
+
+    await openAddMenuEntry(page, "Publicar mi negocio");
+    await page.getByRole("heading", { name: "PUBLICAR NEGOCIO" }).waitFor();
+    // Nothing filled in yet.
+    await page.getByRole("button", { name: "Publicar" }).tap();
+    await snackBar(page, "Es necesario llenar todos los campos").waitFor();
+
+    await chooseServices(page, "Servicios que ofrece el negocio", ["VETERINARIA", "ESTÉTICA"]);
+    await textbox(page, "Nombre").fill("Clínica Patitas");
+    await textbox(page, "Describa los servicios que ofrece").fill("Consultas, vacunas y baños.");
+    await placeMarker(page, "PUBLICAR NEGOCIO");
+    await addPhoto(page);
+    await page.getByRole("button", { name: "Publicar" }).tap();
+    await snackBar(page, "Se ha publicado tu negocio.").waitFor();
+    await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
+
+    const doc = await storedBusiness(owner.device, owner.uid);
+    expect(doc.data).toMatchObject({ category: "NEGOCIO", name: "Clínica Patitas", services: ["ESTÉTICA", "VETERINARIA"], nevaluations: 0, score: 0, pricing: "" });
+    expect(doc.data.imgRef).toHaveLength(1);
+    expect(doc.data.location).toHaveLength(1);
+
+    const keeper = await member("Carlos Cuidador");
+    const keeperPage = await openAs(keeper.device);
+    await openAddMenuEntry(keeperPage, "Registrarme como cuidador");
+    await keeperPage.getByRole("heading", { name: "CREAR PERFIL DE CUIDADOR" }).waitFor();
+    await chooseServices(keeperPage, "Servicios que ofrece", ["CONSULTORÍA"]);
+    await textbox(keeperPage, "Tarifa por hora").fill("150 pesos");
+    await textbox(keeperPage, "Descripción").fill("Asesoría sobre conducta canina.");
+    await addPhoto(keeperPage);
+    await keeperPage.getByRole("button", { name: "Publicar" }).tap();
+    await snackBar(keeperPage, "La tarifa debe tener un formato numérico").waitFor();
+    await textbox(keeperPage, "Tarifa por hora").fill("150");
+    await keeperPage.getByRole("button", { name: "Publicar" }).tap();
+    await snackBar(keeperPage, "Te registraste correctamente como cuidador").waitFor();
+
+    for (const [label, present, absent] of [
+      ["Veterinarias", "Clínica Patitas", "Carlos Cuidador"],
+      ["Estética", "Clínica Patitas", "Carlos Cuidador"],
+      ["Consultoría", "Carlos Cuidador", "Clínica Patitas"],
+    ] as const) {
+      const list = await openCategory(keeperPage, label);
+      await expect.poll(() => card(list, present).count(), { timeout: 10_000 }).toBe(1);
+      expect(await card(list, absent).count()).toBe(0);
+      await back(keeperPage);
+    }
+
+    // The caretaker's own profile shows the rate as stored.
+    const list = await openCategory(keeperPage, "Consultoría");
+    await card(list, "Carlos Cuidador").getByRole("button", { name: "Carlos Cuidador" }).tap();
+    await expect.poll(() => opinions(keeperPage).getByText("$150 por hora").isVisible()).toBe(true);
+    expect(await opinions(keeperPage).getByText("Consultoría", { exact: true }).isVisible()).toBe(true);
+  });
+
+  it("an opinion of 4 stars reads 4.0 (1); deleting it brings back N/A", async () => {
+    const owner = await member("Dueño Hotel");
+    await owner.device.db.addBusiness(
+      new BusinessModel({ name: "Hotel Canino", description: "Hospedaje", location: ["29.1,-111.0"], imgRef: [], userID: owner.uid, services: ["GUARDERÍA / HOTEL ANIMAL"] }),
+    );
+    const client = await member("Clienta Feliz");
+    const page = await openAs(client.device);
+    const list = await openCategory(page, "Guardería/Hotel de animales");
+    await card(list, "Hotel Canino").getByRole("button", { name: "Hotel Canino" }).tap();
+
+    const section = opinions(page);
+    await expect.poll(() => section.getByTestId("opinion-average").textContent()).toBe("N/A (0)");
+    expect(await section.getByTestId("opinion-count").textContent()).toBe("0 Opiniones");
+    await textbox(page, "Escribe una opinión...").fill("Muy buen trato");
+    await rate(page, 4);
+    await section.getByRole("button", { name: "PUBLICAR" }).tap();
+
+    await expect.poll(() => section.getByTestId("opinion-average").textContent()).toBe("4.0 (1)");
+    await expect.poll(() => section.getByRole("group", { name: "Tu opinión" }).isVisible()).toBe(true);
+    expect(await section.getByTestId("opinion-count").textContent()).toBe("1 Opinión");
+    expect(await section.getByRole("list", { name: "Lista de opiniones" }).getByText("Muy buen trato").isVisible()).toBe(true);
+    await expect.poll(async () => (await storedBusiness(owner.device, owner.uid)).data).toMatchObject({ score: 4, nevaluations: 1 });
+
+    await section.getByRole("button", { name: "ELIMINAR EVALUACIÓN" }).tap();
+    await expect.poll(() => section.getByTestId("opinion-average").textContent()).toBe("N/A (0)");
+    await expect.poll(() => section.getByRole("button", { name: "PUBLICAR" }).isVisible()).toBe(true);
+    await expect.poll(async () => (await storedBusiness(owner.device, owner.uid)).data).toMatchObject({ score: 0, nevaluations: 0 });
+  });
+
+  it("an edit of the business saved while an opinion arrives keeps both", async () => {
+    const owner = await member("Dueña Tienda");
+    const id = await owner.device.db.addBusiness(
+      new BusinessModel({ name: "Tienda Mascota", description: "Alimento", location: ["29.1,-111.0"], imgRef: [], userID: owner.uid, services: ["VENTAS"] }),
+    );
+    const page = await openAs(owner.device);
+    await openAddMenuEntry(page, "Editar mi negocio");
+    await page.getByRole("heading", { name: "EDITAR NEGOCIO" }).waitFor();
+    expect(await textbox(page, "Nombre").inputValue()).toBe("Tienda Mascota");
+
+    // Another member rates it while the edit screen is open.
+    const client = await member("Cliente");
+    await client.device.db.addEvaluationsBusiness(new EvaluationModel({ userID: client.uid, publicationID: id, username: "Cliente", score: "5.0", comment: "" }));
+
+    await textbox(page, "Describa los servicios que ofrece").fill("Alimento y juguetes");
+    await page.getByRole("button", { name: "Guardar cambios" }).tap();
+    await snackBar(page, "Haz editado tu negocio.").waitFor();
+    await expect.poll(async () => (await storedBusiness(owner.device, owner.uid)).data).toMatchObject({ description: "Alimento y juguetes", name: "Tienda Mascota", score: 5, nevaluations: 1 });
+  });
+
+  it('"Buscar publicación" finds a business by the first letters of its name in any case', async () => {
+    const owner = await member("Dueño Spa");
+    await owner.device.db.addBusiness(
+      new BusinessModel({ name: "Spa Peludo", description: "Baños", location: ["29.1,-111.0"], imgRef: [], userID: owner.uid, services: ["ESTÉTICA"] }),
+    );
+    const page = await openAs(owner.device);
+    await page.getByRole("tab", { name: "Servicios" }).tap();
+    const search = textbox(page, "Buscar publicación");
+    const results = page.getByRole("list", { name: "Resultados" });
+
+    await search.fill("sPA p");
+    await expect.poll(() => card(results, "Spa Peludo").count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.getByRole("button", { name: "Veterinarias" }).count()).toBe(0);
+
+    await search.fill("zzzz");
+    await page.getByText("No se encontró nada.").waitFor();
+    await search.fill("");
+    await page.getByRole("button", { name: "Veterinarias" }).waitFor();
+  });
+});
