@@ -29,7 +29,7 @@ async function openAs(device: NodeDevice): Promise<{ page: Page; frames: string[
 const snackBar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 // Role queries skip the pages hidden under the top one.
 const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
-const photoTiles = (page: Page) => page.getByRole("list", { name: "Fotos" }).getByRole("img", { name: "Foto de la denuncia" });
+const photoTiles = (page: Page) => page.getByRole("list", { name: "Fotos" }).getByRole("img", { name: "Foto de la publicación" });
 const placeholders = (page: Page) => page.getByRole("button", { name: "Agregar imagen" });
 const generalList = (page: Page) => page.getByRole("list", { name: "Publicaciones", exact: true });
 const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });
@@ -126,7 +126,13 @@ describe("filing a complaint", () => {
       await expect.poll(() => c.count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => c.getByText("DENUNCIA").isVisible()).toBe(true);
     }
-    // The list of the services menu's "Denuncias" entry.
+    // Under "Denuncias" of the services menu.
+    await readerPage.getByRole("tab", { name: "Servicios" }).tap();
+    await readerPage.getByRole("button", { name: "Denuncias", exact: true }).tap();
+    await readerPage.getByRole("heading", { name: "Denuncias" }).waitFor();
+    await expect.poll(() => card(readerPage.getByRole("list", { name: "Denuncias", exact: true }), "Perro encadenado").count()).toBe(1);
+    await readerPage.getByRole("button", { name: "Atrás" }).tap();
+    await readerPage.getByRole("tab", { name: "Inicio" }).tap();
     const listed = await firstValueFrom(reader.device.db.streamComplaintsServices());
     const seen = listed.find((c) => c.id === doc.id)!;
     expect(seen.name).toBe("Perro encadenado");

@@ -3,7 +3,8 @@ import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
 import { EditcomplaintBloc } from "../blocs/editcomplaint/editcomplaint_bloc";
 import { CleanData, EditComplaintUpdateLocations, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/editcomplaint/editcomplaint_event";
-import { ComplaintForm, complaintComplete, photoAddresses, useComplaintSave, usePhotoGrid, usePlaceAddress } from "../controls/complaint_form";
+import { COMPLAINT_PHOTOS, ComplaintForm, complaintComplete, useComplaintSave, usePlaceAddress } from "../controls/complaint_form";
+import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ComplaintModel } from "../models/complaint_model";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
@@ -12,7 +13,6 @@ import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { colors } from "../theme";
 import { MapsUtil, readLocation, type LatLng } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { StorageUtil } from "../utils/storage_util";
 
 /** Route "EditComplaintPage", opened with the complaint's record as its argument (the options menu's edit entry). */
 export function EditComplaintPage() {
@@ -35,7 +35,6 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
   const nav = useNavigator();
   const bloc = useBloc(EditcomplaintBloc);
   const state = useBlocState(bloc);
-  const [storage] = useState(() => new StorageUtil());
   const [maps] = useState(() => new MapsUtil());
   const name = useTextEditingController(record.name ?? "");
   const desc = useTextEditingController(record.description ?? "");
@@ -53,11 +52,10 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
   const positions = chosen && chosen.length > 0 ? chosen : storedPositions(record);
   usePlaceAddress(maps, positions, address, cleared);
 
-  const photos = usePhotoGrid(
-    storage,
+  const photos = usePhotoSlots(
+    COMPLAINT_PHOTOS,
     () => [...(record.imgRef ?? []).filter((u) => u !== ADD_IMAGE), ADD_IMAGE],
-    (_file, url) => url,
-    (slots) => bloc.add(new UpdateImgs(slots.filter((s): s is string => typeof s === "string"))),
+    (slots) => bloc.add(new UpdateImgs([...photoAddresses(slots), ADD_IMAGE])),
   );
 
   const _clearAddress = () => {
