@@ -1,5 +1,6 @@
+import { isWebAddress } from "../../common/web_address";
 import type { CollectionRules } from "./types";
-import { checkShape, requireAdmin, SIZES, textUpTo } from "./helpers";
+import { checkShape, isTextUpTo, requireAdmin, SIZES, textUpTo } from "./helpers";
 
 // The organisations to support: public, kept by the administrator.
 
@@ -7,12 +8,14 @@ export const donationsRules: CollectionRules = {
   read: (_env, _path, data) => data,
   write(env, req) {
     requireAdmin(env);
-    if (req.after !== null) checkShape(req.after, {
+    if (req.after !== null) {
+      checkShape(req.after, {
         name: textUpTo(SIZES.itemName),
         description: textUpTo(SIZES.organisationDescription),
         img: textUpTo(SIZES.url),
-        website: textUpTo(SIZES.url),
+        website: (v) => isTextUpTo(v, SIZES.url) && isWebAddress(v),
       });
+    }
     return undefined;
   },
 };

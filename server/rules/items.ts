@@ -135,7 +135,8 @@ export function itemRules(kind: ItemKind): CollectionRules {
     // An undo puts the item back with the date it had.
     data.date = (ownerRestore || adminRestore) && former?.date instanceof Timestamp ? former.date : serverDate(env, null, data);
     const ownerId = after.userID as string;
-    const patreon = (ownerRestore || adminRestore) && typeof former?.patreon === "boolean" ? former.patreon : isPatron(env, ownerId);
+    // An undone deletion keeps its flag, but never past the end of its owner's plan.
+    const patreon = (ownerRestore || adminRestore) && typeof former?.patreon === "boolean" ? former.patreon && isPatron(env, ownerId) : isPatron(env, ownerId);
     return finish(data, patreon);
   }
 

@@ -12,6 +12,7 @@ import { openDatabase, type Db } from "./db";
 import { Occupancy, TokenBuckets, WindowCounter } from "./limits";
 import { FileStore, registerFiles } from "./files/index";
 import { registerGeocode } from "./geocode/index";
+import { makeProcessor, registerPayments, type PatronLedger } from "./payments/index";
 import { registerErrorHandler, sendError, toErrorBody } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security_headers";
 import { registerBearerSession } from "./http/session";
@@ -39,6 +40,7 @@ export interface VelundaServer {
   accounts: AccountStore;
   sessions: SessionStore;
   files: FileStore;
+  payments: PatronLedger;
   push: PushParts;
   /** Stops the server, then the store, then the database. */
   close(): Promise<void>;
@@ -135,6 +137,8 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
       perAddress: new Occupancy(config.maxSocketsPerAddress),
     },
   });
+  const processor = makeProcessor(config.payments);
+  const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({
@@ -144,8 +148,8 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
     googlePictureHost: config.googlePictureHost,
     pushPublicKey: push.vapid.publicKey,
     mapTileUrl: config.mapTileUrl,
-    paymentMode: "",
-    paymentPublishableKey: "",
+    paymentMode: config.payments.mode,
+    paymentPublishableKey: config.payments.mode === "stripe" ? config.payments.stripePublishableKey : "",
     maxUploadMb: config.maxUploadMb,
   }));
 
@@ -164,7 +168,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   });
 
   await app.ready();
-  return { accounts, sessions, files, push };
+  return { accounts, sessions, files, push, payments };
 }
 
 /**
