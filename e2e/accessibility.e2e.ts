@@ -10,6 +10,8 @@ import { browserSuite } from "./suite";
 // axe-core on the main screens, as a phone shows them: no serious or critical finding.
 
 const suite = browserSuite();
+// The checker is put into the page as a script of its own, which the app's security policy forbids.
+const phone = () => suite.newPhone(undefined, { bypassCSP: true });
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 interface Finding {
@@ -41,7 +43,7 @@ async function expectClean(page: Page, screen: string): Promise<void> {
 
 describe("accessibility of the main screens", () => {
   it("finds nothing serious on the welcome and sign-up screens", async () => {
-    const page = await openApp(await suite.newPhone());
+    const page = await openApp(await phone());
     await page.getByRole("button", { name: "Registrarme en otro momento" }).waitFor();
     await expectClean(page, "welcome");
     await page.getByRole("button", { name: "Registrarse" }).tap();
@@ -64,7 +66,7 @@ describe("accessibility of the main screens", () => {
         userID: m.uid,
       }),
     );
-    const context = await suite.newPhone();
+    const context = await phone();
     await adoptSession(context, m.device);
     const page = await openApp(context);
     await page.getByRole("navigation").waitFor();

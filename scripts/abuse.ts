@@ -155,7 +155,11 @@ interface Check {
   ownerSignsIn: boolean;
 }
 
-export async function runAbuse(scale: Scale): Promise<{ figures: Figures; missed: number }> {
+/**
+ * `roundTripTargetMs` is the target the figures are judged by; a test running beside other
+ * suites on a busy machine gives it a margin.
+ */
+export async function runAbuse(scale: Scale, roundTripTargetMs = ROUND_TRIP_TARGET_MS): Promise<{ figures: Figures; missed: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-abuse-"));
   const adminPassword = await createAdmin(dataDir);
   const server: Child = await startProcess(["--import", "tsx", "server/src/main.ts"], { PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ADMIN_EMAIL }, /Velunda: http:\/\/[^:\s]+:(\d+)/);
@@ -208,11 +212,11 @@ export async function runAbuse(scale: Scale): Promise<{ figures: Figures; missed
       return { rssMb: rssMb(server.pid), p99Ms: percentile(times, 99), ownerSignsIn: owner.status === 200 };
     };
     const report = (scenario: string, c: Check, extra = "") => {
-      const pass = c.rssMb < MEMORY_TARGET_MB && c.p99Ms < ROUND_TRIP_TARGET_MS && c.ownerSignsIn;
+      const pass = c.rssMb < MEMORY_TARGET_MB && c.p99Ms < roundTripTargetMs && c.ownerSignsIn;
       figures.report({
         name: scenario,
         text: `server ${c.rssMb.toFixed(0)} MB, another member's round trip p99 ${c.p99Ms.toFixed(1)} ms, owner ${c.ownerSignsIn ? "signs in" : "LOCKED OUT"}${extra ? `; ${extra}` : ""}`,
-        target: `< ${MEMORY_TARGET_MB} MB, < ${ROUND_TRIP_TARGET_MS} ms, signs in`,
+        target: `< ${MEMORY_TARGET_MB} MB, < ${roundTripTargetMs} ms, signs in`,
         pass,
       });
     };

@@ -76,13 +76,16 @@ function checkName(data: DocData): void {
   }
 }
 
+/** Items whose date is the time of their last save, not of their making. */
+const REDATED_ON_SAVE = new Set(["CUIDADOR", "NEGOCIO"]);
+
 /**
  * The date an item is stored with: the server's clock when it is made, and when a caretaker
- * profile is saved again (its date is the time of the last save); otherwise the stored one. A
- * date sent by the client would let an item sit at the top of the newest-first feed for good.
+ * profile or a business is saved again; otherwise the stored one. A date sent by the client
+ * would let an item sit at the top of the newest-first feed for good.
  */
 function serverDate(env: RuleEnv, before: DocData | null, after: DocData): Timestamp {
-  if (before === null || after.category === "CUIDADOR" || !(before.date instanceof Timestamp)) return new Timestamp(env.now);
+  if (before === null || REDATED_ON_SAVE.has(String(after.category)) || !(before.date instanceof Timestamp)) return new Timestamp(env.now);
   return before.date;
 }
 

@@ -187,7 +187,7 @@ describe("items: publications, businesses, complaints", () => {
       wait: 1e9,
       writes: [newPub()],
       ok: true,
-      then: [["publications/new1", makePublication({ patreon: false })]],
+      then: [["publications/new1", makePublication({ patreon: false, date: new Timestamp(T0 + 1e9) })]],
     },
     {
       name: "a non-patron claiming the featured flag gets it false",
@@ -264,7 +264,8 @@ describe("items: publications, businesses, complaints", () => {
       as: bob,
       writes: [set("business/biz1", makeBusiness({ nevaluations: 2, score: 6.5, patreon: true }))],
       ok: true,
-      then: [["business/biz1", makeBusiness({ nevaluations: 2, score: 6.5, patreon: false })]],
+      // A business is dated by its last save.
+      then: [["business/biz1", makeBusiness({ nevaluations: 2, score: 6.5, patreon: false, date: serverDate })]],
     },
     { name: "a rewrite with other counters", as: alice, writes: [set("publications/keeper1", makeKeeper({ nevaluations: 5, score: 25 }))], ok: false },
     { name: "a replace that drops the counters", as: alice, writes: [set("publications/pub1", { name: "Luna" }, false)], ok: false },

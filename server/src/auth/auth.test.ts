@@ -188,7 +188,7 @@ describe("sign-in lockout", () => {
     // A success clears the count: four more failures do not lock.
     for (let i = 0; i < 4; i++) await signIn("mala");
     expect((await signIn("correcta")).status).toBe(200);
-  });
+  }, 90_000);
 
   it("never keeps the owner out of their own device, whatever another address tries", async () => {
     await t.signUp("duena@example.com", "correcta");

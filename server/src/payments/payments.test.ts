@@ -22,7 +22,8 @@ function item(uid: string, category: string, name: string): DocData {
 async function seedMember(t: TestServer, email: string, withUserDoc = true) {
   const { uid, token } = await t.signUp(email);
   const store = t.server.store;
-  if (withUserDoc) store.commit(member(uid), [{ op: "set", path: `users/${uid}`, data: { name: email, email, imgRef: "" }, merge: false }]);
+  // As the member's own session: the document takes the account's address from it.
+  if (withUserDoc) store.commit(t.server.sessions.resolve(token)!, [{ op: "set", path: `users/${uid}`, data: { name: email, email, imgRef: "" }, merge: false }]);
   const paths = [`publications/p_${uid}`, `publications/k_${uid}`, `business/b_${uid}`];
   store.commit(member(uid), [
     { op: "create", path: paths[0], data: item(uid, "ADOPCIÓN", "Luna") },
@@ -121,7 +122,7 @@ describe("payments in the test mode", () => {
     expect(patronEnd(t, m.uid)).toBeUndefined();
     expect(t.server.payments.retryGrants()).toEqual([intent.intentId]);
 
-    t.server.store.commit(member(m.uid), [{ op: "set", path: `users/${m.uid}`, data: { name: "Tarde", email: "tarde@pagos.test", imgRef: "" }, merge: false }]);
+    t.server.store.commit(t.server.sessions.resolve(m.token)!, [{ op: "set", path: `users/${m.uid}`, data: { name: "Tarde", email: "tarde@pagos.test", imgRef: "" }, merge: false }]);
     expect(t.server.payments.retryGrants()).toEqual([]);
     expect((await t.call<PaymentStatusReply>("GET", `/api/payments/intents/${intent.intentId}`, { token: m.token })).body.status).toBe("granted");
     expect(featured(t, m.paths)).toEqual([true, true, true]);
