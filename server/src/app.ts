@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { PublicConfig } from "../../common/api";
 import { rulesFor } from "../rules/index";
 import { AccountStore, GoogleVerifier, SessionStore, isBanned, registerAuth } from "./auth/index";
@@ -69,7 +69,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   const clock = opts.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(opts.logger),
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // Failures the framework meets before any route (a path with a bad %-escape) answer from the catalogue too.
     frameworkErrors: (err, _req, reply) => sendError(reply, toErrorBody(err)),
