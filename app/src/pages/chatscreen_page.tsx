@@ -1,7 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SendIcon from "@mui/icons-material/Send";
 import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from "@mui/material";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from "react";
 import { VelundaError } from "../platform/errors";
 import { Timestamp, type QueryDocument } from "../platform/document_store";
 import type { ChatArgs } from "../navigation/chat_link";
@@ -12,6 +12,8 @@ import { preferencesUtil } from "../utils/prefs_util";
 
 /** Height of the dark input bar; the list leaves this much room below its newest message. */
 const INPUT_BAR_HEIGHT = 64;
+/** How far from the oldest message shown the next older page is asked for. */
+const OLDER_AHEAD_PX = 400;
 const BUBBLE_RADIUS = 18;
 const OTHER_BUBBLE_GREY = "#EBEBEB";
 
@@ -91,10 +93,11 @@ export function ChatScreenPage() {
   // Messages whose others have been told already; a repeated send of one is not told twice.
   const announced = useRef(new Set<string>());
 
+  const conversation = useMemo(() => db.getChatRoomMessages(roomId), [db, roomId]);
   useEffect(() => {
-    const sub = db.getChatRoomMessages(roomId).subscribe({ next: setMessages, error: () => {} });
+    const sub = conversation.subscribe({ next: setMessages, error: () => {} });
     return () => sub.unsubscribe();
-  }, [db, roomId]);
+  }, [conversation]);
 
   const _send = async () => {
     if (text === "") return;
@@ -139,6 +142,11 @@ export function ChatScreenPage() {
         <Box
           component="ul"
           aria-label="Mensajes"
+          // Older messages come a page at a time as the top of the conversation comes near.
+          onScroll={(e: UIEvent<HTMLElement>) => {
+            const el = e.currentTarget;
+            if (el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) < OLDER_AHEAD_PX) conversation.more();
+          }}
           sx={{ flex: 1, m: 0, p: 0, pt: 1, pb: `${INPUT_BAR_HEIGHT + 8}px`, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}
         >
           {messages.map((m) => (
