@@ -1,7 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SendIcon from "@mui/icons-material/Send";
 import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from "@mui/material";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { VelundaError } from "../platform/errors";
 import { Timestamp, type QueryDocument } from "../platform/document_store";
 import type { ChatArgs } from "../navigation/chat_link";
@@ -12,8 +12,6 @@ import { preferencesUtil } from "../utils/prefs_util";
 
 /** Height of the dark input bar; the list leaves this much room below its newest message. */
 const INPUT_BAR_HEIGHT = 64;
-/** How far from the oldest message shown the next older page is asked for. */
-const OLDER_AHEAD_PX = 400;
 const BUBBLE_RADIUS = 18;
 const OTHER_BUBBLE_GREY = "#EBEBEB";
 
@@ -93,11 +91,40 @@ export function ChatScreenPage() {
   // Messages whose others have been told already; a repeated send of one is not told twice.
   const announced = useRef(new Set<string>());
 
-  const conversation = useMemo(() => db.getChatRoomMessages(roomId), [db, roomId]);
+  // The newest page of messages first; the next older page once the oldest shown comes near view.
+  const older = useRef<() => void>(() => {});
+  const oldestInView = useRef(false);
+  const listEl = useRef<HTMLUListElement>(null);
+  const topSentinel = useRef<HTMLLIElement>(null);
   useEffect(() => {
-    const sub = conversation.subscribe({ next: setMessages, error: () => {} });
+    const list = db.getChatRoomMessages(roomId);
+    older.current = list.more;
+    const sub = list.subscribe({
+      next: (docs) => {
+        setMessages(docs);
+        // A page that did not fill the screen leaves the top in view: ask for the next one.
+        if (oldestInView.current) list.more();
+      },
+      error: () => {},
+    });
     return () => sub.unsubscribe();
-  }, [conversation]);
+  }, [db, roomId]);
+
+  const listShown = messages !== undefined;
+  useEffect(() => {
+    const root = listEl.current;
+    const sentinel = topSentinel.current;
+    if (!root || !sentinel) return;
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        oldestInView.current = entry.isIntersecting;
+        if (entry.isIntersecting) older.current();
+      },
+      { root, rootMargin: "300px 0px 0px 0px" },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [listShown]);
 
   const _send = async () => {
     if (text === "") return;
@@ -141,17 +168,14 @@ export function ChatScreenPage() {
         // keeps the view at the bottom as new ones arrive.
         <Box
           component="ul"
+          ref={listEl}
           aria-label="Mensajes"
-          // Older messages come a page at a time as the top of the conversation comes near.
-          onScroll={(e: UIEvent<HTMLElement>) => {
-            const el = e.currentTarget;
-            if (el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) < OLDER_AHEAD_PX) conversation.more();
-          }}
           sx={{ flex: 1, m: 0, p: 0, pt: 1, pb: `${INPUT_BAR_HEIGHT + 8}px`, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}
         >
           {messages.map((m) => (
             <MessageBubble key={m.id} text={typeof m.data.message === "string" ? m.data.message : ""} own={m.data.sendBy === ownId} />
           ))}
+          <Box component="li" ref={topSentinel} aria-hidden sx={{ listStyle: "none", minHeight: "1px" }} />
         </Box>
       )}
 

@@ -135,6 +135,9 @@ export type WindowedList<T = PublicationModel> = Observable<T[]> & {
   more(): void;
 };
 
+/** A live list of stored documents fetched a window at a time. */
+export type WindowedDocs = WindowedList<QueryDocument>;
+
 /**
  * One list over several collections that share an order: each gives its first n documents, and
  * the first n of them merged are the first n of the whole list, n being the smallest window
@@ -820,8 +823,11 @@ export class dbUtil {
     return this.store.queryChanges(query("chatrooms", [where("users", "array-contains", this.prefs.userID)]));
   }
 
-  /** Live: the room's messages as stored documents, the newest first, a window at a time (older ones with `more`). */
-  getChatRoomMessages(chatRoomID: string): WindowedList<QueryDocument> {
-    return windowedList(this.store, [query(`chatrooms/${chatRoomID}/chats`, [], { field: "ts", direction: "desc" })], (d) => d);
+  /**
+   * Live: the room's messages as stored documents, the newest first, a page at a time: `more()`
+   * adds the next older page (the screen calls it as the oldest message shown comes into view).
+   */
+  getChatRoomMessages(chatRoomID: string, page = PAGE_SIZE): WindowedDocs {
+    return windowedList(this.store, [query(`chatrooms/${chatRoomID}/chats`, [], { field: "ts", direction: "desc" })], (d) => d, page);
   }
 }
