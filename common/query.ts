@@ -49,15 +49,17 @@ const DERIVED: Readonly<Record<string, (data: DocData) => Value | undefined>> = 
   longitude: (d) => firstPoint(d)?.[1],
 };
 
-/** The first point of a "location" list ("lat,lng", a blank allowed after the comma), as numbers. */
+/** The first point of a "location" list that reads as one ("lat,lng", a blank allowed after the comma), as numbers. */
 function firstPoint(d: DocData): [number, number] | undefined {
-  const text = Array.isArray(d.location) ? d.location[0] : undefined;
-  if (typeof text !== "string") return undefined;
-  const parts = text.split(",");
-  if (parts.length !== 2) return undefined;
-  const lat = Number(parts[0]);
-  const lng = Number(parts[1]);
-  return parts[0].trim() !== "" && parts[1].trim() !== "" && Number.isFinite(lat) && Number.isFinite(lng) ? [lat, lng] : undefined;
+  if (!Array.isArray(d.location)) return undefined;
+  for (const text of d.location) {
+    const parts = typeof text === "string" ? text.split(",") : [];
+    if (parts.length !== 2 || parts[0].trim() === "" || parts[1].trim() === "") continue;
+    const lat = Number(parts[0]);
+    const lng = Number(parts[1]);
+    if (Number.isFinite(lat) && Number.isFinite(lng)) return [lat, lng];
+  }
+  return undefined;
 }
 
 /** Filters that bound the first order field (a prefix, a range) rather than pick a bucket. */

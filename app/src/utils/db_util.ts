@@ -9,6 +9,7 @@ import {
   increment,
   opinionId,
   MAX_QUERY_LIMIT,
+  fieldValue,
   query,
   queryComparator,
   Timestamp,
@@ -772,7 +773,7 @@ export class dbUtil {
   }
 
   /**
-   * The businesses whose first stored point lies inside `area`, for the map of businesses: the
+   * The businesses whose first stored point (the first that reads as one) lies inside `area`, for the map of businesses: the
    * server answers the band between the area's latitudes (at most MAX_QUERY_LIMIT of them, the
    * southernmost first), the longitudes are checked here.
    */
@@ -784,7 +785,7 @@ export class dbUtil {
       MAX_QUERY_LIMIT,
     );
     const inside = (d: QueryDocument) => {
-      const lng = Number(String((d.data.location as unknown[] | undefined)?.[0] ?? "").split(",")[1]);
+      const lng = fieldValue(d.data, "longitude") as number;
       return area.west <= area.east ? lng >= area.west && lng <= area.east : lng >= area.west || lng <= area.east;
     };
     return (await this.store.getDocs(q)).filter(inside).map((d) => BusinessModel.fromJsonMap(d.data, d.id));
