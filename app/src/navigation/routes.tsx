@@ -23,6 +23,10 @@ export const routes: RouteTable = {
   EditComplaintPage: lazyScreen(() => import("../pages/edit_complaint_page"), (m) => m.EditComplaintPage),
   Map_edit_Page: lazyScreen(() => import("../pages/map_edit_page"), (m) => m.Map_edit_Page),
   ChatScreenPage: lazyScreen(() => import("../pages/chatscreen_page"), (m) => m.ChatScreenPage),
+  EditPublicationPage: lazyScreen(() => import("../pages/edit_publication_page"), (m) => m.EditPublicationPage),
+  NotificationsPage: lazyScreen(() => import("../pages/notifications_page"), (m) => m.NotificationsPage),
+  mypublicationsPage: lazyScreen(() => import("../pages/own_lists_page"), (m) => m.MypublicationsPage),
+  followingPage: lazyScreen(() => import("../pages/own_lists_page"), (m) => m.FollowingPage),
   edit_account_page: lazyScreen(() => import("../pages/edit_account_page"), (m) => m.Edit_account_page),
 };
 
