@@ -46,7 +46,7 @@ async function cardNames(list: Locator): Promise<string[]> {
   const rows = await Promise.all(
     items.map(async (item) => ({
       index: Number(await item.getAttribute("data-index")),
-      name: (await item.getByRole("button").first().getAttribute("aria-label")) ?? "",
+      name: ((await item.getByRole("button").first().textContent()) ?? "").trim(),
     })),
   );
   return rows.sort((a, b) => a.index - b.index).map((r) => r.name);
@@ -175,7 +175,7 @@ describe("publishing an animal", () => {
 
   it("features a patron's publication in Destacados, not in the general list", async () => {
     const patron = await member("Mecenas");
-    commitAsSystem(suite.server.dataDir, [{ op: "update", path: `users/${patron.uid}`, data: { patreon: Timestamp.now() } }]);
+    commitAsSystem(suite.server.dataDir, [{ op: "update", path: `users/${patron.uid}`, data: { patreon: new Timestamp(Date.now() + 86_400_000) } }]);
     const page = await openAs(patron.device);
     await openCreateScreen(page);
     await fillForm(page, { name: "Firulais", description: "Busca hogar." });

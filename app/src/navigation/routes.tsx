@@ -15,7 +15,7 @@ export const routes: RouteTable = {
   PublicationPage: lazyScreen(() => import("../pages/publication_page"), (m) => m.PublicationPage),
   Feed: lazyScreen(() => import("../pages/feed_page"), (m) => m.Feed),
   navigation: lazyScreen(() => import("../pages/navigation_page"), (m) => m.NavigationPage),
-  startupPage: lazyScreen(() => import("../pages/startup_page"), (m) => m.StartupPage),
+  startupPage: lazyScreen(() => import("../pages/startup_page"), (m) => m.StartupScreen),
   CreateBusiness: lazyScreen(() => import("../pages/create_business_page"), (m) => m.CreateBusinessPage),
   caretakerPage: lazyScreen(() => import("../pages/keeper_page"), (m) => m.KeeperPage),
   service: lazyScreen(() => import("../pages/service_page"), (m) => m.ServicePage),
@@ -28,6 +28,9 @@ export const routes: RouteTable = {
   mypublicationsPage: lazyScreen(() => import("../pages/own_lists_page"), (m) => m.MypublicationsPage),
   followingPage: lazyScreen(() => import("../pages/own_lists_page"), (m) => m.FollowingPage),
   edit_account_page: lazyScreen(() => import("../pages/edit_account_page"), (m) => m.Edit_account_page),
+  donationsPage: lazyScreen(() => import("../pages/donations_page"), (m) => m.DonationsPage),
+  add_donation_page: lazyScreen(() => import("../pages/add_donations_page"), (m) => m.AddDonationsPage),
+  paidOptions: lazyScreen(() => import("../pages/paid_options_page"), (m) => m.PaidOptionsPage),
 };
 
 /** The first route: the welcome screen without a session, else the main screen. */
