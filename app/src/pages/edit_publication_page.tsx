@@ -1,10 +1,10 @@
-import ClearIcon from "@mui/icons-material/Clear";
-import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
+import { Box, Button, TextField, Typography } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useBloc } from "../blocs/app_blocs";
 import { EditpublicationBloc } from "../blocs/editpublication/editpublication_bloc";
 import { CleanData, EditUpdateLocations, UpdateCategory, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/editpublication/editpublication_event";
 import { AlwaysDisabledFocusNode } from "../controls/always_disabled_focus_node";
+import { ClearButton } from "../controls/clear_button";
 import { usePlaceAddress } from "../controls/complaint_form";
 import { GrayDropdownButton } from "../controls/gray_dropdown_button";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
@@ -28,22 +28,6 @@ export const PUBLICATION_EDITED = "Has editado tu publicación.";
 export function EditPublicationPage() {
   const record = useRouteArgs<unknown>();
   return record instanceof PublicationModel ? <EditPublicationForm record={record} /> : null;
-}
-
-function ClearButton({ onClear, grey = false }: { onClear: () => void; grey?: boolean }) {
-  return (
-    <IconButton
-      aria-label="Borrar"
-      edge="end"
-      onClick={(e) => {
-        e.stopPropagation();
-        onClear();
-      }}
-      sx={{ color: grey ? colors.iconGrey : "rgba(0, 0, 0, 0.54)" }}
-    >
-      <ClearIcon />
-    </IconButton>
-  );
 }
 
 /**

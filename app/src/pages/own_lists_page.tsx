@@ -1,6 +1,5 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { useCallback, useEffect, useState } from "react";
-import type { Observable } from "rxjs";
+import { useCallback, useState, type ReactNode } from "react";
 import { BackAppBar } from "../controls/back_app_bar";
 import { ListFeed } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
@@ -9,20 +8,7 @@ import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { openDetail } from "./detail_page";
-
-/** The latest delivery of a live list, made again on each redraw; undefined until the first. */
-function useLive<T>(make: () => Observable<T> | null, deps: readonly unknown[]): T | undefined {
-  const [value, setValue] = useState<T | undefined>(undefined);
-  useEffect(() => {
-    setValue(undefined);
-    const source = make();
-    if (!source) return;
-    const sub = source.subscribe({ next: setValue, error: () => {} });
-    return () => sub.unsubscribe();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
-  return value;
-}
+import { useLive } from "./feed_page";
 
 function Centred({ text }: { text: string }) {
   return (
@@ -40,7 +26,7 @@ function Spinner() {
   );
 }
 
-function ListPage({ title, children }: { title: string; children: React.ReactNode }) {
+function ListPage({ title, children }: { title: string; children: ReactNode }) {
   const nav = useNavigator();
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: colors.white, display: "flex", flexDirection: "column" }}>
