@@ -134,8 +134,8 @@ export function NavigationPage() {
   };
 
   // A business and a caretaker profile are edited on screens opened with their record rather than by name.
-  const _editBusiness = (business: BusinessModel) => void openEditBusiness(nav, PublicationModel.fromBusiness(business));
-  const _editKeeper = (keeper: PublicationModel) => void openEditKeeper(nav, keeper);
+  const _editBusiness = (business: BusinessModel) => openEditBusiness(nav, PublicationModel.fromBusiness(business));
+  const _editKeeper = (keeper: PublicationModel) => openEditKeeper(nav, keeper);
 
   const entries: { text: string; action: () => void }[] = [
     { text: "   Crear una publicación", action: () => open("PublicationPage") },
