@@ -1,21 +1,18 @@
 import { describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { firstValueFrom } from "rxjs";
 import sharp from "sharp";
 import { ComplaintModel } from "../app/src/models/complaint_model";
 import { StorageUtil } from "../app/src/utils/storage_util";
 import { query, where, type Timestamp } from "../app/src/platform/document_store";
-import { adoptSession, createMember, makePicture, type NodeDevice } from "./fixtures";
+import { adoptSession, makePicture, type NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
+import { card, generalList, snackBar, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
 const suite = browserSuite();
 
-async function member(name: string) {
-  const m = await createMember(suite.server.url, name);
-  suite.closeAfterAll(m.device);
-  return m;
-}
+const member = (name: string) => suiteMember(suite, name);
 
 /** A phone signed in as `device`, on the feed; `frames` collects every socket frame it receives. */
 async function openAs(device: NodeDevice): Promise<{ page: Page; frames: string[] }> {
@@ -28,13 +25,10 @@ async function openAs(device: NodeDevice): Promise<{ page: Page; frames: string[
   return { page, frames };
 }
 
-const snackBar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 // Role queries skip the pages hidden under the top one.
-const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
+const field = textbox;
 const photoTiles = (page: Page) => page.getByRole("list", { name: "Fotos" }).getByRole("img", { name: "Foto de la publicación" });
 const placeholders = (page: Page) => page.getByRole("button", { name: "Agregar imagen" });
-const generalList = (page: Page) => page.getByRole("list", { name: "Publicaciones", exact: true });
-const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });
 
 async function openComplaintScreen(page: Page): Promise<void> {
   const menu = page.getByRole("dialog", { name: "Nuevo" });
