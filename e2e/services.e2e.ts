@@ -144,6 +144,35 @@ describe("the services directory", () => {
     await card(list, "Carlos Cuidador").getByRole("button", { name: "Carlos Cuidador" }).tap();
     await expect.poll(() => opinions(keeperPage).getByText("$150 por hora").isVisible()).toBe(true);
     expect(await opinions(keeperPage).getByText("Consultoría", { exact: true }).isVisible()).toBe(true);
+    await back(keeperPage);
+    await back(keeperPage);
+
+    // Its edit screen starts from the profile: the rate without "$" and " por hora".
+    await openAddMenuEntry(keeperPage, "Editar perfil de cuidador");
+    await keeperPage.getByRole("heading", { name: "EDITAR PERFIL DE CUIDADOR" }).waitFor();
+    expect(await textbox(keeperPage, "Tarifa por hora").inputValue()).toBe("150");
+    await textbox(keeperPage, "Tarifa por hora").fill("80");
+    await keeperPage.getByRole("button", { name: "Guardar Cambios" }).tap();
+    await snackBar(keeperPage, "Se ha editado correctamente").waitFor();
+    const profile = await keeper.device.db.getKeeperByUserID();
+    expect(profile).toMatchObject({ pricing: "$80 por hora", services: ["CONSULTORÍA"], nevaluations: 0, score: 0 });
+  });
+
+  it("a guest reads the opinions but is asked to sign in to give one", async () => {
+    const owner = await member("Dueño Paseos");
+    await owner.device.db.addBusiness(
+      new BusinessModel({ name: "Paseos Felices", description: "Paseos diarios", location: ["29.1,-111.0"], imgRef: [], userID: owner.uid, services: ["CUIDADOS ESPECIALES"] }),
+    );
+    const page = await openApp(await suite.newPhone());
+    await page.getByRole("button", { name: "Registrarme en otro momento" }).tap();
+    const list = await openCategory(page, "Cuidados Especiales");
+    await card(list, "Paseos Felices").getByRole("button", { name: "Paseos Felices" }).tap();
+    const section = opinions(page);
+    await section.getByText("Inicia sesión para hacer una evaluación.").waitFor();
+    expect(await section.getByRole("button", { name: "PUBLICAR" }).count()).toBe(0);
+    expect(await section.getByRole("radio").count()).toBe(0);
+    await section.getByRole("button", { name: "Volver al inicio" }).tap();
+    await page.getByRole("button", { name: "Registrarme en otro momento" }).waitFor();
   });
 
   it("an opinion of 4 stars reads 4.0 (1); deleting it brings back N/A", async () => {
@@ -202,6 +231,9 @@ describe("the services directory", () => {
     );
     const page = await openAs(owner.device);
     await page.getByRole("tab", { name: "Servicios" }).tap();
+    // The grid fits the phone: a wider page would push the bottom bar out of sight.
+    await page.getByRole("button", { name: "Guardería/Hotel de animales" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     const search = textbox(page, "Buscar publicación");
     const results = page.getByRole("list", { name: "Resultados" });
 
