@@ -2,24 +2,18 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { firstValueFrom } from "rxjs";
 import { Timestamp } from "../app/src/platform/document_store";
-import { chatRoomId } from "../app/src/utils/db_util";
-import { adoptSession, createMember, type NodeDevice } from "./fixtures";
+import { chatRoomId, PAGE_SIZE } from "../app/src/utils/db_util";
+import { adoptSession, type NodeDevice } from "./fixtures";
 import { openApp, PHONE } from "./harness";
 import { browserSuite } from "./suite";
 
 const suite = browserSuite();
 
-async function member(name: string) {
-  const m = await createMember(suite.server.url, name);
-  suite.closeAfterAll(m.device);
-  return m;
-}
+const member = (name: string) => suite.member(name);
 
 /** A phone signed in as `device`, on the navigation screen. */
 async function openAs(device: NodeDevice): Promise<Page> {
-  const context = await suite.newPhone();
-  await adoptSession(context, device);
-  const page = await openApp(context);
+  const page = await suite.phoneAs(device);
   await page.getByRole("navigation").waitFor();
   return page;
 }
@@ -138,11 +132,54 @@ describe("one-to-one chat", () => {
         return r.top >= 0 && r.bottom <= bar.top;
       });
     await expect.poll(() => inView("Mensaje 40")).toBe(true);
-    expect(await inView("Mensaje 1")).toBe(false);
+    // Only the newest page is fetched until the reader scrolls up.
+    expect(await messageList(page).getByRole("listitem").count()).toBe(PAGE_SIZE);
 
     await say(beto, 41);
     await bubble(page, "Mensaje 41").waitFor();
     await expect.poll(() => inView("Mensaje 41")).toBe(true);
     expect(await sideOf(page, "Mensaje 41")).toBe("left");
+
+    // Scrolled to the top, the older messages come, above the ones shown, oldest first.
+    await messageList(page).evaluate((el) => el.scrollTo(0, -el.scrollHeight));
+    await bubble(page, "Mensaje 1").waitFor();
+    expect(await messageList(page).getByRole("listitem").count()).toBe(41);
+    const y = async (text: string) => (await bubble(page, text).boundingBox())!.y;
+    expect(await y("Mensaje 1")).toBeLessThan(await y("Mensaje 2"));
+  });
+
+  it("a second tap while the first message is still being stored sends it once", async () => {
+    const [ana, beto] = await Promise.all([member("Ana Paz"), member("Beto Gil")]);
+    const room = chatRoomId(ana.uid, beto.uid);
+    await beto.device.db.addMessage(room, "saludo000001", { message: "Hola Ana", sendBy: beto.uid, ts: Timestamp.now(), imgUrl: "" });
+
+    const context = await suite.newPhone();
+    // The server's acknowledgements of writes reach this phone late, as on a slow network.
+    await context.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        if (typeof m === "string" && m.includes('"t":"writeOk"')) setTimeout(() => ws.send(m), 800);
+        else ws.send(m);
+      });
+    });
+    await adoptSession(context, ana.device);
+    const page = await openApp(context);
+    await barItem(page, "Chat").tap();
+    await page.getByRole("list", { name: "Chats" }).getByRole("button", { name: "Beto Gil" }).tap();
+    await bubble(page, "Hola Ana").waitFor();
+
+    await messageField(page).fill("¿Sigue disponible?");
+    const sendButton = page.getByRole("button", { name: "Enviar", exact: true });
+    await sendButton.tap();
+    await bubble(page, "¿Sigue disponible?").waitFor();
+    // Still in the field, as the store has not answered yet: the second tap sends it again.
+    expect(await messageField(page).inputValue()).toBe("¿Sigue disponible?");
+    await sendButton.tap();
+    await expect.poll(() => messageField(page).inputValue(), { timeout: 5000 }).toBe("");
+    await page.waitForTimeout(1000);
+    expect(await messageList(page).getByRole("listitem").filter({ hasText: "¿Sigue disponible?" }).count()).toBe(1);
+    const stored = await firstValueFrom(beto.device.db.getChatRoomMessages(room));
+    expect(stored.map((m) => m.data.message)).toEqual(["¿Sigue disponible?", "Hola Ana"]);
   });
 });

@@ -29,7 +29,7 @@ async function openAs(device: NodeDevice): Promise<{ page: Page; frames: string[
 const snackBar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 // Role queries skip the pages hidden under the top one.
 const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
-const photoTiles = (page: Page) => page.getByRole("list", { name: "Fotos" }).getByRole("img", { name: "Foto de la denuncia" });
+const photoTiles = (page: Page) => page.getByRole("list", { name: "Fotos" }).getByRole("img", { name: "Foto de la publicación" });
 const placeholders = (page: Page) => page.getByRole("button", { name: "Agregar imagen" });
 const generalList = (page: Page) => page.getByRole("list", { name: "Publicaciones", exact: true });
 const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });

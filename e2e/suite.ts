@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { launchBrowser, phoneContext, startServer, type RunningServer } from "./harness";
+import { adoptSession, createMember, type NodeDevice } from "./fixtures";
+import { launchBrowser, openApp, phoneContext, startServer, type RunningServer } from "./harness";
 
 // The per-file setup of the browser tests, kept apart from harness.ts so that the benchmarks can
 // start servers and browsers without loading the test runner.
@@ -14,6 +15,10 @@ export interface BrowserSuite {
   newPhone(url?: string, overrides?: BrowserContextOptions): Promise<BrowserContext>;
   /** Closes a device made from Node (its socket keeps the server busy otherwise) after the file's tests. */
   closeAfterAll<T extends { close(): void }>(device: T): T;
+  /** A member signed up and signed in from Node on the file's server; the device is closed after the file's tests. */
+  member(name: string): ReturnType<typeof createMember>;
+  /** A new phone signed in as `device`, with the app opened on it. */
+  phoneAs(device: NodeDevice): Promise<Page>;
 }
 
 /**
@@ -60,6 +65,16 @@ export function browserSuite({ env = {}, withAdmin = false }: { env?: Record<str
     closeAfterAll(device) {
       devices.push(device);
       return device;
+    },
+    async member(name) {
+      const m = await createMember(started(server, "server").url, name);
+      devices.push(m.device);
+      return m;
+    },
+    async phoneAs(device) {
+      const context = await this.newPhone();
+      await adoptSession(context, device);
+      return openApp(context);
     },
   };
 }

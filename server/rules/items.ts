@@ -176,5 +176,6 @@ export function itemRules(kind: ItemKind): CollectionRules {
       }
     : undefined;
 
-  return ownedDocumentRules({ othersMayNotDelete: "an item is deleted by its owner or the administrator", create, update, read });
+  const rules = ownedDocumentRules({ othersMayNotDelete: "an item is deleted by its owner or the administrator", create, update, read });
+  return kind.exactPlaceForOwnerOnly ? { ...rules, rewrittenForReaders: ["location"] } : rules;
 }

@@ -858,6 +858,19 @@ describe("a complaint's place", () => {
     // would be: otherwise its acceptance confirms the guess.
     expect(outcome(bob, [update("complaints/home", { location: [EXACT, "no es un lugar"] })])).toBe("permission-denied");
     expect(outcome(bob, [update("complaints/home", { location: ["29.0,-110.0"] })])).toBe("permission-denied");
+    // An order (and a cursor into it) would follow the stored values: refused, even with a window.
+    for (const actor of [bob, alice]) {
+      expect(() => store.query(actor, { collection: "complaints", where: [], orderBy: { field: "location", direction: "asc" }, limit: 1 })).toThrow(
+        expect.objectContaining({ code: "invalid-argument" }),
+      );
+    }
+    const failed: unknown[] = [];
+    expect(() => store.listenQuery(() => bob, { collection: "complaints", where: [], orderBy: { field: "location", direction: "desc" } }, () => {}, (e) => failed.push(e))).toThrow(
+      expect.objectContaining({ code: "invalid-argument" }),
+    );
+    // A window in the feed's order hands out the blurred place.
+    const window = store.query(bob, { collection: "complaints", where: [], orderBy: { field: "date", direction: "desc" }, limit: 5 });
+    expect(window.find((d) => d.id === "home")!.data!.location).toEqual(locationAs(bob));
   });
 
   it("publications are read as they are stored", () => {

@@ -57,4 +57,10 @@ export interface CollectionRules {
    * flag of a new item); returns undefined to store `req.after` as it is.
    */
   write(env: RuleEnv, req: WriteRequest): DocData | undefined;
+  /**
+   * Fields that `read` may hand out with other values than the stored ones (not only leave
+   * out). Queries may not be ordered by them: the order (and a cursor into it) follows the
+   * stored values, and would tell them apart.
+   */
+  rewrittenForReaders?: readonly string[];
 }

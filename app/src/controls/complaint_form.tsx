@@ -1,49 +1,26 @@
 import ClearIcon from "@mui/icons-material/Clear";
-import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
-import { Box, Button, CircularProgress, IconButton, TextField, Typography } from "@mui/material";
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ComplaintModel } from "../models/complaint_model";
-import { ADD_IMAGE, ImageUploadModel } from "../models/ImageUploadModel";
 import { useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
-import { publicConfig } from "../platform";
-import { VelundaError } from "../platform/errors";
 import type { GeocodedPlace } from "../platform/geocoding";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { locationText, type LatLng, type MapsUtil } from "../utils/maps_util";
-import type { StorageUtil } from "../utils/storage_util";
 import { AlwaysDisabledFocusNode } from "./always_disabled_focus_node";
-import { AddImageButton } from "./add_image_button";
 import { GrayTextFormField } from "./gray_text_form_field";
-import { PhotoFileInput } from "./photo_file_input";
-import { checkPicture, INVALID_PICTURE } from "./photo_picker";
+import type { PhotoSlots } from "./photo_grid";
 import type { TextEditingController } from "./text_editing_controller";
 
-// What the complaint screen and the edit complaint screen share: the form itself, the photo grid
-// with its uploads, and the address line of the marked place. The screens decide where the
+// What the complaint screen and the edit complaint screen share: the form itself (its photo grid
+// is the directory forms' one), its save, and the address line of the marked place. The screens decide where the
 // values come from and what a save writes.
 
-export const TOO_MANY_PHOTOS = "Solo se pueden insertar 5 imágenes a la vez";
 export const INCOMPLETE_FORM = "Es necesario llenar todos los campos";
 export const COMPLAINT_SAVED = "Se publicó tu denuncia.";
-/** With five photos the grid holds six slots: the five and one placeholder. */
-const MAX_SLOTS = 6;
-const UPLOAD_FOLDER = "BusinessImages";
-
-/** A tile of the grid: the placeholder, a photo picked here (with its address once uploaded), or a stored photo's address. */
-export type ComplaintSlot = ImageUploadModel | string;
-
-/** The address of the photo a tile shows; none for a placeholder. */
-function slotUrl(slot: ComplaintSlot): string | undefined {
-  if (slot instanceof ImageUploadModel) return slot.imageUrl || undefined;
-  return slot === ADD_IMAGE ? undefined : slot;
-}
-
-/** The addresses of the photos the grid shows, in tile order: exactly what a save stores. */
-export function photoAddresses(slots: readonly ComplaintSlot[]): string[] {
-  return slots.map(slotUrl).filter((u): u is string => u !== undefined);
-}
+/** Complaint photos are kept beside the businesses' ones. */
+export const COMPLAINT_PHOTOS = "BusinessImages";
 
 /** The form is complete with a title, a description and a place; photos are not required. A text of blanks counts. */
 export function complaintComplete(name: string | undefined, desc: string | undefined, positions: readonly LatLng[] | undefined): boolean {
@@ -112,126 +89,6 @@ export function usePlaceAddress(maps: MapsUtil, positions: readonly LatLng[] | u
   }, [key, again, maps, address]);
 }
 
-/** The server said no to the picture itself, as opposed to not answering. */
-function refusedPicture(err: unknown): boolean {
-  return err instanceof VelundaError && (err.code === "invalid-image" || err.code === "file-too-large");
-}
-
-export interface PhotoGrid {
-  slots: readonly ComplaintSlot[];
-  /** Tiles whose upload is running. */
-  uploading: ReadonlySet<number>;
-  fileInput: RefObject<HTMLInputElement | null>;
-  addPhoto(i: number): void;
-  removePhoto(i: number): void;
-  onPicked(file: File): void;
-  onNothingPicked(): void;
-}
-
-/**
- * The photo grid's slots and uploads. A tap on a placeholder opens the picker; the picked photo
- * is uploaded and lands on that tile (or, if that tile moved meanwhile, on the first placeholder),
- * made by `photo`. `onChange` hears every new slot list after an upload.
- */
-export function usePhotoGrid(
-  storage: StorageUtil,
-  initial: () => ComplaintSlot[],
-  photo: (file: File, url: string) => ComplaintSlot,
-  onChange: (slots: ComplaintSlot[]) => void,
-): PhotoGrid {
-  const [slots, setSlots] = useState<ComplaintSlot[]>(initial);
-  const slotsRef = useRef(slots);
-  const [uploading, setUploading] = useState<ReadonlySet<number>>(new Set());
-  const pickFor = useRef<number | null>(null);
-  const fileInput = useRef<HTMLInputElement | null>(null);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
-  const change = (next: ComplaintSlot[]) => {
-    slotsRef.current = next;
-    setSlots(next);
-  };
-
-  const addPhoto = (i: number) => {
-    if (slotsRef.current.length >= MAX_SLOTS) {
-      showSnackBar(TOO_MANY_PHOTOS);
-      return;
-    }
-    if (uploading.has(i)) return;
-    pickFor.current = i;
-    fileInput.current?.click();
-  };
-
-  const onPicked = async (file: File) => {
-    const i = pickFor.current;
-    pickFor.current = null;
-    if (i === null) return;
-    if (!(await checkPicture(file, publicConfig().maxUploadMb))) {
-      showSnackBar(INVALID_PICTURE);
-      return;
-    }
-    if (!live.current) return;
-    if (slotsRef.current.length < MAX_SLOTS) change([...slotsRef.current, ADD_IMAGE]);
-    setUploading((u) => new Set(u).add(i));
-    try {
-      const url = await storage.uploadFile(file, UPLOAD_FOLDER);
-      if (!live.current) return;
-      const current = slotsRef.current;
-      const at = current[i] === ADD_IMAGE ? i : current.indexOf(ADD_IMAGE);
-      if (at < 0) return;
-      const next = [...current];
-      next[at] = photo(file, url);
-      change(next);
-      onChange(next);
-    } catch (err) {
-      // A refused picture is the user's to fix; a failed connection leaves the placeholder quietly.
-      if (live.current && refusedPicture(err)) showSnackBar(INVALID_PICTURE);
-    } finally {
-      if (live.current) {
-        setUploading((u) => {
-          const n = new Set(u);
-          n.delete(i);
-          return n;
-        });
-      }
-    }
-  };
-
-  return {
-    slots,
-    uploading,
-    fileInput,
-    addPhoto,
-    // The tile itself goes, and with it the address it shows: nothing else to keep in step.
-    removePhoto: (i) => change(slotsRef.current.filter((_, j) => j !== i)),
-    onPicked: (file) => void onPicked(file),
-    onNothingPicked: () => {
-      pickFor.current = null;
-    },
-  };
-}
-
-/** A photo picked here, drawn from its file. */
-function FilePhoto({ file }: { file: Blob | undefined }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!file) return;
-    const u = URL.createObjectURL(file);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [file]);
-  return url ? <PhotoImg src={url} /> : <Box sx={{ width: "100%", height: "100%", bgcolor: "#EEEEEE" }} />;
-}
-
-function PhotoImg({ src }: { src: string }) {
-  return <Box component="img" src={src} alt="Foto de la denuncia" sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />;
-}
-
 /** A cross at a field's right end. */
 function ClearButton({ onClear, grey = false }: { onClear: () => void; grey?: boolean }) {
   return (
@@ -260,7 +117,7 @@ export interface ComplaintFormProps {
   address: TextEditingController;
   onOpenMap: () => void;
   onClearAddress: () => void;
-  photos: PhotoGrid;
+  photos: PhotoSlots;
   onCancel: () => void;
   onSave: () => void;
   saving: boolean;
@@ -334,35 +191,7 @@ export function ComplaintForm({ heading, background, name, onNameChanged, desc, 
           }}
         />
 
-        <PhotoFileInput ref={photos.fileInput} onPicked={photos.onPicked} onNothingPicked={photos.onNothingPicked} />
-        <Box role="list" aria-label="Fotos" sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1 }}>
-          {slotKeys(photos.slots).map((key, i) => [key, photos.slots[i]] as const).map(([key, slot], i) => (
-            <Box key={key} role="listitem" sx={{ position: "relative", aspectRatio: "1 / 1" }}>
-              {slot === ADD_IMAGE ? (
-                <>
-                  <AddImageButton onTap={() => photos.addPhoto(i)} />
-                  {photos.uploading.has(i) && (
-                    <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}>
-                      <CircularProgress size={28} aria-label="Subiendo foto" sx={{ color: colors.green }} />
-                    </Box>
-                  )}
-                </>
-              ) : (
-                <>
-                  {slot instanceof ImageUploadModel ? <FilePhoto file={slot.imageFile} /> : <PhotoImg src={slot} />}
-                  <IconButton
-                    aria-label="Quitar foto"
-                    size="small"
-                    onClick={() => photos.removePhoto(i)}
-                    sx={{ position: "absolute", top: 2, right: 2, p: "2px", bgcolor: "rgba(255,255,255,0.8)", "&:hover": { bgcolor: colors.white } }}
-                  >
-                    <RemoveCircleIcon sx={{ fontSize: 20, color: colors.errorRed }} />
-                  </IconButton>
-                </>
-              )}
-            </Box>
-          ))}
-        </Box>
+        {photos.grid}
 
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
           <Button variant="text" onClick={onCancel} sx={{ color: colors.black }}>
@@ -375,16 +204,4 @@ export function ComplaintForm({ heading, background, name, onNameChanged, desc, 
       </Box>
     </Box>
   );
-}
-
-/** Photos keep their tile's identity by address (and which copy of it) as tiles before them go; placeholders by place. */
-function slotKeys(slots: readonly ComplaintSlot[]): string[] {
-  const seen = new Map<string, number>();
-  return slots.map((slot, i) => {
-    const url = slotUrl(slot);
-    if (!url) return `slot:${i}`;
-    const n = seen.get(url) ?? 0;
-    seen.set(url, n + 1);
-    return `photo:${n}:${url}`;
-  });
 }

@@ -132,7 +132,7 @@ export function usePhotoSlots(folder: UploadFolder, initial: () => PhotoSlot[], 
               </>
             ) : (
               <>
-                {slot instanceof ImageUploadModel ? <FilePhoto file={slot.imageFile} /> : <TilePicture src={slot} />}
+                {slot instanceof ImageUploadModel ? <FilePhoto file={slot.imageFile} uploadedUrl={slot.imageUrl} /> : <TilePicture src={slot} />}
                 <IconButton
                   aria-label="Quitar foto"
                   size="small"
@@ -166,9 +166,9 @@ function TilePicture({ src }: { src: string | null }) {
   );
 }
 
-/** A picked photo drawn from its file. */
-function FilePhoto({ file }: { file: Blob | undefined }) {
-  const [url, setUrl] = useState<string | null>(null);
+/** A picked photo drawn from its file; from its address when the device no longer has the file (a draft kept over a reload). */
+function FilePhoto({ file, uploadedUrl }: { file: Blob | undefined; uploadedUrl: string }) {
+  const [url, setUrl] = useState<string | null>(file ? null : uploadedUrl || null);
   useEffect(() => {
     if (!file) return;
     const u = URL.createObjectURL(file);

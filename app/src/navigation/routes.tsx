@@ -20,6 +20,7 @@ export const routes: RouteTable = {
   caretakerPage: lazyScreen(() => import("../pages/keeper_page"), (m) => m.KeeperPage),
   service: lazyScreen(() => import("../pages/service_page"), (m) => m.ServicePage),
   complaintPage: lazyScreen(() => import("../pages/complaint_page"), (m) => m.ComplaintPage),
+  EditComplaintPage: lazyScreen(() => import("../pages/edit_complaint_page"), (m) => m.EditComplaintPage),
   Map_edit_Page: lazyScreen(() => import("../pages/map_edit_page"), (m) => m.Map_edit_Page),
   ChatScreenPage: lazyScreen(() => import("../pages/chatscreen_page"), (m) => m.ChatScreenPage),
   edit_account_page: lazyScreen(() => import("../pages/edit_account_page"), (m) => m.Edit_account_page),

@@ -91,10 +91,40 @@ export function ChatScreenPage() {
   // Messages whose others have been told already; a repeated send of one is not told twice.
   const announced = useRef(new Set<string>());
 
+  // The newest page of messages first; the next older page once the oldest shown comes near view.
+  const older = useRef<() => void>(() => {});
+  const oldestInView = useRef(false);
+  const listEl = useRef<HTMLUListElement>(null);
+  const topSentinel = useRef<HTMLLIElement>(null);
   useEffect(() => {
-    const sub = db.getChatRoomMessages(roomId).subscribe({ next: setMessages, error: () => {} });
+    const list = db.getChatRoomMessages(roomId);
+    older.current = list.more;
+    const sub = list.subscribe({
+      next: (docs) => {
+        setMessages(docs);
+        // A page that did not fill the screen leaves the top in view: ask for the next one.
+        if (oldestInView.current) list.more();
+      },
+      error: () => {},
+    });
     return () => sub.unsubscribe();
   }, [db, roomId]);
+
+  const listShown = messages !== undefined;
+  useEffect(() => {
+    const root = listEl.current;
+    const sentinel = topSentinel.current;
+    if (!root || !sentinel) return;
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        oldestInView.current = entry.isIntersecting;
+        if (entry.isIntersecting) older.current();
+      },
+      { root, rootMargin: "300px 0px 0px 0px" },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [listShown]);
 
   const _send = async () => {
     if (text === "") return;
@@ -138,12 +168,14 @@ export function ChatScreenPage() {
         // keeps the view at the bottom as new ones arrive.
         <Box
           component="ul"
+          ref={listEl}
           aria-label="Mensajes"
           sx={{ flex: 1, m: 0, p: 0, pt: 1, pb: `${INPUT_BAR_HEIGHT + 8}px`, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}
         >
           {messages.map((m) => (
             <MessageBubble key={m.id} text={typeof m.data.message === "string" ? m.data.message : ""} own={m.data.sendBy === ownId} />
           ))}
+          <Box component="li" ref={topSentinel} aria-hidden sx={{ listStyle: "none", minHeight: "1px" }} />
         </Box>
       )}
 

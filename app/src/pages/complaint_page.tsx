@@ -3,14 +3,14 @@ import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
 import { CreatecomplaintBloc } from "../blocs/createcomplaint/createcomplaint_bloc";
 import { CleanData, UpdateComplaintLocations, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/createcomplaint/createcomplaint_event";
-import { ComplaintForm, complaintComplete, photoAddresses, useComplaintSave, usePhotoGrid, usePlaceAddress } from "../controls/complaint_form";
+import { COMPLAINT_PHOTOS, ComplaintForm, complaintComplete, useComplaintSave, usePlaceAddress } from "../controls/complaint_form";
+import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ComplaintModel } from "../models/complaint_model";
-import { ImageUploadModel, photoSlotsOf, type ImageSlot } from "../models/ImageUploadModel";
+import { photoSlotsOf, type ImageSlot } from "../models/ImageUploadModel";
 import { useNavigator } from "../navigation/navigator";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { StorageUtil } from "../utils/storage_util";
 
 const PAGE_GREY = "#FAFAFA";
 
@@ -22,10 +22,9 @@ export function ComplaintPage() {
   const nav = useNavigator();
   const bloc = useBloc(CreatecomplaintBloc);
   const state = useBlocState(bloc);
-  const [storage] = useState(() => new StorageUtil());
   const [maps] = useState(() => new MapsUtil());
-  // The fields show what the draft holds (typed on an earlier visit, say), so that what a save
-  // stores is always what the screen shows.
+  // The fields open with what the draft holds (typed on an earlier visit, say) and the draft
+  // follows them; a save stores the fields' texts, so what is stored is what the screen shows.
   const name = useTextEditingController(state.name ?? "");
   const desc = useTextEditingController(state.desc ?? "");
   const address = useTextEditingController();
@@ -33,12 +32,7 @@ export function ComplaintPage() {
   const positions = maps.getLocations(state.locations);
   usePlaceAddress(maps, positions, address);
 
-  const photos = usePhotoGrid(
-    storage,
-    () => photoSlotsOf(state.imgRef),
-    (file, url) => new ImageUploadModel({ imageFile: file, imageUrl: url }),
-    (slots) => bloc.add(new UpdateImgs(slots as ImageSlot[])),
-  );
+  const photos = usePhotoSlots(COMPLAINT_PHOTOS, () => photoSlotsOf(state.imgRef), (slots) => bloc.add(new UpdateImgs(slots as ImageSlot[])));
 
   const _clearAddress = () => {
     bloc.add(new UpdateComplaintLocations(new Set()));
@@ -47,10 +41,10 @@ export function ComplaintPage() {
 
   const { saving, save } = useComplaintSave(() => bloc.add(new CleanData()), address);
   const _complaint = (): ComplaintModel | null =>
-    complaintComplete(state.name, state.desc, positions)
+    complaintComplete(name.text, desc.text, positions)
       ? new ComplaintModel({
-          name: state.name,
-          description: state.desc,
+          name: name.text,
+          description: desc.text,
           location: maps.locationtoString(positions!),
           userID: preferencesUtil().userID,
           imgRef: photoAddresses(photos.slots),

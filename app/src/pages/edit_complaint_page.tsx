@@ -3,20 +3,22 @@ import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
 import { EditcomplaintBloc } from "../blocs/editcomplaint/editcomplaint_bloc";
 import { CleanData, EditComplaintUpdateLocations, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/editcomplaint/editcomplaint_event";
-import { ComplaintForm, complaintComplete, photoAddresses, useComplaintSave, usePhotoGrid, usePlaceAddress } from "../controls/complaint_form";
+import { COMPLAINT_PHOTOS, ComplaintForm, complaintComplete, useComplaintSave, usePlaceAddress } from "../controls/complaint_form";
+import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ComplaintModel } from "../models/complaint_model";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
-import type { PublicationModel } from "../models/publication_model";
-import { useNavigator, type NavigatorState } from "../navigation/navigator";
+import { PublicationModel } from "../models/publication_model";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { colors } from "../theme";
 import { MapsUtil, readLocation, type LatLng } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { StorageUtil } from "../utils/storage_util";
 
-/** Opens the edit screen of the complaint `record` over the current page. */
-export function openEditComplaint(nav: NavigatorState, record: PublicationModel): void {
-  void nav.push(<EditComplaintPage record={record} />);
+/** Route "EditComplaintPage", opened with the complaint's record as its argument (the options menu's edit entry). */
+export function EditComplaintPage() {
+  const record = useRouteArgs<unknown>();
+  // Opened without a record there is nothing to edit.
+  return record instanceof PublicationModel ? <EditComplaintForm record={record} /> : null;
 }
 
 function storedPositions(record: PublicationModel): LatLng[] {
@@ -29,11 +31,10 @@ function storedPositions(record: PublicationModel): LatLng[] {
  * cambios". A place chosen on the map during this visit replaces the stored one; without one,
  * or after the address is cleared, the stored place stays.
  */
-export function EditComplaintPage({ record }: { record: PublicationModel }) {
+function EditComplaintForm({ record }: { record: PublicationModel }) {
   const nav = useNavigator();
   const bloc = useBloc(EditcomplaintBloc);
   const state = useBlocState(bloc);
-  const [storage] = useState(() => new StorageUtil());
   const [maps] = useState(() => new MapsUtil());
   const name = useTextEditingController(record.name ?? "");
   const desc = useTextEditingController(record.description ?? "");
@@ -51,11 +52,10 @@ export function EditComplaintPage({ record }: { record: PublicationModel }) {
   const positions = chosen && chosen.length > 0 ? chosen : storedPositions(record);
   usePlaceAddress(maps, positions, address, cleared);
 
-  const photos = usePhotoGrid(
-    storage,
+  const photos = usePhotoSlots(
+    COMPLAINT_PHOTOS,
     () => [...(record.imgRef ?? []).filter((u) => u !== ADD_IMAGE), ADD_IMAGE],
-    (_file, url) => url,
-    (slots) => bloc.add(new UpdateImgs(slots.filter((s): s is string => typeof s === "string"))),
+    (slots) => bloc.add(new UpdateImgs([...photoAddresses(slots), ADD_IMAGE])),
   );
 
   const _clearAddress = () => {

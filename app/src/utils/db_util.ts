@@ -117,21 +117,24 @@ function concatenated(sources: Observable<PublicationModel[]>[]): Observable<Pub
 /** How many items a list asks each of its collections for at a time: a few screens of cards. */
 export const PAGE_SIZE = 30;
 
+/** A live list of stored documents fetched a window at a time (see `WindowedList`). */
+export type WindowedDocs = Observable<QueryDocument[]> & {
+  /** Widens the window by a page, unless a page is still coming or no collection holds more. */
+  more(): void;
+};
+
 /**
  * A live list fetched a window at a time: the items so far, in the list's order, and `more()`,
  * which asks each collection for its next page (a list calls it as its end comes into view).
  */
-export type WindowedList = Observable<PublicationModel[]> & {
-  /** Widens the window by a page, unless a page is still coming or no collection holds more. */
-  more(): void;
-};
+export type WindowedList = Observable<PublicationModel[]> & Pick<WindowedDocs, "more">;
 
 /**
  * One list over several collections that share an order: each gives its first n documents, and
  * the first n of them merged are the first n of the whole list, n being the smallest window
  * that may still grow. What lies past that waits until the windows widen.
  */
-function windowedList(store: DocumentStore, queries: Query[], page = PAGE_SIZE): WindowedList {
+function windowedDocs(store: DocumentStore, queries: Query[], page = PAGE_SIZE): WindowedDocs {
   const limits = new BehaviorSubject(page);
   let state = { more: false, loading: true };
   const compare = queryComparator(queries[0]);
@@ -140,7 +143,7 @@ function windowedList(store: DocumentStore, queries: Query[], page = PAGE_SIZE):
       state = { more: windows.some((w) => w.more), loading: windows.some((w) => w.loading) };
       const merged = windows.flatMap((w) => w.docs).sort(compare);
       const growing = windows.filter((w) => w.more || w.loading).map((w) => w.docs.length);
-      return items(growing.length ? merged.slice(0, Math.min(...growing)) : merged);
+      return growing.length ? merged.slice(0, Math.min(...growing)) : merged;
     }),
   );
   return Object.assign(list, {
@@ -148,6 +151,12 @@ function windowedList(store: DocumentStore, queries: Query[], page = PAGE_SIZE):
       if (state.more && !state.loading) limits.next(limits.value + page);
     },
   });
+}
+
+/** The same, as listed items. */
+function windowedList(store: DocumentStore, queries: Query[], page = PAGE_SIZE): WindowedList {
+  const docs = windowedDocs(store, queries, page);
+  return Object.assign(docs.pipe(map(items)), { more: docs.more });
 }
 
 /** How the store orders each sort option of the lists; none (or an unknown text) is "Más recientes". */
@@ -760,8 +769,11 @@ export class dbUtil {
     return this.store.queryChanges(query("chatrooms", [where("users", "array-contains", this.prefs.userID)]));
   }
 
-  /** Live: the room's messages as stored documents, the newest first. */
-  getChatRoomMessages(chatRoomID: string): Observable<QueryDocument[]> {
-    return this.store.queryChanges(query(`chatrooms/${chatRoomID}/chats`, [], { field: "ts", direction: "desc" }));
+  /**
+   * Live: the room's messages as stored documents, the newest first, a page at a time: `more()`
+   * adds the next older page (the screen calls it as the oldest message shown comes into view).
+   */
+  getChatRoomMessages(chatRoomID: string, page = PAGE_SIZE): WindowedDocs {
+    return windowedDocs(this.store, [query(`chatrooms/${chatRoomID}/chats`, [], { field: "ts", direction: "desc" })], page);
   }
 }
