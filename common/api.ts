@@ -66,3 +66,33 @@ export interface ReverseGeocodeReply {
   /** Empty when nothing is near the point (the open sea). */
   places: GeocodedPlace[];
 }
+
+/**
+ * POST /api/push/subscription (session): this browser's Web Push subscription, as the browser's
+ * PushSubscription.toJSON() gives it → 204. The server keeps one per device, tied to the session:
+ * signing out ends it. DELETE /api/push/subscription {endpoint} (session) → 204.
+ */
+export interface PushSubscriptionRequest {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+export interface PushUnsubscribeRequest {
+  endpoint: string;
+}
+
+/** What a member's screen has just done that others are to be told of; the server checks it happened. */
+export type PushEvent =
+  /** the caller's comment, already stored */
+  | { kind: "comment"; commentId: string }
+  /** the caller's opinion, already stored */
+  | { kind: "opinion"; opinionId: string }
+  /** the caller's chat message, already stored in chatrooms/<roomId>/chats/<messageId> */
+  | { kind: "message"; roomId: string; messageId: string }
+  /** the owner closes an item: the server deletes it and tells its followers */
+  | { kind: "close"; collection: "publications" | "business" | "complaints"; recordId: string; reason: CloseReason };
+
+/** `option1`: the category's own reason; `eliminar`: the owner just wants it gone. */
+export type CloseReason = "option1" | "eliminar";
+
+/** POST /api/push/events (session) with one PushEvent → 204. */
+export type PushEventRequest = PushEvent;

@@ -126,7 +126,13 @@ describe("filing a complaint", () => {
       await expect.poll(() => c.count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => c.getByText("DENUNCIA").isVisible()).toBe(true);
     }
-    // The list of the services menu's "Denuncias" entry.
+    // Under "Denuncias" of the services menu.
+    await readerPage.getByRole("tab", { name: "Servicios" }).tap();
+    await readerPage.getByRole("button", { name: "Denuncias", exact: true }).tap();
+    await readerPage.getByRole("heading", { name: "Denuncias" }).waitFor();
+    await expect.poll(() => card(readerPage.getByRole("list", { name: "Denuncias", exact: true }), "Perro encadenado").count()).toBe(1);
+    await readerPage.getByRole("button", { name: "Atrás" }).tap();
+    await readerPage.getByRole("tab", { name: "Inicio" }).tap();
     const listed = await firstValueFrom(reader.device.db.streamComplaintsServices());
     const seen = listed.find((c) => c.id === doc.id)!;
     expect(seen.name).toBe("Perro encadenado");

@@ -176,14 +176,19 @@ export function ownedDocumentRules(writes: OwnedDocumentWrites): CollectionRules
   };
 }
 
-/** Entries written once by their author and never changed (comments, opinions). */
+/**
+ * Entries written once by their author and never changed (comments, opinions). Who wrote one and
+ * when is the server's: "username" is the account's name and "date" the server's time, whatever
+ * the device sent.
+ */
 export function authoredEntryRules(shape: Shape): CollectionRules {
   return ownedDocumentRules({
     othersMayNotDelete: "deleted by its author or the administrator",
-    create(_env, _req, uid, after) {
+    create(env, _req, uid, after) {
       checkShape(after, shape);
       if (after.userID !== uid) deny("written in the author's own name");
-      return undefined;
+      const name = env.get(`users/${uid}`)?.name;
+      return { ...after, username: typeof name === "string" ? name : "", date: new Timestamp(env.now) };
     },
     update: () => deny("not changed after it is written"),
   });

@@ -1,5 +1,6 @@
 import { valuesEqual, type DocData, type Value } from "../../common/values";
 import type { CollectionRules, RuleEnv, WriteRequest } from "./types";
+import { requireCommentsCounted } from "./comments";
 import {
   changedFields,
   checkShape,
@@ -162,9 +163,10 @@ export function itemRules(kind: ItemKind): CollectionRules {
       if (!isRating(Math.abs(s)) || Math.sign(s) !== n) deny('"score" changes by a rating of 1 to 5 with the count');
       requireOpinionCause(env, req.path.path, req.path.id, uid, { n, s });
     } else {
-      // A comment adds one; comments are never removed.
+      // A comment adds one, in the commit that stores it; comments are never removed.
       if (s !== undefined) deny("this item has no score");
       if (n !== 1) deny('"nevaluations" grows by 1 per comment');
+      requireCommentsCounted(env, req.path.id, uid);
     }
   }
 

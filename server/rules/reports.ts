@@ -21,7 +21,15 @@ const shape: Shape = {
 const reporters = (d: DocData): string[] => (isTextList(d.userid) ? d.userid : []);
 
 export const reportsRules: CollectionRules = {
-  read: (env, _path, data) => (env.ctx.uid !== null ? data : null),
+  // The administrator reviews the reports. A member may learn only whether they have reported
+  // an item themself: who else did, and how often, stays hidden. A missing report reads as missing.
+  read(env, _path, data) {
+    if (env.ctx.isAdmin) return data;
+    const uid = env.ctx.uid;
+    if (uid === null) return null;
+    if (Object.keys(data).length === 0) return data;
+    return reporters(data).includes(uid) ? { publicationid: data.publicationid ?? null, userid: [uid] } : null;
+  },
   write(env, req) {
     const { before, after } = req;
     if (after === null) {

@@ -267,13 +267,52 @@ describe("items: publications, businesses, complaints", () => {
 
     // counters
     {
-      name: "a comment counts one",
+      name: "a comment counts one, in the commit that stores it",
       as: bob,
-      writes: [update("publications/pub1", { nevaluations: increment(1) })],
+      writes: [create("comments/c2", comment()), update("publications/pub1", { nevaluations: increment(1) })],
       ok: true,
       then: [["publications/pub1", makePublication({ nevaluations: 3, patreon: true, followers: [CAROL] })]],
     },
-    { name: "a comment on a complaint counts one", as: bob, writes: [update("complaints/cmp1", { nevaluations: increment(1) })], ok: true },
+    {
+      name: "a comment on a complaint counts one",
+      as: bob,
+      writes: [create("comments/c2", comment({ publicationID: "cmp1" })), update("complaints/cmp1", { nevaluations: increment(1) })],
+      ok: true,
+    },
+    { name: "a count without a comment", as: bob, writes: [update("publications/pub1", { nevaluations: increment(1) })], ok: false },
+    {
+      name: "a hundred counts for one comment",
+      as: bob,
+      writes: [create("comments/c2", comment()), ...Array.from({ length: 100 }, () => update("publications/pub1", { nevaluations: increment(1) }))],
+      ok: false,
+    },
+    {
+      name: "two comments, two counts",
+      as: bob,
+      writes: [create("comments/c2", comment()), create("comments/c3", comment()), update("publications/pub1", { nevaluations: increment(1) }), update("publications/pub1", { nevaluations: increment(1) })],
+      ok: true,
+      then: [["publications/pub1", makePublication({ nevaluations: 4, patreon: true, followers: [CAROL] })]],
+    },
+    { name: "a comment without its count", as: bob, writes: [create("comments/c2", comment())], ok: false },
+    {
+      name: "a count for a comment on another item",
+      as: bob,
+      writes: [create("comments/c2", comment({ publicationID: "cmp1" })), update("publications/pub1", { nevaluations: increment(1) })],
+      ok: false,
+    },
+    {
+      name: "a count for a comment stored in an earlier commit",
+      as: bob,
+      first: [{ as: SYSTEM, writes: [create("comments/c2", comment())] }],
+      writes: [update("publications/pub1", { nevaluations: increment(1) })],
+      ok: false,
+    },
+    {
+      name: "a count sent before its comment, in the same commit",
+      as: bob,
+      writes: [update("publications/pub1", { nevaluations: increment(1) }), create("comments/c2", comment())],
+      ok: true,
+    },
     { name: "counting two comments at once", as: bob, writes: [update("publications/pub1", { nevaluations: increment(2) })], ok: false },
     { name: "uncounting a comment", as: bob, writes: [update("publications/pub1", { nevaluations: increment(-1) })], ok: false },
     { name: "a count written as a plain value", as: bob, writes: [update("publications/pub1", { nevaluations: 3 })], ok: false },
@@ -415,7 +454,7 @@ describe("users", () => {
 
 describe("comments", () => {
   const cases: WriteCase[] = [
-    { name: "a member comments", as: bob, writes: [create("comments/c2", comment())], ok: true },
+    { name: "a member comments", as: bob, writes: [create("comments/c2", comment()), update("publications/pub1", { nevaluations: increment(1) })], ok: true },
     { name: "commenting in another's name", as: bob, writes: [create("comments/c2", comment({ userID: ALICE }))], ok: false },
     { name: "a comment without its text", as: bob, writes: [create("comments/c2", { ...comment(), comment: null })], ok: false },
     { name: "a guest comments", as: guest, writes: [create("comments/c2", comment())], ok: false },
@@ -584,14 +623,34 @@ describe("reports", () => {
 
 describe("notifications", () => {
   const cases: WriteCase[] = [
-    { name: "a member notifies another", as: bob, writes: [create("notifications/n2", notification())], ok: true },
-    { name: "a chat notification has no item", as: bob, writes: [create("notifications/n2", notification({ publicationID: null }))], ok: true },
-    { name: "sending in another's name", as: bob, writes: [create("notifications/n2", notification({ senderID: ALICE }))], ok: false },
-    { name: "signing with another name", as: bob, writes: [create("notifications/n2", notification({ senderName: "Alicia" }))], ok: false },
-    { name: "receivers that are not a list", as: bob, writes: [create("notifications/n2", notification({ receiverID: ALICE }))], ok: false },
+    // Only the server writes them, from an event it has checked.
+    { name: "a member notifies another", as: bob, writes: [create("notifications/n2", notification())], ok: false },
+    { name: "the administrator notifies everyone", as: admin, writes: [create("notifications/n2", notification({ receiverID: [ALICE, BOB, CAROL] }))], ok: false },
     { name: "a guest notifies", as: guest, writes: [create("notifications/n2", notification())], ok: false },
     { name: "changing a notification", as: alice, writes: [update("notifications/n1", { notification: "otro" })], ok: false },
-    { name: "a receiver deletes it", as: alice, writes: [del("notifications/n1")], ok: true },
+    {
+      name: "a receiver takes themself off; the others keep it",
+      as: alice,
+      first: [{ as: SYSTEM, writes: [set("notifications/n1", notification({ receiverID: [ALICE, CAROL] }), false)] }],
+      writes: [update("notifications/n1", { receiverID: arrayRemove(ALICE) })],
+      ok: true,
+      then: [["notifications/n1", notification({ receiverID: [CAROL] })]],
+    },
+    {
+      name: "a receiver takes another off",
+      as: alice,
+      first: [{ as: SYSTEM, writes: [set("notifications/n1", notification({ receiverID: [ALICE, CAROL] }), false)] }],
+      writes: [update("notifications/n1", { receiverID: [ALICE] })],
+      ok: false,
+    },
+    {
+      name: "a receiver deletes it for everyone",
+      as: alice,
+      first: [{ as: SYSTEM, writes: [set("notifications/n1", notification({ receiverID: [ALICE, CAROL] }), false)] }],
+      writes: [del("notifications/n1")],
+      ok: false,
+    },
+    { name: "the last receiver deletes it", as: alice, writes: [del("notifications/n1")], ok: true },
     { name: "the sender deletes it", as: bob, writes: [del("notifications/n1")], ok: false },
     { name: "the administrator deletes it", as: admin, writes: [del("notifications/n1")], ok: false },
   ];
@@ -721,7 +780,9 @@ describe("reads", () => {
       sees: full(p),
     })),
     { name: "a guest reads no report", as: guest, path: "reports/pub1", sees: "denied" },
-    { name: "a member reads reports", as: carol, path: "reports/pub1", sees: full("reports/pub1") },
+    { name: "the administrator reads reports", as: admin, path: "reports/pub1", sees: full("reports/pub1") },
+    { name: "a reporter sees only that they reported", as: bob, path: "reports/pub1", sees: { publicationid: "pub1", userid: [BOB] } },
+    { name: "another member does not read the report", as: carol, path: "reports/pub1", sees: "denied" },
     { name: "a receiver reads a notification", as: alice, path: "notifications/n1", sees: full("notifications/n1") },
     { name: "its sender does not", as: bob, path: "notifications/n1", sees: "denied" },
     { name: "a guest does not", as: guest, path: "notifications/n1", sees: "denied" },
@@ -843,7 +904,7 @@ describe("a complaint's place", () => {
       () => live.push("failed"),
     );
     // A comment is counted: the delivered change carries the same blurred place.
-    expect(outcome(bob, [update("complaints/home", { nevaluations: increment(1) })])).toBe("ok");
+    expect(outcome(bob, [create("comments/onhome", comment({ publicationID: "home" })), update("complaints/home", { nevaluations: increment(1) })])).toBe("ok");
     stopDoc();
     stopQuery();
     expect(live).toEqual([seen, seen, seen, seen]);

@@ -99,7 +99,7 @@ describe("the API without a built app", () => {
       adminEmail: "",
       googleClientId: "cliente.apps.googleusercontent.com",
       googlePictureHost: "googleusercontent.com",
-      pushPublicKey: "",
+      pushPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
       mapTileUrl: "https://t.example.com/{z}/{x}/{y}.png",
       paymentMode: "",
       paymentPublishableKey: "",

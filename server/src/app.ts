@@ -15,6 +15,7 @@ import { registerErrorHandler, sendError } from "./http/errors";
 import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore } from "./store/document_store";
+import { registerPush, type PushParts } from "./push/index";
 import { registerSocket } from "./ws/socket";
 
 export interface BuildOptions {
@@ -24,6 +25,8 @@ export interface BuildOptions {
   logger?: boolean | { level: string };
   /** The built app to serve; defaults to the repository's dist/. Served only when it has an index.html. */
   distDir?: string;
+  /** Tests only: push subscriptions may name plain-http endpoints. */
+  insecurePushEndpoints?: boolean;
 }
 
 export interface VelundaServer {
@@ -34,6 +37,7 @@ export interface VelundaServer {
   accounts: AccountStore;
   sessions: SessionStore;
   files: FileStore;
+  push: PushParts;
   /** Stops the server, then the store, then the database. */
   close(): Promise<void>;
 }
@@ -68,7 +72,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       rulesFor,
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
     });
-    const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST);
+    const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true);
     const docs = store;
     let closing: Promise<void> | null = null;
     return {
@@ -93,7 +97,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   }
 }
 
-async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, config: Config, clock: Clock, distDir: string) {
+async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, config: Config, clock: Clock, distDir: string, insecurePushEndpoints: boolean) {
   const accounts = new AccountStore(db, clock);
   const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
   const files = new FileStore(db, config.dataDir, clock);
@@ -105,13 +109,14 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   await registerFiles(app, { files, maxUploadMb: config.maxUploadMb });
   registerGeocode(app, { geocoderUrl: config.geocoderUrl, timeoutMs: config.geocoderTimeoutMs, clock });
   await registerSocket(app, { store, sessions, logger: app.log });
+  const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),
     adminEmail: config.adminEmail,
     googleClientId: config.googleClientId,
     googlePictureHost: config.googlePictureHost,
-    pushPublicKey: "",
+    pushPublicKey: push.vapid.publicKey,
     mapTileUrl: config.mapTileUrl,
     paymentMode: "",
     paymentPublishableKey: "",
@@ -133,7 +138,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   });
 
   await app.ready();
-  return { accounts, sessions, files };
+  return { accounts, sessions, files, push };
 }
 
 /**

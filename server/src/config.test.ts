@@ -16,6 +16,11 @@ describe("loadConfig", () => {
       mapTileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
       geocoderUrl: "",
       geocoderTimeoutMs: 3000,
+      vapidPublicKey: "",
+      vapidPrivateKey: "",
+      vapidSubject: "mailto:admin@localhost",
+      fcmSendEndpoint: "",
+      fcmServerKey: "",
     });
   });
 
@@ -38,9 +43,19 @@ describe("loadConfig", () => {
     ["MAP_TILE_URL", "https://tiles.example.com/tile.png"],
     ["GEOCODER_URL", "nominatim.example.com"],
     ["GEOCODER_TIMEOUT_MS", "50"],
+    ["VAPID_PUBLIC_KEY", "short"],
+    ["VAPID_SUBJECT", "admin@example.com"],
+    ["FCM_SEND_ENDPOINT", "fcm.example.com/fcm/send"],
   ])("stops on %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name}=`));
+  });
+
+  it("takes the push keys as a pair, and never echoes the private one", () => {
+    expect(() => loadConfig({ VAPID_PUBLIC_KEY: "B".repeat(87) })).toThrow(/set both or neither/);
+    expect(() => loadConfig({ VAPID_PRIVATE_KEY: "x-secret-x" })).toThrow(/VAPID_PRIVATE_KEY=\(hidden\)/);
+    expect(() => loadConfig({ VAPID_PRIVATE_KEY: "x-secret-x" })).not.toThrow(/x-secret-x/);
+    expect(loadConfig({ ADMIN_EMAIL: "a@example.com" }).vapidSubject).toBe("mailto:a@example.com");
   });
 
   it("reports every bad setting at once", () => {

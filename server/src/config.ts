@@ -30,7 +30,7 @@ const DEFS = {
   },
   DATA_DIR: {
     default: "./data",
-    meaning: "Folder for the database and the uploaded pictures; deleting it resets the installation.",
+    meaning: "Folder for the database, the uploaded pictures and the push keys; deleting it resets the installation.",
     schema: text.min(1, "must not be empty").transform((p) => path.resolve(p)),
   },
   ADMIN_EMAIL: {
@@ -76,6 +76,33 @@ const DEFS = {
     meaning: "How long a reverse-geocoding request waits for GEOCODER_URL before the bundled town list answers instead.",
     schema: text.regex(/^\d+$/, "must be a whole number").transform(Number).pipe(z.number().min(100, "must be at least 100").max(60_000, "must be at most 60000")),
   },
+  VAPID_PUBLIC_KEY: {
+    default: "",
+    meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR.",
+    schema: text.refine((k) => k === "" || /^[A-Za-z0-9_-]{87}$/.test(k), "must be an uncompressed P-256 public key in URL-safe base64"),
+  },
+  VAPID_PRIVATE_KEY: {
+    default: "",
+    meaning: "Private key of the Web Push key pair, set together with VAPID_PUBLIC_KEY.",
+    schema: text.refine((k) => k === "" || /^[A-Za-z0-9_-]{43}$/.test(k), "must be a P-256 private key in URL-safe base64"),
+    secret: true,
+  },
+  VAPID_SUBJECT: {
+    default: "",
+    meaning: "Contact the push services are given (mailto: or https: URL); empty: mailto: ADMIN_EMAIL, or mailto:admin@localhost.",
+    schema: text.refine((u) => u === "" || /^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(u), "must be a mailto: or https: URL"),
+  },
+  FCM_SEND_ENDPOINT: {
+    default: "",
+    meaning: "Optional: an HTTP send endpoint of the FCM legacy kind that every push message is also posted to, from the server; empty: off.",
+    schema: text.refine((u) => u === "" || z.url({ protocol: /^https?$/ }).safeParse(u).success, "must be an http(s) URL"),
+  },
+  FCM_SERVER_KEY: {
+    default: "",
+    meaning: "Server key sent with FCM_SEND_ENDPOINT's requests; both must be set for the forwarding to run.",
+    schema: text,
+    secret: true,
+  },
 } satisfies Record<string, SettingDef<unknown>>;
 
 type SettingName = keyof typeof DEFS;
@@ -95,6 +122,14 @@ export interface Config {
   /** "" when reverse geocoding uses only the bundled town list. */
   readonly geocoderUrl: string;
   readonly geocoderTimeoutMs: number;
+  /** Both "" when the server makes and keeps its own pair. */
+  readonly vapidPublicKey: string;
+  readonly vapidPrivateKey: string;
+  /** Never "": the derived contact when the setting is empty. */
+  readonly vapidSubject: string;
+  /** "" when no forwarding. */
+  readonly fcmSendEndpoint: string;
+  readonly fcmServerKey: string;
 }
 
 /** The settings with their defaults and meaning, for the README and `--help`-style listings. */
@@ -121,6 +156,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       problems.push(`${name}=${shown}: ${result.error.issues.map((i) => i.message).join("; ")}`);
     }
   }
+  if ((parsed.VAPID_PUBLIC_KEY === "") !== (parsed.VAPID_PRIVATE_KEY === "") && !problems.some((p) => p.startsWith("VAPID_"))) {
+    problems.push("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: set both or neither");
+  }
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  ${problems.join("\n  ")}`);
   const p = parsed as Parsed;
   return Object.freeze({
@@ -135,5 +173,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTileUrl: p.MAP_TILE_URL,
     geocoderUrl: p.GEOCODER_URL,
     geocoderTimeoutMs: p.GEOCODER_TIMEOUT_MS,
+    vapidPublicKey: p.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: p.VAPID_PRIVATE_KEY,
+    vapidSubject: p.VAPID_SUBJECT || `mailto:${p.ADMIN_EMAIL || "admin@localhost"}`,
+    fcmSendEndpoint: p.FCM_SEND_ENDPOINT,
+    fcmServerKey: p.FCM_SERVER_KEY,
   });
 }

@@ -64,7 +64,7 @@ export function _getFeed(db: dbUtil, value: string): Observable<PublicationModel
     case "business":
       return db.streamBusinessServices(value);
     case "complaints":
-      return db.streamComplaints("");
+      return db.streamComplaintsServices();
     default:
       return null;
   }

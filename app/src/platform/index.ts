@@ -2,6 +2,7 @@ import type { AuthService } from "./auth";
 import { BrowserDeviceLocation } from "./browser/browser_location";
 import { IndexedDbDraftStorage } from "./browser/indexeddb_drafts";
 import { LocalKeyValueStore } from "./browser/local_key_value";
+import { BrowserPush } from "./browser/browser_push";
 import type { PublicConfig } from "./config";
 import type { Connectivity } from "./connectivity";
 import type { DeviceLocation } from "./device_location";
@@ -10,6 +11,7 @@ import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
+import type { DevicePush, MessagingService } from "./messaging";
 import type { Platform } from "./platform";
 import { createServerPlatform } from "./server";
 
@@ -47,6 +49,11 @@ export const connectivity = (): Connectivity => ready().connectivity;
 
 let browserLocation: BrowserDeviceLocation | null = null;
 export const deviceLocation = (): DeviceLocation => ready().location ?? (browserLocation ??= new BrowserDeviceLocation());
+
+export const messagingService = (): MessagingService => ready().messaging;
+
+let browserPush: DevicePush | null = null;
+export const devicePush = (): DevicePush => ready().devicePush ?? (browserPush ??= new BrowserPush());
 
 let browserDrafts: IndexedDbDraftStorage | null = null;
 /** Where unfinished forms are kept; null on a device that has no such storage. */

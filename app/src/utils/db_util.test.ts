@@ -207,18 +207,29 @@ describe("notifications", () => {
     await eventually(() => lists.length === 1, "the first delivery");
     expect(lists[0]).toEqual([]);
 
-    await sender.db.updateNotifications("Alguien comentó", [r1.prefs.userID, r2.prefs.userID], "pub-1");
-    await sender.db.updateNotifications("Mensaje de chat", [r1.prefs.userID]);
+    // The server writes them, from a checked event.
+    const note = (notification: string, receiverID: string[], publicationID: string | null) =>
+      velunda.server.store.commit(SYSTEM, [
+        { op: "create", path: `notifications/n${notification.length}x${Date.now()}`, data: { notification, receiverID, senderID: sender.prefs.userID, publicationID, date: Timestamp.now(), senderName: "Sofía" } },
+      ]);
+    note("Alguien comentó", [r1.prefs.userID, r2.prefs.userID], "pub-1");
+    note("Mensaje de chat", [r1.prefs.userID], null);
     await eventually(() => lists.at(-1)!.length === 2, "both notifications");
     const byText = Object.fromEntries(lists.at(-1)!.map((n) => [n.notification, n]));
     expect(byText["Alguien comentó"]).toMatchObject({ senderID: sender.prefs.userID, senderName: "Sofía", publicationID: "pub-1" });
     expect(byText["Mensaje de chat"].publicationID).toBeUndefined();
-    expect(byText["Alguien comentó"].id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(byText["Alguien comentó"].date).toBeInstanceOf(Date);
-    sub.unsubscribe();
 
     expect((await firstValueFrom(r2.db.getNotifications())).map((n) => n.notification)).toEqual(["Alguien comentó"]);
     expect(await firstValueFrom(sender.db.getNotifications())).toEqual([]);
+
+    // Removing it from one list leaves it in the other; the last receiver deletes it.
+    await r1.db.removeNotification(byText["Alguien comentó"].id!);
+    await eventually(() => lists.at(-1)!.length === 1, "the removal");
+    expect((await firstValueFrom(r2.db.getNotifications())).map((n) => n.notification)).toEqual(["Alguien comentó"]);
+    await r2.db.removeNotification(byText["Alguien comentó"].id!);
+    expect(velunda.server.store.get(SYSTEM, `notifications/${byText["Alguien comentó"].id}`).exists).toBe(false);
+    sub.unsubscribe();
   });
 });
 
@@ -604,6 +615,7 @@ describe("comments", () => {
 });
 
 describe("reports", () => {
+  const reportOf = (id: string) => velunda.server.store.get(SYSTEM, `reports/${id}`).data;
   /** What the options menu does: the first report opens the document, every report counts with its reason. */
   async function report(device: Device, publicationid: string, reason: string, first: boolean) {
     const r = new ReportModel({ publicationid, userid: [device.prefs.userID] });
@@ -616,11 +628,18 @@ describe("reports", () => {
     const [r1, r2] = [await velunda.member("R1"), await velunda.member("R2")];
     const id = await owner.db.addPublication(draftPublication(owner));
     await report(r1, id, "Spam", true);
-    expect(await stored(r1, `reports/${id}`)).toEqual({ publicationid: id, nreports: 1, nspam: 1, nfalseinfo: 0, nidentityfraud: 0, nbadphotos: 0, userid: [r1.prefs.userID] });
+    expect(reportOf(id)).toEqual({ publicationid: id, nreports: 1, nspam: 1, nfalseinfo: 0, nidentityfraud: 0, nbadphotos: 0, userid: [r1.prefs.userID] });
+    expect([await r1.db.hasReported(id), await r2.db.hasReported(id)]).toEqual([true, false]);
     await report(r2, id, "Fotos Inapropiadas", false);
-    expect(await stored(r1, `reports/${id}`)).toMatchObject({ nreports: 2, nspam: 1, nbadphotos: 1, userid: [r1.prefs.userID, r2.prefs.userID] });
+    expect(reportOf(id)).toMatchObject({ nreports: 2, nspam: 1, nbadphotos: 1, userid: [r1.prefs.userID, r2.prefs.userID] });
+    expect(await r2.db.hasReported(id)).toBe(true);
 
-    const found = (await r2.db.getreports()).find((r) => r.id === id)!;
+    // The list of reporters is the administrator's to read.
+    expect(await r2.db.getreports()).toEqual([expect.objectContaining({ id, userid: [r2.prefs.userID] })]);
+    const admin = await velunda.device();
+    if (!velunda.server.accounts.byEmail(ADMIN_EMAIL)) await velunda.makeAdmin();
+    await admin.auth.signInWithEmailAndPassword(ADMIN_EMAIL, ADMIN_PASSWORD);
+    const found = (await admin.db.getreports()).find((r) => r.id === id)!;
     expect(found).toBeInstanceOf(ReportModel);
     expect(found).toMatchObject({ id, publicationid: id, nreports: 2, userid: [r1.prefs.userID, r2.prefs.userID] });
   });
@@ -630,7 +649,7 @@ describe("reports", () => {
     const [r1, r2, r3] = [await velunda.member("A"), await velunda.member("B"), await velunda.member("C")];
     const id = await owner.db.addPublication(draftPublication(owner));
     await Promise.all([report(r1, id, "Spam", true), report(r2, id, "Informacion fraudulenta", true), report(r3, id, "Suplantacion de identidad", true)]);
-    const doc = await stored(owner, `reports/${id}`);
+    const doc = reportOf(id)!;
     expect(doc).toMatchObject({ nreports: 3, nspam: 1, nfalseinfo: 1, nidentityfraud: 1, nbadphotos: 0 });
     expect([...(doc.userid as string[])].sort()).toEqual([r1, r2, r3].map((r) => r.prefs.userID).sort());
   });
@@ -641,7 +660,7 @@ describe("reports", () => {
     const id = await owner.db.addPublication(draftPublication(owner));
     await report(r1, id, "Spam", true);
     await r1.db.updatereport(new ReportModel({ publicationid: id, userid: [r1.prefs.userID] }), "spam");
-    expect(await stored(r1, `reports/${id}`)).toMatchObject({ nreports: 1, nspam: 1 });
+    expect(reportOf(id)).toMatchObject({ nreports: 1, nspam: 1 });
   });
 
   it("guests read no reports, and only the administrator removes one", async () => {

@@ -28,6 +28,7 @@ import { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
 import { UserModel } from "../models/user_model";
 import { preferencesUtil, type PreferencesUtil } from "./prefs_util";
+import { VelundaError } from "../platform/errors";
 
 // The app's one access class to the document store: every read and write of a stored document is
 // one of its operations. Instances hold only their handles and are made freely by each screen.
@@ -43,6 +44,10 @@ export function collectionOfCategory(category: string | undefined): "business" |
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : "";
+}
+
+function isPermissionDenied(err: unknown): boolean {
+  return err instanceof VelundaError && err.code === "permission-denied";
 }
 
 function last<T>(items: T[]): T | undefined {
@@ -295,15 +300,21 @@ export class dbUtil {
 
   // ---------------------------------------------------------------- notifications
 
-  /** Adds one entry to the notification lists of `receivers`; no publication for chat messages. */
-  async updateNotifications(notification: string, receivers: string[], publicationID?: string | null): Promise<void> {
-    await this.store.add("notifications", {
-      notification,
-      receiverID: receivers,
-      senderID: this.prefs.userID,
-      publicationID: publicationID ?? null,
-      date: Timestamp.now(),
-      senderName: this.prefs.userName ?? "",
+  // Notifications are written by the server, from the events that PushNotificationUtil announces.
+
+  /**
+   * Takes the current user off a notification's receivers, so it leaves their list while the
+   * other receivers keep it. The last receiver deletes it.
+   */
+  async removeNotification(id: string): Promise<void> {
+    const path = `notifications/${id}`;
+    const uid = this.prefs.userID;
+    await this.store.runTransaction(async (tx) => {
+      const snap = await tx.get(path);
+      if (!snap.exists) return;
+      const receivers = Array.isArray(snap.data?.receiverID) ? (snap.data.receiverID as string[]) : [];
+      if (receivers.every((r) => r === uid)) tx.delete(path);
+      else tx.update(path, { receiverID: arrayRemove(uid) });
     });
   }
 
@@ -503,17 +514,25 @@ export class dbUtil {
 
   // ---------------------------------------------------------------- comments
 
-  /** Stores the comment (dated now) and then counts it on the commented item. */
-  async addComments(comment: CommentModel, collection: "publications" | "complaints"): Promise<void> {
+  /**
+   * Stores the comment and counts it on the commented item, in one commit: the store takes the
+   * count only together with its comment. The server stamps the author's name and the time.
+   * Answers the comment's ID, for the announcement to the item's owner.
+   */
+  async addComments(comment: CommentModel, collection: "publications" | "complaints"): Promise<string> {
     const publicationID = comment.publicationID ?? "";
-    await this.store.add("comments", {
-      userID: comment.userID ?? "",
-      publicationID,
-      username: comment.username ?? "",
-      comment: comment.comment ?? "",
-      date: Timestamp.now(),
+    const id = autoId();
+    await this.store.runTransaction(async (tx) => {
+      tx.set(`comments/${id}`, {
+        userID: comment.userID ?? "",
+        publicationID,
+        username: comment.username ?? "",
+        comment: comment.comment ?? "",
+        date: Timestamp.now(),
+      });
+      tx.update(`${collection}/${publicationID}`, { nevaluations: increment(1) });
     });
-    await this.store.update(`${collection}/${publicationID}`, { nevaluations: increment(1) });
+    return id;
   }
 
   /** Live: the comments on one item, in the store's order; the records carry no ID. */
@@ -539,8 +558,17 @@ export class dbUtil {
     const id = report.publicationid ?? "";
     const path = `reports/${id}`;
     const uid = this.prefs.userID;
+    // Another member's report is not readable here: a refusal, on the read or on the commit
+    // (someone opened it meanwhile), means it exists, and the count that follows goes to it.
     await this.store.runTransaction(async (tx) => {
-      if ((await tx.get(path)).exists) return;
+      const exists = await tx.get(path).then(
+        (snap) => snap.exists,
+        (err: unknown) => {
+          if (isPermissionDenied(err)) return true;
+          throw err;
+        },
+      );
+      if (exists) return;
       tx.set(path, {
         publicationid: id,
         nreports: 0,
@@ -550,6 +578,8 @@ export class dbUtil {
         nbadphotos: 0,
         userid: (report.userid ?? []).filter((u) => u !== uid),
       });
+    }).catch((err: unknown) => {
+      if (!isPermissionDenied(err)) throw err;
     });
   }
 
@@ -569,7 +599,21 @@ export class dbUtil {
     });
   }
 
-  /** Every report document, in the store's order. */
+  /**
+   * Whether the current user has reported the item already. Only that is readable for a member:
+   * who else reported it, and how often, is the administrator's to see.
+   */
+  async hasReported(publicationid: string): Promise<boolean> {
+    try {
+      const snap = await this.store.getDoc(`reports/${publicationid}`);
+      return snap.exists && Array.isArray(snap.data?.userid) && (snap.data.userid as unknown[]).includes(this.prefs.userID);
+    } catch (err) {
+      if (isPermissionDenied(err)) return false;
+      throw err;
+    }
+  }
+
+  /** Every report document, in the store's order (the administrator's review). */
   async getreports(): Promise<ReportModel[]> {
     return (await this.store.getDocs(query("reports"))).map((d) => ReportModel.fromJsonMap(d.data, d.id));
   }

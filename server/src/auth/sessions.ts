@@ -9,7 +9,7 @@ import { emailKey } from "./accounts";
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
-function tokenHash(token: string): Buffer {
+export function tokenHash(token: string): Buffer {
   return crypto.createHash("sha256").update(token).digest();
 }
 

@@ -42,13 +42,13 @@ export interface TestServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  opts: { distDir?: string; clock?: ShiftedClock } = {},
+  opts: { distDir?: string; clock?: ShiftedClock; insecurePushEndpoints?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-server-"));
   const config = loadConfig({ HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...env });
   const clock = opts.clock ?? new ShiftedClock();
   const start = async () => {
-    const server = await buildServer({ config, clock, logger: false, distDir: opts.distDir ?? path.join(dataDir, "no-app") });
+    const server = await buildServer({ config, clock, logger: false, distDir: opts.distDir ?? path.join(dataDir, "no-app"), insecurePushEndpoints: opts.insecurePushEndpoints });
     await server.app.listen({ host: config.host, port: 0 });
     const address = server.app.server.address();
     if (address === null || typeof address === "string") throw new Error("no address");

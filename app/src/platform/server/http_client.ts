@@ -4,6 +4,9 @@ import type {
   EmailPasswordRequest,
   GoogleSignInRequest,
   PublicConfig,
+  PushEventRequest,
+  PushSubscriptionRequest,
+  PushUnsubscribeRequest,
   ReverseGeocodeQuery,
   ReverseGeocodeReply,
   SessionInfo,
@@ -108,6 +111,16 @@ export class ServerHttp {
 
   reverseGeocode(q: ReverseGeocodeQuery): Promise<ReverseGeocodeReply> {
     return this.call<ReverseGeocodeReply>("GET", `/api/geocode/reverse?${new URLSearchParams({ lat: String(q.lat), lng: String(q.lng) })}`);
+  }
+
+  pushSubscribe(body: PushSubscriptionRequest): Promise<void> {
+    return this.call<void>("POST", "/api/push/subscription", body);
+  }
+  pushUnsubscribe(body: PushUnsubscribeRequest): Promise<void> {
+    return this.call<void>("DELETE", "/api/push/subscription", body);
+  }
+  pushEvent(body: PushEventRequest): Promise<void> {
+    return this.call<void>("POST", "/api/push/events", body);
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {

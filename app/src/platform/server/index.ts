@@ -7,6 +7,7 @@ import { ServerConnectivity } from "./server_connectivity";
 import { ServerDocumentStore } from "./server_document_store";
 import { ServerFileUploader } from "./server_file_uploader";
 import { ServerGeocoding } from "./server_geocoding";
+import { ServerMessaging } from "./server_messaging";
 import { SocketClient, type WebSocketConstructor } from "./socket_client";
 
 export interface ServerPlatformOptions {
@@ -67,6 +68,7 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     auth: new ServerAuthService(http, socket),
     files: new ServerFileUploader(http),
     geocoding: new ServerGeocoding(http),
+    messaging: new ServerMessaging(http),
     config,
     close: () => {
       connectivity.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, startVelunda, type Device, type RunningVelunda } from "../../test_support/real_server";
-import { arrayUnion, increment, Timestamp, type DocumentSnapshot } from "../document_store";
+import { arrayUnion, Timestamp, type DocumentSnapshot } from "../document_store";
 
 let velunda: RunningVelunda;
 let ana: Device;
@@ -17,13 +17,16 @@ const userPath = () => `users/${ana.prefs.userID}`;
 
 describe("the document store over the server", () => {
   it("adds under fresh 20-character IDs and answers them", async () => {
-    const note = { notification: "Hola", receiverID: [ana.prefs.userID], senderID: ana.prefs.userID, publicationID: null, date: Timestamp.now(), senderName: "Ana" };
-    const [a, b] = [await ana.platform.store.add("notifications", note), await ana.platform.store.add("notifications", note)];
+    const pub = {
+      category: "ADOPCIÓN", name: "Luna", description: "", location: [], imgRef: [], userID: ana.prefs.userID,
+      pricing: "", nevaluations: 0, score: 0, date: Timestamp.now(), patreon: false,
+    };
+    const [a, b] = [await ana.platform.store.add("publications", pub), await ana.platform.store.add("publications", pub)];
     expect(a).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(b).not.toBe(a);
-    const got = await ana.platform.store.getDoc(`notifications/${a}`);
+    const got = await ana.platform.store.getDoc(`publications/${a}`);
     expect(got.exists).toBe(true);
-    expect((got.data!.date as Timestamp).toMillis()).toBe(note.date.toMillis());
+    expect((got.data!.date as Timestamp).toMillis()).toBe(pub.date.toMillis());
   });
 
   it("merges a set, refuses an update of a missing document and tells a missing one on read", async () => {
@@ -44,8 +47,8 @@ describe("the document store over the server", () => {
       category: "ADOPCIÓN", name: "Luna", description: "", location: [], imgRef: [], userID: owner.prefs.userID,
       pricing: "", nevaluations: 0, score: 0, date: Timestamp.now(), patreon: false,
     });
-    await owner.platform.store.update(`publications/${id}`, { nevaluations: increment(1), followers: arrayUnion(owner.prefs.userID) });
-    await eventually(() => snaps.at(-1)?.data?.nevaluations === 1, "the counted comment");
+    await owner.platform.store.update(`publications/${id}`, { followers: arrayUnion(owner.prefs.userID) });
+    await eventually(() => snaps.at(-1)?.data?.followers !== undefined, "the follow");
     expect(snaps.at(-1)!.data).toMatchObject({ name: "Luna", followers: [owner.prefs.userID] });
     sub.unsubscribe();
   });

@@ -1,0 +1,86 @@
+import webpush from "web-push";
+import type { FastifyBaseLogger } from "fastify";
+import type { DeviceRegistry, PushDevice } from "./devices";
+import type { PushMessage } from "./messages";
+import type { VapidKeys } from "./vapid";
+
+// Sends push messages: Web Push (encrypted for the browser, signed with the server's VAPID key)
+// to each device, and, when forwarding is set up, the same message to an FCM send endpoint. The
+// keys never leave the server. A failure reaches nobody but the log: the notification documents
+// are what a member can count on.
+
+export interface FcmForwarding {
+  endpoint: string;
+  serverKey: string;
+}
+
+export interface PushDeliveryDeps {
+  devices: DeviceRegistry;
+  vapid: VapidKeys;
+  fcm: FcmForwarding | null;
+  log: FastifyBaseLogger;
+  timeoutMs?: number;
+}
+
+/** How long a push service keeps a message for a phone that is off. */
+const TTL_SECONDS = 24 * 60 * 60;
+
+export class PushDelivery {
+  constructor(private readonly deps: PushDeliveryDeps) {}
+
+  /** Sends `message` to every one of `devices` at once; a device the push service no longer knows is forgotten. */
+  async toDevices(devices: readonly PushDevice[], message: PushMessage): Promise<void> {
+    const payload = JSON.stringify(message);
+    await Promise.all(devices.map((d) => this.toDevice(d, payload)));
+  }
+
+  private async toDevice(device: PushDevice, payload: string): Promise<void> {
+    const { vapid, devices, log } = this.deps;
+    try {
+      const req = webpush.generateRequestDetails({ endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } }, payload, {
+        vapidDetails: vapid,
+        TTL: TTL_SECONDS,
+        contentEncoding: "aes128gcm",
+      });
+      const res = await fetch(req.endpoint, {
+        method: req.method,
+        headers: req.headers as Record<string, string>,
+        body: new Uint8Array(req.body),
+        signal: AbortSignal.timeout(this.deps.timeoutMs ?? 10_000),
+        redirect: "error",
+      });
+      await res.body?.cancel();
+      if (res.status === 404 || res.status === 410) devices.drop(device.endpoint);
+      else if (!res.ok) log.warn({ status: res.status, pushHost: new URL(device.endpoint).host }, "push service refused a message");
+    } catch (err) {
+      // The endpoint is a capability of the member's browser: only its host goes to the log.
+      log.warn({ errMessage: err instanceof Error ? err.message : String(err), pushHost: safeHost(device.endpoint) }, "push not delivered");
+    }
+  }
+
+  /** The message as the FCM legacy send API takes it; the key is the server's alone. */
+  async forward(message: PushMessage): Promise<void> {
+    const fcm = this.deps.fcm;
+    if (!fcm) return;
+    try {
+      const res = await fetch(fcm.endpoint, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `key=${fcm.serverKey}` },
+        body: JSON.stringify(message),
+        signal: AbortSignal.timeout(this.deps.timeoutMs ?? 10_000),
+      });
+      await res.body?.cancel();
+      if (!res.ok) this.deps.log.warn({ status: res.status }, "FCM forwarding refused a message");
+    } catch (err) {
+      this.deps.log.warn({ errMessage: err instanceof Error ? err.message : String(err) }, "FCM forwarding failed");
+    }
+  }
+}
+
+function safeHost(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return "?";
+  }
+}

@@ -1,0 +1,353 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PublicConfig, SessionReply } from "../../../common/api";
+import { Timestamp, increment, type DocData } from "../../../common/values";
+import { SYSTEM } from "../context";
+import { startTestServer, type TestServer } from "../http/test_server";
+
+// A real server, and a local stand-in for a push service that decrypts what it is sent the way a
+// browser would: what is checked is what a phone would show.
+
+interface Received {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A browser's side of one subscription: its key pair and auth secret. */
+class Browser {
+  readonly ecdh = crypto.createECDH("prime256v1");
+  readonly auth = crypto.randomBytes(16);
+  constructor(readonly endpoint: string) {
+    this.ecdh.generateKeys();
+  }
+  subscription() {
+    return { endpoint: this.endpoint, keys: { p256dh: this.ecdh.getPublicKey().toString("base64url"), auth: this.auth.toString("base64url") } };
+  }
+  /** Decrypts an aes128gcm Web Push body. */
+  decrypt(body: Buffer): string {
+    const salt = body.subarray(0, 16);
+    const idLen = body[20];
+    const senderKey = body.subarray(21, 21 + idLen);
+    const cipher = body.subarray(21 + idLen);
+    const hmac = (key: Buffer, data: Buffer) => crypto.createHmac("sha256", key).update(data).digest();
+    const secret = this.ecdh.computeSecret(senderKey);
+    const keyInfo = Buffer.concat([Buffer.from("WebPush: info\0"), this.ecdh.getPublicKey(), senderKey, Buffer.from([1])]);
+    const ikm = hmac(hmac(this.auth, secret), keyInfo);
+    const prk = hmac(salt, ikm);
+    const cek = hmac(prk, Buffer.from("Content-Encoding: aes128gcm\0\x01", "binary")).subarray(0, 16);
+    const nonce = hmac(prk, Buffer.from("Content-Encoding: nonce\0\x01", "binary")).subarray(0, 12);
+    const decipher = crypto.createDecipheriv("aes-128-gcm", cek, nonce);
+    decipher.setAuthTag(cipher.subarray(cipher.length - 16));
+    const plain = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()]);
+    let end = plain.length - 1;
+    while (plain[end] === 0) end--;
+    expect(plain[end]).toBe(2); // the last record's padding delimiter
+    return plain.subarray(0, end).toString("utf8");
+  }
+}
+
+let receiver: http.Server;
+let receiverUrl: string;
+let received: Received[] = [];
+/** Paths the stand-in answers 410 Gone, as for a subscription the browser dropped. */
+const gone = new Set<string>();
+
+beforeAll(async () => {
+  receiver = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
+      res.statusCode = gone.has(req.url ?? "") ? 410 : 201;
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => receiver.listen(0, "127.0.0.1", r));
+  receiverUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => receiver.close(() => r())));
+
+let t: TestServer;
+let alice: SessionReply;
+let bob: SessionReply;
+let carol: SessionReply;
+let dave: SessionReply;
+
+async function named(email: string, name: string): Promise<SessionReply> {
+  const s = await t.signUp(email);
+  t.server.store.commit(SYSTEM, [{ op: "set", path: `users/${s.uid}`, data: { name }, merge: true }]);
+  return s;
+}
+
+const publication = (over: DocData = {}): DocData => ({
+  category: "ADOPCIÓN",
+  name: "Luna",
+  description: "Perrita",
+  location: ["29.1,-111"],
+  imgRef: [],
+  userID: alice.uid,
+  pricing: "",
+  nevaluations: 0,
+  score: 0,
+  date: new Timestamp(Date.now()),
+  patreon: false,
+  ...over,
+});
+
+function seed(path: string, data: DocData): void {
+  t.server.store.commit(SYSTEM, [{ op: "set", path, data, merge: false }]);
+}
+
+async function subscribe(who: SessionReply, device: string): Promise<Browser> {
+  const browser = new Browser(`${receiverUrl}/${device}`);
+  const res = await t.call("POST", "/api/push/subscription", { token: who.token, body: browser.subscription() });
+  expect(res.status).toBe(204);
+  return browser;
+}
+
+const announce = (who: SessionReply, event: unknown) => t.call<{ code?: string }>("POST", "/api/push/events", { token: who.token, body: event });
+
+/** Bob's comment on `itemId`, stored the way the app stores it: the comment and its count in one commit. */
+function comment(who: SessionReply, itemId: string, collection = "publications"): string {
+  const id = crypto.randomBytes(10).toString("hex");
+  t.server.store.commit({ uid: who.uid, isAdmin: false }, [
+    { op: "create", path: `comments/${id}`, data: { userID: who.uid, publicationID: itemId, username: "x", comment: "¡Qué bonita!", date: new Timestamp(Date.now()) } },
+    { op: "update", path: `${collection}/${itemId}`, data: { nevaluations: increment(1) } },
+  ]);
+  return id;
+}
+
+const notificationsOf = (uid: string) =>
+  t.server.store.query(SYSTEM, { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] }).map((d) => d.data!);
+
+const at = (device: string) => received.filter((r) => r.path === `/${device}`);
+
+beforeEach(async () => {
+  received = [];
+  gone.clear();
+  t = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "" }, { insecurePushEndpoints: true });
+  [alice, bob, carol, dave] = await Promise.all([
+    named("alicia@example.com", "Alicia"),
+    named("bruno@example.com", "Bruno"),
+    named("carla@example.com", "Carla"),
+    named("dario@example.com", "Darío"),
+  ]);
+});
+afterEach(() => t.dispose());
+
+describe("Web Push delivery", () => {
+  it("encrypts the device message for the owner's browser, signed with the server's key, and notifies the owner", async () => {
+    const phone = await subscribe(alice, "alice-phone");
+    seed("publications/pub1", publication());
+    const commentId = comment(bob, "pub1");
+
+    expect((await announce(bob, { kind: "comment", commentId })).status).toBe(204);
+
+    const [push] = at("alice-phone");
+    expect(push).toBeDefined();
+    expect(push.headers["content-encoding"]).toBe("aes128gcm");
+    const config = (await t.call<PublicConfig>("GET", "/api/config")).body;
+    expect(push.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${config.pushPublicKey}$`));
+    expect(phone.decrypt(push.body)).toBe(
+      JSON.stringify({
+        notification: { title: "Bruno", body: "Alguien comentó sobre una de tus publicaciones" },
+        data: { type: "CHATMSG", id: bob.uid, name: "Bruno" },
+        priority: "high",
+        to: null,
+      }),
+    );
+    expect(notificationsOf(alice.uid)).toEqual([
+      expect.objectContaining({ notification: "Alguien comentó sobre una de tus publicaciones", receiverID: [alice.uid], senderID: bob.uid, senderName: "Bruno", publicationID: "pub1" }),
+    ]);
+    // The same comment is told once.
+    expect((await announce(bob, { kind: "comment", commentId })).body.code).toBe("already-exists");
+    expect(at("alice-phone")).toHaveLength(1);
+  });
+
+  it("pushes the owner about their own comment but stores no notification for it", async () => {
+    await subscribe(alice, "alice-phone");
+    seed("complaints/cmp1", publication({ category: "DENUNCIA" }));
+    expect((await announce(alice, { kind: "comment", commentId: comment(alice, "cmp1", "complaints") })).status).toBe(204);
+    expect(at("alice-phone")).toHaveLength(1);
+    expect(notificationsOf(alice.uid)).toEqual([]);
+  });
+
+  it("reaches every device of a member, and forgets one the push service calls gone", async () => {
+    await subscribe(alice, "alice-phone");
+    await subscribe(alice, "alice-laptop");
+    seed("publications/pub1", publication());
+    gone.add("/alice-laptop");
+    await announce(bob, { kind: "comment", commentId: comment(bob, "pub1") });
+    expect([at("alice-phone").length, at("alice-laptop").length]).toEqual([1, 1]);
+    await announce(bob, { kind: "comment", commentId: comment(bob, "pub1") });
+    expect([at("alice-phone").length, at("alice-laptop").length]).toEqual([2, 1]);
+  });
+
+  it("stops pushing to a device once its session signs out", async () => {
+    await subscribe(alice, "alice-phone");
+    seed("publications/pub1", publication());
+    expect((await t.call("POST", "/api/auth/signout", { token: alice.token })).status).toBe(204);
+    await announce(bob, { kind: "comment", commentId: comment(bob, "pub1") });
+    expect(at("alice-phone")).toEqual([]);
+  });
+
+  it("tells the other user of a room about a message, and an opinion's owner with the profile's text", async () => {
+    await subscribe(alice, "alice-phone");
+    const [a, b] = [alice.uid, bob.uid].sort();
+    const room = `${a}_${b}`;
+    t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
+      { op: "create", path: `chatrooms/${room}/chats/m1`, data: { message: "¿Sigue disponible?", sendBy: bob.uid, ts: new Timestamp(Date.now()), imgUrl: "" } },
+      { op: "set", path: `chatrooms/${room}`, data: { users: [bob.uid, alice.uid], lastMessage: "¿Sigue disponible?", lastMessageSendBy: bob.uid, lastMessageId: "m1" }, merge: true },
+    ]);
+    expect((await announce(bob, { kind: "message", roomId: room, messageId: "m1" })).status).toBe(204);
+    seed("publications/keeper1", publication({ category: "CUIDADOR", pricing: "100" }));
+    t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
+      { op: "create", path: `evaluations/keeper1_${bob.uid}`, data: { userID: bob.uid, publicationID: "keeper1", username: "Bruno", score: "4.0", comment: "Muy bien", date: new Timestamp(Date.now()) } },
+      { op: "update", path: "publications/keeper1", data: { nevaluations: increment(1), score: increment(4) } },
+    ]);
+    expect((await announce(bob, { kind: "opinion", opinionId: `keeper1_${bob.uid}` })).status).toBe(204);
+
+    expect(notificationsOf(alice.uid).map((n) => [n.notification, n.publicationID ?? null])).toEqual(
+      expect.arrayContaining([
+        ["Bruno te envió un mensaje", null],
+        ["Alguien realizó una opinión sobre tu perfil de cuidador", "keeper1"],
+      ]),
+    );
+    expect(at("alice-phone")).toHaveLength(2);
+  });
+});
+
+describe("closing an item", () => {
+  it("deletes it and sends one topic message to every follower's devices, and no one else's", async () => {
+    const bobPhone = await subscribe(bob, "bob-phone");
+    await subscribe(bob, "bob-tablet");
+    await subscribe(carol, "carol-phone");
+    await subscribe(dave, "dave-phone");
+    await subscribe(alice, "alice-phone");
+    seed("publications/pub1", publication({ followers: [bob.uid, carol.uid] }));
+
+    expect((await announce(alice, { kind: "close", collection: "publications", recordId: "pub1", reason: "option1" })).status).toBe(204);
+
+    expect(t.server.store.get(SYSTEM, "publications/pub1").exists).toBe(false);
+    expect(received.map((r) => r.path).sort()).toEqual(["/bob-phone", "/bob-tablet", "/carol-phone"]);
+    expect(bobPhone.decrypt(at("bob-phone")[0].body)).toBe(
+      JSON.stringify({
+        notification: { title: "Publicaciones que sigues", body: "El usuario Alicia cerró la publicación porque Luna fue dado en adopción :)" },
+        data: { type: "FCM Message", id: alice.uid, name: "Alicia" },
+        to: "/topics/pub1",
+      }),
+    );
+    const [note] = notificationsOf(carol.uid);
+    expect(note).toMatchObject({ receiverID: [bob.uid, carol.uid], senderName: "Alicia", publicationID: "pub1" });
+    expect(notificationsOf(dave.uid)).toEqual([]);
+  });
+
+  it("composes the text of each category and reason", async () => {
+    const cases: [DocData, string, string][] = [
+      [{ category: "ANIMAL PERDIDO", name: "Toby" }, "option1", "El usuario Alicia cerró la publicación porque Toby ha sido encontrado ;)"],
+      [{ category: "NEGOCIO", name: "Vet Sol", services: [] }, "option1", "El negocio Vet Sol decidió cerrar la publicación que seguías"],
+      [{ category: "DENUNCIA" }, "option1", "El usuario Alicia cerró la denuncia porque esta ya ha sido atendida/resuelta"],
+      [{ category: "SITUACIÓN DE CALLE" }, "eliminar", "El usuario Alicia ha eliminado una de sus publicaciones"],
+    ];
+    const collectionOf = (c: unknown) => (c === "NEGOCIO" ? "business" : c === "DENUNCIA" ? "complaints" : "publications");
+    for (const [i, [over, reason]] of cases.entries()) {
+      const collection = collectionOf(over.category);
+      const data = publication({ ...over, followers: [bob.uid] });
+      if (collection === "complaints") delete data.patreon;
+      seed(`${collection}/item${i}`, data);
+      expect((await announce(alice, { kind: "close", collection, recordId: `item${i}`, reason })).status).toBe(204);
+    }
+    expect(notificationsOf(bob.uid).map((n) => n.notification).sort()).toEqual(cases.map((c) => c[2]).sort());
+  });
+});
+
+describe("refused events change nothing and reach no one", () => {
+  beforeEach(async () => {
+    await subscribe(alice, "alice-phone");
+    await subscribe(bob, "bob-phone");
+    seed("publications/pub1", publication({ followers: [bob.uid] }));
+  });
+
+  it.each([
+    ["another member's comment (a forged sender)", () => announce(carol, { kind: "comment", commentId: comment(bob, "pub1") }), 403],
+    ["a comment that does not exist", () => announce(bob, { kind: "comment", commentId: "nope" }), 404],
+    ["a sender named in the event", () => announce(bob, { kind: "comment", commentId: comment(bob, "pub1"), senderID: alice.uid, name: "Administrador" }), 400],
+    ["a close by someone who does not own the item", () => announce(bob, { kind: "close", collection: "publications", recordId: "pub1", reason: "option1" }), 403],
+    ["a close of an item of another collection", () => announce(alice, { kind: "close", collection: "business", recordId: "pub1", reason: "option1" }), 404],
+    ["a message in a room the sender is not in", () => announce(carol, { kind: "message", roomId: [alice.uid, bob.uid].sort().join("_"), messageId: "m1" }), 403],
+    ["an unknown kind", () => announce(bob, { kind: "broadcast", text: "hola" }), 400],
+    ["a guest's event", () => t.call("POST", "/api/push/events", { body: { kind: "comment", commentId: "x" } }), 401],
+  ])("%s", async (_name, send, status) => {
+    const before = notificationsOf(alice.uid).length + notificationsOf(bob.uid).length;
+    expect((await send()).status).toBe(status);
+    expect(received).toEqual([]);
+    expect(notificationsOf(alice.uid).length + notificationsOf(bob.uid).length).toBe(before);
+    expect(t.server.store.get(SYSTEM, "publications/pub1").exists).toBe(true);
+  });
+
+  it("takes at most 30 events a minute from one sender", async () => {
+    for (let i = 0; i < 30; i++) expect((await announce(carol, { kind: "comment", commentId: `none${i}` })).status).toBe(404);
+    const over = await announce(carol, { kind: "comment", commentId: comment(carol, "pub1") });
+    expect([over.status, over.body.code]).toEqual([413, "resource-exhausted"]);
+    expect(received).toEqual([]);
+    // Another sender is not held back, and a minute later neither is this one.
+    expect((await announce(bob, { kind: "comment", commentId: comment(bob, "pub1") })).status).toBe(204);
+    t.clock.advance(61_000);
+    expect((await announce(carol, { kind: "comment", commentId: comment(carol, "pub1") })).status).toBe(204);
+  });
+
+  it("refuses a subscription whose endpoint is not a URL or whose keys are missing", async () => {
+    for (const body of [{ endpoint: "javascript:alert(1)", keys: { p256dh: "a", auth: "b" } }, { endpoint: `${receiverUrl}/x` }]) {
+      expect((await t.call("POST", "/api/push/subscription", { token: bob.token, body })).status).toBe(400);
+    }
+  });
+});
+
+describe("keys and forwarding", () => {
+  it("makes a key pair at first start, keeps it private in the data folder, and keeps using it", async () => {
+    const first = (await t.call<PublicConfig>("GET", "/api/config")).body.pushPublicKey;
+    expect(first).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    const file = path.join(t.dataDir, "push_keys.json");
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    await t.restart();
+    expect((await t.call<PublicConfig>("GET", "/api/config")).body.pushPublicKey).toBe(first);
+    expect(JSON.stringify((await t.call("GET", "/api/config")).body)).not.toContain(JSON.parse(fs.readFileSync(file, "utf8")).privateKey);
+  });
+
+  it("also posts each message to the FCM endpoint with the server key, from the server", async () => {
+    const s = await startTestServer({ FCM_SEND_ENDPOINT: `${receiverUrl}/fcm/send`, FCM_SERVER_KEY: "AAAA:server-key" }, { insecurePushEndpoints: true });
+    try {
+      const owner = await s.signUp("olga@example.com");
+      const fan = await s.signUp("fabi@example.com");
+      s.server.store.commit(SYSTEM, [
+        { op: "set", path: `users/${owner.uid}`, data: { name: "Olga", token: "olga-device-token" }, merge: true },
+        { op: "set", path: `users/${fan.uid}`, data: { name: "Fabi" }, merge: true },
+      ]);
+      s.server.store.commit(SYSTEM, [{ op: "set", path: "publications/p", data: publication({ userID: owner.uid }), merge: false }]);
+      const id = "c1";
+      s.server.store.commit({ uid: fan.uid, isAdmin: false }, [
+        { op: "create", path: `comments/${id}`, data: { userID: fan.uid, publicationID: "p", username: "Fabi", comment: "hola", date: new Timestamp(Date.now()) } },
+        { op: "update", path: "publications/p", data: { nevaluations: increment(1) } },
+      ]);
+      expect((await s.call("POST", "/api/push/events", { token: fan.token, body: { kind: "comment", commentId: id } })).status).toBe(204);
+      const [fcm] = received.filter((r) => r.path === "/fcm/send");
+      expect(fcm.headers.authorization).toBe("key=AAAA:server-key");
+      expect(fcm.headers["content-type"]).toBe("application/json");
+      expect(fcm.body.toString()).toBe(
+        JSON.stringify({
+          notification: { title: "Fabi", body: "Alguien comentó sobre una de tus publicaciones" },
+          data: { type: "CHATMSG", id: fan.uid, name: "Fabi" },
+          priority: "high",
+          to: "olga-device-token",
+        }),
+      );
+    } finally {
+      await s.dispose();
+    }
+  });
+});
