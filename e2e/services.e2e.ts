@@ -1,3 +1,4 @@
+import { firstValueFrom } from "rxjs";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { BusinessModel } from "../app/src/models/business_model";
@@ -197,6 +198,10 @@ describe("the services directory", () => {
     expect(await section.getByTestId("opinion-count").textContent()).toBe("1 Opinión");
     expect(await section.getByRole("list", { name: "Lista de opiniones" }).getByText("Muy buen trato").isVisible()).toBe(true);
     await expect.poll(async () => (await storedBusiness(owner.device, owner.uid)).data).toMatchObject({ score: 4, nevaluations: 1 });
+    // The owner is told, by the server, in the name of the account that rated.
+    await expect
+      .poll(async () => (await firstValueFrom(owner.device.db.getNotifications())).map((n) => [n.notification, n.senderName]), { timeout: 10_000 })
+      .toEqual([["Alguien realizó una opinión sobre tu negocio", "Clienta Feliz"]]);
 
     await section.getByRole("button", { name: "ELIMINAR EVALUACIÓN" }).tap();
     await expect.poll(() => section.getByTestId("opinion-average").textContent()).toBe("N/A (0)");

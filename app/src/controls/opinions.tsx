@@ -4,11 +4,13 @@ import StarIcon from "@mui/icons-material/Star";
 import { Box, Button, ButtonBase, Chip, Divider, IconButton, InputBase, Rating, Typography } from "@mui/material";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { EvaluationModel } from "../models/evaluation_model";
+import { opinionId } from "../platform/document_store";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, withName } from "../navigation/navigator";
 import { colors } from "../theme";
 import { dbUtil, parseRating, ratingText } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
+import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { labelOfService } from "./service_categories";
 
 // The opinions of a business or caretaker profile, below its detail screen: the average, the
@@ -39,17 +41,13 @@ function countText(n: number): string {
   return `${n} ${n === 1 ? "Opinión" : "Opiniones"}`;
 }
 
-/** The notice the owner gets about a new opinion. */
-export function opinionNotice(category: string | undefined): string {
-  return category === "CUIDADOR" ? "Alguien realizó una opinión sobre tu perfil de cuidador" : "Alguien realizó una opinión sobre tu negocio";
-}
-
 const Star = () => <StarIcon sx={{ color: colors.green, fontSize: 18 }} aria-label="Calificación" />;
 
 export function Opinions({ record }: { record: PublicationModel }) {
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
+  const [push] = useState(() => new PushNotificationUtil());
   const userID = prefs.userID;
   const signedOut = userID === SIGNED_OUT;
   const admin = db.isAdmin(userID);
@@ -90,9 +88,9 @@ export function Opinions({ record }: { record: PublicationModel }) {
     moveTotals(rating, 1);
     try {
       await (caretaker ? db.addEvaluations(opinion) : db.addEvaluationsBusiness(opinion));
-      // TODO(events): announce the new opinion with PushNotificationUtil once the server's event
-      // mechanism is here; the server then pushes to the owner and writes the notice
-      // `opinionNotice(record.category)` to the owner's list, unless the owner wrote it.
+      // The server pushes to the owner and, unless the owner wrote it, adds the notice to the
+      // owner's list; it checks the opinion is stored and the caller's, so only now.
+      push.sendNewOpinionNotif(opinionId(record.id ?? "", userID)).catch(() => {});
     } catch {
       // Refused or not sent: the average must not count an opinion the store does not have.
       if (live.current) moveTotals(rating, -1);
