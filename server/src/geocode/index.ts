@@ -160,6 +160,13 @@ const Query = z.object({
 /** GET /api/geocode/reverse?lat=..&lng=.., open to guests: the feed shows addresses to everyone. */
 export function registerGeocode(app: FastifyInstance, deps: GeocodeDeps): ReverseGeocoder {
   const geocoder = new ReverseGeocoder({ logger: app.log, ...deps });
+  // Reading the town list takes a few seconds of a worker thread: start it once the server
+  // listens, so that the first member to place a marker does not wait for it.
+  if (deps.gazetteer === undefined) {
+    app.addHook("onListen", async () => {
+      bundledGazetteer().catch((err: unknown) => app.log.warn({ errMessage: err instanceof Error ? err.message : String(err) }, "the town list could not be read yet"));
+    });
+  }
   app.get("/api/geocode/reverse", async (req, reply): Promise<ReverseGeocodeReply> => {
     const { lat, lng } = Query.parse(req.query);
     const { places, lasting } = await geocoder.reverse(lat, lng);
