@@ -48,7 +48,7 @@ describe("the services menu's categories", () => {
     ["Consultoría", "streamKeepersServices(CONSULTORÍA)"],
     ["Veterinarias", "streamBusinessServices(VETERINARIA)"],
     ["Servicios de\nLimpieza", "serviceFeed(LIMPIEZA / ASEO)"],
-    ["Denuncias", "streamComplaints()"],
+    ["Denuncias", "streamComplaintsServices(undefined)"],
   ])("%j lists %s", (label, call) => {
     calls.length = 0;
     _getFeed(db, getCategory(label));
