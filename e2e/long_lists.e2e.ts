@@ -67,7 +67,7 @@ const generalList = (page: Page) => page.getByRole("list", { name: "Publicacione
 /** The cards drawn now, by their place in the list. */
 async function drawnCards(list: Locator): Promise<{ index: number; name: string }[]> {
   const rows = await list.getByRole("listitem").evaluateAll((items) =>
-    items.map((item) => ({ index: Number(item.getAttribute("data-index")), name: item.querySelector("button")?.getAttribute("aria-label") ?? "" })),
+    items.map((item) => ({ index: Number(item.getAttribute("data-index")), name: item.querySelector("button")?.textContent?.trim() ?? "" })),
   );
   return rows.sort((a, b) => a.index - b.index);
 }

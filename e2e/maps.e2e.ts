@@ -16,7 +16,7 @@ async function member(name: string) {
   return m;
 }
 
-// Every map opens on this camera.
+// Every map opens on the device's position, which these phones have here (the default position).
 const CENTRE = { latitude: 29.115967, longitude: -111.02549 };
 const ZOOM = 17.5;
 
@@ -114,7 +114,7 @@ describe("the Explorar tab", () => {
     // Caretaker profiles are stored with the default position, right in the middle of the map.
     await storeItem(keeper.device, "publications", { category: "CUIDADOR", name: "Cuidadora Ana", location: ["29.115967, -111.025490"] });
 
-    const page = await openApp(await suite.newPhone());
+    const page = await openApp(await suite.newPhone(undefined, { geolocation: CENTRE }));
     await page.getByRole("button", { name: "Registrarme en otro momento" }).tap();
     await page.getByRole("tab", { name: "Explorar" }).tap();
     await mapRegion(page).waitFor();
@@ -140,7 +140,7 @@ describe("the Explorar tab", () => {
 describe("the marker picker of the create-publication form", () => {
   it("keeps one marker: a second tap adds nothing, tapping it removes it, and Guardar opens a new create screen", async () => {
     const author = await member("Autora Mapa");
-    const context = await suite.newPhone();
+    const context = await suite.newPhone(undefined, { geolocation: CENTRE });
     await adoptSession(context, author.device);
     const page = await openApp(context);
     await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
@@ -186,5 +186,50 @@ describe("the marker picker of the create-publication form", () => {
     await mapRegion(page).waitFor();
     await expect.poll(() => pins(page).count()).toBe(1);
     expectNear(await pinTips(page), [await pointOf(page, 29.1158, -111.026)]);
+  });
+});
+
+describe("where a map opens", () => {
+  const ZOCALO = { latitude: 19.4326, longitude: -99.1332 };
+
+  /** How far, in pixels, the pin of the business at `place` stands from the middle of the map. */
+  async function pinOffset(page: Page, name: string): Promise<number> {
+    const pin = page.getByRole("button", { name, exact: true });
+    await pin.waitFor();
+    const box = (await mapRegion(page).boundingBox())!;
+    const tip = await tipOf(pin);
+    return Math.hypot(tip.x - (box.x + box.width / 2), tip.y - (box.y + box.height / 2));
+  }
+
+  it.each([
+    ["on the device's position, far from the default one, when location is allowed", { geolocation: ZOCALO, permissions: ["geolocation"] }, "Zócalo"],
+    ["on the default position for a device that does not allow location", { permissions: [] }, "Centro"],
+  ])("opens %s, in Explorar and in the marker picker, with Spanish credits", async (_case, phone, expected) => {
+    const owner = await member("Dueño Lejano");
+    // Each case's own pair of businesses: both cases share the server.
+    const own = (name: string) => `${name} ${owner.uid.slice(0, 6)}`;
+    await storeItem(owner.device, "business", { category: "NEGOCIO", name: own("Zócalo"), location: [`${ZOCALO.latitude},${ZOCALO.longitude}`] });
+    await storeItem(owner.device, "business", { category: "NEGOCIO", name: own("Centro"), location: [`${CENTRE.latitude},${CENTRE.longitude}`] });
+    const context = await suite.newPhone(undefined, phone);
+    await adoptSession(context, owner.device);
+    const page = await openApp(context);
+    await page.getByRole("tab", { name: "Explorar" }).tap();
+    await mapRegion(page).waitFor();
+    await expect.poll(() => pinOffset(page, own(expected))).toBeLessThan(5);
+    const credits = await page.locator(".leaflet-control-attribution").textContent();
+    expect(credits).toContain("colaboradores de OpenStreetMap");
+
+    // The picker of the create form opens on the same place.
+    await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
+    await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: "Crear una publicación" }).tap();
+    await field(page, "Dirección").tap();
+    await mapRegion(page).waitFor();
+    await tap(page, await (async () => {
+      const box = (await mapRegion(page).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })());
+    await page.getByRole("button", { name: "Guardar" }).tap();
+    const town = expected === "Zócalo" ? "Ciudad de México" : "Hermosillo";
+    await expect.poll(() => field(page, "Dirección").inputValue()).toContain(town);
   });
 });

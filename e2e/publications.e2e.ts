@@ -46,7 +46,7 @@ async function cardNames(list: Locator): Promise<string[]> {
   const rows = await Promise.all(
     items.map(async (item) => ({
       index: Number(await item.getAttribute("data-index")),
-      name: (await item.getByRole("button").first().getAttribute("aria-label")) ?? "",
+      name: ((await item.getByRole("button").first().textContent()) ?? "").trim(),
     })),
   );
   return rows.sort((a, b) => a.index - b.index).map((r) => r.name);

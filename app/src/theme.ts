@@ -5,8 +5,8 @@ import { createTheme } from "@mui/material/styles";
 export const colors = {
   /** Welcome background, primary buttons, focus borders, tab indicator. */
   green: "#1ED760",
-  /** The brand's green for text and thin lines on white: the brand green itself is too light to read (1.9:1). */
-  greenText: "#12803D",
+  /** The brand's green for text and thin lines on white: the brand green itself is too light to read (1.9:1 on white). This shade reads on white (9.7:1) and on the brand green itself (5.1:1). */
+  greenText: "#0A4F25",
   /** Button theme, selected bottom-bar icon. */
   lightGreen: "#31E85D",
   iconGrey: "#D2D2D2",
@@ -35,7 +35,20 @@ export const sizes = {
   addMenuText: 17,
 } as const;
 
-/** The app's look: white primary and accent, grey icons, light-green raised buttons with the accent's text. */
+/** Kept for screen readers, out of sight (a heading the screen shows in another form, say). */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+  margin: -1,
+  padding: 0,
+} as const;
+
+/** The app's look: white primary and accent, grey icons, light-green raised buttons with dark-green text. */
 export function myTheme() {
   return createTheme({
     palette: {
@@ -51,7 +64,8 @@ export function myTheme() {
     components: {
       MuiButton: {
         styleOverrides: {
-          contained: { backgroundColor: colors.lightGreen, color: colors.white },
+          // White on the light green is unreadable (1.6:1); the dark shade of the green reads (6:1).
+          contained: { backgroundColor: colors.lightGreen, color: colors.greenText },
         },
       },
       MuiIconButton: {

@@ -61,7 +61,7 @@ export function CollapsingHeader({ title, onBack }: { title: string; onBack: () 
           position: "absolute",
           left: 72,
           bottom: 16,
-          color: colors.green,
+          color: colors.greenText,
           fontWeight: "bold",
           fontSize: TITLE_SIZE,
           lineHeight: 1.2,

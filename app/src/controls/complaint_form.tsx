@@ -187,7 +187,7 @@ export function ComplaintForm({ heading, background, name, onNameChanged, desc, 
           sx={{
             "& .MuiInputLabel-root": { color: "rgba(0, 0, 0, 0.6)" },
             "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: colors.green },
-            "& .MuiInputLabel-root.Mui-focused": { color: colors.green },
+            "& .MuiInputLabel-root.Mui-focused": { color: colors.greenText },
           }}
         />
 

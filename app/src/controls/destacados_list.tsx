@@ -1,9 +1,10 @@
 import VerifiedIcon from "@mui/icons-material/Verified";
-import { Box, ButtonBase, Paper, Typography } from "@mui/material";
+import { Box, Paper, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useMemo, useRef } from "react";
 import type { PublicationModel } from "../models/publication_model";
 import { colors } from "../theme";
+import { CardNameButton } from "./card_name_button";
 import { CardPhoto } from "./card_photo";
 import { sortRecords } from "./feed_sort";
 import { useEndReached, useFeedCardSupport, type FeedCardProps, type FeedListProps } from "./list_feed";
@@ -17,19 +18,17 @@ const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, on
   const location = record.location?.[0];
   return (
     <Paper elevation={1} sx={{ width: CARD_WIDTH, height: "100%", borderRadius: "12px", overflow: "hidden", position: "relative" }}>
-      <ButtonBase
-        onClick={() => onOpen(record)}
-        aria-label={record.name ?? ""}
-        sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch", justifyContent: "flex-start", textAlign: "left" }}
-      >
+      <Box sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch", justifyContent: "flex-start" }}>
         <CardPhoto url={record.imgRef?.[0]} sx={{ width: "100%", height: PHOTO_HEIGHT, borderTopLeftRadius: "12px", borderTopRightRadius: "12px" }} />
         <Box sx={{ px: 1, pt: 0.5, pb: 0.75, display: "flex", flexDirection: "column", gap: 0.25, flex: 1, minHeight: 0 }}>
           {/* The right end of the name row is kept free for the options menu. */}
-          <Typography noWrap sx={{ fontWeight: "bold", color: colors.black, fontSize: 12, lineHeight: 1.3, pr: signedIn && options ? 3 : 0 }}>
-            {record.name}
-          </Typography>
+          <CardNameButton onOpen={() => onOpen(record)}>
+            <Typography noWrap sx={{ fontWeight: "bold", color: colors.black, fontSize: 12, lineHeight: 1.3, pr: signedIn && options ? 3 : 0 }}>
+              {record.name}
+            </Typography>
+          </CardNameButton>
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
-            <Typography noWrap sx={{ color: colors.green, fontSize: 10, lineHeight: 1.3 }}>
+            <Typography noWrap sx={{ color: colors.greenText, fontSize: 10, lineHeight: 1.3 }}>
               {record.category}
             </Typography>
             <VerifiedIcon aria-label="Destacado" sx={{ fontSize: 12, color: colors.green }} />
@@ -46,9 +45,9 @@ const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, on
             <RatingRow record={record} small />
           </Box>
         </Box>
-      </ButtonBase>
+      </Box>
       {signedIn && options && (
-        <Box sx={{ position: "absolute", right: 0, top: PHOTO_HEIGHT }}>{options(record, { follows, callback, small: true })}</Box>
+        <Box sx={{ position: "absolute", zIndex: 1, right: 0, top: PHOTO_HEIGHT }}>{options(record, { follows, callback, small: true })}</Box>
       )}
     </Paper>
   );

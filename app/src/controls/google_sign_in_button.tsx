@@ -22,6 +22,8 @@ export interface GoogleSignInButtonProps {
 }
 
 const GOOGLE_BLUE = "#4285F4";
+/** The filled button in Google's darker blue: white text on the lighter one is too faint to read (3.6:1). */
+const GOOGLE_BUTTON_BLUE = "#1967D2";
 
 function GoogleLogo() {
   return (
@@ -110,7 +112,7 @@ export function GoogleSignInButton({ variant, text, googleText, busy, onSignIn, 
             fontSize: 14,
             fontWeight: 500,
             letterSpacing: "0.25px",
-            bgcolor: dark ? GOOGLE_BLUE : "#FFFFFF",
+            bgcolor: dark ? GOOGLE_BUTTON_BLUE : "#FFFFFF",
             color: dark ? "#FFFFFF" : "rgba(0, 0, 0, 0.54)",
             border: dark ? "none" : "1px solid #DADCE0",
             boxShadow: "0 1px 2px rgba(0, 0, 0, 0.1)",

@@ -1,8 +1,9 @@
-import { Box, ButtonBase, CircularProgress, Paper, Typography } from "@mui/material";
+import { Box, CircularProgress, Paper, Typography } from "@mui/material";
 import { useWindowVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { PublicationModel } from "../models/publication_model";
 import { colors } from "../theme";
+import { CardNameButton } from "./card_name_button";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { CardPhoto } from "./card_photo";
@@ -65,18 +66,16 @@ export interface FeedCardProps extends FeedCardSupport, FeedContext {
 const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen, options, follows, callback }: FeedCardProps) {
   const location = record.location?.[0];
   return (
-    <Paper elevation={1} sx={{ height: CARD_HEIGHT, borderRadius: "12px", display: "flex", overflow: "hidden", boxSizing: "border-box" }}>
-      <ButtonBase
-        onClick={() => onOpen(record)}
-        aria-label={record.name ?? ""}
-        sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", alignItems: "stretch", textAlign: "left", p: `${PADDING}px`, gap: 1.5 }}
-      >
+    <Paper elevation={1} sx={{ position: "relative", height: CARD_HEIGHT, borderRadius: "12px", display: "flex", overflow: "hidden", boxSizing: "border-box" }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "stretch", p: `${PADDING}px`, gap: 1.5 }}>
         <CardPhoto url={record.imgRef?.[0]} sx={{ width: PHOTO, height: PHOTO, borderRadius: "10px" }} />
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "space-between", py: 0.25 }}>
-          <Typography noWrap sx={{ fontWeight: "bold", color: colors.black, fontSize: 16, lineHeight: 1.25 }}>
-            {record.name}
-          </Typography>
-          <Typography noWrap sx={{ color: colors.green, fontSize: 12, lineHeight: 1.3 }}>
+          <CardNameButton onOpen={() => onOpen(record)}>
+            <Typography noWrap sx={{ fontWeight: "bold", color: colors.black, fontSize: 16, lineHeight: 1.25 }}>
+              {record.name}
+            </Typography>
+          </CardNameButton>
+          <Typography noWrap sx={{ color: colors.greenText, fontSize: 12, lineHeight: 1.3 }}>
             {record.category}
           </Typography>
           <Typography noWrap sx={{ color: colors.darkGrey, fontSize: 13, lineHeight: 1.3, minHeight: "1.3em" }}>
@@ -87,8 +86,10 @@ const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen
           </Box>
           <RatingRow record={record} />
         </Box>
-      </ButtonBase>
-      {signedIn && options && <Box sx={{ flex: "none", display: "flex", alignItems: "flex-start" }}>{options(record, { follows, callback, small: false })}</Box>}
+      </Box>
+      {signedIn && options && (
+        <Box sx={{ position: "relative", zIndex: 1, flex: "none", display: "flex", alignItems: "flex-start" }}>{options(record, { follows, callback, small: false })}</Box>
+      )}
     </Paper>
   );
 });

@@ -15,7 +15,7 @@ export const routes: RouteTable = {
   PublicationPage: lazyScreen(() => import("../pages/publication_page"), (m) => m.PublicationPage),
   Feed: lazyScreen(() => import("../pages/feed_page"), (m) => m.Feed),
   navigation: lazyScreen(() => import("../pages/navigation_page"), (m) => m.NavigationPage),
-  startupPage: lazyScreen(() => import("../pages/startup_page"), (m) => m.StartupPage),
+  startupPage: lazyScreen(() => import("../pages/startup_page"), (m) => m.StartupScreen),
   CreateBusiness: lazyScreen(() => import("../pages/create_business_page"), (m) => m.CreateBusinessPage),
   caretakerPage: lazyScreen(() => import("../pages/keeper_page"), (m) => m.KeeperPage),
   service: lazyScreen(() => import("../pages/service_page"), (m) => m.ServicePage),

@@ -187,7 +187,7 @@ export function DetailPage({ record, follows, callback, options }: DetailPagePro
       <CollapsingPhotoBar record={record} onBack={() => nav.pop()} actions={signedIn && options ? options(record, { follows, callback }) : null} />
       <Box component="main" sx={{ px: 2, pt: 2, pb: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, textAlign: "center" }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Typography sx={{ color: colors.green, fontWeight: 500 }}>{record.category}</Typography>
+          <Typography sx={{ color: colors.greenText, fontWeight: 500 }}>{record.category}</Typography>
           {showChat ? (
             <IconButton aria-label="Enviar mensaje" onClick={() => openChat(nav, record.userID!, record.name ?? "")} sx={{ color: colors.iconGrey }}>
               <ChatIcon />

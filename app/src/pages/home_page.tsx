@@ -35,10 +35,10 @@ export function HomePage() {
       }}
     >
       <Box component="img" src={LOGO} alt="Velunda" width={sizes.welcomeLogoWidth} sx={{ display: "block", mb: 2 }} />
-      <Typography component="h1" sx={{ color: colors.white, fontSize: sizes.welcomeTitle, fontWeight: "bold", lineHeight: 1.2 }}>
+      <Typography component="h1" sx={{ color: colors.greenText, fontSize: sizes.welcomeTitle, fontWeight: "bold", lineHeight: 1.2 }}>
         Velunda
       </Typography>
-      <Typography sx={{ color: colors.white, fontSize: sizes.welcomeText, mt: 1 }}>
+      <Typography sx={{ color: colors.greenText, fontSize: sizes.welcomeText, mt: 1 }}>
         La comunidad de asistencia animalista por excelencia.
       </Typography>
       <Box sx={{ display: "flex", justifyContent: "space-between", alignSelf: "stretch", mt: 4 }}>
@@ -46,7 +46,7 @@ export function HomePage() {
           variant="contained"
           disableElevation
           onClick={() => open("signup")}
-          sx={{ bgcolor: colors.white, color: colors.green, "&:hover": { bgcolor: colors.white } }}
+          sx={{ bgcolor: colors.white, color: colors.greenText, "&:hover": { bgcolor: colors.white } }}
         >
           Registrarse
         </Button>
@@ -55,9 +55,9 @@ export function HomePage() {
           onClick={() => open("login")}
           sx={{
             bgcolor: colors.green,
-            color: colors.white,
-            borderColor: colors.white,
-            "&:hover": { bgcolor: colors.green, borderColor: colors.white },
+            color: colors.greenText,
+            borderColor: colors.greenText,
+            "&:hover": { bgcolor: colors.green, borderColor: colors.greenText },
           }}
         >
           Iniciar Sesión
@@ -66,7 +66,7 @@ export function HomePage() {
       <Button
         variant="text"
         onClick={_asGuest}
-        sx={{ color: colors.white, mt: 3, px: 0, "&:hover": { bgcolor: "transparent", textDecoration: "underline" } }}
+        sx={{ color: colors.greenText, mt: 3, px: 0, "&:hover": { bgcolor: "transparent", textDecoration: "underline" } }}
       >
         Registrarme en otro momento
       </Button>

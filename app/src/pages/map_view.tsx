@@ -1,7 +1,7 @@
 import "leaflet/dist/leaflet.css";
 import L, { type LeafletMouseEvent, type Map as LeafletMap } from "leaflet";
 import { useCallback, useEffect, useReducer, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
-import { MapContainer, Marker, Popup, TileLayer, useMapEvents, ZoomControl } from "react-leaflet";
+import { AttributionControl, MapContainer, Marker, Popup, TileLayer, useMapEvents, ZoomControl } from "react-leaflet";
 import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
@@ -21,7 +21,9 @@ import { addMarkerTo, DEFAULT_POSITION, latLng, removeMarkerFrom, type LatLng, t
 /** The camera every map opens with. */
 export const MAP_ZOOM = 17.5;
 const MAX_ZOOM = 19;
-const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+const OSM_ATTRIBUTION = '&copy; colaboradores de <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+/** The map library's own credit, in Spanish (its built-in one is English). */
+const LEAFLET_CREDIT = '<a href="https://leafletjs.com" title="Una biblioteca de JavaScript para mapas interactivos">Leaflet</a>';
 
 /** The default pin in green, its tip on the marked point. */
 const PIN_WIDTH = 27;
@@ -77,6 +79,37 @@ export function useOwnPosition(ask: boolean): LatLng | null {
   return position;
 }
 
+/**
+ * Where a map opens: the device's last known position when there is one (the map then moves to
+ * the fresh one when it comes, unless the user has already moved the map), else the default.
+ */
+function useOpeningPosition(map: LeafletMap | null, own: LatLng | null): LatLng {
+  const [opening] = useState<LatLng>(() => {
+    try {
+      return deviceLocation().lastKnown() ?? DEFAULT_POSITION;
+    } catch {
+      return DEFAULT_POSITION;
+    }
+  });
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!map || settled) return;
+    const userMoved = () => setSettled(true);
+    map.on("dragstart", userMoved);
+    return () => {
+      map.off("dragstart", userMoved);
+    };
+  }, [map, settled]);
+  useEffect(() => {
+    if (!map || !own || settled) return;
+    setSettled(true);
+    if (own.latitude !== opening.latitude || own.longitude !== opening.longitude) {
+      map.setView([own.latitude, own.longitude], map.getZoom(), { animate: false });
+    }
+  }, [map, own, opening, settled]);
+  return opening;
+}
+
 /** Moves the camera with `position`: straight onto the first one, smoothly to each later one. */
 function useFollowedCamera(map: LeafletMap | null, position: LatLng | null, zoom: number): void {
   const [placed, setPlaced] = useState(false);
@@ -119,26 +152,30 @@ export interface VelundaMapProps {
 }
 
 /**
- * The map of every map screen: opens on the default position, tiles from the configured
- * server. Without tiles (no network) it still takes taps and shows its markers.
+ * The map of every map screen: opens on the device's position where the user allows it (see
+ * `useOpeningPosition`), else on the default position; tiles from the configured server.
+ * Without tiles (no network) it still takes taps and shows its markers.
  */
 export function VelundaMap({ markers, onTap, onMarkerTap, askForLocation, followZoom, style }: VelundaMapProps) {
   const [map, setMap] = useState<LeafletMap | null>(null);
   const own = useOwnPosition(askForLocation);
   const tileUrl = publicConfig().mapTileUrl;
   useFollowedCamera(map, followZoom === undefined ? null : own, followZoom ?? MAP_ZOOM);
+  const opening = useOpeningPosition(map, own);
 
   return (
     <div role="region" aria-label="Mapa" style={{ position: "relative", flex: "1 1 auto", minHeight: 0, ...style }}>
       <MapContainer
         ref={setMap}
-        center={[DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude]}
+        center={[opening.latitude, opening.longitude]}
         zoom={MAP_ZOOM}
         zoomSnap={0.5}
         maxZoom={MAX_ZOOM}
         zoomControl={false}
+        attributionControl={false}
         style={{ position: "absolute", inset: 0 }}
       >
+        <AttributionControl position="bottomright" prefix={LEAFLET_CREDIT} />
         {tileUrl !== "" && <TileLayer url={tileUrl} attribution={OSM_ATTRIBUTION} maxZoom={MAX_ZOOM} />}
         <ZoomControl position="bottomright" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
         <TapHandler onTap={onTap} />

@@ -13,6 +13,7 @@ import {
   Drawer,
   Fab,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   Paper,
@@ -160,13 +161,15 @@ export function NavigationPage() {
         [BOTTOM_BAR_VAR]: `${BAR_HEIGHT}px`,
       }}
     >
-      {items.map((item, i) =>
-        made.has(i) ? (
-          <Box key={i} hidden={i !== selected} sx={{ flex: 1, display: i === selected ? "flex" : "none", flexDirection: "column" }}>
-            {item.page()}
-          </Box>
-        ) : null,
-      )}
+      <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
+        {items.map((item, i) =>
+          made.has(i) ? (
+            <Box key={i} hidden={i !== selected} sx={{ flex: 1, display: i === selected ? "flex" : "none", flexDirection: "column" }}>
+              {item.page()}
+            </Box>
+          ) : null,
+        )}
+      </Box>
 
       <Paper component="nav" elevation={8} square sx={{ position: "fixed", left: 0, right: 0, bottom: 0, zIndex: 10 }}>
         <BottomNavigation
@@ -257,14 +260,16 @@ function AddMenu({ open, onClose, entries }: AddMenuProps) {
           },
         }}
       >
-        <List>
+        <List aria-label="Nuevo">
           {entries.map((entry) => (
-            <ListItemButton key={entry.text} onClick={entry.action} sx={{ py: 1.5 }}>
-              <ListItemIcon sx={{ minWidth: 0, color: colors.iconGrey }}>
-                <NavigateNextIcon />
-              </ListItemIcon>
-              <Typography sx={{ fontSize: sizes.addMenuText, whiteSpace: "pre" }}>{entry.text}</Typography>
-            </ListItemButton>
+            <ListItem key={entry.text} disablePadding>
+              <ListItemButton onClick={entry.action} sx={{ py: 1.5 }}>
+                <ListItemIcon sx={{ minWidth: 0, color: colors.iconGrey }}>
+                  <NavigateNextIcon />
+                </ListItemIcon>
+                <Typography sx={{ fontSize: sizes.addMenuText, whiteSpace: "pre" }}>{entry.text}</Typography>
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Drawer>

@@ -190,7 +190,7 @@ export function SignupPage() {
             validator={_confirmationRule}
             onEditingComplete={_confirmationDone}
           />
-          <SubmitButtonRow busy={busy} busyLabel="Creando la cuenta" onPressed={() => void _register()} background={colors.white} color={colors.green}>
+          <SubmitButtonRow busy={busy} busyLabel="Creando la cuenta" onPressed={() => void _register()} background={colors.white} color={colors.greenText}>
             Registrarse
           </SubmitButtonRow>
         </Form>

@@ -1,7 +1,7 @@
-import { AppBar, Box, Tab, Tabs } from "@mui/material";
+import { AppBar, Box, Tab, Tabs, Typography } from "@mui/material";
 import { useId, useState, type ReactNode } from "react";
 import { lazyScreen } from "../navigation/lazy_screen";
-import { colors, sizes } from "../theme";
+import { colors, sizes, visuallyHidden } from "../theme";
 import { Feed } from "./feed_page";
 import { ServicesMenuPage } from "./services_menu_page";
 
@@ -46,6 +46,10 @@ export function StartupPage() {
   return (
     // Alone it fills the screen; inside the navigation screen it fills what the bottom bar leaves.
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: `calc(100dvh - var(${BOTTOM_BAR_VAR}, 0px))`, bgcolor: colors.white }}>
+      {/* The tabs are the page's title for the eye; a screen reader gets the app's name as the top heading. */}
+      <Typography component="h1" sx={visuallyHidden}>
+        Velunda
+      </Typography>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: colors.white, height: sizes.tabBarHeight, justifyContent: "center" }}>
         <Tabs
           value={selected}
@@ -87,6 +91,15 @@ export function StartupPage() {
           </Box>
         ) : null,
       )}
+    </Box>
+  );
+}
+
+/** Route "startupPage": the tabs alone, for a guest, as the screen's main content. */
+export function StartupScreen() {
+  return (
+    <Box component="main" sx={{ display: "flex", flexDirection: "column" }}>
+      <StartupPage />
     </Box>
   );
 }

@@ -26,4 +26,9 @@ export interface DeviceLocation {
   requestPermission(): Promise<LocationPermission>;
   /** The position now and on every move, until unsubscribed; errors when it cannot be had. */
   positions(): Observable<LatLng>;
+  /**
+   * The last position this device told, kept between visits, at once and without asking: where a
+   * map opens before the fresh position arrives. Null where none is known or the permission went.
+   */
+  lastKnown(): LatLng | null;
 }

@@ -31,6 +31,7 @@ describe("reverse geocoding from the bundled town list", () => {
     ["Getafe, a town of its own beside Madrid", 40.3057, -3.7329, "Getafe"],
     ["central Madrid", 40.4168, -3.7038, "Madrid"],
     ["Bogotá, written with its accent", 4.711, -74.0721, "Bogotá"],
+    ["the Zócalo, in Spanish though the list names the capital in English", 19.4326, -99.1332, "Ciudad de México"],
   ])("answers the town for %s, to a guest", async (_where, lat, lng, locality) => {
     const res = await reverse(t, lat, lng);
     expect(res.status).toBe(200);

@@ -7,6 +7,18 @@ import type { DeviceLocation, LatLng, LocationPermission } from "../device_locat
 // asked for the way browsers do it: by asking for a position.
 
 const PROMPT_TIMEOUT_MS = 30_000;
+/** Where the last position told is kept, in the browser's storage. */
+export const LAST_POSITION_KEY = "velunda.lastPosition";
+
+function readPosition(raw: string | null): LatLng | null {
+  try {
+    const p = JSON.parse(raw ?? "null") as Partial<LatLng> | null;
+    const ok = p && typeof p.latitude === "number" && typeof p.longitude === "number" && Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180;
+    return ok ? { latitude: p.latitude!, longitude: p.longitude! } : null;
+  } catch {
+    return null;
+  }
+}
 
 function fromBrowserState(state: PermissionState): LocationPermission {
   if (state === "granted") return "granted";
@@ -14,7 +26,23 @@ function fromBrowserState(state: PermissionState): LocationPermission {
 }
 
 export class BrowserDeviceLocation implements DeviceLocation {
-  constructor(private readonly nav: Navigator | undefined = globalThis.navigator) {}
+  constructor(
+    private readonly nav: Navigator | undefined = globalThis.navigator,
+    private readonly storage: Storage | undefined = globalThis.localStorage,
+  ) {}
+
+  lastKnown(): LatLng | null {
+    return readPosition(this.storage?.getItem(LAST_POSITION_KEY) ?? null);
+  }
+
+  private remember(position: LatLng | null): void {
+    try {
+      if (position) this.storage?.setItem(LAST_POSITION_KEY, JSON.stringify(position));
+      else this.storage?.removeItem(LAST_POSITION_KEY);
+    } catch {
+      // only the next map's opening place is lost
+    }
+  }
 
   private get geolocation(): Geolocation | undefined {
     return this.nav && "geolocation" in this.nav ? this.nav.geolocation : undefined;
@@ -31,7 +59,10 @@ export class BrowserDeviceLocation implements DeviceLocation {
   async permission(): Promise<LocationPermission> {
     try {
       const status = await this.nav!.permissions.query({ name: "geolocation" });
-      return fromBrowserState(status.state);
+      const permission = fromBrowserState(status.state);
+      // A device that took the permission back is not shown where it was.
+      if (permission !== "granted") this.remember(null);
+      return permission;
     } catch {
       // Without the permissions interface only asking tells.
       return "denied";
@@ -58,7 +89,11 @@ export class BrowserDeviceLocation implements DeviceLocation {
         return;
       }
       const id = geo.watchPosition(
-        (p) => subscriber.next({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (p) => {
+          const position = { latitude: p.coords.latitude, longitude: p.coords.longitude };
+          this.remember(position);
+          subscriber.next(position);
+        },
         (err) => subscriber.error(new Error(err.message || "no position")),
         { enableHighAccuracy: true },
       );

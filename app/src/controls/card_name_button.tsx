@@ -1,0 +1,26 @@
+import { ButtonBase } from "@mui/material";
+import type { ReactNode } from "react";
+
+/**
+ * A card's one button: the record's name, which opens the record. It stretches over the whole
+ * card (the card must be positioned), so a tap anywhere on the card opens it, while its
+ * accessible name stays what it shows: the name. The card's other texts are read as text after
+ * it, and its other controls (the options menu) sit above it.
+ */
+export function CardNameButton({ onOpen, children }: { onOpen: () => void; children: ReactNode }) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      sx={{
+        position: "static",
+        display: "block",
+        textAlign: "left",
+        minWidth: 0,
+        font: "inherit",
+        "&::after": { content: '""', position: "absolute", inset: 0 },
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
