@@ -26,6 +26,11 @@ export const ERRORS = {
   "invalid-image": 400,
   "file-too-large": 413,
   "invalid-file-name": 400,
+  // payments
+  "card-declined": 402,
+  "expired-card": 402,
+  "invalid-card": 402,
+  "invalid-signature": 400,
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

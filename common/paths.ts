@@ -12,6 +12,7 @@ export const TOP_COLLECTIONS = [
   "chatrooms",
   "donations",
   "bans",
+  "payments",
 ] as const;
 export type TopCollection = (typeof TOP_COLLECTIONS)[number];
 /** The collection kinds rules are written for: the top-level ones and the messages of a room. */

@@ -32,6 +32,18 @@ async function sideOf(page: Page, text: string): Promise<"left" | "right"> {
   throw new Error(`the bubble of "${text}" stands on neither side: ${JSON.stringify(box)}`);
 }
 
+/** The texts of the member's notifications as the server has stored them, once there are `count`. */
+async function notificationsOf(device: NodeDevice, count: number): Promise<string[]> {
+  let texts: string[] = [];
+  await expect
+    .poll(async () => {
+      texts = (await firstValueFrom(device.db.getNotifications())).map((n) => `${n.senderID}: ${n.notification}`);
+      return texts.length;
+    })
+    .toBe(count);
+  return texts;
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await messageField(page).fill(text);
   await page.getByRole("button", { name: "Enviar", exact: true }).tap();
@@ -81,6 +93,9 @@ describe("one-to-one chat", () => {
     await send(anaPage, "Hola, ¿sigue disponible?");
     expect(await sideOf(anaPage, "Hola, ¿sigue disponible?")).toBe("right");
 
+    // The server tells the caretaker, and only the caretaker.
+    expect(await notificationsOf(beto.device, 1)).toEqual([`${ana.uid}: Ana Ruiz te envió un mensaje`]);
+
     // Listed on the caretaker's phone without a reload, under the sender's name.
     const entry = betoRooms.getByRole("button", { name: "Ana Ruiz" });
     await entry.waitFor();
@@ -91,6 +106,8 @@ describe("one-to-one chat", () => {
     expect(await sideOf(betoPage, "Hola, ¿sigue disponible?")).toBe("left");
 
     await send(betoPage, "Sí, todavía");
+    expect(await notificationsOf(ana.device, 1)).toEqual([`${beto.uid}: Beto Soto te envió un mensaje`]);
+    expect(await notificationsOf(beto.device, 1)).toHaveLength(1);
     expect(await sideOf(betoPage, "Sí, todavía")).toBe("right");
     await bubble(anaPage, "Sí, todavía").waitFor();
     expect(await sideOf(anaPage, "Sí, todavía")).toBe("left");
@@ -181,5 +198,7 @@ describe("one-to-one chat", () => {
     expect(await messageList(page).getByRole("listitem").filter({ hasText: "¿Sigue disponible?" }).count()).toBe(1);
     const stored = await firstValueFrom(beto.device.db.getChatRoomMessages(room));
     expect(stored.map((m) => m.data.message)).toEqual(["¿Sigue disponible?", "Hola Ana"]);
+    // Told once, for the one message.
+    expect(await notificationsOf(beto.device, 1)).toEqual([`${ana.uid}: Ana Paz te envió un mensaje`]);
   });
 });

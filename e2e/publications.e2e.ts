@@ -175,7 +175,7 @@ describe("publishing an animal", () => {
 
   it("features a patron's publication in Destacados, not in the general list", async () => {
     const patron = await member("Mecenas");
-    commitAsSystem(suite.server.dataDir, [{ op: "update", path: `users/${patron.uid}`, data: { patreon: Timestamp.now() } }]);
+    commitAsSystem(suite.server.dataDir, [{ op: "update", path: `users/${patron.uid}`, data: { patreon: new Timestamp(Date.now() + 86_400_000) } }]);
     const page = await openAs(patron.device);
     await openCreateScreen(page);
     await fillForm(page, { name: "Firulais", description: "Busca hogar." });

@@ -108,6 +108,8 @@ describe("the services directory", () => {
     await addPhoto(page);
     await page.getByRole("button", { name: "Publicar" }).tap();
     await snackBar(page, "Se ha publicado tu negocio.").waitFor();
+    // A member without the patron plan is offered it after saving.
+    await page.getByRole("button", { name: "Continuar de forma gratuita" }).tap();
     await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
 
     const doc = await storedBusiness(owner.device, owner.uid);
@@ -128,6 +130,7 @@ describe("the services directory", () => {
     await textbox(keeperPage, "Tarifa por hora").fill("150");
     await keeperPage.getByRole("button", { name: "Publicar" }).tap();
     await snackBar(keeperPage, "Te registraste correctamente como cuidador").waitFor();
+    await keeperPage.getByRole("button", { name: "Continuar de forma gratuita" }).tap();
 
     for (const [label, present, absent] of [
       ["Veterinarias", "Clínica Patitas", "Carlos Cuidador"],

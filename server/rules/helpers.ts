@@ -105,9 +105,10 @@ export function isRating(n: number): boolean {
   return Number.isInteger(n * 2) && n >= 1 && n <= 5;
 }
 
-/** The account's patron status: its users document carries the end date of a paid plan. */
+/** The account's patron status: its users document carries the end date of a paid plan still running. */
 export function isPatron(env: RuleEnv, uid: string): boolean {
-  return env.get(`users/${uid}`)?.patreon instanceof Timestamp;
+  const end = env.get(`users/${uid}`)?.patreon;
+  return end instanceof Timestamp && end.millis > env.now;
 }
 
 /** The two user IDs a chat room ID is made of, or null when the ID is not two IDs in ascending order. */

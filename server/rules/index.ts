@@ -10,6 +10,7 @@ import { complaintsRules } from "./complaints";
 import { donationsRules } from "./donations";
 import { evaluationsRules } from "./evaluations";
 import { notificationsRules } from "./notifications";
+import { paymentsRules } from "./payments";
 import { publicationsRules } from "./publications";
 import { reportsRules } from "./reports";
 import { usersRules } from "./users";
@@ -27,6 +28,7 @@ const RULES: Record<CollectionKind, CollectionRules> = {
   chats: chatsRules,
   donations: donationsRules,
   bans: bansRules,
+  payments: paymentsRules,
 };
 
 // A kind without rules of its own is closed to everyone.

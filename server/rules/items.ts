@@ -109,7 +109,8 @@ export function itemRules(kind: ItemKind): CollectionRules {
     }
 
     const ownerId = after.userID as string;
-    const patreon = (ownerRestore || adminRestore) && typeof former?.patreon === "boolean" ? former.patreon : isPatron(env, ownerId);
+    // An undone deletion keeps its flag, but never past the end of its owner's plan.
+    const patreon = (ownerRestore || adminRestore) && typeof former?.patreon === "boolean" ? former.patreon && isPatron(env, ownerId) : isPatron(env, ownerId);
     return finish(data, patreon);
   }
 

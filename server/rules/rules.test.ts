@@ -180,6 +180,14 @@ describe("items: publications, businesses, complaints", () => {
     // creation: owner only, counters at 0, featured flag from the account
     { name: "a patron creates a publication: featured", as: alice, writes: [newPub()], ok: true, then: [["publications/new1", makePublication({ patreon: true })]] },
     {
+      name: "a member whose plan has ended creates a publication: not featured",
+      as: alice,
+      wait: 1e9,
+      writes: [newPub()],
+      ok: true,
+      then: [["publications/new1", makePublication({ patreon: false })]],
+    },
+    {
       name: "a non-patron claiming the featured flag gets it false",
       as: bob,
       writes: [newPub({ userID: BOB, patreon: true })],
@@ -758,6 +766,12 @@ describe("donations and bans", () => {
     { name: "the administrator removes one", as: admin, writes: [del("donations/d1")], ok: true },
     { name: "a member adds an organisation", as: alice, writes: [set("donations/d2", org)], ok: false },
     { name: "a member removes one", as: alice, writes: [del("donations/d1")], ok: false },
+    ...["javascript:alert(1)", "data:text/html,hola", "http://", "huellitas.example"].map((website) => ({
+      name: `the administrator stores the web site ${website}`,
+      as: admin,
+      writes: [set("donations/d2", { ...org, website })],
+      ok: false,
+    })),
     { name: "the administrator suspends an account", as: admin, writes: [set("bans/" + DAVE, {})], ok: true },
     { name: "a member suspends an account", as: bob, writes: [set("bans/" + DAVE, {})], ok: false },
     { name: "a member lifts their own suspension", as: carol, writes: [del("bans/" + CAROL)], ok: false },

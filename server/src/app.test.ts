@@ -101,7 +101,7 @@ describe("the API without a built app", () => {
       googlePictureHost: "googleusercontent.com",
       pushPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
       mapTileUrl: "https://t.example.com/{z}/{x}/{y}.png",
-      paymentMode: "",
+      paymentMode: "test",
       paymentPublishableKey: "",
       maxUploadMb: 4,
     });

@@ -11,6 +11,7 @@ import { systemClock, type Clock } from "./context";
 import { openDatabase, type Db } from "./db";
 import { FileStore, registerFiles } from "./files/index";
 import { registerGeocode } from "./geocode/index";
+import { makeProcessor, registerPayments, type PatronLedger } from "./payments/index";
 import { registerErrorHandler, sendError } from "./http/errors";
 import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
@@ -37,6 +38,7 @@ export interface VelundaServer {
   accounts: AccountStore;
   sessions: SessionStore;
   files: FileStore;
+  payments: PatronLedger;
   push: PushParts;
   /** Stops the server, then the store, then the database. */
   close(): Promise<void>;
@@ -109,6 +111,8 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   await registerFiles(app, { files, maxUploadMb: config.maxUploadMb });
   registerGeocode(app, { geocoderUrl: config.geocoderUrl, timeoutMs: config.geocoderTimeoutMs, clock });
   await registerSocket(app, { store, sessions, logger: app.log });
+  const processor = makeProcessor(config.payments);
+  const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({
@@ -118,8 +122,8 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
     googlePictureHost: config.googlePictureHost,
     pushPublicKey: push.vapid.publicKey,
     mapTileUrl: config.mapTileUrl,
-    paymentMode: "",
-    paymentPublishableKey: "",
+    paymentMode: config.payments.mode,
+    paymentPublishableKey: config.payments.mode === "stripe" ? config.payments.stripePublishableKey : "",
     maxUploadMb: config.maxUploadMb,
   }));
 
@@ -138,7 +142,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   });
 
   await app.ready();
-  return { accounts, sessions, files, push };
+  return { accounts, sessions, files, push, payments };
 }
 
 /**

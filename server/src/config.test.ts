@@ -16,12 +16,32 @@ describe("loadConfig", () => {
       mapTileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
       geocoderUrl: "",
       geocoderTimeoutMs: 3000,
+      payments: { mode: "test", stripeSecretKey: "", stripeWebhookSecret: "", stripePublishableKey: "", stripeApiUrl: "https://api.stripe.com" },
+      patronCheckMs: 60_000,
       vapidPublicKey: "",
       vapidPrivateKey: "",
       vapidSubject: "mailto:admin@localhost",
       fcmSendEndpoint: "",
       fcmServerKey: "",
     });
+  });
+
+  const STRIPE = { STRIPE_SECRET_KEY: "sk_test_1", STRIPE_PUBLISHABLE_KEY: "pk_test_1", STRIPE_WEBHOOK_SECRET: "whsec_1" };
+  it.each([
+    ["nothing set", {}, "test"],
+    ["the three keys", STRIPE, "stripe"],
+    ["the three keys with PAYMENTS=test", { ...STRIPE, PAYMENTS: "test" }, "test"],
+    ["PAYMENTS=stripe with the keys", { ...STRIPE, PAYMENTS: "stripe" }, "stripe"],
+  ])("%s gives the %s mode", (_name, env, mode) => {
+    expect(loadConfig(env).payments.mode).toBe(mode);
+  });
+
+  it.each([
+    ["PAYMENTS=stripe without keys", { PAYMENTS: "stripe" }, /STRIPE_SECRET_KEY, STRIPE_PUBLISHABLE_KEY, STRIPE_WEBHOOK_SECRET: must be set/],
+    ["one key missing", { STRIPE_SECRET_KEY: "sk_live_hush", STRIPE_PUBLISHABLE_KEY: "pk_test_1" }, /STRIPE_WEBHOOK_SECRET: must be set/],
+    ["an unknown mode", { PAYMENTS: "paypal" }, /PAYMENTS=/],
+  ])("stops on %s", (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it("reads the environment and treats empty variables as unset", () => {

@@ -76,6 +76,38 @@ const DEFS = {
     meaning: "How long a reverse-geocoding request waits for GEOCODER_URL before the bundled town list answers instead.",
     schema: text.regex(/^\d+$/, "must be a whole number").transform(Number).pipe(z.number().min(100, "must be at least 100").max(60_000, "must be at most 60000")),
   },
+  PAYMENTS: {
+    default: "",
+    meaning: 'Card payments: "stripe" charges through Stripe (needs the three STRIPE_ keys), "test" is the offline test mode that charges nothing and takes only the published test card numbers; empty: "stripe" when the three keys are set, else "test".',
+    schema: text.pipe(z.enum(["", "test", "stripe"], { error: 'must be "test", "stripe" or empty' })),
+  },
+  STRIPE_SECRET_KEY: {
+    default: "",
+    meaning: "Secret API key of the Stripe account; stays on the server.",
+    schema: text,
+    secret: true,
+  },
+  STRIPE_PUBLISHABLE_KEY: {
+    default: "",
+    meaning: "Publishable key of the same account, handed to the app for Stripe Elements.",
+    schema: text.refine((k) => k === "" || k.startsWith("pk_"), 'must start with "pk_"'),
+  },
+  STRIPE_WEBHOOK_SECRET: {
+    default: "",
+    meaning: 'Signing secret of the webhook endpoint /api/payments/webhook (event "payment_intent.succeeded").',
+    schema: text,
+    secret: true,
+  },
+  STRIPE_API_URL: {
+    default: "https://api.stripe.com",
+    meaning: "Where the server reaches the Stripe API.",
+    schema: text.pipe(z.url({ protocol: /^https?$/, error: "must be an http(s) URL" })),
+  },
+  PATRON_CHECK_SECONDS: {
+    default: "60",
+    meaning: "How often the server retries pending plan grants and ends the featuring of plans that ran out.",
+    schema: text.regex(/^\d+(\.\d+)?$/, "must be a number").transform(Number).pipe(z.number().min(0.1, "must be at least 0.1").max(86_400, "must be at most 86400")),
+  },
   VAPID_PUBLIC_KEY: {
     default: "",
     meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR.",
@@ -122,6 +154,8 @@ export interface Config {
   /** "" when reverse geocoding uses only the bundled town list. */
   readonly geocoderUrl: string;
   readonly geocoderTimeoutMs: number;
+  readonly payments: PaymentSettings;
+  readonly patronCheckMs: number;
   /** Both "" when the server makes and keeps its own pair. */
   readonly vapidPublicKey: string;
   readonly vapidPrivateKey: string;
@@ -130,6 +164,29 @@ export interface Config {
   /** "" when no forwarding. */
   readonly fcmSendEndpoint: string;
   readonly fcmServerKey: string;
+}
+
+export interface PaymentSettings {
+  readonly mode: "test" | "stripe";
+  /** Secrets: never logged, never sent. */
+  readonly stripeSecretKey: string;
+  readonly stripeWebhookSecret: string;
+  readonly stripePublishableKey: string;
+  readonly stripeApiUrl: string;
+}
+
+const STRIPE_KEYS = ["STRIPE_SECRET_KEY", "STRIPE_PUBLISHABLE_KEY", "STRIPE_WEBHOOK_SECRET"] as const;
+
+/** Payments charge through Stripe only with all three keys; a half-configured account stops start-up. */
+function paymentMode(p: Parsed, problems: string[]): "test" | "stripe" {
+  const set = STRIPE_KEYS.filter((k) => p[k] !== "");
+  if (p.PAYMENTS === "test") return "test";
+  if (set.length === STRIPE_KEYS.length) return "stripe";
+  if (p.PAYMENTS === "stripe" || set.length > 0) {
+    const missing = STRIPE_KEYS.filter((k) => p[k] === "");
+    problems.push(`${missing.join(", ")}: must be set for card payments through Stripe (or set PAYMENTS=test)`);
+  }
+  return "test";
 }
 
 /** The settings with their defaults and meaning, for the README and `--help`-style listings. */
@@ -159,8 +216,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if ((parsed.VAPID_PUBLIC_KEY === "") !== (parsed.VAPID_PRIVATE_KEY === "") && !problems.some((p) => p.startsWith("VAPID_"))) {
     problems.push("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: set both or neither");
   }
-  if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  ${problems.join("\n  ")}`);
   const p = parsed as Parsed;
+  const mode = problems.length === 0 ? paymentMode(p, problems) : "test";
+  if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  ${problems.join("\n  ")}`);
   return Object.freeze({
     port: p.PORT,
     host: p.HOST,
@@ -173,6 +231,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTileUrl: p.MAP_TILE_URL,
     geocoderUrl: p.GEOCODER_URL,
     geocoderTimeoutMs: p.GEOCODER_TIMEOUT_MS,
+    payments: Object.freeze({
+      mode,
+      stripeSecretKey: p.STRIPE_SECRET_KEY,
+      stripeWebhookSecret: p.STRIPE_WEBHOOK_SECRET,
+      stripePublishableKey: p.STRIPE_PUBLISHABLE_KEY,
+      stripeApiUrl: p.STRIPE_API_URL,
+    }),
+    patronCheckMs: Math.round(p.PATRON_CHECK_SECONDS * 1000),
     vapidPublicKey: p.VAPID_PUBLIC_KEY,
     vapidPrivateKey: p.VAPID_PRIVATE_KEY,
     vapidSubject: p.VAPID_SUBJECT || `mailto:${p.ADMIN_EMAIL || "admin@localhost"}`,

@@ -9,6 +9,7 @@ import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { colors } from "../theme";
 import { chatRoomId, dbUtil, newMessageId } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
+import { PushNotificationUtil } from "../utils/push_notifications_util";
 
 /** Height of the dark input bar; the list leaves this much room below its newest message. */
 const INPUT_BAR_HEIGHT = 64;
@@ -81,6 +82,7 @@ export function ChatScreenPage() {
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
+  const [push] = useState(() => new PushNotificationUtil());
   const [ownId] = useState(() => prefs.userID);
   const [roomId] = useState(() => chatRoomId(ownId, id));
   const [messages, setMessages] = useState<QueryDocument[] | undefined>(undefined);
@@ -141,8 +143,8 @@ export function ChatScreenPage() {
     }
     if (!announced.current.has(messageId)) {
       announced.current.add(messageId);
-      // TODO(push events): announce the message here, so that the server pushes it to the other
-      // user and adds their " te envió un mensaje" notification.
+      // The server checks the message and tells the other user: a push and the notification.
+      push.sendChatMensagge(roomId, messageId).catch(() => {});
     }
     setText("");
     if (pending.current === messageId) pending.current = "";

@@ -11,6 +11,7 @@ import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
+import type { PaymentGateway } from "./payments";
 import type { DevicePush, MessagingService } from "./messaging";
 import type { Platform } from "./platform";
 import { createServerPlatform } from "./server";
@@ -45,6 +46,7 @@ export const fileUploader = (): FileUploader => ready().files;
 export const keyValuePort = (): KeyValuePort => ready().keyValue;
 export const publicConfig = (): PublicConfig => ready().config;
 export const geocodingService = (): GeocodingService => ready().geocoding;
+export const paymentGateway = (): PaymentGateway => ready().payments;
 export const connectivity = (): Connectivity => ready().connectivity;
 
 let browserLocation: BrowserDeviceLocation | null = null;

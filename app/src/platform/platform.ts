@@ -7,6 +7,7 @@ import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
+import type { PaymentGateway } from "./payments";
 import type { DevicePush, MessagingService } from "./messaging";
 
 /** One set of adapters behind the ports: everything the app's services reach the outside through. */
@@ -17,6 +18,7 @@ export interface Platform {
   keyValue: KeyValuePort;
   config: PublicConfig;
   geocoding: GeocodingService;
+  payments: PaymentGateway;
   messaging: MessagingService;
   /** The device's pushes; the browser's own Web Push when not given. */
   devicePush?: DevicePush;

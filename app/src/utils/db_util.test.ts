@@ -4,6 +4,7 @@ import { SYSTEM } from "../../../server/src/context";
 import { BusinessModel } from "../models/business_model";
 import { CommentModel } from "../models/comment_model";
 import { ComplaintModel } from "../models/complaint_model";
+import { DonationModel } from "../models/donations_model";
 import { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
 import { UserModel } from "../models/user_model";
@@ -76,13 +77,16 @@ describe("users and the session", () => {
     expect(ana.prefs.userEmail).toBe(user!.email);
   });
 
-  it("getUser sets patreonUser for any stored patron date, even one in the past", async () => {
+  it.each([
+    ["a plan that ended", new Date(2001, 0, 1), false],
+    ["a plan that runs", new Date(Date.now() + 86_400_000), true],
+  ])("getUser with %s sets patreonUser to %s", async (_name, end, patron) => {
     const beto = await velunda.member("Beto");
-    const past = Timestamp.fromDate(new Date(2001, 0, 1));
-    velunda.server.store.commit(SYSTEM, [{ op: "update", path: `users/${beto.prefs.userID}`, data: { patreon: past } }]);
+    beto.prefs.patreonUser = !patron;
+    velunda.server.store.commit(SYSTEM, [{ op: "update", path: `users/${beto.prefs.userID}`, data: { patreon: Timestamp.fromDate(end) } }]);
     const user = await beto.db.getUser(beto.prefs.userID);
-    expect(user!.patreon!.isEqual(past)).toBe(true);
-    expect(beto.prefs.patreonUser).toBe(true);
+    expect(user!.patreon!.toMillis()).toBe(end.getTime());
+    expect(beto.prefs.patreonUser).toBe(patron);
   });
 
   it("getUser for the administrator answers no record but still stores the session", async () => {
@@ -777,5 +781,39 @@ describe("chat", () => {
     expect(await firstValueFrom(caro.db.getChatRooms())).toEqual([]);
     expect(await firstValueFrom(caro.db.getChatRoomMessages(room))).toEqual([]);
     await expect(send(caro, newMessageId(), "Intrusa")).rejects.toMatchObject({ code: "permission-denied" });
+  });
+});
+
+describe("organisations to support", () => {
+  it("the administrator adds one under a new ID, deletes it and puts it back under the same ID; members only read", async () => {
+    if (!velunda.server.accounts.uidOfEmail(ADMIN_EMAIL)) await velunda.makeAdmin();
+    const admin = await velunda.device();
+    expect(await admin.auth.signInWithEmailAndPassword(ADMIN_EMAIL, ADMIN_PASSWORD)).toBe("Ingresó");
+    const member = await velunda.member("Lector");
+    const seen: DonationModel[][] = [];
+    const sub = member.db.getDonations().subscribe((list) => seen.push(list));
+    try {
+      await eventually(() => seen.length > 0, "the first list");
+      expect(seen[0]).toEqual([]);
+
+      const org = new DonationModel({ name: "Patitas", description: "Refugio", img: "/files/o/p.png", website: "http://patitas.mx" });
+      await admin.db.addDonation(org);
+      await eventually(() => seen.at(-1)!.length === 1, "the new organisation");
+      const added = seen.at(-1)![0];
+      expect(added).toEqual(new DonationModel({ ...org, id: added.id }));
+      expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
+
+      await expect(member.db.addDonation(new DonationModel({ ...org, id: added.id, name: "Otra" }))).rejects.toMatchObject({ code: "permission-denied" });
+      await expect(member.db.deleteDocument(added.id!, "donations")).rejects.toMatchObject({ code: "permission-denied" });
+      await expect(admin.db.addDonation(new DonationModel({ ...org, website: "javascript:alert(1)" }))).rejects.toMatchObject({ code: "permission-denied" });
+
+      await admin.db.deleteDocument(added.id!, "donations");
+      await eventually(() => seen.at(-1)!.length === 0, "the deletion");
+      await admin.db.addDonation(added);
+      await eventually(() => seen.at(-1)!.length === 1, "the organisation back");
+      expect(seen.at(-1)).toEqual([added]);
+    } finally {
+      sub.unsubscribe();
+    }
   });
 });

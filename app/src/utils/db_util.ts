@@ -22,6 +22,7 @@ import {
 import { BusinessModel } from "../models/business_model";
 import { CommentModel } from "../models/comment_model";
 import type { ComplaintModel } from "../models/complaint_model";
+import { DonationModel } from "../models/donations_model";
 import { EvaluationModel } from "../models/evaluation_model";
 import { NotificationModel } from "../models/notification_model";
 import { PublicationModel } from "../models/publication_model";
@@ -72,6 +73,11 @@ export const REPORT_REASONS: Readonly<Record<string, string>> = Object.freeze({
 export function nameMatches(name: string | undefined, search: string): boolean {
   if (search === "") return true;
   return (name ?? "").toLowerCase().startsWith(search.toLowerCase());
+}
+
+/** Whether a patron plan ending at `end` still runs: a date in the past is no plan. */
+export function isPatronUntil(end: Timestamp | undefined, now = Date.now()): boolean {
+  return end !== undefined && end.toMillis() > now;
 }
 
 /** A rating as an opinion stores it: one digit after the point ("1.0", "3.5"). */
@@ -243,8 +249,7 @@ export class dbUtil {
     this.prefs.userEmail = text(doc.email);
     if (this.prefs.userEmail === this.admin.adminEmail) return undefined;
     const user = UserModel.fromJsonMap(doc, uid);
-    // Only whether a patron date exists counts here, not whether it lies in the past.
-    this.prefs.patreonUser = user.patreon !== undefined;
+    this.prefs.patreonUser = isPatronUntil(user.patreon);
     return user;
   }
 
@@ -773,6 +778,27 @@ export class dbUtil {
     const q = query("publications", [where("userID", "==", this.prefs.userID), where("category", "==", "CUIDADOR")]);
     const doc = last(await this.store.getDocs(q));
     return doc && PublicationModel.fromJsonMap(doc.data, doc.id);
+  }
+
+  // ---------------------------------------------------------------- organisations to support
+
+  /**
+   * Writes the organisation's four fields to its document, or to a new one when it has no ID;
+   * other fields of an existing document stay. An undone deletion comes back under its old ID.
+   */
+  async addDonation(donation: DonationModel): Promise<void> {
+    const data: WriteData = {
+      name: donation.name ?? "",
+      description: donation.description ?? "",
+      img: donation.img ?? "",
+      website: donation.website ?? "",
+    };
+    await this.store.set(`donations/${donation.id || autoId()}`, data, { merge: true });
+  }
+
+  /** Live: every organisation, each with its document ID, in the store's order. */
+  getDonations(): Observable<DonationModel[]> {
+    return this.store.queryChanges(query("donations")).pipe(map((docs) => docs.map((d) => DonationModel.fromJsonMap(d.data, d.id))));
   }
 
   /** Every business once, for the map of businesses. */

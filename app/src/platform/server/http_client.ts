@@ -15,6 +15,7 @@ import type {
   UploadReply,
 } from "../../../../common/api";
 import { isErrorCode, VelundaError } from "../../../../common/errors";
+import type { CreateIntentRequest, IntentReply, PaymentStatusReply, TestConfirmRequest } from "../../../../common/payments";
 import { ConnectionError } from "../errors";
 
 /** Where the session's bearer token is kept between visits. */
@@ -113,6 +114,15 @@ export class ServerHttp {
     return this.call<ReverseGeocodeReply>("GET", `/api/geocode/reverse?${new URLSearchParams({ lat: String(q.lat), lng: String(q.lng) })}`);
   }
 
+  createPaymentIntent(body: CreateIntentRequest): Promise<IntentReply> {
+    return this.call<IntentReply>("POST", "/api/payments/intents", body);
+  }
+  confirmTestPayment(body: TestConfirmRequest): Promise<PaymentStatusReply> {
+    return this.call<PaymentStatusReply>("POST", "/api/payments/test/confirm", body);
+  }
+  paymentStatus(intentId: string): Promise<PaymentStatusReply> {
+    return this.call<PaymentStatusReply>("GET", `/api/payments/intents/${encodeURIComponent(intentId)}`);
+  }
   pushSubscribe(body: PushSubscriptionRequest): Promise<void> {
     return this.call<void>("POST", "/api/push/subscription", body);
   }

@@ -7,6 +7,7 @@ import { ServerConnectivity } from "./server_connectivity";
 import { ServerDocumentStore } from "./server_document_store";
 import { ServerFileUploader } from "./server_file_uploader";
 import { ServerGeocoding } from "./server_geocoding";
+import { ServerPayments } from "./server_payments";
 import { ServerMessaging } from "./server_messaging";
 import { SocketClient, type WebSocketConstructor } from "./socket_client";
 
@@ -68,6 +69,7 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     auth: new ServerAuthService(http, socket),
     files: new ServerFileUploader(http),
     geocoding: new ServerGeocoding(http),
+    payments: new ServerPayments(http, config),
     messaging: new ServerMessaging(http),
     config,
     close: () => {

@@ -1,0 +1,128 @@
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { PublicationModel } from "../app/src/models/publication_model";
+import { Timestamp } from "../app/src/platform/document_store";
+import { adoptSession, commitAsSystem, createMember, makePicture, type NodeDevice } from "./fixtures";
+import { openApp } from "./harness";
+import { browserSuite } from "./suite";
+
+// The patron plan paid in the test mode: from the paid options screen that a new caretaker
+// profile opens, to "Destacados", and back to the main feed when the plan ends.
+
+// The plan check runs every second here, so a plan that ends shows within moments.
+const suite = browserSuite({ env: { PATRON_CHECK_SECONDS: "1" } });
+
+async function member(name: string) {
+  const m = await createMember(suite.server.url, name);
+  suite.closeAfterAll(m.device);
+  return m;
+}
+
+/** A phone signed in as `device`, on the feed. */
+async function openAs(device: NodeDevice): Promise<Page> {
+  const context = await suite.newPhone();
+  await adoptSession(context, device);
+  const page = await openApp(context);
+  await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
+  return page;
+}
+
+const textbox = (scope: Page | Locator, name: string) => scope.getByRole("textbox", { name, exact: true });
+const generalList = (page: Page) => page.getByRole("list", { name: "Publicaciones", exact: true });
+const featuredList = (page: Page) => page.getByRole("list", { name: "Destacados", exact: true });
+const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });
+
+async function openAddMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
+  await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: entry }).tap();
+}
+
+async function addPhoto(page: Page): Promise<void> {
+  const tiles = page.getByRole("list", { name: "Fotos" }).getByRole("img");
+  const before = await tiles.count();
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Agregar imagen" }).last().tap()]);
+  await chooser.setFiles({ name: "foto.png", mimeType: "image/png", buffer: await makePicture("#3a7") });
+  await expect.poll(() => tiles.count()).toBe(before + 1);
+  await expect.poll(() => page.getByLabel("Subiendo foto").count()).toBe(0);
+}
+
+/** Registers the signed-in member as a caretaker; a member without a plan lands on the paid options screen. */
+async function registerAsCaretaker(page: Page): Promise<void> {
+  await openAddMenuEntry(page, "Registrarme como cuidador");
+  await page.getByRole("heading", { name: "CREAR PERFIL DE CUIDADOR" }).waitFor();
+  await page.getByRole("button", { name: "Servicios que ofrece" }).tap();
+  const sheet = page.getByRole("dialog", { name: "Seleccionar servicios" });
+  await sheet.getByRole("checkbox", { name: "CONSULTORÍA", exact: true }).check();
+  await sheet.getByRole("button", { name: "ACEPTAR" }).tap();
+  await sheet.waitFor({ state: "hidden" });
+  await textbox(page, "Tarifa por hora").fill("150");
+  await textbox(page, "Descripción").fill("Paseos y cuidados en casa.");
+  await addPhoto(page);
+  await page.getByRole("button", { name: "Publicar" }).tap();
+}
+
+describe("the patron plan", () => {
+  it("is paid on the sheet, features the member's posts, refuses a forged date and ends with its date", async () => {
+    const m = await member("Paula Patrona");
+    await m.device.db.addPublication(
+      new PublicationModel({ category: "ADOPCIÓN", name: "Canela", description: "Busca hogar.", location: ["29.1,-111.0"], imgRef: [], userID: m.uid }),
+    );
+    const page = await openAs(m.device);
+    await expect.poll(() => card(generalList(page), "Canela").count()).toBe(1);
+
+    await registerAsCaretaker(page);
+    await page.getByRole("heading", { name: /Demuestra tu apoyo/ }).waitFor();
+    await page.getByRole("button", { name: "PAGAR AHORA" }).tap();
+    const sheet = page.getByRole("dialog", { name: "Completa tu plan de pago" });
+    await sheet.waitFor();
+    expect(await sheet.getByRole("radio", { name: "12 meses" }).getAttribute("aria-checked")).toBe("true");
+    await sheet.getByText("Total a pagar: $7.99 USD").waitFor();
+    await sheet.getByText(/Modo de prueba: no se cobra nada/).waitFor();
+    await sheet.getByRole("radio", { name: "1 mes" }).tap();
+    await sheet.getByText("Total a pagar: $0.99 USD").waitFor();
+
+    // Only the number typed: nothing is charged.
+    await textbox(sheet, "Número").fill("4000000000000002");
+    await sheet.getByRole("button", { name: "PAGAR" }).tap();
+    await sheet.getByText("Es necesario llenar todos los campos correctamente").waitFor();
+    await textbox(sheet, "MM").fill("12");
+    await textbox(sheet, "AA").fill("34");
+    await textbox(sheet, "CVV").fill("123");
+    await sheet.getByRole("button", { name: "PAGAR" }).tap();
+    await sheet.getByText("Los datos no son válidos").waitFor();
+    expect(await m.device.db.getUserById(m.uid)).not.toHaveProperty("patreon");
+
+    await textbox(sheet, "Número").fill("4242424242424242");
+    await sheet.getByRole("button", { name: "PAGAR" }).tap();
+    await sheet.waitFor({ state: "hidden" });
+    await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
+    await expect.poll(() => card(featuredList(page), "Canela").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => card(featuredList(page), "Paula Patrona").count()).toBe(1);
+    expect(await card(generalList(page), "Canela").count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("patreonUser"))).toBe("true");
+
+    const end = (await m.device.db.getUserById(m.uid))!.patreon as Timestamp;
+    const month = (30 * 24 + 10) * 3600_000;
+    expect(Math.abs(end.toMillis() - Date.now() - month)).toBeLessThan(60_000);
+
+    // The date is the server's: a member's own socket cannot write it.
+    await expect(m.device.platform.store.update(`users/${m.uid}`, { patreon: new Timestamp(Date.now() + 10 * month) })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+
+    // The plan runs out: its date is now behind the server's clock.
+    commitAsSystem(suite.server.dataDir, [{ op: "update", path: `users/${m.uid}`, data: { patreon: new Timestamp(Date.now() - 1000) } }]);
+    await expect.poll(() => card(generalList(page), "Canela").count(), { timeout: 15_000 }).toBe(1);
+    expect(await card(featuredList(page), "Canela").count()).toBe(0);
+  });
+
+  it('"Continuar de forma gratuita" charges nothing and opens the navigation screen', async () => {
+    const m = await member("Gratis");
+    const page = await openAs(m.device);
+    await registerAsCaretaker(page);
+    await page.getByRole("button", { name: "Continuar de forma gratuita" }).tap();
+    await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
+    expect(await page.getByRole("heading", { name: /Demuestra tu apoyo/ }).isVisible()).toBe(false);
+    expect(await m.device.db.getUserById(m.uid)).not.toHaveProperty("patreon");
+  });
+});

@@ -1,0 +1,110 @@
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { z } from "zod";
+import { VelundaError } from "../../../common/errors";
+import { PACKS, packNamed, type IntentReply, type PaymentStatusReply } from "../../../common/payments";
+import type { Clock } from "../context";
+import { requireSignedIn } from "../http/session";
+import type { DocumentStore } from "../store/api";
+import { PatronLedger } from "./ledger";
+import { settleTestCard, type CardProcessor } from "./processor";
+
+export { makeProcessor } from "./processor";
+export { PatronLedger } from "./ledger";
+
+export interface PaymentDeps {
+  store: DocumentStore;
+  clock: Clock;
+  processor: CardProcessor;
+  logger: FastifyBaseLogger;
+  /** How often pending grants are retried and lapsed plans ended. */
+  checkEveryMs: number;
+}
+
+const PACK_NAMES = PACKS.map((p) => p.pack) as [string, ...string[]];
+const IntentBody = z.object({ pack: z.enum(PACK_NAMES) });
+const IntentId = z.string().regex(/^[A-Za-z0-9_]{1,128}$/);
+const TestConfirmBody = z.object({
+  intentId: IntentId,
+  clientSecret: z.string().min(1).max(300),
+  card: z.object({
+    number: z.string().max(40),
+    cvc: z.string().max(8),
+    expMonth: z.number().int(),
+    expYear: z.number().int(),
+  }),
+});
+/** Webhook deliveries are small; this leaves room for the processor's larger event objects. */
+const WEBHOOK_BODY_LIMIT = 1024 * 1024;
+
+export function registerPayments(app: FastifyInstance, deps: PaymentDeps): PatronLedger {
+  const { store, clock, processor, logger } = deps;
+  const ledger = new PatronLedger(store, clock);
+
+  // A grant that fails now is left paid and tried again by the periodic check.
+  const grantNow = (id: string) => {
+    try {
+      ledger.grant(id);
+    } catch (err) {
+      logger.warn({ payment: id, errMessage: err instanceof Error ? err.message : String(err) }, "plan grant failed; will retry");
+    }
+  };
+
+  app.post("/api/payments/intents", async (req): Promise<IntentReply> => {
+    const { uid } = requireSignedIn(req);
+    const pack = packNamed(IntentBody.parse(req.body).pack)!;
+    const intent = await processor.createIntent(Number(pack.price));
+    ledger.open(intent.id, uid, pack, intent.clientSecret);
+    return { intentId: intent.id, clientSecret: intent.clientSecret };
+  });
+
+  app.get<{ Params: { id: string } }>("/api/payments/intents/:id", async (req): Promise<PaymentStatusReply> => {
+    const { uid } = requireSignedIn(req);
+    return ledger.statusFor(IntentId.parse(req.params.id), uid);
+  });
+
+  if (processor.mode === "test") {
+    // The server plays the processor: the card is settled here, and a success takes the same
+    // path as a verified webhook event.
+    app.post("/api/payments/test/confirm", async (req): Promise<PaymentStatusReply> => {
+      const { uid } = requireSignedIn(req);
+      const body = TestConfirmBody.parse(req.body);
+      const intent = ledger.intentOf(body.intentId, uid);
+      if (intent.clientSecret !== body.clientSecret) throw new VelundaError("not-found", "no such payment");
+      if (intent.status === "pending") {
+        settleTestCard(body.card, new Date(clock.now()));
+        ledger.succeeded(body.intentId, { eventId: `test_${body.intentId}` });
+      }
+      grantNow(body.intentId);
+      return ledger.statusFor(body.intentId, uid);
+    });
+  } else {
+    app.register(async (scope) => {
+      // The signature is computed over the bytes as sent: the body must not be parsed first.
+      scope.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit: WEBHOOK_BODY_LIMIT }, (_req, body, done) => done(null, body));
+      scope.post("/api/payments/webhook", { bodyLimit: WEBHOOK_BODY_LIMIT }, async (req) => {
+        const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const signature = req.headers["stripe-signature"];
+        const event = processor.verifySucceeded(raw, typeof signature === "string" ? signature : undefined);
+        if (event === null) return { received: true };
+        const fresh = ledger.succeeded(event.intentId, { eventId: event.eventId, cents: event.amount, currency: event.currency });
+        if (fresh) grantNow(event.intentId);
+        return { received: true };
+      });
+    });
+  }
+
+  const check = () => {
+    try {
+      const failed = ledger.retryGrants();
+      if (failed.length > 0) logger.warn({ payments: failed.length }, "plan grants still failing; will retry");
+      ledger.endLapsedPlans();
+    } catch (err) {
+      logger.error({ errMessage: err instanceof Error ? err.message : String(err) }, "patron plan check failed");
+    }
+  };
+  const timer = setInterval(check, deps.checkEveryMs);
+  timer.unref();
+  app.addHook("onReady", async () => check());
+  app.addHook("onClose", async () => clearInterval(timer));
+  return ledger;
+}

@@ -1,0 +1,171 @@
+import { VelundaError } from "../../../common/errors";
+import { planEnd, type Pack, type PaymentStatusReply } from "../../../common/payments";
+import { Timestamp, type DocData } from "../../../common/values";
+import { SYSTEM, type Clock } from "../context";
+import type { DocumentStore, StoreWrite } from "../store/api";
+import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
+
+// The payments the server has started, kept as documents of "payments" that no member may read
+// or write, and the patron plan they grant. A payment goes pending → paid (the processor says the
+// charge succeeded) → granted (the plan is written). Paid and granted are separate commits, so a
+// charge whose grant failed is still on record and the grant is tried again until it holds.
+
+export type PaymentStatus = PaymentStatusReply["status"];
+
+export const FEATURED_COLLECTIONS = ["publications", "business"] as const;
+
+const paymentPath = (id: string) => `payments/${id}`;
+
+interface Payment {
+  uid: string;
+  pack: string;
+  months: number;
+  cents: number;
+  status: PaymentStatus;
+  clientSecret: string;
+  paidAt: Timestamp | null;
+  until: Timestamp | null;
+}
+
+function asPayment(data: DocData | null): Payment | null {
+  if (data === null) return null;
+  return data as unknown as Payment;
+}
+
+const byOwner = (collection: string, uid: string) => ({ collection, where: [{ field: "userID", op: "==" as const, value: uid }] });
+const featured = (collection: string) => ({ collection, where: [{ field: "patreon", op: "==" as const, value: true }] });
+
+/** Applies the writes in as few commits as the store allows; used only where each write stands alone. */
+function commitInChunks(store: DocumentStore, writes: StoreWrite[]): void {
+  for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) store.commit(SYSTEM, writes.slice(i, i + MAX_WRITES_PER_COMMIT));
+}
+
+export class PatronLedger {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly clock: Clock,
+  ) {}
+
+  private read(id: string): { payment: Payment; version: number } | null {
+    const doc = this.store.get(SYSTEM, paymentPath(id));
+    const payment = asPayment(doc.data);
+    return doc.exists && payment ? { payment, version: doc.version } : null;
+  }
+
+  /** Records a new intent for `uid` at the pack's price from the server's table. */
+  open(id: string, uid: string, pack: Pack, clientSecret: string): void {
+    this.store.commit(SYSTEM, [
+      {
+        op: "create",
+        path: paymentPath(id),
+        data: {
+          uid,
+          pack: pack.pack,
+          months: pack.months,
+          cents: Number(pack.price),
+          status: "pending",
+          clientSecret,
+          created: new Timestamp(this.clock.now()),
+          paidAt: null,
+          until: null,
+          event: null,
+        },
+      },
+    ]);
+  }
+
+  /** The payment as its payer may see it; "not-found" for anyone else, so IDs reveal nothing. */
+  statusFor(id: string, uid: string): PaymentStatusReply {
+    const found = this.read(id);
+    if (!found || found.payment.uid !== uid) throw new VelundaError("not-found", "no such payment");
+    return { status: found.payment.status, patronUntil: found.payment.until?.millis ?? null };
+  }
+
+  /** The intent's payer and secret, for the test mode's confirmation. */
+  intentOf(id: string, uid: string): { clientSecret: string; status: PaymentStatus } {
+    const found = this.read(id);
+    if (!found || found.payment.uid !== uid) throw new VelundaError("not-found", "no such payment");
+    return { clientSecret: found.payment.clientSecret, status: found.payment.status };
+  }
+
+  /**
+   * The processor reports the intent's charge as succeeded. Answers false when the payment was
+   * settled already (a repeated event): nothing is granted twice. An intent the server did not
+   * make, or one whose amount or currency is not what the server asked for, is refused.
+   */
+  succeeded(id: string, check: { eventId: string; cents?: number; currency?: string }): boolean {
+    const found = this.read(id);
+    if (!found) throw new VelundaError("not-found", "no payment of this server has that intent");
+    const { payment, version } = found;
+    if (check.cents !== undefined && check.cents !== payment.cents) throw new VelundaError("invalid-argument", "the amount is not the pack's price");
+    if (check.currency !== undefined && check.currency.toLowerCase() !== "usd") throw new VelundaError("invalid-argument", "the currency is not USD");
+    if (payment.status !== "pending") return false;
+    this.store.commit(
+      SYSTEM,
+      [{ op: "update", path: paymentPath(id), data: { status: "paid", paidAt: new Timestamp(this.clock.now()), event: check.eventId } }],
+      [{ path: paymentPath(id), version }],
+    );
+    return true;
+  }
+
+  /**
+   * Writes the plan of a paid payment: the payer's end date, counted from the payment's time,
+   * and the featured flag of each of the payer's publications (caretaker profile included) and
+   * businesses, with the payment marked granted, all in one commit. Throws when it cannot be
+   * written yet (the payer's user document is missing); the payment then stays paid.
+   */
+  grant(id: string): boolean {
+    const found = this.read(id);
+    const paidAt = found?.payment.paidAt;
+    if (!found || found.payment.status !== "paid" || !paidAt) return false;
+    const { payment, version } = found;
+    if (!this.store.get(SYSTEM, `users/${payment.uid}`).exists) throw new VelundaError("not-found", "the payer has no user document");
+    const until = new Timestamp(planEnd(paidAt.millis, payment.months));
+    const writes: StoreWrite[] = [{ op: "update", path: `users/${payment.uid}`, data: { patreon: until } }];
+    for (const collection of FEATURED_COLLECTIONS) {
+      for (const doc of this.store.query(SYSTEM, byOwner(collection, payment.uid))) {
+        if (doc.data?.patreon !== true) writes.push({ op: "update", path: doc.path, data: { patreon: true } });
+      }
+    }
+    writes.push({ op: "update", path: paymentPath(id), data: { status: "granted", until } });
+    this.store.commit(SYSTEM, writes, [{ path: paymentPath(id), version }]);
+    return true;
+  }
+
+  /** Grants every payment that was charged but not yet granted; answers the IDs that still failed. */
+  retryGrants(): string[] {
+    const failed: string[] = [];
+    const paid = this.store.query(SYSTEM, { collection: "payments", where: [{ field: "status", op: "==", value: "paid" }] });
+    for (const doc of paid) {
+      try {
+        this.grant(doc.id);
+      } catch {
+        failed.push(doc.id);
+      }
+    }
+    return failed;
+  }
+
+  /** Clears the featured flag of every item whose owner's plan has ended (or who never had one). */
+  endLapsedPlans(): void {
+    const now = this.clock.now();
+    const patron = new Map<string, boolean>();
+    const isPatron = (uid: string) => {
+      let known = patron.get(uid);
+      if (known === undefined) {
+        const end = this.store.get(SYSTEM, `users/${uid}`).data?.patreon;
+        known = end instanceof Timestamp && end.millis > now;
+        patron.set(uid, known);
+      }
+      return known;
+    };
+    const writes: StoreWrite[] = [];
+    for (const collection of FEATURED_COLLECTIONS) {
+      for (const doc of this.store.query(SYSTEM, featured(collection))) {
+        const owner = doc.data?.userID;
+        if (typeof owner !== "string" || !isPatron(owner)) writes.push({ op: "update", path: doc.path, data: { patreon: false } });
+      }
+    }
+    commitInChunks(this.store, writes);
+  }
+}
