@@ -34,7 +34,7 @@ const card = (list: Locator, name: string) => list.getByRole("listitem").filter(
 const opinions = (page: Page) => page.getByRole("region", { name: "Opiniones" });
 
 async function openAddMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
+  await page.locator('button[aria-label="Nuevo"]:not(nav *):visible').tap();
   await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: entry }).tap();
 }
 
