@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { PublicConfig } from "../../common/api";
 import { rulesFor } from "../rules/index";
 import { AccountStore, GoogleVerifier, SessionStore, isBanned, registerAuth } from "./auth/index";
@@ -64,7 +64,11 @@ function loggerOptions(logger: BuildOptions["logger"]) {
 export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   const { config } = opts;
   const clock = opts.clock ?? systemClock;
-  const app = Fastify({ logger: loggerOptions(opts.logger), disableRequestLogging: true, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+  });
   const db = openDatabase(config.dataDir);
   let store: DocumentStore | null = null;
   try {

@@ -140,6 +140,14 @@ export abstract class DraftBloc<Event extends object, State extends DraftRecord<
     this.keeper = draftKeeper(stateClass.name);
   }
 
+  /**
+   * For a screen that changed one of the draft's lists or sets in place (drafts hold them by
+   * reference): keeps the draft on the device again, as an emitted state would be.
+   */
+  keepChanges(): void {
+    this.keeper?.keep(this.state);
+  }
+
   /** Resolves once the states emitted so far are kept on the device. */
   kept(): Promise<void> {
     return this.keeper?.settled() ?? Promise.resolve();

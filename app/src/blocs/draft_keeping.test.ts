@@ -4,6 +4,8 @@ import type { DraftStorage, StoredDraft } from "../platform/draft_storage";
 import { latLng, markerAt } from "../utils/maps_util";
 import { CreatepublicationBloc } from "./createpublication/createpublication_bloc";
 import { CleanData, UpdateDesc, UpdateImgs, UpdateLocations, UpdateName } from "./createpublication/createpublication_event";
+import { CreatebusinessBloc } from "./createbusiness/createbusiness_bloc";
+import { CleanData as BusinessClean, UpdateBusinessName } from "./createbusiness/createbusiness_event";
 import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
 import { UpdateName as EditName } from "./editpublication/editpublication_event";
 import { restoreDrafts } from "./draft_keeping";
@@ -73,6 +75,23 @@ describe("drafts kept on the device", () => {
     expect(device.saves).toBeLessThan(4);
     await restoreDrafts(device);
     expect(new EditpublicationBloc().state.name).toBe("Fido");
+  });
+
+  it("keeps a slot list that the screen changed in place once it says so", async () => {
+    const device = new MemoryDraftStorage();
+    await restoreDrafts(device);
+    const bloc = new CreatebusinessBloc();
+    bloc.add(new BusinessClean());
+    bloc.add(new UpdateBusinessName("Veterinaria Sol"));
+    await new Promise((r) => setTimeout(r, 0));
+    bloc.state.imgRef!.splice(0, 1, photo("/files/v.png", "vvv"), ADD_IMAGE);
+    bloc.keepChanges();
+    await bloc.kept();
+
+    await restoreDrafts(device);
+    const after = new CreatebusinessBloc();
+    expect(after.state.name).toBe("Veterinaria Sol");
+    expect(after.state.imgRef!.map((s) => (s instanceof ImageUploadModel ? s.imageUrl : s))).toEqual(["/files/v.png", ADD_IMAGE]);
   });
 
   it("starts with new drafts and keeps none when the kept ones cannot be read", async () => {

@@ -185,6 +185,9 @@ export function Opinions({ record }: { record: PublicationModel }) {
             <ClearIcon />
           </IconButton>
         </Box>
+        <Typography sx={{ alignSelf: "flex-end", fontSize: 12, color: colors.tabGrey, mt: 0.25 }}>
+          {comment.length}/{COMMENT_MAX}
+        </Typography>
         <Rating
           name={`rating-${record.id}`}
           value={picked ?? DEFAULT_RATING}

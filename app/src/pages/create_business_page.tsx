@@ -34,7 +34,10 @@ export function CreateBusinessPage() {
   const photos = usePhotoSlots(
     "BusinessImages",
     () => (state.imgRef ? [...state.imgRef] : [ADD_IMAGE]),
-    (next) => bloc.state.imgRef?.splice(0, bloc.state.imgRef.length, ...(next as ImageSlot[])),
+    (next) => {
+      bloc.state.imgRef?.splice(0, bloc.state.imgRef.length, ...(next as ImageSlot[]));
+      bloc.keepChanges();
+    },
   );
   const positions = maps.getLocations(state.locations);
   useMarkerAddress(maps, positions, address);

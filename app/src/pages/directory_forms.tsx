@@ -1,6 +1,6 @@
 import ClearIcon from "@mui/icons-material/Clear";
 import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { TextEditingController } from "../controls/text_editing_controller";
 import { noRoute, type NavigatorState } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
@@ -51,12 +51,16 @@ export interface DescriptionFieldProps {
   onClear?: () => void;
 }
 
+const DESCRIPTION_MAX = 400;
 const noSubscription = () => () => {};
 const noText = () => "";
 
 /** The three-line description of a form, at most 400 characters. */
 export function DescriptionField({ label, controller, initialValue, onChanged, onClear }: DescriptionFieldProps) {
   const text = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.snapshot ?? noText);
+  // Without a controller the field keeps its own text; its length is followed here for the counter.
+  const [ownLength, setOwnLength] = useState(() => (initialValue ?? "").length);
+  const length = controller ? text.length : ownLength;
   return (
     <TextField
       label={label}
@@ -66,15 +70,18 @@ export function DescriptionField({ label, controller, initialValue, onChanged, o
       fullWidth
       onChange={(e) => {
         if (controller) controller.text = e.target.value;
+        else setOwnLength(e.target.value.length);
         onChanged(e.target.value);
       }}
+      helperText={`${length}/${DESCRIPTION_MAX}`}
       slotProps={{
-        htmlInput: { maxLength: 400, autoCapitalize: "sentences", enterKeyHint: "enter" },
+        htmlInput: { maxLength: DESCRIPTION_MAX, autoCapitalize: "sentences", enterKeyHint: "enter" },
         input: onClear ? { endAdornment: <ClearButton onClear={onClear} /> } : undefined,
+        formHelperText: { sx: { textAlign: "right" } },
       }}
       sx={{
         "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: colors.green },
-        "& .MuiInputLabel-root.Mui-focused": { color: colors.green },
+        "& .MuiInputLabel-root.Mui-focused": { color: colors.greenText },
       }}
     />
   );
