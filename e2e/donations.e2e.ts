@@ -1,41 +1,17 @@
 import { describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
 import { query } from "../app/src/platform/document_store";
-import { adoptSession, createMember, makePicture, signInDevice, type NodeDevice } from "./fixtures";
-import { openApp } from "./harness";
+import { makePicture, signInDevice } from "./fixtures";
+import { openAddMenuEntry, openSignedIn, snackBar, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
 // The organisations kept by the administrator.
 
 const suite = browserSuite({ withAdmin: true });
 
-async function member(name: string) {
-  const m = await createMember(suite.server.url, name);
-  suite.closeAfterAll(m.device);
-  return m;
-}
-
-/** A phone signed in as `device`, on the feed. */
-async function openAs(device: NodeDevice): Promise<Page> {
-  const context = await suite.newPhone();
-  await adoptSession(context, device);
-  const page = await openApp(context);
-  await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
-  return page;
-}
-
-const snackBar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
-const textbox = (scope: Page | Locator, name: string) => scope.getByRole("textbox", { name, exact: true });
-
-async function openAddMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
-  await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: entry }).tap();
-}
-
 describe("the organisations to support", () => {
   it("the administrator adds one with a picture, deletes it and brings it back; a member only sees the list", async () => {
     const admin = suite.closeAfterAll(await signInDevice(suite.server.url, suite.server.admin!.email, suite.server.admin!.password));
-    const page = await openAs(admin);
+    const page = await openSignedIn(suite, admin);
     await page.getByRole("button", { name: "Cuenta" }).tap();
     await page.getByRole("button", { name: "Asociaciones animalistas" }).tap();
     await page.getByText("Organizaciones y fundaciones animalistas a las que puedes apoyar").waitFor();
@@ -73,8 +49,8 @@ describe("the organisations to support", () => {
     await huellitas.waitFor();
     expect((await admin.platform.store.getDocs(query("donations"))).map((d) => d.id)).toEqual([id]);
 
-    const m = await member("Mario Miembro");
-    const memberPage = await openAs(m.device);
+    const m = await suiteMember(suite, "Mario Miembro");
+    const memberPage = await openSignedIn(suite, m.device);
     await openAddMenuEntry(memberPage, "Apoyar asociación animalista");
     const seen = memberPage.getByRole("list", { name: "Organizaciones" }).getByRole("listitem", { name: "Huellitas" });
     await seen.waitFor();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PublicationModel } from "../app/src/models/publication_model";
 import { Timestamp } from "../app/src/platform/document_store";
-import { adoptSession, commitAsSystem, createMember, makePicture, type NodeDevice } from "./fixtures";
-import { openApp } from "./harness";
+import { commitAsSystem } from "./fixtures";
+import { addGridPhoto, card, featuredList, generalList, openAddMenuEntry, openSignedIn, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
 // The patron plan paid in the test mode: from the paid options screen that a new caretaker
@@ -11,40 +11,6 @@ import { browserSuite } from "./suite";
 
 // The plan check runs every second here, so a plan that ends shows within moments.
 const suite = browserSuite({ env: { PATRON_CHECK_SECONDS: "1" } });
-
-async function member(name: string) {
-  const m = await createMember(suite.server.url, name);
-  suite.closeAfterAll(m.device);
-  return m;
-}
-
-/** A phone signed in as `device`, on the feed. */
-async function openAs(device: NodeDevice): Promise<Page> {
-  const context = await suite.newPhone();
-  await adoptSession(context, device);
-  const page = await openApp(context);
-  await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
-  return page;
-}
-
-const textbox = (scope: Page | Locator, name: string) => scope.getByRole("textbox", { name, exact: true });
-const generalList = (page: Page) => page.getByRole("list", { name: "Publicaciones", exact: true });
-const featuredList = (page: Page) => page.getByRole("list", { name: "Destacados", exact: true });
-const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });
-
-async function openAddMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
-  await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: entry }).tap();
-}
-
-async function addPhoto(page: Page): Promise<void> {
-  const tiles = page.getByRole("list", { name: "Fotos" }).getByRole("img");
-  const before = await tiles.count();
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Agregar imagen" }).last().tap()]);
-  await chooser.setFiles({ name: "foto.png", mimeType: "image/png", buffer: await makePicture("#3a7") });
-  await expect.poll(() => tiles.count()).toBe(before + 1);
-  await expect.poll(() => page.getByLabel("Subiendo foto").count()).toBe(0);
-}
 
 /** Registers the signed-in member as a caretaker; a member without a plan lands on the paid options screen. */
 async function registerAsCaretaker(page: Page): Promise<void> {
@@ -57,17 +23,17 @@ async function registerAsCaretaker(page: Page): Promise<void> {
   await sheet.waitFor({ state: "hidden" });
   await textbox(page, "Tarifa por hora").fill("150");
   await textbox(page, "Descripción").fill("Paseos y cuidados en casa.");
-  await addPhoto(page);
+  await addGridPhoto(page);
   await page.getByRole("button", { name: "Publicar" }).tap();
 }
 
 describe("the patron plan", () => {
   it("is paid on the sheet, features the member's posts, refuses a forged date and ends with its date", async () => {
-    const m = await member("Paula Patrona");
+    const m = await suiteMember(suite, "Paula Patrona");
     await m.device.db.addPublication(
       new PublicationModel({ category: "ADOPCIÓN", name: "Canela", description: "Busca hogar.", location: ["29.1,-111.0"], imgRef: [], userID: m.uid }),
     );
-    const page = await openAs(m.device);
+    const page = await openSignedIn(suite, m.device);
     await expect.poll(() => card(generalList(page), "Canela").count()).toBe(1);
 
     await registerAsCaretaker(page);
@@ -117,8 +83,8 @@ describe("the patron plan", () => {
   });
 
   it('"Continuar de forma gratuita" charges nothing and opens the navigation screen', async () => {
-    const m = await member("Gratis");
-    const page = await openAs(m.device);
+    const m = await suiteMember(suite, "Gratis");
+    const page = await openSignedIn(suite, m.device);
     await registerAsCaretaker(page);
     await page.getByRole("button", { name: "Continuar de forma gratuita" }).tap();
     await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();

@@ -168,7 +168,9 @@ describe("publishing an animal", () => {
     expect(await detail.getByText("ANIMAL PERDIDO", { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => detail.getByTestId("detail-address").locator("[data-address]").getAttribute("data-address")).toBe(address.trim());
     expect(await detail.getByText("Perrita blanca, muy amigable.").isVisible()).toBe(true);
-    await expect.poll(() => detail.getByText("Publicado por Autora").isVisible()).toBe(true);
+    // Who published it and when, above the comments.
+    await expect.poll(() => detail.getByText("Autora", { exact: true }).isVisible()).toBe(true);
+    expect(await detail.getByText(/^Publicado el \d{1,2} de [A-Z][a-z]+ de \d{4}$/).isVisible()).toBe(true);
     await readerPage.getByRole("button", { name: "Atrás" }).tap();
     await expect.poll(() => readerCard.isVisible()).toBe(true);
   });

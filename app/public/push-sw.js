@@ -46,11 +46,12 @@ self.addEventListener("notificationclick", (event) => {
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
       const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
       if (open) {
-        await open.focus();
+        // Told first: bringing the window forward may be refused, the chat still opens in it.
         open.postMessage({ type: OPEN_CHAT_MESSAGE, id: data.id, name });
+        await open.focus().catch(() => {});
         return;
       }
-      await self.clients.openWindow(`/?chat=${encodeURIComponent(data.id)}&name=${encodeURIComponent(name)}`);
+      await self.clients.openWindow(`/?chat=${encodeURIComponent(data.id)}&name=${encodeURIComponent(name)}`).catch(() => {});
     })(),
   );
 });

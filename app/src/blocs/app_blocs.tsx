@@ -1,5 +1,6 @@
 import { createContext, useContext, useState, type ReactNode } from "react";
 import { CreatecomplaintBloc } from "./createcomplaint/createcomplaint_bloc";
+import { DraftBloc } from "./draft";
 import { CreatepublicationBloc } from "./createpublication/createpublication_bloc";
 import { EditcomplaintBloc } from "./editcomplaint/editcomplaint_bloc";
 import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
@@ -27,6 +28,11 @@ export class BlocRegistry {
 
   constructor(private readonly provided: readonly BlocClass[] = DRAFT_BLOCS) {}
 
+  /** Every draft made so far starts anew, on the device too: what one member typed is not offered to the next. */
+  discardDrafts(): void {
+    for (const bloc of this.instances.values()) if (bloc instanceof DraftBloc) bloc.discard();
+  }
+
   get<T>(cls: BlocClass<T>): T {
     if (!this.provided.includes(cls)) throw new Error(`${cls.name} is not provided by the root`);
     let bloc = this.instances.get(cls) as T | undefined;
@@ -43,6 +49,13 @@ const BlocsContext = createContext<BlocRegistry | null>(null);
 export function BlocsProvider({ children }: { children: ReactNode }) {
   const [registry] = useState(() => new BlocRegistry());
   return <BlocsContext.Provider value={registry}>{children}</BlocsContext.Provider>;
+}
+
+/** The root's drafts, for what concerns them all (signing out). */
+export function useBlocRegistry(): BlocRegistry {
+  const registry = useContext(BlocsContext);
+  if (!registry) throw new Error("useBlocRegistry outside the root's provider");
+  return registry;
 }
 
 /** The app's one instance of the draft bloc `cls`. */

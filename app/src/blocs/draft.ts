@@ -148,6 +148,12 @@ export abstract class DraftBloc<Event extends object, State extends DraftRecord<
     this.keeper?.keep(this.state);
   }
 
+  /** Starts the draft anew and removes its copy from the device (the member signs out: it is theirs). */
+  discard(): void {
+    this.emit(this.stateClass.initial());
+    this.keeper?.discard();
+  }
+
   /** Resolves once the states emitted so far are kept on the device. */
   kept(): Promise<void> {
     return this.keeper?.settled() ?? Promise.resolve();

@@ -8,7 +8,8 @@ import { CreatebusinessBloc } from "./createbusiness/createbusiness_bloc";
 import { CleanData as BusinessClean, UpdateBusinessName } from "./createbusiness/createbusiness_event";
 import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
 import { UpdateName as EditName } from "./editpublication/editpublication_event";
-import { restoreDrafts } from "./draft_keeping";
+import { BlocRegistry, DRAFT_BLOCS } from "./app_blocs";
+import { forgetKeptDrafts, restoreDrafts } from "./draft_keeping";
 
 /** A device's draft storage in memory: what it holds is a structured clone, as IndexedDB's is. */
 class MemoryDraftStorage implements DraftStorage {
@@ -92,6 +93,30 @@ describe("drafts kept on the device", () => {
     const after = new CreatebusinessBloc();
     expect(after.state.name).toBe("Veterinaria Sol");
     expect(after.state.imgRef!.map((s) => (s instanceof ImageUploadModel ? s.imageUrl : s))).toEqual(["/files/v.png", ADD_IMAGE]);
+  });
+
+  it("forgets every draft, open or only kept, when the member signs out", async () => {
+    const device = new MemoryDraftStorage();
+    device.drafts.set("CreatecomplaintState", { fields: { name: "Denuncia a medias" }, photos: new Map() });
+    await restoreDrafts(device);
+    const registry = new BlocRegistry();
+    const bloc = registry.get(CreatepublicationBloc);
+    bloc.add(new UpdateName("Fido"));
+    await new Promise((r) => setTimeout(r, 0));
+    await bloc.kept();
+    expect([...device.drafts.keys()].sort()).toEqual(["CreatecomplaintState", "CreatepublicationState"]);
+
+    registry.discardDrafts();
+    await forgetKeptDrafts();
+    await bloc.kept();
+    expect(bloc.state.name).toBe("");
+    expect(device.drafts.size).toBe(0);
+  });
+
+  it("files every draft the root provides under a name of its own", () => {
+    const names = DRAFT_BLOCS.map((cls) => ((new cls() as { state: object }).state.constructor as { name: string }).name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names.every((n) => n.endsWith("State"))).toBe(true);
   });
 
   it("starts with new drafts and keeps none when the kept ones cannot be read", async () => {

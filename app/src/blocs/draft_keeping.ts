@@ -116,6 +116,18 @@ export async function restoreDrafts(drafts: DraftStorage | null, timeoutMs = 300
   }
 }
 
+/** Removes every draft kept on the device, including those no screen has opened this visit. */
+export async function forgetKeptDrafts(): Promise<void> {
+  const kept = storage;
+  found = new Map();
+  if (!kept) return;
+  try {
+    for (const key of (await kept.loadAll()).keys()) await kept.remove(key);
+  } catch {
+    // what cannot be removed now stays; the next sign-out tries again
+  }
+}
+
 /** The keeper of the draft filed under `key`; null while no storage is in place (unit tests, a device without one). */
 export function draftKeeper(key: string): DraftKeeper | null {
   return storage ? new DraftKeeper(storage, key) : null;

@@ -1,5 +1,4 @@
-import ClearIcon from "@mui/icons-material/Clear";
-import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
+import { Box, Button, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ComplaintModel } from "../models/complaint_model";
 import { useNavigator } from "../navigation/navigator";
@@ -12,6 +11,7 @@ import { AlwaysDisabledFocusNode } from "./always_disabled_focus_node";
 import { GrayTextFormField } from "./gray_text_form_field";
 import type { PhotoSlots } from "./photo_grid";
 import type { TextEditingController } from "./text_editing_controller";
+import { ClearButton } from "./clear_button";
 
 // What the complaint screen and the edit complaint screen share: the form itself (its photo grid
 // is the directory forms' one), its save, and the address line of the marked place. The screens decide where the
@@ -87,24 +87,6 @@ export function usePlaceAddress(maps: MapsUtil, positions: readonly LatLng[] | u
       live = false;
     };
   }, [key, again, maps, address]);
-}
-
-/** A cross at a field's right end. */
-function ClearButton({ onClear, grey = false }: { onClear: () => void; grey?: boolean }) {
-  return (
-    <IconButton
-      aria-label="Borrar"
-      edge="end"
-      // Inside the field, whose own tap may open the map.
-      onClick={(e) => {
-        e.stopPropagation();
-        onClear();
-      }}
-      sx={{ color: grey ? colors.iconGrey : "rgba(0, 0, 0, 0.54)" }}
-    >
-      <ClearIcon />
-    </IconButton>
-  );
 }
 
 export interface ComplaintFormProps {

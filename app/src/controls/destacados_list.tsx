@@ -8,6 +8,7 @@ import { CardNameButton } from "./card_name_button";
 import { CardPhoto } from "./card_photo";
 import { sortRecords } from "./feed_sort";
 import { useEndReached, useFeedCardSupport, type FeedCardProps, type FeedListProps } from "./list_feed";
+import { optionsOf } from "./option_popup";
 import { RatingRow } from "./rating_row";
 
 const CARD_WIDTH = 160;
@@ -54,7 +55,7 @@ const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, on
 });
 
 /** The horizontal strip of featured cards, in the order of its sort option; only the cards in view are drawn. */
-export function DestacadosList({ records, sortOption, onOpen, options, follows, callback, label = "Destacados", onEndReached }: FeedListProps & { records: readonly PublicationModel[] }) {
+export function DestacadosList({ records, sortOption, onOpen, options = optionsOf, follows, callback, label = "Destacados", onEndReached }: FeedListProps & { records: readonly PublicationModel[] }) {
   const { maps, signedIn } = useFeedCardSupport();
   const sorted = useMemo(() => sortRecords(records, sortOption), [records, sortOption]);
   const scroller = useRef<HTMLDivElement>(null);

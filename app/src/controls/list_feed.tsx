@@ -8,6 +8,7 @@ import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { CardPhoto } from "./card_photo";
 import { sortRecords } from "./feed_sort";
+import { optionsOf } from "./option_popup";
 import { RatingRow } from "./rating_row";
 
 /** What a list hands to the options menu and the detail screen of each of its records. */
@@ -24,10 +25,7 @@ export interface FeedListProps extends FeedContext {
   sortOption?: string | null;
   /** A tap on a card, outside its options: the owning page opens the record's detail screen. */
   onOpen: (record: PublicationModel) => void;
-  /**
-   * The options menu of a card, drawn at its right end for a signed-in user only. Pages leave it
-   * out until the menu exists; the card keeps the place for it either way.
-   */
+  /** The options menu of a card, drawn at its right end for a signed-in user only; the shared options menu unless another is given. */
   options?: (record: PublicationModel, context: FeedContext & { small: boolean }) => ReactNode;
   /** The accessible name of the list. */
   label?: string;
@@ -99,7 +97,7 @@ const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen
  * (and a few beyond) are in the page: a feed may hold thousands of records. The list scrolls
  * with the page, so it must be the last thing on it.
  */
-export function ListFeed({ records, sortOption, onOpen, options, follows, callback, label = "Publicaciones", onEndReached }: FeedListProps) {
+export function ListFeed({ records, sortOption, onOpen, options = optionsOf, follows, callback, label = "Publicaciones", onEndReached }: FeedListProps) {
   const { maps, signedIn } = useFeedCardSupport();
   const sorted = useMemo(() => (records ? sortRecords(records, sortOption) : undefined), [records, sortOption]);
 

@@ -1,6 +1,8 @@
 import NavigateNextIcon from "@mui/icons-material/NavigateNext";
 import { Box, Divider, Typography } from "@mui/material";
 import { useId, useState } from "react";
+import { useBlocRegistry } from "../blocs/app_blocs";
+import { forgetKeptDrafts } from "../blocs/draft_keeping";
 import { GrayFlatButton } from "../controls/gray_flat_button";
 import { lazyScreen, noRoute, useNavigator } from "../navigation/navigator";
 import { publicConfig } from "../platform";
@@ -49,6 +51,7 @@ function ProfilePicture({ src, radius }: { src: string; radius: number }) {
 /** The profile tab: who is signed in, the ways to the user's own pages, and "Cerrar sesión". */
 export function AccountPage() {
   const nav = useNavigator();
+  const drafts = useBlocRegistry();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
   const [auth] = useState(() => new AuthUtil());
@@ -70,6 +73,9 @@ export function AccountPage() {
     if (signingOut) return;
     setSigningOut(true);
     prefs.clearSession();
+    // The unfinished forms are this member's, on the device too.
+    drafts.discardDrafts();
+    void forgetKeptDrafts();
     // The session ends on the server too, so the token left in this browser is worth nothing;
     // an unreachable server must not keep the person on a screen they asked to leave.
     await Promise.race([auth.signOut(), new Promise((r) => setTimeout(r, SIGN_OUT_WAIT_MS))]);

@@ -4,12 +4,13 @@ import { Box, Divider, IconButton, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState, type ReactNode } from "react";
 import { useScrolledAway } from "../controls/collapsing_header";
+import { Comments } from "../controls/comments";
 import { Opinions } from "../controls/opinions";
+import { optionsOf } from "../controls/option_popup";
 import type { FeedContext } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, type NavigatorState } from "../navigation/navigator";
 import { colors } from "../theme";
-import { dbUtil } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { openChat } from "../navigation/chat_link";
@@ -23,10 +24,7 @@ const NEIGHBOUR_SCALE = 0.8;
 export interface DetailPageProps extends FeedContext {
   /** Shown as it was when the page was opened; later changes in the store show on the next visit. */
   record: PublicationModel;
-  /**
-   * The options menu in the bar, for a signed-in user only; the menu is built elsewhere and
-   * handed in, so the bar keeps its place for it until then.
-   */
+  /** The options menu in the bar, for a signed-in user only; the shared options menu unless another is given. */
   options?: (record: PublicationModel, context: FeedContext) => ReactNode;
 }
 
@@ -139,32 +137,11 @@ function CollapsingPhotoBar({ record, onBack, actions }: { record: PublicationMo
   );
 }
 
-/** Who published the record: read once when the page opens; nothing shows when it cannot be read. */
-function OwnerLine({ db, userID }: { db: dbUtil; userID: string | undefined }) {
-  const [owner, setOwner] = useState<string | null>(null);
-  useEffect(() => {
-    if (!userID) return;
-    let live = true;
-    db.getUserById(userID).then(
-      (doc) => {
-        if (live && typeof doc?.name === "string" && doc.name !== "") setOwner(doc.name);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [db, userID]);
-  if (owner === null) return null;
-  return <Typography sx={{ color: "rgba(0, 0, 0, 0.6)", fontSize: 14 }}>{`Publicado por ${owner}`}</Typography>;
-}
-
 /** One record of the feeds in full: photos, name, category, address, and what was written about it. */
-export function DetailPage({ record, follows, callback, options }: DetailPageProps) {
+export function DetailPage({ record, follows, callback, options = optionsOf }: DetailPageProps) {
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [maps] = useState(() => new MapsUtil());
-  const [db] = useState(() => new dbUtil());
   const signedIn = prefs.userID !== SIGNED_OUT;
   const location = record.location?.[0];
   // Businesses and caretaker profiles are rated with opinions; everything else is commented on.
@@ -180,8 +157,6 @@ export function DetailPage({ record, follows, callback, options }: DetailPagePro
     window.scrollTo(0, 0);
   }, []);
 
-  // The comments below an animal publication or complaint come with their own section; until then
-  // such a page ends with the record's description and its owner.
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
       <CollapsingPhotoBar record={record} onBack={() => nav.pop()} actions={signedIn && options ? options(record, { follows, callback }) : null} />
@@ -199,12 +174,7 @@ export function DetailPage({ record, follows, callback, options }: DetailPagePro
         {rated ? (
           <Opinions record={record} />
         ) : (
-          <>
-            {record.description ? (
-              <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", textAlign: "left", alignSelf: "stretch" }}>{record.description}</Typography>
-            ) : null}
-            <OwnerLine db={db} userID={record.userID} />
-          </>
+          <Comments id={record.id ?? ""} category={record.category} description={record.description} date={record.date} userID={record.userID} />
         )}
       </Box>
     </Box>

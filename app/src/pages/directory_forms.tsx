@@ -1,5 +1,4 @@
-import ClearIcon from "@mui/icons-material/Clear";
-import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
+import { Box, Button, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { TextEditingController } from "../controls/text_editing_controller";
 import { noRoute, type NavigatorState } from "../navigation/navigator";
@@ -8,6 +7,7 @@ import { colors } from "../theme";
 import type { LatLng, MapsUtil } from "../utils/maps_util";
 import type { PreferencesUtil } from "../utils/prefs_util";
 import { addressFieldText } from "./publication_page";
+import { ClearButton as SharedClearButton } from "../controls/clear_button";
 
 // What the business and caretaker forms share: their frame, the clear buttons, the description
 // field, the address of the marked places and where a successful save leads.
@@ -27,19 +27,7 @@ export function finishListingSave(nav: NavigatorState, prefs: PreferencesUtil, m
 
 /** A field's grey cross; inside a field whose own tap does something else, so the tap stops here. */
 export function ClearButton({ onClear }: { onClear: () => void }) {
-  return (
-    <IconButton
-      aria-label="Borrar"
-      onClick={(e) => {
-        e.stopPropagation();
-        onClear();
-      }}
-      edge="end"
-      sx={{ color: colors.iconGrey }}
-    >
-      <ClearIcon />
-    </IconButton>
-  );
+  return <SharedClearButton grey onClear={onClear} />;
 }
 
 export interface DescriptionFieldProps {

@@ -31,6 +31,8 @@ import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { AccountPage } from "./account_page";
 import { ChatRooms } from "./chatrooms_page";
 import { EmptyPage } from "./empty_page";
+import { NotificationsPage } from "./notifications_page";
+import { ReportPage } from "./report_page";
 import { openEditBusiness, openEditKeeper } from "./listing_editors";
 import { BOTTOM_BAR_VAR, StartupPage } from "./startup_page";
 
@@ -55,14 +57,14 @@ const MEMBER_ITEMS: readonly BarItem[] = [
   { label: "Inicio", icon: <HomeIcon sx={barIcon} />, page: () => <StartupPage /> },
   { label: "Chat", icon: <ChatIcon sx={barIcon} />, page: () => <ChatRooms /> },
   { label: "Nuevo", icon: <AddIcon sx={barIcon} />, page: () => <EmptyPage title="Chat" /> },
-  { label: "Notificaciones", icon: <NotificationsIcon sx={barIcon} />, page: () => <EmptyPage title="Notificaciones" /> },
+  { label: "Notificaciones", icon: <NotificationsIcon sx={barIcon} />, page: () => <NotificationsPage /> },
   { label: "Cuenta", icon: <AccountCircleIcon sx={barIcon} />, page: () => <AccountPage /> },
 ];
 const ADD_SLOT = 2;
 
 const ADMIN_ITEMS: readonly BarItem[] = [
   { label: "Inicio", icon: <HomeIcon sx={barIcon} />, page: () => <StartupPage /> },
-  { label: "Reportes", icon: <AssignmentIcon sx={barIcon} />, page: () => <EmptyPage title="Reportes" /> },
+  { label: "Reportes", icon: <AssignmentIcon sx={barIcon} />, page: () => <ReportPage /> },
   { label: "Cuenta", icon: <AccountCircleIcon sx={barIcon} />, page: () => <AccountPage /> },
 ];
 
@@ -132,8 +134,8 @@ export function NavigationPage() {
   };
 
   // A business and a caretaker profile are edited on screens opened with their record rather than by name.
-  const _editBusiness = (business: BusinessModel) => void openEditBusiness(nav, PublicationModel.fromBusiness(business));
-  const _editKeeper = (keeper: PublicationModel) => void openEditKeeper(nav, keeper);
+  const _editBusiness = (business: BusinessModel) => openEditBusiness(nav, PublicationModel.fromBusiness(business));
+  const _editKeeper = (keeper: PublicationModel) => openEditKeeper(nav, keeper);
 
   const entries: { text: string; action: () => void }[] = [
     { text: "   Crear una publicación", action: () => open("PublicationPage") },

@@ -1,0 +1,156 @@
+import ChatIcon from "@mui/icons-material/Chat";
+import ClearIcon from "@mui/icons-material/Clear";
+import ModeCommentOutlinedIcon from "@mui/icons-material/ModeCommentOutlined";
+import { Avatar, Box, ButtonBase, Divider, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
+import { useEffect, useMemo, useState } from "react";
+import { CommentModel } from "../models/comment_model";
+import { openChat } from "../navigation/chat_link";
+import { useNavigator } from "../navigation/navigator";
+import { colors } from "../theme";
+import { dbUtil } from "../utils/db_util";
+import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
+import { PushNotificationUtil } from "../utils/push_notifications_util";
+import { publishedOn } from "./published_on";
+
+export const COMMENT_MAX_LENGTH = 140;
+const HINT = "Hacer un comentario...";
+
+export interface CommentsProps {
+  id: string;
+  category?: string;
+  description?: string;
+  date?: Date;
+  /** The owner's user ID. */
+  userID?: string;
+}
+
+export const countLine = (n: number): string => `  ${n} ${n === 1 ? "Comentario" : "Comentarios"}`;
+
+/** The conversation under an animal publication or a complaint: who published it, the comment field, the comments. */
+export function Comments({ id, category, description, date, userID }: CommentsProps) {
+  const nav = useNavigator();
+  const prefs = preferencesUtil();
+  const [db] = useState(() => new dbUtil());
+  const [push] = useState(() => new PushNotificationUtil());
+  const [owner, setOwner] = useState({ name: "", photo: "" });
+  const [comments, setComments] = useState<CommentModel[] | undefined>(undefined);
+  const [text, setText] = useState("");
+
+  const me = prefs.userID;
+  const signedIn = me !== SIGNED_OUT;
+  const isAdmin = db.isAdmin(me);
+
+  useEffect(() => {
+    if (!userID) return;
+    let live = true;
+    db.getUserById(userID).then(
+      (doc) => {
+        if (live) setOwner({ name: typeof doc?.name === "string" ? doc.name : "", photo: typeof doc?.imgRef === "string" ? doc.imgRef : "" });
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [db, userID]);
+
+  useEffect(() => {
+    const sub = db.getComments(id).subscribe({ next: setComments, error: () => {} });
+    return () => sub.unsubscribe();
+  }, [db, id]);
+
+  const oldestFirst = useMemo(() => (comments ? [...comments].sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0)) : []), [comments]);
+
+  const _comment = () => {
+    const trimmed = text;
+    if (trimmed === "") return;
+    const comment = new CommentModel({ userID: me, publicationID: id, username: prefs.userName ?? "", comment: trimmed });
+    db.addComments(comment, category === "DENUNCIA" ? "complaints" : "publications").then(
+      (commentId) => push.sendNewCommentNotif(commentId).catch(() => {}),
+      () => {},
+    );
+    setText("");
+  };
+
+  const commentArea = (
+    <Box sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", gap: 1 }}>
+      {!signedIn ? (
+        <Typography sx={{ color: colors.darkGrey }}>Inicia sesión para unirte a la conversación.</Typography>
+      ) : isAdmin ? null : (
+        <>
+          <TextField
+            variant="standard"
+            fullWidth
+            placeholder={HINT}
+            value={text}
+            onChange={(e) => setText(e.target.value.slice(0, COMMENT_MAX_LENGTH))}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") (e.target as HTMLElement).blur();
+            }}
+            slotProps={{
+              htmlInput: { "aria-label": HINT, maxLength: COMMENT_MAX_LENGTH, enterKeyHint: "done" },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="Borrar" size="small" onClick={() => setText("")} sx={{ color: colors.iconGrey }}>
+                      <ClearIcon fontSize="small" />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+            <ButtonBase
+              disabled={text === ""}
+              onClick={_comment}
+              sx={{ fontWeight: "bold", color: text === "" ? colors.white : colors.black, px: 1, py: 0.5, fontSize: 14 }}
+            >
+              COMENTAR
+            </ButtonBase>
+          </Box>
+        </>
+      )}
+      <Box sx={{ display: "flex", alignItems: "center", color: colors.darkGrey }}>
+        <ModeCommentOutlinedIcon fontSize="small" />
+        <Typography component="span" sx={{ whiteSpace: "pre", fontSize: 14 }}>
+          {countLine(comments?.length ?? 0)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+
+  if (comments === undefined) return commentArea;
+
+  const showChat = signedIn && !!userID && userID !== me && prefs.userName !== "anonimo";
+  return (
+    <Box component="section" aria-label="Comentarios" sx={{ alignSelf: "stretch", display: "flex", flexDirection: "column", gap: 1.5, textAlign: "left" }}>
+      {description ? <Typography sx={{ color: colors.black, textAlign: "justify", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{description}</Typography> : null}
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Avatar src={owner.photo || undefined} alt="" sx={{ width: 32, height: 32 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 500 }}>{owner.name}</Typography>
+          {date ? <Typography sx={{ fontSize: 12, color: colors.darkGrey }}>{publishedOn(date)}</Typography> : null}
+        </Box>
+        {showChat ? (
+          <IconButton aria-label="Enviar mensaje" onClick={() => queueMicrotask(() => openChat(nav, userID!, owner.name))} sx={{ color: colors.iconGrey }}>
+            <ChatIcon />
+          </IconButton>
+        ) : null}
+      </Box>
+      <Divider />
+      {commentArea}
+      {signedIn ? (
+        <Box component="ul" aria-label="Lista de comentarios" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}>
+          {oldestFirst.map((c, i) => (
+            <Box component="li" key={`${i}:${c.userID}:${c.date?.getTime()}`}>
+              <Typography sx={{ fontWeight: "bold", whiteSpace: "pre" }}>{`${c.username ?? ""}  `}</Typography>
+              <Typography sx={{ textAlign: "justify", overflowWrap: "anywhere" }}>{c.comment}</Typography>
+            </Box>
+          ))}
+        </Box>
+      ) : null}
+      <Box sx={{ height: 350 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,314 @@
+import AddBoxIcon from "@mui/icons-material/AddBox";
+import CheckIcon from "@mui/icons-material/Check";
+import DeleteIcon from "@mui/icons-material/Delete";
+import EditIcon from "@mui/icons-material/Edit";
+import FlagIcon from "@mui/icons-material/Flag";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
+import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  Divider,
+  Drawer,
+  FormControlLabel,
+  IconButton,
+  ListItemIcon,
+  Menu,
+  MenuItem,
+  Radio,
+  RadioGroup,
+  Typography,
+} from "@mui/material";
+import { useState, type ReactNode } from "react";
+import { BusinessModel } from "../models/business_model";
+import { ComplaintModel } from "../models/complaint_model";
+import type { PublicationModel } from "../models/publication_model";
+import { ReportModel } from "../models/report_model";
+import type { CloseReason } from "../platform/messaging";
+import { useNavigator, withName } from "../navigation/navigator";
+import { showSnackBar } from "../navigation/snack_bar";
+import { colors } from "../theme";
+import { collectionOfCategory, dbUtil, REPORT_REASONS } from "../utils/db_util";
+import { preferencesUtil } from "../utils/prefs_util";
+import { PushNotificationUtil } from "../utils/push_notifications_util";
+import { GrayDropdownButton } from "./gray_dropdown_button";
+import type { FeedContext } from "./list_feed";
+
+/**
+ * The edit screen of each category, by route name; the screen reads the record from its route
+ * arguments. A category whose screen is not in the route table yet gets an entry that opens
+ * nothing.
+ */
+export const EDIT_ROUTES: Readonly<Record<string, string>> = Object.freeze({
+  ADOPCIÓN: "EditPublicationPage",
+  "ANIMAL PERDIDO": "EditPublicationPage",
+  "SITUACIÓN DE CALLE": "EditPublicationPage",
+  DENUNCIA: "EditComplaintPage",
+  CUIDADOR: "EditKeeperPage",
+  NEGOCIO: "EditBusinessPage",
+});
+
+/** The category's own reason for closing, the first choice of the close sheet. */
+export const CLOSE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  "ANIMAL PERDIDO": "La mascota perdida ya ha sido localizada",
+  ADOPCIÓN: "La mascota ya fue dada en adopción",
+  CUIDADOR: "Ya no deseo mantener mi perfil de cuidador",
+  NEGOCIO: "Ya no me interesa publicitar este negocio",
+  "SITUACIÓN DE CALLE": "El animal callejero ya ha sido atendido",
+  DENUNCIA: "La denuncia ya ha sido atendida",
+});
+
+const REASONS = Object.keys(REPORT_REASONS);
+const SHEET_HEIGHT = 350;
+
+export interface OptionPopupProps extends FeedContext {
+  record: PublicationModel;
+  /** "small" for the featured cards. */
+  style?: string | null;
+}
+
+interface Entry {
+  text: string;
+  icon: ReactNode;
+  action: () => void;
+}
+
+/** Puts a deleted item back under its own ID through the operation that creates items of its kind. */
+async function restore(db: dbUtil, record: PublicationModel): Promise<void> {
+  if (record.category === "DENUNCIA") await db.addComplaint(ComplaintModel.fromPublication(record));
+  else if (record.category === "NEGOCIO") await db.addBusiness(BusinessModel.fromPublication(record));
+  else await db.addPublication(record);
+}
+
+/** Deletes the item; "DESHACER" brings it back. Answers once the delete has been started. */
+export function deleteWithUndo(db: dbUtil, record: PublicationModel, callback?: (() => void) | null): void {
+  db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).catch(() => {});
+  callback?.();
+  showSnackBar({
+    text: "Se eliminó la publicación",
+    action: {
+      label: "DESHACER",
+      onPressed: () => {
+        restore(db, record).then(
+          () => callback?.(),
+          () => {},
+        );
+      },
+    },
+  });
+}
+
+/** "¿Seguro que quiere eliminar el usuario?": "Confirmar" suspends the account; the dialog stays until dismissed. */
+export function SuspendDialog({ open, userID, onClose, onDone }: { open: boolean; userID: string; onClose: () => void; onDone?: () => void }) {
+  const [db] = useState(() => new dbUtil());
+  return (
+    <Dialog open={open} onClose={onClose}>
+      <DialogContent>
+        <Typography>¿Seguro que quiere eliminar el usuario?</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          sx={{ color: colors.green }}
+          onClick={() => {
+            db.banUser(userID).then(
+              () => onDone?.(),
+              () => {},
+            );
+          }}
+        >
+          Confirmar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function BottomSheet({ open, onClose, label, children }: { open: boolean; onClose: () => void; label: string; children: ReactNode }) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { role: "dialog", "aria-label": label, sx: { height: SHEET_HEIGHT, borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 3, py: 2, boxSizing: "border-box" } } }}
+    >
+      {children}
+    </Drawer>
+  );
+}
+
+/**
+ * The "more" button of every card and of the detail screen's bar, and its menu: what the
+ * signed-in user may do with the item. The close reason belongs to the button and survives the
+ * sheet's closing and reopening; the report reason starts empty each time.
+ */
+export function OptionPopup({ record, follows, callback, style }: OptionPopupProps) {
+  const nav = useNavigator();
+  const prefs = preferencesUtil();
+  const [db] = useState(() => new dbUtil());
+  const [push] = useState(() => new PushNotificationUtil());
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [closeOpen, setCloseOpen] = useState(false);
+  const [closeReason, setCloseReason] = useState<CloseReason>("option1");
+  const [reportOpen, setReportOpen] = useState(false);
+  const [reportReason, setReportReason] = useState<string | null>(null);
+  const [suspendOpen, setSuspendOpen] = useState(false);
+  // The follow list arrives live; a toggle shows at once, before the store has it.
+  const [followed, setFollowed] = useState<boolean | null>(null);
+  const [, redraw] = useState(0);
+
+  const uid = prefs.userID;
+  const id = record.id ?? "";
+  const isOwner = record.userID === uid;
+  const isAdmin = db.isAdmin(uid);
+  const following = followed ?? (follows?.includes(id) ?? false);
+
+  const menuClosed = (then: () => void) => () => {
+    setAnchor(null);
+    then();
+  };
+
+  const _toggleFollow = () => {
+    const current = [...(follows ?? [])].filter((f) => f !== id);
+    const followers = (record.followers ?? []).filter((f) => f !== uid);
+    const nowFollowing = !following;
+    const nextFollows = nowFollowing ? [...current, id] : current;
+    record.followers = nowFollowing ? [...followers, uid] : followers;
+    setFollowed(nowFollowing);
+    db.updateFollows(nextFollows, record).then(
+      () => callback?.(),
+      () => setFollowed(null),
+    );
+  };
+
+  const _edit = () => {
+    const route = EDIT_ROUTES[record.category ?? ""];
+    if (route && nav.hasRoute(route)) void nav.pushNamed(route, record);
+  };
+
+  const _report = async () => {
+    setReportReason(null);
+    let reported: boolean;
+    try {
+      reported = await db.hasReported(id);
+    } catch {
+      return;
+    }
+    if (reported) showSnackBar("Usted ya reportó esta publicación");
+    else setReportOpen(true);
+  };
+
+  const _sendReport = () => {
+    setReportOpen(false);
+    if (!reportReason) {
+      showSnackBar("Debe seleccionar un motivo");
+      return;
+    }
+    const report = new ReportModel({ publicationid: id, userid: [uid] });
+    db.addReport(report)
+      .then(() => db.updatereport(report, reportReason))
+      .catch(() => {});
+    showSnackBar("Se reportó esta publicación");
+  };
+
+  const _confirmClose = () => {
+    const collection = collectionOfCategory(record.category);
+    // The server deletes the item and tells its followers; should it refuse to tell them, the
+    // owner's item is closed all the same.
+    push.sendCloseNotif(collection, id, closeReason).catch(() => db.deleteDocument(id, collection).catch(() => {}));
+    setCloseOpen(false);
+    nav.popUntil(withName("navigation"));
+    callback?.();
+    showSnackBar("La publicación se ha cerrado exitosamente.");
+  };
+
+  const entries: Entry[] = [];
+  if (isOwner) {
+    entries.push({ text: "  Cerrar publicación", icon: <CheckIcon />, action: () => setCloseOpen(true) });
+    entries.push({ text: "  Editar publicación", icon: <EditIcon />, action: _edit });
+  }
+  if (follows != null && !isAdmin) {
+    entries.push(
+      following
+        ? { text: "  Dejar de seguir ", icon: <RemoveCircleIcon />, action: _toggleFollow }
+        : { text: "  Seguir ", icon: <AddBoxIcon />, action: _toggleFollow },
+    );
+  }
+  if (isAdmin) {
+    entries.push({ text: "Eliminar", icon: <DeleteIcon />, action: () => deleteWithUndo(db, record, callback) });
+    entries.push({ text: "Suspender Cuenta", icon: <PersonRemoveIcon />, action: () => setSuspendOpen(true) });
+  } else {
+    entries.push({ text: "  Reportar", icon: <FlagIcon />, action: () => void _report() });
+  }
+
+  const small = style === "small";
+  const optionText = CLOSE_REASONS[record.category ?? ""];
+
+  return (
+    <>
+      <IconButton
+        aria-label="Opciones"
+        aria-haspopup="menu"
+        size={small ? "small" : "medium"}
+        onClick={(e) => {
+          e.stopPropagation();
+          setAnchor(e.currentTarget);
+        }}
+        sx={{ color: colors.iconGrey }}
+      >
+        <MoreVertIcon sx={small ? { fontSize: 20 } : undefined} />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ list: { "aria-label": "Opciones" } }}>
+        {entries.map((e) => (
+          <MenuItem key={e.text} onClick={menuClosed(e.action)}>
+            <ListItemIcon sx={{ color: colors.iconGrey, minWidth: 0 }}>{e.icon}</ListItemIcon>
+            <Typography sx={{ whiteSpace: "pre" }}>{e.text}</Typography>
+          </MenuItem>
+        ))}
+      </Menu>
+
+      <BottomSheet open={closeOpen} onClose={() => setCloseOpen(false)} label="Cerrar publicación">
+        <Typography sx={{ fontWeight: "bold", fontSize: 18 }}>Cerrar publicación</Typography>
+        <Divider sx={{ my: 1 }} />
+        <Typography>¿Por qué quieres cerrar esta publicación?</Typography>
+        <RadioGroup value={closeReason} onChange={(e) => setCloseReason(e.target.value as CloseReason)}>
+          <FormControlLabel value="option1" control={<Radio />} label={optionText ?? ""} />
+          <FormControlLabel value="eliminar" control={<Radio />} label="Deseo eliminar esta publicación" />
+        </RadioGroup>
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
+          <Button sx={{ color: colors.black, whiteSpace: "pre" }} onClick={() => setCloseOpen(false)}>
+            {"Cancelar    "}
+          </Button>
+          <Button sx={{ color: colors.green }} onClick={_confirmClose}>
+            Confirmar
+          </Button>
+        </Box>
+      </BottomSheet>
+
+      <BottomSheet open={reportOpen} onClose={() => setReportOpen(false)} label="Reportar">
+        <Typography sx={{ fontWeight: "bold", fontSize: 18 }}>Reportar</Typography>
+        <Divider sx={{ my: 1 }} />
+        <Typography sx={{ mb: 2 }}>¿Por qué estás reportando esta publicación?</Typography>
+        <GrayDropdownButton hint="Selecciona el motivo" items={REASONS} value={reportReason} onChanged={setReportReason} />
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 2 }}>
+          <Button sx={{ color: colors.black }} onClick={() => setReportOpen(false)}>
+            Cancelar
+          </Button>
+          <Button sx={{ color: colors.green }} onClick={_sendReport}>
+            Reportar
+          </Button>
+        </Box>
+      </BottomSheet>
+
+      <SuspendDialog open={suspendOpen} userID={record.userID ?? ""} onClose={() => setSuspendOpen(false)} onDone={() => redraw((n) => n + 1)} />
+    </>
+  );
+}
+
+/** The options of a list's card or of the detail screen's bar. */
+export function optionsOf(record: PublicationModel, context: FeedContext & { small?: boolean }): ReactNode {
+  return <OptionPopup record={record} follows={context.follows} callback={context.callback} style={context.small ? "small" : null} />;
+}

@@ -1,0 +1,194 @@
+import { Box, Button, TextField, Typography } from "@mui/material";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { useBloc } from "../blocs/app_blocs";
+import { EditpublicationBloc } from "../blocs/editpublication/editpublication_bloc";
+import { CleanData, EditUpdateLocations, UpdateCategory, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/editpublication/editpublication_event";
+import { AlwaysDisabledFocusNode } from "../controls/always_disabled_focus_node";
+import { ClearButton } from "../controls/clear_button";
+import { usePlaceAddress } from "../controls/complaint_form";
+import { GrayDropdownButton } from "../controls/gray_dropdown_button";
+import { GrayTextFormField } from "../controls/gray_text_form_field";
+import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
+import { useTextEditingController } from "../controls/text_editing_controller";
+import { ADD_IMAGE } from "../models/ImageUploadModel";
+import { PublicationModel } from "../models/publication_model";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
+import { showSnackBar } from "../navigation/snack_bar";
+import { colors } from "../theme";
+import { dbUtil } from "../utils/db_util";
+import { MapsUtil, readLocation, type LatLng } from "../utils/maps_util";
+import { preferencesUtil } from "../utils/prefs_util";
+import { INCOMPLETE_FORM, PUBLICATION_CATEGORIES } from "./publication_page";
+
+const STREET_ANIMAL = "SITUACIÓN DE CALLE";
+const STREET_ANIMAL_NAME = "Animal Callejero";
+export const PUBLICATION_EDITED = "Has editado tu publicación.";
+
+/** Route "EditPublicationPage", opened with the publication's record as its argument (the options menu's edit entry). */
+export function EditPublicationPage() {
+  const record = useRouteArgs<unknown>();
+  return record instanceof PublicationModel ? <EditPublicationForm record={record} /> : null;
+}
+
+/**
+ * The owner changes an animal publication. Only the content is rewritten: its date, counters,
+ * followers and featuring stay as stored. The places stored are the record's own; the map
+ * offered here changes the draft alone.
+ */
+function EditPublicationForm({ record }: { record: PublicationModel }) {
+  const nav = useNavigator();
+  const bloc = useBloc(EditpublicationBloc);
+  const [db] = useState(() => new dbUtil());
+  const [maps] = useState(() => new MapsUtil());
+  const [focusNode] = useState(() => new AlwaysDisabledFocusNode());
+  const [category, setCategory] = useState(record.category ?? "");
+  const name = useTextEditingController(record.name ?? "");
+  const desc = useTextEditingController(record.description ?? "");
+  const descText = useSyncExternalStore(desc.subscribe, desc.snapshot);
+  const address = useTextEditingController();
+  const [saving, setSaving] = useState(false);
+  const [positions] = useState<LatLng[]>(() => (record.location ?? []).map(readLocation).filter((p): p is LatLng => p !== undefined));
+  usePlaceAddress(maps, positions, address);
+
+  useEffect(() => {
+    bloc.add(new CleanData());
+  }, [bloc]);
+
+  const photos = usePhotoSlots(
+    "PublicationImages",
+    () => [...(record.imgRef ?? []).filter((u) => u !== ADD_IMAGE), ADD_IMAGE],
+    (slots) => bloc.add(new UpdateImgs([...photoAddresses(slots), ADD_IMAGE])),
+  );
+
+  const street = category === STREET_ANIMAL;
+
+  const _save = async () => {
+    if (saving) return;
+    const finalName = street ? STREET_ANIMAL_NAME : name.text;
+    const imgRef = photoAddresses(photos.slots);
+    if (finalName === "" || desc.text === "" || imgRef.length === 0 || positions.length === 0) {
+      showSnackBar(INCOMPLETE_FORM);
+      return;
+    }
+    setSaving(true);
+    try {
+      await db.addPublication(
+        new PublicationModel({
+          ...record,
+          category,
+          name: finalName,
+          description: desc.text,
+          location: maps.locationtoString(positions),
+          imgRef,
+          userID: preferencesUtil().userID,
+        }),
+      );
+    } catch {
+      setSaving(false);
+      return;
+    }
+    bloc.add(new CleanData());
+    address.clear();
+    void nav.pushReplacementNamed("navigation");
+    showSnackBar(PUBLICATION_EDITED);
+  };
+
+  return (
+    <Box component="main" sx={{ minHeight: "100dvh", bgcolor: colors.white, px: 2.5, pt: 4, pb: 4, boxSizing: "border-box" }}>
+      <Typography component="h1" sx={{ fontWeight: "bold", fontSize: 19, textAlign: "center", mb: 2 }}>
+        EDITAR PUBLICACIÓN
+      </Typography>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+        <GrayDropdownButton
+          hint="Selecciona una categoria"
+          label="Categoría"
+          value={category}
+          items={PUBLICATION_CATEGORIES}
+          onChanged={(c) => {
+            setCategory(c);
+            bloc.add(new UpdateCategory(c));
+          }}
+        />
+        {street ? null : (
+          <>
+            <Typography>Completa los siguientes campos</Typography>
+            <GrayTextFormField
+              hintText="Nombre"
+              controller={name}
+              maxLength={20}
+              textCapitalization="words"
+              onChanged={(v) => bloc.add(new UpdateName(v))}
+              suffixIcon={
+                <ClearButton
+                  onClear={() => {
+                    name.clear();
+                    bloc.add(new UpdateName(""));
+                  }}
+                />
+              }
+            />
+          </>
+        )}
+        <GrayTextFormField
+          hintText="Ubicación"
+          controller={address}
+          focusNode={focusNode}
+          maxLines={null}
+          readOnly
+          onTap={() => void nav.pushNamed("mapPublication", bloc)}
+          suffixIcon={
+            <ClearButton
+              grey
+              onClear={() => {
+                bloc.add(new EditUpdateLocations(new Set()));
+                address.clear();
+              }}
+            />
+          }
+        />
+        <TextField
+          label="Descripción"
+          value={descText}
+          multiline
+          rows={4}
+          fullWidth
+          onChange={(e) => {
+            desc.text = e.target.value;
+            bloc.add(new UpdateDesc(e.target.value));
+          }}
+          helperText={`${descText.length}/400`}
+          slotProps={{
+            htmlInput: { maxLength: 400, autoCapitalize: "sentences" },
+            input: {
+              endAdornment: (
+                <ClearButton
+                  onClear={() => {
+                    desc.clear();
+                    bloc.add(new UpdateDesc(""));
+                  }}
+                />
+              ),
+            },
+            formHelperText: { sx: { textAlign: "right" } },
+          }}
+        />
+        {photos.grid}
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
+          <Button
+            variant="text"
+            onClick={() => {
+              bloc.add(new CleanData());
+              nav.pop();
+            }}
+            sx={{ color: colors.black }}
+          >
+            Cancelar
+          </Button>
+          <Button variant="contained" onClick={() => void _save()} disabled={saving} sx={{ bgcolor: colors.green, color: colors.white, "&:hover": { bgcolor: colors.green } }}>
+            Guardar cambios
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,131 @@
+import DeleteIcon from "@mui/icons-material/Delete";
+import ErrorIcon from "@mui/icons-material/Error";
+import ModeCommentOutlinedIcon from "@mui/icons-material/ModeCommentOutlined";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
+import { Box, IconButton, ListItemIcon, Menu, MenuItem, Paper, Typography } from "@mui/material";
+import { useCallback, useEffect, useState } from "react";
+import { CardPhoto } from "../controls/card_photo";
+import { SuspendDialog } from "../controls/option_popup";
+import type { PublicationModel } from "../models/publication_model";
+import type { ReportModel } from "../models/report_model";
+import { showSnackBar } from "../navigation/snack_bar";
+import { colors } from "../theme";
+import { dbUtil } from "../utils/db_util";
+import { MapsUtil } from "../utils/maps_util";
+
+function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: dbUtil; maps: MapsUtil; onChanged: () => void }) {
+  const [publication, setPublication] = useState<PublicationModel | undefined>(undefined);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [suspendOpen, setSuspendOpen] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    db.getPublication(report.publicationid ?? "").then(
+      (p) => {
+        if (live) setPublication(p);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [db, report.publicationid]);
+
+  // A reported business or complaint, or a publication deleted meanwhile, shows nothing.
+  if (!publication) return null;
+  const location = publication.location?.[0];
+
+  const _delete = () => {
+    db.deleteDocument(publication.id ?? "", "publications").catch(() => {});
+    db.deleteDocument(report.id ?? "", "reports").catch(() => {});
+    onChanged();
+    showSnackBar({
+      text: "Se eliminó la publicación",
+      action: { label: "DESHACER", onPressed: () => void db.addPublication(publication).then(onChanged, () => {}) },
+    });
+  };
+
+  return (
+    <Paper component="li" elevation={1} aria-label={publication.name ?? ""} sx={{ display: "flex", gap: 1.5, p: 1, borderRadius: "12px", position: "relative" }}>
+      <CardPhoto url={publication.imgRef?.[0]} sx={{ width: 145, height: 150, borderRadius: "8px" }} />
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 0.5, pr: 4 }}>
+        <Typography noWrap sx={{ fontWeight: "bold", fontSize: 20, color: colors.black }}>
+          {publication.name}
+        </Typography>
+        <Typography sx={{ color: colors.green, fontSize: 12 }}>{publication.category}</Typography>
+        <Typography sx={{ color: colors.darkGrey }}>{publication.pricing}</Typography>
+        <Box sx={{ fontSize: 12, color: colors.darkGrey, minHeight: 17 }}>{location !== undefined ? maps.getLocationText(location) : null}</Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <ModeCommentOutlinedIcon fontSize="small" sx={{ color: colors.darkGrey }} />
+          <ErrorIcon fontSize="small" sx={{ color: colors.errorRed }} />
+          <Typography data-testid="report-count" sx={{ color: colors.errorRed, fontWeight: 500 }}>
+            {report.nreports ?? 0}
+          </Typography>
+        </Box>
+      </Box>
+      <IconButton aria-label="Opciones" onClick={(e) => setAnchor(e.currentTarget)} sx={{ position: "absolute", top: 4, right: 4, color: colors.iconGrey }}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ list: { "aria-label": "Opciones" } }}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            _delete();
+          }}
+        >
+          <ListItemIcon sx={{ color: colors.iconGrey }}>
+            <DeleteIcon />
+          </ListItemIcon>
+          Eliminar
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            setSuspendOpen(true);
+          }}
+        >
+          <ListItemIcon sx={{ color: colors.iconGrey }}>
+            <PersonRemoveIcon />
+          </ListItemIcon>
+          Suspender Cuenta
+        </MenuItem>
+      </Menu>
+      <SuspendDialog open={suspendOpen} userID={publication.userID ?? ""} onClose={() => setSuspendOpen(false)} />
+    </Paper>
+  );
+}
+
+/** The administrator's "Reportes": one card per reported publication, read afresh at every redraw. */
+export function ReportPage() {
+  const [db] = useState(() => new dbUtil());
+  const [maps] = useState(() => new MapsUtil());
+  const [reports, setReports] = useState<ReportModel[] | undefined>(undefined);
+  const [redraws, setRedraws] = useState(0);
+  const onChanged = useCallback(() => setRedraws((n) => n + 1), []);
+
+  useEffect(() => {
+    let live = true;
+    db.getreports().then(
+      (r) => {
+        if (live) setReports(r);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [db, redraws]);
+
+  return (
+    <Box component="section" aria-label="Reportes" sx={{ bgcolor: colors.white, flex: 1, p: 1.5 }}>
+      {reports ? (
+        <Box component="ul" aria-label="Publicaciones reportadas" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1.5 }}>
+          {reports.map((r) => (
+            <ReportCard key={`${r.id}:${redraws}`} report={r} db={db} maps={maps} onChanged={onChanged} />
+          ))}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,45 @@
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { adoptSession, createMember, makePicture, type NodeDevice } from "./fixtures";
+import { openApp } from "./harness";
+import type { BrowserSuite } from "./suite";
+
+// What the browser tests do on the app's screens again and again: a member, a signed-in phone,
+// the snack bar, the add menu, the feed lists.
+
+/** A new member signed in from Node; their socket is closed after the file's tests. */
+export async function suiteMember(suite: BrowserSuite, name: string) {
+  const m = await createMember(suite.server.url, name);
+  suite.closeAfterAll(m.device);
+  return m;
+}
+
+/** A phone signed in as `device`, on the feed. */
+export async function openSignedIn(suite: BrowserSuite, device: NodeDevice): Promise<Page> {
+  const context = await suite.newPhone();
+  await adoptSession(context, device);
+  const page = await openApp(context);
+  await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
+  return page;
+}
+
+export const snackBar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
+export const textbox = (scope: Page | Locator, name: string) => scope.getByRole("textbox", { name, exact: true });
+export const generalList = (page: Page) => page.getByRole("list", { name: "Publicaciones", exact: true });
+export const featuredList = (page: Page) => page.getByRole("list", { name: "Destacados", exact: true });
+export const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });
+
+export async function openAddMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
+  await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: entry }).tap();
+}
+
+/** Adds a picture to a form's photo grid and waits for its upload. */
+export async function addGridPhoto(page: Page): Promise<void> {
+  const tiles = page.getByRole("list", { name: "Fotos" }).getByRole("img");
+  const before = await tiles.count();
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Agregar imagen" }).last().tap()]);
+  await chooser.setFiles({ name: "foto.png", mimeType: "image/png", buffer: await makePicture("#3a7") });
+  await expect.poll(() => tiles.count()).toBe(before + 1);
+  await expect.poll(() => page.getByLabel("Subiendo foto").count()).toBe(0);
+}
