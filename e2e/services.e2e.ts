@@ -4,8 +4,9 @@ import type { Locator, Page } from "playwright-core";
 import { BusinessModel } from "../app/src/models/business_model";
 import { EvaluationModel } from "../app/src/models/evaluation_model";
 import { query, where } from "../app/src/platform/document_store";
-import { adoptSession, createMember, makePicture, type NodeDevice } from "./fixtures";
+import type { NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
+import { addGridPhoto, card, openAddMenuEntry, openSignedIn, snackBar, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
 // The services directory in the browser: listing a business and a caretaker profile, the lists
@@ -13,30 +14,9 @@ import { browserSuite } from "./suite";
 
 const suite = browserSuite();
 
-async function member(name: string) {
-  const m = await createMember(suite.server.url, name);
-  suite.closeAfterAll(m.device);
-  return m;
-}
-
-/** A phone signed in as `device`, on the feed. */
-async function openAs(device: NodeDevice): Promise<Page> {
-  const context = await suite.newPhone();
-  await adoptSession(context, device);
-  const page = await openApp(context);
-  await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
-  return page;
-}
-
-const snackBar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
-const textbox = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
-const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });
+const member = (name: string) => suiteMember(suite, name);
+const openAs = (device: NodeDevice) => openSignedIn(suite, device);
 const opinions = (page: Page) => page.getByRole("region", { name: "Opiniones" });
-
-async function openAddMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('button[aria-label="Nuevo"]:not(nav *):visible').tap();
-  await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: entry }).tap();
-}
 
 async function chooseServices(page: Page, button: string, services: string[]): Promise<void> {
   await page.getByRole("button", { name: button }).tap();
@@ -44,16 +24,6 @@ async function chooseServices(page: Page, button: string, services: string[]): P
   for (const s of services) await sheet.getByRole("checkbox", { name: s, exact: true }).check();
   await sheet.getByRole("button", { name: "ACEPTAR" }).tap();
   await sheet.waitFor({ state: "hidden" });
-}
-
-async function addPhoto(page: Page): Promise<void> {
-  const tiles = page.getByRole("list", { name: "Fotos" }).getByRole("img");
-  const before = await tiles.count();
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Agregar imagen" }).last().tap()]);
-  await chooser.setFiles({ name: "foto.png", mimeType: "image/png", buffer: await makePicture("#3a7") });
-  await expect.poll(() => tiles.count()).toBe(before + 1);
-  // Uploaded: the spinner over the tile is gone.
-  await expect.poll(() => page.getByLabel("Subiendo foto").count()).toBe(0);
 }
 
 /** Opens the map from the address field, marks its centre and saves; back on the form named by `heading`. */
@@ -105,7 +75,7 @@ describe("the services directory", () => {
     await textbox(page, "Nombre").fill("Clínica Patitas");
     await textbox(page, "Describa los servicios que ofrece").fill("Consultas, vacunas y baños.");
     await placeMarker(page, "PUBLICAR NEGOCIO");
-    await addPhoto(page);
+    await addGridPhoto(page);
     await page.getByRole("button", { name: "Publicar" }).tap();
     await snackBar(page, "Se ha publicado tu negocio.").waitFor();
     // A member without the patron plan is offered it after saving.
@@ -124,7 +94,7 @@ describe("the services directory", () => {
     await chooseServices(keeperPage, "Servicios que ofrece", ["CONSULTORÍA"]);
     await textbox(keeperPage, "Tarifa por hora").fill("150 pesos");
     await textbox(keeperPage, "Descripción").fill("Asesoría sobre conducta canina.");
-    await addPhoto(keeperPage);
+    await addGridPhoto(keeperPage);
     await keeperPage.getByRole("button", { name: "Publicar" }).tap();
     await snackBar(keeperPage, "La tarifa debe tener un formato numérico").waitFor();
     await textbox(keeperPage, "Tarifa por hora").fill("150");
@@ -205,6 +175,9 @@ describe("the services directory", () => {
     await expect
       .poll(async () => (await firstValueFrom(owner.device.db.getNotifications())).map((n) => [n.notification, n.senderName]), { timeout: 10_000 })
       .toEqual([["Alguien realizó una opinión sobre tu negocio", "Clienta Feliz"]]);
+    const ownerPage = await openAs(owner.device);
+    await ownerPage.getByRole("button", { name: "Notificaciones" }).tap();
+    await ownerPage.getByText("Alguien realizó una opinión sobre tu negocio").waitFor();
 
     await section.getByRole("button", { name: "ELIMINAR EVALUACIÓN" }).tap();
     await expect.poll(() => section.getByTestId("opinion-average").textContent()).toBe("N/A (0)");
@@ -230,6 +203,20 @@ describe("the services directory", () => {
     await page.getByRole("button", { name: "Guardar cambios" }).tap();
     await snackBar(page, "Haz editado tu negocio.").waitFor();
     await expect.poll(async () => (await storedBusiness(owner.device, owner.uid)).data).toMatchObject({ description: "Alimento y juguetes", name: "Tienda Mascota", score: 5, nevaluations: 1 });
+  });
+
+  it("the options menu of a business opens its edit screen for the owner", async () => {
+    const owner = await member("Dueña Peluquería");
+    await owner.device.db.addBusiness(
+      new BusinessModel({ name: "Peluquería Can", description: "Cortes", location: ["29.1,-111.0"], imgRef: [], userID: owner.uid, services: ["ESTÉTICA"] }),
+    );
+    const page = await openAs(owner.device);
+    const list = await openCategory(page, "Estética");
+    await card(list, "Peluquería Can").getByRole("button", { name: "Opciones" }).tap();
+    await page.getByRole("menu", { name: "Opciones" }).getByRole("menuitem", { name: "Editar publicación" }).tap();
+    await page.getByRole("heading", { name: "EDITAR NEGOCIO" }).waitFor();
+    expect(await textbox(page, "Nombre").inputValue()).toBe("Peluquería Can");
+    expect(await textbox(page, "Describa los servicios que ofrece").inputValue()).toBe("Cortes");
   });
 
   it('"Buscar publicación" finds a business by the first letters of its name in any case', async () => {

@@ -18,6 +18,8 @@ export const routes: RouteTable = {
   startupPage: lazyScreen(() => import("../pages/startup_page"), (m) => m.StartupScreen),
   CreateBusiness: lazyScreen(() => import("../pages/create_business_page"), (m) => m.CreateBusinessPage),
   caretakerPage: lazyScreen(() => import("../pages/keeper_page"), (m) => m.KeeperPage),
+  EditBusinessPage: lazyScreen(() => import("../pages/edit_business_page"), (m) => m.EditBusinessRoute),
+  EditKeeperPage: lazyScreen(() => import("../pages/edit_keeper_page"), (m) => m.EditKeeperRoute),
   service: lazyScreen(() => import("../pages/service_page"), (m) => m.ServicePage),
   complaintPage: lazyScreen(() => import("../pages/complaint_page"), (m) => m.ComplaintPage),
   EditComplaintPage: lazyScreen(() => import("../pages/edit_complaint_page"), (m) => m.EditComplaintPage),
