@@ -10,7 +10,7 @@ import type { ErrorCode } from "./errors";
 /** A query as it travels: filter values encoded. */
 export interface WireQuery {
   collection: string;
-  where: { field: string; op: "==" | "array-contains" | "starts-with"; value: Json }[];
+  where: { field: string; op: "==" | "array-contains" | "starts-with" | ">=" | "<="; value: Json }[];
   orderBy?: WireOrderBy | WireOrderBy[];
   /** A window: the first `limit` documents in the query's order (after `startAfter`, when given). */
   limit?: number;

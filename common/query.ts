@@ -5,7 +5,7 @@ import { compareValues, valuesEqual, type DocData, type Value } from "./values";
 // to continue after the last item seen. Both the server and the app's live lists use these
 // functions, so a result is filtered and ordered the same way on both sides.
 
-export type FilterOp = "==" | "array-contains" | "starts-with";
+export type FilterOp = "==" | "array-contains" | "starts-with" | ">=" | "<=";
 export interface Filter {
   field: string;
   op: FilterOp;
@@ -35,7 +35,8 @@ export interface Query {
  * Fields that no document stores but every query may filter and order by, computed from the
  * stored ones the same way on the server and on the device: "averageRating" is "score" over
  * "nevaluations" (none counting as one), so that "Mejor valorados" is one order (the average,
- * then "nevaluations"); "nameLower" is "name" in lower case, for the name search.
+ * then "nevaluations"); "nameLower" is "name" in lower case, for the name search; "latitude" and
+ * "longitude" are those of the first point of "location", for the maps.
  */
 const DERIVED: Readonly<Record<string, (data: DocData) => Value | undefined>> = {
   averageRating: (d) => {
@@ -44,7 +45,25 @@ const DERIVED: Readonly<Record<string, (data: DocData) => Value | undefined>> = 
     return (typeof d.score === "number" ? d.score : 0) / (n === 0 ? 1 : n);
   },
   nameLower: (d) => (typeof d.name === "string" ? d.name.toLowerCase() : undefined),
+  latitude: (d) => firstPoint(d)?.[0],
+  longitude: (d) => firstPoint(d)?.[1],
 };
+
+/** The first point of a "location" list that reads as one ("lat,lng", a blank allowed after the comma), as numbers. */
+function firstPoint(d: DocData): [number, number] | undefined {
+  if (!Array.isArray(d.location)) return undefined;
+  for (const text of d.location) {
+    const parts = typeof text === "string" ? text.split(",") : [];
+    if (parts.length !== 2 || parts[0].trim() === "" || parts[1].trim() === "") continue;
+    const lat = Number(parts[0]);
+    const lng = Number(parts[1]);
+    if (Number.isFinite(lat) && Number.isFinite(lng)) return [lat, lng];
+  }
+  return undefined;
+}
+
+/** Filters that bound the first order field (a prefix, a range) rather than pick a bucket. */
+export const isBoundFilter = (op: FilterOp): boolean => op === "starts-with" || op === ">=" || op === "<=";
 
 /** A field's value for filtering and ordering: the stored one, or a derived one. */
 export function fieldValue(data: DocData, field: string): Value | undefined {
@@ -73,12 +92,11 @@ export function queryShapeError(q: Query): string | null {
   const order = orderFields(q);
   if (order.length > 2) return "at most two order-by fields";
   if (order.some((o) => !topLevel(o.field))) return "order-by names one top-level field";
-  const prefixes = q.where.filter((f) => f.op === "starts-with");
-  if (prefixes.length > 1) return "at most one prefix filter";
-  if (prefixes.length === 1) {
-    const p = prefixes[0];
-    if (typeof p.value !== "string") return "a prefix is a text";
-    if (order[0]?.field !== p.field || order[0].direction !== "asc") return "a prefix filter needs its field as the first order, ascending";
+  for (const f of q.where) {
+    if (!isBoundFilter(f.op)) continue;
+    if (f.op === "starts-with" && typeof f.value !== "string") return "a prefix is a text";
+    if (order[0]?.field !== f.field || order[0].direction !== "asc") return "a prefix or range filter needs its field as the first order, ascending";
+    if (q.where.some((g) => g !== f && g.op === f.op)) return "at most one filter of each bound";
   }
   if (q.limit !== undefined && (!Number.isSafeInteger(q.limit) || q.limit < 1 || q.limit > MAX_QUERY_LIMIT)) {
     return `a limit is a whole number from 1 to ${MAX_QUERY_LIMIT}`;
@@ -98,6 +116,10 @@ export function matchesQuery(q: Query, data: DocData): boolean {
       if (!valuesEqual(v, f.value)) return false;
     } else if (f.op === "starts-with") {
       if (typeof v !== "string" || !v.startsWith(f.value as string)) return false;
+    } else if (f.op === ">=") {
+      if (compareValues(v, f.value) < 0) return false;
+    } else if (f.op === "<=") {
+      if (compareValues(v, f.value) > 0) return false;
     } else {
       if (!Array.isArray(v) || !v.some((x) => valuesEqual(x, f.value))) return false;
     }

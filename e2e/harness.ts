@@ -14,6 +14,8 @@ export interface RunningServer {
   /** Set when the server was started with an administrator. */
   admin?: { email: string; password: string };
   env: NodeJS.ProcessEnv;
+  /** The server's process. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export async function startServer(extraEnv: Record<string, string> = {}, withAdm
     dataDir,
     admin: adminPassword ? { email: ADMIN_EMAIL, password: adminPassword } : undefined,
     env,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -1,20 +1,27 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { Timestamp, type WriteData } from "../../common/values";
 import { StorageUtil } from "../../app/src/utils/storage_util";
 import type { StoreWrite } from "../../server/src/store/api";
-import { adoptSession, commitAsSystem, createMember, makePicture } from "../../e2e/fixtures";
+import { adoptSession, createMember, makePicture } from "../../e2e/fixtures";
+import { rulesFor } from "../../server/rules/index";
+import { SYSTEM, systemClock } from "../../server/src/context";
+import { openDatabase } from "../../server/src/db";
+import { SqliteDocumentStore } from "../../server/src/store/document_store";
 import { launchBrowser, phoneContext, startServer, type RunningServer } from "../../e2e/harness";
 import type { KeystrokeTiming } from "./feed_bench_page";
 import { Figures } from "./figures";
 
 // How the feed feels with a large store: the real server and the built app, in Chromium on a
-// phone viewport, against 10,000 publications. Run with `npm run bench:feed` (it builds the app
-// first); it takes about a minute. Figures, not a pass/fail test: each is printed with its target.
+// phone viewport, against FEED_PUBLICATIONS publications (10,000 unless set). Run with
+// `npm run bench:feed` (it builds the app first); it takes about a minute at 10,000. Figures, not
+// a pass/fail test: each is printed with its target.
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
-const PUBLICATIONS = 10_000;
+const PUBLICATIONS = Number(process.env.FEED_PUBLICATIONS ?? 10_000);
+if (!Number.isSafeInteger(PUBLICATIONS) || PUBLICATIONS < 1000) throw new Error("FEED_PUBLICATIONS is a whole number of at least 1000");
 const FEATURED_EVERY = 100;
 const COLD_LOADS = 3;
 const SCROLL_CARDS = 500;
@@ -43,6 +50,8 @@ async function uploadPhotos(storage: StorageUtil): Promise<string[]> {
 /** Writes the publications straight into the data folder as the server itself; the running server reads them in. */
 function seedPublications(server: RunningServer, owner: string, photos: string[]): void {
   const start = Date.UTC(2024, 0, 1);
+  const db = openDatabase(server.dataDir);
+  const store = new SqliteDocumentStore({ db, clock: systemClock, rulesFor });
   for (let from = 0; from < PUBLICATIONS; from += BATCH) {
     const writes: StoreWrite[] = [];
     for (let i = from; i < Math.min(PUBLICATIONS, from + BATCH); i++) {
@@ -64,8 +73,17 @@ function seedPublications(server: RunningServer, owner: string, photos: string[]
       };
       writes.push({ op: "set", path: `publications/bench${String(i).padStart(6, "0")}`, data, merge: false });
     }
-    commitAsSystem(server.dataDir, writes);
+    store.commit(SYSTEM, writes);
   }
+  store.close();
+  db.close();
+}
+
+/** The server's resident memory, from the kernel's account of its process. */
+function serverMemoryMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
 }
 
 /** Bundles the in-page part of the benchmark (the data layer's search) for injection into the app's page. */
@@ -123,11 +141,13 @@ const scrollThrough = (cards: number, perFrame: number) => `new Promise((resolve
   const deltas = [];
   let maxCardsInPage = 0;
   let last = -1;
+  const started = performance.now();
   const frame = (t) => {
     if (last >= 0) deltas.push(t - last);
     last = t;
     maxCardsInPage = Math.max(maxCardsInPage, items().length);
-    if (window.scrollY - startY >= ${cards} * rowPx) {
+    // More cards arrive as the list nears its end; the page waits for them at its bottom.
+    if (window.scrollY - startY >= ${cards} * rowPx || performance.now() - started > 60000) {
       const shown = [...items()].map((e) => Number(e.dataset.index));
       resolve({ deltas, maxCardsInPage, lastIndexShown: Math.max(...shown) });
       return;
@@ -150,16 +170,29 @@ async function main(): Promise<void> {
     const bundle = await pageBundle();
     console.log("Chromium, phone viewport 390 × 844, a signed-in member, over loopback.\n");
 
-    // 1. Opening the app: navigation to the first cards on screen, each load with an empty cache.
+    // 1. Opening the app: navigation to the first cards on screen, each load with an empty cache;
+    // and what the socket carried until then.
     const loads: number[] = [];
+    const largestFrames: number[] = [];
+    const bytesBefore: number[] = [];
     let page: Page | null = null;
     for (let i = 0; i < COLD_LOADS; i++) {
       const context = await phoneContext(browser, server.url);
       await adoptSession(context, owner.device);
       await context.addInitScript({ content: WATCH_FIRST_CARDS });
       page = await context.newPage();
+      const frames: number[] = [];
+      let shown = false;
+      page.on("websocket", (ws) =>
+        ws.on("framereceived", (f) => {
+          if (!shown) frames.push(Buffer.byteLength(typeof f.payload === "string" ? f.payload : f.payload.toString("utf8")));
+        }),
+      );
       await page.goto("/");
       loads.push(await timeFirstCards(page));
+      shown = true;
+      largestFrames.push(Math.max(...frames));
+      bytesBefore.push(frames.reduce((a, b) => a + b, 0));
       if (i < COLD_LOADS - 1) await context.close();
     }
     figures.report({
@@ -167,6 +200,13 @@ async function main(): Promise<void> {
       text: `${median(loads).toFixed(0)} ms median of ${COLD_LOADS} loads with an empty cache (${loads.map((x) => x.toFixed(0)).join(", ")} ms)`,
       target: "≤ 1500 ms",
       pass: median(loads) <= 1500,
+    });
+    const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+    figures.report({
+      name: "largest socket frame before the first cards",
+      text: `${kb(Math.max(...largestFrames))}; all frames until then ${kb(median(bytesBefore))} (median of ${COLD_LOADS} loads)`,
+      target: "≤ 100 KB",
+      pass: Math.max(...largestFrames) <= 100 * 1024,
     });
 
     // 2. Scrolling through 500 cards, two cards a frame, on the page just opened.
@@ -183,25 +223,25 @@ async function main(): Promise<void> {
       pass: over === 0 && run.lastIndexShown >= SCROLL_CARDS,
     });
 
-    // 3. A search keystroke. The search screen is not built yet, so this times the data
-    // layer it will use, dbUtil.searchedElements, in the page: from a new text to its first
-    // results. The empty text first stands for the screen opening, which fetches the three
-    // whole collections; every keystroke after it filters them on the device.
+    // 3. A search keystroke: the data layer of the search screen, dbUtil.searchedElements, in the
+    // page, from a new text to its first results (the first page of a prefix query on the
+    // server over the three collections). The empty text first stands for the screen opening.
     await page!.addScriptTag({ content: bundle });
     const timings = (await page!.evaluate(`velundaFeedBench.timeSearches(${JSON.stringify(["", ...SEARCH_TEXTS])})`)) as KeystrokeTiming[];
     const [opening, ...keystrokes] = timings;
     const ms = keystrokes.map((t) => t.ms);
-    console.log(
-      `INFO  search opens (no text yet) → the three collections on the device: ${opening.ms.toFixed(0)} ms, ${opening.results} items; ` +
-        "a keystroke before that point waits as long",
-    );
+    console.log(`INFO  search opens (no text yet) → its first page: ${opening.ms.toFixed(0)} ms, ${opening.results} items`);
     figures.report({
-      name: "search keystroke → results (dbUtil.searchedElements in the page; no search screen yet)",
+      name: "search keystroke → results (dbUtil.searchedElements in the page)",
       text: `${keystrokes.length} keystrokes, median ${median(ms).toFixed(1)} ms, longest ${Math.max(...ms).toFixed(1)} ms`,
       target: "≤ 150 ms",
       pass: Math.max(...ms) <= 150,
     });
     for (const t of keystrokes) console.log(`      "${t.text}": ${t.ms.toFixed(1)} ms, ${t.results} results`);
+
+    // 4. What the server holds for all this.
+    const memory = serverMemoryMb(server.pid);
+    figures.report({ name: "server memory (resident) after the runs", text: `${memory.toFixed(0)} MB`, target: "≤ 400 MB", pass: memory <= 400 });
   } finally {
     await browser.close();
     await server.stop();

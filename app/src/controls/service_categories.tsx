@@ -12,9 +12,7 @@ import SupportAgentIcon from "@mui/icons-material/SupportAgent";
 import TravelExploreIcon from "@mui/icons-material/TravelExplore";
 import VolunteerActivismIcon from "@mui/icons-material/VolunteerActivism";
 import type { SvgIconComponent } from "@mui/icons-material";
-import type { Observable } from "rxjs";
-import type { PublicationModel } from "../models/publication_model";
-import type { dbUtil } from "../utils/db_util";
+import type { dbUtil, WindowedList } from "../utils/db_util";
 
 // The thirteen categories of the services menu. The menu label is a category's key throughout:
 // the button shows it, the route "service" takes it, the list shows it as its title.
@@ -53,7 +51,7 @@ export function getCategory(label: string): string {
 }
 
 /** The live list of a category value; none for a value that is no category. */
-export function _getFeed(db: dbUtil, value: string): Observable<PublicationModel[]> | null {
+export function _getFeed(db: dbUtil, value: string): WindowedList | null {
   switch (SERVICE_CATEGORIES.find((c) => c.value === value)?.source) {
     case "publications":
       return db.streamPubsServices(value);

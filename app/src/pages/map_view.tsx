@@ -12,6 +12,7 @@ import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { deviceLocation, publicConfig } from "../platform";
 import { colors } from "../theme";
 import { addMarkerTo, DEFAULT_POSITION, latLng, removeMarkerFrom, type LatLng, type MapMarker } from "../utils/maps_util";
+import type { MapArea } from "../utils/db_util";
 
 // What the three map screens share: the map itself with its settings, the green pins, the
 // device's own position and the title bar of the marker pickers. Leaflet and its style sheet
@@ -135,10 +136,26 @@ function TapHandler({ onTap }: { onTap?: (position: LatLng) => void }) {
   return null;
 }
 
+function AreaWatcher({ onAreaChange }: { onAreaChange: (area: MapArea) => void }) {
+  const report = (map: LeafletMap) => {
+    const b = map.getBounds();
+    onAreaChange({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
+  };
+  const map = useMapEvents({ moveend: () => report(map) });
+  useEffect(() => {
+    map.whenReady(() => report(map));
+    // Once, when the map is there; the moves report themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map]);
+  return null;
+}
+
 export interface VelundaMapProps {
   markers: readonly MapMarker[];
   /** A tap on the map, not on a marker. */
   onTap?: (position: LatLng) => void;
+  /** The part of the map in view, when the map opens and after every move or zoom. */
+  onAreaChange?: (area: MapArea) => void;
   /** A tap on a marker; without it a tap opens the marker's info window. */
   onMarkerTap?: (marker: MapMarker) => void;
   /** Ask for the location service and permission when they are missing. */
@@ -156,7 +173,7 @@ export interface VelundaMapProps {
  * `useOpeningPosition`), else on the default position; tiles from the configured server.
  * Without tiles (no network) it still takes taps and shows its markers.
  */
-export function VelundaMap({ markers, onTap, onMarkerTap, askForLocation, followZoom, style }: VelundaMapProps) {
+export function VelundaMap({ markers, onTap, onAreaChange, onMarkerTap, askForLocation, followZoom, style }: VelundaMapProps) {
   const [map, setMap] = useState<LeafletMap | null>(null);
   const own = useOwnPosition(askForLocation);
   const tileUrl = publicConfig().mapTileUrl;
@@ -179,6 +196,7 @@ export function VelundaMap({ markers, onTap, onMarkerTap, askForLocation, follow
         {tileUrl !== "" && <TileLayer url={tileUrl} attribution={OSM_ATTRIBUTION} maxZoom={MAX_ZOOM} />}
         <ZoomControl position="bottomright" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
         <TapHandler onTap={onTap} />
+        {onAreaChange && <AreaWatcher onAreaChange={onAreaChange} />}
         {markers.map((m, i) => (
           <Marker
             // Two stored places may share a text; each still gets its pin.

@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from "@mui/material";
-import { useCallback, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { BackAppBar } from "../controls/back_app_bar";
 import { ListFeed } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
@@ -18,7 +18,8 @@ export function ServicePage() {
   const [db] = useState(() => new dbUtil());
   const userID = preferencesUtil().userID;
   const follows = useLive<string[]>(() => (userID === SIGNED_OUT ? null : db.getFollows(userID)), [db, userID]);
-  const records = useLive<PublicationModel[]>(() => _getFeed(db, getCategory(label)), [db, label]);
+  const list = useMemo(() => _getFeed(db, getCategory(label)), [db, label]);
+  const records = useLive<PublicationModel[]>(() => list, [list]);
   const [, setRedraws] = useState(0);
   const callback = useCallback(() => setRedraws((n) => n + 1), []);
 
@@ -31,7 +32,14 @@ export function ServicePage() {
             <CircularProgress aria-label="Cargando" sx={{ color: colors.green }} />
           </Box>
         ) : (
-          <ListFeed records={records} onOpen={(r) => openDetail(nav, r, { follows, callback })} follows={follows} callback={callback} label={label.replace(/\n/g, " ")} />
+          <ListFeed
+            records={records}
+            onOpen={(r) => openDetail(nav, r, { follows, callback })}
+            follows={follows}
+            callback={callback}
+            label={label.replace(/\n/g, " ")}
+            onEndReached={list?.more}
+          />
         )}
       </Box>
     </Box>

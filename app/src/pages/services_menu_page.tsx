@@ -1,6 +1,6 @@
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { useCallback, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { ListFeed } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
@@ -18,7 +18,9 @@ export function ServicesMenuPage() {
   const nav = useNavigator();
   const [db] = useState(() => new dbUtil());
   const [search, setSearch] = useState("");
-  const results = useLive<PublicationModel[]>(() => (search === "" ? null : db.searchedElements(search)), [db, search]);
+  // Each text is its own query on the server; a new one ends the one before.
+  const list = useMemo(() => (search === "" ? null : db.searchedElements(search)), [db, search]);
+  const results = useLive<PublicationModel[]>(() => list, [list]);
   const [, setRedraws] = useState(0);
   const callback = useCallback(() => setRedraws((n) => n + 1), []);
   const searching = search !== "";
@@ -45,7 +47,7 @@ export function ServicesMenuPage() {
         </Box>
       ) : results && results.length > 0 ? (
         <Box sx={{ pt: 1 }}>
-          <ListFeed records={results} onOpen={(r) => openDetail(nav, r, { callback })} callback={callback} label="Resultados" />
+          <ListFeed records={results} onOpen={(r) => openDetail(nav, r, { callback })} callback={callback} label="Resultados" onEndReached={list?.more} />
         </Box>
       ) : (
         <Typography sx={{ textAlign: "center", mt: 6 }}>{NOTHING_FOUND}</Typography>

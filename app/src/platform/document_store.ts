@@ -18,7 +18,7 @@ export {
   type FieldTransform,
 } from "../../../common/values";
 export type { Query, Filter, OrderBy, Cursor } from "../../../common/query";
-export { MAX_QUERY_LIMIT, cursorAfter, queryComparator } from "../../../common/query";
+export { MAX_QUERY_LIMIT, cursorAfter, fieldValue, queryComparator } from "../../../common/query";
 export { opinionId } from "../../../common/paths";
 
 export interface DocumentSnapshot {

@@ -679,15 +679,20 @@ describe("reports", () => {
 });
 
 describe("getAllLocations", () => {
-  it("answers every business as a business record, and no caretaker profile", async () => {
+  it("answers the businesses of the map's area as business records, and no caretaker profile", async () => {
     const owner = await velunda.member("Comerciante");
     const shop = await makeItem(owner, "NEGOCIO", { name: "Veterinaria Sol", location: ["29.1,-111.0", "29.2,-111.1"], score: 0 });
+    await makeItem(owner, "NEGOCIO", { name: "Más al norte", location: ["31.5, -111.0"] });
+    await makeItem(owner, "NEGOCIO", { name: "Más al este", location: ["29.1,-108.0"] });
     await makeItem(owner, "CUIDADOR", { name: "Cuidadora" });
-    const all = await (await velunda.device()).db.getAllLocations();
-    const mine = all.filter((b) => b.userID === owner.prefs.userID);
-    expect(mine).toHaveLength(1);
-    expect(mine[0]).toBeInstanceOf(BusinessModel);
-    expect(mine[0]).toMatchObject({ id: shop.id, name: "Veterinaria Sol", location: ["29.1,-111.0", "29.2,-111.1"], score: undefined });
+    const reader = (await velunda.device()).db;
+    const mine = (list: BusinessModel[]) => list.filter((b) => b.userID === owner.prefs.userID);
+    const around = await reader.getAllLocations({ south: 28.9, west: -111.5, north: 29.3, east: -110.5 });
+    expect(mine(around)).toHaveLength(1);
+    expect(mine(around)[0]).toBeInstanceOf(BusinessModel);
+    expect(mine(around)[0]).toMatchObject({ id: shop.id, name: "Veterinaria Sol", location: ["29.1,-111.0", "29.2,-111.1"], score: undefined });
+    const wide = await reader.getAllLocations({ south: 28, west: -112, north: 32, east: -107 });
+    expect(mine(wide).map((b) => b.name).sort()).toEqual(["Más al este", "Más al norte", "Veterinaria Sol"]);
   });
 });
 

@@ -8,6 +8,8 @@ import {
   autoId,
   increment,
   opinionId,
+  MAX_QUERY_LIMIT,
+  fieldValue,
   query,
   queryComparator,
   Timestamp,
@@ -33,6 +35,14 @@ import { VelundaError } from "../platform/errors";
 
 // The app's one access class to the document store: every read and write of a stored document is
 // one of its operations. Instances hold only their handles and are made freely by each screen.
+
+/** A part of the map: the latitudes and longitudes of its edges (west may exceed east across the date line). */
+export interface MapArea {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
 
 export type AdminSettings = Pick<PublicConfig, "adminEmail" | "adminUserId">;
 
@@ -128,33 +138,55 @@ function concatenated(sources: Observable<PublicationModel[]>[]): Observable<Pub
 /** How many items a list asks each of its collections for at a time: a few screens of cards. */
 export const PAGE_SIZE = 30;
 
-/** A live list of stored documents fetched a window at a time (see `WindowedList`). */
-export type WindowedDocs = Observable<QueryDocument[]> & {
-  /** Widens the window by a page, unless a page is still coming or no collection holds more. */
-  more(): void;
-};
-
 /**
  * A live list fetched a window at a time: the items so far, in the list's order, and `more()`,
  * which asks each collection for its next page (a list calls it as its end comes into view).
  */
-export type WindowedList = Observable<PublicationModel[]> & Pick<WindowedDocs, "more">;
+export type WindowedList<T = PublicationModel> = Observable<T[]> & {
+  /** Widens the window by a page, unless a page is still coming or no collection holds more. */
+  more(): void;
+};
+
+/** A live list of stored documents fetched a window at a time. */
+export type WindowedDocs = WindowedList<QueryDocument>;
 
 /**
  * One list over several collections that share an order: each gives its first n documents, and
  * the first n of them merged are the first n of the whole list, n being the smallest window
- * that may still grow. What lies past that waits until the windows widen.
+ * that may still grow. What lies past that waits until the windows widen. `convert` makes the
+ * records; one that throws is left out.
  */
-function windowedDocs(store: DocumentStore, queries: Query[], page = PAGE_SIZE): WindowedDocs {
+function windowedList<T = PublicationModel>(
+  store: DocumentStore,
+  queries: Query[],
+  convert: (d: QueryDocument) => T = (d) => PublicationModel.fromJsonMap(d.data, d.id) as T,
+  page = PAGE_SIZE,
+): WindowedList<T> {
   const limits = new BehaviorSubject(page);
   let state = { more: false, loading: true };
   const compare = queryComparator(queries[0]);
+  // A document that did not change keeps its record, so its card is not drawn again.
+  const made = new WeakMap<DocData, T>();
+  const record = (d: QueryDocument): T[] => {
+    let r = made.get(d.data);
+    if (r === undefined) {
+      try {
+        r = convert(d);
+      } catch {
+        // The access rules give every item a date; one that still lacks it is left out rather
+        // than emptying the whole list it belongs to.
+        return [];
+      }
+      made.set(d.data, r);
+    }
+    return [r];
+  };
   const list = combineLatest(queries.map((q) => store.queryWindow(q, limits))).pipe(
     map((windows) => {
       state = { more: windows.some((w) => w.more), loading: windows.some((w) => w.loading) };
-      const merged = windows.flatMap((w) => w.docs).sort(compare);
+      const merged = windows.length === 1 ? windows[0].docs : windows.flatMap((w) => w.docs).sort(compare);
       const growing = windows.filter((w) => w.more || w.loading).map((w) => w.docs.length);
-      return growing.length ? merged.slice(0, Math.min(...growing)) : merged;
+      return (growing.length ? merged.slice(0, Math.min(...growing)) : merged).flatMap(record);
     }),
   );
   return Object.assign(list, {
@@ -162,12 +194,6 @@ function windowedDocs(store: DocumentStore, queries: Query[], page = PAGE_SIZE):
       if (state.more && !state.loading) limits.next(limits.value + page);
     },
   });
-}
-
-/** The same, as listed items. */
-function windowedList(store: DocumentStore, queries: Query[], page = PAGE_SIZE): WindowedList {
-  const docs = windowedDocs(store, queries, page);
-  return Object.assign(docs.pipe(map(items)), { more: docs.more });
 }
 
 /** How the store orders each sort option of the lists; none (or an unknown text) is "Más recientes". */
@@ -188,6 +214,7 @@ export function sortOrder(option?: string | null): OrderBy[] {
 }
 
 const BY_NAME: OrderBy[] = [{ field: "nameLower", direction: "asc" }];
+const NEWEST_FIRST: OrderBy[] = sortOrder("Más recientes");
 
 /** The fields of a message document as the chat screen writes them. */
 export interface ChatMessageFields {
@@ -323,10 +350,10 @@ export class dbUtil {
     });
   }
 
-  /** Live: the current user's notifications, each with its document ID. */
-  getNotifications(): Observable<NotificationModel[]> {
-    const q = query("notifications", [where("receiverID", "array-contains", this.prefs.userID)]);
-    return this.store.queryChanges(q).pipe(map((docs) => docs.map((d) => NotificationModel.fromJsonMap(d.data, d.id))));
+  /** Live: the current user's notifications, each with its document ID, newest first, a window at a time. */
+  getNotifications(): WindowedList<NotificationModel> {
+    const q = query("notifications", [where("receiverID", "array-contains", this.prefs.userID)], NEWEST_FIRST);
+    return windowedList(this.store, [q], (d) => NotificationModel.fromJsonMap(d.data, d.id));
   }
 
   // ---------------------------------------------------------------- bans
@@ -403,7 +430,7 @@ export class dbUtil {
 
   /** Live: the publications owned by `userID`. */
   getMypublications(userID: string): Observable<PublicationModel[]> {
-    return this.store.queryChanges(query("publications", [where("userID", "==", userID)])).pipe(map(items));
+    return this.store.queryChanges(query("publications", [where("userID", "==", userID)])).pipe(map((docs) => items(docs)));
   }
 
   /** Live: the publications that pass the name, follow and owner tests (see `streamItems`). */
@@ -502,14 +529,14 @@ export class dbUtil {
     return concatenated([this.streamPublication("", null, uid), this.streamBusiness("", null, uid), this.streamComplaints("", null, uid)]);
   }
 
-  /** Live: every complaint, in the store's order: the complaints entry of the services menu. */
-  streamComplaintsServices(): Observable<PublicationModel[]> {
-    return this.streamComplaints("");
+  /** Live: every complaint, newest first, a window at a time: the complaints entry of the services menu. */
+  streamComplaintsServices(): WindowedList {
+    return windowedList(this.store, [query("complaints", [], NEWEST_FIRST)]);
   }
 
-  /** Live: the publications of one category. */
-  streamPubsServices(category: string): Observable<PublicationModel[]> {
-    return this.store.queryChanges(query("publications", [where("category", "==", category)])).pipe(map(items));
+  /** Live: the publications of one category, newest first, a window at a time. */
+  streamPubsServices(category: string): WindowedList {
+    return windowedList(this.store, [query("publications", [where("category", "==", category)], NEWEST_FIRST)]);
   }
 
   /** Deletes `collection`/`id`, whatever the collection. */
@@ -540,11 +567,10 @@ export class dbUtil {
     return id;
   }
 
-  /** Live: the comments on one item, in the store's order; the records carry no ID. */
-  getComments(publicationID: string): Observable<CommentModel[]> {
-    return this.store
-      .queryChanges(query("comments", [where("publicationID", "==", publicationID)]))
-      .pipe(map((docs) => docs.map((d) => CommentModel.fromJsonMap(d.data))));
+  /** Live: the comments on one item, oldest first, a window at a time; the records carry no ID. */
+  getComments(publicationID: string): WindowedList<CommentModel> {
+    const q = query("comments", [where("publicationID", "==", publicationID)], { field: "date", direction: "asc" });
+    return windowedList(this.store, [q], (d) => CommentModel.fromJsonMap(d.data));
   }
 
   // ---------------------------------------------------------------- reports
@@ -618,9 +644,14 @@ export class dbUtil {
     }
   }
 
-  /** Every report document, in the store's order (the administrator's review). */
-  async getreports(): Promise<ReportModel[]> {
-    return (await this.store.getDocs(query("reports"))).map((d) => ReportModel.fromJsonMap(d.data, d.id));
+  /**
+   * One page of the report documents in the store's order (by document ID): the first, or the
+   * one after the report `afterId`. A page shorter than PAGE_SIZE is the last.
+   */
+  async getreports(afterId?: string): Promise<ReportModel[]> {
+    const q = query("reports", [], undefined, PAGE_SIZE);
+    if (afterId !== undefined) q.startAfter = { values: [], id: afterId };
+    return (await this.store.getDocs(q)).map((d) => ReportModel.fromJsonMap(d.data, d.id));
   }
 
   // ---------------------------------------------------------------- businesses and caretakers
@@ -685,20 +716,30 @@ export class dbUtil {
     });
   }
 
-  /** Live: the businesses that offer `service`. */
-  streamBusinessServices(service: string): Observable<PublicationModel[]> {
-    return this.store.queryChanges(query("business", [where("services", "array-contains", service)])).pipe(map(items));
+  /** Live: the businesses that offer `service`, newest first, a window at a time. */
+  streamBusinessServices(service: string): WindowedList {
+    return windowedList(this.store, [this.businessesOffering(service)]);
   }
 
-  /** Live: the caretaker profiles that offer `service`; never an animal publication. */
-  streamKeepersServices(service: string): Observable<PublicationModel[]> {
-    const q = query("publications", [where("category", "==", "CUIDADOR"), where("services", "array-contains", service)]);
-    return this.store.queryChanges(q).pipe(map(items));
+  /** Live: the caretaker profiles that offer `service`, newest first, a window at a time; never an animal publication. */
+  streamKeepersServices(service: string): WindowedList {
+    return windowedList(this.store, [this.keepersOffering(service)]);
   }
 
-  /** Live: the caretakers and then the businesses that offer `service`, once both have answered. */
-  serviceFeed(service: string): Observable<PublicationModel[]> {
-    return concatenated([this.streamKeepersServices(service), this.streamBusinessServices(service)]);
+  /**
+   * Live: the caretakers and the businesses that offer `service`, once both have answered, newest
+   * first (the order the list shows them in) across both, a window at a time.
+   */
+  serviceFeed(service: string): WindowedList {
+    return windowedList(this.store, [this.keepersOffering(service), this.businessesOffering(service)]);
+  }
+
+  private businessesOffering(service: string): Query {
+    return query("business", [where("services", "array-contains", service)], NEWEST_FIRST);
+  }
+
+  private keepersOffering(service: string): Query {
+    return query("publications", [where("category", "==", "CUIDADOR"), where("services", "array-contains", service)], NEWEST_FIRST);
   }
 
   // ---------------------------------------------------------------- opinions
@@ -801,9 +842,23 @@ export class dbUtil {
     return this.store.queryChanges(query("donations")).pipe(map((docs) => docs.map((d) => DonationModel.fromJsonMap(d.data, d.id))));
   }
 
-  /** Every business once, for the map of businesses. */
-  async getAllLocations(): Promise<BusinessModel[]> {
-    return (await this.store.getDocs(query("business"))).map((d) => BusinessModel.fromJsonMap(d.data, d.id));
+  /**
+   * The businesses whose first stored point (the first that reads as one) lies inside `area`,
+   * for the map of businesses: the server answers the band between the area's latitudes (at most
+   * MAX_QUERY_LIMIT of them, the southernmost first), the longitudes are checked here.
+   */
+  async getAllLocations(area: MapArea): Promise<BusinessModel[]> {
+    const q = query(
+      "business",
+      [where("latitude", ">=", area.south), where("latitude", "<=", area.north)],
+      { field: "latitude", direction: "asc" },
+      MAX_QUERY_LIMIT,
+    );
+    const inside = (d: QueryDocument) => {
+      const lng = fieldValue(d.data, "longitude") as number;
+      return area.west <= area.east ? lng >= area.west && lng <= area.east : lng >= area.west || lng <= area.east;
+    };
+    return (await this.store.getDocs(q)).filter(inside).map((d) => BusinessModel.fromJsonMap(d.data, d.id));
   }
 
   // ---------------------------------------------------------------- chat
@@ -844,6 +899,6 @@ export class dbUtil {
    * adds the next older page (the screen calls it as the oldest message shown comes into view).
    */
   getChatRoomMessages(chatRoomID: string, page = PAGE_SIZE): WindowedDocs {
-    return windowedDocs(this.store, [query(`chatrooms/${chatRoomID}/chats`, [], { field: "ts", direction: "desc" })], page);
+    return windowedList(this.store, [query(`chatrooms/${chatRoomID}/chats`, [], { field: "ts", direction: "desc" })], (d) => d, page);
   }
 }

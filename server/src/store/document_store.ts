@@ -473,7 +473,7 @@ function checkQuery(q: Query): Query {
     invalid(`unknown collection ${JSON.stringify(q.collection)}`);
   }
   const where: Filter[] = q.where.map((f) => {
-    if (f.op !== "==" && f.op !== "array-contains" && f.op !== "starts-with") invalid(`unknown filter ${JSON.stringify(f.op)}`);
+    if (!["==", "array-contains", "starts-with", ">=", "<="].includes(f.op)) invalid(`unknown filter ${JSON.stringify(f.op)}`);
     if (typeof f.field !== "string") invalid("a filter names a field");
     return { field: f.field, op: f.op, value: freezeValue(f.value) };
   });

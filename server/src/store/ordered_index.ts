@@ -1,4 +1,4 @@
-import { fieldValue, keyComparator, orderFields, orderValues, type Cursor, type FilterOp, type OrderBy, type Query } from "../../../common/query";
+import { fieldValue, isBoundFilter, keyComparator, orderFields, orderValues, type Cursor, type FilterOp, type OrderBy, type Query } from "../../../common/query";
 import { compareValues, type DocData, type Value } from "../../../common/values";
 import { valueKey } from "./doc_values";
 import type { Entry } from "./live";
@@ -28,7 +28,7 @@ const SEP = "\u0000";
 
 function specOf(q: Query): IndexSpec {
   const filters = q.where
-    .filter((f) => f.op !== "starts-with")
+    .filter((f) => !isBoundFilter(f.op))
     .map((f) => ({ field: f.field, op: f.op }))
     .sort((a, b) => (a.field + SEP + a.op < b.field + SEP + b.op ? -1 : 1));
   return { filters, order: orderFields(q) };
@@ -110,13 +110,18 @@ export class OrderedIndex {
   *scan(q: Query): Generator<IndexedDoc> {
     const list = this.buckets.get(bucketOfQuery(this.spec, q));
     if (!list) return;
-    const prefix = q.where.find((f) => f.op === "starts-with")?.value as string | undefined;
+    // Bounds on the first order field (ascending): where the walk starts and where it stops.
+    const bound = (op: string) => q.where.find((f) => f.op === op)?.value;
+    const prefix = bound("starts-with") as string | undefined;
+    const low = prefix ?? bound(">=");
+    const high = bound("<=");
     let at = 0;
-    if (prefix !== undefined) at = firstWhere(list, (d) => compareValues(d.values[0], prefix) >= 0);
+    if (low !== undefined) at = firstWhere(list, (d) => compareValues(d.values[0], low) >= 0);
     if (q.startAfter) at = Math.max(at, this.firstAfter(list, q.startAfter));
     for (; at < list.length; at++) {
       const d = list[at];
       if (prefix !== undefined && !(typeof d.values[0] === "string" && d.values[0].startsWith(prefix))) return;
+      if (high !== undefined && compareValues(d.values[0], high) > 0) return;
       yield d;
     }
   }

@@ -33,6 +33,10 @@ function seedItems(n: number): Seed[] {
         date: new Timestamp(T0 + ((i * 7919) % 5000) * 60_000),
         nevaluations,
         score: rated ? nevaluations * ((i % 5) + 1) * 0.5 : 0,
+        location: [
+          ...(i % 8 === 1 ? ["cerca del parque"] : []),
+          i % 4 === 0 ? `${29 + ((i * 13) % 100) / 100}, -111.${i % 7}` : `${29 + ((i * 13) % 100) / 100},-110.9`,
+        ],
       },
     });
   }
@@ -55,6 +59,7 @@ const num = (v: unknown) => (typeof v === "number" ? v : 0);
 const millis = (s: Seed) => (s.data.date as Timestamp).millis;
 const average = (s: Seed) => num(s.data.score) / (num(s.data.nevaluations) || 1);
 const byId = (a: Seed, b: Seed) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+const latitude = (s: Seed) => Number((s.data.location as string[]).at(-1)!.split(",")[0]);
 
 // Each order as the lists ask for it, with the same order written out plainly on the seeds.
 const ORDERS: { name: string; query: Omit<Query, "collection">; keep: (s: Seed) => boolean; sort: (a: Seed, b: Seed) => number }[] = [
@@ -81,6 +86,18 @@ const ORDERS: { name: string; query: Omit<Query, "collection">; keep: (s: Seed) 
     },
     keep: (s) => s.data.patreon === true,
     sort: (a, b) => average(b) - average(a) || num(b.data.nevaluations) - num(a.data.nevaluations) || byId(a, b),
+  },
+  {
+    name: "first readable points between two latitudes",
+    query: {
+      where: [
+        { field: "latitude", op: ">=", value: 29.2 },
+        { field: "latitude", op: "<=", value: 29.35 },
+      ],
+      orderBy: { field: "latitude", direction: "asc" },
+    },
+    keep: (s) => latitude(s) >= 29.2 && latitude(s) <= 29.35,
+    sort: (a, b) => latitude(a) - latitude(b) || byId(a, b),
   },
   {
     name: "names beginning with “lu”, any case",

@@ -14,7 +14,7 @@ const orderBy = z.object({ field: z.string().max(1024), direction: z.enum(["asc"
 // The store checks limits and shapes and says why one is refused; the bounds here only keep junk small.
 const wireQuery = z.object({
   collection: path,
-  where: z.array(z.object({ field: z.string().max(1024), op: z.enum(["==", "array-contains", "starts-with"]), value: z.unknown() })).max(8),
+  where: z.array(z.object({ field: z.string().max(1024), op: z.enum(["==", "array-contains", "starts-with", ">=", "<="]), value: z.unknown() })).max(8),
   orderBy: z.union([orderBy, z.array(orderBy).max(8)]).optional(),
   limit: z.number().optional(),
   startAfter: z.object({ values: z.array(z.unknown()).max(8), id: z.string().max(1024) }).optional(),
