@@ -52,7 +52,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe("one-to-one chat", () => {
-  it("a member writes to a caretaker from the profile; the caretaker sees it live, answers, and the answer arrives", async () => {
+  it("a member writes to a caretaker from the profile; the caretaker is told and sees it live, answers from the notification, and the answer arrives", async () => {
     const [ana, beto, caro] = await Promise.all([member("Ana Ruiz"), member("Beto Soto"), member("Caro Díaz")]);
     await beto.device.platform.store.add("publications", {
       category: "CUIDADOR",
@@ -100,7 +100,10 @@ describe("one-to-one chat", () => {
     const entry = betoRooms.getByRole("button", { name: "Ana Ruiz" });
     await entry.waitFor();
     expect(await entry.getByText("Hola, ¿sigue disponible?", { exact: true }).isVisible()).toBe(true);
-    await entry.tap();
+    // The notification list has it too, and opens the conversation with its sender.
+    await barItem(betoPage, "Notificaciones").tap();
+    const notification = betoPage.getByRole("list", { name: "Lista de notificaciones" }).getByRole("button", { name: "Ana Ruiz te envió un mensaje" });
+    await notification.tap();
     await heading(betoPage, "Ana Ruiz").waitFor();
     await bubble(betoPage, "Hola, ¿sigue disponible?").waitFor();
     expect(await sideOf(betoPage, "Hola, ¿sigue disponible?")).toBe("left");
@@ -117,6 +120,7 @@ describe("one-to-one chat", () => {
 
     // Back on the list, the room shows the answer as its last message.
     await betoPage.getByRole("button", { name: "Atrás" }).tap();
+    await barItem(betoPage, "Chat").tap();
     await entry.getByText("Sí, todavía", { exact: true }).waitFor();
     expect(await betoRooms.getByRole("listitem").count()).toBe(1);
 
@@ -128,6 +132,30 @@ describe("one-to-one chat", () => {
       caro.device.db.addMessage(room, "intrusa00001", { message: "Hola", sendBy: caro.uid, ts: Timestamp.now(), imgUrl: "" }),
     ).rejects.toMatchObject({ code: "permission-denied" });
     expect((await firstValueFrom(ana.device.db.getChatRoomMessages(room))).map((m) => m.data.message)).toEqual(["Sí, todavía", "Hola, ¿sigue disponible?"]);
+  });
+
+  it("the comments of a publication open the chat with its owner, titled with the owner's name", async () => {
+    const [ana, beto] = await Promise.all([member("Ana Cruz"), member("Beto Vela")]);
+    await beto.device.platform.store.add("publications", {
+      category: "ADOPCIÓN",
+      name: "Canela",
+      description: "Perrita de dos años",
+      location: ["29.0892,-110.961"],
+      imgRef: [],
+      userID: beto.uid,
+      pricing: "",
+      nevaluations: 0,
+      score: 0,
+      patreon: false,
+      date: Timestamp.now(),
+    });
+    const page = await openAs(ana.device);
+    await page.getByRole("button", { name: "Canela", exact: true }).first().tap();
+    await page.getByRole("region", { name: "Comentarios" }).getByRole("button", { name: "Enviar mensaje" }).tap();
+    await heading(page, "Beto Vela").waitFor();
+    await send(page, "¿Puedo conocerla?");
+    const room = chatRoomId(ana.uid, beto.uid);
+    expect((await firstValueFrom(beto.device.db.getChatRoomMessages(room))).map((m) => m.data.message)).toEqual(["¿Puedo conocerla?"]);
   });
 
   it("a long conversation opens at its newest message and stays there as new ones arrive", async () => {

@@ -178,6 +178,39 @@ describe("after a post", () => {
     await card(feedList(adminPage), "Manchas").waitFor();
   });
 
+  it("the own list shows a member whose only item is a business that business, and a member with none the empty message", async () => {
+    const [dueno, nadie] = await Promise.all([suite.member("Dueño Negocio"), suite.member("Sin Nada")]);
+    await dueno.device.platform.store.add("business", {
+      category: "NEGOCIO",
+      name: "Veterinaria Sol",
+      description: "Consultas",
+      location: ["29.0892,-110.961"],
+      imgRef: [],
+      userID: dueno.uid,
+      services: ["VETERINARIA"],
+      pricing: "",
+      nevaluations: 0,
+      score: 0,
+      patreon: false,
+      date: Timestamp.now(),
+    });
+    for (const [who, shows] of [
+      [dueno, "Veterinaria Sol"],
+      [nadie, "No tienes ninguna publicación"],
+    ] as const) {
+      const page = await openAs(who.device);
+      await barItem(page, "Cuenta").tap();
+      await page.getByRole("button", { name: "Mis publicaciones" }).tap();
+      await page.getByRole("heading", { name: "MIS PUBLICACIONES" }).waitFor();
+      if (who === dueno) {
+        await page.getByRole("list", { name: "Mis publicaciones" }).getByRole("button", { name: shows, exact: true }).waitFor();
+        expect(await page.getByText("No tienes ninguna publicación").count()).toBe(0);
+      } else {
+        await page.getByText(shows, { exact: true }).waitFor();
+      }
+    }
+  });
+
   it("an edit changes the content and keeps the counters", async () => {
     const [ana, beto] = await Promise.all([suite.member("Ana Sol"), suite.member("Beto Mar")]);
     const id = await post(ana.device, "Canela");

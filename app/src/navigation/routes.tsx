@@ -1,5 +1,6 @@
 import { HomePage } from "../pages/home_page";
-import { lazyScreen, type RouteTable } from "./navigator";
+import type { PublicationModel } from "../models/publication_model";
+import { lazyScreen, useRouteArgs, type RouteTable } from "./navigator";
 
 // The named routes. Only screens that exist are listed. The welcome screen is bundled with the
 // start-up code so it paints at once; every other screen is loaded when first opened, with
@@ -25,6 +26,21 @@ export const routes: RouteTable = {
   EditComplaintPage: lazyScreen(() => import("../pages/edit_complaint_page"), (m) => m.EditComplaintPage),
   Map_edit_Page: lazyScreen(() => import("../pages/map_edit_page"), (m) => m.Map_edit_Page),
   ChatScreenPage: lazyScreen(() => import("../pages/chatscreen_page"), (m) => m.ChatScreenPage),
+  // Opened by the options menu with the item's record as the argument.
+  EditBusinessPage: lazyScreen(
+    () => import("../pages/edit_business_page"),
+    (m) =>
+      function EditBusinessRoute() {
+        return <m.EditBusinessPage business={useRouteArgs<PublicationModel>()} />;
+      },
+  ),
+  EditKeeperPage: lazyScreen(
+    () => import("../pages/edit_keeper_page"),
+    (m) =>
+      function EditKeeperRoute() {
+        return <m.EditKeeperPage keeper={useRouteArgs<PublicationModel>()} />;
+      },
+  ),
   EditPublicationPage: lazyScreen(() => import("../pages/edit_publication_page"), (m) => m.EditPublicationPage),
   NotificationsPage: lazyScreen(() => import("../pages/notifications_page"), (m) => m.NotificationsPage),
   mypublicationsPage: lazyScreen(() => import("../pages/own_lists_page"), (m) => m.MypublicationsPage),
