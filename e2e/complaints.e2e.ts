@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { query, where } from "../app/src/platform/document_store";
 import { adoptSession, createMember, makePicture, type NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
+import { placeMarkerAtCentre } from "./screens";
 import { browserSuite } from "./suite";
 
 const suite = browserSuite();
@@ -43,18 +44,7 @@ async function openComplaintScreen(page: Page): Promise<void> {
 }
 
 /** Opens the map from the address field, places the marker in the middle and saves: back to the same form. */
-async function placeMarker(page: Page, heading: string): Promise<void> {
-  await field(page, "Ubicación").tap();
-  const map = page.getByRole("region", { name: "Mapa" });
-  await map.waitFor();
-  const box = (await map.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.locator(".velunda-pin").waitFor();
-  await page.getByRole("button", { name: "Guardar" }).tap();
-  await page.getByRole("heading", { name: heading }).waitFor();
-  // The first lookup of a run waits for the server's town index.
-  await expect.poll(() => field(page, "Ubicación").inputValue(), { timeout: 15_000 }).not.toBe("");
-}
+const placeMarker = (page: Page, heading: string) => placeMarkerAtCentre(page, "Ubicación", heading);
 
 async function addPhoto(page: Page, color: string): Promise<void> {
   const before = await photoTiles(page).count();

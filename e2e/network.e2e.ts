@@ -4,6 +4,7 @@ import { PublicationModel } from "../app/src/models/publication_model";
 import { query, where } from "../app/src/platform/document_store";
 import { adoptSession, createMember, makePicture, type NodeDevice } from "./fixtures";
 import { openApp, startServer } from "./harness";
+import { openAddMenuEntry, placeMarkerAtCentre, suiteMember } from "./screens";
 import { browserSuite } from "./suite";
 
 // A phone on a bad network: screens whose code cannot be fetched, the app opened with no network
@@ -11,11 +12,7 @@ import { browserSuite } from "./suite";
 
 const suite = browserSuite();
 
-async function member(name: string, url = suite.server.url) {
-  const m = await createMember(url, name);
-  suite.closeAfterAll(m.device);
-  return m;
-}
+const member = (name: string) => suiteMember(suite, name);
 
 /** A phone signed in as `device`, on the navigation screen. */
 async function openAs(device: NodeDevice, context?: BrowserContext): Promise<Page> {
@@ -35,10 +32,7 @@ const placeholders = (page: Page) => page.getByRole("button", { name: "Agregar i
 const retry = (page: Page) => page.getByRole("button", { name: "Reintentar" });
 const offlineLine = (page: Page) => page.getByRole("status").filter({ hasText: "Sin conexión" });
 
-async function openCreateScreen(page: Page): Promise<void> {
-  await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
-  await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: "Crear una publicación" }).tap();
-}
+const openCreateScreen = (page: Page) => openAddMenuEntry(page, "Crear una publicación");
 
 async function addPhotos(page: Page, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
@@ -50,17 +44,7 @@ async function addPhotos(page: Page, n: number): Promise<void> {
   }
 }
 
-/** Opens the map from the address field, places the marker in the middle and saves. */
-async function placeMarker(page: Page): Promise<void> {
-  await addressField(page).tap();
-  const map = page.getByRole("region", { name: "Mapa" });
-  await map.waitFor();
-  const box = (await map.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.locator(".velunda-pin").waitFor();
-  await page.getByRole("button", { name: "Guardar" }).tap();
-  await createHeading(page).waitFor();
-}
+const placeMarker = (page: Page) => placeMarkerAtCentre(page, "Dirección", "CREAR PUBLICACIÓN");
 
 /** The photo tiles that show a picture that has really been drawn. */
 async function drawnPhotos(page: Page): Promise<number> {

@@ -44,3 +44,20 @@ export async function addGridPhoto(page: Page): Promise<void> {
   await expect.poll(() => tiles.count()).toBe(before + 1);
   await expect.poll(() => page.getByLabel("Subiendo foto").count()).toBe(0);
 }
+
+/**
+ * Opens the map from the form's address field `fieldName`, marks the map's centre and saves; back
+ * on the form headed `heading`, once the field shows the place's address.
+ */
+export async function placeMarkerAtCentre(page: Page, fieldName: string, heading: string): Promise<void> {
+  await textbox(page, fieldName).tap();
+  const map = page.getByRole("region", { name: "Mapa" });
+  await map.waitFor();
+  const box = (await map.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.locator(".velunda-pin").waitFor();
+  await page.getByRole("button", { name: "Guardar" }).tap();
+  await page.getByRole("heading", { name: heading }).waitFor();
+  // The first lookup of a run waits for the server's town index.
+  await expect.poll(() => textbox(page, fieldName).inputValue(), { timeout: 15_000 }).not.toBe("");
+}

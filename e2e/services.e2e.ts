@@ -6,7 +6,7 @@ import { EvaluationModel } from "../app/src/models/evaluation_model";
 import { query, where } from "../app/src/platform/document_store";
 import type { NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
-import { addGridPhoto, card, openAddMenuEntry, openSignedIn, snackBar, suiteMember, textbox } from "./screens";
+import { addGridPhoto, card, openAddMenuEntry, openSignedIn, placeMarkerAtCentre, snackBar, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
 // The services directory in the browser: listing a business and a caretaker profile, the lists
@@ -27,17 +27,7 @@ async function chooseServices(page: Page, button: string, services: string[]): P
 }
 
 /** Opens the map from the address field, marks its centre and saves; back on the form named by `heading`. */
-async function placeMarker(page: Page, heading: string): Promise<void> {
-  await textbox(page, "Dirección").tap();
-  const map = page.getByRole("region", { name: "Mapa" });
-  await map.waitFor();
-  const box = (await map.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.locator(".velunda-pin").waitFor();
-  await page.getByRole("button", { name: "Guardar" }).tap();
-  await page.getByRole("heading", { name: heading }).waitFor();
-  await expect.poll(() => textbox(page, "Dirección").inputValue()).not.toBe("");
-}
+const placeMarker = (page: Page, heading: string) => placeMarkerAtCentre(page, "Dirección", heading);
 
 async function openCategory(page: Page, label: string): Promise<Locator> {
   await page.getByRole("tab", { name: "Servicios" }).tap();
