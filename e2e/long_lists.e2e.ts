@@ -121,4 +121,23 @@ describe("a feed longer than its first page", () => {
       expect([...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, n]) => n), option).toEqual(expected.filter((_, i) => seen.has(i)));
     }
   });
+
+  it("finds by name, on the server, an item far past the first page of every list, and pages through many results", async () => {
+    const page = await openApp(await suite.newPhone());
+    await page.getByRole("button", { name: "Registrarme en otro momento" }).tap();
+    await page.getByRole("tab", { name: "Servicios" }).tap();
+    const search = page.getByRole("textbox", { name: "Buscar publicación" });
+    const results = page.getByRole("list", { name: "Resultados" });
+    // The oldest record: the last card of the feed, far past its first page.
+    await search.fill("REGISTRO 00");
+    await expect.poll(async () => (await drawnCards(results)).map((c) => c.name).sort(), { timeout: 10_000 }).toEqual(
+      records.slice(0, 10).map((r) => r.name),
+    );
+    // Every record matches "registro": the first page, then the rest as the list is scrolled.
+    await search.fill("registro");
+    await expect.poll(async () => (await drawnCards(results)).length, { timeout: 10_000 }).toBeGreaterThan(5);
+    expect(Number(await results.evaluate((el) => el.getBoundingClientRect().height))).toBeLessThan(COUNT * 100);
+    const seen = await scrollToEnd(page, results);
+    expect(records.map((r) => r.name)).toContain(seen.get(COUNT - 1));
+  });
 });

@@ -7,6 +7,7 @@ import { CommentModel } from "../models/comment_model";
 import { openChat } from "../navigation/chat_link";
 import { useNavigator } from "../navigation/navigator";
 import { colors } from "../theme";
+import { MoreSentinel } from "./more_sentinel";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
@@ -54,10 +55,11 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
     };
   }, [db, userID]);
 
+  const list = useMemo(() => db.getComments(id), [db, id]);
   useEffect(() => {
-    const sub = db.getComments(id).subscribe({ next: setComments, error: () => {} });
+    const sub = list.subscribe({ next: setComments, error: () => {} });
     return () => sub.unsubscribe();
-  }, [db, id]);
+  }, [list]);
 
   const oldestFirst = useMemo(() => (comments ? [...comments].sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0)) : []), [comments]);
 
@@ -150,6 +152,7 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
           ))}
         </Box>
       ) : null}
+      {signedIn && <MoreSentinel onVisible={list.more} count={oldestFirst.length} />}
       <Box sx={{ height: 350 }} />
     </Box>
   );

@@ -6,6 +6,7 @@ import { openChat } from "../navigation/chat_link";
 import { useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
+import { MoreSentinel } from "../controls/more_sentinel";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { openDetail } from "./detail_page";
@@ -20,10 +21,11 @@ export function NotificationsPage() {
   const [, redraw] = useState(0);
   const callback = useCallback(() => redraw((n) => n + 1), []);
 
+  const list = useMemo(() => db.getNotifications(), [db]);
   useEffect(() => {
-    const sub = db.getNotifications().subscribe({ next: setNotifications, error: () => {} });
+    const sub = list.subscribe({ next: setNotifications, error: () => {} });
     return () => sub.unsubscribe();
-  }, [db]);
+  }, [list]);
 
   const newestFirst = useMemo(
     () => (notifications ? [...notifications].sort((a, b) => (b.date?.getTime() ?? 0) - (a.date?.getTime() ?? 0)) : undefined),
@@ -77,6 +79,7 @@ export function NotificationsPage() {
           ))}
         </Box>
       )}
+      {newestFirst !== undefined && <MoreSentinel onVisible={list.more} count={newestFirst.length} />}
     </Box>
   );
 }

@@ -11,7 +11,8 @@ import type { PublicationModel } from "../models/publication_model";
 import type { ReportModel } from "../models/report_model";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
-import { dbUtil } from "../utils/db_util";
+import { MoreSentinel } from "../controls/more_sentinel";
+import { dbUtil, PAGE_SIZE } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
 
 function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: dbUtil; maps: MapsUtil; onChanged: () => void }) {
@@ -104,18 +105,29 @@ export function ReportPage() {
   const [redraws, setRedraws] = useState(0);
   const onChanged = useCallback(() => setRedraws((n) => n + 1), []);
 
+  // Read a page at a time; a redraw starts again from the first page.
+  const [pages, setPages] = useState(1);
+  const [lastPageFull, setLastPageFull] = useState(false);
+  useEffect(() => setPages(1), [redraws]);
   useEffect(() => {
     let live = true;
-    db.getreports().then(
-      (r) => {
-        if (live) setReports(r);
-      },
-      () => {},
-    );
+    (async () => {
+      const read: ReportModel[] = [];
+      let page: ReportModel[] = [];
+      for (let i = 0; i < pages; i++) {
+        page = await db.getreports(read.at(-1)?.id);
+        read.push(...page);
+        if (page.length < PAGE_SIZE) break;
+      }
+      if (live) {
+        setReports(read);
+        setLastPageFull(page.length === PAGE_SIZE);
+      }
+    })().catch(() => {});
     return () => {
       live = false;
     };
-  }, [db, redraws]);
+  }, [db, redraws, pages]);
 
   return (
     <Box component="section" aria-label="Reportes" sx={{ bgcolor: colors.white, flex: 1, p: 1.5 }}>
@@ -126,6 +138,7 @@ export function ReportPage() {
           ))}
         </Box>
       ) : null}
+      {reports && lastPageFull && <MoreSentinel onVisible={() => setPages(Math.ceil(reports.length / PAGE_SIZE) + 1)} count={reports.length} />}
     </Box>
   );
 }
