@@ -1,20 +1,18 @@
 import { describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { firstValueFrom } from "rxjs";
 import sharp from "sharp";
-import { query, where } from "../app/src/platform/document_store";
-import { adoptSession, createMember, makePicture, type NodeDevice } from "./fixtures";
+import { ComplaintModel } from "../app/src/models/complaint_model";
+import { StorageUtil } from "../app/src/utils/storage_util";
+import { query, where, type Timestamp } from "../app/src/platform/document_store";
+import { adoptSession, makePicture, type NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
-import { placeMarkerAtCentre } from "./screens";
+import { card, generalList, placeMarkerAtCentre, snackBar, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
 const suite = browserSuite();
 
-async function member(name: string) {
-  const m = await createMember(suite.server.url, name);
-  suite.closeAfterAll(m.device);
-  return m;
-}
+const member = (name: string) => suiteMember(suite, name);
 
 /** A phone signed in as `device`, on the feed; `frames` collects every socket frame it receives. */
 async function openAs(device: NodeDevice): Promise<{ page: Page; frames: string[] }> {
@@ -27,13 +25,10 @@ async function openAs(device: NodeDevice): Promise<{ page: Page; frames: string[
   return { page, frames };
 }
 
-const snackBar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 // Role queries skip the pages hidden under the top one.
-const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
+const field = textbox;
 const photoTiles = (page: Page) => page.getByRole("list", { name: "Fotos" }).getByRole("img", { name: "Foto de la publicación" });
 const placeholders = (page: Page) => page.getByRole("button", { name: "Agregar imagen" });
-const generalList = (page: Page) => page.getByRole("list", { name: "Publicaciones", exact: true });
-const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });
 
 async function openComplaintScreen(page: Page): Promise<void> {
   const menu = page.getByRole("dialog", { name: "Nuevo" });
@@ -168,5 +163,86 @@ describe("filing a complaint", () => {
     const [doc] = await complaintsOf(author.device, author.uid);
     // No photo is needed.
     expect(doc.data).toMatchObject({ name: "Gato en la azotea", description: "En la azotea.", imgRef: [] });
+  });
+});
+
+describe("a complaint's life", () => {
+  it("is commented by another member, edited by its author only on save, and closed with its followers told", async () => {
+    const author = await member("Denunciante");
+    const neighbour = await member("Vecino");
+    const storage = new StorageUtil(author.device.platform.files, author.device.prefs);
+    const photos = [
+      await storage.uploadFile(new Blob([new Uint8Array(await makePicture("#a33"))], { type: "image/png" }), "BusinessImages"),
+      await storage.uploadFile(new Blob([new Uint8Array(await makePicture("#33a"))], { type: "image/png" }), "BusinessImages"),
+    ];
+    const id = await author.device.db.addComplaint(
+      new ComplaintModel({ category: "DENUNCIA", name: "Perro amarrado", description: "Sin agua.", location: ["29.0897312345678,-110.9623987654321"], imgRef: photos, userID: author.uid }),
+    );
+    const storedDoc = async () => (await author.device.platform.store.getDoc(`complaints/${id}`)).data!;
+    const date = (await storedDoc()).date as Timestamp;
+
+    // The neighbour follows it and comments on it from its detail screen.
+    const { page: neighbourPage } = await openAs(neighbour.device);
+    const neighbourCard = card(generalList(neighbourPage), "Perro amarrado");
+    await expect.poll(() => neighbourCard.count(), { timeout: 10_000 }).toBe(1);
+    await neighbourCard.getByRole("button", { name: "Opciones" }).tap();
+    await neighbourPage.getByRole("menuitem", { name: "Seguir" }).tap();
+    await expect.poll(async () => (await storedDoc()).followers).toEqual([neighbour.uid]);
+    await neighbourCard.getByRole("button", { name: "Perro amarrado" }).tap();
+    await neighbourPage.getByRole("heading", { name: "Perro amarrado" }).waitFor();
+    await neighbourPage.getByRole("textbox", { name: "Hacer un comentario..." }).fill("Lo vi ayer también.");
+    await neighbourPage.getByRole("button", { name: "COMENTAR" }).tap();
+    await expect.poll(async () => (await storedDoc()).nevaluations, { timeout: 10_000 }).toBe(1);
+
+    // The author opens the edit screen from the card's options.
+    const { page } = await openAs(author.device);
+    const own = card(generalList(page), "Perro amarrado");
+    await expect.poll(() => own.count(), { timeout: 10_000 }).toBe(1);
+    const openEdit = async () => {
+      await own.getByRole("button", { name: "Opciones" }).tap();
+      await page.getByRole("menuitem", { name: "Editar publicación" }).tap();
+      await page.getByRole("heading", { name: "EDITAR DENUNCIA" }).waitFor();
+    };
+    await openEdit();
+    expect(await field(page, "Título").inputValue()).toBe("Perro amarrado");
+    expect(await field(page, "Describa su denuncia").inputValue()).toBe("Sin agua.");
+    await expect.poll(() => field(page, "Ubicación").inputValue(), { timeout: 15_000 }).not.toBe("");
+    const tiles = page.getByRole("list", { name: "Fotos" }).getByRole("img");
+    expect(await tiles.evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src")))).toEqual(photos);
+    expect(await placeholders(page).count()).toBe(1);
+
+    // A photo removed and the form cancelled: the stored complaint and the record keep both photos.
+    await page.getByRole("button", { name: "Quitar foto" }).first().tap();
+    await expect.poll(() => tiles.count()).toBe(1);
+    await page.getByRole("button", { name: "Cancelar" }).tap();
+    await expect.poll(() => page.getByRole("heading", { name: "EDITAR DENUNCIA" }).count()).toBe(0);
+    expect((await storedDoc()).imgRef).toEqual(photos);
+    await openEdit();
+    await expect.poll(() => tiles.count()).toBe(2);
+
+    // The description changed, the first photo removed and a new place chosen on the map, then
+    // saved: the comment count, the date and the follower stay.
+    await field(page, "Describa su denuncia").fill("Sin agua ni sombra.");
+    await page.getByRole("button", { name: "Quitar foto" }).first().tap();
+    await placeMarker(page, "EDITAR DENUNCIA");
+    await page.getByRole("button", { name: "Guardar cambios" }).tap();
+    await snackBar(page, "Se publicó tu denuncia.").waitFor();
+    const edited = await storedDoc();
+    expect(edited).toMatchObject({ description: "Sin agua ni sombra.", imgRef: [photos[1]], nevaluations: 1, followers: [neighbour.uid] });
+    // The place tapped on the map replaced the stored one.
+    expect(edited.location).toHaveLength(1);
+    expect((edited.location as string[])[0]).not.toBe("29.0897312345678,-110.9623987654321");
+    expect((edited.date as Timestamp).isEqual(date)).toBe(true);
+
+    // Closed with the first reason: gone, and the follower is told.
+    await expect.poll(() => own.count(), { timeout: 10_000 }).toBe(1);
+    await own.getByRole("button", { name: "Opciones" }).tap();
+    await page.getByRole("menuitem", { name: "Cerrar publicación" }).tap();
+    const sheet = page.getByRole("dialog", { name: "Cerrar publicación" });
+    await sheet.getByRole("radio", { name: "La denuncia ya ha sido atendida" }).check();
+    await sheet.getByRole("button", { name: "Confirmar" }).tap();
+    await expect.poll(async () => (await author.device.platform.store.getDoc(`complaints/${id}`)).exists, { timeout: 10_000 }).toBe(false);
+    const told = await firstValueFrom(neighbour.device.db.getNotifications());
+    expect(told.map((n) => n.notification)).toContain("El usuario Denunciante cerró la denuncia porque esta ya ha sido atendida/resuelta");
   });
 });
