@@ -30,7 +30,8 @@ export const featuredList = (page: Page) => page.getByRole("list", { name: "Dest
 export const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });
 
 export async function openAddMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
+  // The visible one: a navigation screen may lie under the one on top (after the paid options).
+  await page.locator('button[aria-label="Nuevo"]:not(nav *):visible').tap();
   await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: entry }).tap();
 }
 

@@ -1,11 +1,12 @@
+import { firstValueFrom } from "rxjs";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { BusinessModel } from "../app/src/models/business_model";
 import { EvaluationModel } from "../app/src/models/evaluation_model";
 import { query, where } from "../app/src/platform/document_store";
-import { adoptSession, createMember, makePicture, type NodeDevice } from "./fixtures";
+import type { NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
-import { placeMarkerAtCentre } from "./screens";
+import { addGridPhoto, card, openAddMenuEntry, openSignedIn, placeMarkerAtCentre, snackBar, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
 // The services directory in the browser: listing a business and a caretaker profile, the lists
@@ -13,30 +14,9 @@ import { browserSuite } from "./suite";
 
 const suite = browserSuite();
 
-async function member(name: string) {
-  const m = await createMember(suite.server.url, name);
-  suite.closeAfterAll(m.device);
-  return m;
-}
-
-/** A phone signed in as `device`, on the feed. */
-async function openAs(device: NodeDevice): Promise<Page> {
-  const context = await suite.newPhone();
-  await adoptSession(context, device);
-  const page = await openApp(context);
-  await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
-  return page;
-}
-
-const snackBar = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
-const textbox = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
-const card = (list: Locator, name: string) => list.getByRole("listitem").filter({ has: list.page().getByRole("button", { name, exact: true }) });
+const member = (name: string) => suiteMember(suite, name);
+const openAs = (device: NodeDevice) => openSignedIn(suite, device);
 const opinions = (page: Page) => page.getByRole("region", { name: "Opiniones" });
-
-async function openAddMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('button[aria-label="Nuevo"]:not(nav *)').tap();
-  await page.getByRole("dialog", { name: "Nuevo" }).getByRole("button", { name: entry }).tap();
-}
 
 async function chooseServices(page: Page, button: string, services: string[]): Promise<void> {
   await page.getByRole("button", { name: button }).tap();
@@ -44,16 +24,6 @@ async function chooseServices(page: Page, button: string, services: string[]): P
   for (const s of services) await sheet.getByRole("checkbox", { name: s, exact: true }).check();
   await sheet.getByRole("button", { name: "ACEPTAR" }).tap();
   await sheet.waitFor({ state: "hidden" });
-}
-
-async function addPhoto(page: Page): Promise<void> {
-  const tiles = page.getByRole("list", { name: "Fotos" }).getByRole("img");
-  const before = await tiles.count();
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Agregar imagen" }).last().tap()]);
-  await chooser.setFiles({ name: "foto.png", mimeType: "image/png", buffer: await makePicture("#3a7") });
-  await expect.poll(() => tiles.count()).toBe(before + 1);
-  // Uploaded: the spinner over the tile is gone.
-  await expect.poll(() => page.getByLabel("Subiendo foto").count()).toBe(0);
 }
 
 /** Opens the map from the address field, marks its centre and saves; back on the form named by `heading`. */
@@ -95,7 +65,7 @@ describe("the services directory", () => {
     await textbox(page, "Nombre").fill("Clínica Patitas");
     await textbox(page, "Describa los servicios que ofrece").fill("Consultas, vacunas y baños.");
     await placeMarker(page, "PUBLICAR NEGOCIO");
-    await addPhoto(page);
+    await addGridPhoto(page);
     await page.getByRole("button", { name: "Publicar" }).tap();
     await snackBar(page, "Se ha publicado tu negocio.").waitFor();
     // A member without the patron plan is offered it after saving.
@@ -114,7 +84,7 @@ describe("the services directory", () => {
     await chooseServices(keeperPage, "Servicios que ofrece", ["CONSULTORÍA"]);
     await textbox(keeperPage, "Tarifa por hora").fill("150 pesos");
     await textbox(keeperPage, "Descripción").fill("Asesoría sobre conducta canina.");
-    await addPhoto(keeperPage);
+    await addGridPhoto(keeperPage);
     await keeperPage.getByRole("button", { name: "Publicar" }).tap();
     await snackBar(keeperPage, "La tarifa debe tener un formato numérico").waitFor();
     await textbox(keeperPage, "Tarifa por hora").fill("150");
@@ -138,6 +108,35 @@ describe("the services directory", () => {
     await card(list, "Carlos Cuidador").getByRole("button", { name: "Carlos Cuidador" }).tap();
     await expect.poll(() => opinions(keeperPage).getByText("$150 por hora").isVisible()).toBe(true);
     expect(await opinions(keeperPage).getByText("Consultoría", { exact: true }).isVisible()).toBe(true);
+    await back(keeperPage);
+    await back(keeperPage);
+
+    // Its edit screen starts from the profile: the rate without "$" and " por hora".
+    await openAddMenuEntry(keeperPage, "Editar perfil de cuidador");
+    await keeperPage.getByRole("heading", { name: "EDITAR PERFIL DE CUIDADOR" }).waitFor();
+    expect(await textbox(keeperPage, "Tarifa por hora").inputValue()).toBe("150");
+    await textbox(keeperPage, "Tarifa por hora").fill("80");
+    await keeperPage.getByRole("button", { name: "Guardar Cambios" }).tap();
+    await snackBar(keeperPage, "Se ha editado correctamente").waitFor();
+    const profile = await keeper.device.db.getKeeperByUserID();
+    expect(profile).toMatchObject({ pricing: "$80 por hora", services: ["CONSULTORÍA"], nevaluations: 0, score: 0 });
+  });
+
+  it("a guest reads the opinions but is asked to sign in to give one", async () => {
+    const owner = await member("Dueño Paseos");
+    await owner.device.db.addBusiness(
+      new BusinessModel({ name: "Paseos Felices", description: "Paseos diarios", location: ["29.1,-111.0"], imgRef: [], userID: owner.uid, services: ["CUIDADOS ESPECIALES"] }),
+    );
+    const page = await openApp(await suite.newPhone());
+    await page.getByRole("button", { name: "Registrarme en otro momento" }).tap();
+    const list = await openCategory(page, "Cuidados Especiales");
+    await card(list, "Paseos Felices").getByRole("button", { name: "Paseos Felices" }).tap();
+    const section = opinions(page);
+    await section.getByText("Inicia sesión para hacer una evaluación.").waitFor();
+    expect(await section.getByRole("button", { name: "PUBLICAR" }).count()).toBe(0);
+    expect(await section.getByRole("radio").count()).toBe(0);
+    await section.getByRole("button", { name: "Volver al inicio" }).tap();
+    await page.getByRole("button", { name: "Registrarme en otro momento" }).waitFor();
   });
 
   it("an opinion of 4 stars reads 4.0 (1); deleting it brings back N/A", async () => {
@@ -162,6 +161,13 @@ describe("the services directory", () => {
     expect(await section.getByTestId("opinion-count").textContent()).toBe("1 Opinión");
     expect(await section.getByRole("list", { name: "Lista de opiniones" }).getByText("Muy buen trato").isVisible()).toBe(true);
     await expect.poll(async () => (await storedBusiness(owner.device, owner.uid)).data).toMatchObject({ score: 4, nevaluations: 1 });
+    // The owner is told, by the server, in the name of the account that rated.
+    await expect
+      .poll(async () => (await firstValueFrom(owner.device.db.getNotifications())).map((n) => [n.notification, n.senderName]), { timeout: 10_000 })
+      .toEqual([["Alguien realizó una opinión sobre tu negocio", "Clienta Feliz"]]);
+    const ownerPage = await openAs(owner.device);
+    await ownerPage.getByRole("button", { name: "Notificaciones" }).tap();
+    await ownerPage.getByText("Alguien realizó una opinión sobre tu negocio").waitFor();
 
     await section.getByRole("button", { name: "ELIMINAR EVALUACIÓN" }).tap();
     await expect.poll(() => section.getByTestId("opinion-average").textContent()).toBe("N/A (0)");
@@ -189,6 +195,20 @@ describe("the services directory", () => {
     await expect.poll(async () => (await storedBusiness(owner.device, owner.uid)).data).toMatchObject({ description: "Alimento y juguetes", name: "Tienda Mascota", score: 5, nevaluations: 1 });
   });
 
+  it("the options menu of a business opens its edit screen for the owner", async () => {
+    const owner = await member("Dueña Peluquería");
+    await owner.device.db.addBusiness(
+      new BusinessModel({ name: "Peluquería Can", description: "Cortes", location: ["29.1,-111.0"], imgRef: [], userID: owner.uid, services: ["ESTÉTICA"] }),
+    );
+    const page = await openAs(owner.device);
+    const list = await openCategory(page, "Estética");
+    await card(list, "Peluquería Can").getByRole("button", { name: "Opciones" }).tap();
+    await page.getByRole("menu", { name: "Opciones" }).getByRole("menuitem", { name: "Editar publicación" }).tap();
+    await page.getByRole("heading", { name: "EDITAR NEGOCIO" }).waitFor();
+    expect(await textbox(page, "Nombre").inputValue()).toBe("Peluquería Can");
+    expect(await textbox(page, "Describa los servicios que ofrece").inputValue()).toBe("Cortes");
+  });
+
   it('"Buscar publicación" finds a business by the first letters of its name in any case', async () => {
     const owner = await member("Dueño Spa");
     await owner.device.db.addBusiness(
@@ -196,6 +216,9 @@ describe("the services directory", () => {
     );
     const page = await openAs(owner.device);
     await page.getByRole("tab", { name: "Servicios" }).tap();
+    // The grid fits the phone: a wider page would push the bottom bar out of sight.
+    await page.getByRole("button", { name: "Guardería/Hotel de animales" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     const search = textbox(page, "Buscar publicación");
     const results = page.getByRole("list", { name: "Resultados" });
 

@@ -1,3 +1,4 @@
+import { parseDecimal } from "../../common/decimal";
 import type { DocData, Value } from "../../common/values";
 
 // A complaint's place is usually someone's home. Readers other than its author and the
@@ -11,15 +12,6 @@ const METRES_PER_DEGREE = 111_320;
 const LAT_STEP = CELL_METRES / METRES_PER_DEGREE;
 // Near the poles a cell would need ever more degrees of longitude; past this it stops growing.
 const MIN_COS = 0.01;
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-function parseDecimal(text: string): number | undefined {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 /** A location text "latitude,longitude" (blanks allowed) read as two numbers; undefined otherwise. */
 export function readPosition(text: string): { latitude: number; longitude: number } | undefined {

@@ -41,11 +41,6 @@ function countText(n: number): string {
   return `${n} ${n === 1 ? "Opinión" : "Opiniones"}`;
 }
 
-/** The notice the owner gets about a new opinion. */
-export function opinionNotice(category: string | undefined): string {
-  return category === "CUIDADOR" ? "Alguien realizó una opinión sobre tu perfil de cuidador" : "Alguien realizó una opinión sobre tu negocio";
-}
-
 const Star = () => <StarIcon sx={{ color: colors.green, fontSize: 18 }} aria-label="Calificación" />;
 
 export function Opinions({ record }: { record: PublicationModel }) {
@@ -93,7 +88,8 @@ export function Opinions({ record }: { record: PublicationModel }) {
     moveTotals(rating, 1);
     try {
       await (caretaker ? db.addEvaluations(opinion) : db.addEvaluationsBusiness(opinion));
-      // The server pushes to the owner and writes the notice to the owner's list, unless the owner wrote it.
+      // The server pushes to the owner and, unless the owner wrote it, adds the notice to the
+      // owner's list; it checks the opinion is stored and the caller's, so only now.
       push.sendNewOpinionNotif(opinionId(record.id ?? "", userID)).catch(() => {});
     } catch {
       // Refused or not sent: the average must not count an opinion the store does not have.

@@ -1,6 +1,5 @@
 import { HomePage } from "../pages/home_page";
-import type { PublicationModel } from "../models/publication_model";
-import { lazyScreen, useRouteArgs, type RouteTable } from "./navigator";
+import { lazyScreen, type RouteTable } from "./navigator";
 
 // The named routes. Only screens that exist are listed. The welcome screen is bundled with the
 // start-up code so it paints at once; every other screen is loaded when first opened, with
@@ -19,26 +18,14 @@ export const routes: RouteTable = {
   startupPage: lazyScreen(() => import("../pages/startup_page"), (m) => m.StartupScreen),
   CreateBusiness: lazyScreen(() => import("../pages/create_business_page"), (m) => m.CreateBusinessPage),
   caretakerPage: lazyScreen(() => import("../pages/keeper_page"), (m) => m.KeeperPage),
+  // The edit screens of a business and a caretaker profile take the record as the argument.
+  EditBusinessPage: lazyScreen(() => import("../pages/edit_business_page"), (m) => m.EditBusinessRoute),
+  EditKeeperPage: lazyScreen(() => import("../pages/edit_keeper_page"), (m) => m.EditKeeperRoute),
   service: lazyScreen(() => import("../pages/service_page"), (m) => m.ServicePage),
   complaintPage: lazyScreen(() => import("../pages/complaint_page"), (m) => m.ComplaintPage),
   EditComplaintPage: lazyScreen(() => import("../pages/edit_complaint_page"), (m) => m.EditComplaintPage),
   Map_edit_Page: lazyScreen(() => import("../pages/map_edit_page"), (m) => m.Map_edit_Page),
   ChatScreenPage: lazyScreen(() => import("../pages/chatscreen_page"), (m) => m.ChatScreenPage),
-  // Opened by the options menu with the item's record as the argument.
-  EditBusinessPage: lazyScreen(
-    () => import("../pages/edit_business_page"),
-    (m) =>
-      function EditBusinessRoute() {
-        return <m.EditBusinessPage business={useRouteArgs<PublicationModel>()} />;
-      },
-  ),
-  EditKeeperPage: lazyScreen(
-    () => import("../pages/edit_keeper_page"),
-    (m) =>
-      function EditKeeperRoute() {
-        return <m.EditKeeperPage keeper={useRouteArgs<PublicationModel>()} />;
-      },
-  ),
   EditPublicationPage: lazyScreen(() => import("../pages/edit_publication_page"), (m) => m.EditPublicationPage),
   NotificationsPage: lazyScreen(() => import("../pages/notifications_page"), (m) => m.NotificationsPage),
   mypublicationsPage: lazyScreen(() => import("../pages/own_lists_page"), (m) => m.MypublicationsPage),

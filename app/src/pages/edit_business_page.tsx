@@ -7,7 +7,7 @@ import { useTextEditingController } from "../controls/text_editing_controller";
 import { BusinessModel } from "../models/business_model";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
 import type { PublicationModel } from "../models/publication_model";
-import { useNavigator } from "../navigation/navigator";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil, markerAt, readLocation, type MapMarker } from "../utils/maps_util";
@@ -138,4 +138,9 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
       />
     </ListingForm>
   );
+}
+
+/** Route "EditBusinessPage": the edit screen of the business given as the route argument (the options menu opens it so). */
+export function EditBusinessRoute() {
+  return <EditBusinessPage business={useRouteArgs<PublicationModel>()} />;
 }

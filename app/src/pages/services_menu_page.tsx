@@ -26,12 +26,12 @@ export function ServicesMenuPage() {
   const searching = search !== "";
 
   return (
-    <Box component="section" aria-label="Servicios" sx={{ bgcolor: colors.white, flex: 1, p: searching ? 0 : "18px", transition: "padding 400ms ease-out" }}>
+    <Box component="section" aria-label="Servicios" sx={{ bgcolor: colors.white, flex: 1, minWidth: 0, boxSizing: "border-box", p: searching ? 0 : "18px", transition: "padding 400ms ease-out" }}>
       <Box sx={{ px: searching ? 1.5 : 0, pt: searching ? 1.5 : 0, transition: "padding 400ms ease-out" }}>
         <GrayTextFormField hintText="Buscar publicación" prefixIcon={<SearchIcon sx={{ color: colors.iconGrey }} />} textInputAction="search" onChanged={setSearch} />
       </Box>
       {!searching ? (
-        <Box role="list" aria-label="Categorías" sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 2, mt: 3 }}>
+        <Box role="list" aria-label="Categorías" sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", columnGap: 1, rowGap: 2, mt: 3 }}>
           {SERVICE_CATEGORIES.map(({ label, icon: Icon }) => (
             <Box key={label} role="listitem">
               <ButtonBase
@@ -39,8 +39,8 @@ export function ServicesMenuPage() {
                 onClick={() => void nav.pushNamed("service", label)}
                 sx={{ width: "100%", justifyContent: "flex-start", gap: 1.5, p: 1, borderRadius: 2, textAlign: "left" }}
               >
-                <Icon sx={{ width: 45, height: 45, color: colors.green }} aria-hidden />
-                <Typography sx={{ color: colors.black, whiteSpace: "pre-line", lineHeight: 1.2 }}>{label}</Typography>
+                <Icon sx={{ width: 45, height: 45, flexShrink: 0, color: colors.green }} aria-hidden />
+                <Typography sx={{ color: colors.black, whiteSpace: "pre-line", lineHeight: 1.2, minWidth: 0, overflowWrap: "anywhere" }}>{label}</Typography>
               </ButtonBase>
             </Box>
           ))}

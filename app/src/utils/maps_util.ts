@@ -1,3 +1,4 @@
+import { parseDecimal } from "../../../common/decimal";
 import { createElement, useEffect, useState, type CSSProperties, type ReactElement } from "react";
 import { geocodingService } from "../platform";
 import type { LatLng } from "../platform/device_location";
@@ -45,16 +46,6 @@ export function formatCoordinate(x: number): string {
 /** The stored text of one position: latitude, a comma and longitude, no blank. */
 export function locationText(position: LatLng): string {
   return `${formatCoordinate(position.latitude)},${formatCoordinate(position.longitude)}`;
-}
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A decimal number with blanks around it allowed; undefined for anything else ("", "abc", "0x1", "Infinity"). */
-function parseDecimal(text: string): number | undefined {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
 }
 
 /**
