@@ -302,8 +302,9 @@ export class SqliteDocumentStore implements DocumentStore {
       const cut = path.lastIndexOf("/");
       const collection = path.slice(0, cut);
       const id = path.slice(cut + 1);
+      const before = this.entryAt(path) ?? null;
       this.setEntry(collection, id, entry);
-      changes.push({ collection, id, path, entry });
+      changes.push({ collection, id, path, entry, before });
     }
     try {
       this.hub.publish(changes);
@@ -356,15 +357,17 @@ export class SqliteDocumentStore implements DocumentStore {
       onDisk.add(path);
       if (this.entryAt(path)?.version === version) continue;
       const data = this.decodeRow(this.stmt.row.get(path) as string);
+      const before = this.entryAt(path) ?? null;
       this.setEntry(p.collection.path, p.id, { data, version });
-      changes.push({ collection: p.collection.path, id: p.id, path, entry: { data, version } });
+      changes.push({ collection: p.collection.path, id: p.id, path, entry: { data, version }, before });
     }
     for (const [collection, docs] of [...this.memory]) {
       for (const id of [...docs.keys()]) {
         const path = `${collection}/${id}`;
         if (onDisk.has(path)) continue;
+        const before = this.entryAt(path) ?? null;
         this.setEntry(collection, id, null);
-        changes.push({ collection, id, path, entry: null });
+        changes.push({ collection, id, path, entry: null, before });
       }
     }
     let max = Math.max(this.version, (this.stmt.savedVersion.get() as number | undefined) ?? 0);

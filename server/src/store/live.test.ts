@@ -248,3 +248,36 @@ describe("another connection's commits", () => {
     expect(server.store.get(alice, "publications/b").data).toEqual({ category: "ADOPCIÓN", n: 1, m: 1 });
   });
 });
+
+describe("many live queries on one collection", () => {
+  it("cost a write only the queries whose equality value its document had or has", () => {
+    let reads = 0;
+    const counting: CollectionRules = {
+      read: (_env, _path, data) => {
+        reads++;
+        return data;
+      },
+      write: () => undefined,
+    };
+    const { store } = fresh(() => counting);
+    const byOwner = (uid: string): Query => ({ collection: "publications", where: [{ field: "userID", op: "==", value: uid }] });
+    const got = new Map<string, number>();
+    for (let i = 0; i < 500; i++) {
+      const uid = `u${i}`;
+      store.listenQuery(() => alice, byOwner(uid), (d) => got.set(uid, (got.get(uid) ?? 0) + (d.full ? 0 : 1)), () => {});
+    }
+    reads = 0;
+    store.commit(SYSTEM, [put("p1", { userID: "u7" })]);
+    // The write reaches the one query of its owner, and none of the other 499 looks at it.
+    expect([...got].filter(([, n]) => n > 0)).toEqual([["u7", 1]]);
+    expect(reads).toBe(1);
+    reads = 0;
+    // A change of owner reaches the query it leaves and the one it enters.
+    store.commit(SYSTEM, [put("p1", { userID: "u9" })]);
+    expect([...got].filter(([, n]) => n > 0).sort()).toEqual([
+      ["u7", 2],
+      ["u9", 1],
+    ]);
+    expect(reads).toBe(2);
+  });
+});

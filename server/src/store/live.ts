@@ -1,8 +1,9 @@
 import type { DocData } from "../../../common/values";
-import { isAfterCursor, keyComparator, matchesQuery, orderFields, orderValues, queryComparator, queryShapeError, type Cursor, type Query } from "../../../common/query";
+import { fieldValue, isAfterCursor, keyComparator, matchesQuery, orderFields, orderValues, queryComparator, queryShapeError, type Cursor, type Filter, type Query } from "../../../common/query";
 import { VelundaError } from "../../../common/errors";
 import type { AuthContext } from "../context";
 import type { QueryDelivery, QueryListen, StoredDoc } from "./api";
+import { valueKey } from "./doc_values";
 import { Indexes } from "./ordered_index";
 
 // The live-query hub. Listeners are indexed by collection path (and live documents by document
@@ -11,7 +12,8 @@ import { Indexes } from "./ordered_index";
 // match per changed document of its collection, never a re-run of the query. A windowed query
 // (one with a limit) is answered from an ordered index; a change that can reach its window
 // (a document it holds, or one that now sorts before its last) makes it read the window again
-// from the index and send the difference.
+// from the index and send the difference. A query with an equality filter is filed under that
+// filter's value, so a commit visits only the queries whose value its documents had or have.
 
 export interface Entry {
   data: DocData;
@@ -24,6 +26,8 @@ export interface Change {
   id: string;
   path: string;
   entry: Entry | null;
+  /** Its state before the commit, null when it did not exist. */
+  before: Entry | null;
 }
 
 /** How the hub sees documents through the rules and the store's memory. */
@@ -97,7 +101,10 @@ class DocListener extends Listener {
 }
 
 export class LiveHub {
+  /** Live queries without an equality filter, by collection. */
   private readonly queries = new Map<string, Set<QueryListener>>();
+  /** Live queries with one, by collection, then the filter's field, then its value's key. */
+  private readonly byValue = new Map<string, Map<string, Map<string, Set<QueryListener>>>>();
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly queue: Batch[] = [];
   private readonly indexes: Indexes;
@@ -114,7 +121,7 @@ export class LiveHub {
 
   listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
     const l = new QueryListener(actor, fail, this.seq, query, deliver);
-    add(this.queries, query.collection, l);
+    this.file(l);
     const stop = (() => this.endQuery(l)) as QueryListen;
     stop.widen = (limit) => this.widen(l, limit);
     try {
@@ -166,6 +173,8 @@ export class LiveHub {
 
   close(): void {
     for (const set of this.queries.values()) for (const l of set) l.active = false;
+    for (const fields of this.byValue.values()) for (const values of fields.values()) for (const set of values.values()) for (const l of set) l.active = false;
+    this.byValue.clear();
     for (const set of this.docs.values()) for (const l of set) l.active = false;
     this.queries.clear();
     this.docs.clear();
@@ -208,8 +217,7 @@ export class LiveHub {
 
   private dispatch(batch: Batch): void {
     for (const [collection, changes] of batch.byCollection) {
-      const set = this.queries.get(collection);
-      if (set) for (const l of [...set]) if (l.active && l.asOf < batch.seq) this.updateQuery(l, changes, batch.seq);
+      for (const l of [...this.reached(collection, changes)]) if (l.active && l.asOf < batch.seq) this.updateQuery(l, changes, batch.seq);
     }
     for (const [path, change] of batch.byPath) {
       const set = this.docs.get(path);
@@ -353,13 +361,59 @@ export class LiveHub {
 
   private endQuery(l: QueryListener): void {
     l.active = false;
-    remove(this.queries, l.query.collection, l);
+    const eq = equalityFilter(l.query);
+    if (!eq) {
+      remove(this.queries, l.query.collection, l);
+      return;
+    }
+    const fields = this.byValue.get(l.query.collection);
+    const values = fields?.get(eq.field);
+    if (!values) return;
+    remove(values, valueKey(eq.value), l);
+    if (values.size === 0) fields!.delete(eq.field);
+    if (fields!.size === 0) this.byValue.delete(l.query.collection);
+  }
+
+  private file(l: QueryListener): void {
+    const eq = equalityFilter(l.query);
+    if (!eq) {
+      add(this.queries, l.query.collection, l);
+      return;
+    }
+    let fields = this.byValue.get(l.query.collection);
+    if (!fields) this.byValue.set(l.query.collection, (fields = new Map()));
+    let values = fields.get(eq.field);
+    if (!values) fields.set(eq.field, (values = new Map()));
+    add(values, valueKey(eq.value), l);
+  }
+
+  /** The live queries a batch of one collection's changes can reach. */
+  private reached(collection: string, changes: Change[]): Iterable<QueryListener> {
+    const out = new Set<QueryListener>(this.queries.get(collection) ?? []);
+    const fields = this.byValue.get(collection);
+    if (fields) {
+      for (const [field, values] of fields) {
+        for (const c of changes) {
+          for (const e of [c.before, c.entry]) {
+            const v = e ? fieldValue(e.data, field) : undefined;
+            const set = v === undefined ? undefined : values.get(valueKey(v));
+            if (set) for (const l of set) out.add(l);
+          }
+        }
+      }
+    }
+    return out;
   }
 
   private endDoc(l: DocListener, path: string): void {
     l.active = false;
     remove(this.docs, path, l);
   }
+}
+
+/** The query's first equality filter, which files it in the hub. */
+function equalityFilter(q: Query): Filter | undefined {
+  return q.where.find((f) => f.op === "==");
 }
 
 function add<L>(index: Map<string, Set<L>>, key: string, l: L): void {
