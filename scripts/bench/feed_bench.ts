@@ -130,6 +130,7 @@ interface ScrollRun {
   deltas: number[];
   maxCardsInPage: number;
   lastIndexShown: number;
+  spent: { frames: number; total: number; scripts: Record<string, number>; forcedLayout: number };
 }
 
 /** Scrolls the page by `perFrame` cards each frame through `cards` cards, noting every frame's length. */
@@ -142,6 +143,22 @@ const scrollThrough = (cards: number, perFrame: number) => `new Promise((resolve
   let maxCardsInPage = 0;
   let last = -1;
   const started = performance.now();
+  // What the long frames were spent on, from the browser's own account of each: the scripts that
+  // ran in it by what started them, and the style and layout that the scripts forced.
+  const spent = { frames: 0, total: 0, scripts: {}, forcedLayout: 0 };
+  const loaf = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.duration < 50) continue;
+      spent.frames++;
+      spent.total += e.duration;
+      for (const s of e.scripts) {
+        const cause = s.invoker.startsWith("MessagePort") ? "rendering scheduled by React" : s.invoker;
+        spent.scripts[cause] = (spent.scripts[cause] ?? 0) + s.duration;
+        spent.forcedLayout += s.forcedStyleAndLayoutDuration;
+      }
+    }
+  });
+  loaf.observe({ type: "long-animation-frame" });
   const frame = (t) => {
     if (last >= 0) deltas.push(t - last);
     last = t;
@@ -149,7 +166,8 @@ const scrollThrough = (cards: number, perFrame: number) => `new Promise((resolve
     // More cards arrive as the list nears its end; the page waits for them at its bottom.
     if (window.scrollY - startY >= ${cards} * rowPx || performance.now() - started > 60000) {
       const shown = [...items()].map((e) => Number(e.dataset.index));
-      resolve({ deltas, maxCardsInPage, lastIndexShown: Math.max(...shown) });
+      loaf.disconnect();
+      resolve({ deltas, maxCardsInPage, lastIndexShown: Math.max(...shown), spent });
       return;
     }
     window.scrollBy(0, rowPx * ${perFrame});
@@ -177,7 +195,9 @@ async function main(): Promise<void> {
     const bytesBefore: number[] = [];
     let page: Page | null = null;
     for (let i = 0; i < COLD_LOADS; i++) {
-      const context = await phoneContext(browser, server.url);
+      // The benchmark's own in-page scripts are evaluated and injected, which the app's content
+      // security policy rightly refuses to pages; the app's own scripts are the same either way.
+      const context = await phoneContext(browser, server.url, { bypassCSP: true });
       await adoptSession(context, owner.device);
       await context.addInitScript({ content: WATCH_FIRST_CARDS });
       page = await context.newPage();
@@ -222,6 +242,10 @@ async function main(): Promise<void> {
       target: "every frame < 50 ms",
       pass: over === 0 && run.lastIndexShown >= SCROLL_CARDS,
     });
+    if (run.spent.frames > 0) {
+      const causes = Object.entries(run.spent.scripts).sort((a, b) => b[1] - a[1]).map(([cause, t]) => `${cause} ${t.toFixed(0)} ms`);
+      console.log(`INFO  the ${run.spent.frames} long animation frames, ${run.spent.total.toFixed(0)} ms in all: ${causes.join(", ")}; style and layout forced by scripts ${run.spent.forcedLayout.toFixed(0)} ms`);
+    }
 
     // 3. A search keystroke: the data layer of the search screen, dbUtil.searchedElements, in the
     // page, from a new text to its first results (the first page of a prefix query on the

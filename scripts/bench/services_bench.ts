@@ -76,7 +76,8 @@ async function main(): Promise<void> {
 
     const times: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const context = await phoneContext(browser, server.url);
+      // The benchmark evaluates its own scripts in the page, which the app's content security policy refuses.
+      const context = await phoneContext(browser, server.url, { bypassCSP: true });
       await adoptSession(context, owner.device);
       const page = await context.newPage();
       await page.goto("/");

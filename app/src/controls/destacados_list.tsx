@@ -14,6 +14,8 @@ import { RatingRow } from "./rating_row";
 const CARD_WIDTH = 160;
 const GAP = 8;
 const PHOTO_HEIGHT = 88;
+const STRIP = { position: "relative", height: "100%" } as const;
+const CARD_SLOT = { position: "absolute", top: 0, bottom: 4, left: 0, width: CARD_WIDTH, py: 0.5 } as const;
 
 const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, onOpen, options, follows, callback }: FeedCardProps) {
   const location = record.location?.[0];
@@ -55,7 +57,7 @@ const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, on
 });
 
 /** The horizontal strip of featured cards, in the order of its sort option; only the cards in view are drawn. */
-export function DestacadosList({ records, sortOption, onOpen, options = optionsOf, follows, callback, label = "Destacados", onEndReached }: FeedListProps & { records: readonly PublicationModel[] }) {
+export const DestacadosList = memo(function DestacadosList({ records, sortOption, onOpen, options = optionsOf, follows, callback, label = "Destacados", onEndReached }: FeedListProps & { records: readonly PublicationModel[] }) {
   const { maps, signedIn } = useFeedCardSupport();
   const sorted = useMemo(() => sortRecords(records, sortOption), [records, sortOption]);
   const scroller = useRef<HTMLDivElement>(null);
@@ -74,13 +76,15 @@ export function DestacadosList({ records, sortOption, onOpen, options = optionsO
 
   return (
     <Box ref={scroller} sx={{ height: "100%", overflowX: "auto", overflowY: "hidden", overscrollBehaviorX: "contain" }}>
-      <Box role="list" aria-label={label} sx={{ position: "relative", height: "100%", width: virtualizer.getTotalSize() + GAP }}>
+      <Box role="list" aria-label={label} sx={STRIP} style={{ width: virtualizer.getTotalSize() + GAP }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box
             key={item.key}
             role="listitem"
             data-index={item.index}
-            sx={{ position: "absolute", top: 0, bottom: 4, left: 0, width: CARD_WIDTH, transform: `translateX(${item.start}px)`, py: 0.5 }}
+            sx={CARD_SLOT}
+            // Positions change while the strip scrolls: as an inline style, not a new style rule each.
+            style={{ transform: `translateX(${item.start}px)` }}
           >
             <DestacadosCard record={sorted[item.index]} maps={maps} signedIn={signedIn} onOpen={onOpen} options={options} follows={follows} callback={callback} />
           </Box>
@@ -88,4 +92,4 @@ export function DestacadosList({ records, sortOption, onOpen, options = optionsO
       </Box>
     </Box>
   );
-}
+});

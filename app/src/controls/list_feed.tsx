@@ -42,6 +42,8 @@ const GAP = 8;
 const CARD_HEIGHT = PHOTO + 2 * PADDING;
 const ROW = CARD_HEIGHT + GAP;
 const OVERSCAN = 6;
+const LIST_BOX = { position: "relative", mx: 1.5 } as const;
+const CARD_SLOT = { position: "absolute", top: 0, left: 0, right: 0, height: CARD_HEIGHT } as const;
 
 /** What every card of a list draws with: the address lookups, and whether the options menu shows. */
 export interface FeedCardSupport {
@@ -97,7 +99,7 @@ const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen
  * (and a few beyond) are in the page: a feed may hold thousands of records. The list scrolls
  * with the page, so it must be the last thing on it.
  */
-export function ListFeed({ records, sortOption, onOpen, options = optionsOf, follows, callback, label = "Publicaciones", onEndReached }: FeedListProps) {
+export const ListFeed = memo(function ListFeed({ records, sortOption, onOpen, options = optionsOf, follows, callback, label = "Publicaciones", onEndReached }: FeedListProps) {
   const { maps, signedIn } = useFeedCardSupport();
   const sorted = useMemo(() => (records ? sortRecords(records, sortOption) : undefined), [records, sortOption]);
 
@@ -121,7 +123,7 @@ export function ListFeed({ records, sortOption, onOpen, options = optionsOf, fol
       onEndReached={onEndReached}
     />
   );
-}
+});
 
 /** Calls `onEndReached` whenever the last drawn card comes within a few of the list's end. */
 export function useEndReached(lastShown: number, count: number, onEndReached: (() => void) | undefined): void {
@@ -173,7 +175,7 @@ function VirtualCards({ records, maps, signedIn, onOpen, options, follows, callb
   useEndReached(lastShown, records.length, onEndReached);
 
   return (
-    <Box ref={listRef} role="list" aria-label={label} sx={{ position: "relative", height: virtualizer.getTotalSize(), mx: 1.5 }}>
+    <Box ref={listRef} role="list" aria-label={label} sx={LIST_BOX} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const record = records[item.index];
         return (
@@ -181,7 +183,9 @@ function VirtualCards({ records, maps, signedIn, onOpen, options, follows, callb
             key={item.key}
             role="listitem"
             data-index={item.index}
-            sx={{ position: "absolute", top: 0, left: 0, right: 0, height: CARD_HEIGHT, transform: `translateY(${item.start - offset}px)` }}
+            sx={CARD_SLOT}
+            // Positions change every frame while scrolling: as an inline style, not a new style rule each.
+            style={{ transform: `translateY(${item.start - offset}px)` }}
           >
             <ListFeedCard record={record} maps={maps} signedIn={signedIn} onOpen={onOpen} options={options} follows={follows} callback={callback} />
           </Box>

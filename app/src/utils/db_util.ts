@@ -1,4 +1,4 @@
-import { BehaviorSubject, combineLatest, map, of, type Observable } from "rxjs";
+import { BehaviorSubject, combineLatest, distinctUntilChanged, map, of, type Observable } from "rxjs";
 import { customAlphabet } from "nanoid";
 import { documentStore, publicConfig } from "../platform";
 import type { PublicConfig } from "../platform/config";
@@ -188,12 +188,20 @@ function windowedList<T = PublicationModel>(
       const growing = windows.filter((w) => w.more || w.loading).map((w) => w.docs.length);
       return (growing.length ? merged.slice(0, Math.min(...growing)) : merged).flatMap(record);
     }),
+    // A widening and its answer come as several deliveries that often leave the list as it was;
+    // passing those on would draw every list on the page again for nothing.
+    distinctUntilChanged(sameItems),
   );
   return Object.assign(list, {
     more: () => {
       if (state.more && !state.loading) limits.next(limits.value + page);
     },
   });
+}
+
+/** Whether two deliveries hold the same records in the same order. */
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 /** How the store orders each sort option of the lists; none (or an unknown text) is "Más recientes". */
