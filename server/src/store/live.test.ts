@@ -185,6 +185,73 @@ describe("live queries", () => {
   });
 });
 
+describe("identical live queries", () => {
+  /** Reads everything, and counts how often the read rule was asked. */
+  function countingReads(read: CollectionRules["read"] = (_env, _path, data) => data) {
+    const counter = { reads: 0 };
+    const rules: CollectionRules = { ...allowAll, read: (env, path, data) => (counter.reads++, read(env, path, data)) };
+    return { counter, rules };
+  }
+
+  it("are checked once per change and handed one delivery, however many listen", () => {
+    const { counter, rules } = countingReads();
+    const { store } = fresh(() => rules);
+    const seen: QueryDelivery[] = [];
+    for (let i = 0; i < 500; i++) store.listenQuery(() => alice, adoptions, (d) => { if (!d.full) seen.push(d); }, () => {});
+    counter.reads = 0;
+    store.commit(alice, [put("a", { category: "ADOPCIÓN" }), put("b", { category: "NEGOCIO" })]);
+    expect(seen).toHaveLength(500);
+    expect(new Set(seen).size).toBe(1);
+    expect(summary(seen[0])).toEqual({ upserts: [["a", { category: "ADOPCIÓN" }]], removes: [] });
+    // Once for each changed document of the collection, not once per listener.
+    expect(counter.reads).toBe(2);
+  });
+
+  it("reuse the live result for a new listen until a commit, then read it afresh", () => {
+    const { counter, rules } = countingReads();
+    const { store } = fresh(() => rules);
+    store.commit(alice, [put("a", { category: "ADOPCIÓN" }), put("b", { category: "ADOPCIÓN" })]);
+    const first = record(store, adoptions);
+    counter.reads = 0;
+    const second = record(store, adoptions);
+    expect(counter.reads).toBe(0);
+    store.commit(alice, [put("c", { category: "ADOPCIÓN" })]);
+    counter.reads = 0;
+    const third = record(store, adoptions);
+    expect(counter.reads).toBe(3);
+    store.commit(alice, [{ op: "delete", path: "publications/a" }]);
+    const whole = [["a", { category: "ADOPCIÓN" }], ["b", { category: "ADOPCIÓN" }]];
+    const c = ["c", { category: "ADOPCIÓN" }];
+    for (const l of [first, second]) expect(l.got).toEqual([{ full: whole }, { upserts: [c], removes: [] }, { upserts: [], removes: ["a"] }]);
+    expect(third.got).toEqual([{ full: [...whole, c] }, { upserts: [], removes: ["a"] }]);
+  });
+
+  it("are shared only by callers who see them alike, and a listener acting for someone else leaves", () => {
+    const { counter, rules } = countingReads(ownDocs.read);
+    const { store } = fresh(() => rules);
+    const mine = (who: string) => ({ op: "create" as const, path: `notifications/${who}1`, data: { userID: who } });
+    store.commit(SYSTEM, [mine("alice"), mine("bob")]);
+    const all: Query = { collection: "notifications", where: [] };
+    let who = alice;
+    const switching = record(store, all, () => who);
+    const staying = record(store, all, () => alice);
+    const asBob = record(store, all, () => bob);
+    who = bob;
+    counter.reads = 0;
+    store.commit(SYSTEM, [{ op: "create", path: "notifications/alice2", data: { userID: "alice" } }]);
+    // Once for alice's listeners, once for bob's; the one who switched reads its result afresh.
+    expect(counter.reads).toBe(2 + 3);
+    expect(staying.got).toEqual([{ full: [["alice1", { userID: "alice" }]] }, { upserts: [["alice2", { userID: "alice" }]], removes: [] }]);
+    expect(asBob.got).toEqual([{ full: [["bob1", { userID: "bob" }]] }]);
+    expect(switching.got).toEqual([{ full: [["alice1", { userID: "alice" }]] }, { upserts: [["bob1", { userID: "bob" }]], removes: ["alice1"] }]);
+    switching.stop();
+    store.commit(SYSTEM, [{ op: "create", path: "notifications/bob2", data: { userID: "bob" } }]);
+    expect(asBob.got).toHaveLength(2);
+    expect(switching.got).toHaveLength(2);
+    expect(staying.got).toHaveLength(2);
+  });
+});
+
 describe("live documents", () => {
   it("deliver the document's whole state first and after every change", () => {
     const { store } = fresh();
