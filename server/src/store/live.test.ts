@@ -19,10 +19,10 @@ function summary(d: QueryDelivery) {
   return d.full ? { full: docs(d.docs) } : { upserts: docs(d.upserts), removes: d.removes };
 }
 
-function record(store: TestStore["store"], q: Query, actor: () => AuthContext = () => alice) {
+function record(store: TestStore["store"], q: Query, actor: () => AuthContext = () => alice, also: (d: QueryDelivery) => void = () => {}) {
   const got: ReturnType<typeof summary>[] = [];
   const errors: Error[] = [];
-  const stop = store.listenQuery(actor, q, (d) => got.push(summary(d)), (e) => errors.push(e));
+  const stop = store.listenQuery(actor, q, (d) => (got.push(summary(d)), also(d)), (e) => errors.push(e));
   return { got, errors, stop };
 }
 
@@ -207,23 +207,33 @@ describe("identical live queries", () => {
     expect(counter.reads).toBe(2);
   });
 
-  it("reuse the live result for a new listen until a commit, then read it afresh", () => {
+  it("reuse the live result for a new listen until a commit, then read it afresh and join if it holds the same", () => {
     const { counter, rules } = countingReads();
     const { store } = fresh(() => rules);
+    const raw = new Set<QueryDelivery>();
+    const listen = () => record(store, adoptions, () => alice, (d) => void (d.full || raw.add(d)));
     store.commit(alice, [put("a", { category: "ADOPCIÓN" }), put("b", { category: "ADOPCIÓN" })]);
-    const first = record(store, adoptions);
+    const first = listen();
     counter.reads = 0;
-    const second = record(store, adoptions);
+    const second = listen();
     expect(counter.reads).toBe(0);
     store.commit(alice, [put("c", { category: "ADOPCIÓN" })]);
     counter.reads = 0;
-    const third = record(store, adoptions);
+    const third = listen();
     expect(counter.reads).toBe(3);
+    // A commit the query does not see leaves its result as it was: the next listen joins the others.
+    store.commit(alice, [put("z", { category: "NEGOCIO" })]);
+    const fourth = listen();
+    raw.clear();
+    counter.reads = 0;
+    store.commit(alice, [put("d", { category: "ADOPCIÓN" })]);
+    expect(raw.size).toBe(1);
+    expect(counter.reads).toBe(1);
     store.commit(alice, [{ op: "delete", path: "publications/a" }]);
-    const whole = [["a", { category: "ADOPCIÓN" }], ["b", { category: "ADOPCIÓN" }]];
-    const c = ["c", { category: "ADOPCIÓN" }];
-    for (const l of [first, second]) expect(l.got).toEqual([{ full: whole }, { upserts: [c], removes: [] }, { upserts: [], removes: ["a"] }]);
-    expect(third.got).toEqual([{ full: [...whole, c] }, { upserts: [], removes: ["a"] }]);
+    const doc = (id: string) => [id, { category: "ADOPCIÓN" }];
+    const later = [{ upserts: [doc("d")], removes: [] }, { upserts: [], removes: ["a"] }];
+    for (const l of [first, second]) expect(l.got).toEqual([{ full: [doc("a"), doc("b")] }, { upserts: [doc("c")], removes: [] }, ...later]);
+    for (const l of [third, fourth]) expect(l.got).toEqual([{ full: [doc("a"), doc("b"), doc("c")] }, ...later]);
   });
 
   it("are shared only by callers who see them alike, and a listener acting for someone else leaves", () => {

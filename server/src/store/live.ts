@@ -163,18 +163,20 @@ export class LiveHub {
       const key = ctxKey(ctx);
       const shareKey = query.limit === undefined ? `${key}|${queryKey(query)}` : null;
       let g = shareKey === null ? undefined : this.shared.get(shareKey);
-      // Joined only while nothing was committed since its result was read, so that the result
-      // handed out is today's and the joiner's state is the others'.
+      // While nothing was committed since the shared result was read, it is today's. Otherwise
+      // the result is read again, and the listener joins only if it holds what the others hold.
       if (!g || g.first?.seq !== this.seq) {
-        g = new LiveQuery(query, key, this.seq);
         const docs = this.fullResult(ctx, query);
-        this.hold(g, docs);
-        g.first = { seq: this.seq, delivery: frozen({ full: true, docs }) };
-        this.file(g);
-        if (shareKey !== null) {
-          g.shareKey = shareKey;
-          this.shared.set(shareKey, g);
+        if (!g || !holdsExactly(g, docs)) {
+          g = new LiveQuery(query, key, this.seq);
+          this.hold(g, docs);
+          this.file(g);
+          if (shareKey !== null) {
+            g.shareKey = shareKey;
+            this.shared.set(shareKey, g);
+          }
         }
+        g.first = { seq: this.seq, delivery: frozen({ full: true, docs }) };
       }
       this.join(m, g);
       const first = g.first!.delivery;
@@ -333,6 +335,7 @@ export class LiveHub {
         }
       }
       g.asOf = seq;
+      g.first = null;
       if (upserts.length > 0 || removes.length > 0) this.deliverAll(staying, frozen({ full: false, upserts, removes }));
     } catch (err) {
       for (const m of staying) this.endWithError(m, () => this.leave(m), err);
@@ -524,6 +527,11 @@ export class LiveHub {
 /** The query's first equality filter, which files it in the hub. */
 function equalityFilter(q: Query): Filter | undefined {
   return q.where.find((f) => f.op === "==");
+}
+
+/** Whether a live query holds exactly these documents, at these versions. */
+function holdsExactly(g: LiveQuery, docs: StoredDoc[]): boolean {
+  return docs.length === g.held.size && docs.every((d) => g.held.get(d.id) === d.version);
 }
 
 /** A delivery handed to several listeners: none of them may change it for the others. */
