@@ -191,4 +191,37 @@ describe("what the user typed is kept", () => {
     expect(await nameField(page).inputValue()).toBe("");
     expect(await photoTiles(page).count()).toBe(0);
   });
+
+  // Each directory form: its add-menu entry, its heading and its two text fields.
+  it.each([
+    ["the caretaker form", "Registrarme como cuidador", "CREAR PERFIL DE CUIDADOR", ["Tarifa por hora", "150"], ["Descripción", "Paseos y baños en casa."]],
+    ["a business form filled for the first time", "Publicar mi negocio", "PUBLICAR NEGOCIO", ["Nombre", "Veterinaria Sol"], ["Describa los servicios que ofrece", "Consultas y vacunas."]],
+  ] as const)("brings %s back after a reload with its photo, and forgets it once cancelled", async (_, entry, heading, first, second) => {
+    const m = await member(`Recarga ${heading.length}`);
+    const page = await openAs(m.device);
+    const open = async () => {
+      await openAddMenuEntry(page, entry);
+      await page.getByRole("heading", { name: heading }).waitFor();
+    };
+    const field = ([label]: readonly [string, string]) => page.getByRole("textbox", { name: label, exact: true });
+    await open();
+    await field(first).fill(first[1]);
+    await field(second).fill(second[1]);
+    await addPhotos(page, 1);
+
+    await page.reload();
+    await page.getByRole("navigation").waitFor();
+    await open();
+    expect(await field(first).inputValue()).toBe(first[1]);
+    expect(await field(second).inputValue()).toBe(second[1]);
+    await expect.poll(() => drawnPhotos(page)).toBe(1);
+
+    await page.getByRole("button", { name: "Cancelar" }).tap();
+    await page.getByRole("navigation").waitFor();
+    await page.reload();
+    await page.getByRole("navigation").waitFor();
+    await open();
+    expect(await field(first).inputValue()).toBe("");
+    expect(await photoTiles(page).count()).toBe(0);
+  });
 });

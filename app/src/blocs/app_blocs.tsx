@@ -6,6 +6,7 @@ import { EditcomplaintBloc } from "./editcomplaint/editcomplaint_bloc";
 import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
 import { CreatebusinessBloc } from "./createbusiness/createbusiness_bloc";
 import { EditbusinessBloc } from "./editbusiness/editbusiness_bloc";
+import { CreatekeeperBloc } from "./createkeeper/createkeeper_bloc";
 
 // The draft blocs live as long as the app: a create or edit screen and the map screen it opens
 // share one draft through them. Each is made the first time a screen asks for it and is the
@@ -19,6 +20,7 @@ export const DRAFT_BLOCS: readonly BlocClass[] = [
   EditpublicationBloc,
   CreatebusinessBloc,
   EditbusinessBloc,
+  CreatekeeperBloc,
   CreatecomplaintBloc,
   EditcomplaintBloc,
 ];

@@ -78,14 +78,17 @@ describe("drafts kept on the device", () => {
     expect(new EditpublicationBloc().state.name).toBe("Fido");
   });
 
-  it("keeps a slot list that the screen changed in place once it says so", async () => {
+  it.each([
+    ["a draft filled for the first time", false],
+    ["a draft reset before", true],
+  ])("keeps the slot list of %s that the screen changed in place once it says so", async (_, resetFirst) => {
     const device = new MemoryDraftStorage();
     await restoreDrafts(device);
     const bloc = new CreatebusinessBloc();
-    bloc.add(new BusinessClean());
+    if (resetFirst) bloc.add(new BusinessClean());
     bloc.add(new UpdateBusinessName("Veterinaria Sol"));
     await new Promise((r) => setTimeout(r, 0));
-    bloc.state.imgRef!.splice(0, 1, photo("/files/v.png", "vvv"), ADD_IMAGE);
+    bloc.photoSlots().splice(0, 1, photo("/files/v.png", "vvv"), ADD_IMAGE);
     bloc.keepChanges();
     await bloc.kept();
 

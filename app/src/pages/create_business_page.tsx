@@ -30,12 +30,13 @@ export function CreateBusinessPage() {
   const [saving, setSaving] = useState(false);
   const address = useTextEditingController();
 
-  // The tiles live in the draft's slot list once it has one, so they outlast the screen.
+  // The tiles live in the draft's slot list, so they outlast the screen and a reload.
   const photos = usePhotoSlots(
     "BusinessImages",
     () => (state.imgRef ? [...state.imgRef] : [ADD_IMAGE]),
     (next) => {
-      bloc.state.imgRef?.splice(0, bloc.state.imgRef.length, ...(next as ImageSlot[]));
+      const slots = bloc.photoSlots();
+      slots.splice(0, slots.length, ...(next as ImageSlot[]));
       bloc.keepChanges();
     },
   );

@@ -1,5 +1,7 @@
 import { Typography } from "@mui/material";
 import { useState, type ReactNode } from "react";
+import type { CreatekeeperBloc } from "../blocs/createkeeper/createkeeper_bloc";
+import { CleanData, UpdateKeeperDesc, UpdateKeeperRate, UpdateKeeperServices } from "../blocs/createkeeper/createkeeper_event";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { photoAddresses, type PhotoSlot } from "../controls/photo_grid";
 import { ServicesSelect } from "../controls/services_select";
@@ -13,8 +15,9 @@ import { preferencesUtil } from "../utils/prefs_util";
 import { ClearButton, DescriptionField, finishListingSave, ListingForm } from "./directory_forms";
 import { INCOMPLETE_FORM } from "./publication_page";
 
-// The caretaker profile's two screens share one form; neither uses a draft bloc. The rate and
-// the description are kept in the session preferences while they are typed.
+// The caretaker profile's two screens share one form. The create screen fills the app's
+// caretaker draft as the member types, so an unfinished profile outlasts a reload; the edit
+// screen starts from the stored profile each time.
 
 /** The service categories a caretaker offers, in the order the sheet lists them. */
 export const KEEPER_SERVICES = ["CUIDADOS ESPECIALES", "CONSULTORÍA", "ENTRENAMIENTO", "GUARDERÍA / HOTEL ANIMAL", "LIMPIEZA / ASEO", "SERVICIOS DE SALUD"] as const;
@@ -38,17 +41,23 @@ export function rateOf(pricing: string | undefined): string {
 export interface KeeperFormProps {
   /** The profile being edited; none on the create screen. */
   keeper?: PublicationModel;
+  /** The new profile's draft (create screen only). */
+  draft?: CreatekeeperBloc;
   photos: { slots: readonly PhotoSlot[]; grid: ReactNode };
 }
 
-export function KeeperForm({ keeper, photos }: KeeperFormProps) {
+export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
   const editing = keeper !== undefined;
-  const rate = useTextEditingController(editing ? rateOf(keeper.pricing) : prefs.keeperPricing);
-  const desc = useTextEditingController(editing ? (keeper.description ?? "") : prefs.keeperDescription);
-  const [services, setServices] = useState<string[]>(() => [...(keeper?.services ?? [])]);
+  const rate = useTextEditingController(editing ? rateOf(keeper.pricing) : (draft?.state.rate ?? ""));
+  const desc = useTextEditingController(editing ? (keeper.description ?? "") : (draft?.state.desc ?? ""));
+  const [services, setServicesState] = useState<string[]>(() => [...(keeper?.services ?? draft?.state.services ?? [])]);
+  const setServices = (next: string[]) => {
+    setServicesState(next);
+    draft?.add(new UpdateKeeperServices(next));
+  };
   const [saving, setSaving] = useState(false);
 
   const _save = async () => {
@@ -80,8 +89,7 @@ export function KeeperForm({ keeper, photos }: KeeperFormProps) {
       setSaving(false);
       return;
     }
-    prefs.keeperPricing = "";
-    prefs.keeperDescription = "";
+    draft?.add(new CleanData());
     finishListingSave(nav, prefs, editing ? "Se ha editado correctamente" : "Te registraste correctamente como cuidador");
   };
 
@@ -91,7 +99,10 @@ export function KeeperForm({ keeper, photos }: KeeperFormProps) {
       saveText={editing ? "Guardar Cambios" : "Publicar"}
       saving={saving}
       onSave={() => void _save()}
-      onCancel={() => nav.pop()}
+      onCancel={() => {
+        draft?.add(new CleanData());
+        nav.pop();
+      }}
     >
       <ServicesSelect
         buttonText="Servicios que ofrece"
@@ -106,14 +117,12 @@ export function KeeperForm({ keeper, photos }: KeeperFormProps) {
         controller={rate}
         keyboardType="number"
         textInputAction="next"
-        onChanged={(text) => {
-          prefs.keeperPricing = text;
-        }}
+        onChanged={(text) => draft?.add(new UpdateKeeperRate(text))}
         suffixIcon={
           <ClearButton
             onClear={() => {
               rate.clear();
-              prefs.keeperPricing = "";
+              draft?.add(new UpdateKeeperRate(""));
             }}
           />
         }
@@ -121,12 +130,10 @@ export function KeeperForm({ keeper, photos }: KeeperFormProps) {
       <DescriptionField
         label="Descripción"
         controller={desc}
-        onChanged={(text) => {
-          prefs.keeperDescription = text;
-        }}
+        onChanged={(text) => draft?.add(new UpdateKeeperDesc(text))}
         onClear={() => {
           desc.clear();
-          prefs.keeperDescription = "";
+          draft?.add(new UpdateKeeperDesc(""));
         }}
       />
       {photos.grid}

@@ -19,10 +19,10 @@ function summary(d: QueryDelivery) {
   return d.full ? { full: docs(d.docs) } : { upserts: docs(d.upserts), removes: d.removes };
 }
 
-function record(store: TestStore["store"], q: Query, actor: () => AuthContext = () => alice) {
+function record(store: TestStore["store"], q: Query, actor: () => AuthContext = () => alice, also: (d: QueryDelivery) => void = () => {}) {
   const got: ReturnType<typeof summary>[] = [];
   const errors: Error[] = [];
-  const stop = store.listenQuery(actor, q, (d) => got.push(summary(d)), (e) => errors.push(e));
+  const stop = store.listenQuery(actor, q, (d) => (got.push(summary(d)), also(d)), (e) => errors.push(e));
   return { got, errors, stop };
 }
 
@@ -182,6 +182,83 @@ describe("live queries", () => {
     }
     store.commit(alice, [put("a", { category: "ADOPCIÓN" })]);
     expect(counts.every((c) => c === 1)).toBe(true);
+  });
+});
+
+describe("identical live queries", () => {
+  /** Reads everything, and counts how often the read rule was asked. */
+  function countingReads(read: CollectionRules["read"] = (_env, _path, data) => data) {
+    const counter = { reads: 0 };
+    const rules: CollectionRules = { ...allowAll, read: (env, path, data) => (counter.reads++, read(env, path, data)) };
+    return { counter, rules };
+  }
+
+  it("are checked once per change and handed one delivery, however many listen", () => {
+    const { counter, rules } = countingReads();
+    const { store } = fresh(() => rules);
+    const seen: QueryDelivery[] = [];
+    for (let i = 0; i < 500; i++) store.listenQuery(() => alice, adoptions, (d) => { if (!d.full) seen.push(d); }, () => {});
+    counter.reads = 0;
+    store.commit(alice, [put("a", { category: "ADOPCIÓN" }), put("b", { category: "NEGOCIO" })]);
+    expect(seen).toHaveLength(500);
+    expect(new Set(seen).size).toBe(1);
+    expect(summary(seen[0])).toEqual({ upserts: [["a", { category: "ADOPCIÓN" }]], removes: [] });
+    // Once for each changed document of the collection, not once per listener.
+    expect(counter.reads).toBe(2);
+  });
+
+  it("reuse the live result for a new listen until a commit, then read it afresh and join if it holds the same", () => {
+    const { counter, rules } = countingReads();
+    const { store } = fresh(() => rules);
+    const raw = new Set<QueryDelivery>();
+    const listen = () => record(store, adoptions, () => alice, (d) => void (d.full || raw.add(d)));
+    store.commit(alice, [put("a", { category: "ADOPCIÓN" }), put("b", { category: "ADOPCIÓN" })]);
+    const first = listen();
+    counter.reads = 0;
+    const second = listen();
+    expect(counter.reads).toBe(0);
+    store.commit(alice, [put("c", { category: "ADOPCIÓN" })]);
+    counter.reads = 0;
+    const third = listen();
+    expect(counter.reads).toBe(3);
+    // A commit the query does not see leaves its result as it was: the next listen joins the others.
+    store.commit(alice, [put("z", { category: "NEGOCIO" })]);
+    const fourth = listen();
+    raw.clear();
+    counter.reads = 0;
+    store.commit(alice, [put("d", { category: "ADOPCIÓN" })]);
+    expect(raw.size).toBe(1);
+    expect(counter.reads).toBe(1);
+    store.commit(alice, [{ op: "delete", path: "publications/a" }]);
+    const doc = (id: string) => [id, { category: "ADOPCIÓN" }];
+    const later = [{ upserts: [doc("d")], removes: [] }, { upserts: [], removes: ["a"] }];
+    for (const l of [first, second]) expect(l.got).toEqual([{ full: [doc("a"), doc("b")] }, { upserts: [doc("c")], removes: [] }, ...later]);
+    for (const l of [third, fourth]) expect(l.got).toEqual([{ full: [doc("a"), doc("b"), doc("c")] }, ...later]);
+  });
+
+  it("are shared only by callers who see them alike, and a listener acting for someone else leaves", () => {
+    const { counter, rules } = countingReads(ownDocs.read);
+    const { store } = fresh(() => rules);
+    const mine = (who: string) => ({ op: "create" as const, path: `notifications/${who}1`, data: { userID: who } });
+    store.commit(SYSTEM, [mine("alice"), mine("bob")]);
+    const all: Query = { collection: "notifications", where: [] };
+    let who = alice;
+    const switching = record(store, all, () => who);
+    const staying = record(store, all, () => alice);
+    const asBob = record(store, all, () => bob);
+    who = bob;
+    counter.reads = 0;
+    store.commit(SYSTEM, [{ op: "create", path: "notifications/alice2", data: { userID: "alice" } }]);
+    // Once for alice's listeners, once for bob's; the one who switched reads its result afresh.
+    expect(counter.reads).toBe(2 + 3);
+    expect(staying.got).toEqual([{ full: [["alice1", { userID: "alice" }]] }, { upserts: [["alice2", { userID: "alice" }]], removes: [] }]);
+    expect(asBob.got).toEqual([{ full: [["bob1", { userID: "bob" }]] }]);
+    expect(switching.got).toEqual([{ full: [["alice1", { userID: "alice" }]] }, { upserts: [["bob1", { userID: "bob" }]], removes: ["alice1"] }]);
+    switching.stop();
+    store.commit(SYSTEM, [{ op: "create", path: "notifications/bob2", data: { userID: "bob" } }]);
+    expect(asBob.got).toHaveLength(2);
+    expect(switching.got).toHaveLength(2);
+    expect(staying.got).toHaveLength(2);
   });
 });
 

@@ -14,6 +14,12 @@ import { Indexes } from "./ordered_index";
 // (a document it holds, or one that now sorts before its last) makes it read the window again
 // from the index and send the difference. A query with an equality filter is filed under that
 // filter's value, so a commit visits only the queries whose value its documents had or have.
+//
+// Listeners of one plain (unwindowed) query who see it alike (same account, same rights) share
+// one live query: its result is read once for all of them, a commit is matched and checked once,
+// and they are all handed the same delivery object, which the socket encodes once. Who a listener
+// acts for is asked again at each delivery; one who now acts for someone else leaves for a live
+// query of its own. A windowed query keeps a live query of its own, as widening is per listener.
 
 export interface Entry {
   data: DocData;
@@ -41,7 +47,19 @@ export interface LiveSource {
 
 const ABSENT: DocData = Object.freeze({});
 
-const ctxKey = (ctx: AuthContext): string => `${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}`;
+/** What decides how the rules show documents to a caller: two callers with one key see alike. */
+const ctxKey = (ctx: AuthContext): string => `${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
+
+/** Two queries with one key have one result. */
+function queryKey(q: Query): string {
+  return JSON.stringify([
+    q.collection,
+    q.where.map((f) => [f.field, f.op, valueKey(f.value)]),
+    orderFields(q).map((o) => [o.field, o.direction]),
+    q.limit ?? null,
+    q.startAfter ? [q.startAfter.values.map(valueKey), q.startAfter.id] : null,
+  ]);
+}
 
 function storedDoc(collection: string, id: string, data: DocData | null, version: number): StoredDoc {
   return data === null
@@ -69,20 +87,35 @@ abstract class Listener {
   }
 }
 
-class QueryListener extends Listener {
-  /** Version of each document the listener currently holds. */
-  readonly held = new Map<string, number>();
+/** One listen of a query; its live query holds the state it shares with the others of its view. */
+class QueryMember {
+  active = true;
+  group: LiveQuery | null = null;
+  constructor(
+    readonly actor: () => AuthContext,
+    readonly deliver: (d: QueryDelivery) => void,
+    readonly fail: (err: Error) => void,
+  ) {}
+}
+
+/** A query live for one or more listeners who see it alike (`key`). */
+class LiveQuery {
+  active = true;
+  /** Version of each document the listeners currently hold. */
+  held = new Map<string, number>();
   /** For a full window: the key of its last document; a change sorting after it cannot enter. */
   end: Cursor | null = null;
+  readonly members = new Set<QueryMember>();
+  /** Its key among the shared live queries, when new listeners may join it. */
+  shareKey: string | null = null;
+  /** The whole result as first delivered, while no commit has happened since (`seq`). */
+  first: { seq: number; delivery: QueryDelivery } | null = null;
   constructor(
-    actor: () => AuthContext,
-    fail: (err: Error) => void,
-    asOf: number,
     public query: Query,
-    readonly deliver: (d: QueryDelivery) => void,
-  ) {
-    super(actor, fail, asOf);
-  }
+    public key: string,
+    /** Sequence number of the last commit its state already reflects. */
+    public asOf: number,
+  ) {}
 }
 
 class DocListener extends Listener {
@@ -102,9 +135,11 @@ class DocListener extends Listener {
 
 export class LiveHub {
   /** Live queries without an equality filter, by collection. */
-  private readonly queries = new Map<string, Set<QueryListener>>();
+  private readonly queries = new Map<string, Set<LiveQuery>>();
   /** Live queries with one, by collection, then the filter's field, then its value's key. */
-  private readonly byValue = new Map<string, Map<string, Map<string, Set<QueryListener>>>>();
+  private readonly byValue = new Map<string, Map<string, Map<string, Set<LiveQuery>>>>();
+  /** The plain live queries new listeners may join, by view and query. */
+  private readonly shared = new Map<string, LiveQuery>();
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly queue: Batch[] = [];
   private readonly indexes: Indexes;
@@ -120,18 +155,34 @@ export class LiveHub {
   }
 
   listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
-    const l = new QueryListener(actor, fail, this.seq, query, deliver);
-    this.file(l);
-    const stop = (() => this.endQuery(l)) as QueryListen;
-    stop.widen = (limit) => this.widen(l, limit);
+    const m = new QueryMember(actor, deliver, fail);
+    const stop = (() => this.leave(m)) as QueryListen;
+    stop.widen = (limit) => this.widen(m, limit);
     try {
       const ctx = actor();
-      l.key = ctxKey(ctx);
-      const docs = this.fullResult(ctx, query);
-      this.hold(l, docs);
-      this.safely(() => deliver({ full: true, docs }));
+      const key = ctxKey(ctx);
+      const shareKey = query.limit === undefined ? `${key}|${queryKey(query)}` : null;
+      let g = shareKey === null ? undefined : this.shared.get(shareKey);
+      // While nothing was committed since the shared result was read, it is today's. Otherwise
+      // the result is read again, and the listener joins only if it holds what the others hold.
+      if (!g || g.first?.seq !== this.seq) {
+        const docs = this.fullResult(ctx, query);
+        if (!g || !holdsExactly(g, docs)) {
+          g = new LiveQuery(query, key, this.seq);
+          this.hold(g, docs);
+          this.file(g);
+          if (shareKey !== null) {
+            g.shareKey = shareKey;
+            this.shared.set(shareKey, g);
+          }
+        }
+        g.first = { seq: this.seq, delivery: frozen({ full: true, docs }) };
+      }
+      this.join(m, g);
+      const first = g.first!.delivery;
+      this.safely(() => deliver(first));
     } catch (err) {
-      this.endWithError(l, stop, err);
+      this.endWithError(m, stop, err);
     }
     return stop;
   }
@@ -172,9 +223,14 @@ export class LiveHub {
   }
 
   close(): void {
-    for (const set of this.queries.values()) for (const l of set) l.active = false;
-    for (const fields of this.byValue.values()) for (const values of fields.values()) for (const set of values.values()) for (const l of set) l.active = false;
+    const end = (g: LiveQuery) => {
+      g.active = false;
+      for (const m of g.members) m.active = false;
+    };
+    for (const set of this.queries.values()) for (const g of set) end(g);
+    for (const fields of this.byValue.values()) for (const values of fields.values()) for (const set of values.values()) for (const g of set) end(g);
     this.byValue.clear();
+    this.shared.clear();
     for (const set of this.docs.values()) for (const l of set) l.active = false;
     this.queries.clear();
     this.docs.clear();
@@ -217,7 +273,7 @@ export class LiveHub {
 
   private dispatch(batch: Batch): void {
     for (const [collection, changes] of batch.byCollection) {
-      for (const l of [...this.reached(collection, changes)]) if (l.active && l.asOf < batch.seq) this.updateQuery(l, changes, batch.seq);
+      for (const g of [...this.reached(collection, changes)]) if (g.active && g.asOf < batch.seq) this.updateQuery(g, changes, batch.seq);
     }
     for (const [path, change] of batch.byPath) {
       const set = this.docs.get(path);
@@ -236,58 +292,97 @@ export class LiveHub {
     }
   }
 
-  private updateQuery(l: QueryListener, changes: Change[], seq: number): void {
+  private updateQuery(g: LiveQuery, changes: Change[], seq: number): void {
+    // Each listener is asked whom it acts for; one who now acts for someone else leaves.
+    let ctx: AuthContext | null = null;
+    const staying: QueryMember[] = [];
+    for (const m of [...g.members]) {
+      if (!m.active) continue;
+      let now: AuthContext;
+      try {
+        now = m.actor();
+      } catch (err) {
+        this.endWithError(m, () => this.leave(m), err);
+        continue;
+      }
+      if (ctxKey(now) === g.key) {
+        ctx ??= now;
+        staying.push(m);
+      } else {
+        this.moveToOwn(m, g, now, seq);
+      }
+    }
+    if (ctx === null) return;
     try {
-      const ctx = l.actor();
-      const key = ctxKey(ctx);
       let upserts: StoredDoc[] = [];
       let removes: string[] = [];
-      if (key !== l.key) {
-        // The listener now acts for someone else: what it may see can differ anywhere in the
-        // collection, so the whole result is compared, and every visible document is resent
-        // because its projection may have changed even where its version did not.
-        l.key = key;
-        ({ upserts, removes } = this.resync(l, this.fullResult(ctx, l.query), true));
-      } else if (l.query.limit !== undefined) {
-        if (changes.some((c) => this.reachesWindow(l, c))) ({ upserts, removes } = this.resync(l, this.fullResult(ctx, l.query), false));
+      if (g.query.limit !== undefined) {
+        if (changes.some((c) => this.reachesWindow(g, c))) ({ upserts, removes } = this.resync(g, this.fullResult(ctx, g.query), false));
       } else {
         for (const c of changes) {
-          const held = l.held.get(c.id);
-          const seen = c.entry ? this.visible(ctx, l.query, c.id, c.entry.data) : null;
+          const held = g.held.get(c.id);
+          const seen = c.entry ? this.visible(ctx, g.query, c.id, c.entry.data) : null;
           if (seen) {
             // Versions only grow, so an older state than the one held is never sent.
             if (held === undefined || c.entry!.version > held) {
-              l.held.set(c.id, c.entry!.version);
+              g.held.set(c.id, c.entry!.version);
               upserts.push(storedDoc(c.collection, c.id, seen, c.entry!.version));
             }
           } else if (held !== undefined) {
-            l.held.delete(c.id);
+            g.held.delete(c.id);
             removes.push(c.id);
           }
         }
       }
-      l.asOf = seq;
-      if (upserts.length > 0 || removes.length > 0) this.safely(() => l.deliver({ full: false, upserts, removes }));
+      g.asOf = seq;
+      g.first = null;
+      if (upserts.length > 0 || removes.length > 0) this.deliverAll(staying, frozen({ full: false, upserts, removes }));
     } catch (err) {
-      this.endWithError(l, () => this.endQuery(l), err);
+      for (const m of staying) this.endWithError(m, () => this.leave(m), err);
     }
   }
 
+  /**
+   * Gives a listener who now acts for someone else a live query of its own: what it may see can
+   * differ anywhere in the collection, so the whole result is compared, and every visible
+   * document is resent because its projection may have changed even where its version did not.
+   */
+  private moveToOwn(m: QueryMember, from: LiveQuery, ctx: AuthContext, seq: number): void {
+    const own = new LiveQuery(from.query, ctxKey(ctx), seq);
+    own.held = new Map(from.held);
+    own.end = from.end;
+    this.leave(m);
+    m.active = true;
+    this.file(own);
+    this.join(m, own);
+    try {
+      const { upserts, removes } = this.resync(own, this.fullResult(ctx, own.query), true);
+      if (upserts.length > 0 || removes.length > 0) this.deliverAll([m], frozen({ full: false, upserts, removes }));
+    } catch (err) {
+      this.endWithError(m, () => this.leave(m), err);
+    }
+  }
+
+  private deliverAll(members: QueryMember[], d: QueryDelivery): void {
+    // A delivery may end another listener of the same query.
+    for (const m of members) if (m.active) this.safely(() => m.deliver(d));
+  }
+
   /** Whether a change can alter a window: it touches a document held, or one that now sorts inside it. */
-  private reachesWindow(l: QueryListener, c: Change): boolean {
-    if (l.held.has(c.id)) return true;
+  private reachesWindow(g: LiveQuery, c: Change): boolean {
+    if (g.held.has(c.id)) return true;
     if (!c.entry) return false;
-    const q = l.query;
+    const q = g.query;
     // Rules show a part of a document, never more, so what fails on the whole fails on the view.
     const doc = { id: c.id, data: c.entry.data };
     if (!matchesQuery(q, doc.data) || !isAfterCursor(q, doc)) return false;
-    if (l.end === null) return true;
+    if (g.end === null) return true;
     const order = orderFields(q);
-    return keyComparator(order)(orderValues(order, doc.data), doc.id, l.end.values, l.end.id) < 0;
+    return keyComparator(order)(orderValues(order, doc.data), doc.id, g.end.values, g.end.id) < 0;
   }
 
   /** Makes `docs` the listener's result and answers what it must be told. */
-  private resync(l: QueryListener, docs: StoredDoc[], resendAll: boolean): { upserts: StoredDoc[]; removes: string[] } {
+  private resync(l: LiveQuery, docs: StoredDoc[], resendAll: boolean): { upserts: StoredDoc[]; removes: string[] } {
     const upserts: StoredDoc[] = [];
     const removes: string[] = [];
     const next = new Set<string>();
@@ -300,7 +395,7 @@ export class LiveHub {
     return { upserts, removes };
   }
 
-  private hold(l: QueryListener, docs: StoredDoc[]): void {
+  private hold(l: LiveQuery, docs: StoredDoc[]): void {
     l.held.clear();
     for (const d of docs) l.held.set(d.id, d.version);
     const last = docs[docs.length - 1];
@@ -308,22 +403,24 @@ export class LiveHub {
     l.end = full ? { values: orderValues(orderFields(l.query), last.data!), id: last.id } : null;
   }
 
-  private widen(l: QueryListener, limit: number): void {
-    if (!l.active) return;
-    if (l.query.limit === undefined) throw new VelundaError("invalid-argument", "only a windowed query can be widened");
-    const query = { ...l.query, limit };
+  private widen(m: QueryMember, limit: number): void {
+    const g = m.group;
+    if (!m.active || !g) return;
+    if (g.query.limit === undefined) throw new VelundaError("invalid-argument", "only a windowed query can be widened");
+    const query = { ...g.query, limit };
     const shape = queryShapeError(query);
     if (shape) throw new VelundaError("invalid-argument", shape);
-    l.query = query;
+    // A windowed query is never shared, so its live query is this listener's alone.
+    g.query = query;
     try {
-      const ctx = l.actor();
+      const ctx = m.actor();
       const key = ctxKey(ctx);
-      const resendAll = key !== l.key;
-      l.key = key;
-      const { upserts, removes } = this.resync(l, this.fullResult(ctx, query), resendAll);
-      if (upserts.length > 0 || removes.length > 0) this.safely(() => l.deliver({ full: false, upserts, removes }));
+      const resendAll = key !== g.key;
+      g.key = key;
+      const { upserts, removes } = this.resync(g, this.fullResult(ctx, query), resendAll);
+      if (upserts.length > 0 || removes.length > 0) this.deliverAll([m], frozen({ full: false, upserts, removes }));
     } catch (err) {
-      this.endWithError(l, () => this.endQuery(l), err);
+      this.endWithError(m, () => this.leave(m), err);
     }
   }
 
@@ -353,43 +450,59 @@ export class LiveHub {
     }
   }
 
-  private endWithError(l: Listener, stop: () => void, err: unknown): void {
+  private endWithError(l: { fail: (err: Error) => void }, stop: () => void, err: unknown): void {
     stop();
     const e = err instanceof Error ? err : new VelundaError("internal", String(err));
     this.safely(() => l.fail(e));
   }
 
-  private endQuery(l: QueryListener): void {
-    l.active = false;
-    const eq = equalityFilter(l.query);
-    if (!eq) {
-      remove(this.queries, l.query.collection, l);
-      return;
-    }
-    const fields = this.byValue.get(l.query.collection);
-    const values = fields?.get(eq.field);
-    if (!values) return;
-    remove(values, valueKey(eq.value), l);
-    if (values.size === 0) fields!.delete(eq.field);
-    if (fields!.size === 0) this.byValue.delete(l.query.collection);
+  private join(m: QueryMember, g: LiveQuery): void {
+    m.group = g;
+    g.members.add(m);
   }
 
-  private file(l: QueryListener): void {
-    const eq = equalityFilter(l.query);
+  /** Ends one listen; its live query ends with its last listener. */
+  private leave(m: QueryMember): void {
+    m.active = false;
+    const g = m.group;
+    m.group = null;
+    if (!g) return;
+    g.members.delete(m);
+    if (g.members.size === 0) this.unfile(g);
+  }
+
+  private unfile(g: LiveQuery): void {
+    g.active = false;
+    if (g.shareKey !== null && this.shared.get(g.shareKey) === g) this.shared.delete(g.shareKey);
+    const eq = equalityFilter(g.query);
     if (!eq) {
-      add(this.queries, l.query.collection, l);
+      remove(this.queries, g.query.collection, g);
       return;
     }
-    let fields = this.byValue.get(l.query.collection);
-    if (!fields) this.byValue.set(l.query.collection, (fields = new Map()));
+    const fields = this.byValue.get(g.query.collection);
+    const values = fields?.get(eq.field);
+    if (!values) return;
+    remove(values, valueKey(eq.value), g);
+    if (values.size === 0) fields!.delete(eq.field);
+    if (fields!.size === 0) this.byValue.delete(g.query.collection);
+  }
+
+  private file(g: LiveQuery): void {
+    const eq = equalityFilter(g.query);
+    if (!eq) {
+      add(this.queries, g.query.collection, g);
+      return;
+    }
+    let fields = this.byValue.get(g.query.collection);
+    if (!fields) this.byValue.set(g.query.collection, (fields = new Map()));
     let values = fields.get(eq.field);
     if (!values) fields.set(eq.field, (values = new Map()));
-    add(values, valueKey(eq.value), l);
+    add(values, valueKey(eq.value), g);
   }
 
   /** The live queries a batch of one collection's changes can reach. */
-  private reached(collection: string, changes: Change[]): Iterable<QueryListener> {
-    const out = new Set<QueryListener>(this.queries.get(collection) ?? []);
+  private reached(collection: string, changes: Change[]): Iterable<LiveQuery> {
+    const out = new Set<LiveQuery>(this.queries.get(collection) ?? []);
     const fields = this.byValue.get(collection);
     if (fields) {
       for (const [field, values] of fields) {
@@ -414,6 +527,18 @@ export class LiveHub {
 /** The query's first equality filter, which files it in the hub. */
 function equalityFilter(q: Query): Filter | undefined {
   return q.where.find((f) => f.op === "==");
+}
+
+/** Whether a live query holds exactly these documents, at these versions. */
+function holdsExactly(g: LiveQuery, docs: StoredDoc[]): boolean {
+  return docs.length === g.held.size && docs.every((d) => g.held.get(d.id) === d.version);
+}
+
+/** A delivery handed to several listeners: none of them may change it for the others. */
+function frozen(d: QueryDelivery): QueryDelivery {
+  Object.freeze(d.full ? d.docs : d.upserts);
+  if (!d.full) Object.freeze(d.removes);
+  return Object.freeze(d);
 }
 
 function add<L>(index: Map<string, Set<L>>, key: string, l: L): void {

@@ -325,6 +325,21 @@ describe("live queries", () => {
     expect(h.listens.open).toBe(0);
   });
 
+  it("send one query's shared deliveries to each listen under its own id", async () => {
+    const a = await h.connect();
+    const b = await h.connect();
+    const [ia, ib1, ib2] = [a.id(), b.id(), b.id()];
+    for (const [c, id] of [[a, ia], [b, ib1], [b, ib2]] as const) {
+      c.send({ t: "listen", id, query: adoptions });
+      expect(await c.take((f) => f.id === id)).toMatchObject({ t: "querySnap", id, full: true, docs: [] });
+    }
+    const writer = await signedIn("tok-bob");
+    await writer.request({ t: "write", writes: [{ op: "create", path: "publications/p", data: { category: "ADOPCIÓN" } }] });
+    for (const [c, id] of [[a, ia], [b, ib1], [b, ib2]] as const) {
+      expect(await c.take((f) => f.id === id)).toMatchObject({ t: "querySnap", id, full: false, upserts: [{ id: "p" }], removes: [] });
+    }
+  });
+
   it("follow a live document until it may no longer be read", async () => {
     h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["alice"], text: "hola" } }]);
     const c = await signedIn("tok-alice");

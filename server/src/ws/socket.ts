@@ -451,9 +451,15 @@ class DocEncoder {
     return `[${list.map((d) => this.doc(d)).join(",")}]`;
   }
 
+  /** The store hands one delivery to every listener of a query who sees it alike: encoded once. */
+  private readonly snapBodies = new WeakMap<QueryDelivery, string>();
+
   querySnap(id: number, d: QueryDelivery): string {
-    return d.full
-      ? `{"t":"querySnap","id":${id},"full":true,"docs":${this.docs(d.docs)}}`
-      : `{"t":"querySnap","id":${id},"full":false,"upserts":${this.docs(d.upserts)},"removes":${JSON.stringify(d.removes)}}`;
+    let body = this.snapBodies.get(d);
+    if (body === undefined) {
+      body = d.full ? `"full":true,"docs":${this.docs(d.docs)}}` : `"full":false,"upserts":${this.docs(d.upserts)},"removes":${JSON.stringify(d.removes)}}`;
+      this.snapBodies.set(d, body);
+    }
+    return `{"t":"querySnap","id":${id},${body}`;
   }
 }
