@@ -1,6 +1,5 @@
 import ClearIcon from "@mui/icons-material/Clear";
-import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
-import { Box, Button, CircularProgress, IconButton, TextField, Typography } from "@mui/material";
+import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
@@ -13,25 +12,20 @@ import {
   UpdateLocations,
   UpdateName,
 } from "../blocs/createpublication/createpublication_event";
-import { AddImageButton } from "../controls/add_image_button";
 import { AlwaysDisabledFocusNode } from "../controls/always_disabled_focus_node";
 import { GrayDropdownButton } from "../controls/gray_dropdown_button";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
-import { PhotoFileInput } from "../controls/photo_file_input";
-import { checkPicture, INVALID_PICTURE } from "../controls/photo_picker";
+import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
 import { useTextEditingController } from "../controls/text_editing_controller";
-import { ADD_IMAGE, ImageUploadModel, photoSlotsOf, type ImageSlot } from "../models/ImageUploadModel";
+import { photoSlotsOf } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
 import { useNavigator, type RoutePredicate } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
-import { publicConfig } from "../platform";
-import { VelundaError } from "../platform/errors";
 import type { GeocodedPlace } from "../platform/geocoding";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil, type MapMarker } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { StorageUtil } from "../utils/storage_util";
 
 export const PUBLICATION_CATEGORIES = ["ADOPCIÓN", "ANIMAL PERDIDO", "SITUACIÓN DE CALLE"] as const;
 const STREET_ANIMAL = "SITUACIÓN DE CALLE";
@@ -39,7 +33,6 @@ const STREET_ANIMAL_NAME = "Animal Callejero";
 /** With five photos the grid holds six slots: the five and one placeholder. */
 const MAX_SLOTS = 6;
 const DESCRIPTION_MAX = 400;
-export const TOO_MANY_PHOTOS = "Solo se pueden insertar 5 imágenes a la vez";
 export const INCOMPLETE_FORM = "Es necesario llenar todos los campos";
 export const PUBLICATION_CREATED = "Se ha creado tu publicación.";
 
@@ -53,43 +46,21 @@ export function addressFieldText(place: GeocodedPlace): string {
 // stack: the one below would show a draft that has just been reset.
 const notThisForm: RoutePredicate = (route) => route.name !== "PublicationPage";
 
-/** The server said no to the picture itself, as opposed to not answering. */
-function refusedPicture(err: unknown): boolean {
-  return err instanceof VelundaError && (err.code === "invalid-image" || err.code === "file-too-large");
-}
-
-/** A picked photo drawn from its file, before and after its upload; from its address when the device no longer has the file. */
-function SlotPhoto({ file, uploadedUrl }: { file: Blob | undefined; uploadedUrl: string }) {
-  const [url, setUrl] = useState<string | null>(file ? null : uploadedUrl || null);
-  useEffect(() => {
-    if (!file) return;
-    const u = URL.createObjectURL(file);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [file]);
-  return url ? (
-    <Box component="img" src={url} alt="Foto de la publicación" sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
-  ) : (
-    <Box sx={{ width: "100%", height: "100%", bgcolor: "#EEEEEE" }} />
-  );
-}
-
 /** The screen on which a signed-in member publishes an animal; the fields live in the app's create-publication draft. */
 export function PublicationPage() {
   const nav = useNavigator();
   const bloc = useBloc(CreatepublicationBloc);
   const state = useBlocState(bloc);
   const [db] = useState(() => new dbUtil());
-  const [storage] = useState(() => new StorageUtil());
   const [maps] = useState(() => new MapsUtil());
   const prefs = preferencesUtil();
 
   // The photos are the draft's: the new screen that opens back from the map starts with them.
-  const [slots, setSlots] = useState<ImageSlot[]>(() => photoSlotsOf(state.imgRef, MAX_SLOTS - 1));
-  const slotsRef = useRef(slots);
-  const [uploading, setUploading] = useState<ReadonlySet<number>>(new Set());
-  const pickFor = useRef<number | null>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
+  const photoGrid = usePhotoSlots(
+    "PublicationImages",
+    () => photoSlotsOf(state.imgRef, MAX_SLOTS - 1),
+    (next) => bloc.add(new UpdateImgs(photoSlotsOf(next, MAX_SLOTS - 1))),
+  );
   const [focusNode] = useState(() => new AlwaysDisabledFocusNode());
   const address = useTextEditingController();
   const [descLength, setDescLength] = useState(() => state.desc.length);
@@ -101,11 +72,6 @@ export function PublicationPage() {
       live.current = false;
     };
   }, []);
-
-  const changeSlots = (next: ImageSlot[]) => {
-    slotsRef.current = next;
-    setSlots(next);
-  };
 
   // Each marker set is looked up once per screen; with several markers the lookup that ends last wins.
   const lookedUp = useRef<Set<MapMarker> | undefined | null>(null);
@@ -122,59 +88,6 @@ export function PublicationPage() {
     }
   }, [state.locations, maps, address]);
 
-  const _addPhoto = (i: number) => {
-    if (slotsRef.current.length > MAX_SLOTS - 1) {
-      showSnackBar(TOO_MANY_PHOTOS);
-      return;
-    }
-    if (uploading.has(i)) return;
-    pickFor.current = i;
-    fileInput.current?.click();
-  };
-
-  const _onPicked = async (file: File) => {
-    const i = pickFor.current;
-    pickFor.current = null;
-    if (i === null) return;
-    if (!(await checkPicture(file, publicConfig().maxUploadMb))) {
-      showSnackBar(INVALID_PICTURE);
-      return;
-    }
-    if (!live.current) return;
-    if (slotsRef.current.length < MAX_SLOTS) changeSlots([...slotsRef.current, ADD_IMAGE]);
-    setUploading((u) => new Set(u).add(i));
-    try {
-      const url = await storage.uploadFile(file, "PublicationImages");
-      if (!live.current) return;
-      const current = slotsRef.current;
-      // A photo removed meanwhile moves the slots: the upload lands on its own slot if that is
-      // still a placeholder, otherwise on the first one.
-      const at = current[i] === ADD_IMAGE ? i : current.indexOf(ADD_IMAGE);
-      if (at < 0) return;
-      const next = [...current];
-      next[at] = new ImageUploadModel({ imageFile: file, imageUrl: url });
-      changeSlots(next);
-      bloc.add(new UpdateImgs(next));
-    } catch (err) {
-      // A refused picture is the user's to fix; a failed connection leaves the placeholder quietly.
-      if (live.current && refusedPicture(err)) showSnackBar(INVALID_PICTURE);
-    } finally {
-      if (live.current) {
-        setUploading((u) => {
-          const n = new Set(u);
-          n.delete(i);
-          return n;
-        });
-      }
-    }
-  };
-
-  const _removePhoto = (i: number) => {
-    const next = slotsRef.current.filter((_, j) => j !== i);
-    changeSlots(next);
-    bloc.add(new UpdateImgs(next));
-  };
-
   const _clearAddress = () => {
     bloc.add(new UpdateLocations(new Set()));
     address.clear();
@@ -187,7 +100,7 @@ export function PublicationPage() {
       name = STREET_ANIMAL_NAME;
       bloc.add(new UpdateName(STREET_ANIMAL_NAME));
     }
-    const photos = slots.filter((s): s is ImageUploadModel => s instanceof ImageUploadModel).map((s) => s.imageUrl);
+    const photos = photoAddresses(photoGrid.slots);
     const positions = maps.getLocations(state.locations);
     if (name === "" || state.desc === "" || photos.length === 0 || !positions || positions.length === 0) {
       showSnackBar(INCOMPLETE_FORM);
@@ -301,41 +214,7 @@ export function PublicationPage() {
           }}
         />
 
-        <PhotoFileInput
-          ref={fileInput}
-          onPicked={(file) => void _onPicked(file)}
-          onNothingPicked={() => {
-            pickFor.current = null;
-          }}
-        />
-        <Box role="list" aria-label="Fotos" sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1 }}>
-          {slots.map((slot, i) => (
-            <Box key={slot instanceof ImageUploadModel ? `photo:${slot.imageUrl}` : `slot:${i}`} role="listitem" sx={{ position: "relative", aspectRatio: "1 / 1" }}>
-              {slot instanceof ImageUploadModel ? (
-                <>
-                  <SlotPhoto file={slot.imageFile} uploadedUrl={slot.imageUrl} />
-                  <IconButton
-                    aria-label="Quitar foto"
-                    size="small"
-                    onClick={() => _removePhoto(i)}
-                    sx={{ position: "absolute", top: 2, right: 2, p: "2px", bgcolor: "rgba(255,255,255,0.8)", "&:hover": { bgcolor: colors.white } }}
-                  >
-                    <RemoveCircleIcon sx={{ fontSize: 20, color: colors.errorRed }} />
-                  </IconButton>
-                </>
-              ) : (
-                <>
-                  <AddImageButton onTap={() => _addPhoto(i)} />
-                  {uploading.has(i) && (
-                    <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}>
-                      <CircularProgress size={28} aria-label="Subiendo foto" sx={{ color: colors.green }} />
-                    </Box>
-                  )}
-                </>
-              )}
-            </Box>
-          ))}
-        </Box>
+        {photoGrid.grid}
 
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
           <Button variant="text" onClick={_cancel} sx={{ color: colors.black }}>
