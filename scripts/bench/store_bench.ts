@@ -105,6 +105,10 @@ function publication(uid: string, n: number, name = `Luna ${n}`) {
   };
 }
 
+/** The document every subscriber watches change; the bare server's floor delivers the same one. */
+const WATCHED_PATH = "publications/watched";
+const watchedDoc = publication("b".repeat(28), 0, "Vista por todos");
+
 interface Round {
   pipelined: number;
   sequential: number;
@@ -181,8 +185,8 @@ async function velundaRound(subs: Subscribers, round: number): Promise<Omit<Roun
 
     // A thousand guests in other processes, all listening to the same query.
     const watched: WireQuery = { collection: "publications", where: [{ field: "name", op: "==", value: "Vista por todos" }] };
-    const docPath = "publications/watched";
-    expectFrame(await writer.request({ t: "write", writes: [{ op: "create", path: docPath, data: { ...publication(owner.uid, 0, "Vista por todos"), description: "v0" } }] }), "writeOk");
+    const docPath = WATCHED_PATH;
+    expectFrame(await writer.request({ t: "write", writes: [{ op: "create", path: docPath, data: { ...watchedDoc, userID: owner.uid, description: "v0" } }] }), "writeOk");
     await subs.connect(server.host, SUBSCRIBERS);
     const subscribe = await subs.listen(watched);
     await new Promise((r) => setTimeout(r, 1000));
@@ -233,7 +237,7 @@ async function floorRound(subs: Subscribers): Promise<number> {
       const marker = `f${k}`;
       await subs.expect(marker);
       const sentAt = monotonicMs();
-      trigger.sendRaw(JSON.stringify({ go: marker }));
+      trigger.sendRaw(JSON.stringify({ path: WATCHED_PATH, data: { ...watchedDoc, description: marker }, version: WRITES + k }));
       delays.push(...(await settle(subs, SUBSCRIBERS, 5000)).map((at) => at - sentAt));
     }
     await subs.disconnect();

@@ -741,11 +741,16 @@ describe("searches on one screen", () => {
     const pages = watch(list);
     await eventually(() => pages.latest()?.length === PAGE_SIZE, "the first page");
     list.more();
-    list.more(); // asked again while the page is coming: one page all the same
-    await eventually(() => pages.latest()?.length === PAGE_SIZE * 2, "the second page");
+    // Asked again (twice) while the second page is coming: that ask is kept, as one more page,
+    // so a list whose end stays in view does not stall.
+    list.more();
     list.more();
     await eventually(() => pages.latest()?.length === PAGE_SIZE * 3, "the third page");
     expect(pages.latest()!.map((p) => p.name)).toEqual(Array.from({ length: PAGE_SIZE * 3 }, (_, i) => `Aaa ${String(i).padStart(3, "0")}`));
+    // Past the end, asking changes nothing.
+    list.more();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pages.latest()).toHaveLength(PAGE_SIZE * 3);
     pages.stop();
   });
 });

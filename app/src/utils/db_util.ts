@@ -143,7 +143,10 @@ export const PAGE_SIZE = 30;
  * which asks each collection for its next page (a list calls it as its end comes into view).
  */
 export type WindowedList<T = PublicationModel> = Observable<T[]> & {
-  /** Widens the window by a page, unless a page is still coming or no collection holds more. */
+  /**
+   * Widens the window by a page when a collection holds more. Asked (once or many times) while a
+   * page is still coming, it widens once more after that page is in.
+   */
   more(): void;
 };
 
@@ -164,6 +167,10 @@ function windowedList<T = PublicationModel>(
 ): WindowedList<T> {
   const limits = new BehaviorSubject(page);
   let state = { more: false, loading: true };
+  // Asked for while a page was on its way: the next page follows once that one is in. Dropping
+  // it would stall the list, since the screen asks again only when its length changes.
+  let asked = false;
+  const widen = () => limits.next(limits.value + page);
   const compare = queryComparator(queries[0]);
   // A document that did not change keeps its record, so its card is not drawn again.
   const made = new WeakMap<DocData, T>();
@@ -184,6 +191,11 @@ function windowedList<T = PublicationModel>(
   const list = combineLatest(queries.map((q) => store.queryWindow(q, limits))).pipe(
     map((windows) => {
       state = { more: windows.some((w) => w.more), loading: windows.some((w) => w.loading) };
+      if (asked && !state.loading) {
+        asked = false;
+        // Not from inside this delivery: the windows would be widened while they deliver.
+        if (state.more) queueMicrotask(widen);
+      }
       const merged = windows.length === 1 ? windows[0].docs : windows.flatMap((w) => w.docs).sort(compare);
       const growing = windows.filter((w) => w.more || w.loading).map((w) => w.docs.length);
       return (growing.length ? merged.slice(0, Math.min(...growing)) : merged).flatMap(record);
@@ -194,7 +206,8 @@ function windowedList<T = PublicationModel>(
   );
   return Object.assign(list, {
     more: () => {
-      if (state.more && !state.loading) limits.next(limits.value + page);
+      if (state.loading) asked = true;
+      else if (state.more) widen();
     },
   });
 }

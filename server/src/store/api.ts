@@ -42,8 +42,11 @@ export interface DocumentStore {
   get(actor: Actor, path: string): StoredDoc;
   /** Documents the actor may read, in the query's order (document-ID order when unordered), within its window. */
   query(actor: Actor, query: Query): StoredDoc[];
-  /** Applies the writes atomically, with their live deliveries; answers the new version of each. */
-  commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[]): number[];
+  /**
+   * Applies the writes atomically, with their live deliveries; answers the new version of each.
+   * `acknowledge` gets the versions once the commit is durable, before any delivery is made.
+   */
+  commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[], acknowledge?: (versions: number[]) => void): number[];
   /**
    * Live document / live query. `actor` is asked again at every delivery, so a change of
    * identity or of access is honoured. Returns the function that ends the listen.

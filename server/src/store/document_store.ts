@@ -175,7 +175,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
-  commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = []): number[] {
+  commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void): number[] {
     this.assertOpen();
     // Memory follows a commit as soon as it is done; inside someone else's transaction that
     // could still be rolled back, it would run ahead of the file.
@@ -186,7 +186,7 @@ export class SqliteDocumentStore implements DocumentStore {
       // for its disk flush, and every statement before it adds to a client's round trip).
       if (attempt > 0) this.catchUp();
       try {
-        return this.commitOnce(actor, writes, preconditions);
+        return this.commitOnce(actor, writes, preconditions, acknowledge);
       } catch (err) {
         // Another connection committed before our transaction: start again on what it wrote.
         // A second process writing without pause would be a misuse; give up then.
@@ -195,7 +195,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
-  private commitOnce(actor: Actor, writes: StoreWrite[], preconditions: Precondition[]): number[] {
+  private commitOnce(actor: Actor, writes: StoreWrite[], preconditions: Precondition[], acknowledge?: (versions: number[]) => void): number[] {
     if (!Array.isArray(writes) || !Array.isArray(preconditions)) invalid("writes and preconditions are lists");
     if (writes.length > MAX_WRITES_PER_COMMIT) invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`);
     const parsed = writes.map(parseWrite);
@@ -305,6 +305,13 @@ export class SqliteDocumentStore implements DocumentStore {
       const before = this.entryAt(path) ?? null;
       this.setEntry(collection, id, entry);
       changes.push({ collection, id, path, entry, before });
+    }
+    // The writer hears that its write is durable before the listeners are sent the change, so
+    // its wait does not grow with the number of listeners.
+    try {
+      acknowledge?.(versions);
+    } catch (err) {
+      this.onListenerError(err);
     }
     try {
       this.hub.publish(changes);

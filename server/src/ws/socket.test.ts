@@ -46,7 +46,7 @@ function counting(store: DocumentStore) {
   const wrapped: DocumentStore = {
     get: (a, p) => store.get(a, p),
     query: (a, q) => store.query(a, q),
-    commit: (a, w, p) => store.commit(a, w, p),
+    commit: (a, w, p, ack) => store.commit(a, w, p, ack),
     listenDoc: (a, p, d, f) => track((dd, ff) => store.listenDoc(a, p, dd, ff), d, f),
     listenQuery: (a, q, d, f) => {
       let live: QueryListen | null = null;
@@ -64,11 +64,15 @@ type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, "i
 
 class Client {
   private readonly inbox: ServerFrame[] = [];
+  /** Every frame received, in the order received, taken or not. */
+  readonly arrived: ServerFrame[] = [];
   private waiter: (() => void) | null = null;
   private nextId = 1;
   constructor(readonly ws: WebSocket) {
     ws.on("message", (m) => {
-      this.inbox.push(JSON.parse(m.toString()));
+      const frame = JSON.parse(m.toString()) as ServerFrame;
+      this.inbox.push(frame);
+      this.arrived.push(frame);
       this.waiter?.();
     });
   }
@@ -337,6 +341,34 @@ describe("live queries", () => {
     await writer.request({ t: "write", writes: [{ op: "create", path: "publications/p", data: { category: "ADOPCIÓN" } }] });
     for (const [c, id] of [[a, ia], [b, ib1], [b, ib2]] as const) {
       expect(await c.take((f) => f.id === id)).toMatchObject({ t: "querySnap", id, full: false, upserts: [{ id: "p" }], removes: [] });
+    }
+  });
+
+  it("acknowledge a write before delivering the change it made, alone, in a run, or with a precondition", async () => {
+    const c = await signedIn("tok-bob");
+    const listenId = c.id();
+    c.send({ t: "listen", id: listenId, query: adoptions });
+    await c.take((f) => f.id === listenId);
+    const create = (name: string) => ({ op: "create" as const, path: `publications/${name}`, data: { category: "ADOPCIÓN" } });
+    const sent: { id: number; doc: string }[] = [];
+    const write = (doc: string, preconditions?: { path: string; version: number }[]) => {
+      const id = c.id();
+      sent.push({ id, doc });
+      c.send({ t: "write", id, writes: [create(doc)], ...(preconditions ? { preconditions } : {}) });
+    };
+    write("alone");
+    await c.take((f) => f.id === sent[0].id);
+    // Sent together, these share one commit.
+    write("run1");
+    write("run2");
+    write("checked", [{ path: "publications/checked", version: 0 }]);
+    for (const { id } of sent.slice(1)) await c.take((f) => f.id === id);
+    await c.take((f) => f.id === listenId && JSON.stringify(f).includes('"checked"'));
+    for (const { id, doc } of sent) {
+      const ack = c.arrived.findIndex((f) => f.t === "writeOk" && f.id === id);
+      const delivery = c.arrived.findIndex((f) => f.t === "querySnap" && JSON.stringify(f).includes(`"${doc}"`));
+      expect(ack, doc).toBeGreaterThanOrEqual(0);
+      expect(delivery, doc).toBeGreaterThan(ack);
     }
   });
 

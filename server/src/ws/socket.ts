@@ -243,25 +243,24 @@ class SocketSession {
   private commitRun(run: PendingWrite[]): void {
     const { store } = this.deps;
     if (run.length > 1) {
-      let versions: number[] | null = null;
-      try {
-        versions = store.commit(this.actor(), run.flatMap((w) => w.writes));
-      } catch {
-        versions = null;
-      }
-      if (versions) {
+      const acknowledgeAll = (versions: number[]) => {
         let at = 0;
         for (const w of run) {
-          this.send(JSON.stringify({ t: "writeOk", id: w.id, versions: versions.slice(at, at + w.writes.length) }));
+          this.acknowledge(w.id, versions.slice(at, at + w.writes.length));
           at += w.writes.length;
         }
+      };
+      try {
+        store.commit(this.actor(), run.flatMap((w) => w.writes), [], acknowledgeAll);
         return;
+      } catch {
+        // Nothing of the shared commit was written; each frame is tried on its own below.
       }
     }
     for (const w of run) {
       if (this.ended) return;
       try {
-        this.send(JSON.stringify({ t: "writeOk", id: w.id, versions: store.commit(this.actor(), w.writes) }));
+        store.commit(this.actor(), w.writes, [], (versions) => this.acknowledge(w.id, versions));
       } catch (err) {
         this.sendFailure(w.id, err);
       }
@@ -322,11 +321,15 @@ class SocketSession {
       }
       case "write": {
         if (!this.spend(f.writes.length)) throw new VelundaError("resource-exhausted", OVER_BUDGET);
-        const versions = store.commit(this.actor(), f.writes.map(decodeWrite), f.preconditions ?? []);
-        this.send(JSON.stringify({ t: "writeOk", id: f.id, versions }));
+        store.commit(this.actor(), f.writes.map(decodeWrite), f.preconditions ?? [], (versions) => this.acknowledge(f.id, versions));
         return;
       }
     }
+  }
+
+  /** Sent as soon as the commit is durable, ahead of the deliveries it causes. */
+  private acknowledge(id: number, versions: number[]): void {
+    this.send(JSON.stringify({ t: "writeOk", id, versions }));
   }
 
   private authenticate(id: number, token: string | null): void {
