@@ -3,8 +3,9 @@ import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { BusinessModel } from "../app/src/models/business_model";
 import { EvaluationModel } from "../app/src/models/evaluation_model";
-import { query, where } from "../app/src/platform/document_store";
-import type { NodeDevice } from "./fixtures";
+import { opinionId, query, Timestamp, where } from "../app/src/platform/document_store";
+import type { StoreWrite } from "../server/src/store/api";
+import { commitAsSystem, type NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
 import { addGridPhoto, card, openAddMenuEntry, openSignedIn, placeMarkerAtCentre, snackBar, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
@@ -207,6 +208,47 @@ describe("the services directory", () => {
     await page.getByRole("heading", { name: "EDITAR NEGOCIO" }).waitFor();
     expect(await textbox(page, "Nombre").inputValue()).toBe("Peluquería Can");
     expect(await textbox(page, "Describa los servicios que ofrece").inputValue()).toBe("Cortes");
+  });
+
+  it("a business with more opinions than one page shows the first ones, oldest first, and the rest on scroll", async () => {
+    const owner = await member("Dueño Croquetas");
+    const id = await owner.device.db.addBusiness(
+      new BusinessModel({ name: "Croquetas Sur", description: "Alimento", location: ["29.1,-111.0"], imgRef: [], userID: owner.uid, services: ["VENTAS"] }),
+    );
+    // Opinions as the server stores them, with the business's counters to match.
+    const COUNT = 45;
+    const base = Date.UTC(2025, 0, 1);
+    const writes: StoreWrite[] = Array.from({ length: COUNT }, (_, i) => ({
+      op: "set",
+      path: `evaluations/${opinionId(id, `fan${i}`)}`,
+      data: { userID: `fan${i}`, publicationID: id, username: `Fan ${i}`, score: "4.0", comment: `Opinión número ${i}`, date: new Timestamp(base + i * 60_000) },
+      merge: false,
+    }));
+    writes.push({ op: "update", path: `business/${id}`, data: { nevaluations: COUNT, score: 4 * COUNT } });
+    commitAsSystem(suite.server.dataDir, writes);
+
+    const page = await openApp(await suite.newPhone());
+    await page.getByRole("button", { name: "Registrarme en otro momento" }).tap();
+    const list = await openCategory(page, "Ventas");
+    await card(list, "Croquetas Sur").getByRole("button", { name: "Croquetas Sur" }).tap();
+    const section = opinions(page);
+    await expect.poll(() => section.getByTestId("opinion-count").textContent()).toBe(`${COUNT} Opiniones`);
+    const entries = section.getByRole("list", { name: "Lista de opiniones" }).getByRole("listitem");
+    const comments = () => entries.evaluateAll((items) => items.map((item) => item.lastElementChild?.textContent ?? ""));
+    await expect.poll(async () => (await comments()).length).toBeGreaterThan(0);
+    const first = await comments();
+    expect(first.length).toBeLessThan(COUNT);
+    expect(first).toEqual(Array.from({ length: first.length }, (_, i) => `Opinión número ${i}`));
+    await expect
+      .poll(
+        async () => {
+          await entries.last().scrollIntoViewIfNeeded();
+          return (await comments()).length;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(COUNT);
+    expect(await comments()).toEqual(Array.from({ length: COUNT }, (_, i) => `Opinión número ${i}`));
   });
 
   it('"Buscar publicación" finds a business by the first letters of its name in any case', async () => {

@@ -11,12 +11,14 @@ import { colors } from "../theme";
 import { dbUtil, parseRating, ratingText } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
+import { MoreSentinel } from "./more_sentinel";
 import { labelOfService } from "./service_categories";
 
 // The opinions of a business or caretaker profile, below its detail screen: the average, the
-// item's facts, one opinion per member and the list of all of them. The average is drawn from a
-// local copy of the item's sum and count that this section changes with its own opinion; the
-// store moves the stored ones in the same commit as the opinion.
+// item's facts, one opinion per member and the list of all of them, a page at a time. The average
+// and the count are drawn from a local copy of the item's sum and count: it follows the stored
+// ones, which the store moves in the same commit as each opinion, and this section moves it
+// at once with its own opinion.
 
 const DEFAULT_RATING = 2.5;
 const COMMENT_MAX = 140;
@@ -55,22 +57,26 @@ export function Opinions({ record }: { record: PublicationModel }) {
 
   const [totals, setTotals] = useState(() => ({ sum: record.score ?? 0, count: record.nevaluations ?? 0 }));
   const [opinions, setOpinions] = useState<EvaluationModel[] | undefined>(undefined);
+  const [mine, setMine] = useState<EvaluationModel | null>(null);
   const [picked, setPicked] = useState<number | null>(null);
   const [comment, setComment] = useState("");
   const busy = useRef(false);
   const live = useRef(true);
 
+  const itemId = record.id ?? "";
+  const list = useMemo(() => db.getOpinions(itemId), [db, itemId]);
   useEffect(() => {
     live.current = true;
-    const sub = db.getOpinions(record.id ?? "").subscribe({ next: setOpinions, error: () => {} });
+    const subs = [
+      list.subscribe({ next: setOpinions, error: () => {} }),
+      db.getRatingTotals(caretaker ? "publications" : "business", itemId).subscribe({ next: setTotals, error: () => {} }),
+    ];
+    if (!signedOut) subs.push(db.getOwnOpinion(itemId, userID).subscribe({ next: setMine, error: () => {} }));
     return () => {
       live.current = false;
-      sub.unsubscribe();
+      for (const sub of subs) sub.unsubscribe();
     };
-  }, [db, record.id]);
-
-  const mine = useMemo(() => opinions?.filter((o) => o.userID === userID).at(-1), [opinions, userID]);
-  const sorted = useMemo(() => [...(opinions ?? [])].sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0)), [opinions]);
+  }, [db, list, itemId, caretaker, signedOut, userID]);
 
   const moveTotals = (rating: number, sign: 1 | -1) => setTotals((t) => ({ sum: t.sum + sign * rating, count: t.count + sign }));
 
@@ -126,7 +132,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
   const countLine = (icon: boolean) => (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: "rgba(0,0,0,0.7)" }} data-testid="opinion-count">
       {icon && <CommentIcon sx={{ fontSize: 18, color: colors.iconGrey }} />}
-      <Typography component="span">{countText(opinions?.length ?? 0)}</Typography>
+      <Typography component="span">{countText(totals.count)}</Typography>
     </Box>
   );
 
@@ -239,9 +245,9 @@ export function Opinions({ record }: { record: PublicationModel }) {
         </>
       )}
       {area}
-      {sorted.length > 0 && (
+      {opinions && opinions.length > 0 && (
         <Box role="list" aria-label="Lista de opiniones" sx={{ alignSelf: "stretch", textAlign: "left", display: "flex", flexDirection: "column", gap: 1.5 }}>
-          {sorted.map((o) => (
+          {opinions.map((o) => (
             <Box key={o.id} role="listitem">
               <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
                 <Typography sx={{ fontWeight: "bold", whiteSpace: "pre" }}>{`${o.username ?? ""}  `}</Typography>
@@ -253,6 +259,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
           ))}
         </Box>
       )}
+      {opinions !== undefined && <MoreSentinel onVisible={list.more} count={opinions.length} />}
     </Box>
   );
 }

@@ -122,15 +122,23 @@ describe("opinions and scores", () => {
     await b.db.addEvaluationsBusiness(opinionBy(b, id, "2.5", ""));
     expect(await stored(owner, `business/${id}`)).toMatchObject({ score: 6.5, nevaluations: 2 });
 
-    const opinions = await firstValueFrom(owner.db.getOpinions(id));
-    expect(opinions.map((o) => [o.id, o.username, o.score, o.comment]).sort()).toEqual([
+    // Oldest first, as the store orders them.
+    const opinions = await firstValueFrom(owner.db.getOpinions(id).pipe(skipWhile((l) => l.length < 2)));
+    expect(opinions.map((o) => [o.id, o.username, o.score, o.comment])).toEqual([
       [opinionId(id, a.prefs.userID), "Aída", "4.0", "Muy bien"],
       [opinionId(id, b.prefs.userID), "Beto", "2.5", ""],
-    ].sort());
+    ]);
+    expect(await firstValueFrom(b.db.getOwnOpinion(id, b.prefs.userID))).toMatchObject({ id: opinionId(id, b.prefs.userID), score: "2.5" });
+    expect(await firstValueFrom(owner.db.getRatingTotals("business", id))).toEqual({ sum: 6.5, count: 2 });
 
+    const totals: { sum: number; count: number }[] = [];
+    const watching = owner.db.getRatingTotals("business", id).subscribe((t) => totals.push(t));
     await b.db.updateScoreBusiness(opinions.find((o) => o.userID === b.prefs.userID)!);
     expect(await stored(owner, `business/${id}`)).toMatchObject({ score: 4, nevaluations: 1 });
     expect(await stored(owner, `evaluations/${opinionId(id, b.prefs.userID)}`)).toBeNull();
+    expect(await firstValueFrom(b.db.getOwnOpinion(id, b.prefs.userID))).toBeNull();
+    await expect.poll(() => totals.at(-1)).toEqual({ sum: 4, count: 1 });
+    watching.unsubscribe();
   });
 
   it("a second opinion by the same member is refused and counts nothing", async () => {

@@ -212,6 +212,12 @@ function windowedList<T = PublicationModel>(
   });
 }
 
+function opinionOf(d: { id: string; data: DocData }): EvaluationModel {
+  const e = EvaluationModel.fromJsonMap(d.data);
+  e.id = d.id;
+  return e;
+}
+
 /** Whether two deliveries hold the same records in the same order. */
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
@@ -785,16 +791,23 @@ export class dbUtil {
     await this.removeOpinion("business", evaluation);
   }
 
-  /** Live: the opinions on one item, each with its document ID. */
-  getOpinions(publicationID: string): Observable<EvaluationModel[]> {
-    return this.store.queryChanges(query("evaluations", [where("publicationID", "==", publicationID)])).pipe(
-      map((docs) =>
-        docs.map((d) => {
-          const e = EvaluationModel.fromJsonMap(d.data);
-          e.id = d.id;
-          return e;
-        }),
-      ),
+  /** Live: the opinions on one item, oldest first, a window at a time, each with its document ID. */
+  getOpinions(publicationID: string): WindowedList<EvaluationModel> {
+    const q = query("evaluations", [where("publicationID", "==", publicationID)], { field: "date", direction: "asc" });
+    return windowedList(this.store, [q], opinionOf);
+  }
+
+  /** Live: `userID`'s opinion on one item (its ID says whose and on what), or null while there is none. */
+  getOwnOpinion(publicationID: string, userID: string): Observable<EvaluationModel | null> {
+    const id = opinionId(publicationID, userID);
+    return this.store.docChanges(`evaluations/${id}`).pipe(map((snap) => (snap.data ? opinionOf({ id, data: snap.data }) : null)));
+  }
+
+  /** Live: a rated item's stored sum of ratings and count of opinions. */
+  getRatingTotals(collection: "publications" | "business", itemId: string): Observable<{ sum: number; count: number }> {
+    return this.store.docChanges(`${collection}/${itemId}`).pipe(
+      map((snap) => ({ sum: Number(snap.data?.score ?? 0), count: Number(snap.data?.nevaluations ?? 0) })),
+      distinctUntilChanged((a, b) => a.sum === b.sum && a.count === b.count),
     );
   }
 
