@@ -26,6 +26,8 @@ const FEATURED_EVERY = 100;
 const COLD_LOADS = 3;
 const SCROLL_CARDS = 500;
 const CARDS_PER_FRAME = 2;
+/** How much slower than this machine the phone of the second scroll is (DevTools' CPU throttling). */
+const SLOW_PHONE = Number(process.env.FEED_CPU_SLOWDOWN ?? 4);
 const BATCH = 500;
 
 const NAMES = ["Luna", "Max", "Canela", "Rocky", "Nala", "Toby", "Kira", "Bruno", "Mia", "Simba", "Lola", "Thor", "Maya", "Coco", "Zeus"];
@@ -130,14 +132,17 @@ interface ScrollRun {
   deltas: number[];
   maxCardsInPage: number;
   lastIndexShown: number;
+  /** How far the page got, in cards: short of the goal when the list stopped growing for a minute. */
+  scrolledCards: number;
   spent: { frames: number; total: number; scripts: Record<string, number>; forcedLayout: number };
 }
 
 /** Scrolls the page by `perFrame` cards each frame through `cards` cards, noting every frame's length. */
 const scrollThrough = (cards: number, perFrame: number) => `new Promise((resolve) => {
   const items = () => document.querySelectorAll('${LIST} [role="listitem"]');
-  const item = (i) => document.querySelector('${LIST} [role="listitem"][data-index="' + i + '"]');
-  const rowPx = item(1).getBoundingClientRect().top - item(0).getBoundingClientRect().top;
+  // The height of a row, from two cards drawn now (the first ones are gone after a scroll).
+  const [a, b] = [...items()].sort((x, y) => x.dataset.index - y.dataset.index);
+  const rowPx = (b.getBoundingClientRect().top - a.getBoundingClientRect().top) / (b.dataset.index - a.dataset.index);
   const startY = window.scrollY;
   const deltas = [];
   let maxCardsInPage = 0;
@@ -167,7 +172,7 @@ const scrollThrough = (cards: number, perFrame: number) => `new Promise((resolve
     if (window.scrollY - startY >= ${cards} * rowPx || performance.now() - started > 60000) {
       const shown = [...items()].map((e) => Number(e.dataset.index));
       loaf.disconnect();
-      resolve({ deltas, maxCardsInPage, lastIndexShown: Math.max(...shown), spent });
+      resolve({ deltas, maxCardsInPage, lastIndexShown: Math.max(...shown), scrolledCards: Math.round((window.scrollY - startY) / rowPx), spent });
       return;
     }
     window.scrollBy(0, rowPx * ${perFrame});
@@ -247,6 +252,21 @@ async function main(): Promise<void> {
       console.log(`INFO  the ${run.spent.frames} long animation frames, ${run.spent.total.toFixed(0)} ms in all: ${causes.join(", ")}; style and layout forced by scripts ${run.spent.forcedLayout.toFixed(0)} ms`);
     }
 
+    // 2b. The next 500 cards on a phone SLOW_PHONE times slower: frames grow longer, but the
+    // list must keep fetching its next pages while its end is in view.
+    const cpu = await page!.context().newCDPSession(page!);
+    await cpu.send("Emulation.setCPUThrottlingRate", { rate: SLOW_PHONE });
+    const slow = (await page!.evaluate(scrollThrough(SCROLL_CARDS, CARDS_PER_FRAME))) as ScrollRun;
+    await cpu.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    figures.report({
+      name: `scroll through the next ${SCROLL_CARDS} cards with the CPU ${SLOW_PHONE}× slower`,
+      text:
+        `${slow.scrolledCards} cards scrolled, card ${slow.lastIndexShown} drawn at the end; ` +
+        `longest frame ${Math.max(...slow.deltas).toFixed(1)} ms, 95th percentile ${percentile(slow.deltas, 95).toFixed(1)} ms`,
+      target: `all ${SCROLL_CARDS} cards scrolled`,
+      pass: slow.scrolledCards >= SCROLL_CARDS,
+    });
+
     // 3. A search keystroke: the data layer of the search screen, dbUtil.searchedElements, in the
     // page, from a new text to its first results (the first page of a prefix query on the
     // server over the three collections). The empty text first stands for the screen opening.
@@ -263,9 +283,30 @@ async function main(): Promise<void> {
     });
     for (const t of keystrokes) console.log(`      "${t.text}": ${t.ms.toFixed(1)} ms, ${t.results} results`);
 
-    // 4. What the server holds for all this.
+    // 4. What the page and the server hold for all this: the page's script heap after a full
+    // garbage collection, with the elements in its document, and the server's resident memory.
+    const cdp = await page!.context().newCDPSession(page!);
+    await cdp.send("Performance.enable");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    const heapMb = metric("JSHeapUsedSize") / 1024 / 1024;
+    figures.report({
+      name: "page memory after scrolling and searching (script heap after a collection)",
+      text: `${heapMb.toFixed(1)} MB, ${metric("Nodes")} nodes in the document`,
+      target: "≤ 30 MB",
+      pass: heapMb <= 30,
+    });
+    // The server keeps every document in memory, so this grows with the store: the target is an
+    // empty server's share plus the store benchmark's budget of 50 MB per 10,000 documents.
     const memory = serverMemoryMb(server.pid);
-    figures.report({ name: "server memory (resident) after the runs", text: `${memory.toFixed(0)} MB`, target: "≤ 400 MB", pass: memory <= 400 });
+    const memoryTarget = 200 + (50 * PUBLICATIONS) / 10_000;
+    figures.report({
+      name: "server memory (resident) after the runs",
+      text: `${memory.toFixed(0)} MB`,
+      target: `≤ ${memoryTarget.toFixed(0)} MB (200 MB and 50 MB per 10,000 publications)`,
+      pass: memory <= memoryTarget,
+    });
   } finally {
     await browser.close();
     await server.stop();

@@ -751,6 +751,11 @@ describe("searches on one screen", () => {
     list.more();
     await new Promise((r) => setTimeout(r, 200));
     expect(pages.latest()).toHaveLength(PAGE_SIZE * 3);
+    // The collections with nothing more to give are asked for a wider window too; waiting for
+    // their answer must not take back what the list already shows (a list drawn empty for a
+    // moment loses the reader's place).
+    const lengths = pages.deliveries.map((d) => d.length);
+    expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
     pages.stop();
   });
 });

@@ -1,4 +1,4 @@
-import { BehaviorSubject, combineLatest, distinctUntilChanged, map, of, type Observable } from "rxjs";
+import { BehaviorSubject, combineLatest, defer, distinctUntilChanged, map, of, type Observable } from "rxjs";
 import { customAlphabet } from "nanoid";
 import { documentStore, publicConfig } from "../platform";
 import type { PublicConfig } from "../platform/config";
@@ -19,6 +19,7 @@ import {
   type OrderBy,
   type Query,
   type QueryDocument,
+  type QueryWindow,
   type WriteData,
 } from "../platform/document_store";
 import { BusinessModel } from "../models/business_model";
@@ -188,18 +189,30 @@ function windowedList<T = PublicationModel>(
     }
     return [r];
   };
-  const list = combineLatest(queries.map((q) => store.queryWindow(q, limits))).pipe(
-    map((windows) => {
-      state = { more: windows.some((w) => w.more), loading: windows.some((w) => w.loading) };
-      if (asked && !state.loading) {
-        asked = false;
-        // Not from inside this delivery: the windows would be widened while they deliver.
-        if (state.more) queueMicrotask(widen);
-      }
-      const merged = windows.length === 1 ? windows[0].docs : windows.flatMap((w) => w.docs).sort(compare);
-      const growing = windows.filter((w) => w.more || w.loading).map((w) => w.docs.length);
-      return (growing.length ? merged.slice(0, Math.min(...growing)) : merged).flatMap(record);
-    }),
+  /**
+   * The list from the windows' latest deliveries. A collection whose answered window was not full
+   * holds nothing more (`complete`): while a wider window is asked of it (every collection is
+   * asked at once), what it gave stands, so it neither holds back the list nor makes it wait.
+   */
+  const merge = (all: QueryWindow[], complete: boolean[]): T[] => {
+    all.forEach((w, i) => {
+      if (!w.loading) complete[i] = !w.more;
+    });
+    const windows = all.filter((_, i) => !complete[i]);
+    state = { more: windows.some((w) => w.more), loading: windows.some((w) => w.loading) };
+    if (asked && !state.loading) {
+      asked = false;
+      // Not from inside this delivery: the windows would be widened while they deliver.
+      if (state.more) queueMicrotask(widen);
+    }
+    const merged = all.length === 1 ? all[0].docs : all.flatMap((w) => w.docs).sort(compare);
+    const growing = windows.filter((w) => w.more || w.loading).map((w) => w.docs.length);
+    return (growing.length ? merged.slice(0, Math.min(...growing)) : merged).flatMap(record);
+  };
+  const list = defer(() => {
+    const complete = queries.map(() => false);
+    return combineLatest(queries.map((q) => store.queryWindow(q, limits))).pipe(map((all) => merge(all, complete)));
+  }).pipe(
     // A widening and its answer come as several deliveries that often leave the list as it was;
     // passing those on would draw every list on the page again for nothing.
     distinctUntilChanged(sameItems),
