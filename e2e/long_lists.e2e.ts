@@ -102,10 +102,20 @@ describe("a feed longer than its first page", () => {
     await expect.poll(async () => (await drawnCards(list)).slice(0, 3).map((c) => c.name)).toEqual(expected.slice(0, 3));
     // Only the first page was asked for: the list is not yet as long as the store.
     expect(Number(await list.evaluate((el) => el.getBoundingClientRect().height))).toBeLessThan(COUNT * 100);
+    // Every height the list is drawn with from now on: a list that shrinks while the next page
+    // comes throws the reader back up the page.
+    await list.evaluate((el) => {
+      const heights: number[] = [];
+      (window as unknown as { listHeights: number[] }).listHeights = heights;
+      new MutationObserver(() => heights.push(parseFloat(el.style.height))).observe(el, { attributes: true, attributeFilter: ["style"] });
+    });
 
     const seen = await scrollToEnd(page, list);
     expect([...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, n]) => n)).toEqual(expected.filter((_, i) => seen.has(i)));
     expect(seen.get(COUNT - 1)).toBe(expected[COUNT - 1]);
+    const heights = await page.evaluate(() => (window as unknown as { listHeights: number[] }).listHeights);
+    expect(heights.length).toBeGreaterThan(0);
+    expect(heights).toEqual([...heights].sort((a, b) => a - b));
   });
 
   it("asks the server for each order: the first cards of each, and its end after scrolling, are right", async () => {
