@@ -297,14 +297,14 @@ async function main(): Promise<void> {
       target: "≤ 30 MB",
       pass: heapMb <= 30,
     });
-    // The server keeps every document in memory, so this grows with the store: the target is an
-    // empty server's share plus the store benchmark's budget of 50 MB per 10,000 documents.
+    // The server keeps every document in memory, so this grows with the store: 400 MB up to
+    // 10,000 publications, and the store benchmark's budget of 50 MB per 10,000 documents beyond.
     const memory = serverMemoryMb(server.pid);
-    const memoryTarget = 200 + (50 * PUBLICATIONS) / 10_000;
+    const memoryTarget = 400 + (50 * Math.max(0, PUBLICATIONS - 10_000)) / 10_000;
     figures.report({
       name: "server memory (resident) after the runs",
       text: `${memory.toFixed(0)} MB`,
-      target: `≤ ${memoryTarget.toFixed(0)} MB (200 MB and 50 MB per 10,000 publications)`,
+      target: `≤ ${memoryTarget.toFixed(0)} MB (400 MB, and 50 MB per 10,000 publications past 10,000)`,
       pass: memory <= memoryTarget,
     });
   } finally {

@@ -13,7 +13,8 @@ import {
   type WriteData,
 } from "../document_store";
 import { VelundaError } from "../errors";
-import type { LiveQueryHandle, SocketClient, SocketDoc } from "./socket_client";
+import type { SocketClient, SocketDoc } from "./socket_client";
+import { queryWindow } from "./query_window";
 
 const MAX_TRANSACTION_ATTEMPTS = 8;
 
@@ -85,24 +86,7 @@ export class ServerDocumentStore implements DocumentStore {
   }
 
   queryWindow(query: Query, limits: Observable<number>): Observable<QueryWindow> {
-    return new Observable<QueryWindow>((subscriber) => {
-      let handle: LiveQueryHandle | null = null;
-      let limit = 0;
-      const sizes = limits.subscribe((n) => {
-        limit = n;
-        if (handle) handle.widen(n);
-        else
-          handle = this.socket.listenQuery(
-            { ...query, limit: n },
-            (docs, settled) => subscriber.next({ docs, more: settled && docs.length >= limit, loading: !settled }),
-            (err) => subscriber.error(err),
-          );
-      });
-      return () => {
-        sizes.unsubscribe();
-        handle?.();
-      };
-    });
+    return queryWindow({ listen: (q, onResult, onError) => this.socket.listenQuery(q, onResult, onError), read: (q) => this.getDocs(q) }, query, limits);
   }
 
   async set(path: string, data: WriteData, options?: SetOptions): Promise<void> {
