@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ShiftedClock } from "../http/test_server";
+import { ManualClock } from "../store/test_support";
 import { Gazetteer, MAX_DISTANCE_KM, type Town } from "./gazetteer";
 import { LruCache } from "./lru";
 
@@ -40,7 +40,7 @@ describe("Gazetteer.locality", () => {
 
 describe("LruCache", () => {
   it("drops the entry used least recently once full", () => {
-    const cache = new LruCache<number>(2, 1000, new ShiftedClock());
+    const cache = new LruCache<number>(2, 1000, new ManualClock());
     cache.set("a", 1);
     cache.set("b", 2);
     expect(cache.get("a")).toBe(1);
@@ -49,7 +49,7 @@ describe("LruCache", () => {
   });
 
   it("forgets entries past their time to live", () => {
-    const clock = new ShiftedClock();
+    const clock = new ManualClock();
     const cache = new LruCache<string>(10, 1000, clock);
     cache.set("a", "x");
     clock.advance(999);
