@@ -11,7 +11,8 @@ import type { SubscriberCommand, SubscriberReply } from "./subscriber_process";
 // Measures the document store through the real socket protocol, against the real server (the
 // compiled bundle that `npm start` runs, real rules, real SQLite with synchronous=FULL) alone in
 // a child process on loopback with a throw-away data folder. The writer runs here; the thousand
-// subscribers run in processes of their own. Each figure is taken over several rounds, each
+// subscribers run in processes of their own. A bare socket server runs beside the real one as
+// the floor (see Floor), with subscribers of its own. Each figure is taken over several rounds, each
 // round on a new server, and printed as lowest / median / highest beside its target.
 // Run with `npm run bench` (it builds the server first); it takes a few minutes.
 
@@ -119,12 +120,21 @@ interface Round {
   fanOutP99: number;
   missing: number;
   ackMedian: number;
-}
-
-interface Floors {
   /** Sequential writes to the bare server, each one row in its own flushed transaction. */
   floorSequential: number;
   floorP99: number;
+}
+
+/**
+ * The bare socket server of a round, running beside the real one with subscribers of its own.
+ * Its figures are taken in turn with the real server's (the sequential writes right after
+ * those, each change right after one of the real server's), so that both meet the same machine:
+ * on a shared machine, figures taken minutes apart differ by more than what they compare.
+ */
+interface Floor {
+  sequential(): Promise<number>;
+  /** The k-th change: answers each subscriber's delay. */
+  fanOut(k: number): Promise<number[]>;
 }
 
 /** Writes per second when each write is sent only once the one before was acknowledged. */
@@ -147,7 +157,7 @@ async function settle(subs: Subscribers, count: number, ms: number): Promise<num
   }
 }
 
-async function velundaRound(subs: Subscribers, round: number): Promise<Round> {
+async function velundaRound(subs: Subscribers, round: number, floor: Floor): Promise<Round> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-bench-"));
   const server = await startProcess(["server/build/main.js"], { ...CAPACITY_ENV, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir }, /Velunda: http:\/\/[^:\s]+:(\d+)/);
   const clients: BenchClient[] = [];
@@ -178,6 +188,7 @@ async function velundaRound(subs: Subscribers, round: number): Promise<Round> {
     const memoryPer10k = ((rssMb(server.pid) - rssBefore) * 10_000) / WRITES;
 
     const sequential = await sequentialWrites(writer, owner.uid);
+    const floorSequential = await floor.sequential();
 
     // A live query over the whole collection: time to the first full result.
     const all: WireQuery = { collection: "publications", where: [] };
@@ -203,6 +214,7 @@ async function velundaRound(subs: Subscribers, round: number): Promise<Round> {
 
     // One change at a time, delivered to every subscriber; the writer's acknowledgement timed too.
     const delays: number[] = [];
+    const floorDelays: number[] = [];
     const acks: number[] = [];
     let missing = 0;
     for (let k = 1; k <= CHANGES; k++) {
@@ -214,6 +226,7 @@ async function velundaRound(subs: Subscribers, round: number): Promise<Round> {
       const arrivals = await settle(subs, SUBSCRIBERS, 5000);
       missing += SUBSCRIBERS - arrivals.length;
       delays.push(...arrivals.map((at) => at - sentAt));
+      floorDelays.push(...(await floor.fanOut(k)));
     }
     await subs.disconnect();
     return {
@@ -226,6 +239,8 @@ async function velundaRound(subs: Subscribers, round: number): Promise<Round> {
       fanOutP99: delays.length ? percentile(delays, 99) : Infinity,
       missing,
       ackMedian: median(acks),
+      floorSequential,
+      floorP99: percentile(floorDelays, 99),
     };
   } finally {
     for (const c of clients) c.close();
@@ -234,25 +249,24 @@ async function velundaRound(subs: Subscribers, round: number): Promise<Round> {
   }
 }
 
-/** The same sequential writes and fan-out from a bare socket server: the floors this machine sets. */
-async function floorRound(subs: Subscribers): Promise<Floors> {
+/** Starts a round's bare socket server, connects its subscribers, and runs `round` beside it. */
+async function withFloor<T>(subs: Subscribers, round: (floor: Floor) => Promise<T>): Promise<T> {
   const server = await startProcess(["--import", "tsx", "scripts/bench/bare_socket_server.ts"], {}, /bare socket server on [^:\s]+:(\d+)/);
   const trigger = await BenchClient.connect(server.host);
   try {
-    const floorSequential = await sequentialWrites(trigger, watchedDoc.userID);
     await subs.connect(server.host, SUBSCRIBERS);
-    await new Promise((r) => setTimeout(r, 500));
-    const delays: number[] = [];
-    for (let k = 1; k <= CHANGES; k++) {
-      const marker = `f${k}`;
-      await subs.expect(marker);
-      const sentAt = monotonicMs();
-      trigger.sendRaw(JSON.stringify({ path: WATCHED_PATH, data: { ...watchedDoc, description: marker }, version: WRITES + k }));
-      delays.push(...(await settle(subs, SUBSCRIBERS, 5000)).map((at) => at - sentAt));
-    }
-    await subs.disconnect();
-    return { floorSequential, floorP99: percentile(delays, 99) };
+    return await round({
+      sequential: () => sequentialWrites(trigger, watchedDoc.userID),
+      async fanOut(k) {
+        const marker = `f${k}`;
+        await subs.expect(marker);
+        const sentAt = monotonicMs();
+        trigger.sendRaw(JSON.stringify({ path: WATCHED_PATH, data: { ...watchedDoc, description: marker }, version: WRITES + k }));
+        return (await settle(subs, SUBSCRIBERS, 5000)).map((at) => at - sentAt);
+      },
+    });
   } finally {
+    await subs.disconnect();
     trigger.close();
     await server.stop();
   }
@@ -260,18 +274,19 @@ async function floorRound(subs: Subscribers): Promise<Floors> {
 
 async function main(): Promise<void> {
   const subs = new Subscribers(SUBSCRIBER_PROCESSES);
-  const rounds: (Round & Floors)[] = [];
+  const floorSubs = new Subscribers(SUBSCRIBER_PROCESSES);
+  const rounds: Round[] = [];
   try {
     for (let r = 0; r < ROUNDS; r++) {
-      const velunda = await velundaRound(subs, r);
-      rounds.push({ ...velunda, ...(await floorRound(subs)) });
+      rounds.push(await withFloor(floorSubs, (floor) => velundaRound(subs, r, floor)));
       console.log(`round ${r + 1} of ${ROUNDS} done`);
     }
   } finally {
     subs.kill();
+    floorSubs.kill();
   }
-  const of = <K extends keyof (Round & Floors)>(k: K) => rounds.map((r) => r[k]);
-  const report = (name: string, key: keyof (Round & Floors), unit: string, target: string, pass: (m: number) => boolean, digits = 0) =>
+  const of = <K extends keyof Round>(k: K) => rounds.map((r) => r[k]);
+  const report = (name: string, key: keyof Round, unit: string, target: string, pass: (m: number) => boolean, digits = 0) =>
     figures.report({ name, text: spread(of(key), unit, digits), target, pass: pass(median(of(key))) });
 
   report(`sequential writes: each sent once the one before was acknowledged`, "sequential", "/s", "informative: see the share of the floor", () => true);
