@@ -23,6 +23,8 @@ const SEQUENTIAL_WRITES = 2_000;
 const SUBSCRIBERS = 1_000;
 const SUBSCRIBER_PROCESSES = 4;
 const CHANGES = 30;
+/** How long a fan-out is left to run before its subscribers are asked what arrived. */
+const QUIET_MS = 150;
 const FULL_RESULT_RUNS = 5;
 
 const figures = new Figures();
@@ -147,9 +149,14 @@ async function sequentialWrites(writer: BenchClient, uid: string): Promise<numbe
   return SEQUENTIAL_WRITES / ((performance.now() - t0) / 1000);
 }
 
-/** Waits until `count` arrivals are in, or a deadline passes. */
+/**
+ * Waits until `count` arrivals are in, or a deadline passes. The subscribers are first left alone
+ * for a while: being asked over IPC in the middle of a fan-out would give them other work just
+ * when their reading is measured.
+ */
 async function settle(subs: Subscribers, count: number, ms: number): Promise<number[]> {
   const deadline = performance.now() + ms;
+  await new Promise((r) => setTimeout(r, QUIET_MS));
   for (;;) {
     const arrivals = await subs.arrivals();
     if (arrivals.length >= count || performance.now() > deadline) return arrivals;
