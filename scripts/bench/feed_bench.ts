@@ -181,6 +181,13 @@ const scrollThrough = (cards: number, perFrame: number) => `new Promise((resolve
   requestAnimationFrame(frame);
 })`;
 
+/** What the long frames of a scroll were spent on, as the browser accounts for them. */
+function reportLongFrames(run: ScrollRun): void {
+  if (run.spent.frames === 0) return;
+  const causes = Object.entries(run.spent.scripts).sort((a, b) => b[1] - a[1]).map(([cause, t]) => `${cause} ${t.toFixed(0)} ms`);
+  console.log(`INFO  the ${run.spent.frames} long animation frames, ${run.spent.total.toFixed(0)} ms in all: ${causes.join(", ")}; style and layout forced by scripts ${run.spent.forcedLayout.toFixed(0)} ms`);
+}
+
 async function main(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
@@ -247,10 +254,7 @@ async function main(): Promise<void> {
       target: "every frame < 50 ms",
       pass: over === 0 && run.lastIndexShown >= SCROLL_CARDS,
     });
-    if (run.spent.frames > 0) {
-      const causes = Object.entries(run.spent.scripts).sort((a, b) => b[1] - a[1]).map(([cause, t]) => `${cause} ${t.toFixed(0)} ms`);
-      console.log(`INFO  the ${run.spent.frames} long animation frames, ${run.spent.total.toFixed(0)} ms in all: ${causes.join(", ")}; style and layout forced by scripts ${run.spent.forcedLayout.toFixed(0)} ms`);
-    }
+    reportLongFrames(run);
 
     // 2b. The next 500 cards on a phone SLOW_PHONE times slower: frames grow longer, but the
     // list must keep fetching its next pages while its end is in view.
@@ -258,6 +262,7 @@ async function main(): Promise<void> {
     await cpu.send("Emulation.setCPUThrottlingRate", { rate: SLOW_PHONE });
     const slow = (await page!.evaluate(scrollThrough(SCROLL_CARDS, CARDS_PER_FRAME))) as ScrollRun;
     await cpu.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    reportLongFrames(slow);
     figures.report({
       name: `scroll through the next ${SCROLL_CARDS} cards with the CPU ${SLOW_PHONE}× slower`,
       text:

@@ -1,5 +1,6 @@
 import { ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
+import styles from "./feed_cards.module.css";
 
 /**
  * A card's one button: the record's name, which opens the record. It stretches over the whole
@@ -9,17 +10,7 @@ import type { ReactNode } from "react";
  */
 export function CardNameButton({ onOpen, children }: { onOpen: () => void; children: ReactNode }) {
   return (
-    <ButtonBase
-      onClick={onOpen}
-      sx={{
-        position: "static",
-        display: "block",
-        textAlign: "left",
-        minWidth: 0,
-        font: "inherit",
-        "&::after": { content: '""', position: "absolute", inset: 0 },
-      }}
-    >
+    <ButtonBase onClick={onOpen} className={styles.nameButton}>
       {children}
     </ButtonBase>
   );

@@ -10,6 +10,7 @@ import { sortRecords } from "./feed_sort";
 import { useEndReached, useFeedCardSupport, type FeedCardProps, type FeedListProps } from "./list_feed";
 import { optionsOf } from "./option_popup";
 import { RatingRow } from "./rating_row";
+import styles from "./feed_cards.module.css";
 
 const CARD_WIDTH = 160;
 const GAP = 8;
@@ -22,7 +23,7 @@ const DestacadosCard = memo(function DestacadosCard({ record, maps, signedIn, on
   return (
     <Paper elevation={1} sx={{ width: CARD_WIDTH, height: "100%", borderRadius: "12px", overflow: "hidden", position: "relative" }}>
       <Box sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch", justifyContent: "flex-start" }}>
-        <CardPhoto url={record.imgRef?.[0]} sx={{ width: "100%", height: PHOTO_HEIGHT, borderTopLeftRadius: "12px", borderTopRightRadius: "12px" }} />
+        <CardPhoto url={record.imgRef?.[0]} className={styles.featuredPhoto} />
         <Box sx={{ px: 1, pt: 0.5, pb: 0.75, display: "flex", flexDirection: "column", gap: 0.25, flex: 1, minHeight: 0 }}>
           {/* The right end of the name row is kept free for the options menu. */}
           <CardNameButton onOpen={() => onOpen(record)}>
@@ -70,6 +71,8 @@ export const DestacadosList = memo(function DestacadosList({ records, sortOption
     overscan: 3,
     paddingStart: GAP,
     getItemKey: (i) => sorted[i].id ?? i,
+    // As in the vertical list: cards coming into view are drawn after the scroll event.
+    useFlushSync: false,
   });
 
   useEndReached(virtualizer.getVirtualItems().at(-1)?.index ?? -1, sorted.length, onEndReached);

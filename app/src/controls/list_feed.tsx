@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Paper, Typography } from "@mui/material";
+import { Box, CircularProgress } from "@mui/material";
 import { useWindowVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { PublicationModel } from "../models/publication_model";
@@ -10,6 +10,7 @@ import { CardPhoto } from "./card_photo";
 import { sortRecords } from "./feed_sort";
 import { optionsOf } from "./option_popup";
 import { RatingRow } from "./rating_row";
+import styles from "./feed_cards.module.css";
 
 /** What a list hands to the options menu and the detail screen of each of its records. */
 export interface FeedContext {
@@ -66,31 +67,27 @@ export interface FeedCardProps extends FeedCardSupport, FeedContext {
 const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen, options, follows, callback }: FeedCardProps) {
   const location = record.location?.[0];
   return (
-    <Paper elevation={1} sx={{ position: "relative", height: CARD_HEIGHT, borderRadius: "12px", display: "flex", overflow: "hidden", boxSizing: "border-box" }}>
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "stretch", p: `${PADDING}px`, gap: 1.5 }}>
-        <CardPhoto url={record.imgRef?.[0]} sx={{ width: PHOTO, height: PHOTO, borderRadius: "10px" }} />
-        <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "space-between", py: 0.25 }}>
+    <div className={styles.card}>
+      <div className={styles.body}>
+        <CardPhoto url={record.imgRef?.[0]} className={styles.listPhoto} />
+        <div className={styles.texts}>
           <CardNameButton onOpen={() => onOpen(record)}>
-            <Typography noWrap sx={{ fontWeight: "bold", color: colors.black, fontSize: 16, lineHeight: 1.25 }}>
+            <p className={`${styles.line} ${styles.name}`} style={{ color: colors.black }}>
               {record.name}
-            </Typography>
+            </p>
           </CardNameButton>
-          <Typography noWrap sx={{ color: colors.greenText, fontSize: 12, lineHeight: 1.3 }}>
+          <p className={`${styles.line} ${styles.category}`} style={{ color: colors.greenText }}>
             {record.category}
-          </Typography>
-          <Typography noWrap sx={{ color: colors.darkGrey, fontSize: 13, lineHeight: 1.3, minHeight: "1.3em" }}>
+          </p>
+          <p className={`${styles.line} ${styles.pricing}`} style={{ color: colors.darkGrey }}>
             {record.pricing}
-          </Typography>
-          <Box sx={{ overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis", lineHeight: 1.3, minHeight: 17 }}>
-            {location !== undefined ? maps.getLocationText(location) : null}
-          </Box>
+          </p>
+          <div className={`${styles.line} ${styles.place}`}>{location !== undefined ? maps.getLocationText(location) : null}</div>
           <RatingRow record={record} />
-        </Box>
-      </Box>
-      {signedIn && options && (
-        <Box sx={{ position: "relative", zIndex: 1, flex: "none", display: "flex", alignItems: "flex-start" }}>{options(record, { follows, callback, small: false })}</Box>
-      )}
-    </Paper>
+        </div>
+      </div>
+      {signedIn && options && <div className={styles.options}>{options(record, { follows, callback, small: false })}</div>}
+    </div>
   );
 });
 
@@ -169,6 +166,9 @@ function VirtualCards({ records, maps, signedIn, onOpen, options, follows, callb
     overscan: OVERSCAN,
     scrollMargin: offset,
     getItemKey: (i) => records[i].id ?? i,
+    // The cards that scroll into view are drawn in React's next task, not inside the scroll
+    // event: on a slow phone that halves the long frames, and the overscan covers the wait.
+    useFlushSync: false,
   });
 
   const lastShown = virtualizer.getVirtualItems().at(-1)?.index ?? -1;

@@ -11,6 +11,7 @@ import type { PublicationModel } from "../models/publication_model";
 import type { ReportModel } from "../models/report_model";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
+import cardStyles from "../controls/feed_cards.module.css";
 import { MoreSentinel } from "../controls/more_sentinel";
 import { dbUtil, PAGE_SIZE } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
@@ -49,7 +50,7 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
 
   return (
     <Paper component="li" elevation={1} aria-label={publication.name ?? ""} sx={{ display: "flex", gap: 1.5, p: 1, borderRadius: "12px", position: "relative" }}>
-      <CardPhoto url={publication.imgRef?.[0]} sx={{ width: 145, height: 150, borderRadius: "8px" }} />
+      <CardPhoto url={publication.imgRef?.[0]} className={cardStyles.reportPhoto} />
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 0.5, pr: 4 }}>
         <Typography noWrap sx={{ fontWeight: "bold", fontSize: 20, color: colors.black }}>
           {publication.name}
