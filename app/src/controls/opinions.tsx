@@ -16,9 +16,9 @@ import { labelOfService } from "./service_categories";
 
 // The opinions of a business or caretaker profile, below its detail screen: the average, the
 // item's facts, one opinion per member and the list of all of them, a page at a time. The average
-// and the count are drawn from a local copy of the item's sum and count: it follows the stored
-// ones, which the store moves in the same commit as each opinion, and this section moves it
-// at once with its own opinion.
+// is drawn from a local copy of the item's sum and count that this section changes with its own
+// opinion; the store moves the stored ones in the same commit as the opinion. The list comes a
+// page at a time, so the number of opinions is the stored count, followed live.
 
 const DEFAULT_RATING = 2.5;
 const COMMENT_MAX = 140;
@@ -57,6 +57,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
 
   const [totals, setTotals] = useState(() => ({ sum: record.score ?? 0, count: record.nevaluations ?? 0 }));
   const [opinions, setOpinions] = useState<EvaluationModel[] | undefined>(undefined);
+  const [count, setCount] = useState<number | null>(null);
   const [mine, setMine] = useState<EvaluationModel | null>(null);
   const [picked, setPicked] = useState<number | null>(null);
   const [comment, setComment] = useState("");
@@ -69,7 +70,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
     live.current = true;
     const subs = [
       list.subscribe({ next: setOpinions, error: () => {} }),
-      db.getRatingTotals(caretaker ? "publications" : "business", itemId).subscribe({ next: setTotals, error: () => {} }),
+      db.getOpinionCount(caretaker ? "publications" : "business", itemId).subscribe({ next: setCount, error: () => {} }),
     ];
     if (!signedOut) subs.push(db.getOwnOpinion(itemId, userID).subscribe({ next: setMine, error: () => {} }));
     return () => {
@@ -132,7 +133,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
   const countLine = (icon: boolean) => (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: "rgba(0,0,0,0.7)" }} data-testid="opinion-count">
       {icon && <CommentIcon sx={{ fontSize: 18, color: colors.iconGrey }} />}
-      <Typography component="span">{countText(totals.count)}</Typography>
+      <Typography component="span">{countText(count ?? totals.count)}</Typography>
     </Box>
   );
 

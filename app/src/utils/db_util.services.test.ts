@@ -129,15 +129,15 @@ describe("opinions and scores", () => {
       [opinionId(id, b.prefs.userID), "Beto", "2.5", ""],
     ]);
     expect(await firstValueFrom(b.db.getOwnOpinion(id, b.prefs.userID))).toMatchObject({ id: opinionId(id, b.prefs.userID), score: "2.5" });
-    expect(await firstValueFrom(owner.db.getRatingTotals("business", id))).toEqual({ sum: 6.5, count: 2 });
+    expect(await firstValueFrom(owner.db.getOpinionCount("business", id))).toBe(2);
 
-    const totals: { sum: number; count: number }[] = [];
-    const watching = owner.db.getRatingTotals("business", id).subscribe((t) => totals.push(t));
+    const counts: number[] = [];
+    const watching = owner.db.getOpinionCount("business", id).subscribe((n) => counts.push(n));
     await b.db.updateScoreBusiness(opinions.find((o) => o.userID === b.prefs.userID)!);
     expect(await stored(owner, `business/${id}`)).toMatchObject({ score: 4, nevaluations: 1 });
     expect(await stored(owner, `evaluations/${opinionId(id, b.prefs.userID)}`)).toBeNull();
     expect(await firstValueFrom(b.db.getOwnOpinion(id, b.prefs.userID))).toBeNull();
-    await expect.poll(() => totals.at(-1)).toEqual({ sum: 4, count: 1 });
+    await expect.poll(() => counts.at(-1)).toBe(1);
     watching.unsubscribe();
   });
 

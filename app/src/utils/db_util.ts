@@ -816,11 +816,11 @@ export class dbUtil {
     return this.store.docChanges(`evaluations/${id}`).pipe(map((snap) => (snap.data ? opinionOf({ id, data: snap.data }) : null)));
   }
 
-  /** Live: a rated item's stored sum of ratings and count of opinions. */
-  getRatingTotals(collection: "publications" | "business", itemId: string): Observable<{ sum: number; count: number }> {
+  /** Live: how many opinions a rated item has, as its stored "nevaluations" counts them. */
+  getOpinionCount(collection: "publications" | "business", itemId: string): Observable<number> {
     return this.store.docChanges(`${collection}/${itemId}`).pipe(
-      map((snap) => ({ sum: Number(snap.data?.score ?? 0), count: Number(snap.data?.nevaluations ?? 0) })),
-      distinctUntilChanged((a, b) => a.sum === b.sum && a.count === b.count),
+      map((snap) => Number(snap.data?.nevaluations ?? 0)),
+      distinctUntilChanged(),
     );
   }
 
