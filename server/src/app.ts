@@ -82,6 +82,8 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       clock,
       rulesFor,
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
+      rememberIndexes: true,
+      onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     });
     const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true);
     const docs = store;

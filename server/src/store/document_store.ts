@@ -18,6 +18,14 @@ export interface DocumentStoreDeps {
   onListenerError?: (err: unknown) => void;
   /** How often to look for commits made by another connection (the admin command); 1 s unless set. */
   externalCheckMs?: number;
+  /**
+   * Keeps the shapes of the ordered indexes in the database and makes them again right after
+   * loading, so that the first lists asked for after a restart do not wait for them (the server
+   * sets it; a short-lived command need not).
+   */
+  rememberIndexes?: boolean;
+  /** Told of each ordered index made, with how long it took. */
+  onIndexMade?: (collection: string, shape: string, ms: number) => void;
 }
 
 /** How long a deleted document can still be seen by the rules (for an owner's undo). */
@@ -47,6 +55,11 @@ CREATE INDEX IF NOT EXISTS store_tombstones_by_age ON store_tombstones (deleted_
 CREATE TABLE IF NOT EXISTS store_meta (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS store_index_shapes (
+  collection TEXT NOT NULL,
+  shape TEXT NOT NULL,
+  PRIMARY KEY (collection, shape)
 );
 `;
 
@@ -126,8 +139,11 @@ export class SqliteDocumentStore implements DocumentStore {
       versions: this.db.prepare(`SELECT path, version FROM store_docs`),
       row: this.db.prepare(`SELECT data FROM store_docs WHERE path = ?`).pluck(),
       savedVersion: this.db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).pluck(),
+      rememberShape: this.db.prepare(`INSERT OR IGNORE INTO store_index_shapes (collection, shape) VALUES (?, ?)`),
+      shapes: this.db.prepare(`SELECT collection, shape FROM store_index_shapes`),
     };
     this.transaction = this.db.transaction((fn: () => number[]) => fn());
+    const remember = deps.rememberIndexes === true;
     this.hub = new LiveHub(
       {
         view: (ctx, collection, id, data) => this.view(ctx, collection, id, data),
@@ -135,9 +151,25 @@ export class SqliteDocumentStore implements DocumentStore {
         entry: (path) => this.entryAt(path),
       },
       this.onListenerError,
+      (collection, shape, ms) => {
+        if (remember) this.stmt.rememberShape.run(collection, shape);
+        deps.onIndexMade?.(collection, shape, ms);
+      },
     );
     this.dataVersion = this.stmt.dataVersion.get() as number;
     this.load();
+    // After the documents are in: an index made before them would take each one as a change.
+    if (remember) {
+      for (const { collection, shape } of this.stmt.shapes.all() as { collection: string; shape: string }[]) {
+        if (!parseCollectionPath(collection)) continue;
+        try {
+          this.hub.prepareIndex(collection, shape);
+        } catch (err) {
+          // A shape this build cannot read costs only the wait it would have saved.
+          this.onListenerError(err);
+        }
+      }
+    }
     // Live listeners learn of another process's commits without waiting for a request here.
     this.externalCheck = setInterval(() => {
       try {

@@ -150,8 +150,14 @@ export class LiveHub {
   constructor(
     private readonly source: LiveSource,
     private readonly onListenerError: (err: unknown) => void,
+    onIndexMade?: (collection: string, shape: string, ms: number) => void,
   ) {
-    this.indexes = new Indexes((path) => source.collection(path));
+    this.indexes = new Indexes((path) => source.collection(path), onIndexMade);
+  }
+
+  /** Makes an ordered index of a shape made before (see Indexes.prepare). */
+  prepareIndex(collection: string, shape: string): void {
+    this.indexes.prepare(collection, shape);
   }
 
   listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {

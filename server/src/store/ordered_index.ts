@@ -159,23 +159,39 @@ function firstWhere(list: IndexedDoc[], pred: (d: IndexedDoc) => boolean): numbe
   return lo;
 }
 
-/** The indexes of every collection, made on a query's first use and kept in step with each change. */
+/**
+ * The indexes of every collection, made on a query's first use and kept in step with each change.
+ * An index is known by its collection and its shape, a JSON text (see `made`).
+ */
 export class Indexes {
   private readonly byCollection = new Map<string, Map<string, OrderedIndex>>();
 
-  constructor(private readonly docsOf: (collection: string) => Iterable<[string, Entry]>) {}
+  constructor(
+    private readonly docsOf: (collection: string) => Iterable<[string, Entry]>,
+    /** Told of each index made: its collection, its shape, and how long the build took. */
+    private readonly made: (collection: string, shape: string, ms: number) => void = () => {},
+  ) {}
 
   /** The index that answers the query, or null when its collection has too many already. */
   forQuery(q: Query): OrderedIndex | null {
-    const spec = specOf(q);
-    const key = JSON.stringify(spec);
-    let indexes = this.byCollection.get(q.collection);
-    if (!indexes) this.byCollection.set(q.collection, (indexes = new Map()));
-    let index = indexes.get(key);
+    return this.index(q.collection, JSON.stringify(specOf(q)));
+  }
+
+  /** Makes the index of a shape `made` told of before, so that its first query does not wait for it. */
+  prepare(collection: string, shape: string): void {
+    this.index(collection, shape);
+  }
+
+  private index(collection: string, shape: string): OrderedIndex | null {
+    let indexes = this.byCollection.get(collection);
+    if (!indexes) this.byCollection.set(collection, (indexes = new Map()));
+    let index = indexes.get(shape);
     if (!index) {
       if (indexes.size >= MAX_INDEXES_PER_COLLECTION) return null;
-      index = new OrderedIndex(spec, this.docsOf(q.collection));
-      indexes.set(key, index);
+      const started = performance.now();
+      index = new OrderedIndex(JSON.parse(shape) as IndexSpec, this.docsOf(collection));
+      indexes.set(shape, index);
+      this.made(collection, shape, performance.now() - started);
     }
     return index;
   }

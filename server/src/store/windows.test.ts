@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { VelundaError } from "../../../common/errors";
 import { cursorAfter, type Query } from "../../../common/query";
@@ -5,7 +8,9 @@ import { Timestamp, type DocData } from "../../../common/values";
 import type { CollectionRules } from "../../rules/types";
 import { SYSTEM } from "../context";
 import type { QueryDelivery, StoredDoc } from "./api";
-import { member } from "./test_support";
+import { openDatabase } from "../db";
+import { SqliteDocumentStore } from "./document_store";
+import { allowAll, ManualClock, member } from "./test_support";
 import { storesDisposedAfterEachTest } from "./store_suite";
 
 const alice = member("alice");
@@ -238,5 +243,39 @@ describe("live windows", () => {
     // Another member's new document at the top changes nothing for alice.
     store.commit(bob, [put("b9", { kind: "a", n: 9, userID: "bob" })]);
     expect(got).toEqual([]);
+  });
+});
+
+describe("ordered indexes across a restart", () => {
+  it("are made again right after loading, so the first window after a restart finds its index built and in step", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-indexes-"));
+    const made: string[] = [];
+    const open = () => {
+      const db = openDatabase(dir);
+      const store = new SqliteDocumentStore({ db, clock: new ManualClock(), rulesFor: () => allowAll, rememberIndexes: true, onIndexMade: (c) => made.push(c) });
+      return { db, store, close: () => (store.close(), db.close()) };
+    };
+    const seeds = seedItems(300);
+    const q: Query = { collection: "publications", where: [{ field: "patreon", op: "==", value: false }], orderBy: { field: "date", direction: "desc" }, limit: 10 };
+    const newest = (docs: Seed[]) => docs.filter((s) => s.data.patreon === false).sort((a, b) => (b.data.date as Timestamp).toMillis() - (a.data.date as Timestamp).toMillis() || byId(a, b)).slice(0, 10).map((s) => s.id);
+    try {
+      let s = open();
+      s.store.commit(SYSTEM, seeds.map((d) => ({ op: "set" as const, path: `publications/${d.id}`, data: d.data, merge: false })));
+      expect(ids(s.store.query(SYSTEM, q))).toEqual(newest(seeds));
+      expect(made).toEqual(["publications"]);
+      s.close();
+
+      made.length = 0;
+      s = open();
+      // Made while opening, before any query.
+      expect(made).toEqual(["publications"]);
+      const late = { id: "p99999", data: { ...seeds[1].data, date: new Timestamp(T0 + 10_000 * 60_000) } };
+      s.store.commit(SYSTEM, [{ op: "set", path: `publications/${late.id}`, data: late.data, merge: false }]);
+      expect(ids(s.store.query(SYSTEM, q))).toEqual(newest([...seeds, late]));
+      expect(made).toEqual(["publications"]);
+      s.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
