@@ -1,10 +1,11 @@
 import { Observable } from "rxjs";
 import { cursorAfter, MAX_QUERY_LIMIT, queryComparator, type Query } from "../../../../common/query";
 import type { QueryDocument, QueryWindow } from "../document_store";
+import type { LiveQueryHandle } from "./socket_client";
 
 /** A live query the window widens in place; see SocketClient.listenQuery. */
 export interface LiveSource {
-  listen(query: Query, onResult: (docs: QueryDocument[], settled: boolean) => void, onError: (err: Error) => void): { (): void; widen(limit: number): void };
+  listen(query: Query, onResult: (docs: QueryDocument[], settled: boolean) => void, onError: (err: Error) => void): LiveQueryHandle;
   read(query: Query): Promise<QueryDocument[]>;
 }
 
@@ -25,7 +26,7 @@ export function queryWindow(source: LiveSource, query: Query, limits: Observable
     const compare = queryComparator(query);
     let limit = 0;
     let live: { docs: QueryDocument[]; settled: boolean } | null = null;
-    let handle: ReturnType<LiveSource["listen"]> | null = null;
+    let handle: LiveQueryHandle | null = null;
     const tail: QueryDocument[] = [];
     let tailMore = true;
     let reading = false;
