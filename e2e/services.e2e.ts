@@ -176,6 +176,37 @@ describe("the services directory", () => {
     await expect.poll(async () => (await storedBusiness(owner.device, owner.uid)).data).toMatchObject({ score: 0, nevaluations: 0 });
   });
 
+  it("an opinion being written survives a reload, and is forgotten once published", async () => {
+    const owner = await member("Dueña Baños");
+    await owner.device.db.addBusiness(
+      new BusinessModel({ name: "Baños Felices", description: "Baños", location: ["29.1,-111.0"], imgRef: [], userID: owner.uid, services: ["ESTÉTICA"] }),
+    );
+    const client = await member("Cliente Paciente");
+    const page = await openAs(client.device);
+    const open = async () => {
+      const list = await openCategory(page, "Estética");
+      await card(list, "Baños Felices").getByRole("button", { name: "Baños Felices" }).tap();
+      await opinions(page).getByTestId("opinion-count").waitFor();
+    };
+    await open();
+    await textbox(page, "Escribe una opinión...").fill("Dejaron a mi perro muy limpio");
+
+    await page.reload();
+    await page.getByRole("navigation").waitFor();
+    await open();
+    expect(await textbox(page, "Escribe una opinión...").inputValue()).toBe("Dejaron a mi perro muy limpio");
+    await opinions(page).getByRole("button", { name: "PUBLICAR" }).tap();
+    await opinions(page).getByRole("group", { name: "Tu opinión" }).waitFor();
+
+    // Published: after a reload and taking the opinion back, the box is empty.
+    await page.reload();
+    await page.getByRole("navigation").waitFor();
+    await open();
+    await opinions(page).getByRole("button", { name: "ELIMINAR EVALUACIÓN" }).tap();
+    await expect.poll(() => opinions(page).getByRole("button", { name: "PUBLICAR" }).isVisible()).toBe(true);
+    expect(await textbox(page, "Escribe una opinión...").inputValue()).toBe("");
+  });
+
   it("an edit of the business saved while an opinion arrives keeps both", async () => {
     const owner = await member("Dueña Tienda");
     const id = await owner.device.db.addBusiness(

@@ -9,7 +9,7 @@ import { CleanData as BusinessClean, UpdateBusinessName } from "./createbusiness
 import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
 import { UpdateName as EditName } from "./editpublication/editpublication_event";
 import { BlocRegistry, DRAFT_BLOCS } from "./app_blocs";
-import { forgetKeptDrafts, restoreDrafts } from "./draft_keeping";
+import { forgetKeptDrafts, keepText, keptText, restoreDrafts } from "./draft_keeping";
 
 /** A device's draft storage in memory: what it holds is a structured clone, as IndexedDB's is. */
 class MemoryDraftStorage implements DraftStorage {
@@ -135,5 +135,30 @@ describe("drafts kept on the device", () => {
     // The unread draft is still there, not overwritten.
     expect(device.saves).toBe(0);
     expect(device.drafts.get("CreatepublicationState")!.fields).toEqual({ name: "Kept" });
+  });
+});
+
+describe("texts typed in a short box", () => {
+  it("come back after a reload until sent, each box apart, and are forgotten on signing out", async () => {
+    const device = new MemoryDraftStorage();
+    await restoreDrafts(device);
+    keepText("opinion:biz1", "Muy buen tr");
+    keepText("opinion:biz1", "Muy buen trato");
+    keepText("comment:pub1", "¿Sigue disponible?");
+    expect(keptText("opinion:biz1")).toBe("Muy buen trato");
+    expect(keptText("comment:pub2")).toBe("");
+    await expect.poll(() => device.drafts.size).toBe(2);
+    await expect.poll(() => device.drafts.get("opinion:biz1")?.fields).toEqual({ text: "Muy buen trato" });
+
+    // The page is loaded again.
+    await restoreDrafts(device);
+    expect([keptText("opinion:biz1"), keptText("comment:pub1")]).toEqual(["Muy buen trato", "¿Sigue disponible?"]);
+    // Sent: an empty box is not kept.
+    keepText("comment:pub1", "");
+    await expect.poll(() => [...device.drafts.keys()]).toEqual(["opinion:biz1"]);
+
+    await forgetKeptDrafts();
+    expect(keptText("opinion:biz1")).toBe("");
+    expect(device.drafts.size).toBe(0);
   });
 });

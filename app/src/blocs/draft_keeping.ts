@@ -95,6 +95,8 @@ export class DraftKeeper {
 
 let storage: DraftStorage | null = null;
 let found = new Map<string, StoredDraft>();
+/** The short texts of this visit (see keptText), and the one keeper of each. */
+let texts = new Map<string, { text: string; keeper: DraftKeeper | null }>();
 
 /**
  * Reads the drafts kept on the device, before the first screen is drawn; from then on every draft
@@ -104,6 +106,7 @@ let found = new Map<string, StoredDraft>();
 export async function restoreDrafts(drafts: DraftStorage | null, timeoutMs = 3000): Promise<void> {
   storage = null;
   found = new Map();
+  texts = new Map();
   if (!drafts) return;
   try {
     found = await Promise.race([
@@ -120,6 +123,7 @@ export async function restoreDrafts(drafts: DraftStorage | null, timeoutMs = 300
 export async function forgetKeptDrafts(): Promise<void> {
   const kept = storage;
   found = new Map();
+  texts = new Map();
   if (!kept) return;
   try {
     for (const key of (await kept.loadAll()).keys()) await kept.remove(key);
@@ -140,4 +144,30 @@ export function takeKeptDraft(key: string): Record<string, unknown> | undefined 
   found.delete(key);
   const fields = decodeDraftValue(kept.fields, kept.photos);
   return fields !== null && typeof fields === "object" ? (fields as Record<string, unknown>) : undefined;
+}
+
+/**
+ * The text typed and not yet sent in a short box (a comment, an opinion, a chat message), filed
+ * under `key` like a draft: as it was left this visit, or as the device kept it from the last one.
+ */
+export function keptText(key: string): string {
+  return textOf(key).text;
+}
+
+/** Keeps `text` as the box's text; an empty one (sent or cleared) is forgotten. */
+export function keepText(key: string, text: string): void {
+  const kept = textOf(key);
+  kept.text = text;
+  if (text === "") kept.keeper?.discard();
+  else kept.keeper?.keep({ text });
+}
+
+function textOf(key: string): { text: string; keeper: DraftKeeper | null } {
+  let kept = texts.get(key);
+  if (!kept) {
+    const text = takeKeptDraft(key)?.text;
+    kept = { text: typeof text === "string" ? text : "", keeper: draftKeeper(key) };
+    texts.set(key, kept);
+  }
+  return kept;
 }

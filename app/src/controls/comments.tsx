@@ -12,6 +12,7 @@ import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { publishedOn } from "./published_on";
+import { useKeptText } from "./kept_text";
 
 export const COMMENT_MAX_LENGTH = 140;
 const HINT = "Hacer un comentario...";
@@ -35,7 +36,7 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   const [push] = useState(() => new PushNotificationUtil());
   const [owner, setOwner] = useState({ name: "", photo: "" });
   const [comments, setComments] = useState<CommentModel[] | undefined>(undefined);
-  const [text, setText] = useState("");
+  const [text, setText] = useKeptText(`comment:${id}`);
 
   const me = prefs.userID;
   const signedIn = me !== SIGNED_OUT;

@@ -11,6 +11,7 @@ import { colors } from "../theme";
 import { dbUtil, parseRating, ratingText } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
+import { useKeptText } from "./kept_text";
 import { MoreSentinel } from "./more_sentinel";
 import { labelOfService } from "./service_categories";
 
@@ -60,7 +61,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
   const [count, setCount] = useState<number | null>(null);
   const [mine, setMine] = useState<EvaluationModel | null>(null);
   const [picked, setPicked] = useState<number | null>(null);
-  const [comment, setComment] = useState("");
+  const [comment, setComment] = useKeptText(`opinion:${record.id ?? ""}`);
   const busy = useRef(false);
   const live = useRef(true);
 
@@ -98,6 +99,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
       // The server pushes to the owner and, unless the owner wrote it, adds the notice to the
       // owner's list; it checks the opinion is stored and the caller's, so only now.
       push.sendNewOpinionNotif(opinionId(record.id ?? "", userID)).catch(() => {});
+      setComment("");
     } catch {
       // Refused or not sent: the average must not count an opinion the store does not have.
       if (live.current) moveTotals(rating, -1);

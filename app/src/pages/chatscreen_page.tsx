@@ -10,6 +10,7 @@ import { colors } from "../theme";
 import { chatRoomId, dbUtil, newMessageId } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
+import { useKeptText } from "../controls/kept_text";
 
 /** Height of the dark input bar; the list leaves this much room below its newest message. */
 const INPUT_BAR_HEIGHT = 64;
@@ -86,7 +87,7 @@ export function ChatScreenPage() {
   const [ownId] = useState(() => prefs.userID);
   const [roomId] = useState(() => chatRoomId(ownId, id));
   const [messages, setMessages] = useState<QueryDocument[] | undefined>(undefined);
-  const [text, setText] = useState("");
+  const [text, setText] = useKeptText(`message:${roomId}`);
   // The ID of the message being stored, "" when none is: a second tap before the store has
   // answered sends the field again under this ID, replacing the first instead of adding a copy.
   const pending = useRef("");
