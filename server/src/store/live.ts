@@ -311,7 +311,8 @@ export class LiveHub {
         this.endWithError(m, () => this.leave(m), err);
         continue;
       }
-      if (ctxKey(now) === g.key) {
+      // Listeners mostly share one identity object (every guest does): its key is known already.
+      if (now === ctx || ctxKey(now) === g.key) {
         ctx ??= now;
         staying.push(m);
       } else {
@@ -370,8 +371,15 @@ export class LiveHub {
   }
 
   private deliverAll(members: QueryMember[], d: QueryDelivery): void {
-    // A delivery may end another listener of the same query.
-    for (const m of members) if (m.active) this.safely(() => m.deliver(d));
+    for (const m of members) {
+      // A delivery may end another listener of the same query.
+      if (!m.active) continue;
+      try {
+        m.deliver(d);
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
   }
 
   /** Whether a change can alter a window: it touches a document held, or one that now sorts inside it. */

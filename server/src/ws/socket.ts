@@ -1,5 +1,6 @@
 import websocket from "@fastify/websocket";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { Writable } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { VelundaError, type ErrorBody, type ErrorCode } from "../../../common/errors";
 import { MAX_FRAME_BYTES } from "../../../common/protocol";
@@ -11,6 +12,7 @@ import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
 import type { Occupancy, TokenBuckets } from "../limits";
 import { clientFrame, type ParsedClientFrame, type ParsedQuery, type ParsedWrite } from "./frames";
+import { writeTextFrame } from "./wire";
 
 export interface SocketDeps {
   store: DocumentStore;
@@ -49,8 +51,11 @@ const OVER_BUDGET = "too many writes; wait a moment and try again";
  */
 export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Promise<void> {
   if (!app.hasDecorator("websocketServer")) {
-    await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD_BYTES } });
+    await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false } });
   }
+  // Deliveries are written to the connection beside ws (see wire.ts), which keeps them in order
+  // only while ws compresses nothing.
+  if (app.websocketServer.options.perMessageDeflate) throw new Error("the socket protocol needs ws without compression");
   const encoder = new DocEncoder();
   const sessions = new Set<SocketSession>();
   const heartbeat = setInterval(() => {
@@ -66,7 +71,7 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
       socket.close(1013, "too many connections from this address");
       return;
     }
-    const s = new SocketSession(socket, deps, encoder, address);
+    const s = new SocketSession(socket, req.raw.socket, deps, encoder, address);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
@@ -120,6 +125,8 @@ class SocketSession {
 
   constructor(
     private readonly ws: WebSocket,
+    /** The connection ws reads and writes, to which deliveries are written ready-framed. */
+    private readonly wire: Writable,
     private readonly deps: SocketDeps,
     private readonly encoder: DocEncoder,
     private readonly address: string,
@@ -283,16 +290,14 @@ class SocketSession {
       }
       case "listenDoc": {
         const path = f.path;
-        this.listen(f.id, (deliver, fail) =>
-          store.listenDoc(this.actor, path, (doc) => deliver(`{"t":"docSnap","id":${f.id},"doc":${this.encoder.doc(doc)}}`), fail),
-        );
+        this.listen(f.id, (fail) => store.listenDoc(this.actor, path, (doc) => this.send(`{"t":"docSnap","id":${f.id},"doc":${this.encoder.doc(doc)}}`), fail));
         return;
       }
       case "listen": {
         // A widened window is what a restart under a new identity listens to.
         let query = decodeQuery(f.query);
         let live: QueryListen | null = null;
-        const l = this.listen(f.id, (deliver, fail) => (live = store.listenQuery(this.actor, query, (d) => deliver(this.encoder.querySnap(f.id, d)), fail)));
+        const l = this.listen(f.id, (fail) => (live = store.listenQuery(this.actor, query, (d) => this.sendQuerySnap(f.id, d), fail)));
         l.widen = (limit) => {
           live?.widen(limit);
           query = { ...query, limit };
@@ -361,20 +366,17 @@ class SocketSession {
     }
   }
 
-  private listen(id: number, open: (deliver: (frame: string) => void, fail: (err: Error) => void) => () => void): Listen {
+  private listen(id: number, open: (fail: (err: Error) => void) => () => void): Listen {
     if (this.listens.has(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
     const l: Listen = {
       start: () => {
         let failed = false;
-        const stop = open(
-          (frame) => this.send(frame),
-          (err) => {
-            failed = true;
-            if (this.listens.get(id) === l) this.listens.delete(id);
-            this.sendFailure(id, err);
-          },
-        );
+        const stop = open((err) => {
+          failed = true;
+          if (this.listens.get(id) === l) this.listens.delete(id);
+          this.sendFailure(id, err);
+        });
         if (failed) stop();
         return stop;
       },
@@ -391,16 +393,25 @@ class SocketSession {
   }
 
   private send(frame: string): void {
-    if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.mayWrite()) this.ws.send(frame);
+  }
+
+  /** A live query's delivery: its shared bytes, after this listen's own head. */
+  private sendQuerySnap(id: number, d: QueryDelivery): void {
+    if (this.mayWrite()) writeTextFrame(this.wire, `{"t":"querySnap","id":${id},`, this.encoder.querySnapBody(d));
+  }
+
+  private mayWrite(): boolean {
+    if (this.ended || this.ws.readyState !== this.ws.OPEN) return false;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       // The client is not reading; holding ever more for it would let one phone on a bad
       // network exhaust the server's memory. It reconnects and listens again.
       this.deps.logger.warn({ buffered: this.ws.bufferedAmount }, "closing a socket that does not keep up");
       this.end();
       this.ws.terminate();
-      return;
+      return false;
     }
-    this.ws.send(frame);
+    return true;
   }
 
   private sendError(id: number, code: ErrorCode, message: string): void {
@@ -455,14 +466,15 @@ class DocEncoder {
   }
 
   /** The store hands one delivery to every listener of a query who sees it alike: encoded once. */
-  private readonly snapBodies = new WeakMap<QueryDelivery, string>();
+  private readonly snapBodies = new WeakMap<QueryDelivery, Buffer>();
 
-  querySnap(id: number, d: QueryDelivery): string {
+  /** A `querySnap` frame's bytes after its listen's ID. */
+  querySnapBody(d: QueryDelivery): Buffer {
     let body = this.snapBodies.get(d);
     if (body === undefined) {
-      body = d.full ? `"full":true,"docs":${this.docs(d.docs)}}` : `"full":false,"upserts":${this.docs(d.upserts)},"removes":${JSON.stringify(d.removes)}}`;
+      body = Buffer.from(d.full ? `"full":true,"docs":${this.docs(d.docs)}}` : `"full":false,"upserts":${this.docs(d.upserts)},"removes":${JSON.stringify(d.removes)}}`);
       this.snapBodies.set(d, body);
     }
-    return `{"t":"querySnap","id":${id},${body}`;
+    return body;
   }
 }

@@ -1,0 +1,42 @@
+import type { Writable } from "node:stream";
+
+// Text frames written straight to a socket's connection, framed here rather than by ws. A change
+// to a query that a thousand sockets listen to is encoded to bytes once, and each socket is
+// written its own short head and the shared bytes; ws would frame each socket's text anew and
+// encode it again. These writes stay in order with the frames ws itself writes (acknowledgements,
+// pings, the closing frame) only because ws writes every frame as soon as it is given: it holds
+// frames back only while compressing, which this server never turns on (see registerSocket).
+
+/** Up to this size a frame goes out as one buffer; past it, its shared bytes are not copied. */
+const COPY_LIMIT = 16 * 1024;
+const FIN_TEXT = 0x81;
+
+/** Writes one unmasked text frame whose payload is `head` (ASCII) followed by `body`. */
+export function writeTextFrame(wire: Writable, head: string, body: Buffer): void {
+  const length = head.length + body.length;
+  const lengthBytes = length < 126 ? 0 : length < 65_536 ? 2 : 8;
+  const start = 2 + lengthBytes;
+  const copy = length <= COPY_LIMIT;
+  const frame = Buffer.allocUnsafe(start + (copy ? length : head.length));
+  frame[0] = FIN_TEXT;
+  if (lengthBytes === 0) {
+    frame[1] = length;
+  } else if (lengthBytes === 2) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  frame.write(head, start, "latin1");
+  if (copy) {
+    body.copy(frame, start + head.length);
+    wire.write(frame);
+    return;
+  }
+  wire.cork();
+  wire.write(frame);
+  wire.write(body);
+  wire.uncork();
+}
