@@ -297,7 +297,8 @@ class SocketSession {
         // A widened window is what a restart under a new identity listens to.
         let query = decodeQuery(f.query);
         let live: QueryListen | null = null;
-        const l = this.listen(f.id, (fail) => (live = store.listenQuery(this.actor, query, (d) => this.sendQuerySnap(f.id, d), fail)));
+        const head = Buffer.from(`{"t":"querySnap","id":${f.id},`);
+        const l = this.listen(f.id, (fail) => (live = store.listenQuery(this.actor, query, (d) => this.sendQuerySnap(head, d), fail)));
         l.widen = (limit) => {
           live?.widen(limit);
           query = { ...query, limit };
@@ -397,8 +398,8 @@ class SocketSession {
   }
 
   /** A live query's delivery: its shared bytes, after this listen's own head. */
-  private sendQuerySnap(id: number, d: QueryDelivery): void {
-    if (this.mayWrite()) writeTextFrame(this.wire, `{"t":"querySnap","id":${id},`, this.encoder.querySnapBody(d));
+  private sendQuerySnap(head: Buffer, d: QueryDelivery): void {
+    if (this.mayWrite()) writeTextFrame(this.wire, head, this.encoder.querySnapBody(d));
   }
 
   private mayWrite(): boolean {

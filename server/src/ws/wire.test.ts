@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { writeTextFrame } from "./wire";
 
-const HEAD = `{"t":"querySnap","id":7,`;
+const HEAD = Buffer.from(`{"t":"querySnap","id":7,`);
 
 /** A body in which "ñ" takes two bytes, so that the frame's length is the bytes', not the characters'. */
 function bodyOfBytes(bytes: number): Buffer {
@@ -44,7 +44,7 @@ describe("text frames written beside ws", () => {
     });
     client.close();
 
-    const expected = ["first", ...bodies.flatMap((b) => [HEAD + b.toString(), "between"])];
+    const expected = ["first", ...bodies.flatMap((b) => [HEAD.toString() + b.toString(), "between"])];
     expect(received.length).toBe(expected.length);
     received.forEach((text, i) => expect(text, `frame ${i}`).toBe(expected[i]));
     expect(Buffer.byteLength(received[3])).toBe(125);

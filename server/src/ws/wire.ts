@@ -11,8 +11,8 @@ import type { Writable } from "node:stream";
 const COPY_LIMIT = 16 * 1024;
 const FIN_TEXT = 0x81;
 
-/** Writes one unmasked text frame whose payload is `head` (ASCII) followed by `body`. */
-export function writeTextFrame(wire: Writable, head: string, body: Buffer): void {
+/** Writes one unmasked text frame whose payload is `head` followed by `body`, both UTF-8. */
+export function writeTextFrame(wire: Writable, head: Buffer, body: Buffer): void {
   const length = head.length + body.length;
   const lengthBytes = length < 126 ? 0 : length < 65_536 ? 2 : 8;
   const start = 2 + lengthBytes;
@@ -29,7 +29,7 @@ export function writeTextFrame(wire: Writable, head: string, body: Buffer): void
     frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
     frame.writeUInt32BE(length >>> 0, 6);
   }
-  frame.write(head, start, "latin1");
+  head.copy(frame, start);
   if (copy) {
     body.copy(frame, start + head.length);
     wire.write(frame);
