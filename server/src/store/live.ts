@@ -371,15 +371,8 @@ export class LiveHub {
   }
 
   private deliverAll(members: QueryMember[], d: QueryDelivery): void {
-    for (const m of members) {
-      // A delivery may end another listener of the same query.
-      if (!m.active) continue;
-      try {
-        m.deliver(d);
-      } catch (err) {
-        this.onListenerError(err);
-      }
-    }
+    // A delivery may end another listener of the same query.
+    for (const m of members) if (m.active) this.safely(() => m.deliver(d));
   }
 
   /** Whether a change can alter a window: it touches a document held, or one that now sorts inside it. */
