@@ -597,8 +597,9 @@ describe("opinions and the scores they make", () => {
   });
 });
 
+const report = (...counters: string[]): WriteData => Object.fromEntries(counters.map((c) => [c, increment(1)]));
+
 describe("reports", () => {
-  const report = (...counters: string[]): WriteData => Object.fromEntries(counters.map((c) => [c, increment(1)]));
   const cases: WriteCase[] = [
     {
       name: "the first report creates the document, then counts",
@@ -879,7 +880,7 @@ describe("reads", () => {
     { name: "a guest reads no report", as: guest, path: "reports/pub1", sees: "denied" },
     { name: "the administrator reads reports", as: admin, path: "reports/pub1", sees: full("reports/pub1") },
     { name: "a reporter sees only that they reported", as: bob, path: "reports/pub1", sees: { publicationid: "pub1", userid: [BOB] } },
-    { name: "another member does not read the report", as: carol, path: "reports/pub1", sees: "denied" },
+    { name: "another member does not read the report", as: carol, path: "reports/pub1", sees: null },
     { name: "a receiver reads a notification", as: alice, path: "notifications/n1", sees: full("notifications/n1") },
     { name: "its sender does not", as: bob, path: "notifications/n1", sees: "denied" },
     { name: "a guest does not", as: guest, path: "notifications/n1", sees: "denied" },
@@ -959,6 +960,35 @@ describe("reads", () => {
   it("a query cannot match on fields the caller may not see", () => {
     expect(ids(bob, "users", [{ field: "email", op: "==", value: "alicia@example.com" }])).toEqual([]);
     expect(ids(alice, "users", [{ field: "email", op: "==", value: "alicia@example.com" }])).toEqual([ALICE]);
+  });
+});
+
+describe("whether an item was reported", () => {
+  it("reads the same to a member who did not report it, on a read and on a live read", () => {
+    const answer = (p: string) => {
+      try {
+        const d = store.get(carol, p);
+        return { exists: d.exists, data: d.data, version: d.version };
+      } catch (err) {
+        return (err as VelundaError).code;
+      }
+    };
+    // pub1 was reported by Bob; biz1 by nobody.
+    expect(answer("reports/pub1")).toEqual(answer("reports/biz1"));
+    expect(answer("reports/biz1")).toEqual({ exists: false, data: null, version: 0 });
+
+    const heard: unknown[] = [];
+    const stops = ["reports/pub1", "reports/biz1"].map((p) => store.listenDoc(() => carol, p, (d) => heard.push([p, d.exists, d.version]), (e) => heard.push([p, e.message])));
+    // A further report is no news to her either.
+    expect(outcome(dave, [update("reports/pub1", { userid: arrayUnion(DAVE), ...report("nreports", "nspam") })])).toBe("ok");
+    for (const stop of stops) stop();
+    expect(heard).toEqual([
+      ["reports/pub1", false, 0],
+      ["reports/biz1", false, 0],
+    ]);
+    // Her own report still reads as hers.
+    expect(outcome(carol, [update("reports/pub1", { userid: arrayUnion(CAROL), ...report("nreports", "nfalseinfo") })])).toBe("ok");
+    expect(store.get(carol, "reports/pub1").data).toEqual({ publicationid: "pub1", userid: [CAROL] });
   });
 });
 

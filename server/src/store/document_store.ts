@@ -193,8 +193,15 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     let data = e.data;
     if (!isSystem(actor)) {
-      const seen = this.rulesFor(p.collection.kind).read(this.readEnv(actor as AuthContext), p, e.data);
-      if (!seen) throw new VelundaError("permission-denied", "the document may not be read");
+      const rules = this.rulesFor(p.collection.kind);
+      const env = this.readEnv(actor as AuthContext);
+      const seen = rules.read(env, p, e.data);
+      if (!seen) {
+        // Where the caller would be told that a document is missing, one it may not read is
+        // missing too: a refusal would tell that something is there (someone reported the item).
+        if (rules.read(env, p, ABSENT)) return { path: p.path, id: p.id, exists: false, data: null, version: 0 };
+        throw new VelundaError("permission-denied", "the document may not be read");
+      }
       data = seen;
     }
     return { path: p.path, id: p.id, exists: true, data, version: e.version };
