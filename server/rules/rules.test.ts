@@ -866,7 +866,7 @@ describe("field sizes: what the screens let a member type, and no more", () => {
 describe("reads", () => {
   const full = (p: string) => SEED.find(([q]) => q === p)![1];
   const publicAlice = { name: "Alicia", imgRef: "https://img/a" };
-  const cases: { name: string; as: AuthContext; path: string; sees: DocData | "denied" }[] = [
+  const cases: { name: string; as: AuthContext; path: string; sees: DocData | null | "denied" }[] = [
     { name: "a guest sees a user's name and picture only", as: guest, path: "users/" + ALICE, sees: publicAlice },
     { name: "a member sees another's name and picture only", as: bob, path: "users/" + ALICE, sees: publicAlice },
     { name: "the administrator too", as: admin, path: "users/" + ALICE, sees: publicAlice },
@@ -880,7 +880,7 @@ describe("reads", () => {
     { name: "a guest reads no report", as: guest, path: "reports/pub1", sees: "denied" },
     { name: "the administrator reads reports", as: admin, path: "reports/pub1", sees: full("reports/pub1") },
     { name: "a reporter sees only that they reported", as: bob, path: "reports/pub1", sees: { publicationid: "pub1", userid: [BOB] } },
-    { name: "another member does not read the report", as: carol, path: "reports/pub1", sees: null },
+    { name: "another member reads the report as missing", as: carol, path: "reports/pub1", sees: null },
     { name: "a receiver reads a notification", as: alice, path: "notifications/n1", sees: full("notifications/n1") },
     { name: "its sender does not", as: bob, path: "notifications/n1", sees: "denied" },
     { name: "a guest does not", as: guest, path: "notifications/n1", sees: "denied" },
