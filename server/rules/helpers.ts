@@ -1,6 +1,6 @@
 import { VelundaError } from "../../common/errors";
 import { Increment, Timestamp, valuesEqual, type DocData, type Value } from "../../common/values";
-import type { CollectionRules, RuleEnv, WriteRequest } from "./types";
+import { SAME_FOR_EVERYONE, type CollectionRules, type RuleEnv, type WriteRequest } from "./types";
 
 // Building blocks the collection modules share. Every check answers by throwing, so a module
 // reads top to bottom as the list of conditions a write must meet.
@@ -188,6 +188,8 @@ export interface OwnedDocumentWrites {
   update(env: RuleEnv, req: WriteRequest, uid: string, before: DocData, after: DocData): DocData | undefined;
   /** What a reader sees of a document; all of it unless given. */
   read?: CollectionRules["read"];
+  /** What of the reader a given `read` looks at (see CollectionRules). */
+  readerView?: CollectionRules["readerView"];
   /** Further conditions on a delete that its owner or the administrator may make. */
   remove?(env: RuleEnv, req: WriteRequest, before: DocData): void;
 }
@@ -199,6 +201,7 @@ export interface OwnedDocumentWrites {
 export function ownedDocumentRules(writes: OwnedDocumentWrites): CollectionRules {
   return {
     read: writes.read ?? ((_env, _path, data) => data),
+    readerView: writes.read ? writes.readerView : () => SAME_FOR_EVERYONE,
     write(env, req) {
       const uid = requireMember(env);
       const { before, after } = req;
