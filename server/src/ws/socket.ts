@@ -31,6 +31,8 @@ export interface SocketLimits {
   perAccount: Occupancy;
   /** Open sockets from one client address. */
   perAddress: Occupancy;
+  /** Live queries and documents held by the sockets of one client address. */
+  listensPerAddress?: Occupancy;
 }
 
 /** A client that does not read what it is sent is cut off once this much waits for it. */
@@ -161,8 +163,7 @@ class SocketSession {
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    for (const l of this.listens.values()) l.stop();
-    this.listens.clear();
+    for (const id of [...this.listens.keys()]) this.dropListen(id)?.stop();
     this.inbox.length = 0;
     this.holdPlace(null);
   }
@@ -316,11 +317,7 @@ class SocketSession {
         return;
       }
       case "unlisten": {
-        const l = this.listens.get(f.listenId);
-        if (l) {
-          this.listens.delete(f.listenId);
-          l.stop();
-        }
+        this.dropListen(f.listenId)?.stop();
         // Ending a listen that already ended (it failed, or was ended twice) is not an error.
         this.send(`{"t":"unlistenOk","id":${f.id}}`);
         return;
@@ -360,7 +357,7 @@ class SocketSession {
         try {
           l.stop = l.start();
         } catch (err) {
-          this.listens.delete(listenId);
+          this.dropListen(listenId);
           this.sendFailure(listenId, err);
         }
       }
@@ -370,12 +367,14 @@ class SocketSession {
   private listen(id: number, open: (fail: (err: Error) => void) => () => void): Listen {
     if (this.listens.has(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
+    const budget = this.deps.limits?.listensPerAddress;
+    if (budget && !budget.enter(this.address)) throw new VelundaError("resource-exhausted", "too many live queries from this address");
     const l: Listen = {
       start: () => {
         let failed = false;
         const stop = open((err) => {
           failed = true;
-          if (this.listens.get(id) === l) this.listens.delete(id);
+          if (this.listens.get(id) === l) this.dropListen(id);
           this.sendFailure(id, err);
         });
         if (failed) stop();
@@ -387,9 +386,18 @@ class SocketSession {
     try {
       l.stop = l.start();
     } catch (err) {
-      this.listens.delete(id);
+      this.dropListen(id);
       throw err;
     }
+    return l;
+  }
+
+  /** Forgets a listen and gives its place in the address's budget back; answers it, if it was there. */
+  private dropListen(id: number): Listen | undefined {
+    const l = this.listens.get(id);
+    if (!l) return undefined;
+    this.listens.delete(id);
+    this.deps.limits?.listensPerAddress?.leave(this.address);
     return l;
   }
 
