@@ -101,6 +101,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly rulesFor: (kind: CollectionKind) => CollectionRules;
   private readonly memory = new Map<string, Map<string, Entry>>();
   private readonly collectionPaths = new Map<string, CollectionPath>();
+  /** By collection, the members who are the "userID" of its documents, for the rules' reader views. */
+  private readonly authors = new Map<string, Map<string, number>>();
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
   private readonly stmt;
@@ -147,6 +149,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.hub = new LiveHub(
       {
         view: (ctx, collection, id, data) => this.view(ctx, collection, id, data),
+        viewKey: (ctx, collection) => this.viewKey(ctx, collection),
         collection: (path) => this.memory.get(path)?.entries() ?? [],
         entry: (path) => this.entryAt(path),
       },
@@ -455,6 +458,11 @@ export class SqliteDocumentStore implements DocumentStore {
   private setEntry(collection: string, id: string, entry: Entry | null): void {
     this.hub.indexChange(collection, id, entry);
     let docs = this.memory.get(collection);
+    const authors = this.authors.get(collection);
+    if (authors) {
+      countAuthor(authors, docs?.get(id)?.data.userID, -1);
+      countAuthor(authors, entry?.data.userID, 1);
+    }
     if (entry) {
       if (!docs) this.memory.set(collection, (docs = new Map()));
       docs.set(id, entry);
@@ -478,6 +486,24 @@ export class SqliteDocumentStore implements DocumentStore {
       this.collectionPaths.set(path, c);
     }
     return c;
+  }
+
+  /** The key of what the rules show `ctx` of a collection: readers with one key see it alike. */
+  private viewKey(ctx: AuthContext, collection: string): string {
+    const rules = this.rulesFor(this.collectionPath(collection).kind);
+    if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
+    return rules.readerView(ctx, (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0);
+  }
+
+  /** How many documents of the collection each member is the "userID" of; counted once asked, then kept in step. */
+  private authorsOf(collection: string): Map<string, number> {
+    let authors = this.authors.get(collection);
+    if (!authors) {
+      authors = new Map();
+      for (const e of this.memory.get(collection)?.values() ?? []) countAuthor(authors, e.data.userID, 1);
+      this.authors.set(collection, authors);
+    }
+    return authors;
   }
 
   private view(ctx: AuthContext | null, collection: string, id: string, data: DocData): DocData | null {
@@ -504,6 +530,13 @@ export class SqliteDocumentStore implements DocumentStore {
       },
     };
   }
+}
+
+function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): void {
+  if (typeof uid !== "string") return;
+  const n = (authors.get(uid) ?? 0) + by;
+  if (n > 0) authors.set(uid, n);
+  else authors.delete(uid);
 }
 
 function parseWrite(w: StoreWrite): ParsedWrite {
