@@ -36,7 +36,21 @@ export const blocksRules: CollectionRules = {
   },
 };
 
-/** The same rules, with what a member the reader blocked wrote (`authorField`) left out of every read. */
+/**
+ * The same rules, with what a member the reader blocked wrote (`authorField`) left out of every
+ * read. A reader who blocked anyone sees the collection apart from those who did not.
+ */
 export function hidingBlocked(rules: CollectionRules, authorField = "userID"): CollectionRules {
-  return { ...rules, read: (env, path, data) => (hiddenByBlock(env, data, authorField) ? null : rules.read(env, path, data)) };
+  const inner = rules.readerView;
+  return {
+    ...rules,
+    read: (env, path, data) => (hiddenByBlock(env, data, authorField) ? null : rules.read(env, path, data)),
+    readerView: inner
+      ? (ctx, isAuthor, get) => {
+          const view = inner(ctx, isAuthor, get);
+          const list = ctx.uid ? get(blocksPath(ctx.uid))?.blocked : undefined;
+          return isTextList(list) && list.length > 0 ? `${view}|blocks:${ctx.uid}` : view;
+        }
+      : undefined,
+  };
 }

@@ -271,7 +271,7 @@ describe("blocking", () => {
     const pubs = async (peer: Peer) => (await peer.query("publications")).map((d) => d.id);
     expect(await pubs(ownerPeer)).not.toContain(finderPubId);
     expect(await pubs(strangerPeer)).toContain(finderPubId);
-    expect(refused(await ownerPeer.get(`publications/${finderPubId}`))).toBe(true);
+    expect(await ownerPeer.get(`publications/${finderPubId}`)).toMatchObject({ t: "doc", doc: { exists: false } });
   });
 
   it("tells the one who blocked nothing of the blocked member's comments", async () => {

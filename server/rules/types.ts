@@ -66,10 +66,10 @@ export interface CollectionRules {
   /**
    * What of the reader `read` looks at, as a key: readers with one key are shown every document
    * of the collection alike, so a live query is worked out once for all of them. `isAuthor` says
-   * whether a member is the "userID" of any document of the collection now. Absent: the reader's
-   * whole identity, each reader apart.
+   * whether a member is the "userID" of any document of the collection now; `get` reads a stored
+   * document (the reader's block list, say). Absent: the reader's whole identity, each reader apart.
    */
-  readerView?(ctx: AuthContext, isAuthor: (uid: string) => boolean): string;
+  readerView?(ctx: AuthContext, isAuthor: (uid: string) => boolean, get: (path: string) => DocData | null): string;
 }
 
 /** The reader's view of a collection that `read` shows alike to everyone. */

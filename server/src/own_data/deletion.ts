@@ -117,8 +117,9 @@ export class AccountDeletion {
         if (!goingItems.has(doc.id)) writes.push({ op: "update", path: doc.path, data: { followers: arrayRemove(uid) } });
       }
     }
-    for (const doc of this.query("reports", contains("userid", uid))) {
-      if (!deleted.has(doc.path)) writes.push({ op: "update", path: doc.path, data: { userid: arrayRemove(uid) } });
+    // Who reported is kept from every reader's filters, the server's own included: all reports are looked through.
+    for (const doc of this.query("reports")) {
+      if (!deleted.has(doc.path) && (doc.data?.userid as unknown[] | undefined)?.includes(uid)) writes.push({ op: "update", path: doc.path, data: { userid: arrayRemove(uid) } });
     }
     for (const doc of this.query("blocks", contains("blocked", uid))) writes.push({ op: "update", path: doc.path, data: { blocked: arrayRemove(uid) } });
 

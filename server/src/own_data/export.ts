@@ -87,7 +87,7 @@ export function exportArchive(deps: ExportDeps, uid: string): NodeJS.ReadableStr
   });
   entry("reportes.json", () => [
     ...own("memberreports", "reporterID").map((d) => ({ tipo: "miembro", ...withId(d) })),
-    ...q("reports", { field: "userid", op: "array-contains", value: uid }).map((d) => ({ tipo: "publicación", publicationid: d.id })),
+    ...q("reports").filter((d) => (d.data?.userid as unknown[] | undefined)?.includes(uid)).map((d) => ({ tipo: "publicación", publicationid: d.id })),
   ]);
   entry("verificaciones.json", () => q("chatrooms", { field: "users", op: "array-contains", value: uid }).flatMap((room) => {
     const v = store.get(SYSTEM, `verifications/${room.id}`);

@@ -240,7 +240,9 @@ describe("Eliminar mi cuenta", () => {
 
     const kept = t.server.store.get(SYSTEM, `publications/${pub}`).data!;
     expect(kept).toMatchObject({ userID: DELETED_MEMBER, name: "Luna", imgRef: photo });
-    expect((await fetch(t.url + photo[0])).status).toBe(200);
+    // Without "close" the download's kept-alive connection holds the server's shutdown at the end of the file.
+    const served = await fetch(t.url + photo[0], { headers: { connection: "close" } });
+    expect([served.status, (await served.arrayBuffer()).byteLength > 0]).toEqual([200, true]);
     const comments = t.server.store.query(SYSTEM, { collection: "comments", where: [{ field: "publicationID", op: "==", value: otherPub }] });
     expect(comments.map((c) => [c.data!.userID, c.data!.comment])).toEqual([[DELETED_MEMBER, "¡Ojalá aparezca!"]]);
     expect(t.server.store.get(SYSTEM, `business/${otherBusiness}`).data).toMatchObject({ nevaluations: 1, score: 4 });

@@ -492,7 +492,11 @@ export class SqliteDocumentStore implements DocumentStore {
   private viewKey(ctx: AuthContext, collection: string): string {
     const rules = this.rulesFor(this.collectionPath(collection).kind);
     if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
-    return rules.readerView(ctx, (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0);
+    return rules.readerView(
+      ctx,
+      (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0,
+      (path) => this.entryAt(path)?.data ?? null,
+    );
   }
 
   /** How many documents of the collection each member is the "userID" of; counted once asked, then kept in step. */
