@@ -13,6 +13,7 @@ import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
 import type { PaymentGateway } from "./payments";
 import type { DevicePush, MessagingService } from "./messaging";
+import type { OwnDataService } from "./own_data";
 import type { Platform } from "./platform";
 import { createServerPlatform } from "./server";
 
@@ -53,6 +54,7 @@ let browserLocation: BrowserDeviceLocation | null = null;
 export const deviceLocation = (): DeviceLocation => ready().location ?? (browserLocation ??= new BrowserDeviceLocation());
 
 export const messagingService = (): MessagingService => ready().messaging;
+export const ownDataService = (): OwnDataService => ready().ownData;
 
 let browserPush: DevicePush | null = null;
 export const devicePush = (): DevicePush => ready().devicePush ?? (browserPush ??= new BrowserPush());
