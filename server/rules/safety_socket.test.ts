@@ -271,7 +271,9 @@ describe("blocking", () => {
     const pubs = async (peer: Peer) => (await peer.query("publications")).map((d) => d.id);
     expect(await pubs(ownerPeer)).not.toContain(finderPubId);
     expect(await pubs(strangerPeer)).toContain(finderPubId);
-    expect(refused(await ownerPeer.get(`publications/${finderPubId}`))).toBe(true);
+    // Opened from a link, it reads as a publication that is not there.
+    const opened = await ownerPeer.get(`publications/${finderPubId}`);
+    expect(opened.t === "doc" && opened.doc.exists).toBe(false);
   });
 
   it("tells the one who blocked nothing of the blocked member's comments", async () => {
