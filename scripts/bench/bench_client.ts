@@ -29,8 +29,9 @@ export class BenchClient {
     });
   }
 
-  static connect(host: string): Promise<BenchClient> {
-    const ws = new WebSocket(`ws://${host}/ws`, { perMessageDeflate: false });
+  /** `from`: the local address to connect from, so the server sees another client address. */
+  static connect(host: string, from?: string): Promise<BenchClient> {
+    const ws = new WebSocket(`ws://${host}/ws`, { perMessageDeflate: false, localAddress: from });
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(new BenchClient(ws)));
       ws.once("error", reject);
