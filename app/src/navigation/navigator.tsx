@@ -269,9 +269,13 @@ export interface NavigatorProps {
   routes: RouteTable;
   initialRoute: string;
   navigatorKey?: NavigatorKey;
+  /** What every page is drawn inside (the screens' theme, say). */
+  pageFrame?: ComponentType<{ children: ReactNode }>;
 }
 
-export function Navigator({ routes, initialRoute, navigatorKey: key = navigatorKey }: NavigatorProps) {
+const Bare = ({ children }: { children: ReactNode }) => children;
+
+export function Navigator({ routes, initialRoute, navigatorKey: key = navigatorKey, pageFrame: Frame = Bare }: NavigatorProps) {
   // The first route is read once, when the app is first built; later changes do not move the user.
   const [nav] = useState(() => new NavigatorState(routes, initialRoute));
   const stack = useSyncExternalStore(nav.subscribe, () => nav.stack);
@@ -292,7 +296,9 @@ export function Navigator({ routes, initialRoute, navigatorKey: key = navigatorK
       {stack.map((route, i) => (
         <div key={route.key} className="velunda-page" hidden={i !== stack.length - 1} style={{ minHeight: "100%" }}>
           <RouteContext.Provider value={route}>
-            <Suspense fallback={null}>{route.element}</Suspense>
+            <Frame>
+              <Suspense fallback={null}>{route.element}</Suspense>
+            </Frame>
           </RouteContext.Provider>
         </div>
       ))}
