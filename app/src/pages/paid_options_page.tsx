@@ -3,7 +3,7 @@ import { Box, Button, CircularProgress, Divider, Drawer, Link, Typography } from
 import { CardCvcElement, CardExpiryElement, CardNumberElement, Elements, useElements, useStripe } from "@stripe/react-stripe-js";
 import { useState, type ReactNode } from "react";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
-import { useNavigator } from "../navigation/navigator";
+import { useCloseOnBack, useNavigator } from "../navigation/navigator";
 import { PACKS, type Pack } from "../platform/payments";
 import { colors } from "../theme";
 import { StripeUtil, type CardInput, type StripeTransactionResponse } from "../utils/stripe_util";
@@ -219,6 +219,7 @@ export function PaidOptionsPage() {
   useState(() => StripeUtil.init());
   // A new key per opening: the sheet starts again with the 12-month pack and empty fields.
   const [sheet, setSheet] = useState<number | null>(null);
+  useCloseOnBack(sheet !== null, () => setSheet(null));
   const [openings, setOpenings] = useState(0);
 
   const _openSheet = () => {
