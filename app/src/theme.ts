@@ -11,6 +11,8 @@ export const colors = {
   fieldGrey: "#EBEBEB",
   hintGrey: "#CACACA",
   errorRed: "#E8315D",
+  /** The error red for text on white: the brand red itself reads 4.2:1; this shade reads 6:1 (5:1 on the field grey). */
+  errorText: "#C2183F",
   /** Labels of the tabs that are not selected. */
   tabGrey: "#757575",
   /** The pricing line of a card. */
