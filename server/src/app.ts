@@ -19,6 +19,7 @@ import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore } from "./store/document_store";
 import { registerPush, type PushParts } from "./push/index";
+import { registerOwnData } from "./own_data/index";
 import { registerSocket } from "./ws/socket";
 
 export interface BuildOptions {
@@ -143,6 +144,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   const processor = makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
+  registerOwnData(app, { store, db, files, accounts, google, clock });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),
