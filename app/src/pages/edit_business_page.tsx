@@ -12,9 +12,9 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil, markerAt, readLocation, type MapMarker } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { BusinessFields } from "./business_form";
-import { finishListingSave, ListingForm, useMarkerAddress } from "./directory_forms";
-import { INCOMPLETE_FORM } from "./publication_page";
+import { BusinessFields } from "../controls/business_form";
+import { finishListingSave, ListingForm, useMarkerAddress } from "../controls/directory_forms";
+import { INCOMPLETE_FORM } from "../controls/listing_texts";
 
 export const BUSINESS_EDITED = "Haz editado tu negocio.";
 

@@ -18,7 +18,7 @@ import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil, readLocation, type LatLng } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { INCOMPLETE_FORM, PUBLICATION_CATEGORIES } from "./publication_page";
+import { INCOMPLETE_FORM, PUBLICATION_CATEGORIES } from "../controls/listing_texts";
 
 const STREET_ANIMAL = "SITUACIÓN DE CALLE";
 const STREET_ANIMAL_NAME = "Animal Callejero";

@@ -9,7 +9,7 @@ import { colors } from "../theme";
 import { MoreSentinel } from "../controls/more_sentinel";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { openDetail } from "./detail_page";
+import { openDetail } from "../controls/open_detail";
 
 export const PUBLICATION_GONE = "La publicación que buscabas ya no está disponible.";
 

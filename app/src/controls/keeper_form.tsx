@@ -13,7 +13,7 @@ import { dbUtil } from "../utils/db_util";
 import { DEFAULT_LOCATION_TEXT } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { ClearButton, DescriptionField, finishListingSave, ListingForm } from "./directory_forms";
-import { INCOMPLETE_FORM } from "./publication_page";
+import { INCOMPLETE_FORM } from "./listing_texts";
 
 // The caretaker profile's two screens share one form. The create screen fills the app's
 // caretaker draft as the member types, so an unfinished profile outlasts a reload; the edit
