@@ -13,6 +13,8 @@ export const colors = {
   fieldGrey: "#EBEBEB",
   hintGrey: "#CACACA",
   errorRed: "#E8315D",
+  /** Why something was refused, in small text on white: the brand's red is too light to read there (7.5:1 for this one). */
+  errorText: "#B00020",
   /** Labels of the tabs that are not selected. */
   tabGrey: "#757575",
   /** The pricing line of a card. */
