@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from "react";
+import { showSnackBar } from "../navigation/snack_bar";
 import { failureOf, type Failure } from "../utils/failure_text";
 
 // The one way a control sends a write: pending while it is on its way, done once the server has
@@ -61,4 +62,12 @@ export function useWrite(): Write {
   const inFlight = useCallback(() => sending.current > 0, []);
 
   return { status, pending: status === "pending", inFlight, failure, run, reset };
+}
+
+/**
+ * For a write that leaves nothing typed behind (a delete, an undo, a tap): tells its refusal in a
+ * snack bar, so that a member never believes something happened that did not.
+ */
+export function tellRefusal(err: unknown): void {
+  showSnackBar(failureOf(err).message);
 }

@@ -15,6 +15,7 @@ import { preferencesUtil } from "../utils/prefs_util";
 import { BusinessFields } from "../controls/business_form";
 import { finishListingSave, ListingForm, useMarkerAddress } from "../controls/directory_forms";
 import { INCOMPLETE_FORM } from "../controls/listing_texts";
+import { tellRefusal } from "../controls/write";
 
 export const BUSINESS_EDITED = "Haz editado tu negocio.";
 
@@ -90,8 +91,9 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
     setSaving(true);
     try {
       await db.addBusiness(edited);
-    } catch {
+    } catch (err) {
       setSaving(false);
+      tellRefusal(err);
       return;
     }
     bloc.add(new CleanData());

@@ -26,6 +26,7 @@ import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil, type MapMarker } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
+import { tellRefusal } from "../controls/write";
 
 const STREET_ANIMAL = "SITUACIÓN DE CALLE";
 const STREET_ANIMAL_NAME = "Animal Callejero";
@@ -111,9 +112,10 @@ export function PublicationPage() {
     setSaving(true);
     try {
       await db.addPublication(publication);
-    } catch {
-      // Nothing is said; the form stays as it is and can be sent again.
+    } catch (err) {
+      // The form stays as it is and can be sent again; the member is told why it was not saved.
       if (live.current) setSaving(false);
+      tellRefusal(err);
       return;
     }
     bloc.add(new CleanData());
