@@ -1,7 +1,7 @@
 import { VelundaError } from "../../common/errors";
 import { Increment, Timestamp, valuesEqual, type DocData, type Value } from "../../common/values";
 import { roomMembers } from "../../common/chat_room";
-import type { CollectionRules, RuleEnv, WriteRequest } from "./types";
+import { SAME_FOR_EVERYONE, type CollectionRules, type RuleEnv, type WriteRequest } from "./types";
 
 export { roomMembers };
 
@@ -182,6 +182,8 @@ export interface OwnedDocumentWrites {
   update(env: RuleEnv, req: WriteRequest, uid: string, before: DocData, after: DocData): DocData | undefined;
   /** What a reader sees of a document; all of it unless given. */
   read?: CollectionRules["read"];
+  /** What of the reader a given `read` looks at (see CollectionRules). */
+  readerView?: CollectionRules["readerView"];
   /** Further conditions on a delete that its owner or the administrator may make. */
   remove?(env: RuleEnv, req: WriteRequest, before: DocData): void;
 }
@@ -193,6 +195,7 @@ export interface OwnedDocumentWrites {
 export function ownedDocumentRules(writes: OwnedDocumentWrites): CollectionRules {
   return {
     read: writes.read ?? ((_env, _path, data) => data),
+    readerView: writes.read ? writes.readerView : () => SAME_FOR_EVERYONE,
     write(env, req) {
       const uid = requireMember(env);
       const { before, after } = req;
