@@ -14,6 +14,9 @@ import { paymentsRules } from "./payments";
 import { publicationsRules } from "./publications";
 import { reportsRules } from "./reports";
 import { usersRules } from "./users";
+import { matchesRules } from "./matches";
+import { sightingsRules } from "./sightings";
+import { watchareasRules } from "./watchareas";
 
 const RULES: Record<CollectionKind, CollectionRules> = {
   users: usersRules,
@@ -29,6 +32,9 @@ const RULES: Record<CollectionKind, CollectionRules> = {
   donations: donationsRules,
   bans: bansRules,
   payments: paymentsRules,
+  watchareas: watchareasRules,
+  sightings: sightingsRules,
+  matches: matchesRules,
 };
 
 // A kind without rules of its own is closed to everyone.
