@@ -4,6 +4,7 @@ import { SYSTEM, type Clock } from "../context";
 import type { DocumentStore } from "../store/api";
 import type { PushParts } from "../push/index";
 import { deviceMessage } from "../push/messages";
+import { hasBlocked } from "../../rules/blocks";
 
 // What the finding features tell members: a stored notification (the list in the app, which a
 // tap opens on the publication) and a push to the member's devices, that opens it too.
@@ -31,7 +32,9 @@ export class Notices {
   ) {}
 
   /** Stores every notice, then hands their pushes to the delivery; resolves once all are sent or failed. */
-  async tell(notices: readonly Notice[]): Promise<void> {
+  async tell(all: readonly Notice[]): Promise<void> {
+    // Nothing from a member the receiver has blocked: neither the notification nor the push.
+    const notices = all.filter((n) => !hasBlocked((path) => this.store.get(SYSTEM, path).data, n.receiver, n.senderID));
     const now = new Timestamp(this.clock.now());
     for (let i = 0; i < notices.length; i += PER_COMMIT) {
       this.store.commit(
