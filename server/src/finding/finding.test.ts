@@ -246,7 +246,7 @@ describe("sightings", () => {
     refused(() => t.server.store.commit(member(caro), [{ op: "update", path: `sightings/${id}`, data: { hidden: true } }]));
     refused(() => t.server.store.commit(member(ana), [{ op: "update", path: `sightings/${id}`, data: { note: "otra cosa" } }]));
     t.server.store.commit(member(ana), [{ op: "update", path: `sightings/${id}`, data: { hidden: true } }]);
-    refused(() => t.server.store.get(member(caro), `sightings/${id}`));
+    expect(t.server.store.get(member(caro), `sightings/${id}`).exists).toBe(false);
     expect(t.server.store.get(member(beto), `sightings/${id}`).data?.hidden).toBe(true);
     expect(t.server.store.query(member(caro), { collection: "sightings", where: [{ field: "publicationID", op: "==", value: lost }] })).toEqual([]);
   });
