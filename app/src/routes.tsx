@@ -37,6 +37,8 @@ export const routes: RouteTable = {
   DetailPage: lazyScreen(() => import("./pages/detail_page"), (m) => m.DetailRoute),
   SettingsPage: lazyScreen(() => import("./pages/settings_page"), (m) => m.SettingsPage),
   paidOptions: lazyScreen(() => import("./pages/paid_options_page"), (m) => m.PaidOptionsPage),
+  blockedPage: lazyScreen(() => import("./pages/blocked_page"), (m) => m.BlockedPage),
+  deleteAccountPage: lazyScreen(() => import("./pages/delete_account_page"), (m) => m.DeleteAccountPage),
 };
 
 /** The first route: the welcome screen without a session, else the main screen. */
