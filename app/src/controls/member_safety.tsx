@@ -8,6 +8,9 @@ import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { MEMBER_REPORT_REASONS, SafetyUtil, type MemberReportReason, type ReportedMessage } from "../utils/safety_util";
 import { useLive } from "./live";
 
+/** Radios and boxes in the brand green: the theme's primary colour is white. */
+const CHOICE = { color: colors.darkGrey, "&.Mui-checked": { color: colors.greenText } } as const;
+
 // Blocking and reporting a member, from wherever their name or their message is shown: the
 // chat, a publication's owner, a comment's author. The blocked member is told nothing.
 
@@ -47,7 +50,7 @@ export function ReportDialog({
         <Typography sx={{ mb: 1, color: colors.darkGrey, fontSize: 14 }}>Elige el motivo. Tu reporte es anónimo: la otra persona no sabrá que fuiste tú.</Typography>
         <RadioGroup aria-label="Motivo del reporte" value={reason} onChange={(e) => setReason(e.target.value as MemberReportReason)}>
           {MEMBER_REPORT_REASONS.map((r) => (
-            <FormControlLabel key={r} value={r} control={<Radio />} label={r} />
+            <FormControlLabel key={r} value={r} control={<Radio sx={CHOICE} />} label={r} />
           ))}
         </RadioGroup>
       </DialogContent>

@@ -13,6 +13,9 @@ import { failureOf } from "../utils/failure_text";
 import { OwnDataUtil } from "../utils/own_data_util";
 import { preferencesUtil } from "../utils/prefs_util";
 
+/** Radios and boxes in the brand green: the theme's primary colour is white. */
+const CHOICE = { color: colors.darkGrey, "&.Mui-checked": { color: colors.greenText } } as const;
+
 /** How long leaving waits for the server to end what is left of the session. */
 const SIGN_OUT_WAIT_MS = 3000;
 
@@ -81,8 +84,8 @@ export function DeleteAccountPage() {
             ¿Qué hacemos con tus publicaciones?
           </Typography>
           <RadioGroup aria-labelledby="keep-title" value={keep} onChange={(e) => setKeep(e.target.value as "keep" | "delete")}>
-            <FormControlLabel value="delete" control={<Radio />} label="Borrarlas también, con sus fotos, comentarios y opiniones" />
-            <FormControlLabel value="keep" control={<Radio />} label="Dejarlas publicadas, sin mi nombre" />
+            <FormControlLabel value="delete" control={<Radio sx={CHOICE} />} label="Borrarlas también, con sus fotos, comentarios y opiniones" />
+            <FormControlLabel value="keep" control={<Radio sx={CHOICE} />} label="Dejarlas publicadas, sin mi nombre" />
           </RadioGroup>
         </Box>
 
@@ -110,7 +113,7 @@ export function DeleteAccountPage() {
           />
         )}
 
-        <FormControlLabel control={<Checkbox checked={understood} onChange={(e) => setUnderstood(e.target.checked)} />} label="Entiendo que mi cuenta se eliminará para siempre" />
+        <FormControlLabel control={<Checkbox sx={CHOICE} checked={understood} onChange={(e) => setUnderstood(e.target.checked)} />} label="Entiendo que mi cuenta se eliminará para siempre" />
         {error && (
           <Typography role="alert" sx={{ color: colors.errorText }}>
             {error}
