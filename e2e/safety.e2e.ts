@@ -93,13 +93,13 @@ describe("a member's own data", () => {
     expect(await remove.isDisabled()).toBe(true);
     await page.getByRole("radio", { name: "Borrarlas también, con sus fotos, comentarios y opiniones" }).check();
     await page.getByRole("checkbox", { name: "Entiendo que mi cuenta se eliminará para siempre" }).check();
-    await page.getByLabel("Tu contraseña").first().fill("no-es-esta");
+    await page.getByLabel("Tu contraseña", { exact: true }).fill("no-es-esta");
     await shot(page, "eliminar_cuenta");
     await remove.tap();
     await page.getByRole("dialog").getByRole("button", { name: "Sí, eliminar" }).tap();
     await page.getByRole("alert").filter({ hasText: "La contraseña no es correcta." }).waitFor();
 
-    await page.getByLabel("Tu contraseña").first().fill(marta.password);
+    await page.getByLabel("Tu contraseña", { exact: true }).fill(marta.password);
     await remove.tap();
     await page.getByRole("dialog").getByRole("button", { name: "Sí, eliminar" }).tap();
     await page.getByRole("heading", { name: "Velunda" }).waitFor();

@@ -1,9 +1,10 @@
-import { Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, Radio, RadioGroup, TextField, Typography } from "@mui/material";
+import { Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, Radio, RadioGroup, Typography } from "@mui/material";
 import { useState } from "react";
 import { useBlocRegistry } from "../blocs/app_blocs";
 import { forgetKeptDrafts } from "../blocs/draft_keeping";
 import { BackAppBar } from "../controls/back_app_bar";
 import { GoogleSignInButton } from "../controls/google_sign_in_button";
+import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { noRoute, useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { publicConfig } from "../platform";
@@ -103,14 +104,7 @@ export function DeleteAccountPage() {
             )}
           </Box>
         ) : (
-          <TextField
-            type="password"
-            label="Tu contraseña"
-            autoComplete="current-password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            slotProps={{ htmlInput: { "aria-label": "Tu contraseña" } }}
-          />
+          <GrayTextFormField hintText="Tu contraseña" obscureText autoComplete="current-password" onChanged={setPassword} />
         )}
 
         <FormControlLabel control={<Checkbox sx={CHOICE} checked={understood} onChange={(e) => setUnderstood(e.target.checked)} />} label="Entiendo que mi cuenta se eliminará para siempre" />
