@@ -10,7 +10,6 @@ import { colors } from "../theme";
 import { MoreSentinel } from "./more_sentinel";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
-import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { publishedOn } from "./published_on";
 import { useKeptText } from "./kept_text";
 
@@ -33,7 +32,6 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
-  const [push] = useState(() => new PushNotificationUtil());
   const [owner, setOwner] = useState({ name: "", photo: "" });
   const [comments, setComments] = useState<CommentModel[] | undefined>(undefined);
   const [text, setText] = useKeptText(`comment:${id}`);
@@ -68,10 +66,8 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
     const trimmed = text;
     if (trimmed === "") return;
     const comment = new CommentModel({ userID: me, publicationID: id, username: prefs.userName ?? "", comment: trimmed });
-    db.addComments(comment, category === "DENUNCIA" ? "complaints" : "publications").then(
-      (commentId) => push.sendNewCommentNotif(commentId).catch(() => {}),
-      () => {},
-    );
+    // The server tells the item's owner from the comment's own commit.
+    db.addComments(comment, category === "DENUNCIA" ? "complaints" : "publications").catch(() => {});
     setText("");
   };
 

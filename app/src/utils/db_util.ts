@@ -372,7 +372,7 @@ export class dbUtil {
 
   // ---------------------------------------------------------------- notifications
 
-  // Notifications are written by the server, from the events that PushNotificationUtil announces.
+  // Notifications are written by the server, from the commits of what they tell.
 
   /**
    * Takes the current user off a notification's receivers, so it leaves their list while the
@@ -589,7 +589,6 @@ export class dbUtil {
   /**
    * Stores the comment and counts it on the commented item, in one commit: the store takes the
    * count only together with its comment. The server stamps the author's name and the time.
-   * Answers the comment's ID, for the announcement to the item's owner.
    */
   async addComments(comment: CommentModel, collection: "publications" | "complaints"): Promise<string> {
     const publicationID = comment.publicationID ?? "";
