@@ -34,6 +34,8 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   const [db] = useState(() => new dbUtil());
   const [owner, setOwner] = useState({ name: "", photo: "" });
   const [comments, setComments] = useState<CommentModel[] | undefined>(undefined);
+  // The item's own count: the list holds only the pages loaded so far (and none for a guest).
+  const [count, setCount] = useState<number | undefined>(undefined);
   const [text, setText] = useKeptText(`comment:${id}`);
 
   const me = prefs.userID;
@@ -54,6 +56,12 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
     };
   }, [db, userID]);
 
+  const collection = category === "DENUNCIA" ? "complaints" : "publications";
+  useEffect(() => {
+    const sub = db.getCommentCount(collection, id).subscribe({ next: setCount, error: () => {} });
+    return () => sub.unsubscribe();
+  }, [db, collection, id]);
+
   const list = useMemo(() => db.getComments(id), [db, id]);
   useEffect(() => {
     const sub = list.subscribe({ next: setComments, error: () => {} });
@@ -67,7 +75,7 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
     if (trimmed === "") return;
     const comment = new CommentModel({ userID: me, publicationID: id, username: prefs.userName ?? "", comment: trimmed });
     // The server tells the item's owner from the comment's own commit.
-    db.addComments(comment, category === "DENUNCIA" ? "complaints" : "publications").catch(() => {});
+    db.addComments(comment, collection).catch(() => {});
     setText("");
   };
 
@@ -113,7 +121,7 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
       <Box sx={{ display: "flex", alignItems: "center", color: colors.darkGrey }}>
         <ModeCommentOutlinedIcon fontSize="small" />
         <Typography component="span" sx={{ whiteSpace: "pre", fontSize: 14 }}>
-          {countLine(comments?.length ?? 0)}
+          {countLine(count ?? comments?.length ?? 0)}
         </Typography>
       </Box>
     </Box>

@@ -24,8 +24,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useState, type ReactNode } from "react";
-import { BusinessModel } from "../models/business_model";
-import { ComplaintModel } from "../models/complaint_model";
 import type { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
 import type { CloseReason } from "../platform/messaging";
@@ -77,13 +75,6 @@ interface Entry {
   action: () => void;
 }
 
-/** Puts a deleted item back under its own ID through the operation that creates items of its kind. */
-async function restore(db: dbUtil, record: PublicationModel): Promise<void> {
-  if (record.category === "DENUNCIA") await db.addComplaint(ComplaintModel.fromPublication(record));
-  else if (record.category === "NEGOCIO") await db.addBusiness(BusinessModel.fromPublication(record));
-  else await db.addPublication(record);
-}
-
 /** Deletes the item; "DESHACER" brings it back. Answers once the delete has been started. */
 export function deleteWithUndo(db: dbUtil, record: PublicationModel, callback?: (() => void) | null): void {
   db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).catch(() => {});
@@ -93,7 +84,7 @@ export function deleteWithUndo(db: dbUtil, record: PublicationModel, callback?: 
     action: {
       label: "DESHACER",
       onPressed: () => {
-        restore(db, record).then(
+        db.restoreItem(record).then(
           () => callback?.(),
           () => {},
         );

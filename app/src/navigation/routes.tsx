@@ -33,7 +33,7 @@ export const routes: RouteTable = {
   edit_account_page: lazyScreen(() => import("../pages/edit_account_page"), (m) => m.Edit_account_page),
   donationsPage: lazyScreen(() => import("../pages/donations_page"), (m) => m.DonationsPage),
   add_donation_page: lazyScreen(() => import("../pages/add_donations_page"), (m) => m.AddDonationsPage),
-  paidOptions: lazyScreen(() => import("../pages/paid_options_page"), (m) => m.PaidOptionsPage),
+  paidOptionsPage: lazyScreen(() => import("../pages/paid_options_page"), (m) => m.PaidOptionsPage),
 };
 
 /** The first route: the welcome screen without a session, else the main screen. */

@@ -68,6 +68,7 @@ function last<T>(items: T[]): T | undefined {
 
 /** The collections whose documents are listed as items. */
 export type ItemCollection = "publications" | "business" | "complaints";
+const ITEM_COLLECTIONS: readonly ItemCollection[] = ["publications", "business", "complaints"];
 
 /** A report's reason text and the counter it adds to. */
 export const REPORT_REASONS: Readonly<Record<string, string>> = Object.freeze({
@@ -462,10 +463,32 @@ export class dbUtil {
     });
   }
 
-  /** The publication, or undefined when its document does not exist. */
+  /**
+   * The listed item of ID `id`, whichever its collection (an animal publication or a caretaker,
+   * a business, a complaint: notifications and reports name only the ID), or undefined when no
+   * document of that ID exists.
+   */
   async getPublication(id: string): Promise<PublicationModel | undefined> {
-    const snap = await this.store.getDoc(`publications/${id}`);
-    return snap.exists && snap.data ? PublicationModel.fromJsonMap(snap.data, id) : undefined;
+    const snaps = await Promise.all(ITEM_COLLECTIONS.map((c) => this.store.getDoc(`${c}/${id}`)));
+    const found = snaps.find((s) => s.exists && s.data);
+    return found ? PublicationModel.fromJsonMap(found.data!, id) : undefined;
+  }
+
+  /**
+   * Puts a deleted item back under its own ID exactly as it was: its content, pricing and
+   * services as the record holds them; its counts and followers the server takes from what it
+   * deleted (they may have moved since the record was read).
+   */
+  async restoreItem(record: PublicationModel): Promise<void> {
+    const data: WriteData = {
+      ...itemContent(record),
+      pricing: record.pricing ?? "",
+      nevaluations: 0,
+      score: 0,
+      date: record.date ? Timestamp.fromDate(record.date) : Timestamp.now(),
+    };
+    if (record.services !== undefined) data.services = record.services;
+    await this.store.set(`${collectionOfCategory(record.category)}/${record.id ?? ""}`, data);
   }
 
   /** Live: the publications owned by `userID`. */
@@ -604,6 +627,14 @@ export class dbUtil {
       tx.update(`${collection}/${publicationID}`, { nevaluations: increment(1) });
     });
     return id;
+  }
+
+  /** Live: how many comments an item has, as its stored "nevaluations" counts them (not the loaded pages). */
+  getCommentCount(collection: "publications" | "complaints", itemId: string): Observable<number> {
+    return this.store.docChanges(`${collection}/${itemId}`).pipe(
+      map((snap) => Number(snap.data?.nevaluations ?? 0)),
+      distinctUntilChanged(),
+    );
   }
 
   /** Live: the comments on one item, oldest first, a window at a time; the records carry no ID. */
