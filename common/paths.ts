@@ -13,6 +13,10 @@ export const TOP_COLLECTIONS = [
   "donations",
   "bans",
   "payments",
+  "blocks",
+  "privatedetails",
+  "verifications",
+  "memberreports",
 ] as const;
 export type TopCollection = (typeof TOP_COLLECTIONS)[number];
 /** The collection kinds rules are written for: the top-level ones and the messages of a room. */

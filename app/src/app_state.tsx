@@ -2,7 +2,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { PointerEvent } from "react";
 import { BlocsProvider } from "./blocs/app_blocs";
 import { Navigator, navigatorKey } from "./navigation/navigator";
-import { firstRoute, routes } from "./navigation/routes";
+import { firstRoute, routes } from "./routes";
 import { OfflineLine } from "./navigation/offline_line";
 import { SnackBarHost } from "./navigation/snack_bar";
 import { myTheme } from "./theme";

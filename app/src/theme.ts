@@ -35,6 +35,9 @@ export const sizes = {
   addMenuText: 17,
 } as const;
 
+/** Set by a screen that keeps a bar under the tabs, to the bar's height. */
+export const BOTTOM_BAR_VAR = "--velunda-bottom-bar";
+
 /** Kept for screen readers, out of sight (a heading the screen shows in another form, say). */
 export const visuallyHidden = {
   position: "absolute",

@@ -59,8 +59,18 @@ export interface CollectionRules {
   write(env: RuleEnv, req: WriteRequest): DocData | undefined;
   /**
    * Fields that `read` may hand out with other values than the stored ones (not only leave
-   * out). Queries may not be ordered by them: the order (and a cursor into it) follows the
-   * stored values, and would tell them apart.
+   * out). Queries may not filter on them or be ordered by them, nor by a field derived from
+   * them: the indexes bound, walk and sort by the stored values, and would tell them apart.
    */
   rewrittenForReaders?: readonly string[];
+  /**
+   * What of the reader `read` looks at, as a key: readers with one key are shown every document
+   * of the collection alike, so a live query is worked out once for all of them. `isAuthor` says
+   * whether a member is the "userID" of any document of the collection now. Absent: the reader's
+   * whole identity, each reader apart.
+   */
+  readerView?(ctx: AuthContext, isAuthor: (uid: string) => boolean): string;
 }
+
+/** The reader's view of a collection that `read` shows alike to everyone. */
+export const SAME_FOR_EVERYONE = "everyone";

@@ -151,6 +151,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
       writes: new TokenBuckets(clock, config.writeRatePerSecond, config.writeBurst),
       perAccount: new Occupancy(config.maxSocketsPerAccount),
       perAddress: new Occupancy(config.maxSocketsPerAddress),
+      listensPerAddress: new Occupancy(config.maxListensPerAddress),
     },
   });
   const processor = makeProcessor(config.payments);

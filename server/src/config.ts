@@ -104,6 +104,11 @@ const DEFS = {
     meaning: "Open live connections one client address may hold at a time (guests and members together).",
     schema: count(1, 100_000),
   },
+  MAX_LISTENS_PER_ADDRESS: {
+    default: "5000",
+    meaning: "Live lists and documents that the connections of one client address may hold open at a time (guests and members together; the app keeps a few dozen per phone); beyond it a listen is refused with resource-exhausted.",
+    schema: count(1, 10_000_000),
+  },
   UPLOADS_PER_HOUR: {
     default: "60",
     meaning: "Pictures one account may upload in an hour.",
@@ -196,6 +201,7 @@ export interface Config {
   readonly writeBurst: number;
   readonly maxSocketsPerAccount: number;
   readonly maxSocketsPerAddress: number;
+  readonly maxListensPerAddress: number;
   readonly uploadsPerHour: number;
   readonly signupsPerAddressPerHour: number;
   readonly payments: PaymentSettings;
@@ -279,6 +285,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     writeBurst: p.WRITE_BURST,
     maxSocketsPerAccount: p.MAX_SOCKETS_PER_ACCOUNT,
     maxSocketsPerAddress: p.MAX_SOCKETS_PER_ADDRESS,
+    maxListensPerAddress: p.MAX_LISTENS_PER_ADDRESS,
     uploadsPerHour: p.UPLOADS_PER_HOUR,
     signupsPerAddressPerHour: p.SIGNUPS_PER_ADDRESS_PER_HOUR,
     payments: Object.freeze({

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
-import { orderFields, queryShapeError, type Filter, type Query } from "../../../common/query";
+import { orderFields, queryShapeError, sourceFields, type Filter, type Query } from "../../../common/query";
 import { ValueError, decodeDocData, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
@@ -103,6 +103,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly rulesFor: (kind: CollectionKind) => CollectionRules;
   private readonly memory = new Map<string, Map<string, Entry>>();
   private readonly collectionPaths = new Map<string, CollectionPath>();
+  /** By collection, the members who are the "userID" of its documents, for the rules' reader views. */
+  private readonly authors = new Map<string, Map<string, number>>();
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
   private readonly observer: CommitObserver | null;
@@ -151,6 +153,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.hub = new LiveHub(
       {
         view: (ctx, collection, id, data) => this.view(ctx, collection, id, data),
+        viewKey: (ctx, collection) => this.viewKey(ctx, collection),
         collection: (path) => this.memory.get(path)?.entries() ?? [],
         entry: (path) => this.entryAt(path),
       },
@@ -197,8 +200,15 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     let data = e.data;
     if (!isSystem(actor)) {
-      const seen = this.rulesFor(p.collection.kind).read(this.readEnv(actor as AuthContext), p, e.data);
-      if (!seen) throw new VelundaError("permission-denied", "the document may not be read");
+      const rules = this.rulesFor(p.collection.kind);
+      const env = this.readEnv(actor as AuthContext);
+      const seen = rules.read(env, p, e.data);
+      if (!seen) {
+        // Where the caller would be told that a document is missing, one it may not read is
+        // missing too: a refusal would tell that something is there (someone reported the item).
+        if (rules.read(env, p, ABSENT)) return { path: p.path, id: p.id, exists: false, data: null, version: 0 };
+        throw new VelundaError("permission-denied", "the document may not be read");
+      }
       data = seen;
     }
     return { path: p.path, id: p.id, exists: true, data, version: e.version };
@@ -207,7 +217,7 @@ export class SqliteDocumentStore implements DocumentStore {
   query(actor: Actor, query: Query): StoredDoc[] {
     this.assertOpen();
     this.catchUp();
-    const q = this.checkOrder(checkQuery(query));
+    const q = this.checkReadableFields(checkQuery(query));
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
@@ -392,13 +402,20 @@ export class SqliteDocumentStore implements DocumentStore {
   listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
     this.assertOpen();
     this.catchUp();
-    return this.hub.listenQuery(actor, this.checkOrder(checkQuery(query)), deliver, fail);
+    return this.hub.listenQuery(actor, this.checkReadableFields(checkQuery(query)), deliver, fail);
   }
 
-  /** Refuses an order by a field the rules may show otherwise than stored (see `rewrittenForReaders`). */
-  private checkOrder(q: Query): Query {
+  /**
+   * Refuses a filter or an order on a field the rules may show otherwise than stored, or on a
+   * field derived from one (see `rewrittenForReaders`): the index would bound, walk and sort by
+   * the stored value, and which documents an answer holds, and in what order, would tell it.
+   */
+  private checkReadableFields(q: Query): Query {
     const rewritten = this.rulesFor(parseCollectionPath(q.collection)!.kind).rewrittenForReaders ?? [];
-    for (const o of orderFields(q)) if (rewritten.includes(o.field)) invalid(`"${o.field}" of ${q.collection} cannot be ordered by`);
+    if (rewritten.length === 0) return q;
+    const reads = (field: string) => sourceFields(field).some((f) => rewritten.includes(f));
+    for (const f of q.where) if (reads(f.field)) invalid(`"${f.field}" of ${q.collection} cannot be filtered on`);
+    for (const o of orderFields(q)) if (reads(o.field)) invalid(`"${o.field}" of ${q.collection} cannot be ordered by`);
     return q;
   }
 
@@ -470,6 +487,11 @@ export class SqliteDocumentStore implements DocumentStore {
   private setEntry(collection: string, id: string, entry: Entry | null): void {
     this.hub.indexChange(collection, id, entry);
     let docs = this.memory.get(collection);
+    const authors = this.authors.get(collection);
+    if (authors) {
+      countAuthor(authors, docs?.get(id)?.data.userID, -1);
+      countAuthor(authors, entry?.data.userID, 1);
+    }
     if (entry) {
       if (!docs) this.memory.set(collection, (docs = new Map()));
       docs.set(id, entry);
@@ -493,6 +515,24 @@ export class SqliteDocumentStore implements DocumentStore {
       this.collectionPaths.set(path, c);
     }
     return c;
+  }
+
+  /** The key of what the rules show `ctx` of a collection: readers with one key see it alike. */
+  private viewKey(ctx: AuthContext, collection: string): string {
+    const rules = this.rulesFor(this.collectionPath(collection).kind);
+    if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
+    return rules.readerView(ctx, (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0);
+  }
+
+  /** How many documents of the collection each member is the "userID" of; counted once asked, then kept in step. */
+  private authorsOf(collection: string): Map<string, number> {
+    let authors = this.authors.get(collection);
+    if (!authors) {
+      authors = new Map();
+      for (const e of this.memory.get(collection)?.values() ?? []) countAuthor(authors, e.data.userID, 1);
+      this.authors.set(collection, authors);
+    }
+    return authors;
   }
 
   private view(ctx: AuthContext | null, collection: string, id: string, data: DocData): DocData | null {
@@ -519,6 +559,13 @@ export class SqliteDocumentStore implements DocumentStore {
       },
     };
   }
+}
+
+function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): void {
+  if (typeof uid !== "string") return;
+  const n = (authors.get(uid) ?? 0) + by;
+  if (n > 0) authors.set(uid, n);
+  else authors.delete(uid);
 }
 
 function parseWrite(w: StoreWrite): ParsedWrite {

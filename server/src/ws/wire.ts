@@ -11,13 +11,12 @@ import type { Writable } from "node:stream";
 const COPY_LIMIT = 16 * 1024;
 const FIN_TEXT = 0x81;
 
-/** Writes one unmasked text frame whose payload is `head` followed by `body`, both UTF-8. */
-export function writeTextFrame(wire: Writable, head: Buffer, body: Buffer): void {
-  const length = head.length + body.length;
+/** The bytes of an unmasked text frame up to its shared body: the frame header, then `head`. */
+export function textFrameStart(head: Buffer, bodyLength: number): Buffer {
+  const length = head.length + bodyLength;
   const lengthBytes = length < 126 ? 0 : length < 65_536 ? 2 : 8;
   const start = 2 + lengthBytes;
-  const copy = length <= COPY_LIMIT;
-  const frame = Buffer.allocUnsafe(start + (copy ? length : head.length));
+  const frame = Buffer.allocUnsafe(start + head.length);
   frame[0] = FIN_TEXT;
   if (lengthBytes === 0) {
     frame[1] = length;
@@ -30,13 +29,24 @@ export function writeTextFrame(wire: Writable, head: Buffer, body: Buffer): void
     frame.writeUInt32BE(length >>> 0, 6);
   }
   head.copy(frame, start);
-  if (copy) {
-    body.copy(frame, start + head.length);
-    wire.write(frame);
+  return frame;
+}
+
+/** Writes one unmasked text frame whose payload is `head` followed by `body`, both UTF-8. */
+export function writeTextFrame(wire: Writable, head: Buffer, body: Buffer): void {
+  writeTextFrames(wire, [textFrameStart(head, body.length), body]);
+}
+
+/**
+ * Writes frames given as their starts (see textFrameStart) each followed by its body, in one
+ * go: the connection sends them together rather than one write each.
+ */
+export function writeTextFrames(wire: Writable, parts: readonly Buffer[]): void {
+  if (parts.length === 2 && parts[0].length + parts[1].length <= COPY_LIMIT) {
+    wire.write(Buffer.concat([parts[0], parts[1]]));
     return;
   }
   wire.cork();
-  wire.write(frame);
-  wire.write(body);
+  for (const part of parts) if (part.length > 0) wire.write(part);
   wire.uncork();
 }
