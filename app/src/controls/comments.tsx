@@ -2,7 +2,7 @@ import ChatIcon from "@mui/icons-material/Chat";
 import ClearIcon from "@mui/icons-material/Clear";
 import ModeCommentOutlinedIcon from "@mui/icons-material/ModeCommentOutlined";
 import { Avatar, Box, ButtonBase, Divider, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { CommentModel } from "../models/comment_model";
 import { openChat } from "../navigation/chat_link";
 import { useNavigator } from "../navigation/navigator";
@@ -12,6 +12,10 @@ import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { publishedOn } from "./published_on";
 import { useKeptText } from "./kept_text";
+import { useLive } from "./live";
+import { LiveFailure } from "./live_status";
+import { useWrite } from "./write";
+import { WriteFailure } from "./write_failure";
 
 export const COMMENT_MAX_LENGTH = 140;
 const HINT = "Hacer un comentario...";
@@ -33,10 +37,12 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
   const [owner, setOwner] = useState({ name: "", photo: "" });
-  const [comments, setComments] = useState<CommentModel[] | undefined>(undefined);
   // The item's own count: the list holds only the pages loaded so far (and none for a guest).
   const [count, setCount] = useState<number | undefined>(undefined);
   const [text, setText] = useKeptText(`comment:${id}`);
+  const typed = useRef(text);
+  typed.current = text;
+  const write = useWrite();
 
   const me = prefs.userID;
   const signedIn = me !== SIGNED_OUT;
@@ -63,20 +69,22 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   }, [db, collection, id]);
 
   const list = useMemo(() => db.getComments(id), [db, id]);
-  useEffect(() => {
-    const sub = list.subscribe({ next: setComments, error: () => {} });
-    return () => sub.unsubscribe();
-  }, [list]);
+  const live = useLive(() => list, [list]);
+  const comments = live.value;
 
   const oldestFirst = useMemo(() => (comments ? [...comments].sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0)) : []), [comments]);
 
-  const _comment = () => {
-    const trimmed = text;
-    if (trimmed === "") return;
-    const comment = new CommentModel({ userID: me, publicationID: id, username: prefs.userName ?? "", comment: trimmed });
+  // The text stays in the field (and on the device) until the server has taken the comment: a
+  // refused or lost comment is still there to send again, with the reason beside it.
+  const _comment = async () => {
+    const sent = text;
+    if (sent === "" || write.inFlight()) return;
+    const comment = new CommentModel({ userID: me, publicationID: id, username: prefs.userName ?? "", comment: sent });
     // The server tells the item's owner from the comment's own commit.
-    db.addComments(comment, collection).catch(() => {});
-    setText("");
+    const outcome = await write.run(() => db.addComments(comment, collection));
+    if (!outcome.ok) return;
+    // What was typed while it was on its way is the next comment, not this one.
+    if (typed.current === sent) setText("");
   };
 
   const commentArea = (
@@ -109,13 +117,14 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
           />
           <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
             <ButtonBase
-              disabled={text === ""}
-              onClick={_comment}
+              disabled={text === "" || write.pending}
+              onClick={() => void _comment()}
               sx={{ fontWeight: "bold", color: text === "" ? colors.white : colors.black, px: 1, py: 0.5, fontSize: 14 }}
             >
               COMENTAR
             </ButtonBase>
           </Box>
+          <WriteFailure failure={write.failure} />
         </>
       )}
       <Box sx={{ display: "flex", alignItems: "center", color: colors.darkGrey }}>
@@ -127,7 +136,14 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
     </Box>
   );
 
-  if (comments === undefined) return commentArea;
+  if (comments === undefined) {
+    return (
+      <>
+        {commentArea}
+        {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
+      </>
+    );
+  }
 
   const showChat = signedIn && !!userID && userID !== me && prefs.userName !== "anonimo";
   return (
@@ -147,6 +163,7 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
       </Box>
       <Divider />
       {commentArea}
+      {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
       {signedIn ? (
         <Box component="ul" aria-label="Lista de comentarios" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}>
           {oldestFirst.map((c, i) => (

@@ -1,6 +1,6 @@
 import type { DocData } from "../../../common/values";
 import { roomMembers } from "../../rules/helpers";
-import type { CommitRecord, CommittedChange } from "../store/api";
+import type { CommitRecord, ChangedDoc } from "../store/api";
 import {
   chatNotificationText,
   closeMessage,
@@ -51,7 +51,7 @@ const isText = (v: unknown): v is string => typeof v === "string";
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter(isText) : []);
 
 /** Documents the commit created in `collection` (a document written again under its ID is not new). */
-const created = (commit: CommitRecord, collection: string): CommittedChange[] =>
+const created = (commit: CommitRecord, collection: string): ChangedDoc[] =>
   commit.changes.filter((c) => c.path.collection.kind === collection && c.before === null && c.after !== null);
 
 function sender(commit: CommitRecord, uid: string): PushData {

@@ -37,7 +37,7 @@ export interface CommitExtras {
 }
 
 /** One document a commit changed: as it stood before the commit and as the commit leaves it. */
-export interface CommittedChange {
+export interface ChangedDoc {
   path: DocPath;
   before: DocData | null;
   /** null: the commit deleted it. */
@@ -54,7 +54,7 @@ export interface CommitRecord {
   /** The committing member; null for the server itself. */
   uid: string | null;
   now: number;
-  changes: readonly CommittedChange[];
+  changes: readonly ChangedDoc[];
   extras: Readonly<Omit<CommitExtras, "alongside">>;
   /** A document as the commit leaves it (null: absent). */
   get(path: string): DocData | null;

@@ -6,7 +6,7 @@ import { ValueError, decodeDocData, type DocData, type WriteData } from "../../.
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
-import type { CommitExtras, CommitObserver, CommittedChange, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
+import type { ChangedDoc, CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
 
@@ -28,6 +28,19 @@ export interface DocumentStoreDeps {
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
   /** Records, in each commit's own transaction, what must follow it (the server's outbox of effects). */
   observer?: CommitObserver;
+  /**
+   * Called inside each commit's transaction, after its writes, with what they changed. What it
+   * records in the database (an index row, a job to do) is kept or rolled back with the commit;
+   * an exception rolls the commit back.
+   */
+  inCommit?: (changes: readonly CommittedChange[], now: number) => void;
+}
+
+/** One document changed by a commit: what it held before and what it holds now (null: absent). */
+export interface CommittedChange {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
 }
 
 /** How long a deleted document can still be seen by the rules (for an owner's undo). */
@@ -108,6 +121,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
   private readonly observer: CommitObserver | null;
+  private readonly inCommit: DocumentStoreDeps["inCommit"];
   private readonly stmt;
   /** Runs its argument in one SQLite transaction, rolled back if it throws. */
   private readonly transaction: Database.Transaction<(fn: () => number[]) => number[]>;
@@ -125,6 +139,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
     this.observer = deps.observer ?? null;
+    this.inCommit = deps.inCommit;
     this.db.exec(SCHEMA);
     // Databases made before deletions recorded who made them.
     const tombstoneColumns = this.db.prepare(`PRAGMA table_info(store_tombstones)`).all() as { name: string }[];
@@ -335,6 +350,12 @@ export class SqliteDocumentStore implements DocumentStore {
         get: (path) => current(path)?.data ?? null,
       });
       extras.alongside?.();
+      if (this.inCommit) {
+        this.inCommit(
+          [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null })),
+          now,
+        );
+      }
       if (now - this.lastPurge >= PURGE_EVERY_MS) {
         this.stmt.purge.run(now - TOMBSTONE_MS);
         purged = true;
@@ -382,8 +403,8 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** What the commit in the making does to each path, against the state before it (memory has not moved yet). */
-  private changesOf(pending: Map<string, Entry | null>): CommittedChange[] {
-    const out: CommittedChange[] = [];
+  private changesOf(pending: Map<string, Entry | null>): ChangedDoc[] {
+    const out: ChangedDoc[] = [];
     for (const [path, entry] of pending) {
       const was = this.entryAt(path) ?? null;
       if (!was && !entry) continue;
