@@ -175,7 +175,7 @@ class Member {
     const item = pick(this.feed.filter((i) => i.id));
     if (r < 0.15 || !item) {
       const id = await timed("publish", () =>
-        this.db.addPublication(new PublicationModel({ category: "ADOPCIÓN", name: `Cachorro de ${this.name}`, description: "Busca un hogar.", location: ["29.0729,-110.9559"], imgRef: [], userID: this.seed.uid })),
+        this.db.addPublication(new PublicationModel({ category: "ADOPCIÓN", name: `Cachorro ${this.seed.index}`, description: "Busca un hogar.", location: ["29.0729,-110.9559"], imgRef: [], userID: this.seed.uid })),
       );
       if (id) acked.push(`publications/${id}`);
     } else if (r < 0.4) {

@@ -228,19 +228,21 @@ async function run(count: number): Promise<RunFigures> {
     for (const [k, n] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + n;
   });
   try {
-    // The first process's members come first and warm the server up (its indexes, its compiled
-    // code, its heap); the memory the others add is what connected members cost.
+    // The first third of the members come first and warm the server up (its indexes, its compiled
+    // code, its young heap); the memory the others add is what connected members cost.
     const all = seeds.map((s) => s.uid);
     const startAt = monotonicMs() + 20_000;
     const start = (i: number): MemberCommand => ({ cmd: "start", host: server.host, members: seeds.slice(i * PER_PROCESS, (i + 1) * PER_PROCESS), all, startAt, paceMs: PACE_MS });
-    const [first, ...rest] = processes.children.map((_, i) => i);
-    const warm = await processes.some([first], start, "started");
+    const numbers = processes.children.map((_, i) => i);
+    const warming = numbers.slice(0, Math.max(1, Math.floor(numbers.length / 3)));
+    const rest = numbers.slice(warming.length);
+    const warm = await processes.some(warming, start, "started");
     await sleep(3000);
     const baseline = rssMb(server.pid);
     const started = [...warm, ...(await processes.some(rest, start, "started"))];
     console.log(`  ${started.reduce((n, s) => n + s.listening, 0)} of ${count} members connected with their lists open`);
     await sleep(Math.max(0, startAt - monotonicMs()));
-    const measured = count - Math.min(PER_PROCESS, count);
+    const measured = count - Math.min(warming.length * PER_PROCESS, count);
     const memoryPer1000 = measured > 0 ? ((rssMb(server.pid) - baseline) * 1000) / measured : NaN;
     measuring = true;
 
