@@ -49,6 +49,19 @@ const DERIVED: Readonly<Record<string, (data: DocData) => Value | undefined>> = 
   longitude: (d) => firstPoint(d)?.[1],
 };
 
+/** The stored fields each derived field is computed from. */
+const DERIVED_FROM: Readonly<Record<string, readonly string[]>> = {
+  averageRating: ["score", "nevaluations"],
+  nameLower: ["name"],
+  latitude: ["location"],
+  longitude: ["location"],
+};
+
+/** The stored fields a field's value for filtering and ordering reads: itself, or those it is derived from. */
+export function sourceFields(field: string): readonly string[] {
+  return Object.prototype.hasOwnProperty.call(DERIVED_FROM, field) ? DERIVED_FROM[field] : [field];
+}
+
 /** The first point of a "location" list that reads as one ("lat,lng", a blank allowed after the comma), as numbers. */
 function firstPoint(d: DocData): [number, number] | undefined {
   if (!Array.isArray(d.location)) return undefined;

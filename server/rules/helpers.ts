@@ -1,6 +1,9 @@
 import { VelundaError } from "../../common/errors";
 import { Increment, Timestamp, valuesEqual, type DocData, type Value } from "../../common/values";
+import { roomMembers } from "../../common/chat_room";
 import { SAME_FOR_EVERYONE, type CollectionRules, type RuleEnv, type WriteRequest } from "./types";
+
+export { roomMembers };
 
 // Building blocks the collection modules share. Every check answers by throwing, so a module
 // reads top to bottom as the list of conditions a write must meet.
@@ -144,15 +147,6 @@ export function isRating(n: number): boolean {
 export function isPatron(env: RuleEnv, uid: string): boolean {
   const end = env.get(`users/${uid}`)?.patreon;
   return end instanceof Timestamp && end.millis > env.now;
-}
-
-/** The two user IDs a chat room ID is made of, or null when the ID is not two IDs in ascending order. */
-export function roomMembers(roomId: string): [string, string] | null {
-  const parts = roomId.split("_");
-  if (parts.length !== 2) return null;
-  const [a, b] = parts;
-  if (!/^[A-Za-z0-9]+$/.test(a) || !/^[A-Za-z0-9]+$/.test(b) || !(a < b)) return null;
-  return [a, b];
 }
 
 /** The room's two users when `uid` is one of them, else null. */

@@ -21,6 +21,8 @@ const shape: Shape = {
 const reporters = (d: DocData): string[] => (isTextList(d.userid) ? d.userid : []);
 
 export const reportsRules: CollectionRules = {
+  // A reporter reads the list of reporters cut down to their own ID.
+  rewrittenForReaders: ["userid"],
   // The administrator reviews the reports. A member may learn only whether they have reported
   // an item themself: who else did, and how often, stays hidden. A missing report reads as missing.
   read(env, _path, data) {

@@ -9,7 +9,9 @@ import { openDatabase, type Db } from "../src/db";
 import type { StoreWrite } from "../src/store/api";
 import { SqliteDocumentStore } from "../src/store/document_store";
 import { opinionId } from "../../common/paths";
+import type { Query } from "../../common/query";
 import { rulesFor } from "./index";
+import { blurLocationText, CELL_METRES } from "./blurred_position";
 
 // Every case runs through the real store on a fresh database, so what is checked is what a
 // client would get: the rules as the store applies them, projections and replacements included.
@@ -595,8 +597,9 @@ describe("opinions and the scores they make", () => {
   });
 });
 
+const report = (...counters: string[]): WriteData => Object.fromEntries(counters.map((c) => [c, increment(1)]));
+
 describe("reports", () => {
-  const report = (...counters: string[]): WriteData => Object.fromEntries(counters.map((c) => [c, increment(1)]));
   const cases: WriteCase[] = [
     {
       name: "the first report creates the document, then counts",
@@ -863,7 +866,7 @@ describe("field sizes: what the screens let a member type, and no more", () => {
 describe("reads", () => {
   const full = (p: string) => SEED.find(([q]) => q === p)![1];
   const publicAlice = { name: "Alicia", imgRef: "https://img/a" };
-  const cases: { name: string; as: AuthContext; path: string; sees: DocData | "denied" }[] = [
+  const cases: { name: string; as: AuthContext; path: string; sees: DocData | null | "denied" }[] = [
     { name: "a guest sees a user's name and picture only", as: guest, path: "users/" + ALICE, sees: publicAlice },
     { name: "a member sees another's name and picture only", as: bob, path: "users/" + ALICE, sees: publicAlice },
     { name: "the administrator too", as: admin, path: "users/" + ALICE, sees: publicAlice },
@@ -877,7 +880,7 @@ describe("reads", () => {
     { name: "a guest reads no report", as: guest, path: "reports/pub1", sees: "denied" },
     { name: "the administrator reads reports", as: admin, path: "reports/pub1", sees: full("reports/pub1") },
     { name: "a reporter sees only that they reported", as: bob, path: "reports/pub1", sees: { publicationid: "pub1", userid: [BOB] } },
-    { name: "another member does not read the report", as: carol, path: "reports/pub1", sees: "denied" },
+    { name: "another member reads the report as missing", as: carol, path: "reports/pub1", sees: null },
     { name: "a receiver reads a notification", as: alice, path: "notifications/n1", sees: full("notifications/n1") },
     { name: "its sender does not", as: bob, path: "notifications/n1", sees: "denied" },
     { name: "a guest does not", as: guest, path: "notifications/n1", sees: "denied" },
@@ -960,6 +963,35 @@ describe("reads", () => {
   });
 });
 
+describe("whether an item was reported", () => {
+  it("reads the same to a member who did not report it, on a read and on a live read", () => {
+    const answer = (p: string) => {
+      try {
+        const d = store.get(carol, p);
+        return { exists: d.exists, data: d.data, version: d.version };
+      } catch (err) {
+        return (err as VelundaError).code;
+      }
+    };
+    // pub1 was reported by Bob; biz1 by nobody.
+    expect(answer("reports/pub1")).toEqual(answer("reports/biz1"));
+    expect(answer("reports/biz1")).toEqual({ exists: false, data: null, version: 0 });
+
+    const heard: unknown[] = [];
+    const stops = ["reports/pub1", "reports/biz1"].map((p) => store.listenDoc(() => carol, p, (d) => heard.push([p, d.exists, d.version]), (e) => heard.push([p, e.message])));
+    // A further report is no news to her either.
+    expect(outcome(dave, [update("reports/pub1", { userid: arrayUnion(DAVE), ...report("nreports", "nspam") })])).toBe("ok");
+    for (const stop of stops) stop();
+    expect(heard).toEqual([
+      ["reports/pub1", false, 0],
+      ["reports/biz1", false, 0],
+    ]);
+    // Her own report still reads as hers.
+    expect(outcome(carol, [update("reports/pub1", { userid: arrayUnion(CAROL), ...report("nreports", "nfalseinfo") })])).toBe("ok");
+    expect(store.get(carol, "reports/pub1").data).toEqual({ publicationid: "pub1", userid: [CAROL] });
+  });
+});
+
 describe("a complaint's place", () => {
   // A place with many decimals, as a tap on the map gives it.
   const EXACT = "29.0897312345678,-110.9623987654321";
@@ -1008,8 +1040,7 @@ describe("a complaint's place", () => {
   it("cannot be found out by matching on it or by writing guesses", () => {
     seed();
     const exactMatch = { collection: "complaints", where: [{ field: "location", op: "array-contains" as const, value: EXACT }] };
-    expect(store.query(bob, exactMatch).map((d) => d.id)).toEqual([]);
-    expect(store.query(alice, exactMatch).map((d) => d.id)).toEqual(["home"]);
+    for (const actor of [bob, guest, alice]) expect(() => store.query(actor, exactMatch)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
     // Writing the stored value back changes nothing, yet it must be refused as any other value
     // would be: otherwise its acceptance confirms the guess.
     expect(outcome(bob, [update("complaints/home", { location: [EXACT, "no es un lugar"] })])).toBe("permission-denied");
@@ -1027,6 +1058,68 @@ describe("a complaint's place", () => {
     // A window in the feed's order hands out the blurred place.
     const window = store.query(bob, { collection: "complaints", where: [], orderBy: { field: "date", direction: "desc" }, limit: 5 });
     expect(window.find((d) => d.id === "home")!.data!.location).toEqual(locationAs(bob));
+  });
+
+  // What an attacker did: narrow a window on the position derived from the place around the
+  // cell's centre, and watch whether the complaint stays in the answer.
+  type Probe = (lo: number, mid: number, hi: number) => Query;
+  const PROBES: [string, Probe][] = [
+    ["a range on latitude", (lo, mid) => ({ collection: "complaints", where: [{ field: "latitude", op: ">=", value: lo }, { field: "latitude", op: "<=", value: mid }], orderBy: { field: "latitude", direction: "asc" } })],
+    ["a cursor on latitude", (_lo, mid) => ({ collection: "complaints", where: [], orderBy: { field: "latitude", direction: "asc" }, startAfter: { values: [mid], id: "" } })],
+    ["a filter on longitude", (_lo, mid) => ({ collection: "complaints", where: [{ field: "longitude", op: "==", value: mid }] })],
+  ];
+  const CELL_DEGREES = CELL_METRES / 111_320;
+
+  /** Bisects the latitude with `probe` as far as the answers allow; the width left, in metres. */
+  function bisect(actor: AuthContext, probe: Probe, inside: "lower" | "upper"): number {
+    const centre = Number(locationAs(actor)[0].split(",")[0]);
+    let lo = centre - CELL_DEGREES;
+    let hi = centre + CELL_DEGREES;
+    for (let step = 0; step < 82; step++) {
+      const mid = (lo + hi) / 2;
+      let found: boolean;
+      try {
+        found = store.query(actor, probe(lo, mid, hi)).some((d) => d.id === "home");
+      } catch {
+        break;
+      }
+      if (found === (inside === "lower")) hi = mid;
+      else lo = mid;
+    }
+    return (hi - lo) * 111_320;
+  }
+
+  it.each(PROBES)("cannot be narrowed down by %s, by a guest or a member", (_name, probe) => {
+    seed();
+    for (const actor of [guest, bob]) {
+      // Every such query is refused, so the attacker is left with the cell it already sees.
+      expect(() => store.query(actor, probe(0, 29.09, 90))).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+      expect(bisect(actor, probe, probe === PROBES[1][1] ? "upper" : "lower")).toBeGreaterThanOrEqual(CELL_METRES);
+    }
+  });
+
+  it("orders no two complaints of one cell by their exact places", () => {
+    const inCell = ["29.0897312,-110.9623987", "29.0893,-110.9623", "29.0899,-110.9624"];
+    store.commit(SYSTEM, inCell.map((p, i) => set(`complaints/c${i}`, makeComplaint({ location: [p] }), false)));
+    const blurred = inCell.map((p) => blurLocationText(p));
+    expect(new Set(blurred).size).toBe(1);
+    for (const field of ["latitude", "longitude", "location"]) {
+      for (const actor of [guest, bob]) {
+        expect(() => store.query(actor, { collection: "complaints", where: [], orderBy: { field, direction: "asc" } })).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+        expect(() => store.listenQuery(() => actor, { collection: "complaints", where: [], orderBy: { field, direction: "desc" }, limit: 2 }, () => {}, () => {})).toThrow(
+          expect.objectContaining({ code: "invalid-argument" }),
+        );
+      }
+    }
+  });
+
+  it("the reporters of an item, which a reporter reads cut down to itself, order and filter nothing", () => {
+    for (const q of [
+      { collection: "reports", where: [], orderBy: { field: "userid", direction: "asc" as const } },
+      { collection: "reports", where: [{ field: "userid", op: "array-contains" as const, value: ALICE }] },
+    ]) {
+      expect(() => store.query(bob, q)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    }
   });
 
   it("publications are read as they are stored", () => {

@@ -59,8 +59,8 @@ export interface CollectionRules {
   write(env: RuleEnv, req: WriteRequest): DocData | undefined;
   /**
    * Fields that `read` may hand out with other values than the stored ones (not only leave
-   * out). Queries may not be ordered by them: the order (and a cursor into it) follows the
-   * stored values, and would tell them apart.
+   * out). Queries may not filter on them or be ordered by them, nor by a field derived from
+   * them: the indexes bound, walk and sort by the stored values, and would tell them apart.
    */
   rewrittenForReaders?: readonly string[];
   /**

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { customAlphabet } from "nanoid";
 import type { Db } from "../db";
 import type { Clock } from "../context";
@@ -16,11 +17,28 @@ export const MAX_DELAY_MS = 60 * 60 * 1000;
 /** Failures older than this are forgotten. */
 export const FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * Failed sign-ins to one account from all the places it never signed in from, together, before
+ * each further attempt from such a place waits: guesses spread over many addresses.
+ */
+export const FREE_UNKNOWN_FAILURES = 10;
+/** A place the account signed in from is remembered this long after its latest sign-in. */
+export const KNOWN_SOURCE_MEMORY_MS = 365 * 24 * 60 * 60 * 1000;
+
 /** How long after the latest of `failures` failures the next attempt must wait. */
-export function delayAfter(failures: number): number {
-  if (failures < FREE_FAILURES) return 0;
-  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(20, failures - FREE_FAILURES));
+export function delayAfter(failures: number, free = FREE_FAILURES): number {
+  if (failures < free) return 0;
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(20, failures - free));
 }
+
+/** Where a sign-in attempt comes from: the client's address, and the device cookie it sent (null: none). */
+export interface SignInSource {
+  address: string;
+  device: string | null;
+}
+
+/** Device tokens are kept as their hash: the table alone lets nobody pose as a known device. */
+const deviceKey = (token: string) => crypto.createHash("sha256").update(token).digest("base64url");
 
 export interface Account {
   uid: string;
@@ -77,11 +95,22 @@ export class AccountStore {
         at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS signin_failures_uid_at ON signin_failures(uid, at);
+      CREATE TABLE IF NOT EXISTS signin_sources (
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        value TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (uid, kind, value)
+      );
     `);
-    // Failures used to count per account alone; now per account and client address.
+    // Failures used to count per account alone; now per account and client address, and
+    // whether the attempt came from a place the account had never signed in from.
     const columns = db.prepare(`PRAGMA table_info(signin_failures)`).all() as { name: string }[];
     if (!columns.some((c) => c.name === "address")) {
       db.exec(`ALTER TABLE signin_failures ADD COLUMN address TEXT NOT NULL DEFAULT ''`);
+    }
+    if (!columns.some((c) => c.name === "unknown")) {
+      db.exec(`ALTER TABLE signin_failures ADD COLUMN unknown INTEGER NOT NULL DEFAULT 0`);
     }
   }
 
@@ -144,21 +173,49 @@ export class AccountStore {
    * Reserves one password attempt on the account from a client address, or answers how many
    * milliseconds that address must still wait. Failures count per account and address
    * together: guesses from elsewhere never keep the owner out of their own device, and each
-   * failure past the first few doubles the wait of the address that made it. The attempt counts
-   * as a failure until `clearFailures`: counting it only after the (slow) hash comparison would
-   * let parallel requests all slip past the check before any failure was written.
+   * failure past the first few doubles the wait of the address that made it. Attempts from
+   * places the account never signed in from (`known` false) also count for the account as a
+   * whole, so guesses spread over many addresses slow down too; the owner's own device and
+   * address are never held back by them. The attempt counts as a failure until
+   * `clearFailures`: counting it only after the (slow) hash comparison would let parallel
+   * requests all slip past the check before any failure was written.
    */
-  beginAttempt(uid: string, address: string): { ok: true } | { ok: false; waitMs: number } {
+  beginAttempt(uid: string, address: string, known = true): { ok: true } | { ok: false; waitMs: number } {
     const now = this.clock.now();
     return this.db.transaction(() => {
       this.db.prepare("DELETE FROM signin_failures WHERE uid = ? AND at <= ?").run(uid, now - FAILURE_MEMORY_MS);
       const { n, last } = this.db
         .prepare<[string, string], { n: number; last: number | null }>("SELECT count(*) AS n, max(at) AS last FROM signin_failures WHERE uid = ? AND address = ?")
         .get(uid, address)!;
-      const waitMs = last === null ? 0 : last + delayAfter(n) - now;
+      let waitMs = last === null ? 0 : last + delayAfter(n) - now;
+      if (!known) {
+        const strangers = this.db
+          .prepare<[string], { n: number; last: number | null }>("SELECT count(*) AS n, max(at) AS last FROM signin_failures WHERE uid = ? AND unknown = 1")
+          .get(uid)!;
+        if (strangers.last !== null) waitMs = Math.max(waitMs, strangers.last + delayAfter(strangers.n, FREE_UNKNOWN_FAILURES) - now);
+      }
       if (waitMs > 0) return { ok: false as const, waitMs };
-      this.db.prepare("INSERT INTO signin_failures (uid, at, address) VALUES (?, ?, ?)").run(uid, now, address);
+      this.db.prepare("INSERT INTO signin_failures (uid, at, address, unknown) VALUES (?, ?, ?, ?)").run(uid, now, address, known ? 0 : 1);
       return { ok: true as const };
+    })();
+  }
+
+  /** Whether the account has signed in from this address, or on the device that sent this cookie. */
+  isKnownSource(uid: string, source: SignInSource): boolean {
+    const since = this.clock.now() - KNOWN_SOURCE_MEMORY_MS;
+    const known = this.db.prepare<[string, string, string, number], { n: number }>("SELECT count(*) AS n FROM signin_sources WHERE uid = ? AND kind = ? AND value = ? AND at > ?");
+    if (known.get(uid, "address", source.address, since)!.n > 0) return true;
+    return source.device !== null && known.get(uid, "device", deviceKey(source.device), since)!.n > 0;
+  }
+
+  /** Remembers a place the account signed in from (a successful sign-in, sign-up or Google sign-in). */
+  rememberSource(uid: string, source: SignInSource): void {
+    const now = this.clock.now();
+    const put = this.db.prepare("INSERT INTO signin_sources (uid, kind, value, at) VALUES (?, ?, ?, ?) ON CONFLICT (uid, kind, value) DO UPDATE SET at = excluded.at");
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM signin_sources WHERE uid = ? AND at <= ?").run(uid, now - KNOWN_SOURCE_MEMORY_MS);
+      put.run(uid, "address", source.address, now);
+      if (source.device !== null) put.run(uid, "device", deviceKey(source.device), now);
     })();
   }
 

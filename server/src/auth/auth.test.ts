@@ -210,6 +210,70 @@ describe("sign-in lockout", () => {
   });
 });
 
+describe("password guesses spread over many addresses", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.dispose());
+
+  const signIn = (from: string, password: string, cookie?: string) =>
+    t.call<ErrorBody>("POST", "/api/auth/signin", { from, headers: cookie ? { cookie } : {}, body: { email: "viajera@example.com", password } });
+  const deviceCookie = (res: { headers: Headers }) => res.headers.getSetCookie().find((c) => c.startsWith("velunda_device="))?.split(";")[0];
+
+  it("slow down for the account, but never for its owner's known address or device", async () => {
+    await t.signUp("viajera@example.com", "correcta");
+    // The owner signs in once on a phone away from home: that device gets its cookie.
+    const phone = await signIn("127.0.0.20", "correcta");
+    expect(phone.status).toBe(200);
+    const cookie = deviceCookie(phone)!;
+    expect(phone.headers.getSetCookie()[0]).toMatch(/HttpOnly; SameSite=Strict/);
+
+    // 50 guesses, 5 from each of 10 addresses, each address within its own budget.
+    const codes: (string | undefined)[] = [];
+    for (let a = 0; a < 10; a++) for (let g = 0; g < 5; g++) codes.push((await signIn(`127.0.1.${a + 1}`, `adivina${g}`)).body.code);
+    expect(codes.filter((c) => c === "wrong-password")).toHaveLength(10);
+    expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(40);
+    // The right password from yet another address waits too.
+    expect((await signIn("127.0.2.1", "correcta")).body.code).toBe("too-many-requests");
+
+    // Where the account has signed in before, nothing holds the owner back.
+    expect((await signIn("127.0.0.1", "correcta")).status).toBe(200);
+    expect((await signIn("127.0.3.1", "correcta", cookie)).status).toBe(200);
+    // A cookie the server never handed out is no known device.
+    expect((await signIn("127.0.3.2", "correcta", `velunda_device=${"A".repeat(43)}`)).body.code).toBe("too-many-requests");
+  }, 60_000);
+});
+
+describe("an unknown address and a wrong password", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.dispose());
+
+  it("cost the same hash work, so the time of the answer tells nothing more than the answer", async () => {
+    await t.signUp("conocida@example.com", "correcta");
+    const timed = async (email: string) => {
+      const t0 = performance.now();
+      const res = await t.call<ErrorBody>("POST", "/api/auth/signin", { body: { email, password: "equivocada" } });
+      return { code: res.body.code, ms: performance.now() - t0 };
+    };
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const unknown: number[] = [];
+    const wrong: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const u = await timed(`nadie${i}@example.com`);
+      const w = await timed("conocida@example.com");
+      expect([u.code, w.code]).toEqual(["user-not-found", "wrong-password"]);
+      unknown.push(u.ms);
+      wrong.push(w.ms);
+    }
+    // A scrypt hash takes hundreds of milliseconds; a lookup alone, a few.
+    expect(median(unknown)).toBeGreaterThan(median(wrong) / 2);
+  }, 60_000);
+});
+
 describe("sign-ups per client address", () => {
   let t: TestServer;
   beforeAll(async () => {

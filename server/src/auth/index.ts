@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import validator from "validator";
 import { z } from "zod";
 import type { SessionInfo, SessionReply } from "../../../common/api";
@@ -10,7 +10,8 @@ import { bearerToken, requireSignedIn } from "../http/session";
 import { AccountStore, EmailTakenError, emailKey, type Account } from "./accounts";
 import { GoogleVerifier, type GoogleIdentity } from "./google";
 import { HashPool } from "./hash_pool";
-import { hashPassword, verifyPassword } from "./password";
+import { deviceTokenOf, newDeviceToken, setDeviceCookie } from "./device_cookie";
+import { hashPassword, unmatchableHash, verifyPassword } from "./password";
 import { SessionStore } from "./sessions";
 
 export { AccountStore } from "./accounts";
@@ -69,19 +70,25 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
   const signInHash = hashing.runner(true);
   const otherHash = hashing.runner(false);
 
+  // Checked where there is no password to check (no such account, or one made by Google sign-in),
+  // so that the answer takes as long as a wrong password's.
+  const noPassword = unmatchableHash();
+
   /**
    * Checks a password of the account under the failure budget of the account and the client's
-   * address; "too-many-requests" while that address must wait, "wrong-password" when wrong.
+   * address (and of the account as a whole, from a place it never signed in from);
+   * "too-many-requests" while that address must wait, "wrong-password" when wrong.
    */
-  const checkAccountPassword = async (account: Account, password: string, address: string): Promise<void> => {
-    const attempt = accounts.beginAttempt(account.uid, address);
+  const checkAccountPassword = async (account: Account, password: string, req: FastifyRequest): Promise<void> => {
+    const source = { address: req.ip, device: deviceTokenOf(req) };
+    const attempt = accounts.beginAttempt(account.uid, source.address, accounts.isKnownSource(account.uid, source));
     if (!attempt.ok) {
       throw new VelundaError("too-many-requests", `too many failed attempts; try again in ${Math.ceil(attempt.waitMs / 1000)} s`);
     }
     // An account made by Google sign-in has no password: every password is wrong for it.
-    const ok = account.passwordHash !== null && (await verifyPassword(password, account.passwordHash, signInHash));
-    if (!ok) throw new VelundaError("wrong-password", "the password is wrong");
-    accounts.clearFailures(account.uid, address);
+    const matches = await verifyPassword(password, account.passwordHash ?? noPassword, signInHash);
+    if (!matches || account.passwordHash === null) throw new VelundaError("wrong-password", "the password is wrong");
+    accounts.clearFailures(account.uid, source.address);
   };
   const adminKey = deps.adminEmail === "" ? "" : emailKey(deps.adminEmail);
 
@@ -95,12 +102,16 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
   const refuseBanned = (account: Account) => {
     if (isBanned(store, account.uid)) throw new VelundaError("user-disabled", "the account is suspended");
   };
-  const startSession = (account: Account): SessionReply => {
+  /** A session for the account; the device and the address are remembered as the owner's. */
+  const startSession = (account: Account, req: FastifyRequest, reply: FastifyReply): SessionReply => {
     refuseBanned(account);
+    const device = deviceTokenOf(req) ?? newDeviceToken();
+    accounts.rememberSource(account.uid, { address: req.ip, device });
+    setDeviceCookie(req, reply, device);
     return { token: sessions.create(account.uid), uid: account.uid, email: account.email };
   };
 
-  app.post("/api/auth/signup", async (req) => {
+  app.post("/api/auth/signup", async (req, reply) => {
     const body = EmailPasswordBody.parse(req.body);
     const email = checkEmail(body.email);
     checkPassword(body.password);
@@ -115,25 +126,28 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
       if (err instanceof EmailTakenError) throw emailInUse();
       throw err;
     }
-    return startSession(account);
+    return startSession(account, req, reply);
   });
 
-  app.post("/api/auth/signin", async (req) => {
+  app.post("/api/auth/signin", async (req, reply) => {
     const body = EmailPasswordBody.parse(req.body);
     const email = checkEmail(body.email);
     const account = accounts.byEmail(email);
-    if (!account) throw new VelundaError("user-not-found", "no account has this e-mail address");
-    await checkAccountPassword(account, body.password, req.ip);
-    return startSession(account);
+    if (!account) {
+      await verifyPassword(body.password, noPassword, signInHash);
+      throw new VelundaError("user-not-found", "no account has this e-mail address");
+    }
+    await checkAccountPassword(account, body.password, req);
+    return startSession(account, req, reply);
   });
 
-  app.post("/api/auth/google", async (req) => {
+  app.post("/api/auth/google", async (req, reply) => {
     const { idToken } = GoogleBody.parse(req.body);
     const identity = await google.verify(idToken);
     const account = accountForGoogle(accounts, sessions, identity);
     refuseBanned(account);
     ensureUserDoc(store, account.uid, { name: identity.name, email: account.email, imgRef: identity.picture });
-    return startSession(account);
+    return startSession(account, req, reply);
   });
 
   app.post("/api/auth/signout", async (req, reply) => {
@@ -156,7 +170,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     const body = EmailBody.parse(req.body);
     const email = checkEmail(body.email);
     const account = signedInAccount(accounts, uid);
-    await checkAccountPassword(account, body.currentPassword, req.ip);
+    await checkAccountPassword(account, body.currentPassword, req);
     const holder = accounts.byEmail(email);
     if (holder && holder.uid !== uid) throw emailInUse();
     if (!holder) refuseReserved(email);
@@ -177,7 +191,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     checkPassword(password);
     const account = signedInAccount(accounts, uid);
     // An account that signs in with Google alone has no password to give; it may set one.
-    if (account.passwordHash !== null) await checkAccountPassword(account, currentPassword ?? "", req.ip);
+    if (account.passwordHash !== null) await checkAccountPassword(account, currentPassword ?? "", req);
     accounts.setPasswordHash(uid, await hashPassword(password, otherHash));
     // Whoever knew the old password may hold a session made with it.
     sessions.revokeAll(uid, token);

@@ -38,6 +38,14 @@ export async function hashPassword(password: string, scrypt: ScryptRunner = inPr
   return `scrypt$N=${PARAMS.N},r=${PARAMS.r},p=${PARAMS.p}$${salt.toString("base64url")}$${key.toString("base64url")}`;
 }
 
+/**
+ * A stored value in the current format that no password matches (its key is random): checking
+ * a password against it costs what checking a real one does, where there is no real one.
+ */
+export function unmatchableHash(): string {
+  return `scrypt$N=${PARAMS.N},r=${PARAMS.r},p=${PARAMS.p}$${crypto.randomBytes(SALT_BYTES).toString("base64url")}$${crypto.randomBytes(KEY_BYTES).toString("base64url")}`;
+}
+
 const STORED_RE = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
 
 /** False for a wrong password and for a stored value this code cannot read. */

@@ -42,7 +42,7 @@ function requestFrom(url: string, from: string, method: string, headers: Record<
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
         const h = new Headers();
-        for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") h.set(k, v);
+        for (const [k, v] of Object.entries(res.headers)) for (const one of typeof v === "string" ? [v] : (v ?? [])) h.append(k, one);
         resolve(new Response(res.statusCode === 204 ? null : Buffer.concat(chunks), { status: res.statusCode, headers: h }));
       });
     });

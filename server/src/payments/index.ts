@@ -72,7 +72,7 @@ export function registerPayments(app: FastifyInstance, deps: PaymentDeps): Patro
       if (intent.clientSecret !== body.clientSecret) throw new VelundaError("not-found", "no such payment");
       if (intent.status === "pending") {
         settleTestCard(body.card, new Date(clock.now()));
-        ledger.succeeded(body.intentId, { eventId: `test_${body.intentId}` });
+        ledger.succeeded(body.intentId, `test_${body.intentId}`, "test-mode");
       }
       grantNow(body.intentId);
       return ledger.statusFor(body.intentId, uid);
@@ -86,7 +86,7 @@ export function registerPayments(app: FastifyInstance, deps: PaymentDeps): Patro
         const signature = req.headers["stripe-signature"];
         const event = processor.verifySucceeded(raw, typeof signature === "string" ? signature : undefined);
         if (event === null) return { received: true };
-        const fresh = ledger.succeeded(event.intentId, { eventId: event.eventId, cents: event.amount, currency: event.currency });
+        const fresh = ledger.succeeded(event.intentId, event.eventId, { cents: event.amount, currency: event.currency });
         if (fresh) grantNow(event.intentId);
         return { received: true };
       });

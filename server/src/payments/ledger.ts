@@ -91,25 +91,29 @@ export class PatronLedger {
   /**
    * The processor reports the intent's charge as succeeded. Answers false when the payment was
    * settled already (a repeated event): nothing is granted twice. An intent the server did not
-   * make, or one whose amount or currency is not what the server asked for, is refused.
+   * make, or one whose amount or currency is not what the server asked for (or says none), is
+   * refused. `charged` is "test-mode" only where the server itself played the processor.
    */
-  succeeded(id: string, check: { eventId: string; cents?: number; currency?: string }): boolean {
+  succeeded(id: string, eventId: string, charged: { cents: unknown; currency: unknown } | "test-mode"): boolean {
     const found = this.read(id);
     if (!found) throw new VelundaError("not-found", "no payment of this server has that intent");
     const { payment, version } = found;
-    if (check.cents !== undefined && check.cents !== payment.cents) throw new VelundaError("invalid-argument", "the amount is not the pack's price");
-    if (check.currency !== undefined && check.currency.toLowerCase() !== "usd") throw new VelundaError("invalid-argument", "the currency is not USD");
+    if (charged !== "test-mode") {
+      if (charged.cents !== payment.cents) throw new VelundaError("invalid-argument", "the amount is not the pack's price");
+      if (typeof charged.currency !== "string" || charged.currency.toLowerCase() !== "usd") throw new VelundaError("invalid-argument", "the currency is not USD");
+    }
     if (payment.status !== "pending") return false;
     this.store.commit(
       SYSTEM,
-      [{ op: "update", path: paymentPath(id), data: { status: "paid", paidAt: new Timestamp(this.clock.now()), event: check.eventId } }],
+      [{ op: "update", path: paymentPath(id), data: { status: "paid", paidAt: new Timestamp(this.clock.now()), event: eventId } }],
       [{ path: paymentPath(id), version }],
     );
     return true;
   }
 
   /**
-   * Writes the plan of a paid payment: the payer's end date, counted from the payment's time,
+   * Writes the plan of a paid payment: the payer's end date, counted from the payment's time or,
+   * while an earlier plan still runs then, from that plan's end (paid time is never lost),
    * and the featured flag of each of the payer's publications (caretaker profile included) and
    * businesses, with the payment marked granted, all in one commit. Throws when it cannot be
    * written yet (the payer's user document is missing); the payment then stays paid.
@@ -119,8 +123,11 @@ export class PatronLedger {
     const paidAt = found?.payment.paidAt;
     if (!found || found.payment.status !== "paid" || !paidAt) return false;
     const { payment, version } = found;
-    if (!this.store.get(SYSTEM, `users/${payment.uid}`).exists) throw new VelundaError("not-found", "the payer has no user document");
-    const until = new Timestamp(planEnd(paidAt.millis, payment.months));
+    const payer = this.store.get(SYSTEM, `users/${payment.uid}`);
+    if (!payer.exists) throw new VelundaError("not-found", "the payer has no user document");
+    const running = payer.data?.patreon;
+    const from = running instanceof Timestamp && running.millis > paidAt.millis ? running.millis : paidAt.millis;
+    const until = new Timestamp(planEnd(from, payment.months));
     const writes: StoreWrite[] = [{ op: "update", path: `users/${payment.uid}`, data: { patreon: until } }];
     for (const collection of FEATURED_COLLECTIONS) {
       for (const doc of this.store.query(SYSTEM, byOwner(collection, payment.uid))) {

@@ -164,15 +164,20 @@ describe("the end of a plan", () => {
     expect(featured(t, ["publications/despues"])).toEqual([false]);
   });
 
-  it("counts a new payment during a plan from the payment's time", async () => {
+  it("extends a running plan from its end, so a payment made early loses no paid time", async () => {
     const m = await seedMember(t, "renueva@pagos.test");
-    await buy(m.token, "12 meses");
+    const first = await buy(m.token, "12 meses");
     t.clock.advance(10 * 24 * 3600_000);
-    const paidAt = t.clock.now();
     const second = await buy(m.token, "1 mes");
-    expect(second.body.patronUntil! - paidAt).toBeGreaterThanOrEqual(PLAN_MONTH_MS);
-    expect(second.body.patronUntil! - paidAt).toBeLessThan(PLAN_MONTH_MS + 5000);
+    expect(second.body.patronUntil).toBe(first.body.patronUntil! + PLAN_MONTH_MS);
     expect(patronEnd(t, m.uid)).toBe(second.body.patronUntil);
+
+    // Once a plan has ended, a new one starts from its payment.
+    t.clock.advance(13 * PLAN_MONTH_MS);
+    const paidAt = t.clock.now();
+    const third = await buy(m.token, "1 mes");
+    expect(third.body.patronUntil! - paidAt).toBeGreaterThanOrEqual(PLAN_MONTH_MS);
+    expect(third.body.patronUntil! - paidAt).toBeLessThan(PLAN_MONTH_MS + 5000);
   });
 
   it("runs the check by itself", async () => {
@@ -240,8 +245,8 @@ describe("payments through Stripe", () => {
     await standIn.close();
   });
 
-  function event(intentId: string, amount: number, id = `evt_${Math.random().toString(36).slice(2)}`, type = "payment_intent.succeeded") {
-    return JSON.stringify({ id, object: "event", type, data: { object: { id: intentId, object: "payment_intent", amount, currency: "usd", status: "succeeded" } } });
+  function event(intentId: string, amount: number | undefined, id = `evt_${Math.random().toString(36).slice(2)}`, type = "payment_intent.succeeded", currency: string | null = "usd") {
+    return JSON.stringify({ id, object: "event", type, data: { object: { id: intentId, object: "payment_intent", amount, currency: currency ?? undefined, status: "succeeded" } } });
   }
   const deliver = (payload: string, secret = WHSEC) =>
     t.call<ErrorBody>("POST", "/api/payments/webhook", {
@@ -289,6 +294,9 @@ describe("payments through Stripe", () => {
     expect(unsigned.body.code).toBe("invalid-signature");
     expect((await deliver(event("pi_unknown", 799))).status).toBe(404);
     expect((await deliver(event(intent.intentId, 1))).status).toBe(400);
+    // A signed event that leaves out the amount or the currency proves no payment of the price.
+    expect((await deliver(event(intent.intentId, undefined))).status).toBe(400);
+    expect((await deliver(event(intent.intentId, 799, undefined, undefined, null))).status).toBe(400);
     expect((await deliver(event(intent.intentId, 799, undefined, "payment_intent.payment_failed"))).status).toBe(200);
     expect(patronEnd(t, m.uid)).toBeUndefined();
     expect(featured(t, m.paths)).toEqual([false, false, false]);

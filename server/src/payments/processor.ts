@@ -16,8 +16,9 @@ export interface CreatedIntent {
 export interface SucceededIntent {
   eventId: string;
   intentId: string;
-  amount: number;
-  currency: string;
+  /** As the event carries them: a signed event may still lack either. */
+  amount: unknown;
+  currency: unknown;
 }
 
 export interface CardProcessor {

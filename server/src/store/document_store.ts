@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
-import { orderFields, queryShapeError, type Filter, type Query } from "../../../common/query";
+import { orderFields, queryShapeError, sourceFields, type Filter, type Query } from "../../../common/query";
 import { ValueError, decodeDocData, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
@@ -26,6 +26,19 @@ export interface DocumentStoreDeps {
   rememberIndexes?: boolean;
   /** Told of each ordered index made, with how long it took. */
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
+  /**
+   * Called inside each commit's transaction, after its writes, with what they changed. What it
+   * records in the database (an index row, a job to do) is kept or rolled back with the commit;
+   * an exception rolls the commit back.
+   */
+  inCommit?: (changes: readonly CommittedChange[], now: number) => void;
+}
+
+/** One document changed by a commit: what it held before and what it holds now (null: absent). */
+export interface CommittedChange {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
 }
 
 /** How long a deleted document can still be seen by the rules (for an owner's undo). */
@@ -105,6 +118,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly authors = new Map<string, Map<string, number>>();
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
+  private readonly inCommit: DocumentStoreDeps["inCommit"];
   private readonly stmt;
   /** Runs its argument in one SQLite transaction, rolled back if it throws. */
   private readonly transaction: Database.Transaction<(fn: () => number[]) => number[]>;
@@ -121,6 +135,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.clock = deps.clock;
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
+    this.inCommit = deps.inCommit;
     this.db.exec(SCHEMA);
     // Databases made before deletions recorded who made them.
     const tombstoneColumns = this.db.prepare(`PRAGMA table_info(store_tombstones)`).all() as { name: string }[];
@@ -196,8 +211,15 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     let data = e.data;
     if (!isSystem(actor)) {
-      const seen = this.rulesFor(p.collection.kind).read(this.readEnv(actor as AuthContext), p, e.data);
-      if (!seen) throw new VelundaError("permission-denied", "the document may not be read");
+      const rules = this.rulesFor(p.collection.kind);
+      const env = this.readEnv(actor as AuthContext);
+      const seen = rules.read(env, p, e.data);
+      if (!seen) {
+        // Where the caller would be told that a document is missing, one it may not read is
+        // missing too: a refusal would tell that something is there (someone reported the item).
+        if (rules.read(env, p, ABSENT)) return { path: p.path, id: p.id, exists: false, data: null, version: 0 };
+        throw new VelundaError("permission-denied", "the document may not be read");
+      }
       data = seen;
     }
     return { path: p.path, id: p.id, exists: true, data, version: e.version };
@@ -206,7 +228,7 @@ export class SqliteDocumentStore implements DocumentStore {
   query(actor: Actor, query: Query): StoredDoc[] {
     this.assertOpen();
     this.catchUp();
-    const q = this.checkOrder(checkQuery(query));
+    const q = this.checkReadableFields(checkQuery(query));
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
@@ -315,6 +337,12 @@ export class SqliteDocumentStore implements DocumentStore {
         versions.push(version);
       }
       if (version !== this.version) this.stmt.setVersion.run(version);
+      if (this.inCommit) {
+        this.inCommit(
+          [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null })),
+          now,
+        );
+      }
       if (now - this.lastPurge >= PURGE_EVERY_MS) {
         this.stmt.purge.run(now - TOMBSTONE_MS);
         purged = true;
@@ -366,13 +394,20 @@ export class SqliteDocumentStore implements DocumentStore {
   listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
     this.assertOpen();
     this.catchUp();
-    return this.hub.listenQuery(actor, this.checkOrder(checkQuery(query)), deliver, fail);
+    return this.hub.listenQuery(actor, this.checkReadableFields(checkQuery(query)), deliver, fail);
   }
 
-  /** Refuses an order by a field the rules may show otherwise than stored (see `rewrittenForReaders`). */
-  private checkOrder(q: Query): Query {
+  /**
+   * Refuses a filter or an order on a field the rules may show otherwise than stored, or on a
+   * field derived from one (see `rewrittenForReaders`): the index would bound, walk and sort by
+   * the stored value, and which documents an answer holds, and in what order, would tell it.
+   */
+  private checkReadableFields(q: Query): Query {
     const rewritten = this.rulesFor(parseCollectionPath(q.collection)!.kind).rewrittenForReaders ?? [];
-    for (const o of orderFields(q)) if (rewritten.includes(o.field)) invalid(`"${o.field}" of ${q.collection} cannot be ordered by`);
+    if (rewritten.length === 0) return q;
+    const reads = (field: string) => sourceFields(field).some((f) => rewritten.includes(f));
+    for (const f of q.where) if (reads(f.field)) invalid(`"${f.field}" of ${q.collection} cannot be filtered on`);
+    for (const o of orderFields(q)) if (reads(o.field)) invalid(`"${o.field}" of ${q.collection} cannot be ordered by`);
     return q;
   }
 

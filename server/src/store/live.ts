@@ -522,11 +522,17 @@ export class LiveHub {
   private deliverDoc(l: DocListener, entry: Entry | null, stop: () => void): void {
     const ctx = l.actor();
     const key = ctxKey(ctx);
+    // That the document is missing is shown only to whom the rules would show it.
+    let seen = this.source.view(ctx, l.collection, l.id, entry ? entry.data : ABSENT);
+    // As a read: one it may not see is missing to whom a missing one reads as missing, and
+    // its changes are no news to them.
+    if (!seen && entry && this.source.view(ctx, l.collection, l.id, ABSENT)) {
+      entry = null;
+      seen = ABSENT;
+    }
     const version = entry ? entry.version : 0;
     if (key === l.key && version === l.held) return;
     l.key = key;
-    // That the document is missing is shown only to whom the rules would show it.
-    const seen = this.source.view(ctx, l.collection, l.id, entry ? entry.data : ABSENT);
     if (!seen) {
       stop();
       this.safely(() => l.fail(new VelundaError("permission-denied", "the document may not be read")));
