@@ -53,7 +53,7 @@ describe("shared live windows", () => {
   // Hidden documents are their owner's alone; everything else is shown alike to all.
   const rules: CollectionRules = {
     read: (env, _p, data) => (data.hidden !== true || data.userID === env.ctx.uid ? data : null),
-    readerView: (ctx, isAuthor) => (ctx.uid !== null && isAuthor(ctx.uid) ? `author:${ctx.uid}` : SAME_FOR_EVERYONE),
+    readerView: (ctx, reader) => (ctx.uid !== null && reader.isAuthor(ctx.uid) ? `author:${ctx.uid}` : SAME_FOR_EVERYONE),
     write: () => undefined,
   };
 
