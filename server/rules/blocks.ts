@@ -36,21 +36,18 @@ export const blocksRules: CollectionRules = {
   },
 };
 
-/**
- * The same rules, with what a member the reader blocked wrote (`authorField`) left out of every
- * read. A reader who blocked anyone sees the collection apart from those who did not.
- */
+/** The same rules, with what a member the reader blocked wrote (`authorField`) left out of every read. */
 export function hidingBlocked(rules: CollectionRules, authorField = "userID"): CollectionRules {
-  const inner = rules.readerView;
+  const { readerView } = rules;
   return {
     ...rules,
     read: (env, path, data) => (hiddenByBlock(env, data, authorField) ? null : rules.read(env, path, data)),
-    readerView: inner
-      ? (ctx, isAuthor, get) => {
-          const view = inner(ctx, isAuthor, get);
-          const list = ctx.uid ? get(blocksPath(ctx.uid))?.blocked : undefined;
-          return isTextList(list) && list.length > 0 ? `${view}|blocks:${ctx.uid}` : view;
-        }
-      : undefined,
+    // One who blocked anyone is shown the collection apart from everyone else: without what they blocked.
+    readerView:
+      readerView &&
+      ((ctx, reader) => {
+        const list = typeof ctx.uid === "string" && ctx.uid !== "" ? reader.get(blocksPath(ctx.uid))?.blocked : undefined;
+        return isTextList(list) && list.length > 0 ? `blocker:${ctx.uid}` : readerView(ctx, reader);
+      }),
   };
 }
