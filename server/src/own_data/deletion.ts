@@ -137,6 +137,12 @@ export class AccountDeletion {
       if (this.deps.store.get(SYSTEM, `verifications/${room.id}`).exists) remove(`verifications/${room.id}`);
     }
 
+    // Sightings of lost animals follow the choice too; watch areas are the member's alone.
+    for (const doc of this.query("sightings", eq("userID", uid))) {
+      if (keepPublications) writes.push({ op: "update", path: doc.path, data: { userID: DELETED_MEMBER, username: "" } });
+      else remove(doc.path);
+    }
+    for (const doc of this.query("watchareas", eq("userID", uid))) remove(doc.path);
     for (const doc of this.query("privatedetails", eq("userID", uid))) remove(doc.path);
     for (const doc of this.query("memberreports", eq("reporterID", uid))) remove(doc.path);
     for (const doc of this.query("memberreports", eq("reportedID", uid))) remove(doc.path);
@@ -178,8 +184,16 @@ export class AccountDeletion {
       db.prepare("DELETE FROM store_tombstones WHERE instr(data, ?) > 0 OR deleted_by = ?").run(uid, uid);
       // The remembered shapes of the lists of their conversations name the conversations.
       db.prepare("DELETE FROM store_index_shapes WHERE instr(collection, ?) > 0").run(uid);
-      db.prepare("DELETE FROM push_devices WHERE uid = ?").run(uid);
-      db.prepare("DELETE FROM push_events WHERE instr(key, ?) > 0").run(uid);
+      // The tables of the other modules that keep something per member.
+      const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+      const forget = (table: string, where: string) => {
+        if (tables.has(table)) db.prepare(`DELETE FROM "${table}" WHERE ${where}`).run(uid);
+      };
+      forget("push_devices", "uid = ?");
+      forget("effects", "instr(payload, ?) > 0");
+      forget("alerts_pending", "watcher = ?");
+      forget("alerts_sent", "watcher = ?");
+      forget("watch_cells", "uid = ?");
       db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
       db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
       db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);

@@ -79,6 +79,8 @@ export function exportArchive(deps: ExportDeps, uid: string): NodeJS.ReadableStr
   entry("denuncias.json", () => own("complaints").map((d) => withId(d)));
   entry("comentarios.json", () => own("comments").map((d) => withId(d)));
   entry("opiniones.json", () => own("evaluations").map((d) => withId(d)));
+  entry("avistamientos.json", () => own("sightings").map((d) => withId(d)));
+  entry("zonas_de_aviso.json", () => own("watchareas").map((d) => withId(d)));
   entry("notificaciones.json", () => q("notifications", { field: "receiverID", op: "array-contains", value: uid }).map((d) => withId(d)));
   entry("pagos.json", () => own("payments", "uid").map((d) => withId(d, ["clientSecret", "event"])));
   entry("bloqueados.json", () => {

@@ -75,6 +75,8 @@ async function liveAMemberLife(who: SessionReply, name: string, other: SessionRe
   ]);
   write(who, [{ op: "update", path: `publications/${otherPub}`, data: { followers: [who.uid] } }]);
   write(who, [{ op: "set", path: `reports/${otherPub}`, data: { publicationid: otherPub, nreports: 0, nspam: 0, nfalseinfo: 0, nidentityfraud: 0, nbadphotos: 0, userid: [who.uid] } }]);
+  write(who, [{ op: "set", path: `watchareas/${who.uid}_1`, data: { userID: who.uid, latitude: 29.09, longitude: -110.95, radiusKm: 5, kinds: ["ANIMAL PERDIDO"] } }]);
+  write(who, [{ op: "set", path: `sightings/${id()}`, data: { publicationID: otherPub, userID: who.uid, location: "29.1,-110.9", seenAt: new Timestamp(Date.now() - 60_000), note: "Cerca del mercado" } }]);
   send(who, other, `Hola, soy ${name}`);
   send(other, who, "Hola, ¿cómo estás?");
   write(who, [{ op: "create", path: `memberreports/${memberReportId(other.uid, who.uid)}`, data: { reportedID: other.uid, reason: "Spam o publicidad" } }]);
@@ -88,13 +90,21 @@ async function liveAMemberLife(who: SessionReply, name: string, other: SessionRe
     { op: "create", path: `comments/${theirs}`, data: { userID: other.uid, publicationID: pub, username: "", comment: "La vi en el parque", date: new Timestamp(0) } },
     { op: "update", path: `publications/${pub}`, data: { nevaluations: increment(1) } },
   ]);
-  expect((await t.call("POST", "/api/push/events", { token: other.token, body: { kind: "comment", commentId: theirs } })).status).toBe(204);
-  expect((await t.call("POST", "/api/push/events", { token: who.token, body: { kind: "comment", commentId: comment } })).status).toBe(204);
+  // The server tells them of the comment and of the message from the commits themselves, a moment later.
+  await waitFor(() => t.server.store.query(SYSTEM, { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: who.uid }] }).length === 2);
   write(who, [{ op: "set", path: `blocks/${who.uid}`, data: { blocked: [other.uid] } }]);
   write(other, [{ op: "set", path: `blocks/${other.uid}`, data: { blocked: [who.uid] } }]);
   const device = { endpoint: `https://push.example.com/${who.uid}`, keys: { p256dh: "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM", auth: "tBHItJI5svbpez7KI4CCXg" } };
   expect((await t.call("POST", "/api/push/subscription", { token: who.token, body: device })).status).toBe(204);
   return { pub, complaint };
+}
+
+async function waitFor(cond: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error("not in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** Every document of every collection, every row of every table, as text. */
@@ -169,9 +179,11 @@ describe("Descargar mis datos", () => {
       ["Hola, soy Marta Quiroz", true],
       ["Hola, ¿cómo estás?", false],
     ]);
-    expect(json("notificaciones.json")).toHaveLength(1);
+    expect(json("notificaciones.json")).toHaveLength(2);
     expect(json("pagos.json")).toMatchObject([{ cents: 5000 }]);
     expect(JSON.stringify(json("pagos.json"))).not.toContain("pi_secret");
+    expect(json("avistamientos.json")).toMatchObject([{ note: "Cerca del mercado" }]);
+    expect(json("zonas_de_aviso.json")).toMatchObject([{ radiusKm: 5 }]);
     expect(json("bloqueados.json")).toEqual([{ id: otro.uid, nombre: "Otro" }]);
     expect(json("reportes.json").map((r: { tipo: string }) => r.tipo).sort()).toEqual(["miembro", "publicación"]);
     const photos = [...entries.keys()].filter((k) => k.startsWith("fotos/"));
@@ -216,7 +228,7 @@ describe("Eliminar mi cuenta", () => {
     expect((await del(marta, { password: "secreto-marta", keepPublications: false })).status).toBe(204);
 
     const left = everything();
-    for (const trace of [marta.uid, marta.email, "Marta Quiroz", "Cicatriz", "Hola, soy Marta", "¡Ojalá aparezca!", "Muy buena"]) expect(left).not.toContain(trace);
+    for (const trace of [marta.uid, marta.email, "Marta Quiroz", "Cicatriz", "Hola, soy Marta", "¡Ojalá aparezca!", "Muy buena", "Cerca del mercado"]) expect(left).not.toContain(trace);
     // Five pictures, each with its thumbnail.
     expect(fs.readdirSync(t.server.files.dir).length).toBe(filesBefore - 10);
     // The other member's data stands, with the counts the deleted comment and opinion made taken back.
