@@ -232,7 +232,8 @@ export class SqliteDocumentStore implements DocumentStore {
   query(actor: Actor, query: Query): StoredDoc[] {
     this.assertOpen();
     this.catchUp();
-    const q = this.checkReadableFields(checkQuery(query));
+    // The server itself reads stored values, never rewritten ones: there is nothing to tell apart.
+    const q = isSystem(actor) ? checkQuery(query) : this.checkReadableFields(checkQuery(query));
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
