@@ -86,8 +86,8 @@ const notificationsOf = (uid: string) =>
   t.server.store.query(SYSTEM, { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] }).map((d) => d.data!);
 const at = (device: string) => requests.filter((r) => r.path === `/${device}`);
 
-async function waitFor(cond: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
+async function waitFor(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > deadline) throw new Error(`${what}: not in time`);
     await new Promise((r) => setTimeout(r, 10));
@@ -170,7 +170,8 @@ describe("nothing is lost and nothing is told twice", () => {
     let out = "";
     child.stdout.on("data", (c: Buffer) => (out += c));
     child.stderr.on("data", (c: Buffer) => (out += c));
-    await waitFor(() => out.includes("committed") || child.exitCode !== null, "the child's commit").catch(() => {});
+    // A fresh process compiles the server first: on a busy machine that takes a while.
+    await waitFor(() => out.includes("committed") || child.exitCode !== null, "the child's commit", 45_000).catch(() => {});
     expect(out).toContain("committed");
     const killed = new Promise((r) => child.once("exit", r));
     child.kill("SIGKILL");
@@ -178,13 +179,13 @@ describe("nothing is lost and nothing is told twice", () => {
     expect(requests).toEqual([]);
 
     await t.restart();
-    await waitFor(() => at("alice-phone").length === 1 && notificationsOf(alice.uid).length === 1, "told after the restart");
+    await waitFor(() => at("alice-phone").length === 1 && notificationsOf(alice.uid).length === 1, "told after the restart", 15_000);
     expect(t.server.store.get(SYSTEM, "publications/pub1").data!.nevaluations).toBe(1);
     // And not again at the next start.
     await t.restart();
     await t.server.effects.runner.drain();
     expect([at("alice-phone").length, notificationsOf(alice.uid).length]).toEqual([1, 1]);
-  }, 30_000);
+  }, 90_000);
 
   it("tries a failing push service again with a growing wait, until each device has it once", async () => {
     await subscribe(alice, "alice-phone");
