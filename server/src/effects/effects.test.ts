@@ -146,6 +146,18 @@ describe("a write's effects follow from its commit alone", () => {
     );
   });
 
+  it("tells nothing of a member's writes to whoever blocked them, neither notice nor push", async () => {
+    await subscribe(alice, "alice-phone");
+    t.server.store.commit(SYSTEM, [{ op: "set", path: `blocks/${alice.uid}`, data: { blocked: [bob.uid] }, merge: false }]);
+    t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
+      { op: "create", path: "comments/c1", data: { userID: bob.uid, publicationID: "pub1", username: "Bruno", comment: "hola", date: new Timestamp(Date.now()) } },
+      { op: "update", path: "publications/pub1", data: { nevaluations: increment(1) } },
+    ]);
+    await t.server.effects.runner.drain();
+    expect([at("alice-phone").length, notificationsOf(alice.uid).length]).toEqual([0, 0]);
+    expect(t.server.effects.outbox.stateOf("comment:c1:push")).toBeNull();
+  });
+
   it("tells the followers of a closed item in the commit that deletes it, and no one of a refused one", async () => {
     await subscribe(bob, "bob-phone");
     const close = (who: SessionReply) =>
