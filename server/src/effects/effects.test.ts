@@ -23,7 +23,7 @@ const CHILD = path.join(import.meta.dirname, "testdata", "commit_then_wait.ts");
 /** A push service stand-in: records every request; answers each path's queued statuses first, then 201. */
 let service: http.Server;
 let serviceUrl: string;
-let requests: { path: string; status: number }[] = [];
+let requests: { path: string; status: number; topic: string | undefined }[] = [];
 const scripted = new Map<string, number[]>();
 
 beforeAll(async () => {
@@ -32,7 +32,7 @@ beforeAll(async () => {
     req.on("end", () => {
       const p = req.url ?? "";
       const status = scripted.get(p)?.shift() ?? 201;
-      requests.push({ path: p, status });
+      requests.push({ path: p, status, topic: req.headers.topic as string | undefined });
       res.statusCode = status;
       res.end();
     });
@@ -223,6 +223,9 @@ describe("nothing is lost and nothing is told twice", () => {
     // The phone, which had it at once, is never sent it again; the laptop has it on the third try.
     expect(at("alice-phone").map((r) => r.status)).toEqual([201]);
     expect(at("alice-laptop").map((r) => r.status)).toEqual([503, 500, 201]);
+    // Every try goes under one topic, so a push service holding an earlier one keeps only one.
+    expect(new Set(requests.map((r) => r.topic)).size).toBe(1);
+    expect(requests[0].topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(notificationsOf(alice.uid)).toHaveLength(1);
     expect(t.server.effects.outbox.stateOf(`comment:c1:push`)).toBe("done");
   });

@@ -60,6 +60,11 @@ export function notificationIdOf(cause: string): string {
   return id;
 }
 
+/** The Web Push topic of a cause's push: 32 URL-safe base64 characters of its digest. */
+export function pushTopicOf(cause: string): string {
+  return createHash("sha256").update(cause).digest("base64url").slice(0, 32);
+}
+
 /** Writes the notification and marks its row done in one commit: once written, never again. */
 const notify: Action = async (row, { store, outbox, clock }) => {
   const n = (row.payload as NotifyEffect).notification;
@@ -93,7 +98,8 @@ const push: Action = async (row, { devices, delivery }) => {
   const { receivers, message } = row.payload as PushEffect;
   const reached = new Set(Array.isArray(row.progress) ? (row.progress as string[]) : []);
   const targets = devices.devicesOf(receivers).filter((d) => !reached.has(d.endpoint));
-  const outcomes = await delivery.toDevices(targets, message);
+  // Named by its cause: should a crash make it go out twice, the push service keeps only one.
+  const outcomes = await delivery.toDevices(targets, message, pushTopicOf(row.cause));
   let failed = 0;
   outcomes.forEach((o, i) => (o === "failed" ? failed++ : reached.add(targets[i].endpoint)));
   if (delivery.forwards && !reached.has(FORWARDED)) {

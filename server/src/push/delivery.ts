@@ -38,13 +38,17 @@ const TTL_SECONDS = 24 * 60 * 60;
 export class PushDelivery {
   constructor(private readonly deps: PushDeliveryDeps) {}
 
-  /** Sends `message` to every one of `devices` at once, answering each one's outcome in order; a device the push service no longer knows is forgotten. */
-  async toDevices(devices: readonly PushDevice[], message: PushMessage): Promise<PushOutcome[]> {
+  /**
+   * Sends `message` to every one of `devices` at once, answering each one's outcome in order; a
+   * device the push service no longer knows is forgotten. With a `topic` (up to 32 URL-safe
+   * base64 characters), a message sent again under it replaces one the service still holds.
+   */
+  async toDevices(devices: readonly PushDevice[], message: PushMessage, topic?: string): Promise<PushOutcome[]> {
     const payload = JSON.stringify(message);
-    return Promise.all(devices.map((d) => this.toDevice(d, payload)));
+    return Promise.all(devices.map((d) => this.toDevice(d, payload, topic)));
   }
 
-  private async toDevice(device: PushDevice, payload: string): Promise<PushOutcome> {
+  private async toDevice(device: PushDevice, payload: string, topic: string | undefined): Promise<PushOutcome> {
     const { vapid, devices, log } = this.deps;
     let req: ReturnType<typeof webpush.generateRequestDetails> & { body: Buffer };
     try {
@@ -52,6 +56,7 @@ export class PushDelivery {
         vapidDetails: vapid,
         TTL: TTL_SECONDS,
         contentEncoding: "aes128gcm",
+        ...(topic ? { topic } : {}),
       }) as typeof req;
     } catch (err) {
       // Keys the message cannot be encrypted for will not be better tomorrow.
