@@ -543,7 +543,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private viewKey(ctx: AuthContext, collection: string): string {
     const rules = this.rulesFor(this.collectionPath(collection).kind);
     if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
-    return rules.readerView(ctx, (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0);
+    return rules.readerView(ctx, {
+      isAuthor: (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0,
+      get: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
+    });
   }
 
   /** How many documents of the collection each member is the "userID" of; counted once asked, then kept in step. */
