@@ -963,6 +963,34 @@ describe("reads", () => {
   });
 });
 
+describe("an item's score after deletes and undos", () => {
+  it("equals the sum and count of its stored opinions, round after round", () => {
+    const path = "business/own1";
+    const mine = `evaluations/${opinionId("own1", ALICE)}`;
+    const business = makeBusiness({ userID: ALICE });
+    expect(outcome(alice, [create(path, business)])).toBe("ok");
+    const rate = () => outcome(alice, [create(mine, opinion({ userID: ALICE, publicationID: "own1", score: "5.0" })), update(path, { score: increment(5), nevaluations: increment(1) })]);
+    const totals = () => {
+      const opinions = store.query(SYSTEM, { collection: "evaluations", where: [{ field: "publicationID", op: "==", value: "own1" }] });
+      return { score: opinions.reduce((sum, o) => sum + Number(o.data!.score), 0), nevaluations: opinions.length };
+    };
+    const counters = () => ({ score: stored(path)!.score, nevaluations: stored(path)!.nevaluations });
+    for (let round = 0; round < 5; round++) {
+      expect(rate()).toBe("ok");
+      const was = counters();
+      expect(outcome(alice, [del(path)])).toBe("ok");
+      // The item is gone: its opinion goes without taking anything back.
+      expect(outcome(alice, [del(mine)])).toBe("ok");
+      // The undo writes back the counters the item had, as the app keeps them.
+      expect(outcome(alice, [set(path, { ...business, ...was })])).toBe("ok");
+      expect(counters()).toEqual(totals());
+    }
+    expect(rate()).toBe("ok");
+    expect(counters()).toEqual({ score: 5, nevaluations: 1 });
+    expect(totals()).toEqual({ score: 5, nevaluations: 1 });
+  });
+});
+
 describe("whether an item was reported", () => {
   it("reads the same to a member who did not report it, on a read and on a live read", () => {
     const answer = (p: string) => {

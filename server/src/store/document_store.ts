@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
 import { orderFields, queryShapeError, sourceFields, type Filter, type Query } from "../../../common/query";
-import { ValueError, decodeDocData, type DocData, type WriteData } from "../../../common/values";
+import { ValueError, decodeDocData, valuesEqual, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
@@ -253,7 +253,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const run = (): number[] => {
       if (this.stmt.dataVersion.get() !== this.dataVersion) throw new StaleMemory();
       const commitWrites = parsed.map((w) => ({ op: w.op, path: w.path.path, fields: w.fields, merge: w.merge }));
-      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites);
+      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites, pending);
       // Answers that tell whether a document exists (its version, "not-found", "already-exists")
       // go only to those who may read it. Anyone else hears what the rules say about the write,
       // or a plain refusal, the same whichever way the document stands.
@@ -490,7 +490,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.ruleEnv(ctx, this.clock.now(), (path) => this.entryAt(path)?.data ?? null);
   }
 
-  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null, writes: readonly CommitWrite[] = []): RuleEnv {
+  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null, writes: readonly CommitWrite[] = [], pending?: ReadonlyMap<string, Entry | null>): RuleEnv {
     return {
       ctx,
       now,
@@ -498,6 +498,17 @@ export class SqliteDocumentStore implements DocumentStore {
       writes,
       // Memory follows the file only once a commit is done, so inside one it is the state before it.
       committed: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
+      withField: (collection, field, value) => {
+        const found = new Map<string, DocData>();
+        for (const d of this.hub.fullResult(null, { collection, where: [{ field, op: "==", value }] })) found.set(d.path, d.data!);
+        // Earlier writes of this commit count as done.
+        for (const [path, e] of pending ?? []) {
+          if (path.slice(0, path.lastIndexOf("/")) !== collection) continue;
+          if (e && valuesEqual(e.data[field] ?? null, value)) found.set(path, e.data);
+          else found.delete(path);
+        }
+        return [...found.values()];
+      },
       recentlyDeleted: (path) => {
         const row = this.stmt.tombstoneAt.get(path, now - TOMBSTONE_MS) as { data: string; deleted_at: number; deleted_by: string | null } | undefined;
         return row ? { data: freezeDoc(decodeDocData(JSON.parse(row.data))), deletedAt: row.deleted_at, deletedBy: row.deleted_by } : null;
