@@ -117,7 +117,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-rules-"));
   db = openDatabase(dir);
   now = T0;
-  store = new SqliteDocumentStore({ db, clock: { now: () => now }, rulesFor });
+  store = new SqliteDocumentStore({ db, clock: { now: () => now }, rulesFor, adminUid: () => ADMIN_ID });
   store.commit(
     SYSTEM,
     SEED.map(([p, d]) => set(p, d, false)),
@@ -960,6 +960,28 @@ describe("reads", () => {
   it("a query cannot match on fields the caller may not see", () => {
     expect(ids(bob, "users", [{ field: "email", op: "==", value: "alicia@example.com" }])).toEqual([]);
     expect(ids(alice, "users", [{ field: "email", op: "==", value: "alicia@example.com" }])).toEqual([ALICE]);
+  });
+});
+
+describe("a member's display name", () => {
+  it.each([
+    ["Administrador", false],
+    ["ADMINISTRADÓR", false],
+    ["  admin istrador ", false],
+    ["Admini\u200Bstrador", false],
+    ["equipo velunda", false],
+    ["Équipo  Velúnda", false],
+    ["Administradora Luisa", true],
+    ["Equipo Velunda Norte", true],
+  ])("%s may be taken: %s", (name, ok) => {
+    store.commit(SYSTEM, [set(`users/${ADMIN_ID}`, { name: "Equipo Velunda", email: "admin@velunda.test", imgRef: "" })]);
+    expect(outcome(bob, [set(`users/${BOB}`, { name })])).toBe(ok ? "ok" : "permission-denied");
+    // A new account is held to the same.
+    expect(outcome(as("nuevo"), [set("users/nuevo", { name, email: "", imgRef: "" })])).toBe(ok ? "ok" : "permission-denied");
+  });
+
+  it("is the administrator's own to choose", () => {
+    expect(outcome({ ...admin, email: "admin@velunda.test" }, [set(`users/${ADMIN_ID}`, { name: "Administrador", email: "", imgRef: "" })])).toBe("ok");
   });
 });
 

@@ -77,15 +77,17 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   const db = openDatabase(config.dataDir);
   let store: DocumentStore | null = null;
   try {
+    const accounts = new AccountStore(db, clock);
     store = new SqliteDocumentStore({
       db,
       clock,
       rulesFor,
+      adminUid: () => accounts.uidOfEmail(config.adminEmail),
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
       rememberIndexes: true,
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     });
-    const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true);
+    const parts = await assemble(app, store, db, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true);
     const docs = store;
     let closing: Promise<void> | null = null;
     return {
@@ -110,8 +112,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   }
 }
 
-async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, config: Config, clock: Clock, distDir: string, insecurePushEndpoints: boolean) {
-  const accounts = new AccountStore(db, clock);
+async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, accounts: AccountStore, config: Config, clock: Clock, distDir: string, insecurePushEndpoints: boolean) {
   const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
   const files = new FileStore(db, config.dataDir, clock);
   const google = new GoogleVerifier(config.googleClientId, config.googleJwksUrl, clock);

@@ -33,6 +33,7 @@ import { ReportModel } from "../models/report_model";
 import { UserModel } from "../models/user_model";
 import { preferencesUtil, type PreferencesUtil } from "./prefs_util";
 import { VelundaError } from "../platform/errors";
+import { posesAsAdministrator } from "../platform/auth";
 
 // The app's one access class to the document store: every read and write of a stored document is
 // one of its operations. Instances hold only their handles and are made freely by each screen.
@@ -292,6 +293,17 @@ export class dbUtil {
   }
 
   // ---------------------------------------------------------------- users
+
+  /**
+   * Whether the current user may not take `name`: it reads as "Administrador" or as the
+   * administrator's own name, which the server refuses to anyone else. Without a connection the
+   * administrator's name is not known, and only "Administrador" is checked here.
+   */
+  async nameIsAdministrators(name: string): Promise<boolean> {
+    if (this.isAdmin()) return false;
+    const admin = this.admin.adminUserId === "" ? undefined : await this.getUserById(this.admin.adminUserId).catch(() => undefined);
+    return posesAsAdministrator(name, typeof admin?.name === "string" ? admin.name : null);
+  }
 
   /** Keeps the fields it does not list (push token, patron date, and the follows when the record has none). */
   async addUser(user: UserModel): Promise<void> {

@@ -26,6 +26,8 @@ export interface DocumentStoreDeps {
   rememberIndexes?: boolean;
   /** Told of each ordered index made, with how long it took. */
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
+  /** The administrator's user ID as it stands ("" when there is none), for the rules. */
+  adminUid?: () => string;
 }
 
 /** How long a deleted document can still be seen by the rules (for an owner's undo). */
@@ -103,6 +105,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly collectionPaths = new Map<string, CollectionPath>();
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
+  private readonly adminUid: () => string;
   private readonly stmt;
   /** Runs its argument in one SQLite transaction, rolled back if it throws. */
   private readonly transaction: Database.Transaction<(fn: () => number[]) => number[]>;
@@ -119,6 +122,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.clock = deps.clock;
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
+    this.adminUid = deps.adminUid ?? (() => "");
     this.db.exec(SCHEMA);
     // Databases made before deletions recorded who made them.
     const tombstoneColumns = this.db.prepare(`PRAGMA table_info(store_tombstones)`).all() as { name: string }[];
@@ -496,6 +500,7 @@ export class SqliteDocumentStore implements DocumentStore {
       now,
       get: (path) => (typeof path === "string" && parseDocPath(path) ? get(path) : null),
       writes,
+      adminUid: this.adminUid,
       // Memory follows the file only once a commit is done, so inside one it is the state before it.
       committed: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
       withField: (collection, field, value) => {
