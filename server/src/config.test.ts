@@ -29,6 +29,7 @@ describe("loadConfig", () => {
       vapidSubject: "mailto:admin@localhost",
       fcmSendEndpoint: "",
       fcmServerKey: "",
+      pushAllowPrivateEndpoints: false,
     });
   });
 

@@ -173,6 +173,11 @@ const DEFS = {
     schema: text,
     secret: true,
   },
+  PUSH_ALLOW_PRIVATE_ENDPOINTS: {
+    default: "false",
+    meaning: "For tests only: true lets push subscriptions name loopback and private addresses (a local stand-in for a push service); otherwise pushes go only to public addresses.",
+    schema: text.pipe(z.enum(["true", "false"], { error: "must be true or false" })).transform((v) => v === "true"),
+  },
 } satisfies Record<string, SettingDef<unknown>>;
 
 type SettingName = keyof typeof DEFS;
@@ -208,6 +213,8 @@ export interface Config {
   /** "" when no forwarding. */
   readonly fcmSendEndpoint: string;
   readonly fcmServerKey: string;
+  /** Tests only: push endpoints may be on loopback or private addresses. */
+  readonly pushAllowPrivateEndpoints: boolean;
 }
 
 export interface PaymentSettings {
@@ -294,5 +301,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: p.VAPID_SUBJECT || `mailto:${p.ADMIN_EMAIL || "admin@localhost"}`,
     fcmSendEndpoint: p.FCM_SEND_ENDPOINT,
     fcmServerKey: p.FCM_SERVER_KEY,
+    pushAllowPrivateEndpoints: p.PUSH_ALLOW_PRIVATE_ENDPOINTS,
   });
 }
