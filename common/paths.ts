@@ -13,6 +13,13 @@ export const TOP_COLLECTIONS = [
   "donations",
   "bans",
   "payments",
+  "blocks",
+  "privatedetails",
+  "verifications",
+  "memberreports",
+  "watchareas",
+  "sightings",
+  "matches",
 ] as const;
 export type TopCollection = (typeof TOP_COLLECTIONS)[number];
 /** The collection kinds rules are written for: the top-level ones and the messages of a room. */

@@ -1,5 +1,5 @@
 import type { DocData } from "../../common/values";
-import type { CollectionRules } from "./types";
+import type { CollectionRules, RuleEnv } from "./types";
 import { checkShape, deny, isTextList, optional, requireMember, roomMemberOrNull, SIZES, textUpTo, timestamp, type FieldCheck, type Shape } from "./helpers";
 
 // A room belongs to the two users whose IDs make its ID; nobody else reads or writes it. Rooms
@@ -9,6 +9,19 @@ import { checkShape, deny, isTextList, optional, requireMember, roomMemberOrNull
 // never names a message that was not sent.
 
 export const MESSAGE_COMMIT = "a message is sent in one commit of two writes: the message, then its room";
+
+/**
+ * The publication the chat was opened from, kept on the room ("Verificar" needs to know that a
+ * chat began from a lost animal): the one the message names when it is one of the two members',
+ * else the one kept before. A publication deleted meanwhile never costs the message.
+ */
+function aboutItem(env: RuleEnv, pair: [string, string], before: DocData | null, sent: unknown): { publicationID?: string } {
+  if (typeof sent === "string") {
+    const owner = env.get(`publications/${sent}`)?.userID;
+    if (typeof owner === "string" && pair.includes(owner)) return { publicationID: sent };
+  }
+  return typeof before?.publicationID === "string" ? { publicationID: before.publicationID } : {};
+}
 
 export const roomPathOf = (roomId: string): string => `chatrooms/${roomId}`;
 
@@ -36,10 +49,12 @@ export const chatroomsRules: CollectionRules = {
       lastMessageSendTs: optional(timestamp),
       lastMessageSendBy: optional((v) => v === uid),
       lastMessageId: optional(textUpTo(SIZES.id)),
+      publicationID: optional(textUpTo(SIZES.id)),
     };
     // What the client sent must make sense, though the summary it gets is the server's.
     checkShape(after, shape, before === null ? undefined : Object.keys(req.fields ?? {}));
     const room: DocData = {
+      ...aboutItem(env, pair, before, req.fields?.publicationID),
       // The sender of the first message comes first; whoever writes later leaves the order as it is.
       users: before === null ? [uid, other] : (before.users ?? [uid, other]),
       lastMessage: message.message,

@@ -2,6 +2,7 @@ import { Timestamp } from "../../common/values";
 import type { CollectionRules } from "./types";
 import { checkShape, deny, isText, isTextUpTo, optional, requireMember, roomMemberOrNull, SIZES, timestamp } from "./helpers";
 import { MESSAGE_COMMIT, roomPathOf } from "./chatrooms";
+import { hasBlocked } from "./blocks";
 
 // Messages are read and written by the room's two users. A message is sent together with its
 // room's summary (see chatrooms.ts); who sent it, when, and the sender's picture are the server's.
@@ -14,6 +15,9 @@ export const chatsRules: CollectionRules = {
     if (!roomMemberOrNull(roomId, uid)) deny("a room's messages are written only by its two users");
     const { before, after } = req;
     if (after === null) deny("messages are not deleted");
+    const pair = roomMemberOrNull(roomId, uid)!;
+    // Nothing tells the sender why: the one who blocked them is not named.
+    if (hasBlocked(env.get, pair[0] === uid ? pair[1] : pair[0], uid)) deny("the message may not be sent");
     const room = roomPathOf(roomId);
     const [first, second] = env.writes;
     if (env.writes.length !== 2 || first.path !== req.path.path || second.path !== room) deny(MESSAGE_COMMIT);

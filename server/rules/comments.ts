@@ -39,6 +39,7 @@ const base = authoredEntryRules({
 
 export const commentsRules = {
   read: base.read,
+  readerView: base.readerView,
   write: ((env, req) => {
     if (req.before === null && req.after !== null && env.ctx.uid) requireCommentsCounted(env, String(req.after.publicationID), env.ctx.uid);
     return base.write(env, req);

@@ -1,11 +1,12 @@
 import { isWebAddress } from "../../common/web_address";
-import type { CollectionRules } from "./types";
+import { SAME_FOR_EVERYONE, type CollectionRules } from "./types";
 import { checkShape, isTextUpTo, requireAdmin, SIZES, textUpTo } from "./helpers";
 
 // The organisations to support: public, kept by the administrator.
 
 export const donationsRules: CollectionRules = {
   read: (_env, _path, data) => data,
+  readerView: () => SAME_FOR_EVERYONE,
   write(env, req) {
     requireAdmin(env);
     if (req.after !== null) {

@@ -1,6 +1,9 @@
 import { VelundaError } from "../../common/errors";
 import { Increment, Timestamp, valuesEqual, type DocData, type Value } from "../../common/values";
-import type { CollectionRules, RuleEnv, WriteRequest } from "./types";
+import { roomMembers } from "../../common/chat_room";
+import { SAME_FOR_EVERYONE, type CollectionRules, type RuleEnv, type WriteRequest } from "./types";
+
+export { roomMembers };
 
 // Building blocks the collection modules share. Every check answers by throwing, so a module
 // reads top to bottom as the list of conditions a write must meet.
@@ -146,15 +149,6 @@ export function isPatron(env: RuleEnv, uid: string): boolean {
   return end instanceof Timestamp && end.millis > env.now;
 }
 
-/** The two user IDs a chat room ID is made of, or null when the ID is not two IDs in ascending order. */
-export function roomMembers(roomId: string): [string, string] | null {
-  const parts = roomId.split("_");
-  if (parts.length !== 2) return null;
-  const [a, b] = parts;
-  if (!/^[A-Za-z0-9]+$/.test(a) || !/^[A-Za-z0-9]+$/.test(b) || !(a < b)) return null;
-  return [a, b];
-}
-
 /** The room's two users when `uid` is one of them, else null. */
 export function roomMemberOrNull(roomId: string, uid: string | null): [string, string] | null {
   const pair = roomMembers(roomId);
@@ -188,6 +182,8 @@ export interface OwnedDocumentWrites {
   update(env: RuleEnv, req: WriteRequest, uid: string, before: DocData, after: DocData): DocData | undefined;
   /** What a reader sees of a document; all of it unless given. */
   read?: CollectionRules["read"];
+  /** What of the reader a given `read` looks at (see CollectionRules). */
+  readerView?: CollectionRules["readerView"];
   /** Further conditions on a delete that its owner or the administrator may make. */
   remove?(env: RuleEnv, req: WriteRequest, before: DocData): void;
 }
@@ -199,6 +195,7 @@ export interface OwnedDocumentWrites {
 export function ownedDocumentRules(writes: OwnedDocumentWrites): CollectionRules {
   return {
     read: writes.read ?? ((_env, _path, data) => data),
+    readerView: writes.read ? writes.readerView : () => SAME_FOR_EVERYONE,
     write(env, req) {
       const uid = requireMember(env);
       const { before, after } = req;

@@ -212,6 +212,10 @@ export function itemRules(kind: ItemKind): CollectionRules {
       }
     : undefined;
 
-  const rules = ownedDocumentRules({ othersMayNotDelete: "an item is deleted by its owner or the administrator", create, update, read });
+  // Only the administrator and the authors of the collection's items see exact places: every
+  // other reader, guest or member, sees each item the same blurred way.
+  const readerView: CollectionRules["readerView"] = (ctx, isAuthor) =>
+    ctx.isAdmin ? "admin" : typeof ctx.uid === "string" && ctx.uid !== "" && isAuthor(ctx.uid) ? `author:${ctx.uid}` : "others";
+  const rules = ownedDocumentRules({ othersMayNotDelete: "an item is deleted by its owner or the administrator", create, update, read, readerView });
   return kind.exactPlaceForOwnerOnly ? { ...rules, rewrittenForReaders: ["location"] } : rules;
 }

@@ -67,4 +67,14 @@ export interface CollectionRules {
    * them: the indexes bound, walk and sort by the stored values, and would tell them apart.
    */
   rewrittenForReaders?: readonly string[];
+  /**
+   * What of the reader `read` looks at, as a key: readers with one key are shown every document
+   * of the collection alike, so a live query is worked out once for all of them. `isAuthor` says
+   * whether a member is the "userID" of any document of the collection now. Absent: the reader's
+   * whole identity, each reader apart.
+   */
+  readerView?(ctx: AuthContext, isAuthor: (uid: string) => boolean): string;
 }
+
+/** The reader's view of a collection that `read` shows alike to everyone. */
+export const SAME_FOR_EVERYONE = "everyone";

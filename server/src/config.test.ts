@@ -20,6 +20,7 @@ describe("loadConfig", () => {
       writeBurst: 200,
       maxSocketsPerAccount: 10,
       maxSocketsPerAddress: 50,
+      maxListensPerAddress: 5000,
       uploadsPerHour: 60,
       signupsPerAddressPerHour: 30,
       payments: { mode: "test", stripeSecretKey: "", stripeWebhookSecret: "", stripePublishableKey: "", stripeApiUrl: "https://api.stripe.com" },

@@ -104,6 +104,11 @@ const DEFS = {
     meaning: "Open live connections one client address may hold at a time (guests and members together).",
     schema: count(1, 100_000),
   },
+  MAX_LISTENS_PER_ADDRESS: {
+    default: "5000",
+    meaning: "Live lists and documents that the connections of one client address may hold open at a time (guests and members together; the app keeps a few dozen per phone); beyond it a listen is refused with resource-exhausted.",
+    schema: count(1, 10_000_000),
+  },
   UPLOADS_PER_HOUR: {
     default: "60",
     meaning: "Pictures one account may upload in an hour.",
@@ -162,6 +167,16 @@ const DEFS = {
     meaning: "Contact the push services are given (mailto: or https: URL); empty: mailto: ADMIN_EMAIL, or mailto:admin@localhost.",
     schema: text.refine((u) => u === "" || /^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(u), "must be a mailto: or https: URL"),
   },
+  PUBLIC_URL: {
+    default: "",
+    meaning: "Address the public links and posters of items point at (https://velunda.example); empty: the address each request came to.",
+    schema: text.refine((u) => u === "" || z.url({ protocol: /^https?$/ }).safeParse(u).success, "must be an http(s) URL").transform((u) => u.replace(/\/+$/, "")),
+  },
+  ALERTS_PER_HOUR: {
+    default: "3",
+    meaning: "Alerts near me that one member gets in an hour at most; the ones past it wait and come as one summary.",
+    schema: count(1, 60),
+  },
   FCM_SEND_ENDPOINT: {
     default: "",
     meaning: "Optional: an HTTP send endpoint of the FCM legacy kind that every push message is also posted to, from the server; empty: off.",
@@ -201,6 +216,7 @@ export interface Config {
   readonly writeBurst: number;
   readonly maxSocketsPerAccount: number;
   readonly maxSocketsPerAddress: number;
+  readonly maxListensPerAddress: number;
   readonly uploadsPerHour: number;
   readonly signupsPerAddressPerHour: number;
   readonly payments: PaymentSettings;
@@ -215,6 +231,9 @@ export interface Config {
   readonly fcmServerKey: string;
   /** Tests only: push endpoints may be on loopback or private addresses. */
   readonly pushAllowPrivateEndpoints: boolean;
+  readonly alertsPerHour: number;
+  /** "" when links are made from each request's own address. */
+  readonly publicUrl: string;
 }
 
 export interface PaymentSettings {
@@ -286,6 +305,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     writeBurst: p.WRITE_BURST,
     maxSocketsPerAccount: p.MAX_SOCKETS_PER_ACCOUNT,
     maxSocketsPerAddress: p.MAX_SOCKETS_PER_ADDRESS,
+    maxListensPerAddress: p.MAX_LISTENS_PER_ADDRESS,
     uploadsPerHour: p.UPLOADS_PER_HOUR,
     signupsPerAddressPerHour: p.SIGNUPS_PER_ADDRESS_PER_HOUR,
     payments: Object.freeze({
@@ -302,5 +322,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmSendEndpoint: p.FCM_SEND_ENDPOINT,
     fcmServerKey: p.FCM_SERVER_KEY,
     pushAllowPrivateEndpoints: p.PUSH_ALLOW_PRIVATE_ENDPOINTS,
+    alertsPerHour: p.ALERTS_PER_HOUR,
+    publicUrl: p.PUBLIC_URL,
   });
 }

@@ -19,22 +19,17 @@ import {
   Paper,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { EmptyPage } from "../controls/empty_page";
+import { openEditBusiness, openEditKeeper } from "../controls/listing_editors";
 import type { BusinessModel } from "../models/business_model";
 import { PublicationModel } from "../models/publication_model";
-import { useIsTopPage, useNavigator } from "../navigation/navigator";
+import { useCloseOnBack, useIsTopPage, useNavigator } from "../navigation/navigator";
 import { connectivity } from "../platform";
-import { colors, sizes } from "../theme";
+import { BOTTOM_BAR_VAR, colors, sizes } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
-import { AccountPage } from "./account_page";
-import { ChatRooms } from "./chatrooms_page";
-import { EmptyPage } from "./empty_page";
-import { NotificationsPage } from "./notifications_page";
-import { ReportPage } from "./report_page";
-import { openEditBusiness, openEditKeeper } from "./listing_editors";
-import { BOTTOM_BAR_VAR, StartupPage } from "./startup_page";
 
 /** How long the add menu waits for a fresh answer about the user's own profiles. */
 const MENU_WAIT_MS = 3000;
@@ -53,20 +48,33 @@ const barIcon = { fontSize: sizes.bottomBarIcon } as const;
 // The notification list and the report review come with their own screens; until
 // then their slots hold an empty page. Index 2 of a member's bar is the add slot: its page exists
 // so the indexes line up, and is never shown.
-const MEMBER_ITEMS: readonly BarItem[] = [
-  { label: "Inicio", icon: <HomeIcon sx={barIcon} />, page: () => <StartupPage /> },
-  { label: "Chat", icon: <ChatIcon sx={barIcon} />, page: () => <ChatRooms /> },
-  { label: "Nuevo", icon: <AddIcon sx={barIcon} />, page: () => <EmptyPage title="Chat" /> },
-  { label: "Notificaciones", icon: <NotificationsIcon sx={barIcon} />, page: () => <NotificationsPage /> },
-  { label: "Cuenta", icon: <AccountCircleIcon sx={barIcon} />, page: () => <AccountPage /> },
-];
+/** The screens of the bar's pages, put together where the app's screens are (`tabs.tsx`). */
+export interface NavigationTabs {
+  home: ComponentType;
+  chat: ComponentType;
+  notifications: ComponentType;
+  account: ComponentType;
+  reports: ComponentType;
+}
+
+function memberItems({ home: Home, chat: Chat, notifications: Notifications, account: Account }: NavigationTabs): readonly BarItem[] {
+  return [
+    { label: "Inicio", icon: <HomeIcon sx={barIcon} />, page: () => <Home /> },
+    { label: "Chat", icon: <ChatIcon sx={barIcon} />, page: () => <Chat /> },
+    { label: "Nuevo", icon: <AddIcon sx={barIcon} />, page: () => <EmptyPage title="Chat" /> },
+    { label: "Notificaciones", icon: <NotificationsIcon sx={barIcon} />, page: () => <Notifications /> },
+    { label: "Cuenta", icon: <AccountCircleIcon sx={barIcon} />, page: () => <Account /> },
+  ];
+}
 const ADD_SLOT = 2;
 
-const ADMIN_ITEMS: readonly BarItem[] = [
-  { label: "Inicio", icon: <HomeIcon sx={barIcon} />, page: () => <StartupPage /> },
-  { label: "Reportes", icon: <AssignmentIcon sx={barIcon} />, page: () => <ReportPage /> },
-  { label: "Cuenta", icon: <AccountCircleIcon sx={barIcon} />, page: () => <AccountPage /> },
-];
+function adminItems({ home: Home, reports: Reports, account: Account }: NavigationTabs): readonly BarItem[] {
+  return [
+    { label: "Inicio", icon: <HomeIcon sx={barIcon} />, page: () => <Home /> },
+    { label: "Reportes", icon: <AssignmentIcon sx={barIcon} />, page: () => <Reports /> },
+    { label: "Cuenta", icon: <AccountCircleIcon sx={barIcon} />, page: () => <Account /> },
+  ];
+}
 
 interface OwnItems {
   business?: BusinessModel;
@@ -80,14 +88,14 @@ async function loadOwnItems(db: dbUtil): Promise<OwnItems> {
 }
 
 /** The signed-in user's main screen: the bottom bar, its pages, and for members the add menu. */
-export function NavigationPage() {
+export function NavigationPage({ tabs }: { tabs: NavigationTabs }) {
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
   const [push] = useState(() => new PushNotificationUtil());
   // Which variant is decided once, with the page list, when the screen is made.
   const [isAdmin] = useState(() => db.isAdmin());
-  const items = isAdmin ? ADMIN_ITEMS : MEMBER_ITEMS;
+  const items = useMemo(() => (isAdmin ? adminItems(tabs) : memberItems(tabs)), [isAdmin, tabs]);
 
   const storedIndex = prefs.selectedIndex;
   const [selected, setSelected] = useState(() => (storedIndex >= 0 && storedIndex < items.length ? storedIndex : 0));
@@ -232,6 +240,7 @@ interface AddMenuProps {
 // return, and a modal would keep the focus and the page's scrolling away from those screens.
 function AddMenu({ open, onClose, entries }: AddMenuProps) {
   const isTop = useIsTopPage();
+  useCloseOnBack(open, onClose);
   useEffect(() => {
     if (!open || !isTop) return;
     const onKey = (e: globalThis.KeyboardEvent) => {

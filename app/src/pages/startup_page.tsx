@@ -1,37 +1,38 @@
 import { AppBar, Box, Tab, Tabs, Typography } from "@mui/material";
-import { useId, useState, type ReactNode } from "react";
-import { lazyScreen } from "../navigation/lazy_screen";
-import { colors, sizes, visuallyHidden } from "../theme";
-import { Feed } from "./feed_page";
-import { ServicesMenuPage } from "./services_menu_page";
+import { useId, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { BOTTOM_BAR_VAR, colors, sizes, visuallyHidden } from "../theme";
 
-// The map brings Leaflet with it: it is fetched when "Explorar" is first opened, not with the feed.
-const UserMapPage = lazyScreen(() => import("./user_map_page"), (m) => m.UserMapPage);
-
-/** Set by a screen that keeps a bar under the tabs, to the bar's height. */
-export const BOTTOM_BAR_VAR = "--velunda-bottom-bar";
+/** The screens of the three tabs, put together where the app's screens are (`tabs.tsx`). */
+export interface StartupTabs {
+  feed: ComponentType;
+  services: ComponentType;
+  /** The map of businesses, as tall as it is given. */
+  explore: ComponentType<{ height: string }>;
+}
 
 interface TabSpec {
   label: string;
   page: () => ReactNode;
 }
 
-const TABS: readonly TabSpec[] = [
-  { label: "Inicio", page: () => <Feed /> },
-  { label: "Servicios", page: () => <ServicesMenuPage /> },
-  {
-    label: "Explorar",
-    page: () => (
-      <Box component="section" aria-label="Explorar">
-        {/* While the map's code loads, or after it failed to, the tabs stay on screen. */}
-        <UserMapPage height={`calc(100dvh - ${sizes.tabBarHeight}px - var(${BOTTOM_BAR_VAR}, 0px))`} />
-      </Box>
-    ),
-  },
-];
+function tabsOf({ feed: Feed, services: Services, explore: Explore }: StartupTabs): readonly TabSpec[] {
+  return [
+    { label: "Inicio", page: () => <Feed /> },
+    { label: "Servicios", page: () => <Services /> },
+    {
+      label: "Explorar",
+      page: () => (
+        <Box component="section" aria-label="Explorar">
+          <Explore height={`calc(100dvh - ${sizes.tabBarHeight}px - var(${BOTTOM_BAR_VAR}, 0px))`} />
+        </Box>
+      ),
+    },
+  ];
+}
 
 /** The three main tabs: alone for a guest, the first page of the navigation screen for a member. */
-export function StartupPage() {
+export function StartupPage({ tabs }: { tabs: StartupTabs }) {
+  const TABS = useMemo(() => tabsOf(tabs), [tabs]);
   const [selected, setSelected] = useState(0);
   const idBase = useId();
   // A tab's page is made the first time it is chosen and then kept, so coming back to it finds
@@ -96,10 +97,10 @@ export function StartupPage() {
 }
 
 /** Route "startupPage": the tabs alone, for a guest, as the screen's main content. */
-export function StartupScreen() {
+export function StartupScreen({ tabs }: { tabs: StartupTabs }) {
   return (
     <Box component="main" sx={{ display: "flex", flexDirection: "column" }}>
-      <StartupPage />
+      <StartupPage tabs={tabs} />
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import { VelundaError } from "../../../common/errors";
 import type { PushEvent } from "../../../common/api";
 import { Timestamp, type DocData } from "../../../common/values";
 import { roomMembers } from "../../rules/helpers";
+import { hasBlocked } from "../../rules/blocks";
 import { SYSTEM, type AuthContext, type Clock } from "../context";
 import type { Db } from "../db";
 import type { DocumentStore } from "../store/api";
@@ -75,6 +76,10 @@ export class EventAnnouncer {
     const sender = this.senderOf(ctx.uid);
     const onceKey = event.kind === "close" ? null : eventKey(event);
     const told = this.prepare(ctx, event, sender);
+    // Whoever blocked the sender hears nothing from them: no notification, no push.
+    const blockedSender = (receiver: string) => hasBlocked((path) => this.read(path), receiver, ctx.uid);
+    told.notify = told.notify.filter((r) => !blockedSender(r));
+    told.pushTo = told.pushTo.filter((r) => !blockedSender(r));
     if (onceKey !== null && this.stmt.remember.run(onceKey, this.deps.clock.now()).changes === 0) {
       throw new VelundaError("already-exists", "this event has been announced already");
     }

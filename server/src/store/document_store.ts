@@ -28,6 +28,19 @@ export interface DocumentStoreDeps {
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
   /** The administrator's user ID as it stands ("" when there is none), for the rules. */
   adminUid?: () => string;
+  /**
+   * Called inside each commit's transaction, after its writes, with what they changed. What it
+   * records in the database (an index row, a job to do) is kept or rolled back with the commit;
+   * an exception rolls the commit back.
+   */
+  inCommit?: (changes: readonly CommittedChange[], now: number) => void;
+}
+
+/** One document changed by a commit: what it held before and what it holds now (null: absent). */
+export interface CommittedChange {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
 }
 
 /** How long a deleted document can still be seen by the rules (for an owner's undo). */
@@ -103,9 +116,12 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly rulesFor: (kind: CollectionKind) => CollectionRules;
   private readonly memory = new Map<string, Map<string, Entry>>();
   private readonly collectionPaths = new Map<string, CollectionPath>();
+  /** By collection, the members who are the "userID" of its documents, for the rules' reader views. */
+  private readonly authors = new Map<string, Map<string, number>>();
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
   private readonly adminUid: () => string;
+  private readonly inCommit: DocumentStoreDeps["inCommit"];
   private readonly stmt;
   /** Runs its argument in one SQLite transaction, rolled back if it throws. */
   private readonly transaction: Database.Transaction<(fn: () => number[]) => number[]>;
@@ -123,6 +139,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
     this.adminUid = deps.adminUid ?? (() => "");
+    this.inCommit = deps.inCommit;
     this.db.exec(SCHEMA);
     // Databases made before deletions recorded who made them.
     const tombstoneColumns = this.db.prepare(`PRAGMA table_info(store_tombstones)`).all() as { name: string }[];
@@ -151,6 +168,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.hub = new LiveHub(
       {
         view: (ctx, collection, id, data) => this.view(ctx, collection, id, data),
+        viewKey: (ctx, collection) => this.viewKey(ctx, collection),
         collection: (path) => this.memory.get(path)?.entries() ?? [],
         entry: (path) => this.entryAt(path),
       },
@@ -323,6 +341,12 @@ export class SqliteDocumentStore implements DocumentStore {
         versions.push(version);
       }
       if (version !== this.version) this.stmt.setVersion.run(version);
+      if (this.inCommit) {
+        this.inCommit(
+          [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null })),
+          now,
+        );
+      }
       if (now - this.lastPurge >= PURGE_EVERY_MS) {
         this.stmt.purge.run(now - TOMBSTONE_MS);
         purged = true;
@@ -459,6 +483,11 @@ export class SqliteDocumentStore implements DocumentStore {
   private setEntry(collection: string, id: string, entry: Entry | null): void {
     this.hub.indexChange(collection, id, entry);
     let docs = this.memory.get(collection);
+    const authors = this.authors.get(collection);
+    if (authors) {
+      countAuthor(authors, docs?.get(id)?.data.userID, -1);
+      countAuthor(authors, entry?.data.userID, 1);
+    }
     if (entry) {
       if (!docs) this.memory.set(collection, (docs = new Map()));
       docs.set(id, entry);
@@ -482,6 +511,24 @@ export class SqliteDocumentStore implements DocumentStore {
       this.collectionPaths.set(path, c);
     }
     return c;
+  }
+
+  /** The key of what the rules show `ctx` of a collection: readers with one key see it alike. */
+  private viewKey(ctx: AuthContext, collection: string): string {
+    const rules = this.rulesFor(this.collectionPath(collection).kind);
+    if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
+    return rules.readerView(ctx, (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0);
+  }
+
+  /** How many documents of the collection each member is the "userID" of; counted once asked, then kept in step. */
+  private authorsOf(collection: string): Map<string, number> {
+    let authors = this.authors.get(collection);
+    if (!authors) {
+      authors = new Map();
+      for (const e of this.memory.get(collection)?.values() ?? []) countAuthor(authors, e.data.userID, 1);
+      this.authors.set(collection, authors);
+    }
+    return authors;
   }
 
   private view(ctx: AuthContext | null, collection: string, id: string, data: DocData): DocData | null {
@@ -520,6 +567,13 @@ export class SqliteDocumentStore implements DocumentStore {
       },
     };
   }
+}
+
+function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): void {
+  if (typeof uid !== "string") return;
+  const n = (authors.get(uid) ?? 0) + by;
+  if (n > 0) authors.set(uid, n);
+  else authors.delete(uid);
 }
 
 function parseWrite(w: StoreWrite): ParsedWrite {

@@ -249,8 +249,9 @@ describe("identical live queries", () => {
     who = bob;
     counter.reads = 0;
     store.commit(SYSTEM, [{ op: "create", path: "notifications/alice2", data: { userID: "alice" } }]);
-    // Once for alice's listeners, once for bob's; the one who switched reads its result afresh.
-    expect(counter.reads).toBe(2 + 3);
+    // Once for alice's listeners, once for bob's; the one who switched joins bob's live query,
+    // whose result is at hand, and is sent the difference from what it holds.
+    expect(counter.reads).toBe(2);
     expect(staying.got).toEqual([{ full: [["alice1", { userID: "alice" }]] }, { upserts: [["alice2", { userID: "alice" }]], removes: [] }]);
     expect(asBob.got).toEqual([{ full: [["bob1", { userID: "bob" }]] }]);
     expect(switching.got).toEqual([{ full: [["alice1", { userID: "alice" }]] }, { upserts: [["bob1", { userID: "bob" }]], removes: ["alice1"] }]);

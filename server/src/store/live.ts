@@ -1,5 +1,5 @@
-import type { DocData } from "../../../common/values";
-import { fieldValue, isAfterCursor, keyComparator, matchesQuery, orderFields, orderValues, queryComparator, queryShapeError, type Cursor, type Filter, type Query } from "../../../common/query";
+import type { DocData, Value } from "../../../common/values";
+import { fieldValue, isAfterCursor, keyComparator, matchesQuery, orderFields, orderValues, queryComparator, queryShapeError, type Filter, type Query } from "../../../common/query";
 import { VelundaError } from "../../../common/errors";
 import type { AuthContext } from "../context";
 import type { QueryDelivery, QueryListen, StoredDoc } from "./api";
@@ -7,19 +7,23 @@ import { valueKey } from "./doc_values";
 import { Indexes } from "./ordered_index";
 
 // The live-query hub. Listeners are indexed by collection path (and live documents by document
-// path), so a commit only visits the listeners that could be affected. Each listener remembers
+// path), so a commit only visits the listeners that could be affected. Each live query remembers
 // the version of every document it has handed out; a commit then costs it one rules check and one
-// match per changed document of its collection, never a re-run of the query. A windowed query
-// (one with a limit) is answered from an ordered index; a change that can reach its window
-// (a document it holds, or one that now sorts before its last) makes it read the window again
-// from the index and send the difference. A query with an equality filter is filed under that
-// filter's value, so a commit visits only the queries whose value its documents had or have.
+// match per changed document of its collection, never a re-run of the query. A query with an
+// equality filter is filed under that filter's value, so a commit visits only the queries whose
+// value its documents had or have.
 //
-// Listeners of one plain (unwindowed) query who see it alike (same account, same rights) share
-// one live query: its result is read once for all of them, a commit is matched and checked once,
-// and they are all handed the same delivery object, which the socket encodes once. Who a listener
-// acts for is asked again at each delivery; one who now acts for someone else leaves for a live
-// query of its own. A windowed query keeps a live query of its own, as widening is per listener.
+// Listeners of one query who are shown it alike share one live query, whoever they are: "alike"
+// is the rules' reader view of the collection (every reader of a public collection; each member
+// apart for private ones, such as their own notifications). Its result is read once for all of
+// them, a commit is matched and checked once, and they are all handed the same delivery object,
+// which the socket encodes once. Who a listener acts for is asked again at each delivery; one
+// whose view changed moves to the live query of its new view.
+//
+// A windowed query (one with a limit) keeps its documents in order. A change that cannot reach
+// its window (not held, and sorting after its last document) costs it one comparison; one that
+// does is applied to the window where it sorts, and only a full window that lost documents reads
+// the next ones from the ordered index, from its last document on.
 
 export interface Entry {
   data: DocData;
@@ -40,6 +44,8 @@ export interface Change {
 export interface LiveSource {
   /** What `ctx` (null: the server itself) may see of the document, or null. May throw (a failing rule). */
   view(ctx: AuthContext | null, collection: string, id: string, data: DocData): DocData | null;
+  /** What decides how the rules show the collection to `ctx`: readers with one key see it alike. */
+  viewKey(ctx: AuthContext, collection: string): string;
   /** The documents of a collection as they stand now. */
   collection(path: string): Iterable<[string, Entry]>;
   entry(path: string): Entry | undefined;
@@ -47,7 +53,7 @@ export interface LiveSource {
 
 const ABSENT: DocData = Object.freeze({});
 
-/** What decides how the rules show documents to a caller: two callers with one key see alike. */
+/** What decides how the rules show one document to a caller: two callers with one key see alike. */
 const ctxKey = (ctx: AuthContext): string => `${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
 
 /** Two queries with one key have one result. */
@@ -98,24 +104,33 @@ class QueryMember {
   ) {}
 }
 
-/** A query live for one or more listeners who see it alike (`key`). */
+/** A window's document: where it sorts, and the version held. */
+interface WindowRow {
+  id: string;
+  values: Value[];
+  version: number;
+}
+
+/** A query live for one or more listeners who are shown it alike (`key`, the reader view). */
 class LiveQuery {
   active = true;
   /** Version of each document the listeners currently hold. */
-  held = new Map<string, number>();
-  /** For a full window: the key of its last document; a change sorting after it cannot enter. */
-  end: Cursor | null = null;
+  readonly held = new Map<string, number>();
+  /** For a windowed query: its documents, in the query's order. */
+  readonly rows: WindowRow[] | null;
   readonly members = new Set<QueryMember>();
-  /** Its key among the shared live queries, when new listeners may join it. */
-  shareKey: string | null = null;
-  /** The whole result as first delivered, while no commit has happened since (`seq`). */
-  first: { seq: number; delivery: QueryDelivery } | null = null;
+  /** The whole result as the listeners hold it, while it stands; made on a listen's demand. */
+  first: QueryDelivery | null = null;
   constructor(
-    public query: Query,
-    public key: string,
+    readonly query: Query,
+    readonly key: string,
+    /** Its key among the shared live queries: reader view and query. */
+    readonly shareKey: string,
     /** Sequence number of the last commit its state already reflects. */
     public asOf: number,
-  ) {}
+  ) {
+    this.rows = query.limit === undefined ? null : [];
+  }
 }
 
 class DocListener extends Listener {
@@ -138,7 +153,7 @@ export class LiveHub {
   private readonly queries = new Map<string, Set<LiveQuery>>();
   /** Live queries with one, by collection, then the filter's field, then its value's key. */
   private readonly byValue = new Map<string, Map<string, Map<string, Set<LiveQuery>>>>();
-  /** The plain live queries new listeners may join, by view and query. */
+  /** The live queries new listeners may join, by reader view and query. */
   private readonly shared = new Map<string, LiveQuery>();
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly queue: Batch[] = [];
@@ -165,32 +180,36 @@ export class LiveHub {
     const stop = (() => this.leave(m)) as QueryListen;
     stop.widen = (limit) => this.widen(m, limit);
     try {
-      const ctx = actor();
-      const key = ctxKey(ctx);
-      const shareKey = query.limit === undefined ? `${key}|${queryKey(query)}` : null;
-      let g = shareKey === null ? undefined : this.shared.get(shareKey);
-      // While nothing was committed since the shared result was read, it is today's. Otherwise
-      // the result is read again, and the listener joins only if it holds what the others hold.
-      if (!g || g.first?.seq !== this.seq) {
-        const docs = this.fullResult(ctx, query);
-        if (!g || !holdsExactly(g, docs)) {
-          g = new LiveQuery(query, key, this.seq);
-          this.hold(g, docs);
-          this.file(g);
-          if (shareKey !== null) {
-            g.shareKey = shareKey;
-            this.shared.set(shareKey, g);
-          }
-        }
-        g.first = { seq: this.seq, delivery: frozen({ full: true, docs }) };
-      }
+      const g = this.liveQueryFor(actor(), query);
       this.join(m, g);
-      const first = g.first!.delivery;
+      const first = g.first!;
       this.safely(() => deliver(first));
     } catch (err) {
       this.endWithError(m, stop, err);
     }
     return stop;
+  }
+
+  /**
+   * The live query of `query` as `ctx` is shown it, with its whole result in `first`: the shared
+   * one when there is one, else a new one. A shared one's result is read from the collection only
+   * when its first delivery is not at hand, and it is joined only if it holds what is read;
+   * otherwise (it has commits still to take in) a new one takes its place for new listeners.
+   */
+  private liveQueryFor(ctx: AuthContext, query: Query): LiveQuery {
+    const key = this.source.viewKey(ctx, query.collection);
+    const shareKey = `${key}|${queryKey(query)}`;
+    let g = this.shared.get(shareKey);
+    if (g?.first) return g;
+    const docs = this.fullResult(ctx, query);
+    if (!g || !holdsExactly(g, docs)) {
+      g = new LiveQuery(query, key, shareKey, this.seq);
+      this.hold(g, docs);
+      this.file(g);
+      this.shared.set(shareKey, g);
+    }
+    g.first = frozen({ full: true, docs });
+    return g;
   }
 
   listenDoc(actor: () => AuthContext, collection: string, id: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void {
@@ -299,7 +318,13 @@ export class LiveHub {
   }
 
   private updateQuery(g: LiveQuery, changes: Change[], seq: number): void {
-    // Each listener is asked whom it acts for; one who now acts for someone else leaves.
+    // A change that cannot reach a window costs it no more than this.
+    if (g.rows && !changes.some((c) => this.reachesWindow(g, c, windowEnd(g)))) {
+      g.asOf = seq;
+      return;
+    }
+    // Each listener is asked whom it acts for; one who is now shown the collection otherwise
+    // moves, from the state before this commit, to the live query of its new view.
     let ctx: AuthContext | null = null;
     const staying: QueryMember[] = [];
     for (const m of [...g.members]) {
@@ -311,59 +336,137 @@ export class LiveHub {
         this.endWithError(m, () => this.leave(m), err);
         continue;
       }
-      // Listeners mostly share one identity object (every guest does): its key is known already.
-      if (now === ctx || ctxKey(now) === g.key) {
+      // Listeners mostly share one identity object (every guest does): its view is known already.
+      if (now === ctx || this.source.viewKey(now, g.query.collection) === g.key) {
         ctx ??= now;
         staying.push(m);
       } else {
-        this.moveToOwn(m, g, now, seq);
+        this.moveTo(m, now, g.query, true);
       }
     }
+    g.asOf = seq;
     if (ctx === null) return;
     try {
-      let upserts: StoredDoc[] = [];
-      let removes: string[] = [];
-      if (g.query.limit !== undefined) {
-        if (changes.some((c) => this.reachesWindow(g, c))) ({ upserts, removes } = this.resync(g, this.fullResult(ctx, g.query), false));
-      } else {
-        for (const c of changes) {
-          const held = g.held.get(c.id);
-          const seen = c.entry ? this.visible(ctx, g.query, c.id, c.entry.data) : null;
-          if (seen) {
-            // Versions only grow, so an older state than the one held is never sent.
-            if (held === undefined || c.entry!.version > held) {
-              g.held.set(c.id, c.entry!.version);
-              upserts.push(storedDoc(c.collection, c.id, seen, c.entry!.version));
-            }
-          } else if (held !== undefined) {
-            g.held.delete(c.id);
-            removes.push(c.id);
-          }
-        }
+      const { upserts, removes } = g.rows ? this.applyToWindow(g, ctx, changes) : this.applyToResult(g, ctx, changes);
+      if (upserts.length > 0 || removes.length > 0) {
+        g.first = null;
+        this.deliverAll(staying, frozen({ full: false, upserts, removes }));
       }
-      g.asOf = seq;
-      g.first = null;
-      if (upserts.length > 0 || removes.length > 0) this.deliverAll(staying, frozen({ full: false, upserts, removes }));
     } catch (err) {
       for (const m of staying) this.endWithError(m, () => this.leave(m), err);
     }
   }
 
+  /** Takes a commit's changes into a plain query's result. */
+  private applyToResult(g: LiveQuery, ctx: AuthContext, changes: Change[]): { upserts: StoredDoc[]; removes: string[] } {
+    const upserts: StoredDoc[] = [];
+    const removes: string[] = [];
+    for (const c of changes) {
+      const held = g.held.get(c.id);
+      const seen = c.entry ? this.visible(ctx, g.query, c.id, c.entry.data) : null;
+      if (seen) {
+        // Versions only grow, so an older state than the one held is never sent.
+        if (held === undefined || c.entry!.version > held) {
+          g.held.set(c.id, c.entry!.version);
+          upserts.push(storedDoc(c.collection, c.id, seen, c.entry!.version));
+        }
+      } else if (held !== undefined) {
+        g.held.delete(c.id);
+        removes.push(c.id);
+      }
+    }
+    return { upserts, removes };
+  }
+
   /**
-   * Gives a listener who now acts for someone else a live query of its own: what it may see can
-   * differ anywhere in the collection, so the whole result is compared, and every visible
-   * document is resent because its projection may have changed even where its version did not.
+   * Takes a commit's changes into a window: each changed document leaves its place and, if it
+   * still belongs, enters where it now sorts; what passes the limit leaves; a full window left
+   * short takes the next documents from the index.
    */
-  private moveToOwn(m: QueryMember, from: LiveQuery, ctx: AuthContext, seq: number): void {
-    const own = new LiveQuery(from.query, ctxKey(ctx), seq);
-    own.held = new Map(from.held);
-    own.end = from.end;
-    this.leave(m);
-    m.active = true;
-    this.file(own);
-    this.join(m, own);
+  private applyToWindow(g: LiveQuery, ctx: AuthContext, changes: Change[]): { upserts: StoredDoc[]; removes: string[] } {
+    const q = g.query;
+    const rows = g.rows!;
+    const limit = q.limit!;
+    const order = orderFields(q);
+    const compare = keyComparator(order);
+    // Judged against the window as it stood before the commit: every document that sorts up to
+    // its end is in it then, and the filling below finds what follows.
+    const end = windowEnd(g);
+    /** The documents to send: those that entered or changed. */
+    const sent = new Map<string, StoredDoc>();
+    for (const c of changes) {
+      if (!this.reachesWindow(g, c, end)) continue;
+      const at = g.held.has(c.id) || sent.has(c.id) ? rows.findIndex((r) => r.id === c.id) : -1;
+      if (at >= 0) rows.splice(at, 1);
+      const seen = c.entry ? this.visible(ctx, q, c.id, c.entry.data) : null;
+      if (!seen || !isAfterCursor(q, { id: c.id, data: seen })) continue;
+      const row = { id: c.id, values: orderValues(order, seen), version: c.entry!.version };
+      // Past a full window's end it would only leave again; the filling below finds it if it is next.
+      if (end !== null && compare(row.values, row.id, end.values, end.id) > 0) continue;
+      rows.splice(firstWhere(rows, (r) => compare(r.values, r.id, row.values, row.id) > 0), 0, row);
+      sent.set(c.id, storedDoc(c.collection, c.id, seen, row.version));
+    }
+    if (rows.length > limit) rows.length = limit;
+    if (end !== null && rows.length < limit) this.fillWindow(g, ctx, sent);
+    const upserts: StoredDoc[] = [];
+    const removes: string[] = [];
+    const inWindow = new Set<string>();
+    for (const r of rows) {
+      inWindow.add(r.id);
+      if (g.held.get(r.id) !== r.version) upserts.push(sent.get(r.id)!);
+    }
+    for (const id of g.held.keys()) if (!inWindow.has(id)) removes.push(id);
+    g.held.clear();
+    for (const r of rows) g.held.set(r.id, r.version);
+    return { upserts, removes };
+  }
+
+  /** Fills a window that lost documents with those that follow its last one. */
+  private fillWindow(g: LiveQuery, ctx: AuthContext, sent: Map<string, StoredDoc>): void {
+    const q = g.query;
+    const rows = g.rows!;
+    const index = this.indexes.forQuery(q);
+    if (!index) {
+      // Past the cap on indexes: the window is read again from the collection.
+      const docs = this.fullResult(ctx, q);
+      const order = orderFields(q);
+      rows.length = 0;
+      for (const d of docs) {
+        rows.push({ id: d.id, values: orderValues(order, d.data!), version: d.version });
+        sent.set(d.id, d);
+      }
+      return;
+    }
+    const last = rows[rows.length - 1];
+    const from: Query = last ? { ...q, startAfter: { values: last.values, id: last.id } } : q;
+    const order = orderFields(q);
+    for (const d of index.scan(from)) {
+      if (rows.length >= q.limit!) break;
+      const seen = this.visible(ctx, q, d.id, d.entry.data);
+      if (!seen) continue;
+      rows.push({ id: d.id, values: orderValues(order, seen), version: d.entry.version });
+      sent.set(d.id, storedDoc(q.collection, d.id, seen, d.entry.version));
+    }
+  }
+
+  /**
+   * Moves a listener to the live query of `query` as `ctx` is shown it, and sends it the
+   * difference from what it holds; `resendAll` when its view changed, as every document's
+   * projection may differ even where its version did not.
+   */
+  private moveTo(m: QueryMember, ctx: AuthContext, query: Query, resendAll: boolean): void {
+    const from = m.group!;
     try {
-      const { upserts, removes } = this.resync(own, this.fullResult(ctx, own.query), true);
+      const to = this.liveQueryFor(ctx, query);
+      if (to === from) return;
+      const held = from.held;
+      const docs = (to.first as { docs: StoredDoc[] }).docs;
+      const upserts = docs.filter((d) => resendAll || held.get(d.id) !== d.version);
+      const ids = new Set(docs.map((d) => d.id));
+      const removes = [...held.keys()].filter((id) => !ids.has(id));
+      this.leave(m);
+      m.active = true;
+      this.join(m, to);
       if (upserts.length > 0 || removes.length > 0) this.deliverAll([m], frozen({ full: false, upserts, removes }));
     } catch (err) {
       this.endWithError(m, () => this.leave(m), err);
@@ -375,39 +478,27 @@ export class LiveHub {
     for (const m of members) if (m.active) this.safely(() => m.deliver(d));
   }
 
-  /** Whether a change can alter a window: it touches a document held, or one that now sorts inside it. */
-  private reachesWindow(g: LiveQuery, c: Change): boolean {
+  /** Whether a change can alter a window: it touches a document held, or one that now sorts up to its end (null: not full). */
+  private reachesWindow(g: LiveQuery, c: Change, end: WindowRow | null): boolean {
     if (g.held.has(c.id)) return true;
     if (!c.entry) return false;
     const q = g.query;
     // Rules show a part of a document, never more, so what fails on the whole fails on the view.
     const doc = { id: c.id, data: c.entry.data };
     if (!matchesQuery(q, doc.data) || !isAfterCursor(q, doc)) return false;
-    if (g.end === null) return true;
+    if (end === null) return true;
     const order = orderFields(q);
-    return keyComparator(order)(orderValues(order, doc.data), doc.id, g.end.values, g.end.id) < 0;
+    return keyComparator(order)(orderValues(order, doc.data), doc.id, end.values, end.id) < 0;
   }
 
-  /** Makes `docs` the listener's result and answers what it must be told. */
-  private resync(l: LiveQuery, docs: StoredDoc[], resendAll: boolean): { upserts: StoredDoc[]; removes: string[] } {
-    const upserts: StoredDoc[] = [];
-    const removes: string[] = [];
-    const next = new Set<string>();
-    for (const d of docs) {
-      next.add(d.id);
-      if (resendAll || l.held.get(d.id) !== d.version) upserts.push(d);
+  private hold(g: LiveQuery, docs: StoredDoc[]): void {
+    g.held.clear();
+    for (const d of docs) g.held.set(d.id, d.version);
+    if (g.rows) {
+      const order = orderFields(g.query);
+      g.rows.length = 0;
+      for (const d of docs) g.rows.push({ id: d.id, values: orderValues(order, d.data!), version: d.version });
     }
-    for (const id of l.held.keys()) if (!next.has(id)) removes.push(id);
-    this.hold(l, docs);
-    return { upserts, removes };
-  }
-
-  private hold(l: LiveQuery, docs: StoredDoc[]): void {
-    l.held.clear();
-    for (const d of docs) l.held.set(d.id, d.version);
-    const last = docs[docs.length - 1];
-    const full = l.query.limit !== undefined && docs.length >= l.query.limit;
-    l.end = full ? { values: orderValues(orderFields(l.query), last.data!), id: last.id } : null;
   }
 
   private widen(m: QueryMember, limit: number): void {
@@ -417,18 +508,15 @@ export class LiveHub {
     const query = { ...g.query, limit };
     const shape = queryShapeError(query);
     if (shape) throw new VelundaError("invalid-argument", shape);
-    // A windowed query is never shared, so its live query is this listener's alone.
-    g.query = query;
+    let ctx: AuthContext;
     try {
-      const ctx = m.actor();
-      const key = ctxKey(ctx);
-      const resendAll = key !== g.key;
-      g.key = key;
-      const { upserts, removes } = this.resync(g, this.fullResult(ctx, query), resendAll);
-      if (upserts.length > 0 || removes.length > 0) this.deliverAll([m], frozen({ full: false, upserts, removes }));
+      ctx = m.actor();
     } catch (err) {
       this.endWithError(m, () => this.leave(m), err);
+      return;
     }
+    // The wider window is another query, shared with whoever listens to it already.
+    this.moveTo(m, ctx, query, this.source.viewKey(ctx, query.collection) !== g.key);
   }
 
   private deliverDoc(l: DocListener, entry: Entry | null, stop: () => void): void {
@@ -486,7 +574,7 @@ export class LiveHub {
 
   private unfile(g: LiveQuery): void {
     g.active = false;
-    if (g.shareKey !== null && this.shared.get(g.shareKey) === g) this.shared.delete(g.shareKey);
+    if (this.shared.get(g.shareKey) === g) this.shared.delete(g.shareKey);
     const eq = equalityFilter(g.query);
     if (!eq) {
       remove(this.queries, g.query.collection, g);
@@ -552,6 +640,24 @@ function frozen(d: QueryDelivery): QueryDelivery {
   Object.freeze(d.full ? d.docs : d.upserts);
   if (!d.full) Object.freeze(d.removes);
   return Object.freeze(d);
+}
+
+/** A full window's last document; null while the window holds all there is. */
+function windowEnd(g: LiveQuery): WindowRow | null {
+  const rows = g.rows!;
+  return rows.length >= g.query.limit! ? rows[rows.length - 1] : null;
+}
+
+/** The first position whose row passes `pred`, for a `pred` that holds from some position to the end. */
+function firstWhere(rows: WindowRow[], pred: (r: WindowRow) => boolean): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (pred(rows[mid])) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 function add<L>(index: Map<string, Set<L>>, key: string, l: L): void {

@@ -70,7 +70,7 @@ describe("a member's budgets on the socket", () => {
   };
 
   beforeAll(async () => {
-    t = await startTestServer({ WRITE_BURST: "5", WRITE_RATE_PER_SECOND: "2", MAX_SOCKETS_PER_ACCOUNT: "2", MAX_SOCKETS_PER_ADDRESS: "4" });
+    t = await startTestServer({ WRITE_BURST: "5", WRITE_RATE_PER_SECOND: "2", MAX_SOCKETS_PER_ACCOUNT: "2", MAX_SOCKETS_PER_ADDRESS: "4", MAX_LISTENS_PER_ADDRESS: "6" });
     [ana, bea] = await Promise.all([t.signUp("ana@example.com"), t.signUp("bea@example.com")]);
     for (const s of [ana, bea]) {
       t.server.store.commit(SYSTEM, [{ op: "create", path: `users/${s.uid}`, data: { name: "N", email: s.email, imgRef: "" } }]);
@@ -124,5 +124,27 @@ describe("a member's budgets on the socket", () => {
     await waitFor(() => fourth.closed !== null);
     const again = await open();
     expect(await again.request({ t: "get", path: `users/${ana.uid}` })).toMatchObject({ t: "doc" });
+  });
+
+  it("holds each address to its live queries across its sockets, guests included, and gives places back as they end", async () => {
+    for (const p of peers) p.ws.close();
+    await waitFor(() => peers.every((p) => p.closed !== null));
+    const [a, b] = [await open(), await open()];
+    const feed = { t: "listen", query: { collection: "publications", where: [], orderBy: { field: "date", direction: "desc" }, limit: 20 } };
+    const first = await a.burst(Array.from({ length: 4 }, () => feed));
+    expect(first.map((r) => r.t)).toEqual(["querySnap", "querySnap", "querySnap", "querySnap"]);
+    const second = await b.burst([feed, { t: "listenDoc", path: `users/${ana.uid}` }, feed]);
+    expect(second.map((r) => r.t)).toEqual(["querySnap", "docSnap", "error"]);
+    expect(second[2]).toMatchObject({ code: "resource-exhausted" });
+    // Ended by unlisten, and by closing a socket: those places are free again.
+    expect(await a.request({ t: "unlisten", listenId: first[0].id })).toMatchObject({ t: "unlistenOk" });
+    expect(await b.request(feed)).toMatchObject({ t: "querySnap" });
+    expect(await b.request(feed)).toMatchObject({ code: "resource-exhausted" });
+    a.ws.close();
+    await waitFor(() => a.closed !== null);
+    const more = await b.burst([feed, feed, feed, feed]);
+    expect(more.map((r) => r.t)).toEqual(["querySnap", "querySnap", "querySnap", "error"]);
+    b.ws.close();
+    await waitFor(() => b.closed !== null);
   });
 });

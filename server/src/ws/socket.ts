@@ -12,7 +12,7 @@ import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
 import type { Occupancy, TokenBuckets } from "../limits";
 import { clientFrame, type ParsedClientFrame, type ParsedQuery, type ParsedWrite } from "./frames";
-import { writeTextFrame } from "./wire";
+import { writeTextFrames } from "./wire";
 
 export interface SocketDeps {
   store: DocumentStore;
@@ -31,6 +31,8 @@ export interface SocketLimits {
   perAccount: Occupancy;
   /** Open sockets from one client address. */
   perAddress: Occupancy;
+  /** Live queries and documents held by the sockets of one client address. */
+  listensPerAddress?: Occupancy;
 }
 
 /** A client that does not read what it is sent is cut off once this much waits for it. */
@@ -42,6 +44,42 @@ export const MAX_LISTENS_PER_SOCKET = 500;
 const SESSION_RECHECK_MS = 2_000;
 const HEARTBEAT_MS = 30_000;
 const OVER_BUDGET = "too many writes; wait a moment and try again";
+/** How long the sockets' queued deliveries are written at a stretch before HTTP and the other sockets get their turn. */
+const SLICE_MS = 4;
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * Writes the sockets' queued deliveries after the commit that made them, a slice at a time:
+ * a change that reaches thousands of listens is written out between other work, never in one
+ * block that would hold up HTTP requests and the other sockets' frames. Each socket's frames go
+ * out together, in the order they were queued.
+ */
+class Deliveries {
+  private readonly waiting = new Set<SocketSession>();
+  private scheduled = false;
+
+  queue(s: SocketSession): void {
+    this.waiting.add(s);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.run);
+    }
+  }
+
+  private readonly run = () => {
+    this.scheduled = false;
+    const until = performance.now() + SLICE_MS;
+    for (const s of this.waiting) {
+      this.waiting.delete(s);
+      s.flush();
+      if (performance.now() >= until) break;
+    }
+    if (this.waiting.size > 0) {
+      this.scheduled = true;
+      setImmediate(this.run);
+    }
+  };
+}
 
 /**
  * Serves the socket protocol at /ws. A socket's frames are handled one after another in the order
@@ -57,6 +95,7 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
   // only while ws compresses nothing.
   if (app.websocketServer.options.perMessageDeflate) throw new Error("the socket protocol needs ws without compression");
   const encoder = new DocEncoder();
+  const deliveries = new Deliveries();
   const sessions = new Set<SocketSession>();
   const heartbeat = setInterval(() => {
     for (const s of sessions) s.heartbeat();
@@ -71,7 +110,7 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
       socket.close(1013, "too many connections from this address");
       return;
     }
-    const s = new SocketSession(socket, req.raw.socket, deps, encoder, address);
+    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, address);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
@@ -122,6 +161,9 @@ class SocketSession {
   private readonly inbox: InboxItem[] = [];
   /** The account this socket holds a place for in the per-account cap. */
   private placeOf: string | null = null;
+  /** Frames waiting for their turn to be written (see Deliveries), as pairs of parts (see writeTextFrames). */
+  private outbox: Buffer[] = [];
+  private outboxBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -129,6 +171,7 @@ class SocketSession {
     private readonly wire: Writable,
     private readonly deps: SocketDeps,
     private readonly encoder: DocEncoder,
+    private readonly deliveries: Deliveries,
     private readonly address: string,
   ) {
     ws.on("message", (data) => this.onMessage(data));
@@ -161,10 +204,20 @@ class SocketSession {
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    for (const l of this.listens.values()) l.stop();
-    this.listens.clear();
+    for (const id of [...this.listens.keys()]) this.dropListen(id)?.stop();
     this.inbox.length = 0;
+    this.outbox = [];
+    this.outboxBytes = 0;
     this.holdPlace(null);
+  }
+
+  /** Writes the frames queued for this socket, in order. */
+  flush(): void {
+    const parts = this.outbox;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    if (parts.length === 0 || this.ended || this.ws.readyState !== this.ws.OPEN) return;
+    writeTextFrames(this.wire, parts);
   }
 
   /** Moves this socket's place in the per-account cap to `uid`; false when that account has no place left. */
@@ -316,11 +369,7 @@ class SocketSession {
         return;
       }
       case "unlisten": {
-        const l = this.listens.get(f.listenId);
-        if (l) {
-          this.listens.delete(f.listenId);
-          l.stop();
-        }
+        this.dropListen(f.listenId)?.stop();
         // Ending a listen that already ended (it failed, or was ended twice) is not an error.
         this.send(`{"t":"unlistenOk","id":${f.id}}`);
         return;
@@ -360,7 +409,7 @@ class SocketSession {
         try {
           l.stop = l.start();
         } catch (err) {
-          this.listens.delete(listenId);
+          this.dropListen(listenId);
           this.sendFailure(listenId, err);
         }
       }
@@ -370,12 +419,14 @@ class SocketSession {
   private listen(id: number, open: (fail: (err: Error) => void) => () => void): Listen {
     if (this.listens.has(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
+    const budget = this.deps.limits?.listensPerAddress;
+    if (budget && !budget.enter(this.address)) throw new VelundaError("resource-exhausted", "too many live queries from this address");
     const l: Listen = {
       start: () => {
         let failed = false;
         const stop = open((err) => {
           failed = true;
-          if (this.listens.get(id) === l) this.listens.delete(id);
+          if (this.listens.get(id) === l) this.dropListen(id);
           this.sendFailure(id, err);
         });
         if (failed) stop();
@@ -387,27 +438,49 @@ class SocketSession {
     try {
       l.stop = l.start();
     } catch (err) {
-      this.listens.delete(id);
+      this.dropListen(id);
       throw err;
     }
     return l;
   }
 
+  /** Forgets a listen and gives its place in the address's budget back; answers it, if it was there. */
+  private dropListen(id: number): Listen | undefined {
+    const l = this.listens.get(id);
+    if (!l) return undefined;
+    this.listens.delete(id);
+    this.deps.limits?.listensPerAddress?.leave(this.address);
+    return l;
+  }
+
   private send(frame: string): void {
+    // Behind deliveries still queued, an answer waits its turn: frames leave in the order made.
+    if (this.outbox.length > 0) {
+      if (this.mayWrite()) this.enqueue(Buffer.from(frame), EMPTY);
+      return;
+    }
     if (this.mayWrite()) this.ws.send(frame);
   }
 
-  /** A live query's delivery: its shared bytes, after this listen's own head. */
+  /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next slice. */
   private sendQuerySnap(head: Buffer, d: QueryDelivery): void {
-    if (this.mayWrite()) writeTextFrame(this.wire, head, this.encoder.querySnapBody(d));
+    const body = this.encoder.querySnapBody(d);
+    if (this.mayWrite()) this.enqueue(head, body);
   }
 
+  private enqueue(head: Buffer, body: Buffer): void {
+    if (this.outbox.length === 0) this.deliveries.queue(this);
+    this.outbox.push(head, body);
+    this.outboxBytes += head.length + body.length;
+  }
+
+  /** Whether what waits for the client, written or still queued here, is under the cap. */
   private mayWrite(): boolean {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return false;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount + this.outboxBytes > MAX_BUFFERED_BYTES) {
       // The client is not reading; holding ever more for it would let one phone on a bad
       // network exhaust the server's memory. It reconnects and listens again.
-      this.deps.logger.warn({ buffered: this.ws.bufferedAmount }, "closing a socket that does not keep up");
+      this.deps.logger.warn({ buffered: this.ws.bufferedAmount + this.outboxBytes }, "closing a socket that does not keep up");
       this.end();
       this.ws.terminate();
       return false;

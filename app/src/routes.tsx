@@ -1,0 +1,44 @@
+import { HomePage } from "./pages/home_page";
+import { lazyScreen, type RouteTable } from "./navigation/navigator";
+
+// The named routes. Only screens that exist are listed. The welcome screen is bundled with the
+// start-up code so it paints at once; every other screen is loaded when first opened, with
+// lazyScreen(() => import("./pages/<page>"), (m) => m.<Page>), to keep the first download small.
+
+export const routes: RouteTable = {
+  home: HomePage,
+  login: lazyScreen(() => import("./pages/login_page"), (m) => m.LoginPage),
+  signup: lazyScreen(() => import("./pages/signup_page"), (m) => m.SignupPage),
+  map: lazyScreen(() => import("./pages/map_page"), (m) => m.MapPage),
+  mapPublication: lazyScreen(() => import("./pages/map_publication_page"), (m) => m.MapPagePublication),
+  userMap: lazyScreen(() => import("./pages/user_map_page"), (m) => m.UserMapPage),
+  PublicationPage: lazyScreen(() => import("./pages/publication_page"), (m) => m.PublicationPage),
+  Feed: lazyScreen(() => import("./pages/feed_page"), (m) => m.Feed),
+  navigation: lazyScreen(() => import("./tabs"), (m) => m.NavigationScreen),
+  startupPage: lazyScreen(() => import("./tabs"), (m) => m.StartupScreen),
+  CreateBusiness: lazyScreen(() => import("./pages/create_business_page"), (m) => m.CreateBusinessPage),
+  caretakerPage: lazyScreen(() => import("./pages/keeper_page"), (m) => m.KeeperPage),
+  // The edit screens of a business and a caretaker profile take the record as the argument.
+  EditBusinessPage: lazyScreen(() => import("./pages/edit_business_page"), (m) => m.EditBusinessRoute),
+  EditKeeperPage: lazyScreen(() => import("./pages/edit_keeper_page"), (m) => m.EditKeeperRoute),
+  service: lazyScreen(() => import("./pages/service_page"), (m) => m.ServicePage),
+  complaintPage: lazyScreen(() => import("./pages/complaint_page"), (m) => m.ComplaintPage),
+  EditComplaintPage: lazyScreen(() => import("./pages/edit_complaint_page"), (m) => m.EditComplaintPage),
+  Map_edit_Page: lazyScreen(() => import("./pages/map_edit_page"), (m) => m.Map_edit_Page),
+  ChatScreenPage: lazyScreen(() => import("./pages/chatscreen_page"), (m) => m.ChatScreenPage),
+  EditPublicationPage: lazyScreen(() => import("./pages/edit_publication_page"), (m) => m.EditPublicationPage),
+  NotificationsPage: lazyScreen(() => import("./pages/notifications_page"), (m) => m.NotificationsPage),
+  mypublicationsPage: lazyScreen(() => import("./pages/own_lists_page"), (m) => m.MypublicationsPage),
+  followingPage: lazyScreen(() => import("./pages/own_lists_page"), (m) => m.FollowingPage),
+  edit_account_page: lazyScreen(() => import("./pages/edit_account_page"), (m) => m.Edit_account_page),
+  donationsPage: lazyScreen(() => import("./pages/donations_page"), (m) => m.DonationsPage),
+  add_donation_page: lazyScreen(() => import("./pages/add_donations_page"), (m) => m.AddDonationsPage),
+  paidOptions: lazyScreen(() => import("./pages/paid_options_page"), (m) => m.PaidOptionsPage),
+};
+
+/** The first route: the welcome screen without a session, else the main screen. */
+export function firstRoute(userID: string | undefined, table: RouteTable = routes): string {
+  const signedIn = (userID ?? " ") !== " ";
+  const wanted = signedIn ? "navigation" : "home";
+  return Object.prototype.hasOwnProperty.call(table, wanted) ? wanted : "home";
+}

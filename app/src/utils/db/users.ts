@@ -1,0 +1,113 @@
+import { map, type Observable } from "rxjs";
+import { collectionOfCategory } from "../../../../common/collections";
+import { arrayRemove, arrayUnion, query, where, type DocData, type Timestamp, type WriteData } from "../../platform/document_store";
+import type { PublicationModel } from "../../models/publication_model";
+import { UserModel } from "../../models/user_model";
+import { posesAsAdministrator } from "../../platform/auth";
+import { text, type DbContext } from "./context";
+
+// The members' own documents: the profile, the follows, the device token; and the suspensions.
+
+/** Whether a patron plan ending at `end` still runs: a date in the past is no plan. */
+export function isPatronUntil(end: Timestamp | undefined, now = Date.now()): boolean {
+  return end !== undefined && end.toMillis() > now;
+}
+
+/**
+ * Whether the current user may not take `name`: it reads as "Administrador" or as the
+ * administrator's own name, which the server refuses to anyone else. Without a connection the
+ * administrator's name is not known, and only "Administrador" is checked here.
+ */
+export async function nameIsAdministrators(ctx: DbContext, name: string): Promise<boolean> {
+  const admin = ctx.admin.adminUserId;
+  if (admin !== "" && ctx.prefs.userID === admin) return false;
+  const doc = admin === "" ? undefined : await getUserById(ctx, admin).catch(() => undefined);
+  return posesAsAdministrator(name, typeof doc?.name === "string" ? doc.name : null);
+}
+
+/** Keeps the fields it does not list (push token, patron date, and the follows when the record has none). */
+export async function addUser(ctx: DbContext, user: UserModel): Promise<void> {
+  if (!user.id) throw new TypeError("addUser needs the user's ID");
+  const data: WriteData = { name: user.name ?? "", imgRef: user.imgRef ?? "", email: user.email ?? "" };
+  if (user.follows != null) data.follows = user.follows;
+  if (user.evaluationsID != null) data.evaluationsID = user.evaluationsID;
+  await ctx.store.set(`users/${user.id}`, data, { merge: true });
+}
+
+/**
+ * Turns a signed-in account into the app's session: fills the preferences from the user's
+ * document. Answers no record for the administrator.
+ */
+export async function getUser(ctx: DbContext, uid: string): Promise<UserModel | undefined> {
+  const snap = await ctx.store.getDoc(`users/${uid}`);
+  if (!snap.exists || !snap.data) throw new Error(`the account ${uid} has no user document`);
+  const doc = snap.data;
+  ctx.prefs.userName = text(doc.name);
+  ctx.prefs.userID = uid;
+  ctx.prefs.userImg = text(doc.imgRef);
+  ctx.prefs.userEmail = text(doc.email);
+  if (ctx.prefs.userEmail === ctx.admin.adminEmail) return undefined;
+  const user = UserModel.fromJsonMap(doc, uid);
+  ctx.prefs.patreonUser = isPatronUntil(user.patreon);
+  return user;
+}
+
+/** The user's document as stored (another user sees only "name" and "imgRef"); undefined when missing. */
+export async function getUserById(ctx: DbContext, id: string): Promise<DocData | undefined> {
+  const snap = await ctx.store.getDoc(`users/${id}`);
+  return snap.exists && snap.data ? snap.data : undefined;
+}
+
+export async function updateToken(ctx: DbContext, userID: string, token: string): Promise<void> {
+  await ctx.store.update(`users/${userID}`, { token });
+}
+
+export async function updateEvaluations(ctx: DbContext): Promise<void> {
+  await ctx.store.update(`users/${ctx.prefs.userID}`, { evaluationsID: null });
+}
+
+export async function updateComments(ctx: DbContext): Promise<void> {
+  await ctx.store.update(`users/${ctx.prefs.userID}`, { commentsID: null });
+}
+
+/** Live: the user's follow list, empty when the user or the field does not exist. */
+export function getFollows(ctx: DbContext, userID: string): Observable<string[]> {
+  return ctx.store.docChanges(`users/${userID}`).pipe(map((snap) => (snap.data?.follows as string[] | undefined) ?? []));
+}
+
+export async function getFollowsFuture(ctx: DbContext, userID: string): Promise<string[]> {
+  try {
+    const snap = await ctx.store.getDoc(`users/${userID}`);
+    return (snap.data?.follows as string[] | undefined) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Stores a follow or unfollow that the caller has already made in `follows` and in
+ * `item.followers`. The user's own list is written whole. The item's followers are shared with
+ * every other member, so only this user's own entry is added or removed there: a member who
+ * follows the same item at the same moment is not overwritten, and the stored list is the one
+ * that changes made one after the other would leave.
+ */
+export async function updateFollows(ctx: DbContext, follows: string[], item: PublicationModel): Promise<void> {
+  const uid = ctx.prefs.userID;
+  await ctx.store.update(`users/${uid}`, { follows });
+  const following = item.followers?.includes(uid) ?? false;
+  await ctx.store.update(`${collectionOfCategory(item.category)}/${item.id}`, {
+    followers: following ? arrayUnion(uid) : arrayRemove(uid),
+  });
+}
+
+/** Suspends the account and starts deleting its publications, without waiting for them. */
+export async function banUser(ctx: DbContext, userID: string): Promise<void> {
+  await ctx.store.set(`bans/${userID}`, {});
+  const publications = await ctx.store.getDocs(query("publications", [where("userID", "==", userID)]));
+  for (const p of publications) ctx.store.delete(`publications/${p.id}`).catch(() => {});
+}
+
+/** IDs of the suspended accounts that the caller may see. */
+export async function bansList(ctx: DbContext): Promise<string[]> {
+  return (await ctx.store.getDocs(query("bans"))).map((d) => d.id);
+}
