@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from "react";
+import { showSnackBar } from "../navigation/snack_bar";
 import { failureOf, type Failure } from "../utils/failure_text";
 
 // The one way a control sends a write: pending while it is on its way, done once the server has
@@ -12,6 +13,8 @@ export type WriteOutcome<T> = { ok: true; value: T } | { ok: false; failure: Fai
 export interface Write {
   status: WriteStatus;
   pending: boolean;
+  /** Whether a write is on its way now (read at the moment of a tap, before the screen is drawn again). */
+  inFlight(): boolean;
   /** Why the last write was refused; null otherwise. */
   failure: Failure | null;
   /** Sends `write` and answers its outcome; never throws. A write started while another is pending waits its turn. */
@@ -27,19 +30,22 @@ export function useWrite(): Write {
   // the first, and the outcome shown is the latest one's.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
   const latest = useRef(0);
+  const sending = useRef(0);
 
   const run = useCallback(<T,>(write: () => Promise<T>): Promise<WriteOutcome<T>> => {
     const n = ++latest.current;
+    sending.current++;
     setStatus("pending");
     setFailure(null);
-    const outcome = queue.current.then(
-      () => write().then(
+    const outcome = queue.current.then(() =>
+      write().then(
         (value): WriteOutcome<T> => ({ ok: true, value }),
         (err: unknown): WriteOutcome<T> => ({ ok: false, failure: failureOf(err) }),
       ),
     );
     queue.current = outcome;
     return outcome.then((o) => {
+      sending.current--;
       if (n === latest.current) {
         setStatus(o.ok ? "done" : "refused");
         setFailure(o.ok ? null : o.failure);
@@ -53,5 +59,15 @@ export function useWrite(): Write {
     setFailure(null);
   }, []);
 
-  return { status, pending: status === "pending", failure, run, reset };
+  const inFlight = useCallback(() => sending.current > 0, []);
+
+  return { status, pending: status === "pending", inFlight, failure, run, reset };
+}
+
+/**
+ * For a write that leaves nothing typed behind (a delete, an undo, a tap): tells its refusal in a
+ * snack bar, so that a member never believes something happened that did not.
+ */
+export function tellRefusal(err: unknown): void {
+  showSnackBar(failureOf(err).message);
 }
