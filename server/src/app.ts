@@ -88,6 +88,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       clock,
       rulesFor,
       adminUid: () => accounts.uidOfEmail(config.adminEmail),
+      storedBytesPerAccount: config.maxStoredBytesPerAccount,
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
       rememberIndexes: true,
       inCommit: (changes, now) => inCommit?.(changes, now),

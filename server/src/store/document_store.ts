@@ -9,6 +9,7 @@ import type { Db } from "../db";
 import type { DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
+import { StorageLedger } from "./storage_budget";
 
 export interface DocumentStoreDeps {
   db: Db;
@@ -28,6 +29,8 @@ export interface DocumentStoreDeps {
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
   /** The administrator's user ID as it stands ("" when there is none), for the rules. */
   adminUid?: () => string;
+  /** Bytes of documents one account may keep (see storage_budget.ts); no limit unless set. */
+  storedBytesPerAccount?: number;
   /**
    * Called inside each commit's transaction, after its writes, with what they changed. What it
    * records in the database (an index row, a job to do) is kept or rolled back with the commit;
@@ -121,6 +124,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
   private readonly adminUid: () => string;
+  private readonly storage: StorageLedger;
+  private readonly storedBytesPerAccount: number;
   private readonly inCommit: DocumentStoreDeps["inCommit"];
   private readonly stmt;
   /** Runs its argument in one SQLite transaction, rolled back if it throws. */
@@ -139,8 +144,10 @@ export class SqliteDocumentStore implements DocumentStore {
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
     this.adminUid = deps.adminUid ?? (() => "");
+    this.storedBytesPerAccount = deps.storedBytesPerAccount ?? Infinity;
     this.inCommit = deps.inCommit;
     this.db.exec(SCHEMA);
+    this.storage = new StorageLedger(this.db);
     // Databases made before deletions recorded who made them.
     const tombstoneColumns = this.db.prepare(`PRAGMA table_info(store_tombstones)`).all() as { name: string }[];
     if (!tombstoneColumns.some((c) => c.name === "deleted_by")) this.db.exec(`ALTER TABLE store_tombstones ADD COLUMN deleted_by TEXT`);
@@ -273,6 +280,7 @@ export class SqliteDocumentStore implements DocumentStore {
     let purged = false;
 
     const run = (): number[] => {
+      let grew = false;
       if (this.stmt.dataVersion.get() !== this.dataVersion) throw new StaleMemory();
       const commitWrites = parsed.map((w) => ({ op: w.op, path: w.path.path, fields: w.fields, merge: w.merge }));
       const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites, pending);
@@ -325,6 +333,7 @@ export class SqliteDocumentStore implements DocumentStore {
           if (before) {
             this.stmt.tombstone.run(now, system ? null : (actor as AuthContext).uid, path);
             this.stmt.delete.run(path);
+            this.storage.record(path, "", null);
           }
           pending.set(path, null);
           versions.push(0);
@@ -332,13 +341,22 @@ export class SqliteDocumentStore implements DocumentStore {
         }
         const data = freezeDoc(after);
         const json = documentJson(data);
-        if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
+        const bytes = Buffer.byteLength(json, "utf8");
+        if (bytes > MAX_DOC_BYTES) {
           throw new VelundaError("resource-exhausted", `${path} would be larger than ${MAX_DOC_BYTES} bytes`);
         }
+        // A new document counts for the member who makes it; one the server makes, for the member it names.
+        const maker = system ? (typeof data.userID === "string" ? data.userID : "") : ((actor as AuthContext).uid ?? "");
+        const counted = this.storage.record(path, maker, bytes);
+        if (counted && counted.delta > 0 && !system && counted.uid === (actor as AuthContext).uid) grew = true;
         version += 1;
         this.stmt.upsert.run(path, w.path.collection.path, w.path.id, json, version);
         pending.set(path, { data, version });
         versions.push(version);
+      }
+      // Past the caller's budget the whole commit goes back: nothing of it is kept.
+      if (grew && this.storage.usage((actor as AuthContext).uid!) > this.storedBytesPerAccount) {
+        throw new VelundaError("resource-exhausted", `this account keeps more than ${this.storedBytesPerAccount} bytes of documents`);
       }
       if (version !== this.version) this.stmt.setVersion.run(version);
       if (this.inCommit) {
