@@ -28,6 +28,11 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const ADMIN_EMAIL = "admin@velunda.test";
 const ATTACKER_ADDRESS = "127.0.0.2";
 const MEMORY_TARGET_MB = 400;
+/**
+ * With ten accounts at their stored-bytes budget (5 MB each): their documents are held in memory,
+ * with their wire JSON, on top of what the earlier scenarios left.
+ */
+const FULL_ACCOUNTS_MEMORY_TARGET_MB = 512;
 const ROUND_TRIP_TARGET_MS = 100;
 /** What a complaint's reader may learn of its place: the grid cell, about 150 m. */
 const CELL_METRES = 150;
@@ -235,12 +240,12 @@ export async function runAbuse(scale: Scale, roundTripTargetMs = ROUND_TRIP_TARG
       const owner = await call(host, "/api/auth/signin", { email: ADMIN_EMAIL, password: adminPassword });
       return { rssMb: rssMb(server.pid), p99Ms: percentile(times, 99), ownerSignsIn: owner.status === 200 };
     };
-    const report = (scenario: string, c: Check, extra = "") => {
-      const pass = c.rssMb < MEMORY_TARGET_MB && c.p99Ms < roundTripTargetMs && c.ownerSignsIn;
+    const report = (scenario: string, c: Check, extra = "", memoryTargetMb = MEMORY_TARGET_MB) => {
+      const pass = c.rssMb < memoryTargetMb && c.p99Ms < roundTripTargetMs && c.ownerSignsIn;
       figures.report({
         name: scenario,
         text: `server ${c.rssMb.toFixed(0)} MB, another member's round trip p99 ${c.p99Ms.toFixed(1)} ms, owner ${c.ownerSignsIn ? "signs in" : "LOCKED OUT"}${extra ? `; ${extra}` : ""}`,
-        target: `< ${MEMORY_TARGET_MB} MB, < ${roundTripTargetMs} ms, signs in`,
+        target: `< ${memoryTargetMb} MB, < ${roundTripTargetMs} ms, signs in`,
         pass,
       });
     };
@@ -450,6 +455,7 @@ export async function runAbuse(scale: Scale, roundTripTargetMs = ROUND_TRIP_TARG
       "accounts at their stored-bytes budget, and sockets that never read",
       c7,
       `${scale.fillers} accounts stored ${storedMb.toFixed(1)} MB, ${refusedAtBudget} of them refused at the budget; ${cutReaders} of ${readers.length} sockets that did not read cut off`,
+      FULL_ACCOUNTS_MEMORY_TARGET_MB,
     );
 
     // 8. The server as a client inside its own network: push endpoints on internal addresses.
