@@ -12,7 +12,7 @@ import { PushDelivery } from "./delivery";
 import { DeviceRegistry } from "./devices";
 import { ItemCloser } from "./events";
 import { loadVapidKeys, type VapidKeys } from "./vapid";
-import { checkPublicHost } from "./public_address";
+import { checkPublicHost, UnresolvedHostError } from "./public_address";
 
 // Pushes: the browsers' subscriptions, the delivery that the effects of commits use (effects/),
 // and the close of an item, the one event a screen states itself.
@@ -75,7 +75,8 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
     const sub = SubscriptionBody.parse(req.body);
     if (!allowPrivate) {
       // Only the name service is asked, never the endpoint: the answer tells nothing of what listens there.
-      await checkPublicHost(new URL(sub.endpoint).hostname).catch(() => {
+      await checkPublicHost(new URL(sub.endpoint).hostname).catch((err: unknown) => {
+        if (err instanceof UnresolvedHostError) throw new VelundaError("unavailable", "the push endpoint's host could not be resolved; try again later");
         throw new VelundaError("invalid-argument", "the push endpoint is not on a public address");
       });
     }

@@ -59,14 +59,19 @@ export class NotPublicError extends Error {
   override name = "NotPublicError";
 }
 
+/** The name service gave no answer (in time): nothing is known of the host yet. */
+export class UnresolvedHostError extends Error {
+  override name = "UnresolvedHostError";
+}
+
 /** An IP literal of a URL's host, without the brackets of IPv6; the host itself otherwise. */
 export function bareHost(hostname: string): string {
   return hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
 }
 
 /**
- * Answers when every address the host resolves to is public; throws NotPublicError otherwise
- * (or when it does not resolve within `timeoutMs`). Only the name service is asked: nothing is
+ * Answers when every address the host resolves to is public; throws NotPublicError otherwise,
+ * UnresolvedHostError when it does not resolve within `timeoutMs`. Only the name service is asked: nothing is
  * connected to, so the answer does not depend on what listens there.
  */
 export async function checkPublicHost(hostname: string, timeoutMs = 3000): Promise<void> {
@@ -77,13 +82,13 @@ export async function checkPublicHost(hostname: string, timeoutMs = 3000): Promi
   }
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new NotPublicError("the host did not resolve in time")), timeoutMs);
+    timer = setTimeout(() => reject(new UnresolvedHostError("the host did not resolve in time")), timeoutMs);
   });
   try {
     const found = await Promise.race([dns.promises.lookup(host, { all: true, verbatim: true }), timeout]);
     if (found.length === 0 || !found.every((a) => isPublicAddress(a.address))) throw new NotPublicError("the host resolves to an address that is not public");
   } catch (err) {
-    throw err instanceof NotPublicError ? err : new NotPublicError("the host does not resolve");
+    throw err instanceof NotPublicError || err instanceof UnresolvedHostError ? err : new UnresolvedHostError("the host does not resolve");
   } finally {
     clearTimeout(timer);
   }
