@@ -49,7 +49,7 @@ let bob: SessionReply;
 beforeEach(async () => {
   requests = [];
   scripted.clear();
-  t = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "" }, { insecurePushEndpoints: true });
+  t = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "", PUSH_ALLOW_PRIVATE_ENDPOINTS: "true" }, { insecurePushEndpoints: true });
   [alice, bob] = await Promise.all([t.signUp("alicia@example.com"), t.signUp("bruno@example.com")]);
   t.server.store.commit(SYSTEM, [
     { op: "set", path: `users/${alice.uid}`, data: { name: "Alicia" }, merge: true },

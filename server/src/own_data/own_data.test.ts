@@ -128,7 +128,8 @@ let marta: SessionReply, otro: SessionReply, admin: SessionReply;
 let otherPub: string, otherBusiness: string, martaPub: string, martaComplaint: string;
 
 beforeAll(async () => {
-  t = await startTestServer({ ADMIN_EMAIL: ADMIN });
+  // The made-up push service's name resolves nowhere here.
+  t = await startTestServer({ ADMIN_EMAIL: ADMIN, PUSH_ALLOW_PRIVATE_ENDPOINTS: "true" });
   [marta, otro] = await Promise.all([t.signUp("marta.quiroz@example.com", "secreto-marta"), t.signUp("otro@example.com")]);
   const account = t.server.accounts.create({ email: ADMIN, passwordHash: await hashPassword("clave-admin") });
   admin = { uid: account.uid, email: ADMIN, token: t.server.sessions.create(account.uid) };
