@@ -187,13 +187,17 @@ export class AccountDeletion {
       // The tables of the other modules that keep something per member.
       const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
       const forget = (table: string, where: string) => {
-        if (tables.has(table)) db.prepare(`DELETE FROM "${table}" WHERE ${where}`).run(uid);
+        if (tables.has(table)) db.prepare(`DELETE FROM "${table}" WHERE ${where}`).run({ uid });
       };
-      forget("push_devices", "uid = ?");
-      forget("effects", "instr(payload, ?) > 0");
-      forget("alerts_pending", "watcher = ?");
-      forget("alerts_sent", "watcher = ?");
-      forget("watch_cells", "uid = ?");
+      forget("push_devices", "uid = @uid");
+      // What was to follow the member's writes, or to reach them: their cause and texts name them.
+      forget("effects", "instr(cause, @uid) > 0 OR instr(payload, @uid) > 0");
+      forget("alerts_pending", "watcher = @uid");
+      forget("alerts_sent", "watcher = @uid");
+      forget("watch_cells", "uid = @uid");
+      // What the member made and others keep (a report, a kept publication) counts for nobody now.
+      if (tables.has("store_doc_owners")) db.prepare("UPDATE store_doc_owners SET uid = '' WHERE uid = @uid").run({ uid });
+      forget("store_usage", "uid = @uid");
       db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
       db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
       db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
