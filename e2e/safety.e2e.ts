@@ -87,6 +87,12 @@ describe("a member's own data", () => {
     expect(JSON.parse(entries.get("publicaciones.json")!)).toMatchObject([{ name: "Canela", userID: marta.uid }]);
     expect(JSON.parse(entries.get("cuenta.json")!)).toMatchObject({ email: marta.email });
 
+    // Offline, the member is told so.
+    await page.context().setOffline(true);
+    await accountScreen(page).getByRole("button", { name: "Descargar mis datos" }).tap();
+    await page.getByRole("alert").filter({ hasText: "No hay conexión" }).waitFor();
+    await page.context().setOffline(false);
+
     await accountScreen(page).getByRole("button", { name: "Eliminar mi cuenta" }).tap();
     await page.getByRole("heading", { name: "Eliminar mi cuenta" }).waitFor();
     const remove = page.getByRole("button", { name: "Eliminar mi cuenta" });
@@ -184,3 +190,30 @@ describe("a chat about a lost animal", () => {
     await expect(new SafetyUtil(stranger.platform.store, stranger.prefs).privateDetail(lost)).rejects.toThrow();
   });
 });
+
+describe("the private detail of a lost animal", () => {
+  it("is written on the edit screen, kept apart from the publication, and read back by its owner alone", async () => {
+    const [owner, other] = await Promise.all([suite.member("Nora Vidal"), suite.member("Otto Paz")]);
+    const id = await lostAnimal(owner.device, owner.uid, "Nina");
+    await owner.device.platform.store.update(`publications/${id}`, { imgRef: ["/assets/logo_asset.png"] });
+    const page = await openAs(owner.device);
+    const nina = page.getByRole("list", { name: "Publicaciones", exact: true }).getByRole("listitem").filter({ has: page.getByRole("button", { name: "Nina", exact: true }) });
+    await nina.getByRole("button", { name: "Opciones" }).first().tap();
+    await page.getByRole("menuitem").filter({ hasText: "Editar publicación" }).tap();
+    await page.getByRole("heading", { name: "EDITAR PUBLICACIÓN" }).waitFor();
+    await page.getByRole("textbox", { name: "Detalle privado" }).fill("Le falta la punta de la cola");
+    await shot(page, "detalle_privado");
+    await page.getByRole("button", { name: "Guardar cambios" }).tap();
+    await page.getByRole("alert").filter({ hasText: "Has editado tu publicación." }).waitFor();
+
+    expect(await new SafetyUtil(owner.device.platform.store, owner.device.prefs).privateDetail(id)).toBe("Le falta la punta de la cola");
+    await expect(new SafetyUtil(other.device.platform.store, other.device.prefs).privateDetail(id)).rejects.toThrow();
+    expect(JSON.stringify((await other.device.platform.store.getDoc(`publications/${id}`)).data)).not.toContain("cola");
+
+    // Opened again, the screen shows it to its owner.
+    await page.getByRole("list", { name: "Publicaciones", exact: true }).getByRole("listitem").filter({ has: page.getByRole("button", { name: "Nina", exact: true }) }).getByRole("button", { name: "Opciones" }).first().tap();
+    await page.getByRole("menuitem").filter({ hasText: "Editar publicación" }).tap();
+    await expect.poll(() => page.getByRole("textbox", { name: "Detalle privado" }).inputValue()).toBe("Le falta la punta de la cola");
+  });
+});
+
