@@ -95,8 +95,8 @@ export class Alerts {
     const point = placeOf(item);
     if (!point) return [];
     const chosen = new Map<string, string>();
-    for (const a of this.deps.index.areasAt(point)) {
-      if (a.uid === item.userID || !a.kinds.includes(String(item.category)) || chosen.has(a.uid)) continue;
+    for (const a of this.deps.index.areasAt(point, String(item.category))) {
+      if (a.uid === item.userID || chosen.has(a.uid)) continue;
       chosen.set(a.uid, a.id);
     }
     return [...chosen].map(([watcher, area]) => ({ watcher, area }));

@@ -119,17 +119,20 @@ export class FindingEffects {
     return this.stmt.isGone.get(path) !== undefined;
   }
 
-  close(): void {
+  /** Stops taking jobs; resolves once the one under way is over, so the database can close after it. */
+  async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    await this.running?.catch(() => undefined);
   }
 
   /** Wakes up when the next waiting alert falls due (quiet hours, the hourly share). */
   private schedule(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.closed) return;
     const due = this.deps.alerts.nextDue();
-    if (due === null || this.closed) return;
+    if (due === null) return;
     const wait = Math.min(Math.max(0, due - this.deps.clock.now()), 60 * 60 * 1000);
     this.timer = setTimeout(() => void this.run(), wait + 50);
     this.timer.unref();

@@ -43,7 +43,7 @@ export function registerFinding(app: FastifyInstance, deps: FindingDeps): Findin
   const alerts = new Alerts({ db: deps.db, store: deps.store, index, clock: deps.clock, perHour: deps.alertsPerHour });
   const notices = new Notices(deps.store, deps.push, deps.clock);
   const effects = new FindingEffects({ db: deps.db, store: deps.store, files: deps.files, clock: deps.clock, index, alerts, notices, log: app.log });
-  app.addHook("onClose", async () => effects.close());
+  app.addHook("onClose", () => effects.close());
   // Jobs left by a stop (a crash included) are done at the next start.
   app.addHook("onReady", async () => {
     void effects.run();
