@@ -12,6 +12,7 @@ import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT, type PreferencesUtil } from "../utils/prefs_util";
 
 const SettingsPage = lazyScreen(() => import("./settings_page"), (m) => m.SettingsPage);
+const AlertsPage = lazyScreen(() => import("./alerts_page"), (m) => m.AlertsPage);
 
 /** How long "Cerrar sesión" waits for the server to end the session before leaving anyway. */
 const SIGN_OUT_WAIT_MS = 3000;
@@ -91,6 +92,7 @@ export function AccountPage() {
         googleUser ? <Box key="Editar perfil" sx={{ height: 40 }} /> : button("Editar perfil", () => open("edit_account_page")),
         button("Mis publicaciones", () => open("mypublicationsPage")),
         button("Lista de seguimiento", () => open("followingPage")),
+        button("Alertas cerca de mí", () => void nav.push(<AlertsPage />)),
         button("Ajustes", () => void nav.push(<SettingsPage />)),
         button("Cerrar sesión", () => void _logOut()),
       ];

@@ -14,6 +14,11 @@ import { colors } from "../theme";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { openChat } from "../navigation/chat_link";
+import { ShareButtons } from "../controls/share_item";
+import { lazyScreen } from "../navigation/navigator";
+import { PossibleMatches, Sightings } from "./finding_sections";
+
+const SightingPage = lazyScreen(() => import("./sighting_page"), (m) => m.SightingPage);
 
 const EXPANDED = 350;
 const TOOLBAR = 56;
@@ -159,7 +164,16 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
 
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
-      <CollapsingPhotoBar record={record} onBack={() => nav.pop()} actions={signedIn && options ? options(record, { follows, callback }) : null} />
+      <CollapsingPhotoBar
+        record={record}
+        onBack={() => nav.pop()}
+        actions={
+          <>
+            <ShareButtons record={record} />
+            {signedIn && options ? options(record, { follows, callback }) : null}
+          </>
+        }
+      />
       <Box component="main" sx={{ px: 2, pt: 2, pb: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, textAlign: "center" }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ color: colors.greenText, fontWeight: 500 }}>{record.category}</Typography>
@@ -171,6 +185,8 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
         </Box>
         <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
         <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>
+        <Sightings record={record} onSight={() => void nav.push(<SightingPage record={record} />)} />
+        <PossibleMatches record={record} onOpen={(other) => openDetail(nav, other, { follows, callback })} />
         {rated ? (
           <Opinions record={record} />
         ) : (

@@ -15,6 +15,7 @@ import cardStyles from "../controls/feed_cards.module.css";
 import { MoreSentinel } from "../controls/more_sentinel";
 import { dbUtil, PAGE_SIZE } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
+import { RepeatedPhoto } from "../controls/repeated_photo";
 
 function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: dbUtil; maps: MapsUtil; onChanged: () => void }) {
   const [publication, setPublication] = useState<PublicationModel | undefined>(undefined);
@@ -65,6 +66,7 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
             {report.nreports ?? 0}
           </Typography>
         </Box>
+        {report.samePhotoAs && <RepeatedPhoto otherId={report.samePhotoAs} />}
       </Box>
       <IconButton aria-label="Opciones" onClick={(e) => setAnchor(e.currentTarget)} sx={{ position: "absolute", top: 4, right: 4, color: colors.iconGrey }}>
         <MoreVertIcon />
