@@ -113,7 +113,8 @@ export function AlertsPage() {
 
   const add = () => {
     if (freeSlot === null) return;
-    const centre = areas?.[0] ?? opening;
+    // A first area starts where the member is now (the map has been following the device).
+    const centre = areas?.[0] ?? startingPoint();
     setEditing({ slot: freeSlot, latitude: centre.latitude, longitude: centre.longitude, radiusKm: DEFAULT_RADIUS_KM, kinds: [...DEFAULT_KINDS] });
   };
 
