@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import { navigatorKey } from "./navigation/navigator";
 import { showSnackBar } from "./navigation/snack_bar";
+import { openDetail } from "./controls/open_detail";
 import { FindingUtil } from "./utils/finding_util";
 
 // An item opened from outside the app: its public link's "Ver en Velunda" (/?item=<id>) and a
@@ -24,16 +25,7 @@ async function open(id: string): Promise<void> {
   // The navigator mounts with the first screen; the item waits for it.
   for (let i = 0; i < 50 && !navigatorKey.current; i++) await new Promise((r) => setTimeout(r, 100));
   const nav = navigatorKey.current;
-  if (!nav) return;
-  // Loaded only when a link is opened: the detail screen is not part of the first download.
-  let detail;
-  try {
-    detail = await import("./pages/detail_page");
-  } catch {
-    showSnackBar("No se pudo abrir la publicación. Revisa tu conexión.");
-    return;
-  }
-  detail.openDetail(nav, record);
+  if (nav) openDetail(nav, record);
 }
 
 /** Takes the item out of the address, so that a reload does not open it again. */

@@ -371,13 +371,21 @@ describe("items: publications, businesses, complaints", () => {
 
     // undo of a deletion
     {
-      name: "the owner puts back a deleted item with its counters and flag",
+      name: "the owner puts back a deleted item with its counters, followers and flag",
       as: alice,
       first: [{ as: alice, writes: [del("publications/pub1")] }],
       wait: 5 * MIN,
       writes: [set("publications/pub1", makePublication({ nevaluations: 2, patreon: false }))],
       ok: true,
-      then: [["publications/pub1", makePublication({ nevaluations: 2, patreon: true })]],
+      then: [["publications/pub1", makePublication({ nevaluations: 2, patreon: true, followers: [CAROL] })]],
+    },
+    {
+      name: "an undo sent with fresh counters gets back the counts the item had",
+      as: alice,
+      first: [{ as: alice, writes: [del("publications/pub1")] }],
+      writes: [set("publications/pub1", makePublication({ patreon: false }))],
+      ok: true,
+      then: [["publications/pub1", makePublication({ nevaluations: 2, patreon: true, followers: [CAROL] })]],
     },
     {
       name: "putting back after ten minutes needs fresh counters",
@@ -431,12 +439,12 @@ describe("items: publications, businesses, complaints", () => {
       ok: false,
     },
     {
-      name: "a deleted complaint comes back unflagged, its comment count at 0",
+      name: "a deleted complaint comes back unflagged, with the comment count it had",
       as: alice,
       first: [{ as: alice, writes: [del("complaints/cmp1")] }],
       writes: [set("complaints/cmp1", makeComplaint())],
       ok: true,
-      then: [["complaints/cmp1", makeComplaint()]],
+      then: [["complaints/cmp1", makeComplaint({ nevaluations: 1 })]],
     },
   ];
   it.each(cases)("$name", runCase);

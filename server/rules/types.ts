@@ -65,11 +65,18 @@ export interface CollectionRules {
   rewrittenForReaders?: readonly string[];
   /**
    * What of the reader `read` looks at, as a key: readers with one key are shown every document
-   * of the collection alike, so a live query is worked out once for all of them. `isAuthor` says
-   * whether a member is the "userID" of any document of the collection now. Absent: the reader's
-   * whole identity, each reader apart.
+   * of the collection alike, so a live query is worked out once for all of them. Absent: the
+   * reader's whole identity, each reader apart.
    */
-  readerView?(ctx: AuthContext, isAuthor: (uid: string) => boolean): string;
+  readerView?(ctx: AuthContext, reader: ReaderFacts): string;
+}
+
+/** What a reader view may look at besides the reader's identity. */
+export interface ReaderFacts {
+  /** Whether a member is the "userID" of any document of the collection now. */
+  isAuthor(uid: string): boolean;
+  /** A document's current data, null when absent. */
+  get(path: string): DocData | null;
 }
 
 /** The reader's view of a collection that `read` shows alike to everyone. */

@@ -2,7 +2,7 @@ import ChatIcon from "@mui/icons-material/Chat";
 import ClearIcon from "@mui/icons-material/Clear";
 import ModeCommentOutlinedIcon from "@mui/icons-material/ModeCommentOutlined";
 import { Avatar, Box, ButtonBase, Divider, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { CommentModel } from "../models/comment_model";
 import { openChat } from "../navigation/chat_link";
 import { useNavigator } from "../navigation/navigator";
@@ -10,9 +10,12 @@ import { colors } from "../theme";
 import { MoreSentinel } from "./more_sentinel";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
-import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { publishedOn } from "./published_on";
 import { useKeptText } from "./kept_text";
+import { useLive } from "./live";
+import { LiveFailure } from "./live_status";
+import { useWrite } from "./write";
+import { WriteFailure } from "./write_failure";
 
 export const COMMENT_MAX_LENGTH = 140;
 const HINT = "Hacer un comentario...";
@@ -33,10 +36,13 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
-  const [push] = useState(() => new PushNotificationUtil());
   const [owner, setOwner] = useState({ name: "", photo: "" });
-  const [comments, setComments] = useState<CommentModel[] | undefined>(undefined);
+  // The item's own count: the list holds only the pages loaded so far (and none for a guest).
+  const [count, setCount] = useState<number | undefined>(undefined);
   const [text, setText] = useKeptText(`comment:${id}`);
+  const typed = useRef(text);
+  typed.current = text;
+  const write = useWrite();
 
   const me = prefs.userID;
   const signedIn = me !== SIGNED_OUT;
@@ -56,23 +62,29 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
     };
   }, [db, userID]);
 
-  const list = useMemo(() => db.getComments(id), [db, id]);
+  const collection = category === "DENUNCIA" ? "complaints" : "publications";
   useEffect(() => {
-    const sub = list.subscribe({ next: setComments, error: () => {} });
+    const sub = db.getCommentCount(collection, id).subscribe({ next: setCount, error: () => {} });
     return () => sub.unsubscribe();
-  }, [list]);
+  }, [db, collection, id]);
+
+  const list = useMemo(() => db.getComments(id), [db, id]);
+  const live = useLive(() => list, [list]);
+  const comments = live.value;
 
   const oldestFirst = useMemo(() => (comments ? [...comments].sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0)) : []), [comments]);
 
-  const _comment = () => {
-    const trimmed = text;
-    if (trimmed === "") return;
-    const comment = new CommentModel({ userID: me, publicationID: id, username: prefs.userName ?? "", comment: trimmed });
-    db.addComments(comment, category === "DENUNCIA" ? "complaints" : "publications").then(
-      (commentId) => push.sendNewCommentNotif(commentId).catch(() => {}),
-      () => {},
-    );
-    setText("");
+  // The text stays in the field (and on the device) until the server has taken the comment: a
+  // refused or lost comment is still there to send again, with the reason beside it.
+  const _comment = async () => {
+    const sent = text;
+    if (sent === "" || write.inFlight()) return;
+    const comment = new CommentModel({ userID: me, publicationID: id, username: prefs.userName ?? "", comment: sent });
+    // The server tells the item's owner from the comment's own commit.
+    const outcome = await write.run(() => db.addComments(comment, collection));
+    if (!outcome.ok) return;
+    // What was typed while it was on its way is the next comment, not this one.
+    if (typed.current === sent) setText("");
   };
 
   const commentArea = (
@@ -105,25 +117,33 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
           />
           <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
             <ButtonBase
-              disabled={text === ""}
-              onClick={_comment}
+              disabled={text === "" || write.pending}
+              onClick={() => void _comment()}
               sx={{ fontWeight: "bold", color: text === "" ? colors.white : colors.black, px: 1, py: 0.5, fontSize: 14 }}
             >
               COMENTAR
             </ButtonBase>
           </Box>
+          <WriteFailure failure={write.failure} />
         </>
       )}
       <Box sx={{ display: "flex", alignItems: "center", color: colors.darkGrey }}>
         <ModeCommentOutlinedIcon fontSize="small" />
         <Typography component="span" sx={{ whiteSpace: "pre", fontSize: 14 }}>
-          {countLine(comments?.length ?? 0)}
+          {countLine(count ?? comments?.length ?? 0)}
         </Typography>
       </Box>
     </Box>
   );
 
-  if (comments === undefined) return commentArea;
+  if (comments === undefined) {
+    return (
+      <>
+        {commentArea}
+        {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
+      </>
+    );
+  }
 
   const showChat = signedIn && !!userID && userID !== me && prefs.userName !== "anonimo";
   return (
@@ -143,6 +163,7 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
       </Box>
       <Divider />
       {commentArea}
+      {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
       {signedIn ? (
         <Box component="ul" aria-label="Lista de comentarios" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}>
           {oldestFirst.map((c, i) => (

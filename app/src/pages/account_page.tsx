@@ -4,15 +4,13 @@ import { useId, useState } from "react";
 import { useBlocRegistry } from "../blocs/app_blocs";
 import { forgetKeptDrafts } from "../blocs/draft_keeping";
 import { GrayFlatButton } from "../controls/gray_flat_button";
-import { lazyScreen, noRoute, useNavigator } from "../navigation/navigator";
+import { noRoute, useNavigator } from "../navigation/navigator";
 import { publicConfig } from "../platform";
 import { colors } from "../theme";
 import { AuthUtil } from "../utils/auth_util";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT, type PreferencesUtil } from "../utils/prefs_util";
 
-const SettingsPage = lazyScreen(() => import("./settings_page"), (m) => m.SettingsPage);
-const AlertsPage = lazyScreen(() => import("./alerts_page"), (m) => m.AlertsPage);
 
 /** How long "Cerrar sesión" waits for the server to end the session before leaving anyway. */
 const SIGN_OUT_WAIT_MS = 3000;
@@ -92,8 +90,8 @@ export function AccountPage() {
         googleUser ? <Box key="Editar perfil" sx={{ height: 40 }} /> : button("Editar perfil", () => open("edit_account_page")),
         button("Mis publicaciones", () => open("mypublicationsPage")),
         button("Lista de seguimiento", () => open("followingPage")),
-        button("Alertas cerca de mí", () => void nav.push(<AlertsPage />)),
-        button("Ajustes", () => void nav.push(<SettingsPage />)),
+        button("Alertas cerca de mí", () => open("AlertsPage")),
+        button("Ajustes", () => void nav.pushNamed("SettingsPage")),
         button("Cerrar sesión", () => void _logOut()),
       ];
 

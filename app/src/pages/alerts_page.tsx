@@ -11,7 +11,7 @@ import { deviceLocation } from "../platform";
 import { colors } from "../theme";
 import { DEFAULT_KINDS, DEFAULT_RADIUS_KM, FindingUtil, MAX_RADIUS_KM, MIN_RADIUS_KM, WATCH_KINDS, WATCH_SLOTS, type WatchArea } from "../utils/finding_util";
 import { DEFAULT_POSITION, markerAt, type LatLng } from "../utils/maps_util";
-import { VelundaMap } from "./map_view";
+import { VelundaMap } from "../controls/map_view";
 
 // "Alertas cerca de mí": the member's one to three watch areas, drawn as circles on the map.
 // A tap on the map places the area being edited; its radius, kinds and quiet hours are set below.

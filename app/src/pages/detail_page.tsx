@@ -9,16 +9,15 @@ import { Opinions } from "../controls/opinions";
 import { optionsOf } from "../controls/option_popup";
 import type { FeedContext } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
-import { useNavigator, type NavigatorState } from "../navigation/navigator";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
+import { openDetail, type DetailArgs } from "../controls/open_detail";
 import { colors } from "../theme";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { openChat } from "../navigation/chat_link";
 import { ShareButtons } from "../controls/share_item";
-import { lazyScreen } from "../navigation/navigator";
-import { PossibleMatches, Sightings } from "./finding_sections";
+import { PossibleMatches, Sightings } from "../controls/finding_sections";
 
-const SightingPage = lazyScreen(() => import("./sighting_page"), (m) => m.SightingPage);
 
 const EXPANDED = 350;
 const TOOLBAR = 56;
@@ -33,10 +32,6 @@ export interface DetailPageProps extends FeedContext {
   options?: (record: PublicationModel, context: FeedContext) => ReactNode;
 }
 
-/** Opens the detail screen of `record` over the current page. */
-export function openDetail(nav: NavigatorState, record: PublicationModel, context: FeedContext = {}): void {
-  void nav.push(<DetailPage record={record} follows={context.follows} callback={context.callback} />);
-}
 
 /** The record's photos side by side, the middle one larger with its neighbours showing; it never moves by itself. */
 function PhotoCarousel({ photos }: { photos: readonly string[] }) {
@@ -185,7 +180,7 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
         </Box>
         <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
         <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>
-        <Sightings record={record} onSight={() => void nav.push(<SightingPage record={record} />)} />
+        <Sightings record={record} onSight={() => void nav.pushNamed("SightingPage", record)} />
         <PossibleMatches record={record} onOpen={(other) => openDetail(nav, other, { follows, callback })} />
         {rated ? (
           <Opinions record={record} />
@@ -195,4 +190,10 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
       </Box>
     </Box>
   );
+}
+
+/** Route "DetailPage": the detail screen of the record given as the route argument (see `openDetail`). */
+export function DetailRoute() {
+  const { record, follows, callback } = useRouteArgs<DetailArgs>();
+  return <DetailPage record={record} follows={follows} callback={callback} />;
 }

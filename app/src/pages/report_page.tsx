@@ -9,18 +9,21 @@ import { CardPhoto } from "../controls/card_photo";
 import { SuspendDialog } from "../controls/option_popup";
 import type { PublicationModel } from "../models/publication_model";
 import type { ReportModel } from "../models/report_model";
+import { useCloseOnBack } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import cardStyles from "../controls/feed_cards.module.css";
 import { MoreSentinel } from "../controls/more_sentinel";
-import { dbUtil, PAGE_SIZE } from "../utils/db_util";
+import { collectionOfCategory, dbUtil, PAGE_SIZE } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
 import { RepeatedPhoto } from "../controls/repeated_photo";
+import { tellRefusal } from "../controls/write";
 
 function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: dbUtil; maps: MapsUtil; onChanged: () => void }) {
   const [publication, setPublication] = useState<PublicationModel | undefined>(undefined);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [suspendOpen, setSuspendOpen] = useState(false);
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
 
   useEffect(() => {
     let live = true;
@@ -35,17 +38,17 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
     };
   }, [db, report.publicationid]);
 
-  // A reported business or complaint, or a publication deleted meanwhile, shows nothing.
+  // An item deleted meanwhile shows nothing.
   if (!publication) return null;
   const location = publication.location?.[0];
 
   const _delete = () => {
-    db.deleteDocument(publication.id ?? "", "publications").catch(() => {});
-    db.deleteDocument(report.id ?? "", "reports").catch(() => {});
+    db.deleteDocument(publication.id ?? "", collectionOfCategory(publication.category)).catch(tellRefusal);
+    db.deleteDocument(report.id ?? "", "reports").catch(tellRefusal);
     onChanged();
     showSnackBar({
       text: "Se eliminó la publicación",
-      action: { label: "DESHACER", onPressed: () => void db.addPublication(publication).then(onChanged, () => {}) },
+      action: { label: "DESHACER", onPressed: () => void db.restoreItem(publication).then(onChanged, tellRefusal) },
     });
   };
 
@@ -95,7 +98,7 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
           Suspender Cuenta
         </MenuItem>
       </Menu>
-      <SuspendDialog open={suspendOpen} userID={publication.userID ?? ""} onClose={() => setSuspendOpen(false)} />
+      <SuspendDialog open={suspendOpen} userID={publication.userID ?? ""} onClose={() => setSuspendOpen(false)} onDone={onChanged} />
     </Paper>
   );
 }
@@ -126,7 +129,7 @@ export function ReportPage() {
         setReports(read);
         setLastPageFull(page.length === PAGE_SIZE);
       }
-    })().catch(() => {});
+    })().catch(tellRefusal);
     return () => {
       live = false;
     };

@@ -4,13 +4,13 @@ import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { PhotoFileInput } from "../controls/photo_file_input";
 import type { PublicationModel } from "../models/publication_model";
-import { useNavigator } from "../navigation/navigator";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import { FindingUtil } from "../utils/finding_util";
 import { DEFAULT_POSITION, markerAt, type LatLng } from "../utils/maps_util";
 import { StorageUtil } from "../utils/storage_util";
-import { VelundaMap } from "./map_view";
+import { VelundaMap } from "../controls/map_view";
 
 // "Lo vi aquí": where and when a member saw a lost animal, with a note and a photo if they have
 // them. The photo goes through the same upload as every other (checked, its metadata and GPS
@@ -33,7 +33,9 @@ function placeOf(record: PublicationModel): LatLng {
   return Number.isFinite(lat) && Number.isFinite(lng) ? { latitude: lat, longitude: lng } : DEFAULT_POSITION;
 }
 
-export function SightingPage({ record }: { record: PublicationModel }) {
+/** Route "SightingPage": its argument is the lost animal's publication. */
+export function SightingPage() {
+  const record = useRouteArgs<PublicationModel>();
   const nav = useNavigator();
   const [finding] = useState(() => new FindingUtil());
   const [storage] = useState(() => new StorageUtil());

@@ -111,6 +111,9 @@ export class dbUtil implements DbContext {
   getPublication(id: string): Promise<PublicationModel | undefined> {
     return publications.getPublication(this, id);
   }
+  restoreItem(record: PublicationModel): Promise<void> {
+    return publications.restoreItem(this, record);
+  }
   getMypublications(userID: string): Observable<PublicationModel[]> {
     return publications.getMypublications(this, userID);
   }
@@ -167,6 +170,9 @@ export class dbUtil implements DbContext {
   }
   getComments(publicationID: string): WindowedList<CommentModel> {
     return comments.getComments(this, publicationID);
+  }
+  getCommentCount(collection: "publications" | "complaints", itemId: string): Observable<number> {
+    return comments.getCommentCount(this, collection, itemId);
   }
 
   // ---------------------------------------------------------------- reports

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { isValidId } from "../../../common/paths";
-import type { PushEvent } from "../../../common/api";
+import type { CloseRequest } from "../../../common/api";
 import type { Config } from "../config";
 import type { Clock } from "../context";
 import type { Db } from "../db";
@@ -9,14 +9,15 @@ import { requireSignedIn } from "../http/session";
 import type { DocumentStore } from "../store/api";
 import { PushDelivery } from "./delivery";
 import { DeviceRegistry } from "./devices";
-import { EventAnnouncer } from "./events";
+import { ItemCloser } from "./events";
 import { loadVapidKeys, type VapidKeys } from "./vapid";
 
-// Pushes and notifications: the browsers' subscriptions, and the events that members' screens
-// announce (a comment, an opinion, a chat message, the close of an item).
+// Pushes: the browsers' subscriptions, the delivery that the effects of commits use (effects/),
+// and the close of an item, the one event a screen states itself.
 
 export { DeviceRegistry } from "./devices";
-export { EventAnnouncer } from "./events";
+export { PushDelivery } from "./delivery";
+export { ItemCloser } from "./events";
 
 export interface PushDeps {
   store: DocumentStore;
@@ -30,24 +31,19 @@ export interface PushDeps {
 export interface PushParts {
   vapid: VapidKeys;
   devices: DeviceRegistry;
-  announcer: EventAnnouncer;
   delivery: PushDelivery;
+  closer: ItemCloser;
 }
 
 const id = z.string().refine(isValidId, "not a document ID");
 const base64url = z.string().regex(/^[A-Za-z0-9_-]+=*$/).max(200);
 
-const EventBody: z.ZodType<PushEvent> = z.discriminatedUnion("kind", [
-  z.strictObject({ kind: z.literal("comment"), commentId: id }),
-  z.strictObject({ kind: z.literal("opinion"), opinionId: id }),
-  z.strictObject({ kind: z.literal("message"), roomId: id, messageId: id }),
-  z.strictObject({
-    kind: z.literal("close"),
-    collection: z.enum(["publications", "business", "complaints"]),
-    recordId: id,
-    reason: z.enum(["option1", "eliminar"]),
-  }),
-]);
+const CloseBody: z.ZodType<CloseRequest> = z.strictObject({
+  kind: z.literal("close"),
+  collection: z.enum(["publications", "business", "complaints"]),
+  recordId: id,
+  reason: z.enum(["option1", "eliminar"]),
+});
 
 export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
   const { config } = deps;
@@ -55,7 +51,7 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
   const devices = new DeviceRegistry(deps.db, deps.clock);
   const fcm = config.fcmSendEndpoint !== "" && config.fcmServerKey !== "" ? { endpoint: config.fcmSendEndpoint, serverKey: config.fcmServerKey } : null;
   const delivery = new PushDelivery({ devices, vapid, fcm, log: app.log });
-  const announcer = new EventAnnouncer({ store: deps.store, db: deps.db, devices, delivery, clock: deps.clock });
+  const closer = new ItemCloser({ store: deps.store, clock: deps.clock });
 
   const endpoint = z
     .string()
@@ -84,11 +80,13 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
     return reply.code(204).send();
   });
 
+  // Screens of earlier builds also announced comments, opinions and messages here; those are told
+  // from their commits now, and such an announcement is refused as an unknown event.
   app.post("/api/push/events", async (req, reply) => {
     const { uid, ctx } = requireSignedIn(req);
-    await announcer.announce({ ...ctx, uid }, EventBody.parse(req.body));
+    closer.close({ ...ctx, uid }, CloseBody.parse(req.body));
     return reply.code(204).send();
   });
 
-  return { vapid, devices, announcer, delivery };
+  return { vapid, devices, delivery, closer };
 }

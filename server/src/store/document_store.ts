@@ -6,7 +6,7 @@ import { ValueError, decodeDocData, type DocData, type WriteData } from "../../.
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
-import type { DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
+import type { ChangedDoc, CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
 
@@ -26,6 +26,8 @@ export interface DocumentStoreDeps {
   rememberIndexes?: boolean;
   /** Told of each ordered index made, with how long it took. */
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
+  /** Records, in each commit's own transaction, what must follow it (the server's outbox of effects). */
+  observer?: CommitObserver;
   /**
    * Called inside each commit's transaction, after its writes, with what they changed. What it
    * records in the database (an index row, a job to do) is kept or rolled back with the commit;
@@ -118,6 +120,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly authors = new Map<string, Map<string, number>>();
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
+  private readonly observer: CommitObserver | null;
   private readonly inCommit: DocumentStoreDeps["inCommit"];
   private readonly stmt;
   /** Runs its argument in one SQLite transaction, rolled back if it throws. */
@@ -135,6 +138,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.clock = deps.clock;
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
+    this.observer = deps.observer ?? null;
     this.inCommit = deps.inCommit;
     this.db.exec(SCHEMA);
     // Databases made before deletions recorded who made them.
@@ -232,7 +236,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
-  commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void): number[] {
+  commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): number[] {
     this.assertOpen();
     // Memory follows a commit as soon as it is done; inside someone else's transaction that
     // could still be rolled back, it would run ahead of the file.
@@ -243,7 +247,7 @@ export class SqliteDocumentStore implements DocumentStore {
       // for its disk flush, and every statement before it adds to a client's round trip).
       if (attempt > 0) this.catchUp();
       try {
-        return this.commitOnce(actor, writes, preconditions, acknowledge);
+        return this.commitOnce(actor, writes, preconditions, acknowledge, extras);
       } catch (err) {
         // Another connection committed before our transaction: start again on what it wrote.
         // A second process writing without pause would be a misuse; give up then.
@@ -252,7 +256,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
-  private commitOnce(actor: Actor, writes: StoreWrite[], preconditions: Precondition[], acknowledge?: (versions: number[]) => void): number[] {
+  private commitOnce(actor: Actor, writes: StoreWrite[], preconditions: Precondition[], acknowledge: ((versions: number[]) => void) | undefined, extras: CommitExtras): number[] {
     if (!Array.isArray(writes) || !Array.isArray(preconditions)) invalid("writes and preconditions are lists");
     if (writes.length > MAX_WRITES_PER_COMMIT) invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`);
     const parsed = writes.map(parseWrite);
@@ -337,6 +341,15 @@ export class SqliteDocumentStore implements DocumentStore {
         versions.push(version);
       }
       if (version !== this.version) this.stmt.setVersion.run(version);
+      this.observer?.record({
+        actor,
+        uid: system ? null : (actor as AuthContext).uid,
+        now,
+        changes: this.changesOf(pending),
+        extras: { closeReason: extras.closeReason },
+        get: (path) => current(path)?.data ?? null,
+      });
+      extras.alongside?.();
       if (this.inCommit) {
         this.inCommit(
           [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null })),
@@ -381,7 +394,23 @@ export class SqliteDocumentStore implements DocumentStore {
     } catch (err) {
       this.onListenerError(err);
     }
+    try {
+      this.observer?.committed();
+    } catch (err) {
+      this.onListenerError(err);
+    }
     return versions;
+  }
+
+  /** What the commit in the making does to each path, against the state before it (memory has not moved yet). */
+  private changesOf(pending: Map<string, Entry | null>): ChangedDoc[] {
+    const out: ChangedDoc[] = [];
+    for (const [path, entry] of pending) {
+      const was = this.entryAt(path) ?? null;
+      if (!was && !entry) continue;
+      out.push({ path: parseDocPath(path)!, before: was?.data ?? null, after: entry?.data ?? null, beforeVersion: was?.version ?? 0, version: entry?.version ?? 0 });
+    }
+    return out;
   }
 
   listenDoc(actor: () => AuthContext, path: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void {
@@ -513,7 +542,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private viewKey(ctx: AuthContext, collection: string): string {
     const rules = this.rulesFor(this.collectionPath(collection).kind);
     if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
-    return rules.readerView(ctx, (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0);
+    return rules.readerView(ctx, {
+      isAuthor: (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0,
+      get: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
+    });
   }
 
   /** How many documents of the collection each member is the "userID" of; counted once asked, then kept in step. */

@@ -6,14 +6,14 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import type { LatLng, MapsUtil } from "../utils/maps_util";
 import type { PreferencesUtil } from "../utils/prefs_util";
-import { addressFieldText } from "./publication_page";
+import { addressFieldText } from "./listing_texts";
 import { ClearButton as SharedClearButton } from "../controls/clear_button";
 
 // What the business and caretaker forms share: their frame, the clear buttons, the description
 // field, the address of the marked places and where a successful save leads.
 
 /** The paid options screen, offered after a member who is not a patron saves a listing. */
-export const PAID_OPTIONS_ROUTE = "paidOptions";
+export const PAID_OPTIONS_ROUTE = "paidOptionsPage";
 
 /**
  * After a listing is saved: a fresh navigation screen with `message`, and above it, for a member

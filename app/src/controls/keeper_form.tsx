@@ -1,7 +1,7 @@
 import { Typography } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import type { CreatekeeperBloc } from "../blocs/createkeeper/createkeeper_bloc";
-import { CleanData, UpdateKeeperDesc, UpdateKeeperRate, UpdateKeeperServices } from "../blocs/createkeeper/createkeeper_event";
+import { CleanData, UpdateKeeperDesc, UpdateKeeperImgs, UpdateKeeperRate, UpdateKeeperServices } from "../blocs/createkeeper/createkeeper_event";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { photoAddresses, type PhotoSlot } from "../controls/photo_grid";
 import { ServicesSelect } from "../controls/services_select";
@@ -13,7 +13,8 @@ import { dbUtil } from "../utils/db_util";
 import { DEFAULT_LOCATION_TEXT } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { ClearButton, DescriptionField, finishListingSave, ListingForm } from "./directory_forms";
-import { INCOMPLETE_FORM } from "./publication_page";
+import { INCOMPLETE_FORM } from "./listing_texts";
+import { tellRefusal } from "./write";
 
 // The caretaker profile's two screens share one form. The create screen fills the app's
 // caretaker draft as the member types, so an unfinished profile outlasts a reload; the edit
@@ -85,8 +86,9 @@ export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
     setSaving(true);
     try {
       await db.addKeeper(profile);
-    } catch {
+    } catch (err) {
       setSaving(false);
+      tellRefusal(err);
       return;
     }
     draft?.add(new CleanData());
@@ -100,7 +102,9 @@ export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
       saving={saving}
       onSave={() => void _save()}
       onCancel={() => {
-        draft?.add(new CleanData());
+        // The rate and the description wait for the next visit; the services and photos do not.
+        draft?.add(new UpdateKeeperServices([]));
+        draft?.add(new UpdateKeeperImgs([]));
         nav.pop();
       }}
     >
