@@ -1,7 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { Timestamp, type WriteData } from "../app/src/platform/document_store";
-import type { NodeDevice } from "./fixtures";
+import sharp from "sharp";
+import { StorageUtil } from "../app/src/utils/storage_util";
+import { brownDog } from "../server/src/finding/test_pictures";
+import { signInDevice, type NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
 import { openSignedIn, snackBar, suiteMember } from "./screens";
 import { browserSuite } from "./suite";
@@ -10,7 +13,7 @@ import { browserSuite } from "./suite";
 // its public page opening the app on it; the alerts near a member set up on their screen and
 // arriving; a sighting said on the map and hidden by the owner; the likely match on the detail.
 
-const suite = browserSuite();
+const suite = browserSuite({ withAdmin: true });
 const HERE = "29.0892,-110.961";
 
 async function post(owner: NodeDevice, category: string, name: string, over: WriteData = {}): Promise<string> {
@@ -65,6 +68,10 @@ describe("sharing a publication", () => {
     await openDetail(page, "Canela");
     await page.getByRole("button", { name: "Compartir" }).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.map((s) => s.url))).toEqual([link]);
+    // "Cartel" opens the printable poster.
+    const [poster] = await Promise.all([context.waitForEvent("page"), page.getByRole("button", { name: "Cartel" }).tap()]);
+    await expect.poll(() => poster.url()).toBe(`${link}/cartel.pdf`);
+    await poster.close();
 
     // Without one: the link is copied and the member is told.
     const plain = await openSignedIn(suite, beto.device);
@@ -75,6 +82,11 @@ describe("sharing a publication", () => {
     await snackBar(plain, "Enlace copiado").waitFor();
     expect(await plain.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await plain.screenshot({ path: "/tmp/finding-share.png" });
+    // Offline the poster cannot be made, and the member is told so rather than shown an error page.
+    await plain.context().setOffline(true);
+    await plain.getByRole("button", { name: "Cartel" }).tap();
+    await snackBar(plain, "Sin conexión: el cartel").waitFor();
+    await plain.context().setOffline(false);
 
     // The public page, as a guest: the item's values, then the app opens the item itself.
     const guest = await (await suite.newPhone()).newPage();
@@ -161,5 +173,25 @@ describe("a lost animal's sightings and likely matches", () => {
     const list = anaPage.getByRole("list", { name: "Lista de notificaciones" });
     await list.getByText("Beto Soto vio a Luna: mira dónde en su publicación").waitFor();
     await list.getByText(/podría ser Luna/).waitFor();
+  });
+});
+
+describe("a repeated photo", () => {
+  it("shows in the administrator's report review as Foto repetida, with the item it was taken from", async () => {
+    const [ana, beto] = await Promise.all([suiteMember(suite, "Ana Ruiz"), suiteMember(suite, "Beto Soto")]);
+    const upload = (device: NodeDevice, bytes: Buffer) =>
+      new StorageUtil(device.platform.files, device.prefs).uploadFile(new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), "PublicationImages");
+    const dog = await brownDog();
+    await post(ana.device, "ADOPCIÓN", "Original", { imgRef: [await upload(ana.device, dog)] });
+    await new Promise((r) => setTimeout(r, 500));
+    const copy = await sharp(dog).resize(500).extract({ left: 10, top: 8, width: 480, height: 359 }).jpeg({ quality: 60 }).toBuffer();
+    await post(beto.device, "ADOPCIÓN", "Copia", { imgRef: [await upload(beto.device, copy)] });
+
+    const admin = suite.closeAfterAll(await signInDevice(suite.server.url, suite.server.admin!.email, suite.server.admin!.password));
+    const page = await suite.phoneAs(admin);
+    await barItem(page, "Reportes").tap();
+    const card = page.getByRole("listitem", { name: "Copia" });
+    await card.getByRole("group", { name: "Foto repetida" }).getByText("también en «Original» (ADOPCIÓN)").waitFor({ timeout: 15_000 });
+    expect(await page.getByRole("listitem", { name: "Original" }).count()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { navigatorKey } from "./navigation/navigator";
 import { showSnackBar } from "./navigation/snack_bar";
 import { openDetail } from "./controls/open_detail";
+import { appReady } from "./startup";
 import { FindingUtil } from "./utils/finding_util";
 
 // An item opened from outside the app: its public link's "Ver en Velunda" (/?item=<id>) and a
@@ -14,8 +15,11 @@ export const ITEM_GONE = "Esta publicación ya no está disponible.";
 async function open(id: string): Promise<void> {
   let record;
   try {
+    // A guest on the welcome screen has no services started yet: the item needs them.
+    await appReady();
     record = await new FindingUtil().sharedItem(id);
   } catch {
+    showSnackBar("No se pudo abrir la publicación. Revisa tu conexión.");
     return;
   }
   if (!record) {

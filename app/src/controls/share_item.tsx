@@ -37,7 +37,14 @@ export async function shareItem(record: PublicationModel): Promise<void> {
   }
 }
 
+export const POSTER_OFFLINE = "Sin conexión: el cartel se hace en el servidor. Inténtalo cuando vuelva la conexión.";
+
 export function openPoster(record: PublicationModel): void {
+  // Without a connection the new tab would only show the browser's own error page.
+  if (!navigator.onLine) {
+    showSnackBar(POSTER_OFFLINE);
+    return;
+  }
   window.open(posterLink(record.id ?? ""), "_blank", "noopener");
 }
 
