@@ -7,7 +7,8 @@ import { ReportModel } from "../app/src/models/report_model";
 import { Timestamp, type WriteData } from "../app/src/platform/document_store";
 import { signInDevice, type NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
-import { addGridPhoto, card, generalList, openAddMenuEntry, openSignedIn, snackBar, suiteMember, textbox } from "./screens";
+import { query, where } from "../app/src/platform/document_store";
+import { addGridPhoto, card, generalList, openAddMenuEntry, openSignedIn, placeMarkerAtCentre, snackBar, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
 // What members meet after an item is posted, on the item's own records: the comment count of a
@@ -206,5 +207,26 @@ describe('"Cancelar" on the create screens', () => {
     await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
     await reopen("Registrarme como cuidador", "CREAR PERFIL DE CUIDADOR");
     expect(await textbox(page, "Tarifa por hora").inputValue()).toBe("95");
+  });
+});
+
+describe("a complaint without a place", () => {
+  it("is not stored when its place was chosen and then cleared", async () => {
+    const m = await member("Testigo Dudosa");
+    const page = await openSignedIn(suite, m.device);
+    await openAddMenuEntry(page, "Hacer una denuncia");
+    await page.getByRole("heading", { name: "PUBLICAR DENUNCIA" }).waitFor();
+    await textbox(page, "Título").fill("Perro sin techo");
+    await textbox(page, "Describa su denuncia").fill("Duerme bajo la lluvia.");
+    await placeMarkerAtCentre(page, "Ubicación", "PUBLICAR DENUNCIA");
+    const address = textbox(page, "Ubicación");
+    await address.locator("xpath=ancestor::div[contains(@class,'MuiInputBase-root')][1]").getByRole("button", { name: "Borrar" }).tap();
+    await expect.poll(() => address.inputValue()).toBe("");
+
+    await page.getByRole("button", { name: "Guardar cambios" }).tap();
+    await snackBar(page, "Es necesario llenar todos los campos").waitFor();
+    // Still on the form, with what was typed; nothing stored.
+    expect(await textbox(page, "Título").inputValue()).toBe("Perro sin techo");
+    expect(await m.device.platform.store.getDocs(query("complaints", [where("userID", "==", m.uid)]))).toEqual([]);
   });
 });

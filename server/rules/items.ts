@@ -22,7 +22,7 @@ import {
   type Shape,
 } from "./helpers";
 import { withBlurredLocation } from "./blurred_position";
-import { requireOpinionCause } from "./opinions";
+import { opinionTotals, requireOpinionCause } from "./opinions";
 
 // The three collections of listed items (publications, businesses, complaints) follow one set of
 // rules: the owner writes the content, everybody signed in may follow and count, and the featured
@@ -141,6 +141,8 @@ export function itemRules(kind: ItemKind): CollectionRules {
     }
 
     checkName(data);
+    // A rated item that comes back counts the opinions it has now.
+    if ((ownerRestore || adminRestore) && kind.rated(data.category)) Object.assign(data, opinionTotals(env, req.path.id));
     // An undo puts the item back with the date it had.
     data.date = (ownerRestore || adminRestore) && former?.date instanceof Timestamp ? former.date : serverDate(env, null, data);
     const ownerId = after.userID as string;

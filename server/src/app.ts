@@ -88,11 +88,14 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   // What follows each commit inside its transaction; filled in once the modules that need it are made.
   let inCommit: FindingParts["inCommit"] | null = null;
   try {
+    const accounts = new AccountStore(db, clock);
     const outbox = new Outbox(db);
     store = new SqliteDocumentStore({
       db,
       clock,
       rulesFor,
+      adminUid: () => accounts.uidOfEmail(config.adminEmail),
+      storedBytesPerAccount: config.maxStoredBytesPerAccount,
       observer: outboxObserver(outbox, () => runner?.wake()),
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
       rememberIndexes: true,
@@ -100,7 +103,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     });
     const queued = { outbox, wake: () => runner?.wake() };
-    const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
+    const parts = await assemble(app, store, db, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
     inCommit = parts.finding.inCommit;
     const docs = store;
     const effects = { outbox, runner: new EffectRunner({ outbox, store, devices: parts.push.devices, delivery: parts.push.delivery, clock, log: app.log }) };
@@ -136,13 +139,13 @@ async function assemble(
   app: FastifyInstance,
   store: DocumentStore,
   db: Db,
+  accounts: AccountStore,
   config: Config,
   clock: Clock,
   distDir: string,
   insecurePushEndpoints: boolean,
   queued: { outbox: Outbox; wake: () => void },
 ) {
-  const accounts = new AccountStore(db, clock);
   const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
   const files = new FileStore(db, config.dataDir, clock);
   const google = new GoogleVerifier(config.googleClientId, config.googleJwksUrl, clock);

@@ -60,6 +60,9 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- users
 
+  nameIsAdministrators(name: string): Promise<boolean> {
+    return users.nameIsAdministrators(this, name);
+  }
   addUser(user: UserModel): Promise<void> {
     return users.addUser(this, user);
   }

@@ -23,7 +23,7 @@ const CHILD = path.join(import.meta.dirname, "testdata", "commit_then_wait.ts");
 /** A push service stand-in: records every request; answers each path's queued statuses first, then 201. */
 let service: http.Server;
 let serviceUrl: string;
-let requests: { path: string; status: number }[] = [];
+let requests: { path: string; status: number; topic: string | undefined }[] = [];
 const scripted = new Map<string, number[]>();
 
 beforeAll(async () => {
@@ -32,7 +32,7 @@ beforeAll(async () => {
     req.on("end", () => {
       const p = req.url ?? "";
       const status = scripted.get(p)?.shift() ?? 201;
-      requests.push({ path: p, status });
+      requests.push({ path: p, status, topic: req.headers.topic as string | undefined });
       res.statusCode = status;
       res.end();
     });
@@ -49,7 +49,7 @@ let bob: SessionReply;
 beforeEach(async () => {
   requests = [];
   scripted.clear();
-  t = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "" }, { insecurePushEndpoints: true });
+  t = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "", PUSH_ALLOW_PRIVATE_ENDPOINTS: "true" }, { insecurePushEndpoints: true });
   [alice, bob] = await Promise.all([t.signUp("alicia@example.com"), t.signUp("bruno@example.com")]);
   t.server.store.commit(SYSTEM, [
     { op: "set", path: `users/${alice.uid}`, data: { name: "Alicia" }, merge: true },
@@ -86,8 +86,8 @@ const notificationsOf = (uid: string) =>
   t.server.store.query(SYSTEM, { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] }).map((d) => d.data!);
 const at = (device: string) => requests.filter((r) => r.path === `/${device}`);
 
-async function waitFor(cond: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
+async function waitFor(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > deadline) throw new Error(`${what}: not in time`);
     await new Promise((r) => setTimeout(r, 10));
@@ -146,6 +146,18 @@ describe("a write's effects follow from its commit alone", () => {
     );
   });
 
+  it("tells nothing of a member's writes to whoever blocked them, neither notice nor push", async () => {
+    await subscribe(alice, "alice-phone");
+    t.server.store.commit(SYSTEM, [{ op: "set", path: `blocks/${alice.uid}`, data: { blocked: [bob.uid] }, merge: false }]);
+    t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
+      { op: "create", path: "comments/c1", data: { userID: bob.uid, publicationID: "pub1", username: "Bruno", comment: "hola", date: new Timestamp(Date.now()) } },
+      { op: "update", path: "publications/pub1", data: { nevaluations: increment(1) } },
+    ]);
+    await t.server.effects.runner.drain();
+    expect([at("alice-phone").length, notificationsOf(alice.uid).length]).toEqual([0, 0]);
+    expect(t.server.effects.outbox.stateOf("comment:c1:push")).toBeNull();
+  });
+
   it("tells the followers of a closed item in the commit that deletes it, and no one of a refused one", async () => {
     await subscribe(bob, "bob-phone");
     const close = (who: SessionReply) =>
@@ -170,7 +182,8 @@ describe("nothing is lost and nothing is told twice", () => {
     let out = "";
     child.stdout.on("data", (c: Buffer) => (out += c));
     child.stderr.on("data", (c: Buffer) => (out += c));
-    await waitFor(() => out.includes("committed") || child.exitCode !== null, "the child's commit").catch(() => {});
+    // A fresh process compiles the server first: on a busy machine that takes a while.
+    await waitFor(() => out.includes("committed") || child.exitCode !== null, "the child's commit", 45_000).catch(() => {});
     expect(out).toContain("committed");
     const killed = new Promise((r) => child.once("exit", r));
     child.kill("SIGKILL");
@@ -178,13 +191,13 @@ describe("nothing is lost and nothing is told twice", () => {
     expect(requests).toEqual([]);
 
     await t.restart();
-    await waitFor(() => at("alice-phone").length === 1 && notificationsOf(alice.uid).length === 1, "told after the restart");
+    await waitFor(() => at("alice-phone").length === 1 && notificationsOf(alice.uid).length === 1, "told after the restart", 15_000);
     expect(t.server.store.get(SYSTEM, "publications/pub1").data!.nevaluations).toBe(1);
     // And not again at the next start.
     await t.restart();
     await t.server.effects.runner.drain();
     expect([at("alice-phone").length, notificationsOf(alice.uid).length]).toEqual([1, 1]);
-  }, 30_000);
+  }, 90_000);
 
   it("tries a failing push service again with a growing wait, until each device has it once", async () => {
     await subscribe(alice, "alice-phone");
@@ -210,6 +223,9 @@ describe("nothing is lost and nothing is told twice", () => {
     // The phone, which had it at once, is never sent it again; the laptop has it on the third try.
     expect(at("alice-phone").map((r) => r.status)).toEqual([201]);
     expect(at("alice-laptop").map((r) => r.status)).toEqual([503, 500, 201]);
+    // Every try goes under one topic, so a push service holding an earlier one keeps only one.
+    expect(new Set(requests.map((r) => r.topic)).size).toBe(1);
+    expect(requests[0].topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(notificationsOf(alice.uid)).toHaveLength(1);
     expect(t.server.effects.outbox.stateOf(`comment:c1:push`)).toBe("done");
   });

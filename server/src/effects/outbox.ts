@@ -79,6 +79,7 @@ export class Outbox {
       failed: db.prepare<[number, string | null, string, number]>(
         `UPDATE effects SET state = 'failed', done_at = ?, progress = ?, last_error = ?, lease_owner = NULL, lease_until = NULL WHERE id = ? AND state = 'pending'`,
       ),
+      release: db.prepare<[number, string]>(`UPDATE effects SET lease_owner = NULL, lease_until = NULL WHERE id = ? AND lease_owner = ? AND state = 'pending'`),
       nextDue: db.prepare(`SELECT MIN(MAX(next_at, COALESCE(lease_until, 0))) FROM effects WHERE state = 'pending'`).pluck(),
       purge: db.prepare<[number]>(`DELETE FROM effects WHERE done_at IS NOT NULL AND done_at < ?`),
       state: db.prepare<[string]>(`SELECT state FROM effects WHERE cause = ?`).pluck(),
@@ -117,6 +118,11 @@ export class Outbox {
   /** Gives up on the row: it stays, with its last error, for whoever looks into it. */
   fail(id: number, now: number, progress: unknown, error: string): void {
     this.stmt.failed.run(now, progress === null ? null : JSON.stringify(progress), error, id);
+  }
+
+  /** Gives back the lease `owner` holds on the row, so that it may be taken again at once. */
+  release(id: number, owner: string): void {
+    this.stmt.release.run(id, owner);
   }
 
   /** When the next pending row becomes claimable; null when none is pending. */

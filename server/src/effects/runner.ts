@@ -34,6 +34,8 @@ const IN_FLIGHT = 8;
 /** How long a claimed row is this runner's alone; longer than any attempt takes (a push waits 10 s at most). */
 export const LEASE_MS = 60_000;
 const POLL_MS = 30_000;
+/** How long a stop waits for the attempts under way. */
+const STOP_WAIT_MS = 2_000;
 const FIRST_RETRY_MS = 2_000;
 const LONGEST_RETRY_MS = 10 * 60_000;
 const MAX_ATTEMPTS = 20;
@@ -56,6 +58,11 @@ export function notificationIdOf(cause: string): string {
   let id = "";
   for (let i = 0; i < 20; i++) id += ALPHABET[digest[i] % ALPHABET.length];
   return id;
+}
+
+/** The Web Push topic of a cause's push: 32 URL-safe base64 characters of its digest. */
+export function pushTopicOf(cause: string): string {
+  return createHash("sha256").update(cause).digest("base64url").slice(0, 32);
 }
 
 /** Writes the notification and marks its row done in one commit: once written, never again. */
@@ -91,7 +98,8 @@ const push: Action = async (row, { devices, delivery }) => {
   const { receivers, message } = row.payload as PushEffect;
   const reached = new Set(Array.isArray(row.progress) ? (row.progress as string[]) : []);
   const targets = devices.devicesOf(receivers).filter((d) => !reached.has(d.endpoint));
-  const outcomes = await delivery.toDevices(targets, message);
+  // Named by its cause: should a crash make it go out twice, the push service keeps only one.
+  const outcomes = await delivery.toDevices(targets, message, pushTopicOf(row.cause));
   let failed = 0;
   outcomes.forEach((o, i) => (o === "failed" ? failed++ : reached.add(targets[i].endpoint)));
   if (delivery.forwards && !reached.has(FORWARDED)) {
@@ -107,7 +115,8 @@ const ACTIONS: Readonly<Record<string, Action>> = { notify, push };
 export class EffectRunner {
   /** This runner's name on the rows it claims. */
   private readonly owner = nanoid();
-  private readonly inFlight = new Set<Promise<void>>();
+  /** The attempts under way, with the row each holds. */
+  private readonly inFlight = new Map<Promise<void>, number>();
   private timer: NodeJS.Timeout | null = null;
   private woken = false;
   private started = false;
@@ -137,15 +146,28 @@ export class EffectRunner {
     for (;;) {
       this.pump();
       if (this.inFlight.size === 0) return;
-      await Promise.all([...this.inFlight]);
+      await Promise.all([...this.inFlight.keys()]);
     }
   }
 
-  /** Takes no more rows, and waits for those in flight. */
+  /**
+   * Takes no more rows, and waits a little for those in flight (a push service may keep one
+   * waiting for its whole timeout). What is still under way then is let go: its rows may be taken
+   * again at once, by another server or at the next start, which every action allows.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
-    await Promise.all([...this.inFlight]);
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all([...this.inFlight.keys()]), new Promise((r) => (waited = setTimeout(r, STOP_WAIT_MS)))]);
+    clearTimeout(waited);
+    for (const id of this.inFlight.values()) {
+      try {
+        this.deps.outbox.release(id, this.owner);
+      } catch {
+        // The database is already closed: the lease runs out by itself.
+      }
+    }
   }
 
   private pump(): void {
@@ -166,7 +188,7 @@ export class EffectRunner {
         this.inFlight.delete(attempt);
         this.pump();
       });
-      this.inFlight.add(attempt);
+      this.inFlight.set(attempt, row.id);
     }
     if (this.inFlight.size === 0) this.sleep();
   }

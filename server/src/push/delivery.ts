@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { DeviceRegistry, PushDevice } from "./devices";
 import type { PushMessage } from "./messages";
 import type { VapidKeys } from "./vapid";
+import { sendPushRequest } from "./push_request";
 
 // Sends push messages: Web Push (encrypted for the browser, signed with the server's VAPID key)
 // to each device, and, when forwarding is set up, the same message to an FCM send endpoint. The
@@ -20,8 +21,12 @@ export interface PushDeliveryDeps {
   fcm: FcmForwarding | null;
   log: FastifyBaseLogger;
   timeoutMs?: number;
+  /** Tests only: endpoints on loopback or private addresses are sent to. */
+  allowPrivateEndpoints?: boolean;
 }
 
+/** A push service answers within moments; waiting longer would only hold a connection for someone. */
+const SEND_TIMEOUT_MS = 5000;
 /**
  * "sent": the service took it; "gone": the service no longer knows the device (it is forgotten);
  * "refused": the service will not take this message, trying again would not help;
@@ -56,13 +61,17 @@ export class PushDelivery {
     return headers.Authorization;
   }
 
-  /** Sends `message` to every one of `devices` at once, answering each one's outcome in order; a device the push service no longer knows is forgotten. */
-  async toDevices(devices: readonly PushDevice[], message: PushMessage): Promise<PushOutcome[]> {
+  /**
+   * Sends `message` to every one of `devices` at once, answering each one's outcome in order; a
+   * device the push service no longer knows is forgotten. With a `topic` (up to 32 URL-safe
+   * base64 characters), a message sent again under it replaces one the service still holds.
+   */
+  async toDevices(devices: readonly PushDevice[], message: PushMessage, topic?: string): Promise<PushOutcome[]> {
     const payload = JSON.stringify(message);
-    return Promise.all(devices.map((d) => this.toDevice(d, payload)));
+    return Promise.all(devices.map((d) => this.toDevice(d, payload, topic)));
   }
 
-  private async toDevice(device: PushDevice, payload: string): Promise<PushOutcome> {
+  private async toDevice(device: PushDevice, payload: string, topic: string | undefined): Promise<PushOutcome> {
     const { devices, log } = this.deps;
     let req: ReturnType<typeof webpush.generateRequestDetails> & { body: Buffer };
     try {
@@ -71,6 +80,7 @@ export class PushDelivery {
         headers: { Authorization: this.vapidAuthorization(device.endpoint) },
         TTL: TTL_SECONDS,
         contentEncoding: "aes128gcm",
+        ...(topic ? { topic } : {}),
       }) as typeof req;
     } catch (err) {
       // Keys the message cannot be encrypted for will not be better tomorrow.
@@ -78,21 +88,18 @@ export class PushDelivery {
       return "refused";
     }
     try {
-      const res = await fetch(req.endpoint, {
-        method: req.method,
-        headers: req.headers as Record<string, string>,
-        body: new Uint8Array(req.body),
-        signal: AbortSignal.timeout(this.deps.timeoutMs ?? 10_000),
-        redirect: "error",
-      });
-      await res.body?.cancel();
-      if (res.ok) return "sent";
-      if (res.status === 404 || res.status === 410) {
+      const status = await sendPushRequest(
+        req.endpoint,
+        { method: req.method, headers: req.headers as Record<string, string>, body: Buffer.from(req.body) },
+        { timeoutMs: this.deps.timeoutMs ?? SEND_TIMEOUT_MS, allowPrivate: this.deps.allowPrivateEndpoints === true },
+      );
+      if (status >= 200 && status < 300) return "sent";
+      if (status === 404 || status === 410) {
         devices.drop(device.endpoint);
         return "gone";
       }
-      log.warn({ status: res.status, pushHost: new URL(device.endpoint).host }, "push service refused a message");
-      return passing(res.status) ? "failed" : "refused";
+      log.warn({ status, pushHost: new URL(device.endpoint).host }, "push service refused a message");
+      return passing(status) ? "failed" : "refused";
     } catch (err) {
       // The endpoint is a capability of the member's browser: only its host goes to the log.
       log.warn({ errMessage: err instanceof Error ? err.message : String(err), pushHost: safeHost(device.endpoint) }, "push not delivered");

@@ -6,11 +6,13 @@ import type { Config } from "../config";
 import type { Clock } from "../context";
 import type { Db } from "../db";
 import { requireSignedIn } from "../http/session";
+import { VelundaError } from "../../../common/errors";
 import type { DocumentStore } from "../store/api";
 import { PushDelivery } from "./delivery";
 import { DeviceRegistry } from "./devices";
 import { ItemCloser } from "./events";
 import { loadVapidKeys, type VapidKeys } from "./vapid";
+import { checkPublicHost, UnresolvedHostError } from "./public_address";
 
 // Pushes: the browsers' subscriptions, the delivery that the effects of commits use (effects/),
 // and the close of an item, the one event a screen states itself.
@@ -50,7 +52,8 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
   const vapid = loadVapidKeys(config);
   const devices = new DeviceRegistry(deps.db, deps.clock);
   const fcm = config.fcmSendEndpoint !== "" && config.fcmServerKey !== "" ? { endpoint: config.fcmSendEndpoint, serverKey: config.fcmServerKey } : null;
-  const delivery = new PushDelivery({ devices, vapid, fcm, log: app.log });
+  const allowPrivate = config.pushAllowPrivateEndpoints;
+  const delivery = new PushDelivery({ devices, vapid, fcm, log: app.log, allowPrivateEndpoints: allowPrivate });
   const closer = new ItemCloser({ store: deps.store, clock: deps.clock });
 
   const endpoint = z
@@ -70,6 +73,13 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
   app.post("/api/push/subscription", async (req, reply) => {
     const { uid, token } = requireSignedIn(req);
     const sub = SubscriptionBody.parse(req.body);
+    if (!allowPrivate) {
+      // Only the name service is asked, never the endpoint: the answer tells nothing of what listens there.
+      await checkPublicHost(new URL(sub.endpoint).hostname).catch((err: unknown) => {
+        if (err instanceof UnresolvedHostError) throw new VelundaError("unavailable", "the push endpoint's host could not be resolved; try again later");
+        throw new VelundaError("invalid-argument", "the push endpoint is not on a public address");
+      });
+    }
     devices.register(uid, token, { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth });
     return reply.code(204).send();
   });

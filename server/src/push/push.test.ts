@@ -132,7 +132,7 @@ const at = (device: string) => received.filter((r) => r.path === `/${device}`);
 beforeEach(async () => {
   received = [];
   gone.clear();
-  t = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "" }, { insecurePushEndpoints: true });
+  t = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "", PUSH_ALLOW_PRIVATE_ENDPOINTS: "true" }, { insecurePushEndpoints: true });
   [alice, bob, carol, dave] = await Promise.all([
     named("alicia@example.com", "Alicia"),
     named("bruno@example.com", "Bruno"),
@@ -332,7 +332,7 @@ describe("keys and forwarding", () => {
   });
 
   it("also posts each message to the FCM endpoint with the server key, from the server", async () => {
-    const s = await startTestServer({ FCM_SEND_ENDPOINT: `${receiverUrl}/fcm/send`, FCM_SERVER_KEY: "AAAA:server-key" }, { insecurePushEndpoints: true });
+    const s = await startTestServer({ FCM_SEND_ENDPOINT: `${receiverUrl}/fcm/send`, FCM_SERVER_KEY: "AAAA:server-key", PUSH_ALLOW_PRIVATE_ENDPOINTS: "true" }, { insecurePushEndpoints: true });
     try {
       const owner = await s.signUp("olga@example.com");
       const fan = await s.signUp("fabi@example.com");
@@ -363,3 +363,66 @@ describe("keys and forwarding", () => {
     }
   });
 });
+
+describe("endpoints inside the server's own network", () => {
+  // The same server without the tests' allowance: pushes go only to public addresses.
+  let open: TestServer;
+  let member: SessionReply;
+  beforeEach(async () => {
+    open = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "" }, { insecurePushEndpoints: true });
+    member = await open.signUp("mallory@example.com");
+  });
+  afterEach(() => open.dispose());
+
+  const register = (endpoint: string) =>
+    open.call<{ code?: string }>("POST", "/api/push/subscription", { token: member.token, body: { ...new Browser(endpoint).subscription() } });
+  const listening = () => receiverUrl.replace("http://", "https://");
+
+  it("are refused at registration, the same answer whether anything listens there", async () => {
+    const port = new URL(receiverUrl).port;
+    const answers: [string, number, string | undefined][] = [];
+    for (const endpoint of [
+      `${listening()}/any/path`,
+      "https://127.0.0.1:1/closed",
+      `https://localhost:${port}/x`,
+      "https://169.254.169.254/latest/meta-data",
+      "https://10.0.0.7/x",
+      "https://192.168.1.1/x",
+      "https://[::1]/x",
+      "https://[fe80::1]/x",
+      "https://[fd00::5]/x",
+      "https://[::ffff:127.0.0.1]/x",
+      "https://224.0.0.1/x",
+      "https://0.0.0.0/x",
+    ]) {
+      const res = await register(endpoint);
+      answers.push([endpoint, res.status, res.body.code]);
+    }
+    expect(answers).toEqual(answers.map(([e]) => [e, 400, "invalid-argument"]));
+    expect(received).toEqual([]);
+    // A public address is taken: registering connects to nothing.
+    expect((await register("https://203.0.114.9/push/abc")).status).toBe(204);
+    expect((await register("https://[2606:4700::1111]/push/abc")).status).toBe(204);
+  });
+
+  it("are not sent to, even when the endpoint got past registration", async () => {
+    // As if its name had resolved elsewhere when it was registered: an address, and a name that now resolves to the machine.
+    const keys = new Browser("x").subscription().keys;
+    open.server.push.devices.register(member.uid, member.token, { ...keys, endpoint: `${receiverUrl}/inside` });
+    open.server.push.devices.register(member.uid, member.token, { ...keys, endpoint: `${receiverUrl.replace("127.0.0.1", "localhost")}/inside` });
+    const fan = await open.signUp("fan@example.com");
+    open.server.store.commit(SYSTEM, [{ op: "set", path: "publications/p1", data: { ...publicationOf(member.uid) }, merge: false }]);
+    const id = crypto.randomBytes(10).toString("hex");
+    open.server.store.commit({ uid: fan.uid, isAdmin: false }, [
+      { op: "create", path: `comments/${id}`, data: { userID: fan.uid, publicationID: "p1", username: "x", comment: "Hola", date: new Timestamp(Date.now()) } },
+      { op: "update", path: "publications/p1", data: { nevaluations: increment(1) } },
+    ]);
+    await open.call("POST", "/api/push/events", { token: fan.token, body: { kind: "comment", commentId: id } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(received.filter((r) => r.path === "/inside")).toEqual([]);
+  });
+});
+
+function publicationOf(uid: string): DocData {
+  return { category: "ADOPCIÓN", name: "Luna", description: "Perrita", location: ["29.1,-111"], imgRef: [], userID: uid, pricing: "", nevaluations: 0, score: 0, date: new Timestamp(Date.now()), patreon: false };
+}

@@ -2,13 +2,14 @@ import type Database from "better-sqlite3";
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
 import { orderFields, queryShapeError, sourceFields, type Filter, type Query } from "../../../common/query";
-import { ValueError, decodeDocData, type DocData, type WriteData } from "../../../common/values";
+import { ValueError, decodeDocData, valuesEqual, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
 import type { ChangedDoc, CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
+import { StorageLedger } from "./storage_budget";
 
 export interface DocumentStoreDeps {
   db: Db;
@@ -26,6 +27,10 @@ export interface DocumentStoreDeps {
   rememberIndexes?: boolean;
   /** Told of each ordered index made, with how long it took. */
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
+  /** The administrator's user ID as it stands ("" when there is none), for the rules. */
+  adminUid?: () => string;
+  /** Bytes of documents one account may keep (see storage_budget.ts); no limit unless set. */
+  storedBytesPerAccount?: number;
   /** Records, in each commit's own transaction, what must follow it (the server's outbox of effects). */
   observer?: CommitObserver;
   /**
@@ -120,6 +125,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly authors = new Map<string, Map<string, number>>();
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
+  private readonly adminUid: () => string;
+  private readonly storage: StorageLedger;
+  private readonly storedBytesPerAccount: number;
   private readonly observer: CommitObserver | null;
   private readonly inCommit: DocumentStoreDeps["inCommit"];
   private readonly stmt;
@@ -138,9 +146,12 @@ export class SqliteDocumentStore implements DocumentStore {
     this.clock = deps.clock;
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
+    this.adminUid = deps.adminUid ?? (() => "");
+    this.storedBytesPerAccount = deps.storedBytesPerAccount ?? Infinity;
     this.observer = deps.observer ?? null;
     this.inCommit = deps.inCommit;
     this.db.exec(SCHEMA);
+    this.storage = new StorageLedger(this.db);
     // Databases made before deletions recorded who made them.
     const tombstoneColumns = this.db.prepare(`PRAGMA table_info(store_tombstones)`).all() as { name: string }[];
     if (!tombstoneColumns.some((c) => c.name === "deleted_by")) this.db.exec(`ALTER TABLE store_tombstones ADD COLUMN deleted_by TEXT`);
@@ -232,7 +243,8 @@ export class SqliteDocumentStore implements DocumentStore {
   query(actor: Actor, query: Query): StoredDoc[] {
     this.assertOpen();
     this.catchUp();
-    const q = this.checkReadableFields(checkQuery(query));
+    // The server itself reads stored values, never rewritten ones: there is nothing to tell apart.
+    const q = isSystem(actor) ? checkQuery(query) : this.checkReadableFields(checkQuery(query));
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
@@ -273,9 +285,10 @@ export class SqliteDocumentStore implements DocumentStore {
     let purged = false;
 
     const run = (): number[] => {
+      let grew = false;
       if (this.stmt.dataVersion.get() !== this.dataVersion) throw new StaleMemory();
       const commitWrites = parsed.map((w) => ({ op: w.op, path: w.path.path, fields: w.fields, merge: w.merge }));
-      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites);
+      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites, pending);
       // Answers that tell whether a document exists (its version, "not-found", "already-exists")
       // go only to those who may read it. Anyone else hears what the rules say about the write,
       // or a plain refusal, the same whichever way the document stands.
@@ -325,6 +338,7 @@ export class SqliteDocumentStore implements DocumentStore {
           if (before) {
             this.stmt.tombstone.run(now, system ? null : (actor as AuthContext).uid, path);
             this.stmt.delete.run(path);
+            this.storage.record(path, "", null);
           }
           pending.set(path, null);
           versions.push(0);
@@ -332,13 +346,22 @@ export class SqliteDocumentStore implements DocumentStore {
         }
         const data = freezeDoc(after);
         const json = documentJson(data);
-        if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
+        const bytes = Buffer.byteLength(json, "utf8");
+        if (bytes > MAX_DOC_BYTES) {
           throw new VelundaError("resource-exhausted", `${path} would be larger than ${MAX_DOC_BYTES} bytes`);
         }
+        // A new document counts for the member who makes it; one the server makes, for the member it names.
+        const maker = system ? (typeof data.userID === "string" ? data.userID : "") : ((actor as AuthContext).uid ?? "");
+        const counted = this.storage.record(path, maker, bytes);
+        if (counted && counted.delta > 0 && !system && counted.uid === (actor as AuthContext).uid) grew = true;
         version += 1;
         this.stmt.upsert.run(path, w.path.collection.path, w.path.id, json, version);
         pending.set(path, { data, version });
         versions.push(version);
+      }
+      // Past the caller's budget the whole commit goes back: nothing of it is kept.
+      if (grew && this.storage.usage((actor as AuthContext).uid!) > this.storedBytesPerAccount) {
+        throw new VelundaError("resource-exhausted", `this account keeps more than ${this.storedBytesPerAccount} bytes of documents`);
       }
       if (version !== this.version) this.stmt.setVersion.run(version);
       this.observer?.record({
@@ -569,14 +592,26 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.ruleEnv(ctx, this.clock.now(), (path) => this.entryAt(path)?.data ?? null);
   }
 
-  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null, writes: readonly CommitWrite[] = []): RuleEnv {
+  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null, writes: readonly CommitWrite[] = [], pending?: ReadonlyMap<string, Entry | null>): RuleEnv {
     return {
       ctx,
       now,
       get: (path) => (typeof path === "string" && parseDocPath(path) ? get(path) : null),
       writes,
+      adminUid: this.adminUid,
       // Memory follows the file only once a commit is done, so inside one it is the state before it.
       committed: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
+      withField: (collection, field, value) => {
+        const found = new Map<string, DocData>();
+        for (const d of this.hub.fullResult(null, { collection, where: [{ field, op: "==", value }] })) found.set(d.path, d.data!);
+        // Earlier writes of this commit count as done.
+        for (const [path, e] of pending ?? []) {
+          if (path.slice(0, path.lastIndexOf("/")) !== collection) continue;
+          if (e && valuesEqual(e.data[field] ?? null, value)) found.set(path, e.data);
+          else found.delete(path);
+        }
+        return [...found.values()];
+      },
       recentlyDeleted: (path) => {
         const row = this.stmt.tombstoneAt.get(path, now - TOMBSTONE_MS) as { data: string; deleted_at: number; deleted_by: string | null } | undefined;
         return row ? { data: freezeDoc(decodeDocData(JSON.parse(row.data))), deletedAt: row.deleted_at, deletedBy: row.deleted_by } : null;
