@@ -12,6 +12,7 @@ export const routes: RouteTable = {
   map: lazyScreen(() => import("./pages/map_page"), (m) => m.MapPage),
   mapPublication: lazyScreen(() => import("./pages/map_publication_page"), (m) => m.MapPagePublication),
   userMap: lazyScreen(() => import("./pages/user_map_page"), (m) => m.UserMapPage),
+  detail: lazyScreen(() => import("./pages/detail_page"), (m) => m.DetailRoute),
   PublicationPage: lazyScreen(() => import("./pages/publication_page"), (m) => m.PublicationPage),
   Feed: lazyScreen(() => import("./pages/feed_page"), (m) => m.Feed),
   navigation: lazyScreen(() => import("./tabs"), (m) => m.NavigationScreen),
