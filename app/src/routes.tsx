@@ -12,7 +12,6 @@ export const routes: RouteTable = {
   map: lazyScreen(() => import("./pages/map_page"), (m) => m.MapPage),
   mapPublication: lazyScreen(() => import("./pages/map_publication_page"), (m) => m.MapPagePublication),
   userMap: lazyScreen(() => import("./pages/user_map_page"), (m) => m.UserMapPage),
-  detail: lazyScreen(() => import("./pages/detail_page"), (m) => m.DetailRoute),
   PublicationPage: lazyScreen(() => import("./pages/publication_page"), (m) => m.PublicationPage),
   Feed: lazyScreen(() => import("./pages/feed_page"), (m) => m.Feed),
   navigation: lazyScreen(() => import("./tabs"), (m) => m.NavigationScreen),
@@ -34,6 +33,11 @@ export const routes: RouteTable = {
   edit_account_page: lazyScreen(() => import("./pages/edit_account_page"), (m) => m.Edit_account_page),
   donationsPage: lazyScreen(() => import("./pages/donations_page"), (m) => m.DonationsPage),
   add_donation_page: lazyScreen(() => import("./pages/add_donations_page"), (m) => m.AddDonationsPage),
+  // Screens opened with their record: the detail screen of a listed item (`openDetail`), the settings.
+  DetailPage: lazyScreen(() => import("./pages/detail_page"), (m) => m.DetailRoute),
+  // The detail screen as an address names it (a reload, a link): the item is read from the store.
+  item: lazyScreen(() => import("./pages/detail_page"), (m) => m.ItemRoute),
+  SettingsPage: lazyScreen(() => import("./pages/settings_page"), (m) => m.SettingsPage),
   paidOptions: lazyScreen(() => import("./pages/paid_options_page"), (m) => m.PaidOptionsPage),
 };
 

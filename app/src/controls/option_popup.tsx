@@ -37,6 +37,7 @@ import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { GrayDropdownButton } from "./gray_dropdown_button";
 import type { FeedContext } from "./list_feed";
+import { tellRefusal } from "./write";
 
 /**
  * The edit screen of each category, by route name; the screen reads the record from its route
@@ -86,17 +87,14 @@ async function restore(db: dbUtil, record: PublicationModel): Promise<void> {
 
 /** Deletes the item; "DESHACER" brings it back. Answers once the delete has been started. */
 export function deleteWithUndo(db: dbUtil, record: PublicationModel, callback?: (() => void) | null): void {
-  db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).catch(() => {});
+  db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).catch(tellRefusal);
   callback?.();
   showSnackBar({
     text: "Se eliminó la publicación",
     action: {
       label: "DESHACER",
       onPressed: () => {
-        restore(db, record).then(
-          () => callback?.(),
-          () => {},
-        );
+        restore(db, record).then(() => callback?.(), tellRefusal);
       },
     },
   });
@@ -213,7 +211,8 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
     let reported: boolean;
     try {
       reported = await db.hasReported(id);
-    } catch {
+    } catch (err) {
+      tellRefusal(err);
       return;
     }
     if (reported) showSnackBar("Usted ya reportó esta publicación");
@@ -229,15 +228,14 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
     const report = new ReportModel({ publicationid: id, userid: [uid] });
     db.addReport(report)
       .then(() => db.updatereport(report, reportReason))
-      .catch(() => {});
-    showSnackBar("Se reportó esta publicación");
+      .then(() => showSnackBar("Se reportó esta publicación"), tellRefusal);
   };
 
   const _confirmClose = () => {
     const collection = collectionOfCategory(record.category);
     // The server deletes the item and tells its followers; should it refuse to tell them, the
     // owner's item is closed all the same.
-    push.sendCloseNotif(collection, id, closeReason).catch(() => db.deleteDocument(id, collection).catch(() => {}));
+    push.sendCloseNotif(collection, id, closeReason).catch(() => db.deleteDocument(id, collection).catch(tellRefusal));
     setCloseOpen(false);
     nav.popUntil(withName("navigation"));
     callback?.();

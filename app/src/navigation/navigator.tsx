@@ -251,9 +251,13 @@ export class NavigatorState {
     }
   }
 
-  /** Opens the route `name`; answers what the page is popped with. */
-  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    return new Promise((settle) => this.apply(0, this.makeNamed(name, args, settle as (r: unknown) => void)));
+  /**
+   * Opens the route `name`; answers what the page is popped with. An argument of plain values is
+   * written in the address; for a live one, `address` (see routeAddress) says how a reload or a
+   * link opens the page again.
+   */
+  pushNamed<R = unknown>(name: string, args?: unknown, address?: string): Promise<R | undefined> {
+    return new Promise((settle) => this.apply(0, this.makeNamed(name, args, settle as (r: unknown) => void, address)));
   }
 
   /**
@@ -342,10 +346,10 @@ export class NavigatorState {
     return n;
   }
 
-  private makeNamed(name: string, args: unknown, settle: (r: unknown) => void): Item {
+  private makeNamed(name: string, args: unknown, settle: (r: unknown) => void, address = routeAddress(name, args)): Item {
     if (!this.hasRoute(name)) throw new Error(`no route named "${name}"`);
     const Screen = this.routes[name];
-    return this.makeItem(name, args, <Screen />, settle, routeAddress(name, args));
+    return this.makeItem(name, args, <Screen />, settle, address);
   }
 
   private makeItem(name: string | undefined, args: unknown, element: ReactNode, settle: (r: unknown) => void, address?: string): Item {

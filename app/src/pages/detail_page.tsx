@@ -9,9 +9,10 @@ import { Opinions } from "../controls/opinions";
 import { optionsOf } from "../controls/option_popup";
 import type { FeedContext } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
-import { routeAddress, useNavigator, useRouteArgs, type NavigatorState } from "../navigation/navigator";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
+import type { DetailArgs, ItemArgs } from "../controls/open_detail";
 import { BackAppBar } from "../controls/back_app_bar";
-import { collectionOfCategory, dbUtil, type ItemCollection } from "../utils/db_util";
+import { dbUtil } from "../utils/db_util";
 import { colors } from "../theme";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
@@ -30,62 +31,6 @@ export interface DetailPageProps extends FeedContext {
   options?: (record: PublicationModel, context: FeedContext) => ReactNode;
 }
 
-/** The route that opens a detail screen from its address (a reload, a link): the item's collection and ID. */
-export const DETAIL_ROUTE = "detail";
-
-export interface DetailArgs {
-  c: ItemCollection;
-  id: string;
-}
-
-/** Opens the detail screen of `record` over the current page. */
-export function openDetail(nav: NavigatorState, record: PublicationModel, context: FeedContext = {}): void {
-  const address = record.id ? routeAddress(DETAIL_ROUTE, { c: collectionOfCategory(record.category), id: record.id } satisfies DetailArgs) : undefined;
-  void nav.push(<DetailPage record={record} follows={context.follows} callback={context.callback} />, undefined, address);
-}
-
-const ITEM_GONE = "La publicación que buscabas ya no está disponible.";
-
-/** Route DETAIL_ROUTE: reads the item named by the address, then shows its detail screen. */
-export function DetailRoute() {
-  const nav = useNavigator();
-  const args = useRouteArgs<Partial<DetailArgs> | undefined>();
-  const [db] = useState(() => new dbUtil());
-  const [found, setFound] = useState<{ record: PublicationModel | undefined; follows: string[] } | "failed" | null>(null);
-  const collection = args?.c;
-  const id = typeof args?.id === "string" ? args.id : "";
-  useEffect(() => {
-    let live = true;
-    const known = collection === "publications" || collection === "business" || collection === "complaints";
-    const signedIn = preferencesUtil().userID !== SIGNED_OUT;
-    Promise.all([known && id ? db.getListedItem(collection, id) : undefined, signedIn ? db.getFollowsFuture(preferencesUtil().userID) : []]).then(
-      ([record, follows]) => {
-        if (live) setFound({ record, follows });
-      },
-      () => {
-        if (live) setFound("failed");
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [db, collection, id]);
-  if (found && found !== "failed" && found.record) return <DetailPage record={found.record} follows={found.follows} />;
-  return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
-      <BackAppBar onBack={() => nav.pop()} />
-      <Box component="main" sx={{ display: "flex", justifyContent: "center", p: 4, textAlign: "center" }}>
-        {found === null ? (
-          <CircularProgress aria-label="Cargando" sx={{ color: colors.green }} />
-        ) : (
-          <Typography component="h1" sx={{ fontSize: 16 }} role="status">
-            {found === "failed" ? "Sin conexión. No se pudo abrir la publicación." : ITEM_GONE}
-          </Typography>
-        )}
-      </Box>
-    </Box>
-  );
-}
 
 /** The record's photos side by side, the middle one larger with its neighbours showing; it never moves by itself. */
 function PhotoCarousel({ photos }: { photos: readonly string[] }) {
@@ -229,6 +174,55 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
           <Opinions record={record} />
         ) : (
           <Comments id={record.id ?? ""} category={record.category} description={record.description} date={record.date} userID={record.userID} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Route "DetailPage": the detail screen of the record given as the route argument (see `openDetail`). */
+export function DetailRoute() {
+  const { record, follows, callback } = useRouteArgs<DetailArgs>();
+  return <DetailPage record={record} follows={follows} callback={callback} />;
+}
+
+const ITEM_GONE = "La publicación que buscabas ya no está disponible.";
+
+/** Route "item": reads the listed item the address names, then shows its detail screen. */
+export function ItemRoute() {
+  const nav = useNavigator();
+  const args = useRouteArgs<Partial<ItemArgs> | undefined>();
+  const [db] = useState(() => new dbUtil());
+  const [found, setFound] = useState<{ record: PublicationModel | undefined; follows: string[] } | "failed" | null>(null);
+  const collection = args?.c;
+  const id = typeof args?.id === "string" ? args.id : "";
+  useEffect(() => {
+    let live = true;
+    const known = collection === "publications" || collection === "business" || collection === "complaints";
+    const uid = preferencesUtil().userID;
+    Promise.all([known && id ? db.getListedItem(collection, id) : undefined, uid !== SIGNED_OUT ? db.getFollowsFuture(uid) : []]).then(
+      ([record, follows]) => {
+        if (live) setFound({ record, follows });
+      },
+      () => {
+        if (live) setFound("failed");
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [db, collection, id]);
+  if (found && found !== "failed" && found.record) return <DetailPage record={found.record} follows={found.follows} />;
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
+      <BackAppBar onBack={() => nav.pop()} />
+      <Box component="main" sx={{ display: "flex", justifyContent: "center", p: 4, textAlign: "center" }}>
+        {found === null ? (
+          <CircularProgress aria-label="Cargando" sx={{ color: colors.green }} />
+        ) : (
+          <Typography component="h1" role="status" sx={{ fontSize: 16 }}>
+            {found === "failed" ? "Sin conexión. No se pudo abrir la publicación." : ITEM_GONE}
+          </Typography>
         )}
       </Box>
     </Box>

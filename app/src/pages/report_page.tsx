@@ -16,6 +16,7 @@ import cardStyles from "../controls/feed_cards.module.css";
 import { MoreSentinel } from "../controls/more_sentinel";
 import { dbUtil, PAGE_SIZE } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
+import { tellRefusal } from "../controls/write";
 
 function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: dbUtil; maps: MapsUtil; onChanged: () => void }) {
   const [publication, setPublication] = useState<PublicationModel | undefined>(undefined);
@@ -41,12 +42,12 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
   const location = publication.location?.[0];
 
   const _delete = () => {
-    db.deleteDocument(publication.id ?? "", "publications").catch(() => {});
-    db.deleteDocument(report.id ?? "", "reports").catch(() => {});
+    db.deleteDocument(publication.id ?? "", "publications").catch(tellRefusal);
+    db.deleteDocument(report.id ?? "", "reports").catch(tellRefusal);
     onChanged();
     showSnackBar({
       text: "Se eliminó la publicación",
-      action: { label: "DESHACER", onPressed: () => void db.addPublication(publication).then(onChanged, () => {}) },
+      action: { label: "DESHACER", onPressed: () => void db.addPublication(publication).then(onChanged, tellRefusal) },
     });
   };
 
@@ -126,7 +127,7 @@ export function ReportPage() {
         setReports(read);
         setLastPageFull(page.length === PAGE_SIZE);
       }
-    })().catch(() => {});
+    })().catch(tellRefusal);
     return () => {
       live = false;
     };
