@@ -1,3 +1,4 @@
+import { inset, TOP_INSET } from "../navigation/screen_insets";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChatIcon from "@mui/icons-material/Chat";
 import { Box, CircularProgress, Divider, IconButton, Typography } from "@mui/material";
@@ -90,7 +91,7 @@ function CollapsingPhotoBar({ record, onBack, actions }: { record: PublicationMo
 
   return (
     // Sticky with a negative top: the bar scrolls until only a toolbar's height of it is left.
-    <Box component="header" sx={{ position: "sticky", top: -RANGE, height: EXPANDED, zIndex: 2, bgcolor: colors.white, overflow: "hidden" }}>
+    <Box component="header" sx={{ position: "sticky", top: `calc(${inset(TOP_INSET)} - ${RANGE}px)`, height: EXPANDED, zIndex: 2, bgcolor: colors.white, overflow: "hidden" }}>
       <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", opacity: 1 - progress }}>
         <PhotoCarousel photos={record.imgRef ?? []} />
       </Box>
