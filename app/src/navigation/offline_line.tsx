@@ -4,6 +4,8 @@ import { colors } from "../theme";
 import { useTopInset } from "./screen_insets";
 
 export const OFFLINE = "Sin conexión";
+/** What the line says: the lists show what the device kept, which may be behind. */
+export const OFFLINE_SHOWN = `${OFFLINE}: lo que ves puede no estar al día`;
 
 // A socket that drops and comes back within a moment (the server restarting, a phone switching
 // networks) is not worth a word; a longer gap is.
@@ -46,7 +48,7 @@ export function OfflineLine() {
         pointerEvents: "none",
       }}
     >
-      {OFFLINE}
+      {OFFLINE_SHOWN}
     </div>
   );
 }
