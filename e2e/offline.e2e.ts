@@ -52,7 +52,6 @@ describe("offline", () => {
       });
       const room = chatRoomId(ana.uid, beto.uid);
       await beto.device.db.addMessage(room, "saludo000001", { message: "Hola Ana", sendBy: beto.uid, ts: Timestamp.now(), imgUrl: "" });
-      await beto.device.platform.messaging.announce({ kind: "message", roomId: room, messageId: "saludo000001" });
       await expect.poll(async () => (await firstValueFrom(ana.device.db.getNotifications())).length).toBe(1);
 
       const context = await suite.newPhone(server.url, { serviceWorkers: "allow" });

@@ -3,6 +3,7 @@ import type { PointerEvent } from "react";
 import { BlocsProvider } from "./blocs/app_blocs";
 import { Navigator, navigatorKey } from "./navigation/navigator";
 import { firstRoute, routes } from "./routes";
+import { ItemLinkOpener } from "./item_link";
 import { OfflineLine } from "./navigation/offline_line";
 import { SnackBarHost } from "./navigation/snack_bar";
 import { ScreenFrame } from "./screen_frame";
@@ -28,6 +29,7 @@ export function MyApp({ prefs }: { prefs: PreferencesUtil }) {
         <Navigator routes={routes} initialRoute={firstRoute(prefs.userID)} navigatorKey={navigatorKey} pageFrame={ScreenFrame} />
         <SnackBarHost />
         {started && <OfflineLine />}
+        <ItemLinkOpener />
     </div>
   );
 }

@@ -11,13 +11,16 @@ import { optionsOf } from "../controls/option_popup";
 import type { FeedContext } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
-import type { DetailArgs, ItemArgs } from "../controls/open_detail";
+import { openDetail, type DetailArgs, type ItemArgs } from "../controls/open_detail";
 import { BackAppBar } from "../controls/back_app_bar";
 import { dbUtil } from "../utils/db_util";
 import { colors } from "../theme";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { openChat } from "../navigation/chat_link";
+import { ShareButtons } from "../controls/share_item";
+import { PossibleMatches, Sightings } from "../controls/finding_sections";
+
 
 const EXPANDED = 350;
 const TOOLBAR = 56;
@@ -159,7 +162,16 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
 
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
-      <CollapsingPhotoBar record={record} onBack={() => nav.pop()} actions={signedIn && options ? options(record, { follows, callback }) : null} />
+      <CollapsingPhotoBar
+        record={record}
+        onBack={() => nav.pop()}
+        actions={
+          <>
+            <ShareButtons record={record} />
+            {signedIn && options ? options(record, { follows, callback }) : null}
+          </>
+        }
+      />
       <Box component="main" sx={{ px: 2, pt: 2, pb: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, textAlign: "center" }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ color: colors.greenText, fontWeight: 500 }}>{record.category}</Typography>
@@ -171,6 +183,8 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
         </Box>
         <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
         <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>
+        <Sightings record={record} onSight={() => void nav.pushNamed("SightingPage", record)} />
+        <PossibleMatches record={record} onOpen={(other) => openDetail(nav, other, { follows, callback })} />
         {rated ? (
           <Opinions record={record} />
         ) : (
