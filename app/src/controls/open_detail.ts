@@ -1,6 +1,6 @@
 import type { PublicationModel } from "../models/publication_model";
 import { routeAddress, type NavigatorState } from "../navigation/navigator";
-import { collectionOfCategory, type ItemCollection } from "../utils/db_util";
+import { collectionOfCategory, type ItemCollection } from "../../../common/collections";
 import type { FeedContext } from "./list_feed";
 
 /** The route of the detail screen; its argument is a DetailArgs. */
