@@ -1,3 +1,4 @@
+import { inset, TOP_INSET } from "./navigation/screen_insets";
 import type { PointerEvent } from "react";
 import { BlocsProvider } from "./blocs/app_blocs";
 import { Navigator, navigatorKey } from "./navigation/navigator";
@@ -24,7 +25,7 @@ export function _unfocus(target: EventTarget | null, doc: Document = document): 
 export function MyApp({ prefs }: { prefs: PreferencesUtil }) {
   const started = useAppStarted();
   return (
-    <div style={{ minHeight: "100dvh" }} onPointerDown={(e: PointerEvent) => _unfocus(e.target)}>
+    <div style={{ minHeight: "100dvh", paddingTop: inset(TOP_INSET), boxSizing: "border-box" }} onPointerDown={(e: PointerEvent) => _unfocus(e.target)}>
         <Navigator routes={routes} initialRoute={firstRoute(prefs.userID)} navigatorKey={navigatorKey} pageFrame={ScreenFrame} />
         <SnackBarHost />
         {started && <OfflineLine />}

@@ -1,9 +1,7 @@
 import { useEffect } from "react";
 import { navigatorKey } from "./navigation/navigator";
 import { showSnackBar } from "./navigation/snack_bar";
-import { openDetail } from "./controls/open_detail";
 import { appReady } from "./startup";
-import { FindingUtil } from "./utils/finding_util";
 
 // An item opened from outside the app: its public link's "Ver en Velunda" (/?item=<id>) and a
 // tap on a push about it (told by the service worker to an open window). The item opens over the
@@ -14,10 +12,13 @@ export const ITEM_GONE = "Esta publicación ya no está disponible.";
 
 async function open(id: string): Promise<void> {
   let record;
+  let openDetail;
   try {
-    // A guest on the welcome screen has no services started yet: the item needs them.
-    await appReady();
-    record = await new FindingUtil().sharedItem(id);
+    // A guest on the welcome screen has no services started yet: the item needs them. The code
+    // that reads and shows it comes with them, not with the first screen.
+    const [, finding, opener] = await Promise.all([appReady(), import("./utils/finding_util"), import("./controls/open_detail")]);
+    openDetail = opener.openDetail;
+    record = await new finding.FindingUtil().sharedItem(id);
   } catch {
     showSnackBar("No se pudo abrir la publicación. Revisa tu conexión.");
     return;
