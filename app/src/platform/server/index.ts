@@ -11,6 +11,8 @@ import { ServerPayments } from "./server_payments";
 import { ServerMessaging } from "./server_messaging";
 import { ServerOwnData } from "./server_own_data";
 import { SocketClient, type WebSocketConstructor } from "./socket_client";
+import { ListKeepingStore, OfflineLists } from "./offline_lists";
+import { PHOTO_CACHE } from "../../../../common/offline";
 
 export interface ServerPlatformOptions {
   /** "" (the default) for the page's own origin, else e.g. "http://127.0.0.1:8080". */
@@ -19,6 +21,8 @@ export interface ServerPlatformOptions {
   sessions?: SessionStore;
   /** Where the last public settings are kept for a start without network; the browser's storage by default, none where there is none. */
   configCache?: ConfigCache | null;
+  /** Where the live lists' first pages are kept for a start without network; the browser's storage by default, none where there is none. */
+  keptLists?: Storage | null;
   /** How long start-up waits for the socket to confirm the stored session before going on. */
   authTimeoutMs?: number;
   minReconnectDelayMs?: number;
@@ -64,10 +68,16 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     }
   }
   const connectivity = new ServerConnectivity(socket);
+  const lists = new OfflineLists(options.keptLists !== undefined ? options.keptLists : (globalThis.localStorage ?? null), () => http.session?.uid ?? null);
+  const forgetKept = () => {
+    lists.clear();
+    // The photos the service worker kept for this member's screens go with them.
+    void globalThis.caches?.delete(PHOTO_CACHE).catch(() => {});
+  };
   return {
-    store: new ServerDocumentStore(socket),
+    store: new ListKeepingStore(new ServerDocumentStore(socket), lists, connectivity),
     connectivity,
-    auth: new ServerAuthService(http, socket),
+    auth: new ServerAuthService(http, socket, forgetKept),
     files: new ServerFileUploader(http),
     geocoding: new ServerGeocoding(http),
     payments: new ServerPayments(http, config),
