@@ -1,8 +1,9 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, Menu, MenuItem, Radio, RadioGroup, Typography } from "@mui/material";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
+import { dbUtil } from "../utils/db_util";
 import { failureOf } from "../utils/failure_text";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { MEMBER_REPORT_REASONS, SafetyUtil, type MemberReportReason, type ReportedMessage } from "../utils/safety_util";
@@ -175,4 +176,20 @@ export function MemberActions({ memberId, memberName, onBlocked }: MemberActions
 export function MessageReport({ memberId, message, open, onClose }: { memberId: string; message: ReportedMessage; open: boolean; onClose: () => void }) {
   const [safety] = useState(() => new SafetyUtil());
   return <ReportDialog open={open} title="Reportar mensaje" onClose={onClose} onReport={(reason) => safety.reportMember(memberId, reason, message)} />;
+}
+
+/** The member's menu for the owner of a record, with their name fetched (the detail screen of a business or a caretaker). */
+export function OwnerActions({ ownerId }: { ownerId: string }) {
+  const [name, setName] = useState("");
+  useEffect(() => {
+    let live = true;
+    new dbUtil().getUserById(ownerId).then(
+      (doc) => live && setName(typeof doc?.name === "string" ? doc.name : ""),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [ownerId]);
+  return <MemberActions memberId={ownerId} memberName={name} />;
 }

@@ -18,6 +18,7 @@ import { colors } from "../theme";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { openChat } from "../navigation/chat_link";
+import { OwnerActions } from "../controls/member_safety";
 import { ShareButtons } from "../controls/share_item";
 import { PossibleMatches, Sightings } from "../controls/finding_sections";
 
@@ -180,6 +181,8 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
               <ChatIcon />
             </IconButton>
           ) : null}
+          {/* Animal publications and complaints have it beside their owner, over the comments. */}
+          {rated && signedIn && record.userID ? <OwnerActions ownerId={record.userID} /> : null}
         </Box>
         <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
         <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>
