@@ -46,6 +46,8 @@ export interface LiveSource {
   view(ctx: AuthContext | null, collection: string, id: string, data: DocData): DocData | null;
   /** What decides how the rules show the collection to `ctx`: readers with one key see it alike. */
   viewKey(ctx: AuthContext, collection: string): string;
+  /** Grows whenever a reader's view key may have changed for the same identity (a block list, a first or last item of an author). */
+  viewEpoch(): number;
   /** The documents of a collection as they stand now. */
   collection(path: string): Iterable<[string, Entry]>;
   entry(path: string): Entry | undefined;
@@ -97,6 +99,8 @@ abstract class Listener {
 class QueryMember {
   active = true;
   group: LiveQuery | null = null;
+  /** The view key last worked out for this listener: for which identity object, at which view epoch. */
+  seen: { ctx: AuthContext; epoch: number; key: string } | null = null;
   constructor(
     readonly actor: () => AuthContext,
     readonly deliver: (d: QueryDelivery) => void,
@@ -337,7 +341,7 @@ export class LiveHub {
         continue;
       }
       // Listeners mostly share one identity object (every guest does): its view is known already.
-      if (now === ctx || this.source.viewKey(now, g.query.collection) === g.key) {
+      if (now === ctx || this.viewKeyOf(m, now, g.query.collection) === g.key) {
         ctx ??= now;
         staying.push(m);
       } else {
@@ -355,6 +359,15 @@ export class LiveHub {
     } catch (err) {
       for (const m of staying) this.endWithError(m, () => this.leave(m), err);
     }
+  }
+
+  /** A listener's view key, worked out again only when its identity or a view it depends on changed. */
+  private viewKeyOf(m: QueryMember, ctx: AuthContext, collection: string): string {
+    const epoch = this.source.viewEpoch();
+    if (m.seen && m.seen.ctx === ctx && m.seen.epoch === epoch) return m.seen.key;
+    const key = this.source.viewKey(ctx, collection);
+    m.seen = { ctx, epoch, key };
+    return key;
   }
 
   /** Takes a commit's changes into a plain query's result. */
