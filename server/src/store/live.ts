@@ -153,9 +153,9 @@ class DocListener extends Listener {
 }
 
 export class LiveHub {
-  /** Live queries without an equality filter, by collection. */
+  /** Live queries without an equality or list-contains filter, by collection. */
   private readonly queries = new Map<string, Set<LiveQuery>>();
-  /** Live queries with one, by collection, then the filter's field, then its value's key. */
+  /** Live queries with one, by collection, then the filter's field (see filingKey), then its value's key. */
   private readonly byValue = new Map<string, Map<string, Map<string, Set<LiveQuery>>>>();
   /** The live queries new listeners may join, by reader view and query. */
   private readonly shared = new Map<string, LiveQuery>();
@@ -588,29 +588,29 @@ export class LiveHub {
   private unfile(g: LiveQuery): void {
     g.active = false;
     if (this.shared.get(g.shareKey) === g) this.shared.delete(g.shareKey);
-    const eq = equalityFilter(g.query);
+    const eq = filingFilter(g.query);
     if (!eq) {
       remove(this.queries, g.query.collection, g);
       return;
     }
     const fields = this.byValue.get(g.query.collection);
-    const values = fields?.get(eq.field);
+    const values = fields?.get(filingKey(eq));
     if (!values) return;
     remove(values, valueKey(eq.value), g);
-    if (values.size === 0) fields!.delete(eq.field);
+    if (values.size === 0) fields!.delete(filingKey(eq));
     if (fields!.size === 0) this.byValue.delete(g.query.collection);
   }
 
   private file(g: LiveQuery): void {
-    const eq = equalityFilter(g.query);
+    const eq = filingFilter(g.query);
     if (!eq) {
       add(this.queries, g.query.collection, g);
       return;
     }
     let fields = this.byValue.get(g.query.collection);
     if (!fields) this.byValue.set(g.query.collection, (fields = new Map()));
-    let values = fields.get(eq.field);
-    if (!values) fields.set(eq.field, (values = new Map()));
+    let values = fields.get(filingKey(eq));
+    if (!values) fields.set(filingKey(eq), (values = new Map()));
     add(values, valueKey(eq.value), g);
   }
 
@@ -619,12 +619,20 @@ export class LiveHub {
     const out = new Set<LiveQuery>(this.queries.get(collection) ?? []);
     const fields = this.byValue.get(collection);
     if (fields) {
-      for (const [field, values] of fields) {
+      for (const [key, values] of fields) {
+        const contains = key.startsWith(CONTAINS);
+        const field = contains ? key.slice(CONTAINS.length) : key;
+        const reach = (v: Value) => {
+          const set = values.get(valueKey(v));
+          if (set) for (const l of set) out.add(l);
+        };
         for (const c of changes) {
           for (const e of [c.before, c.entry]) {
             const v = e ? fieldValue(e.data, field) : undefined;
-            const set = v === undefined ? undefined : values.get(valueKey(v));
-            if (set) for (const l of set) out.add(l);
+            if (v === undefined) continue;
+            // A list filter reaches the queries of each value the list holds.
+            if (!contains) reach(v);
+            else if (Array.isArray(v)) for (const item of v) reach(item);
           }
         }
       }
@@ -638,9 +646,16 @@ export class LiveHub {
   }
 }
 
-/** The query's first equality filter, which files it in the hub. */
-function equalityFilter(q: Query): Filter | undefined {
-  return q.where.find((f) => f.op === "==");
+/** The filter that files a query in the hub: its first equality, else its first list-contains filter. */
+function filingFilter(q: Query): Filter | undefined {
+  return q.where.find((f) => f.op === "==") ?? q.where.find((f) => f.op === "array-contains");
+}
+
+/** Marks the list-contains filters among the filing keys, which are otherwise field names. */
+const CONTAINS = "\u0000contains:";
+
+function filingKey(f: Filter): string {
+  return f.op === "==" ? f.field : CONTAINS + f.field;
 }
 
 /** Whether a live query holds exactly these documents, at these versions. */
