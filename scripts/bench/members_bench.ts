@@ -264,14 +264,17 @@ async function run(count: number): Promise<RunFigures> {
       const cpuNow = cpuMs(server.pid);
       minute(m).cpu = (cpuNow - cpuBefore) / 600;
       cpuBefore = cpuNow;
-      await sleep(1000);
+      // Printed once the members' reports of the minute are in (they report every 5 s).
       const f = minute(m);
-      console.log(
-        `  minute ${m + 1}: ${f.acks.length} writes, acknowledgement p50 ${percentile(f.acks, 50)?.toFixed(1)} / p99 ${percentile(f.acks, 99)?.toFixed(1)} ms; ` +
-          `chat delivery p50 ${percentile(f.chats, 50)?.toFixed(1)} / p99 ${percentile(f.chats, 99)?.toFixed(1)} ms (${f.chats.length}); ` +
-          `HTTP p99 ${percentile(f.http, 99)?.toFixed(1)} ms; server CPU ${f.cpu.toFixed(0)} %`,
-      );
+      setTimeout(() => {
+        console.log(
+          `  minute ${m + 1}: ${f.acks.length} writes, acknowledgement p50 ${percentile(f.acks, 50)?.toFixed(1)} / p99 ${percentile(f.acks, 99)?.toFixed(1)} ms; ` +
+            `chat delivery p50 ${percentile(f.chats, 50)?.toFixed(1)} / p99 ${percentile(f.chats, 99)?.toFixed(1)} ms (${f.chats.length}); ` +
+            `HTTP p99 ${percentile(f.http, 99)?.toFixed(1)} ms; server CPU ${f.cpu.toFixed(0)} %`,
+        );
+      }, 6000);
     }
+    await sleep(6000);
     measuring = false;
 
     // A crash under load: SIGKILL, start again on the same port, and time the members' return.
