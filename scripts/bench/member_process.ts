@@ -162,15 +162,6 @@ class Member {
         return undefined;
       }
     };
-    const announce = async (event: Parameters<ServerHttp["pushEvent"]>[0]) => {
-      const t0 = monotonicMs();
-      try {
-        await this.http.pushEvent(event);
-        http.push([minuteOf(t0), monotonicMs() - t0]);
-      } catch (err) {
-        failed("announcement", err);
-      }
-    };
     actions++;
     const item = pick(this.feed.filter((i) => i.id));
     if (r < 0.15 || !item) {
@@ -180,11 +171,10 @@ class Member {
       if (id) acked.push(`publications/${id}`);
     } else if (r < 0.4) {
       const collection = item.category === "DENUNCIA" ? "complaints" : item.category === "NEGOCIO" ? null : "publications";
-      if (!collection) return this.chat(timed, announce);
+      if (!collection) return this.chat(timed);
       const id = await timed("comment", () => this.db.addComments(new CommentModel({ userID: this.seed.uid, publicationID: item.id, username: this.name, comment: "¡Qué bonito!" }), collection));
       if (id) {
         acked.push(`comments/${id}`);
-        await announce({ kind: "comment", commentId: id });
       }
     } else if (r < 0.55) {
       const following = this.follows.includes(item.id!);
@@ -194,24 +184,22 @@ class Member {
       await timed("follow", () => this.db.updateFollows(follows, item));
     } else if (r < 0.7) {
       const business = pick(this.feed.filter((i) => i.category === "NEGOCIO" && i.id && !this.rated.has(i.id)));
-      if (!business) return this.chat(timed, announce);
+      if (!business) return this.chat(timed);
       this.rated.add(business.id!);
-      const ok = await timed("rating", () =>
-        this.db.addEvaluationsBusiness(new EvaluationModel({ userID: this.seed.uid, publicationID: business.id, username: this.name, score: "4.0", comment: "Buena atención" })).then(() => true),
+      await timed("rating", () =>
+        this.db.addEvaluationsBusiness(new EvaluationModel({ userID: this.seed.uid, publicationID: business.id, username: this.name, score: "4.0", comment: "Buena atención" })),
       );
-      if (ok) await announce({ kind: "opinion", opinionId: `${business.id}_${this.seed.uid}` });
     } else {
-      await this.chat(timed, announce);
+      await this.chat(timed);
     }
   }
 
-  private async chat(timed: <T>(what: string, write: () => Promise<T>) => Promise<T | undefined>, announce: (e: { kind: "message"; roomId: string; messageId: string }) => Promise<void>): Promise<void> {
+  private async chat(timed: <T>(what: string, write: () => Promise<T>) => Promise<T | undefined>): Promise<void> {
     const room = pick(this.rooms)!;
     const id = newMessageId();
     const ok = await timed("message", () => this.db.addMessage(room, id, { message: `bench ${monotonicMs()}`, sendBy: this.seed.uid, ts: Timestamp.now(), imgUrl: "" }).then(() => true));
     if (ok) {
       acked.push(`chatrooms/${room}/chats/${id}`);
-      await announce({ kind: "message", roomId: room, messageId: id });
     }
   }
 

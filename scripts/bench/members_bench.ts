@@ -17,8 +17,7 @@ import { percentile, startProcess, type Child } from "./server_process";
 
 // A community at a human pace: members in processes of their own, each running the app's own
 // client code with the live lists the app keeps open, each doing one thing every 30 to 60 s
-// (publish, comment, follow, chat, rate a business, and the announcement the app sends after a
-// comment, an opinion or a message), against the built server pinned to one core. Prints each
+// (publish, comment, follow, chat, rate a business; what follows each write is the server's own), against the built server pinned to one core. Prints each
 // minute's figures and the run's, beside their targets; then kills the server with SIGKILL,
 // starts it again, and times the members' return and looks for every acknowledged write.
 //
@@ -339,7 +338,7 @@ function report(figures: Figures, runs: RunFigures[]): void {
     pass: runs.every((r) => worstMinute(r, "chats") < TARGETS.chatP99 && r.chats.length > 0),
   });
   figures.report({
-    name: "an HTTP request p99 during the run (GET /api/config each second, the members' announcements)",
+    name: "an HTTP request p99 during the run (GET /api/config each second)",
     text: beside((r) => `${ms(percentile(r.http, 99))} of ${r.http.length}`),
     target: `< ${TARGETS.httpP99} ms`,
     pass: runs.every((r) => (percentile(r.http, 99) ?? Infinity) < TARGETS.httpP99),

@@ -1,4 +1,4 @@
-import type { DocData, WriteData } from "../../common/values";
+import type { DocData, Value, WriteData } from "../../common/values";
 import type { DocPath } from "../../common/paths";
 import type { AuthContext } from "../src/context";
 
@@ -29,6 +29,10 @@ export interface RuleEnv {
   writes: readonly CommitWrite[];
   /** Data of a document as it stood before the commit began, null when absent. */
   committed(path: string): DocData | null;
+  /** The administrator's user ID ("" when there is none). */
+  adminUid(): string;
+  /** The documents of a top-level collection whose `field` equals `value`, as they stand inside the transaction. */
+  withField(collection: string, field: string, value: Value): DocData[];
   /** Data of a document deleted at most 10 minutes ago at this path, with the time of deletion and who deleted it (null: the server). */
   recentlyDeleted(path: string): { data: DocData; deletedAt: number; deletedBy: string | null } | null;
 }
