@@ -1,4 +1,5 @@
 import { valuesEqual } from "../../common/values";
+import { requireFollowsPaired } from "./follows";
 import type { CollectionRules } from "./types";
 import { changedFields, checkShape, deny, nullable, optional, pick, requireMember, SIZES, textListUpTo, textUpTo, type Shape } from "./helpers";
 
@@ -40,6 +41,7 @@ export const usersRules: CollectionRules = {
     } else {
       checkShape(data, shape, changedFields(before, data));
     }
+    requireFollowsPaired(env, uid, before?.follows, after.follows);
     return data;
   },
 };
