@@ -191,6 +191,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
           value={picked ?? DEFAULT_RATING}
           precision={0.5}
           getLabelText={(v) => `${v} ${v === 1 ? "estrella" : "estrellas"}`}
+          emptyLabelText="Sin estrellas"
           // A tap on the value already shown clears the control; the rating stays as it was.
           onChange={(_e, v) => v !== null && v >= 1 && setPicked(v)}
           sx={{ color: colors.green, fontSize: 36 }}

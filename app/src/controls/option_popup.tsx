@@ -29,7 +29,7 @@ import { ComplaintModel } from "../models/complaint_model";
 import type { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
 import type { CloseReason } from "../platform/messaging";
-import { useNavigator, withName } from "../navigation/navigator";
+import { useCloseOnBack, useNavigator, withName } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import { collectionOfCategory, dbUtil, REPORT_REASONS } from "../utils/db_util";
@@ -100,22 +100,41 @@ export function deleteWithUndo(db: dbUtil, record: PublicationModel, callback?: 
   });
 }
 
-/** "¿Seguro que quiere eliminar el usuario?": "Confirmar" suspends the account; the dialog stays until dismissed. */
+/**
+ * "¿Seguro que quiere eliminar el usuario?": "Confirmar" suspends the account. While the server
+ * works the button waits; once it is done the dialog closes and says so, and `onDone` lets the
+ * screen drop what belonged to the account; a failure says so and leaves the dialog open.
+ */
 export function SuspendDialog({ open, userID, onClose, onDone }: { open: boolean; userID: string; onClose: () => void; onDone?: () => void }) {
   const [db] = useState(() => new dbUtil());
+  const [busy, setBusy] = useState(false);
+  useCloseOnBack(open, onClose);
+  const _confirm = () => {
+    setBusy(true);
+    db.banUser(userID).then(
+      () => {
+        setBusy(false);
+        onClose();
+        showSnackBar("Se suspendió la cuenta.");
+        onDone?.();
+      },
+      () => {
+        setBusy(false);
+        showSnackBar("No se pudo suspender la cuenta. Inténtalo de nuevo.");
+      },
+    );
+  };
   return (
-    <Dialog open={open} onClose={onClose}>
+    <Dialog open={open} onClose={onClose} aria-labelledby="suspend-title">
       <DialogContent>
-        <Typography>¿Seguro que quiere eliminar el usuario?</Typography>
+        <Typography id="suspend-title">¿Seguro que quiere eliminar el usuario?</Typography>
       </DialogContent>
       <DialogActions>
-        <Button
-          sx={{ color: colors.green }}
-          onClick={() => {
-            db.banUser(userID).then(() => onDone?.(), tellRefusal);
-          }}
-        >
-          Confirmar
+        <Button sx={{ color: colors.black }} onClick={onClose}>
+          Cancelar
+        </Button>
+        <Button sx={{ color: colors.greenText }} disabled={busy} onClick={_confirm}>
+          {busy ? "Suspendiendo…" : "Confirmar"}
         </Button>
       </DialogActions>
     </Dialog>
@@ -123,6 +142,7 @@ export function SuspendDialog({ open, userID, onClose, onDone }: { open: boolean
 }
 
 function BottomSheet({ open, onClose, label, children }: { open: boolean; onClose: () => void; label: string; children: ReactNode }) {
+  useCloseOnBack(open, onClose);
   return (
     <Drawer
       anchor="bottom"
@@ -161,6 +181,8 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
   const isOwner = record.userID === uid;
   const isAdmin = db.isAdmin(uid);
   const following = followed ?? (follows?.includes(id) ?? false);
+
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
 
   const menuClosed = (then: () => void) => () => {
     setAnchor(null);

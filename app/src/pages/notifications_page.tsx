@@ -72,7 +72,8 @@ export function NotificationsPage() {
           {newestFirst.map((n) => (
             <Paper component="li" key={n.id} elevation={1} sx={{ display: "flex", alignItems: "center", borderRadius: "10px" }}>
               <ButtonBase onClick={() => void _open(n)} sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left", p: 2 }}>
-                <Typography noWrap sx={{ color: colors.black, fontSize: 14 }}>
+                {/* Whole, wrapped at word breaks: a cut text ("…porque el anima…") says less than it should. */}
+                <Typography sx={{ color: colors.black, fontSize: 14, overflowWrap: "break-word", minWidth: 0 }}>
                   {n.notification || "what"}
                 </Typography>
               </ButtonBase>

@@ -9,6 +9,7 @@ import { CardPhoto } from "../controls/card_photo";
 import { SuspendDialog } from "../controls/option_popup";
 import type { PublicationModel } from "../models/publication_model";
 import type { ReportModel } from "../models/report_model";
+import { useCloseOnBack } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import cardStyles from "../controls/feed_cards.module.css";
@@ -21,6 +22,7 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
   const [publication, setPublication] = useState<PublicationModel | undefined>(undefined);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [suspendOpen, setSuspendOpen] = useState(false);
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
 
   useEffect(() => {
     let live = true;
@@ -94,7 +96,7 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
           Suspender Cuenta
         </MenuItem>
       </Menu>
-      <SuspendDialog open={suspendOpen} userID={publication.userID ?? ""} onClose={() => setSuspendOpen(false)} />
+      <SuspendDialog open={suspendOpen} userID={publication.userID ?? ""} onClose={() => setSuspendOpen(false)} onDone={onChanged} />
     </Paper>
   );
 }
