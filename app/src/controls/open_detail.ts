@@ -1,6 +1,6 @@
 import type { PublicationModel } from "../models/publication_model";
 import type { NavigatorState } from "../navigation/navigator";
-import type { FeedContext } from "./list_feed";
+import type { FeedContext } from "./feed_context";
 
 /** The route of the detail screen; its argument is a DetailArgs. */
 export const DETAIL_ROUTE = "DetailPage";

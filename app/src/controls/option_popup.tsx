@@ -36,7 +36,7 @@ import { collectionOfCategory, dbUtil, REPORT_REASONS } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { GrayDropdownButton } from "./gray_dropdown_button";
-import type { FeedContext } from "./list_feed";
+import type { FeedContext } from "./feed_context";
 import { tellRefusal, useWrite } from "./write";
 
 /**
