@@ -22,6 +22,7 @@ import { SqliteDocumentStore } from "./store/document_store";
 import { registerPush, type PushParts } from "./push/index";
 import { registerOwnData } from "./own_data/index";
 import { registerSocket } from "./ws/socket";
+import { pathOf } from "./http/routes";
 
 export interface BuildOptions {
   config: Config;
@@ -153,7 +154,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   registerOwnData(app, { store, db, files, accounts, google, clock });
   const finding = registerFinding(app, { db, store, files, push, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
-  app.get("/api/config", async (): Promise<PublicConfig> => ({
+  app.get(pathOf("GET /api/config"), async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),
     adminEmail: config.adminEmail,
     googleClientId: config.googleClientId,

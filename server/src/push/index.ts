@@ -11,6 +11,7 @@ import { PushDelivery } from "./delivery";
 import { DeviceRegistry } from "./devices";
 import { EventAnnouncer } from "./events";
 import { loadVapidKeys, type VapidKeys } from "./vapid";
+import { pathOf, type BodySchema } from "../http/routes";
 
 // Pushes and notifications: the browsers' subscriptions, and the events that members' screens
 // announce (a comment, an opinion, a chat message, the close of an item).
@@ -68,23 +69,23 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
         return false;
       }
     }, "must be an https URL");
-  const SubscriptionBody = z.object({ endpoint, keys: z.object({ p256dh: base64url, auth: base64url }) });
-  const UnsubscribeBody = z.object({ endpoint: z.string().max(1000) });
+  const SubscriptionBody: BodySchema<"POST /api/push/subscription"> = z.object({ endpoint, keys: z.object({ p256dh: base64url, auth: base64url }) });
+  const UnsubscribeBody: BodySchema<"DELETE /api/push/subscription"> = z.object({ endpoint: z.string().max(1000) });
 
-  app.post("/api/push/subscription", async (req, reply) => {
+  app.post(pathOf("POST /api/push/subscription"), async (req, reply) => {
     const { uid, token } = requireSignedIn(req);
     const sub = SubscriptionBody.parse(req.body);
     devices.register(uid, token, { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth });
     return reply.code(204).send();
   });
 
-  app.delete("/api/push/subscription", async (req, reply) => {
+  app.delete(pathOf("DELETE /api/push/subscription"), async (req, reply) => {
     const { uid } = requireSignedIn(req);
     devices.unregister(uid, UnsubscribeBody.parse(req.body).endpoint);
     return reply.code(204).send();
   });
 
-  app.post("/api/push/events", async (req, reply) => {
+  app.post(pathOf("POST /api/push/events"), async (req, reply) => {
     const { uid, ctx } = requireSignedIn(req);
     await announcer.announce({ ...ctx, uid }, EventBody.parse(req.body));
     return reply.code(204).send();
