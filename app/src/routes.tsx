@@ -36,7 +36,7 @@ export const routes: RouteTable = {
   // Screens opened with their record: the detail screen of a listed item (`openDetail`), the settings.
   DetailPage: lazyScreen(() => import("./pages/detail_page"), (m) => m.DetailRoute),
   SettingsPage: lazyScreen(() => import("./pages/settings_page"), (m) => m.SettingsPage),
-  paidOptions: lazyScreen(() => import("./pages/paid_options_page"), (m) => m.PaidOptionsPage),
+  paidOptionsPage: lazyScreen(() => import("./pages/paid_options_page"), (m) => m.PaidOptionsPage),
 };
 
 /** The first route: the welcome screen without a session, else the main screen. */

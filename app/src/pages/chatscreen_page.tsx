@@ -8,7 +8,6 @@ import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { colors } from "../theme";
 import { chatRoomId, dbUtil, newMessageId } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { useKeptText } from "../controls/kept_text";
 import { useLive } from "../controls/live";
 import { LiveFailure } from "../controls/live_status";
@@ -86,7 +85,6 @@ export function ChatScreenPage() {
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
-  const [push] = useState(() => new PushNotificationUtil());
   const [ownId] = useState(() => prefs.userID);
   const [roomId] = useState(() => chatRoomId(ownId, id));
   const [text, setText] = useKeptText(`message:${roomId}`);
@@ -96,8 +94,6 @@ export function ChatScreenPage() {
   // The ID of the message being stored, "" when none is: a second tap before the store has
   // answered sends the field again under this ID, replacing the first instead of adding a copy.
   const pending = useRef("");
-  // Messages whose others have been told already; a repeated send of one is not told twice.
-  const announced = useRef(new Set<string>());
 
   // The newest page of messages first; the next older page once the oldest shown comes near view.
   const oldestInView = useRef(false);
@@ -141,11 +137,8 @@ export function ChatScreenPage() {
       if (outcome.failure.code === "permission-denied" && pending.current === messageId) pending.current = "";
       return;
     }
-    if (!announced.current.has(messageId)) {
-      announced.current.add(messageId);
-      // The server checks the message and tells the other user: a push and the notification.
-      push.sendChatMensagge(roomId, messageId).catch(() => {});
-    }
+    // The server tells the other user from the message's own commit (a message sent again
+    // under its ID is told once).
     if (typed.current === sent) setText("");
     if (pending.current === messageId) pending.current = "";
   };

@@ -16,6 +16,7 @@ import { AuthUtil } from "../utils/auth_util";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { StorageUtil } from "../utils/storage_util";
+import { RESERVED_NAME } from "../utils/sign_in_outcome";
 import { tellRefusal } from "../controls/write";
 
 const PASSWORD_MIX = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])/;
@@ -98,6 +99,8 @@ export function Edit_account_page() {
       password: password.text,
       imgRef: prefs.userImg,
     });
+    // Said before anything changes: the server would refuse the name after the rest was saved.
+    if (user.name !== prefs.userName && (await db.nameIsAdministrators(user.name ?? ""))) return _refused(RESERVED_NAME);
     if (picked) {
       try {
         user.imgRef = await storage.uploadFile(picked, "usuarios");

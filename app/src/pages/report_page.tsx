@@ -14,7 +14,7 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import cardStyles from "../controls/feed_cards.module.css";
 import { MoreSentinel } from "../controls/more_sentinel";
-import { dbUtil, PAGE_SIZE } from "../utils/db_util";
+import { collectionOfCategory, dbUtil, PAGE_SIZE } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
 import { tellRefusal } from "../controls/write";
 
@@ -37,17 +37,17 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
     };
   }, [db, report.publicationid]);
 
-  // A reported business or complaint, or a publication deleted meanwhile, shows nothing.
+  // An item deleted meanwhile shows nothing.
   if (!publication) return null;
   const location = publication.location?.[0];
 
   const _delete = () => {
-    db.deleteDocument(publication.id ?? "", "publications").catch(tellRefusal);
+    db.deleteDocument(publication.id ?? "", collectionOfCategory(publication.category)).catch(tellRefusal);
     db.deleteDocument(report.id ?? "", "reports").catch(tellRefusal);
     onChanged();
     showSnackBar({
       text: "Se eliminó la publicación",
-      action: { label: "DESHACER", onPressed: () => void db.addPublication(publication).then(onChanged, tellRefusal) },
+      action: { label: "DESHACER", onPressed: () => void db.restoreItem(publication).then(onChanged, tellRefusal) },
     });
   };
 

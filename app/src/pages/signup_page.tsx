@@ -19,7 +19,7 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { VelundaError } from "../platform/errors";
 import { colors } from "../theme";
 import { SIGNED_IN } from "../utils/auth_util";
-import { SIGN_IN_FAILED, signInOutcome } from "../utils/sign_in_outcome";
+import { RESERVED_NAME, SIGN_IN_FAILED, signInOutcome } from "../utils/sign_in_outcome";
 import { StorageUtil } from "../utils/storage_util";
 import { tellRefusal } from "../controls/write";
 
@@ -143,6 +143,11 @@ export function SignupPage() {
         email: email.controller.text,
         password: password.controller.text,
       });
+      // Refused by the server too, once the account exists: said here, before it is made.
+      if (await db.nameIsAdministrators(user.name ?? "")) {
+        showSnackBar(RESERVED_NAME);
+        return;
+      }
       const mine = made.current;
       if (mine && mine.email === user.email) user.id = mine.uid;
       else await auth.registerWithEmailAndPassword(user);

@@ -60,6 +60,9 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- users
 
+  nameIsAdministrators(name: string): Promise<boolean> {
+    return users.nameIsAdministrators(this, name);
+  }
   addUser(user: UserModel): Promise<void> {
     return users.addUser(this, user);
   }
@@ -110,6 +113,9 @@ export class dbUtil implements DbContext {
   }
   getPublication(id: string): Promise<PublicationModel | undefined> {
     return publications.getPublication(this, id);
+  }
+  restoreItem(record: PublicationModel): Promise<void> {
+    return publications.restoreItem(this, record);
   }
   getMypublications(userID: string): Observable<PublicationModel[]> {
     return publications.getMypublications(this, userID);
@@ -167,6 +173,9 @@ export class dbUtil implements DbContext {
   }
   getComments(publicationID: string): WindowedList<CommentModel> {
     return comments.getComments(this, publicationID);
+  }
+  getCommentCount(collection: "publications" | "complaints", itemId: string): Observable<number> {
+    return comments.getCommentCount(this, collection, itemId);
   }
 
   // ---------------------------------------------------------------- reports
