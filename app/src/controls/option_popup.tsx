@@ -190,7 +190,7 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
       callback?.();
     } else {
       setFollowed(null);
-      tellRefusal(outcome.failure);
+      showSnackBar(outcome.failure.message);
     }
   };
 

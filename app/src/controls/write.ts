@@ -69,9 +69,5 @@ export function useWrite(): Write {
  * snack bar, so that a member never believes something happened that did not.
  */
 export function tellRefusal(err: unknown): void {
-  showSnackBar(isFailure(err) ? err.message : failureOf(err).message);
-}
-
-function isFailure(v: unknown): v is Failure {
-  return typeof v === "object" && v !== null && !(v instanceof Error) && typeof (v as Failure).message === "string" && "code" in v;
+  showSnackBar(failureOf(err).message);
 }
