@@ -194,3 +194,36 @@ describe("a write the server does not take", () => {
     expect(await message.stored()).toBe(1);
   });
 });
+
+describe("a live list the server refuses", () => {
+  it("says why in place of a spinner that never stops, and its retry asks again", async () => {
+    const [sender, member] = await Promise.all([suite.member("Remitente Ruiz"), suite.member("Lista Mora")]);
+    // The first live query of the notifications is answered with a refusal.
+    let refuseNext = true;
+    const page = await phone(member.device, (context) =>
+      context.routeWebSocket(/\/ws$/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          if (refuseNext && typeof m === "string" && m.includes('"t":"listen"') && m.includes('"collection":"notifications"')) {
+            refuseNext = false;
+            const { id } = JSON.parse(m) as { id: number };
+            ws.send(JSON.stringify({ t: "error", id, code: "unavailable", message: "try again" }));
+            return;
+          }
+          server.send(m);
+        });
+        server.onMessage((m) => ws.send(m));
+      }),
+    );
+    const room = chatRoomId(sender.uid, member.uid);
+    await sender.device.db.addMessage(room, "aviso0000001", { message: "Hola", sendBy: sender.uid, ts: Timestamp.now(), imgUrl: "" });
+    await barItem(page, "Notificaciones").tap();
+    const failure = page.getByRole("alert").filter({ hasText: ERROR_TEXTS.unavailable });
+    await failure.waitFor();
+    expect(await page.getByRole("progressbar", { name: "Cargando notificaciones" }).count()).toBe(0);
+    await failure.getByRole("button", { name: "Reintentar" }).tap();
+    await page.getByRole("list", { name: "Lista de notificaciones" }).getByText("Remitente Ruiz te envió un mensaje").waitFor({ timeout: 15_000 });
+    expect(await failure.count()).toBe(0);
+  });
+});
+
