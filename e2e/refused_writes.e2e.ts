@@ -111,7 +111,7 @@ async function phone(device: NodeDevice, setUpContext: (c: BrowserContext) => Pr
   await setUpContext(context);
   await adoptSession(context, device);
   const page = await openApp(context);
-  await feedList(page).waitFor();
+  await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
   return page;
 }
 
