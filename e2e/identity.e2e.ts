@@ -359,8 +359,11 @@ describe("log-in", () => {
     await expect.poll(() => snackBar(page).textContent()).toBe("Esta cuenta ha sido suspendida");
     expect(await page.getByRole("heading", { name: "Iniciar sesión" }).isVisible()).toBe(true);
     expect([null, " "]).toContain(await stored(page, "userID"));
-    // A restart opens the welcome screen.
+    // A restart opens the same log-in screen over the welcome screen, still signed out.
     await page.reload();
+    await page.getByRole("heading", { name: "Iniciar sesión" }).waitFor();
+    expect([null, " "]).toContain(await stored(page, "userID"));
+    await page.goBack();
     await page.getByRole("button", { name: "Iniciar Sesión" }).waitFor();
   });
 

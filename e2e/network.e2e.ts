@@ -171,9 +171,8 @@ describe("what the user typed is kept", () => {
     await addPhotos(page, 2);
     const address = await addressField(page).inputValue();
 
+    // The reload opens the form again, where the member was.
     await page.reload();
-    await page.getByRole("navigation").waitFor();
-    await openCreateScreen(page);
     await createHeading(page).waitFor();
     expect(await nameField(page).inputValue()).toBe("Pelusa");
     expect(await descField(page).inputValue()).toBe("Gata gris, collar rojo.");
@@ -210,9 +209,9 @@ describe("what the user typed is kept", () => {
     await field(second).fill(second[1]);
     await addPhotos(page, 1);
 
+    // The reload opens the form again, where the member was.
     await page.reload();
-    await page.getByRole("navigation").waitFor();
-    await open();
+    await page.getByRole("heading", { name: heading }).waitFor();
     expect(await field(first).inputValue()).toBe(first[1]);
     expect(await field(second).inputValue()).toBe(second[1]);
     await expect.poll(() => drawnPhotos(page)).toBe(1);

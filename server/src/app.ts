@@ -103,7 +103,8 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       inCommit: (changes, now) => inCommit?.(changes, now),
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     });
-    const parts = await assemble(app, store, db, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true);
+    const queued = { outbox, wake: () => runner?.wake() };
+    const parts = await assemble(app, store, db, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
     inCommit = parts.finding.inCommit;
     const docs = store;
     const effects = { outbox, runner: new EffectRunner({ outbox, store, devices: parts.push.devices, delivery: parts.push.delivery, clock, log: app.log }) };
@@ -135,7 +136,17 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   }
 }
 
-async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, accounts: AccountStore, config: Config, clock: Clock, distDir: string, insecurePushEndpoints: boolean) {
+async function assemble(
+  app: FastifyInstance,
+  store: DocumentStore,
+  db: Db,
+  accounts: AccountStore,
+  config: Config,
+  clock: Clock,
+  distDir: string,
+  insecurePushEndpoints: boolean,
+  queued: { outbox: Outbox; wake: () => void },
+) {
   const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
   const files = new FileStore(db, config.dataDir, clock);
   const google = new GoogleVerifier(config.googleClientId, config.googleJwksUrl, clock);
@@ -168,7 +179,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, acco
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
   registerOwnData(app, { store, db, files, accounts, google, clock });
-  const finding = registerFinding(app, { db, store, files, push, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
+  const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
   app.get(pathOf("GET /api/config"), async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),

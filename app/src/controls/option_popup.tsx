@@ -6,6 +6,7 @@ import FlagIcon from "@mui/icons-material/Flag";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
+import ShareIcon from "@mui/icons-material/Share";
 import {
   Box,
   Button,
@@ -35,6 +36,7 @@ import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { GrayDropdownButton } from "./gray_dropdown_button";
 import type { FeedContext } from "./feed_context";
+import { isShareable, shareItem } from "./share_item";
 import { tellRefusal, useWrite } from "./write";
 
 /**
@@ -247,6 +249,7 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
         : { text: "  Seguir ", icon: <AddBoxIcon />, action: () => void _toggleFollow() },
     );
   }
+  if (isShareable(record)) entries.push({ text: "  Compartir", icon: <ShareIcon />, action: () => void shareItem(record) });
   if (isAdmin) {
     entries.push({ text: "Eliminar", icon: <DeleteIcon />, action: () => deleteWithUndo(db, record, callback) });
     entries.push({ text: "Suspender Cuenta", icon: <PersonRemoveIcon />, action: () => setSuspendOpen(true) });

@@ -4,7 +4,8 @@ import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typograp
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Timestamp } from "../platform/document_store";
 import type { ChatArgs } from "../navigation/chat_link";
-import { useNavigator, useRouteArgs } from "../navigation/navigator";
+import { useIsTopPage, useNavigator, useRouteArgs } from "../navigation/navigator";
+import { useBottomInset } from "../navigation/screen_insets";
 import { colors } from "../theme";
 import { chatRoomId, dbUtil, newMessageId } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
@@ -16,6 +17,7 @@ import { WriteFailure } from "../controls/write_failure";
 
 /** Height of the dark input bar; the list leaves this much room below its newest message. */
 const INPUT_BAR_HEIGHT = 64;
+const FAILURE_BAR_HEIGHT = 56;
 const BUBBLE_RADIUS = 18;
 const OTHER_BUBBLE_GREY = "#EBEBEB";
 
@@ -91,6 +93,8 @@ export function ChatScreenPage() {
   const typed = useRef(text);
   typed.current = text;
   const write = useWrite();
+  // Messages float above the message box (and the line of a failed send over it).
+  useBottomInset(INPUT_BAR_HEIGHT + (write.failure ? FAILURE_BAR_HEIGHT : 0), useIsTopPage());
   // The ID of the message being stored, "" when none is: a second tap before the store has
   // answered sends the field again under this ID, replacing the first instead of adding a copy.
   const pending = useRef("");

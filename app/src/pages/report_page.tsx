@@ -16,6 +16,7 @@ import cardStyles from "../controls/feed_cards.module.css";
 import { MoreSentinel } from "../controls/more_sentinel";
 import { collectionOfCategory, dbUtil, PAGE_SIZE } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
+import { RepeatedPhoto } from "../controls/repeated_photo";
 import { tellRefusal } from "../controls/write";
 
 function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: dbUtil; maps: MapsUtil; onChanged: () => void }) {
@@ -68,6 +69,7 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
             {report.nreports ?? 0}
           </Typography>
         </Box>
+        {report.samePhotoAs && <RepeatedPhoto otherId={report.samePhotoAs} />}
       </Box>
       <IconButton aria-label="Opciones" onClick={(e) => setAnchor(e.currentTarget)} sx={{ position: "absolute", top: 4, right: 4, color: colors.iconGrey }}>
         <MoreVertIcon />

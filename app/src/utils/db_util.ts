@@ -1,6 +1,7 @@
 import type { Observable } from "rxjs";
 import { documentStore, publicConfig } from "../platform";
 import type { DocData, DocumentStore, QueryDocument } from "../platform/document_store";
+import type { ItemCollection } from "../../../common/collections";
 import type { BusinessModel } from "../models/business_model";
 import type { CommentModel } from "../models/comment_model";
 import type { ComplaintModel } from "../models/complaint_model";
@@ -113,6 +114,9 @@ export class dbUtil implements DbContext {
   }
   getPublication(id: string): Promise<PublicationModel | undefined> {
     return publications.getPublication(this, id);
+  }
+  getListedItem(collection: ItemCollection, id: string): Promise<PublicationModel | undefined> {
+    return publications.getListedItem(this, collection, id);
   }
   restoreItem(record: PublicationModel): Promise<void> {
     return publications.restoreItem(this, record);

@@ -11,6 +11,7 @@ import {
   type PushData,
   type PushMessage,
 } from "../push/messages";
+import { sighting } from "../finding/sighting_effect";
 
 // What follows a commit, decided from the commit itself: the documents it wrote, who wrote them
 // and the data as it stood before. Each kind is one function from a commit to the effects it
@@ -166,4 +167,4 @@ const close: EffectKind = (commit) => {
   });
 };
 
-export const EFFECT_KINDS: Readonly<Record<string, EffectKind>> = { comment, opinion, chatMessage, close };
+export const EFFECT_KINDS: Readonly<Record<string, EffectKind>> = { comment, opinion, chatMessage, close, sighting };

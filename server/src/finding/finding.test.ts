@@ -38,7 +38,11 @@ function refused(write: () => unknown) {
   expect(write).toThrow(expect.objectContaining({ code: "permission-denied" }));
 }
 
-const settle = () => t.server.finding.effects.run();
+/** Everything that follows the commits so far is done: the finding jobs, then the outbox. */
+async function settle() {
+  await t.server.finding.effects.run();
+  await t.server.effects.runner.drain();
+}
 
 function publish(uid: string, category: string, place: { latitude: number; longitude: number }, extra: DocData = {}): string {
   const id = `pub${++seq}`;

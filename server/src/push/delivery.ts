@@ -40,8 +40,26 @@ const passing = (status: number): boolean => status === 408 || status === 429 ||
 /** How long a push service keeps a message for a phone that is off. */
 const TTL_SECONDS = 24 * 60 * 60;
 
+/** A VAPID signature is good for 12 hours; one is made per push service and used for an hour. */
+const VAPID_REUSE_MS = 60 * 60 * 1000;
+
 export class PushDelivery {
+  private readonly vapidHeaders = new Map<string, { authorization: string; madeAt: number }>();
+
   constructor(private readonly deps: PushDeliveryDeps) {}
+
+  /** The Authorization header for a push service: signing it anew for every message would cost most of a send. */
+  private vapidAuthorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const known = this.vapidHeaders.get(audience);
+    if (known && now - known.madeAt < VAPID_REUSE_MS) return known.authorization;
+    const { vapid } = this.deps;
+    const headers = webpush.getVapidHeaders(audience, vapid.subject, vapid.publicKey, vapid.privateKey, "aes128gcm") as { Authorization: string };
+    if (this.vapidHeaders.size > 1000) this.vapidHeaders.clear();
+    this.vapidHeaders.set(audience, { authorization: headers.Authorization, madeAt: now });
+    return headers.Authorization;
+  }
 
   /**
    * Sends `message` to every one of `devices` at once, answering each one's outcome in order; a
@@ -54,11 +72,12 @@ export class PushDelivery {
   }
 
   private async toDevice(device: PushDevice, payload: string, topic: string | undefined): Promise<PushOutcome> {
-    const { vapid, devices, log } = this.deps;
+    const { devices, log } = this.deps;
     let req: ReturnType<typeof webpush.generateRequestDetails> & { body: Buffer };
     try {
       req = webpush.generateRequestDetails({ endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } }, payload, {
-        vapidDetails: vapid,
+        // Signed once per push service (above) instead of by the library for every message.
+        headers: { Authorization: this.vapidAuthorization(device.endpoint) },
         TTL: TTL_SECONDS,
         contentEncoding: "aes128gcm",
         ...(topic ? { topic } : {}),

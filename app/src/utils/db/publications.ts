@@ -127,6 +127,12 @@ export async function restoreItem(ctx: DbContext, record: PublicationModel): Pro
   await ctx.store.set(`${collectionOfCategory(record.category)}/${record.id ?? ""}`, data);
 }
 
+/** The listed item `id` of `collection`, read as a publication record (as the lists show them). */
+export async function getListedItem(ctx: DbContext, collection: ItemCollection, id: string): Promise<PublicationModel | undefined> {
+  const snap = await ctx.store.getDoc(`${collection}/${id}`);
+  return snap.exists && snap.data ? PublicationModel.fromJsonMap(snap.data, id) : undefined;
+}
+
 /** Live: the publications owned by `userID`. */
 export function getMypublications(ctx: DbContext, userID: string): Observable<PublicationModel[]> {
   return ctx.store.queryChanges(query("publications", [where("userID", "==", userID)])).pipe(map((docs) => items(docs)));
