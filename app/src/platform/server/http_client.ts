@@ -19,6 +19,7 @@ import {
   type UploadFolder,
   type UploadReply,
 } from "../../../../common/api";
+import type { DeleteAccountRequest, ExportReply } from "../../../../common/safety";
 import { isErrorCode, VelundaError } from "../../../../common/errors";
 import type { CreateIntentRequest, IntentReply, PaymentStatusReply, TestConfirmRequest } from "../../../../common/payments";
 import { ConnectionError } from "../errors";
@@ -143,6 +144,13 @@ export class ServerHttp {
     const { method } = routeParts(route);
     const path = routeUrl(route, req.params as Record<string, string> | undefined, req.query as Record<string, string | number> | undefined);
     return this.call<ApiReply<R>>(method, path, req.body);
+  }
+
+  deleteAccount(body: DeleteAccountRequest): Promise<void> {
+    return this.request("POST /api/account/delete", { body });
+  }
+  exportLink(): Promise<ExportReply> {
+    return this.request("POST /api/account/export", {});
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
