@@ -2,7 +2,6 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CommentModel } from "../app/src/models/comment_model";
 import { EvaluationModel } from "../app/src/models/evaluation_model";
-import { PublicationModel } from "../app/src/models/publication_model";
 import { ReportModel } from "../app/src/models/report_model";
 import { Timestamp, type WriteData } from "../app/src/platform/document_store";
 import { signInDevice, type NodeDevice } from "./fixtures";
@@ -115,7 +114,7 @@ describe("an item's own records", () => {
       const id = await storeItem(owner.device, category, name, over);
       const path = `${collectionOf(category)}/${id}`;
       const listed = (await fan.device.db.getPublication(id))!;
-      await fan.device.db.updateFollows([id], new PublicationModel({ ...listed, followers: [fan.uid] }));
+      await fan.device.db.follow(listed, true);
       const before = await stored(owner.device, path);
       expect(before?.followers).toEqual([fan.uid]);
 
