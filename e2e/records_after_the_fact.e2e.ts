@@ -201,11 +201,10 @@ describe('"Cancelar" on the create screens', () => {
     await page.getByRole("button", { name: "Servicios que ofrece" }).tap();
     expect(await sheet.getByRole("checkbox", { name: "CONSULTORÍA", exact: true }).isChecked()).toBe(false);
     await sheet.getByRole("button", { name: "CANCELAR" }).tap();
-    // And they outlast a reload, as a draft does.
+    // And they outlast a reload, as a draft does (the reload comes back to this screen).
     await page.reload();
-    await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
-    await reopen("Registrarme como cuidador", "CREAR PERFIL DE CUIDADOR");
-    expect(await textbox(page, "Tarifa por hora").inputValue()).toBe("95");
+    await page.getByRole("heading", { name: "CREAR PERFIL DE CUIDADOR" }).waitFor();
+    await expect.poll(() => textbox(page, "Tarifa por hora").inputValue()).toBe("95");
   });
 });
 
