@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { PublicationModel } from "../app/src/models/publication_model";
 import { UserModel } from "../app/src/models/user_model";
 import { Timestamp } from "../app/src/platform/document_store";
 import { adoptSession, createMember, makePicture, nodeDevice, PASSWORD, signInDevice, type NodeDevice } from "./fixtures";
@@ -348,7 +347,7 @@ describe("account editing", () => {
       date: Timestamp.now(),
     });
     const { page, member } = await openEditor("Inés Ramos Gil");
-    await member.device.db.updateFollows([publicationID], new PublicationModel({ id: publicationID, category: "ADOPCIÓN", followers: [member.uid] }));
+    await member.device.db.follow({ id: publicationID, category: "ADOPCIÓN" }, true);
 
     expect(await field(page, "Nombre").inputValue()).toBe("Inés");
     // Every word after the first is the surname: a third word is not lost.

@@ -24,6 +24,7 @@ import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
 import { startOrphanDetailSweep } from "./safety/orphan_details";
 import { registerSocket } from "./ws/socket";
+import { pathOf } from "./http/routes";
 
 export interface BuildOptions {
   config: Config;
@@ -183,7 +184,7 @@ async function assemble(
   app.addHook("onClose", async () => stopDetailSweep());
   const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
-  app.get("/api/config", async (): Promise<PublicConfig> => ({
+  app.get(pathOf("GET /api/config"), async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),
     adminEmail: config.adminEmail,
     googleClientId: config.googleClientId,

@@ -38,8 +38,6 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
   const [owner, setOwner] = useState({ name: "", photo: "" });
-  // The item's own count: the list holds only the pages loaded so far (and none for a guest).
-  const [count, setCount] = useState<number | undefined>(undefined);
   const [text, setText] = useKeptText(`comment:${id}`);
   const typed = useRef(text);
   typed.current = text;
@@ -64,10 +62,9 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   }, [db, userID]);
 
   const collection = category === "DENUNCIA" ? "complaints" : "publications";
-  useEffect(() => {
-    const sub = db.getCommentCount(collection, id).subscribe({ next: setCount, error: () => {} });
-    return () => sub.unsubscribe();
-  }, [db, collection, id]);
+  // The item's own count (the list holds only the pages loaded so far, and none for a guest); a
+  // failed count leaves the line at the loaded comments, and the list's own failure says why.
+  const count = useLive(() => db.getCommentCount(collection, id), [db, collection, id]).value;
 
   const list = useMemo(() => db.getComments(id), [db, id]);
   const live = useLive(() => list, [list]);

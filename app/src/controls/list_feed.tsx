@@ -9,17 +9,12 @@ import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { CardPhoto } from "./card_photo";
 import { sortRecords } from "./feed_sort";
+import type { FeedContext } from "./feed_context";
 import { optionsOf } from "./option_popup";
 import { RatingRow } from "./rating_row";
 import styles from "./feed_cards.module.css";
 
-/** What a list hands to the options menu and the detail screen of each of its records. */
-export interface FeedContext {
-  /** The IDs the signed-in user follows; none for a guest or before they arrive. */
-  follows?: readonly string[] | null;
-  /** Asks the page that owns the list to draw again. */
-  callback?: (() => void) | null;
-}
+export type { FeedContext } from "./feed_context";
 
 export interface FeedListProps extends FeedContext {
   /** The latest delivery of the live query; undefined until the first one (a spinner shows). */

@@ -8,7 +8,7 @@ import { useScrolledAway } from "../controls/collapsing_header";
 import { Comments } from "../controls/comments";
 import { Opinions } from "../controls/opinions";
 import { optionsOf } from "../controls/option_popup";
-import type { FeedContext } from "../controls/list_feed";
+import type { FeedContext } from "../controls/feed_context";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { openDetail, type DetailArgs, type ItemArgs } from "../controls/open_detail";

@@ -88,8 +88,8 @@ export class dbUtil implements DbContext {
   getFollowsFuture(userID: string): Promise<string[]> {
     return users.getFollowsFuture(this, userID);
   }
-  updateFollows(follows: string[], item: PublicationModel): Promise<void> {
-    return users.updateFollows(this, follows, item);
+  follow(item: { id?: string; category?: string }, on: boolean): Promise<void> {
+    return users.follow(this, item, on);
   }
   banUser(userID: string): Promise<void> {
     return users.banUser(this, userID);

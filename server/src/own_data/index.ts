@@ -16,6 +16,7 @@ import { WindowCounter } from "../limits";
 import type { DocumentStore } from "../store/api";
 import { AccountDeletion } from "./deletion";
 import { exportArchive } from "./export";
+import { pathOf } from "../http/routes";
 
 // A member's own data: deleting the account ("Eliminar mi cuenta") and taking a copy of what is
 // theirs ("Descargar mis datos"). Both need a signed-in session and are rate-limited per account;
@@ -70,7 +71,7 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
     deps.accounts.clearFailures(uid, source.address);
   };
 
-  app.post("/api/account/delete", async (req, reply) => {
+  app.post(pathOf("POST /api/account/delete"), async (req, reply) => {
     const { uid, ctx } = requireSignedIn(req);
     const body = DeleteBody.parse(req.body);
     if (ctx.isAdmin) throw new VelundaError("permission-denied", "the administrator's account is not deleted this way");
@@ -80,7 +81,7 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
     return reply.code(204).send();
   });
 
-  app.post("/api/account/export", async (req): Promise<ExportReply> => {
+  app.post(pathOf("POST /api/account/export"), async (req): Promise<ExportReply> => {
     const { uid } = requireSignedIn(req);
     if (!exports.take(uid)) throw new VelundaError("too-many-requests", "too many archives asked for; try again later");
     const now = deps.clock.now();
@@ -91,7 +92,7 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
   });
 
   // Fetched by the browser as a download, which carries no session header: the one-time address stands for it.
-  app.get<{ Params: { token: string } }>("/api/account/export/:token", async (req, reply) => {
+  app.get<{ Params: { token: string } }>(pathOf("GET /api/account/export/:token"), async (req, reply) => {
     const link = links.get(req.params.token);
     links.delete(req.params.token);
     if (!link || link.until < deps.clock.now() || !deps.accounts.byUid(link.uid)) throw new VelundaError("not-found", "no such archive; ask for a new one");

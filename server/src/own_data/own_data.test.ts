@@ -6,7 +6,7 @@ import yauzl from "yauzl";
 import type { ErrorBody } from "../../../common/errors";
 import type { SessionReply, UploadReply } from "../../../common/api";
 import { DELETED_MEMBER, memberReportId, type ExportReply } from "../../../common/safety";
-import { increment, Timestamp, type DocData, type WriteData } from "../../../common/values";
+import { arrayUnion, increment, Timestamp, type DocData, type WriteData } from "../../../common/values";
 import { hashPassword } from "../auth/password";
 import { SYSTEM } from "../context";
 import { startTestServer, type TestServer } from "../http/test_server";
@@ -54,7 +54,10 @@ function send(from: SessionReply, to: SessionReply, text: string): void {
 /** Everything a member makes in the app, so the deletion has something of each kind to find. */
 async function liveAMemberLife(who: SessionReply, name: string, other: SessionReply, otherPub: string, otherBusiness: string): Promise<{ pub: string; complaint: string }> {
   const picture = await upload(who, "usuarios");
-  write(who, [{ op: "set", path: `users/${who.uid}`, data: { name, email: who.email, imgRef: picture, follows: [otherPub], token: "tok" } }]);
+  write(who, [
+    { op: "set", path: `users/${who.uid}`, data: { name, email: who.email, imgRef: picture, follows: [otherPub], token: "tok" } },
+    { op: "update", path: `publications/${otherPub}`, data: { followers: arrayUnion(who.uid) } },
+  ]);
   const pub = id();
   const complaint = id();
   const business = id();
@@ -73,7 +76,6 @@ async function liveAMemberLife(who: SessionReply, name: string, other: SessionRe
     { op: "create", path: `evaluations/${otherBusiness}_${who.uid}`, data: { userID: who.uid, publicationID: otherBusiness, username: "", score: "4.0", comment: "Muy buena", date: new Timestamp(0) } },
     { op: "update", path: `business/${otherBusiness}`, data: { nevaluations: increment(1), score: increment(4) } },
   ]);
-  write(who, [{ op: "update", path: `publications/${otherPub}`, data: { followers: [who.uid] } }]);
   write(who, [{ op: "set", path: `reports/${otherPub}`, data: { publicationid: otherPub, nreports: 0, nspam: 0, nfalseinfo: 0, nidentityfraud: 0, nbadphotos: 0, userid: [who.uid] } }]);
   write(who, [{ op: "set", path: `watchareas/${who.uid}_1`, data: { userID: who.uid, latitude: 29.09, longitude: -110.95, radiusKm: 5, kinds: ["ANIMAL PERDIDO"] } }]);
   write(who, [{ op: "set", path: `sightings/${id()}`, data: { publicationID: otherPub, userID: who.uid, location: "29.1,-110.9", seenAt: new Timestamp(Date.now() - 60_000), note: "Cerca del mercado" } }]);

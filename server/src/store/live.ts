@@ -3,7 +3,7 @@ import { fieldValue, isAfterCursor, keyComparator, matchesQuery, orderFields, or
 import { VelundaError } from "../../../common/errors";
 import type { AuthContext } from "../context";
 import type { QueryDelivery, QueryListen, StoredDoc } from "./api";
-import { valueKey } from "./doc_values";
+import { valueKey, type Entry } from "./doc_values";
 import { Indexes } from "./ordered_index";
 
 // The live-query hub. Listeners are indexed by collection path (and live documents by document
@@ -25,10 +25,7 @@ import { Indexes } from "./ordered_index";
 // does is applied to the window where it sorts, and only a full window that lost documents reads
 // the next ones from the ordered index, from its last document on.
 
-export interface Entry {
-  data: DocData;
-  version: number;
-}
+export type { Entry } from "./doc_values";
 
 /** What one commit did to one document: its state after the commit, null when deleted. */
 export interface Change {
