@@ -193,7 +193,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
           >
             Cancelar
           </Button>
-          <Button variant="contained" onClick={() => void _save()} disabled={saving} sx={{ bgcolor: colors.green, color: colors.white, "&:hover": { bgcolor: colors.green } }}>
+          <Button variant="contained" onClick={() => void _save()} disabled={saving} sx={{ bgcolor: colors.green, color: colors.greenText, "&:hover": { bgcolor: colors.green } }}>
             Guardar cambios
           </Button>
         </Box>
