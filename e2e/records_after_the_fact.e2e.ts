@@ -202,10 +202,9 @@ describe('"Cancelar" on the create screens', () => {
     await page.getByRole("button", { name: "Servicios que ofrece" }).tap();
     expect(await sheet.getByRole("checkbox", { name: "CONSULTORÍA", exact: true }).isChecked()).toBe(false);
     await sheet.getByRole("button", { name: "CANCELAR" }).tap();
-    // And they outlast a reload, as a draft does.
+    // And they outlast a reload (which opens the form again, where the member was), as a draft does.
     await page.reload();
-    await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
-    await reopen("Registrarme como cuidador", "CREAR PERFIL DE CUIDADOR");
+    await page.getByRole("heading", { name: "CREAR PERFIL DE CUIDADOR" }).waitFor();
     expect(await textbox(page, "Tarifa por hora").inputValue()).toBe("95");
   });
 });
