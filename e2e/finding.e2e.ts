@@ -114,6 +114,7 @@ describe("alerts near me", () => {
     expect(await page.getByRole("checkbox", { name: "Animales en situación de calle" }).isChecked()).toBe(true);
     expect(await page.getByRole("checkbox", { name: "Animales en adopción" }).isChecked()).toBe(false);
     await page.getByText("Radio: 3 km").waitFor();
+    await page.screenshot({ path: "/tmp/finding-alerts-edit.png" });
     await page.getByRole("button", { name: "Guardar" }).tap();
     await snackBar(page, "Guardamos tu área").waitFor();
     const area = page.getByRole("group", { name: "Área 1" });

@@ -192,7 +192,7 @@ describe("navigation screen of a member", () => {
     await screen.waitFor();
     expect(await screen.getByRole("heading", { name: "PERFIL" }).isVisible()).toBe(true);
     expect(await screen.getByText("Mi Cuenta", { exact: true }).isVisible()).toBe(true);
-    expect(await names(screen.getByRole("button"))).toEqual(["Editar perfil", "Mis publicaciones", "Lista de seguimiento", "Alertas cerca de mí", "Ajustes", "Cerrar sesión"]);
+    expect(await names(screen.getByRole("button"))).toEqual(["Editar perfil", "Mis publicaciones", "Lista de seguimiento", "Alertas cerca de mí", "Ajustes", "Bloqueados", "Descargar mis datos", "Eliminar mi cuenta", "Cerrar sesión"]);
     expect(await screen.getByText(member.email, { exact: true }).isVisible()).toBe(true);
 
     await screen.getByRole("button", { name: "Ajustes" }).tap();
@@ -218,7 +218,7 @@ describe("navigation screen of a member", () => {
     await barItem(page, "Cuenta").tap();
     const screen = accountScreen(page);
     await screen.waitFor();
-    expect(await names(screen.getByRole("button"))).toEqual(["Mis publicaciones", "Lista de seguimiento", "Alertas cerca de mí", "Ajustes", "Cerrar sesión"]);
+    expect(await names(screen.getByRole("button"))).toEqual(["Mis publicaciones", "Lista de seguimiento", "Alertas cerca de mí", "Ajustes", "Bloqueados", "Descargar mis datos", "Eliminar mi cuenta", "Cerrar sesión"]);
     await expect.poll(() => screen.getByRole("img").count()).toBe(0);
   });
 });

@@ -22,6 +22,7 @@ import { SqliteDocumentStore } from "./store/document_store";
 import { registerPush, type PushParts } from "./push/index";
 import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
+import { startOrphanDetailSweep } from "./safety/orphan_details";
 import { registerSocket } from "./ws/socket";
 
 export interface BuildOptions {
@@ -178,6 +179,8 @@ async function assemble(
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
   registerOwnData(app, { store, db, files, accounts, google, clock });
+  const stopDetailSweep = startOrphanDetailSweep(store, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "private detail sweep failed"));
+  app.addHook("onClose", async () => stopDetailSweep());
   const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({

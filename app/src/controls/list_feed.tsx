@@ -1,3 +1,4 @@
+import { useBlockedIds } from "./member_safety";
 import { Box, CircularProgress } from "@mui/material";
 import { useWindowVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
@@ -98,7 +99,13 @@ const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen
  */
 export const ListFeed = memo(function ListFeed({ records, sortOption, onOpen, options = optionsOf, follows, callback, label = "Publicaciones", onEndReached }: FeedListProps) {
   const { maps, signedIn } = useFeedCardSupport();
-  const sorted = useMemo(() => (records ? sortRecords(records, sortOption) : undefined), [records, sortOption]);
+  // Whom the member has just blocked leaves the list at once; the server leaves them out from then on.
+  const blocked = useBlockedIds();
+  const sorted = useMemo(() => {
+    if (!records) return undefined;
+    const shown = blocked && blocked.length > 0 ? records.filter((r) => !blocked.includes(r.userID ?? "")) : records;
+    return sortRecords(shown, sortOption);
+  }, [records, sortOption, blocked]);
 
   if (!sorted) {
     return (

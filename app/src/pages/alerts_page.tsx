@@ -20,6 +20,9 @@ export const AREA_SAVED = "Guardamos tu área. Te avisaremos de lo nuevo cerca d
 export const AREA_REMOVED = "Quitamos el área.";
 export const AREA_NOT_SAVED = "No se pudo guardar el área. Revisa tu conexión e inténtalo de nuevo.";
 const AREA_ZOOM = 12;
+// The theme's primary colour is white: the chosen state of these controls needs the brand's green.
+const CHECKED = { "&.Mui-checked": { color: colors.greenText } };
+const SWITCHED = { "& .MuiSwitch-switchBase.Mui-checked": { color: colors.greenText }, "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { backgroundColor: colors.greenText } };
 
 const KIND_LABELS: Record<string, string> = {
   "ANIMAL PERDIDO": "Animales perdidos",
@@ -49,8 +52,8 @@ function AreaEditor({ area, onChange, onSave, onCancel, saving }: { area: WatchA
     <Paper variant="outlined" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
       <Typography sx={{ fontWeight: 500 }}>Área {area.slot}</Typography>
       <Typography sx={{ fontSize: 14, color: "text.secondary" }}>Toca el mapa para mover el centro del área.</Typography>
-      <Box>
-        <Typography id="radius-label">Radio: {area.radiusKm} km</Typography>
+      <Box sx={{ px: 1.5 }}>
+        <Typography id="radius-label" sx={{ ml: -1.5 }}>Radio: {area.radiusKm} km</Typography>
         <Slider
           aria-labelledby="radius-label"
           value={area.radiusKm}
@@ -59,16 +62,17 @@ function AreaEditor({ area, onChange, onSave, onCancel, saving }: { area: WatchA
           step={1}
           marks={[{ value: 1, label: "1 km" }, { value: 20, label: "20 km" }]}
           onChange={(_e, v) => onChange({ ...area, radiusKm: v as number })}
+          sx={{ color: colors.greenText }}
         />
       </Box>
       <Box sx={{ display: "flex", flexDirection: "column" }}>
         <Typography>Avísame de:</Typography>
         {WATCH_KINDS.map((kind) => (
-          <FormControlLabel key={kind} control={<Checkbox checked={area.kinds.includes(kind)} onChange={(e) => toggleKind(kind, e.target.checked)} />} label={KIND_LABELS[kind]} />
+          <FormControlLabel key={kind} control={<Checkbox checked={area.kinds.includes(kind)} onChange={(e) => toggleKind(kind, e.target.checked)} sx={CHECKED} />} label={KIND_LABELS[kind]} />
         ))}
       </Box>
       <FormControlLabel
-        control={<Switch checked={quiet} onChange={(e) => onChange(e.target.checked ? { ...area, quietFrom: "22:00", quietTo: "07:00" } : { ...area, quietFrom: undefined, quietTo: undefined })} />}
+        control={<Switch sx={SWITCHED} checked={quiet} onChange={(e) => onChange(e.target.checked ? { ...area, quietFrom: "22:00", quietTo: "07:00" } : { ...area, quietFrom: undefined, quietTo: undefined })} />}
         label="Horas de descanso (sin avisos; después, un resumen)"
       />
       {quiet && (
@@ -144,7 +148,7 @@ export function AlertsPage() {
   return (
     <Box component="main" sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: colors.white }}>
       <Box sx={{ height: 56, display: "flex", alignItems: "center", gap: 1, px: 0.5, boxShadow: 1 }}>
-        <IconButton aria-label="Atrás" onClick={() => nav.pop()}>
+        <IconButton aria-label="Atrás" onClick={() => nav.pop()} sx={{ color: colors.black }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" sx={{ fontWeight: 500, fontSize: 20 }}>

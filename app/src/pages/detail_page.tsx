@@ -176,7 +176,7 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ color: colors.greenText, fontWeight: 500 }}>{record.category}</Typography>
           {showChat ? (
-            <IconButton aria-label="Enviar mensaje" onClick={() => openChat(nav, record.userID!, record.name ?? "")} sx={{ color: colors.iconGrey }}>
+            <IconButton aria-label="Enviar mensaje" onClick={() => openChat(nav, record.userID!, record.name ?? "", record.id)} sx={{ color: colors.iconGrey }}>
               <ChatIcon />
             </IconButton>
           ) : null}

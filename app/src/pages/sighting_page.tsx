@@ -78,7 +78,7 @@ export function SightingPage() {
   return (
     <Box component="main" sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: colors.white }}>
       <Box sx={{ height: 56, display: "flex", alignItems: "center", gap: 1, px: 0.5, boxShadow: 1 }}>
-        <IconButton aria-label="Atrás" onClick={() => nav.pop()}>
+        <IconButton aria-label="Atrás" onClick={() => nav.pop()} sx={{ color: colors.black }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" noWrap sx={{ fontWeight: 500, fontSize: 20 }}>

@@ -259,8 +259,8 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- chat
 
-  addMessage(chatRoomID: string, messageID: string, fields: ChatMessageFields): Promise<void> {
-    return chat.addMessage(this, chatRoomID, messageID, fields);
+  addMessage(chatRoomID: string, messageID: string, fields: ChatMessageFields, aboutPublication?: string): Promise<void> {
+    return chat.addMessage(this, chatRoomID, messageID, fields, aboutPublication);
   }
   getChatRooms(): Observable<QueryDocument[]> {
     return chat.getChatRooms(this);

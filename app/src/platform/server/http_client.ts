@@ -1,3 +1,4 @@
+import type { DeleteAccountRequest, ExportReply } from "../../../../common/safety";
 import type {
   ChangeEmailRequest,
   ChangePasswordRequest,
@@ -131,6 +132,13 @@ export class ServerHttp {
   }
   pushEvent(body: PushEventRequest): Promise<void> {
     return this.call<void>("POST", "/api/push/events", body);
+  }
+
+  deleteAccount(body: DeleteAccountRequest): Promise<void> {
+    return this.call<void>("POST", "/api/account/delete", body);
+  }
+  exportLink(): Promise<ExportReply> {
+    return this.call<ExportReply>("POST", "/api/account/export");
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
