@@ -214,6 +214,10 @@ export class AccountDeletion {
       forget("store_usage", "uid = @uid");
       db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
       db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
+      db.prepare("DELETE FROM signin_sources WHERE uid = ?").run(uid);
+      // What the member's documents weighed against their stored-bytes budget.
+      db.prepare("DELETE FROM store_doc_owners WHERE uid = ?").run(uid);
+      db.prepare("DELETE FROM store_usage WHERE uid = ?").run(uid);
       db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
     })();
   }
