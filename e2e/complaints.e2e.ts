@@ -220,6 +220,14 @@ describe("a complaint's life", () => {
     await openEdit();
     await expect.poll(() => tiles.count()).toBe(2);
 
+    // The edit map opens with the complaint's own pin on it; back leaves the place as it was.
+    await field(page, "Ubicación").tap();
+    await page.getByRole("region", { name: "Mapa" }).waitFor();
+    await page.locator(".velunda-pin").waitFor();
+    expect(await page.locator(".velunda-pin").count()).toBe(1);
+    await page.goBack();
+    await page.getByRole("heading", { name: "EDITAR DENUNCIA" }).waitFor();
+
     // The description changed, the first photo removed and a new place chosen on the map, then
     // saved: the comment count, the date and the follower stay.
     await field(page, "Describa su denuncia").fill("Sin agua ni sombra.");

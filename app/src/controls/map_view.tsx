@@ -11,7 +11,7 @@ import { Bloc } from "../blocs/bloc";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { deviceLocation, publicConfig } from "../platform";
 import { colors } from "../theme";
-import { addMarkerTo, DEFAULT_POSITION, latLng, removeMarkerFrom, type LatLng, type MapMarker } from "../utils/maps_util";
+import { addMarkerTo, DEFAULT_POSITION, latLng, markerAt, removeMarkerFrom, type LatLng, type MapMarker } from "../utils/maps_util";
 import type { MapArea } from "../utils/db_util";
 
 // What the three map screens share: the map itself with its settings, the green pins, the
@@ -323,6 +323,13 @@ export function MarkerPicker({ drafts, maxMarkers, sendOnRemove }: MarkerPickerP
   const markers = state?.locations ?? ownSet;
 
   const addMarker = (position: LatLng) => {
+    // With room for one marker, a tap elsewhere moves it (the place shown when the screen
+    // opened, say) rather than being ignored.
+    if (maxMarkers === 1 && markers.size === 1) {
+      const [only] = markers;
+      if (only.markerId === markerAt(position).markerId) return;
+      markers.clear();
+    }
     if (addMarkerTo(markers, position, state?.name, maxMarkers)) redraw();
   };
 

@@ -11,7 +11,7 @@ import { ADD_IMAGE } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { colors } from "../theme";
-import { MapsUtil, readLocation, type LatLng } from "../utils/maps_util";
+import { MapsUtil, markerAt, readLocation, type LatLng } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
 
 /** Route "EditComplaintPage", opened with the complaint's record as its argument (the options menu's edit entry). */
@@ -65,6 +65,15 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
     setCleared((n) => n + 1);
   };
 
+  // The map opens on the place the complaint has now (the author reads it exactly), so its pin
+  // is there to be moved; a place chosen during this visit is already the draft's.
+  const _openMap = () => {
+    if ((state.locations?.size ?? 0) === 0 && positions.length > 0) {
+      bloc.add(new EditComplaintUpdateLocations(new Set(positions.map((p) => markerAt(p, name.text)))));
+    }
+    void nav.pushNamed("mapPublication", bloc);
+  };
+
   const { saving, save } = useComplaintSave(() => bloc.add(new CleanData()), address);
   const _complaint = (): ComplaintModel | null =>
     complaintComplete(name.text, desc.text, positions)
@@ -89,7 +98,7 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
       desc={desc}
       onDescChanged={(v) => bloc.add(new UpdateDesc(v))}
       address={address}
-      onOpenMap={() => void nav.pushNamed("mapPublication", bloc)}
+      onOpenMap={_openMap}
       onClearAddress={_clearAddress}
       photos={photos}
       onCancel={() => {
