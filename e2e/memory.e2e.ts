@@ -119,7 +119,11 @@ describe("where the member was", () => {
     await expect.poll(() => page.getByTestId("chosen-services").innerText()).toBe("ESTÉTICA, VETERINARIA");
   });
 
-  it("on a slow network shows a photo at once while it uploads, and Publicar waits for it", async () => {
+  it.each([
+    ["Crear una publicación", "CREAR PUBLICACIÓN", "Publicar"],
+    ["Hacer una denuncia", "PUBLICAR DENUNCIA", "Guardar cambios"],
+    ["Registrarme como cuidador", "CREAR PERFIL DE CUIDADOR", "Publicar"],
+  ])("on a slow network shows a photo at once while it uploads, and the save waits for it (%s)", async (entry, heading, save) => {
     const m = await suiteMember(suite, "Lenta Subida");
     const page = await openSignedIn(suite, m.device);
     // Uploads take their time, as on a weak signal.
@@ -127,17 +131,19 @@ describe("where the member was", () => {
       await new Promise((r) => setTimeout(r, 2500));
       await route.continue();
     });
-    await openAddMenuEntry(page, "Crear una publicación");
-    await page.getByRole("heading", { name: "CREAR PUBLICACIÓN" }).waitFor();
+    await openAddMenuEntry(page, entry);
+    await page.getByRole("heading", { name: heading }).waitFor();
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Agregar imagen" }).last().tap()]);
     await chooser.setFiles({ name: "foto.png", mimeType: "image/png", buffer: await makePicture("#3a7") });
     const grid = page.getByRole("list", { name: "Fotos" });
     await grid.getByLabel("Subiendo foto").waitFor();
     // The picked photo is drawn under the progress, before the server has it.
     await expect.poll(() => grid.locator("img").count()).toBe(1);
-    await page.getByRole("button", { name: "Publicar" }).tap();
+    await page.getByRole("button", { name: save, exact: true }).tap();
     await page.getByRole("alert").filter({ hasText: "Espera a que terminen de subirse las fotos." }).waitFor();
+    expect(await page.getByText("Es necesario llenar todos los campos").count()).toBe(0);
     await expect.poll(() => grid.getByLabel("Subiendo foto").count(), { timeout: 10_000 }).toBe(0);
-    expect(await grid.getByRole("img").count()).toBe(1);
+    // The uploaded photo takes the picked one's place.
+    await expect.poll(() => grid.getByRole("img").count()).toBe(1);
   });
 });

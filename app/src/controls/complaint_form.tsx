@@ -9,7 +9,7 @@ import { dbUtil } from "../utils/db_util";
 import { locationText, type LatLng, type MapsUtil } from "../utils/maps_util";
 import { AlwaysDisabledFocusNode } from "./always_disabled_focus_node";
 import { GrayTextFormField } from "./gray_text_form_field";
-import type { PhotoSlots } from "./photo_grid";
+import { PHOTOS_UPLOADING, type PhotoSlots } from "./photo_grid";
 import type { TextEditingController } from "./text_editing_controller";
 import { ClearButton } from "./clear_button";
 import { tellRefusal } from "./write";
@@ -109,6 +109,11 @@ export interface ComplaintFormProps {
 
 /** The complaint form: heading, title, place, description, photo grid, and the two buttons. */
 export function ComplaintForm({ heading, background, name, onNameChanged, desc, onDescChanged, address, onOpenMap, onClearAddress, photos, onCancel, onSave, saving }: ComplaintFormProps) {
+  // A photo still on its way is not missing: say what the save waits for.
+  const _save = () => {
+    if (photos.uploading) showSnackBar(PHOTOS_UPLOADING);
+    else onSave();
+  };
   const [focusNode] = useState(() => new AlwaysDisabledFocusNode());
   const descText = useSyncExternalStore(desc.subscribe, desc.snapshot);
 
@@ -181,7 +186,7 @@ export function ComplaintForm({ heading, background, name, onNameChanged, desc, 
           <Button variant="text" onClick={onCancel} sx={{ color: colors.black }}>
             Cancelar
           </Button>
-          <Button variant="contained" onClick={onSave} disabled={saving} sx={{ bgcolor: colors.green, color: colors.greenText, "&:hover": { bgcolor: colors.green } }}>
+          <Button variant="contained" onClick={_save} disabled={saving} sx={{ bgcolor: colors.green, color: colors.greenText, "&:hover": { bgcolor: colors.green } }}>
             Guardar cambios
           </Button>
         </Box>

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from "react";
 import type { CreatekeeperBloc } from "../blocs/createkeeper/createkeeper_bloc";
 import { CleanData, UpdateKeeperDesc, UpdateKeeperImgs, UpdateKeeperRate, UpdateKeeperServices } from "../blocs/createkeeper/createkeeper_event";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
-import { photoAddresses, type PhotoSlot } from "../controls/photo_grid";
+import { photoAddresses, PHOTOS_UPLOADING, type PhotoSlot } from "../controls/photo_grid";
 import { ServicesSelect } from "../controls/services_select";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { PublicationModel } from "../models/publication_model";
@@ -44,7 +44,7 @@ export interface KeeperFormProps {
   keeper?: PublicationModel;
   /** The new profile's draft (create screen only). */
   draft?: CreatekeeperBloc;
-  photos: { slots: readonly PhotoSlot[]; grid: ReactNode };
+  photos: { slots: readonly PhotoSlot[]; grid: ReactNode; uploading: boolean };
 }
 
 export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
@@ -63,6 +63,11 @@ export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
 
   const _save = async () => {
     if (saving) return;
+    // A photo still on its way is not missing: say what the save waits for.
+    if (photos.uploading) {
+      showSnackBar(PHOTOS_UPLOADING);
+      return;
+    }
     const urls = photoAddresses(photos.slots);
     if (rate.text === "" || desc.text === "" || urls.length === 0 || services.length === 0) {
       showSnackBar(INCOMPLETE_FORM);
