@@ -21,6 +21,8 @@ async function visitTabs(page: Page, timeout?: number): Promise<void> {
   await seen(page.getByRole("list", { name: "Publicaciones", exact: true }).getByRole("button", { name: "Luna", exact: true }));
   await barItem(page, "Chat").tap();
   await seen(page.getByRole("list", { name: "Chats" }).getByText("Hola Ana"));
+  // The other member's name as last shown.
+  await seen(page.getByRole("list", { name: "Chats" }).getByText("Beto Viajero", { exact: true }));
   await barItem(page, "Notificaciones").tap();
   await seen(page.getByRole("list", { name: "Lista de notificaciones" }).getByRole("listitem"));
   await barItem(page, "Cuenta").tap();
@@ -59,10 +61,19 @@ describe("offline", () => {
       const page = await openApp(context);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
       await visitTabs(page);
+      // An item opened: the reload below lands on it.
+      await barItem(page, "Inicio").tap();
+      await page.getByRole("list", { name: "Publicaciones", exact: true }).getByRole("button", { name: "Luna", exact: true }).first().tap();
+      await page.getByRole("heading", { name: "Luna", exact: true }).waitFor();
+      await page.getByText("Perrita juguetona.").first().waitFor();
 
       await context.setOffline(true);
       await server.stop();
       await page.reload();
+      // The item opened lately shows as it was kept.
+      await page.getByRole("heading", { name: "Luna", exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText("Perrita juguetona.").first().waitFor({ timeout: 5_000 });
+      await page.goBack();
       await page.getByRole("navigation").waitFor({ timeout: 20_000 });
       await offlineLine(page).waitFor();
       // Each list shows at once what the device kept, not a spinner.

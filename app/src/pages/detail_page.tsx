@@ -13,7 +13,7 @@ import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { openDetail, type DetailArgs, type ItemArgs } from "../controls/open_detail";
 import { BackAppBar } from "../controls/back_app_bar";
-import { dbUtil } from "../utils/db_util";
+import { collectionOfCategory, dbUtil } from "../utils/db_util";
 import { colors } from "../theme";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
@@ -201,6 +201,10 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
 /** Route "DetailPage": the detail screen of the record given as the route argument (see `openDetail`). */
 export function DetailRoute() {
   const { record, follows, callback } = useRouteArgs<DetailArgs>();
+  // The item opened is read once more to be kept on the device: a reload without network shows it.
+  useEffect(() => {
+    if (record?.id) new dbUtil().getListedItem(collectionOfCategory(record.category), record.id).catch(() => {});
+  }, [record]);
   return <DetailPage record={record} follows={follows} callback={callback} />;
 }
 

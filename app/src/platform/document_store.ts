@@ -44,6 +44,10 @@ export interface QueryWindow {
   loading: boolean;
 }
 
+export interface ReadOptions {
+  shown?: boolean;
+}
+
 export interface SetOptions {
   /** Keep the fields of an existing document that `data` does not list. */
   merge?: boolean;
@@ -58,8 +62,12 @@ export interface Transaction {
 }
 
 export interface DocumentStore {
-  /** Point read; `exists` tells whether the document is there. */
-  getDoc(path: string): Promise<DocumentSnapshot>;
+  /**
+   * Point read; `exists` tells whether the document is there. With `shown` the read is only for
+   * showing (no write follows from it): a store that keeps copies on the device may answer with
+   * the one it kept when the server is slow or out of reach.
+   */
+  getDoc(path: string, options?: ReadOptions): Promise<DocumentSnapshot>;
   /** The document now and again after every change, until unsubscribed. */
   docChanges(path: string): Observable<DocumentSnapshot>;
   getDocs(query: Query): Promise<QueryDocument[]>;

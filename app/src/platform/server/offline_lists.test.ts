@@ -83,3 +83,56 @@ describe("a live list while the server is slow or away", () => {
     expect(shown).toEqual([0]);
   });
 });
+
+describe("documents kept for showing", () => {
+  const snap = (name: string) => ({ id: "u1", path: "users/u1", exists: true, data: { name, since: new Timestamp(5) } });
+
+  it("answers a read for showing from the kept copy when the server does not answer, and only such a read", async () => {
+    vi.useFakeTimers();
+    const lists = new OfflineLists(new MemoryStorage(), () => "ana");
+    let answer: (s: ReturnType<typeof snap>) => void = () => {};
+    const calls: string[] = [];
+    const server = {
+      getDoc: (path: string) => {
+        calls.push(path);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    } as unknown as DocumentStore;
+    const online = { online: true, subscribe: () => () => {} };
+    const store = new ListKeepingStore(server, lists, online);
+
+    // Online: the server's answer is kept.
+    const first = store.getDoc("users/u1", { shown: true });
+    answer(snap("Ana"));
+    expect((await first).data?.name).toBe("Ana");
+
+    // The server is out of reach: the kept copy shows, typed values and all, after the wait.
+    const second = store.getDoc("users/u1", { shown: true });
+    await vi.advanceTimersByTimeAsync(WAIT_BEFORE_KEPT_MS);
+    expect(await second).toEqual(snap("Ana"));
+    // A later answer renews the copy.
+    answer(snap("Ana María"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.readDoc("users/u1")?.data?.name).toBe("Ana María");
+
+    // A read that a write may follow waits for the server.
+    let plain: unknown = "waiting";
+    void store.getDoc("users/u1").then((s) => (plain = s));
+    await vi.advanceTimersByTimeAsync(WAIT_BEFORE_KEPT_MS * 5);
+    expect(plain).toBe("waiting");
+    expect(calls).toHaveLength(3);
+  });
+
+  it("forgets the documents with the lists, and keeps none for another member", () => {
+    const storage = new MemoryStorage();
+    let owner = "ana";
+    const lists = new OfflineLists(storage, () => owner);
+    lists.writeDoc(snap("Ana"));
+    owner = "beto";
+    expect(lists.readDoc("users/u1")).toBeNull();
+    owner = "ana";
+    lists.writeDoc(snap("Ana"));
+    lists.clear();
+    expect(lists.readDoc("users/u1")).toBeNull();
+  });
+});

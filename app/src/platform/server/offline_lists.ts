@@ -1,7 +1,7 @@
 import { Observable } from "rxjs";
 import { decodeDocData, encodeData } from "../../../../common/values";
 import type { Connectivity } from "../connectivity";
-import type { DocumentStore, Query, QueryDocument, QueryWindow, Transaction } from "../document_store";
+import type { DocumentSnapshot, DocumentStore, Query, QueryDocument, QueryWindow, ReadOptions, Transaction } from "../document_store";
 
 // What each live list last showed, kept on the device: a start without network (or one that
 // waits long for it) shows it at once instead of a spinner, and the "Sin conexión" line says it
@@ -14,7 +14,8 @@ const PREFIX = "velunda.lists:";
 const INDEX = `${PREFIX}index`;
 /** How many documents of each list are kept: the first page. */
 export const KEPT_PER_LIST = 20;
-export const MAX_LISTS = 40;
+/** Lists and documents kept, together (documents: the items opened and the people shown lately). */
+export const MAX_LISTS = 100;
 /** Characters (UTF-16 units) of all kept lists together. */
 export const MAX_CHARS = 1_500_000;
 /** How long a list waits for the server before the kept copy shows, when the device seems online. */
@@ -34,10 +35,29 @@ export class OfflineLists {
   ) {}
 
   read(query: Query): QueryDocument[] | null {
+    return this.readKey(keyOf(query));
+  }
+
+  write(query: Query, docs: readonly QueryDocument[]): void {
+    this.writeKey(keyOf(query), docs);
+  }
+
+  /** The document at `path` as last shown (an opened item, a chat partner's name), null when not kept. */
+  readDoc(path: string): DocumentSnapshot | null {
+    const docs = this.readKey(docKeyOf(path));
+    if (!docs) return null;
+    const id = path.slice(path.lastIndexOf("/") + 1);
+    return docs.length ? { id, path, exists: true, data: docs[0].data } : { id, path, exists: false, data: null };
+  }
+
+  writeDoc(snap: DocumentSnapshot): void {
+    this.writeKey(docKeyOf(snap.path), snap.exists && snap.data ? [{ id: snap.id, data: snap.data }] : []);
+  }
+
+  private readKey(key: string): QueryDocument[] | null {
     const owner = this.owner();
     if (!this.storage || !owner) return null;
     const index = this.index(owner);
-    const key = keyOf(query);
     if (!index.lists.some((l) => l.key === key)) return null;
     try {
       const raw = JSON.parse(this.storage.getItem(PREFIX + key) ?? "null") as { id: string; data: unknown }[] | null;
@@ -47,10 +67,9 @@ export class OfflineLists {
     }
   }
 
-  write(query: Query, docs: readonly QueryDocument[]): void {
+  private writeKey(key: string, docs: readonly QueryDocument[]): void {
     const owner = this.owner();
     if (!this.storage || !owner) return;
-    const key = keyOf(query);
     const text = JSON.stringify(docs.slice(0, KEPT_PER_LIST).map((d) => ({ id: d.id, data: encodeData(d.data) })));
     if (text.length > MAX_CHARS / 4) return;
     const index = this.index(owner);
@@ -74,10 +93,14 @@ export class OfflineLists {
   /** Forgets every kept list (signing out). */
   clear(): void {
     if (!this.storage) return;
-    for (let i = this.storage.length - 1; i >= 0; i--) {
+    // The keys are listed first: a removal may reorder the ones left, and a key skipped would
+    // outlive the session.
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
       const k = this.storage.key(i);
-      if (k?.startsWith(PREFIX)) this.storage.removeItem(k);
+      if (k?.startsWith(PREFIX)) keys.push(k);
     }
+    for (const k of keys) this.storage.removeItem(k);
   }
 
   private index(owner: string): Index {
@@ -94,6 +117,7 @@ export class OfflineLists {
 }
 
 const keyOf = (query: Query): string => JSON.stringify(query);
+const docKeyOf = (path: string): string => `doc:${path}`;
 
 /**
  * The live lists of `store`, each shown first as it was last kept when the server is slow to
@@ -106,8 +130,35 @@ export class ListKeepingStore implements DocumentStore {
     private readonly connectivity: Connectivity,
   ) {}
 
-  getDoc(path: string) {
-    return this.store.getDoc(path);
+  getDoc(path: string, options?: ReadOptions): Promise<DocumentSnapshot> {
+    if (!options?.shown) return this.store.getDoc(path);
+    // Shown at once from the kept copy when the server is slow to answer or out of reach.
+    return new Promise<DocumentSnapshot>((resolve, reject) => {
+      let answered = false;
+      const timer = setTimeout(
+        () => {
+          const kept = this.lists.readDoc(path);
+          if (kept && !answered) {
+            answered = true;
+            resolve(kept);
+          }
+        },
+        this.connectivity.online ? WAIT_BEFORE_KEPT_MS : 0,
+      );
+      this.store.getDoc(path, options).then(
+        (snap) => {
+          clearTimeout(timer);
+          this.lists.writeDoc(snap);
+          if (!answered) resolve(snap);
+          answered = true;
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          if (!answered) reject(err);
+          answered = true;
+        },
+      );
+    });
   }
   docChanges(path: string) {
     return this.store.docChanges(path);

@@ -129,7 +129,8 @@ export async function restoreItem(ctx: DbContext, record: PublicationModel): Pro
 
 /** The listed item `id` of `collection`, read as a publication record (as the lists show them). */
 export async function getListedItem(ctx: DbContext, collection: ItemCollection, id: string): Promise<PublicationModel | undefined> {
-  const snap = await ctx.store.getDoc(`${collection}/${id}`);
+  // An item opened lately shows offline from the copy kept on the device.
+  const snap = await ctx.store.getDoc(`${collection}/${id}`, { shown: true });
   return snap.exists && snap.data ? PublicationModel.fromJsonMap(snap.data, id) : undefined;
 }
 

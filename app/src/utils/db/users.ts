@@ -54,7 +54,8 @@ export async function getUser(ctx: DbContext, uid: string): Promise<UserModel | 
 
 /** The user's document as stored (another user sees only "name" and "imgRef"); undefined when missing. */
 export async function getUserById(ctx: DbContext, id: string): Promise<DocData | undefined> {
-  const snap = await ctx.store.getDoc(`users/${id}`);
+  // For showing a member (a name, a picture): the copy kept on the device serves offline.
+  const snap = await ctx.store.getDoc(`users/${id}`, { shown: true });
   return snap.exists && snap.data ? snap.data : undefined;
 }
 
@@ -77,7 +78,7 @@ export function getFollows(ctx: DbContext, userID: string): Observable<string[]>
 
 export async function getFollowsFuture(ctx: DbContext, userID: string): Promise<string[]> {
   try {
-    const snap = await ctx.store.getDoc(`users/${userID}`);
+    const snap = await ctx.store.getDoc(`users/${userID}`, { shown: true });
     return (snap.data?.follows as string[] | undefined) ?? [];
   } catch {
     return [];
