@@ -111,7 +111,7 @@ export function commitAsSystem(dataDir: string, writes: StoreWrite[]): void {
   const db = openDatabase(dataDir);
   const store = new SqliteDocumentStore({ db, clock: systemClock, rulesFor });
   try {
-    store.commit(SYSTEM, writes);
+    store.commitNow(SYSTEM, writes);
   } finally {
     store.close();
     db.close();

@@ -73,6 +73,8 @@ export class EventAnnouncer {
   /** Checks `event` for the signed-in `ctx`, writes its notifications and sends its pushes. */
   async announce(ctx: AuthContext & { uid: string }, event: PushEvent): Promise<void> {
     this.countAgainstBudget(ctx.uid);
+    // The event may name a write made through another server a moment ago.
+    await this.deps.store.fence();
     const sender = this.senderOf(ctx.uid);
     const onceKey = event.kind === "close" ? null : eventKey(event);
     const told = this.prepare(ctx, event, sender);
@@ -85,8 +87,8 @@ export class EventAnnouncer {
     }
     try {
       // A close deletes the item as the caller, through the rules: the owner alone may.
-      if (event.kind === "close") this.close(ctx, event);
-      this.writeNotification(sender, told);
+      if (event.kind === "close") await this.close(ctx, event);
+      await this.writeNotification(sender, told);
     } catch (err) {
       if (onceKey !== null) this.stmt.forget.run(onceKey);
       throw err;
@@ -204,16 +206,16 @@ export class EventAnnouncer {
     }
   }
 
-  private close(ctx: AuthContext, event: Extract<PushEvent, { kind: "close" }>): void {
+  private async close(ctx: AuthContext, event: Extract<PushEvent, { kind: "close" }>): Promise<void> {
     const path = `${event.collection}/${event.recordId}`;
     const doc = this.deps.store.get(SYSTEM, path);
-    this.deps.store.commit(ctx, [{ op: "delete", path }], [{ path, version: doc.version }]);
+    await this.deps.store.commit(ctx, [{ op: "delete", path }], [{ path, version: doc.version }]);
   }
 
-  private writeNotification(sender: PushData, told: Announcement): void {
+  private async writeNotification(sender: PushData, told: Announcement): Promise<void> {
     if (told.notify.length === 0) return;
     const now = this.deps.clock.now();
-    this.deps.store.commit(SYSTEM, [
+    await this.deps.store.commit(SYSTEM, [
       {
         op: "create",
         path: `notifications/${notificationId()}`,

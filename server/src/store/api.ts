@@ -46,7 +46,12 @@ export interface DocumentStore {
    * Applies the writes atomically, with their live deliveries; answers the new version of each.
    * `acknowledge` gets the versions once the commit is durable, before any delivery is made.
    */
-  commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[], acknowledge?: (versions: number[]) => void): number[];
+  commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[], acknowledge?: (versions: number[]) => void): Promise<number[]>;
+  /**
+   * Resolves once this server's memory holds every commit made anywhere before the call, so a
+   * request that may follow a write made through another server sees it.
+   */
+  fence(): Promise<void>;
   /**
    * Live document / live query. `actor` is asked again at every delivery, so a change of
    * identity or of access is honoured. Returns the function that ends the listen.

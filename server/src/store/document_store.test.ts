@@ -14,9 +14,9 @@ const bob = member("bob");
 
 const { fresh, alsoDispose } = storesDisposedAfterEachTest();
 
-function codeOf(fn: () => unknown): ErrorCode | "no error" {
+async function codeOf(fn: () => unknown): Promise<ErrorCode | "no error"> {
   try {
-    fn();
+    await fn();
   } catch (err) {
     if (err instanceof VelundaError) return err.code;
     throw err;
@@ -73,10 +73,10 @@ describe("writes", () => {
     ],
   ];
 
-  it.each(cases)("%s", (_name, initial, write, expected) => {
+  it.each(cases)("%s", async (_name, initial, write, expected) => {
     const { store } = fresh();
-    if (initial) store.commit(SYSTEM, [{ op: "set", path: P, data: initial, merge: false }]);
-    const code = codeOf(() => store.commit(alice, [write]));
+    if (initial) await store.commit(SYSTEM, [{ op: "set", path: P, data: initial, merge: false }]);
+    const code = await codeOf(() => store.commit(alice, [write]));
     const doc = store.get(alice, P);
     if (typeof expected === "string") {
       expect(code).toBe(expected);
@@ -88,9 +88,9 @@ describe("writes", () => {
     }
   });
 
-  it("reads timestamps back as timestamps after a restart", () => {
+  it("reads timestamps back as timestamps after a restart", async () => {
     const t = fresh();
-    t.store.commit(alice, [{ op: "create", path: P, data: { date: new Timestamp(42), l: [new Timestamp(43)] } }]);
+    await t.store.commit(alice, [{ op: "create", path: P, data: { date: new Timestamp(42), l: [new Timestamp(43)] } }]);
     const again = alsoDispose(t.reopen());
     const data = again.store.get(alice, P).data!;
     expect(data.date).toBeInstanceOf(Timestamp);
@@ -98,9 +98,9 @@ describe("writes", () => {
     expect(((data.l as Timestamp[])[0] as Timestamp).millis).toBe(43);
   });
 
-  it("applies the writes of one commit in order, each seeing the ones before", () => {
+  it("applies the writes of one commit in order, each seeing the ones before", async () => {
     const { store } = fresh();
-    const versions = store.commit(alice, [
+    const versions = await store.commit(alice, [
       { op: "create", path: P, data: { n: 1, l: ["a"] } },
       { op: "update", path: P, data: { n: increment(10), l: arrayUnion("b") } },
       { op: "set", path: P, data: { extra: true }, merge: true },
@@ -116,23 +116,23 @@ describe("writes", () => {
     expect(store.get(alice, P).version).toBe(versions[2]);
   });
 
-  it("keeps one version counter across collections and restarts", () => {
+  it("keeps one version counter across collections and restarts", async () => {
     const t = fresh();
-    const [a] = t.store.commit(alice, [{ op: "create", path: "publications/x", data: {} }]);
-    const [b] = t.store.commit(alice, [{ op: "create", path: "business/x", data: {} }]);
+    const [a] = await t.store.commit(alice, [{ op: "create", path: "publications/x", data: {} }]);
+    const [b] = await t.store.commit(alice, [{ op: "create", path: "business/x", data: {} }]);
     expect(b).toBeGreaterThan(a);
     // The newest document is deleted, so the counter cannot be recovered from the rows alone.
-    t.store.commit(alice, [{ op: "delete", path: "business/x" }]);
+    await t.store.commit(alice, [{ op: "delete", path: "business/x" }]);
     const again = alsoDispose(t.reopen());
-    const [c] = again.store.commit(alice, [{ op: "create", path: "complaints/x", data: {} }]);
+    const [c] = await again.store.commit(alice, [{ op: "create", path: "complaints/x", data: {} }]);
     expect(c).toBeGreaterThan(b);
   });
 
-  it("is not changed by later edits of the objects written or read", () => {
+  it("is not changed by later edits of the objects written or read", async () => {
     const { store } = fresh();
     const list = ["a"];
     const data: WriteData = { list, map: { k: 1 } };
-    store.commit(alice, [{ op: "create", path: P, data }]);
+    await store.commit(alice, [{ op: "create", path: P, data }]);
     list.push("b");
     (data.map as { k: number }).k = 2;
     const read = store.get(alice, P).data!;
@@ -159,31 +159,31 @@ describe("bad input", () => {
     ["document over 1 MiB", { op: "create", path: P, data: { big } }, "resource-exhausted"],
   ];
 
-  it.each(cases)("%s is refused and changes nothing", (_name, write, code) => {
+  it.each(cases)("%s is refused and changes nothing", async (_name, write, code) => {
     const { store } = fresh();
-    store.commit(alice, [{ op: "create", path: "publications/before", data: { n: 1 } }]);
-    expect(codeOf(() => store.commit(alice, [{ op: "create", path: "publications/other", data: {} }, write]))).toBe(code);
+    await store.commit(alice, [{ op: "create", path: "publications/before", data: { n: 1 } }]);
+    expect(await codeOf(() => store.commit(alice, [{ op: "create", path: "publications/other", data: {} }, write]))).toBe(code);
     expect(store.query(SYSTEM, { collection: "publications", where: [] }).map((d) => d.id)).toEqual(["before"]);
   });
 
-  it("applies list transforms as large as a document can hold without stalling the server", () => {
+  it("applies list transforms as large as a document can hold without stalling the server", async () => {
     // A document holds some 25,000 short elements, a frame many more; comparing each with each
     // would take seconds, during which no other socket is served. Every commit pays this before
     // the rules are asked.
     const { store } = fresh();
     const many = Array.from({ length: 25_000 }, (_, i) => `u${i}`);
     const started = performance.now();
-    store.commit(alice, [{ op: "create", path: P, data: { l: new ArrayUnion([...many, ...many]) } }]);
+    await store.commit(alice, [{ op: "create", path: P, data: { l: new ArrayUnion([...many, ...many]) } }]);
     expect(store.get(alice, P).data!.l).toHaveLength(25_000);
-    store.commit(alice, [{ op: "update", path: P, data: { l: new ArrayRemove(many.slice(1)) } }]);
+    await store.commit(alice, [{ op: "update", path: P, data: { l: new ArrayRemove(many.slice(1)) } }]);
     expect(store.get(alice, P).data).toEqual({ l: ["u0"] });
     expect(performance.now() - started).toBeLessThan(3000);
   });
 
-  it("refuses a commit whose increment overflows", () => {
+  it("refuses a commit whose increment overflows", async () => {
     const { store } = fresh();
-    store.commit(alice, [{ op: "create", path: P, data: { n: Number.MAX_VALUE } }]);
-    expect(codeOf(() => store.commit(alice, [{ op: "update", path: P, data: { n: increment(Number.MAX_VALUE) } }]))).toBe("invalid-argument");
+    await store.commit(alice, [{ op: "create", path: P, data: { n: Number.MAX_VALUE } }]);
+    expect(await codeOf(() => store.commit(alice, [{ op: "update", path: P, data: { n: increment(Number.MAX_VALUE) } }]))).toBe("invalid-argument");
     expect(store.get(alice, P).data).toEqual({ n: Number.MAX_VALUE });
   });
 
@@ -194,46 +194,46 @@ describe("bad input", () => {
     ["an unknown operator", { collection: "publications", where: [{ field: "a", op: "<", value: 1 }] }],
     ["a bad direction", { collection: "publications", where: [], orderBy: { field: "a", direction: "up" } }],
     ["an unknown collection", { collection: "pets", where: [] }],
-  ])("refuses a query with %s", (_name, q) => {
+  ])("refuses a query with %s", async (_name, q) => {
     const { store } = fresh();
-    expect(codeOf(() => store.query(alice, q as Query))).toBe("invalid-argument");
-    expect(codeOf(() => store.listenQuery(() => alice, q as Query, () => {}, () => {}))).toBe("invalid-argument");
+    expect(await codeOf(() => store.query(alice, q as Query))).toBe("invalid-argument");
+    expect(await codeOf(() => store.listenQuery(() => alice, q as Query, () => {}, () => {}))).toBe("invalid-argument");
   });
 });
 
 describe("preconditions", () => {
-  it("applies a commit whose documents are still at the versions read, and aborts otherwise", () => {
+  it("applies a commit whose documents are still at the versions read, and aborts otherwise", async () => {
     const { store } = fresh();
-    const [v1] = store.commit(alice, [{ op: "create", path: P, data: { followers: [] } }]);
-    const [v2] = store.commit(alice, [{ op: "update", path: P, data: { followers: ["bob"] } }], [{ path: P, version: v1 }]);
+    const [v1] = await store.commit(alice, [{ op: "create", path: P, data: { followers: [] } }]);
+    const [v2] = await store.commit(alice, [{ op: "update", path: P, data: { followers: ["bob"] } }], [{ path: P, version: v1 }]);
     expect(v2).toBeGreaterThan(v1);
     // A second writer that read v1 must not overwrite the change made in between.
     const stale = () => store.commit(bob, [{ op: "update", path: P, data: { followers: ["carol"] } }], [{ path: P, version: v1 }]);
-    expect(codeOf(stale)).toBe("aborted");
+    expect(await codeOf(stale)).toBe("aborted");
     expect(store.get(alice, P).data).toEqual({ followers: ["bob"] });
   });
 
-  it("takes version 0 to mean the document must still be absent", () => {
+  it("takes version 0 to mean the document must still be absent", async () => {
     const { store } = fresh();
     const create = () => store.commit(alice, [{ op: "set", path: P, data: { n: 1 }, merge: false }], [{ path: P, version: 0 }]);
-    expect(codeOf(create)).toBe("no error");
-    expect(codeOf(create)).toBe("aborted");
-    store.commit(alice, [{ op: "delete", path: P }]);
-    expect(codeOf(create)).toBe("no error");
+    expect(await codeOf(create)).toBe("no error");
+    expect(await codeOf(create)).toBe("aborted");
+    await store.commit(alice, [{ op: "delete", path: P }]);
+    expect(await codeOf(create)).toBe("no error");
   });
 
-  it("checks a precondition on another document than the ones written", () => {
+  it("checks a precondition on another document than the ones written", async () => {
     const { store } = fresh();
-    const [v] = store.commit(alice, [{ op: "create", path: "users/alice", data: { follows: [] } }]);
-    store.commit(alice, [{ op: "update", path: "users/alice", data: { follows: ["x"] } }]);
+    const [v] = await store.commit(alice, [{ op: "create", path: "users/alice", data: { follows: [] } }]);
+    await store.commit(alice, [{ op: "update", path: "users/alice", data: { follows: ["x"] } }]);
     const w = () => store.commit(alice, [{ op: "create", path: P, data: {} }], [{ path: "users/alice", version: v }]);
-    expect(codeOf(w)).toBe("aborted");
+    expect(await codeOf(w)).toBe("aborted");
     expect(store.get(alice, P).exists).toBe(false);
   });
 });
 
 describe("rules", () => {
-  it("are asked about every write with the document before and after, transforms applied", () => {
+  it("are asked about every write with the document before and after, transforms applied", async () => {
     const seen: Omit<WriteRequest, "path">[] = [];
     const rules: CollectionRules = {
       ...allowAll,
@@ -243,7 +243,7 @@ describe("rules", () => {
       },
     };
     const { store } = fresh(() => rules);
-    store.commit(alice, [
+    await store.commit(alice, [
       { op: "create", path: P, data: { n: 1 } },
       { op: "update", path: P, data: { n: increment(2) } },
       { op: "delete", path: P },
@@ -254,18 +254,18 @@ describe("rules", () => {
       { op: "delete", fields: undefined, merge: undefined, before: { n: 3 }, after: null },
     ]);
     // The server's own writes do not pass through the rules.
-    store.commit(SYSTEM, [{ op: "create", path: P, data: {} }]);
+    await store.commit(SYSTEM, [{ op: "create", path: P, data: {} }]);
     expect(seen).toHaveLength(3);
   });
 
-  it("store what a rule returns in place of the document sent", () => {
+  it("store what a rule returns in place of the document sent", async () => {
     const rules: CollectionRules = { ...allowAll, write: (_env, req) => (req.after ? { ...req.after, patreon: false } : undefined) };
     const { store } = fresh(() => rules);
-    store.commit(alice, [{ op: "create", path: P, data: { name: "Luna", patreon: true } }]);
+    await store.commit(alice, [{ op: "create", path: P, data: { name: "Luna", patreon: true } }]);
     expect(store.get(alice, P).data).toEqual({ name: "Luna", patreon: false });
   });
 
-  it("see the transaction's earlier writes through env.get", () => {
+  it("see the transaction's earlier writes through env.get", async () => {
     let looked: DocData | null | undefined;
     const rules: CollectionRules = {
       ...allowAll,
@@ -275,7 +275,7 @@ describe("rules", () => {
       },
     };
     const { store } = fresh(() => rules);
-    store.commit(alice, [
+    await store.commit(alice, [
       { op: "create", path: P, data: { nevaluations: 0 } },
       { op: "update", path: P, data: { nevaluations: increment(1) } },
       { op: "create", path: "comments/c1", data: {} },
@@ -283,7 +283,7 @@ describe("rules", () => {
     expect(looked).toEqual({ nevaluations: 1 });
   });
 
-  it("refuse a whole commit when one write is refused, touching neither memory, disk nor listeners", () => {
+  it("refuse a whole commit when one write is refused, touching neither memory, disk nor listeners", async () => {
     const refuseComments: CollectionRules = {
       ...allowAll,
       write: (_env, req) => {
@@ -292,7 +292,7 @@ describe("rules", () => {
       },
     };
     const t = fresh(() => refuseComments);
-    t.store.commit(alice, [{ op: "create", path: P, data: { nevaluations: 0 } }]);
+    await t.store.commit(alice, [{ op: "create", path: P, data: { nevaluations: 0 } }]);
     const deliveries: QueryDelivery[] = [];
     t.store.listenQuery(() => alice, { collection: "publications", where: [] }, (d) => deliveries.push(d), () => {});
     const commit = () =>
@@ -301,7 +301,7 @@ describe("rules", () => {
         { op: "create", path: "publications/p2", data: {} },
         { op: "create", path: "comments/c1", data: { comment: "hola" } },
       ]);
-    expect(codeOf(commit)).toBe("permission-denied");
+    expect(await codeOf(commit)).toBe("permission-denied");
     expect(t.store.get(alice, P).data).toEqual({ nevaluations: 0 });
     expect(t.store.get(alice, "publications/p2").exists).toBe(false);
     expect(deliveries).toHaveLength(1);
@@ -322,25 +322,25 @@ describe("rules", () => {
     write: () => undefined,
   };
 
-  it("project and refuse point reads", () => {
+  it("project and refuse point reads", async () => {
     const { store } = fresh((kind) => (kind === "users" ? privateEmail : ownersOnly));
-    store.commit(SYSTEM, [
+    await store.commit(SYSTEM, [
       { op: "create", path: "users/alice", data: { name: "Alice", email: "a@x.mx" } },
       { op: "create", path: "notifications/n1", data: { userID: "alice" } },
     ]);
     expect(store.get(alice, "users/alice").data).toEqual({ name: "Alice", email: "a@x.mx" });
     expect(store.get(bob, "users/alice").data).toEqual({ name: "Alice" });
-    expect(codeOf(() => store.get(bob, "notifications/n1"))).toBe("permission-denied");
+    expect(await codeOf(() => store.get(bob, "notifications/n1"))).toBe("permission-denied");
     // The rules judge a missing document as an empty one: who could read one there learns that
     // it is not there, nobody else learns anything.
     expect(store.get(bob, "users/none")).toMatchObject({ exists: false, data: null, version: 0 });
-    expect(codeOf(() => store.get(bob, "notifications/none"))).toBe("permission-denied");
+    expect(await codeOf(() => store.get(bob, "notifications/none"))).toBe("permission-denied");
     expect(store.get(SYSTEM, "notifications/n1").data).toEqual({ userID: "alice" });
   });
 
-  it("filter query results to what the caller may read, and match filters on that only", () => {
+  it("filter query results to what the caller may read, and match filters on that only", async () => {
     const { store } = fresh((kind) => (kind === "users" ? privateEmail : ownersOnly));
-    store.commit(SYSTEM, [
+    await store.commit(SYSTEM, [
       { op: "create", path: "users/alice", data: { name: "Alice", email: "a@x.mx" } },
       { op: "create", path: "users/bob", data: { name: "Bob", email: "b@x.mx" } },
       { op: "create", path: "notifications/n1", data: { userID: "alice" } },
@@ -355,7 +355,7 @@ describe("rules", () => {
 });
 
 describe("queries", () => {
-  function seed(store: TestStore["store"]): void {
+  async function seed(store: TestStore["store"]): Promise<void> {
     const docs: [string, DocData][] = [
       ["m", { cat: "ADOPCIÓN", userID: "u1", followers: ["a"], date: new Timestamp(30) }],
       ["b", { cat: "ADOPCIÓN", userID: "u2", followers: ["a", "b"], date: new Timestamp(10) }],
@@ -363,7 +363,7 @@ describe("queries", () => {
       ["a", { cat: "ADOPCIÓN", userID: "u1" }],
       ["Q", { cat: "CUIDADOR", userID: "u3", followers: ["b"], date: new Timestamp(20) }],
     ];
-    store.commit(SYSTEM, docs.map(([id, data]) => ({ op: "create", path: `publications/${id}`, data })));
+    await store.commit(SYSTEM, docs.map(([id, data]) => ({ op: "create", path: `publications/${id}`, data })));
   }
   const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
 
@@ -394,15 +394,15 @@ describe("queries", () => {
     ["order-by descending, ties by ID, documents without the field left out", { where: [], orderBy: { field: "date", direction: "desc" } }, ["m", "z", "Q", "b"]],
     ["order-by ascending", { where: [], orderBy: { field: "date", direction: "asc" } }, ["b", "Q", "m", "z"]],
     ["a value of another type never equals", { where: [{ field: "userID", op: "==", value: 1 }] }, []],
-  ])("%s", (_name, q, expected) => {
+  ])("%s", async (_name, q, expected) => {
     const { store } = fresh();
-    seed(store);
+    await seed(store);
     expect(ids(store.query(alice, { collection: "publications", ...q }))).toEqual(expected);
   });
 
-  it("keeps the messages of each room apart, newest first", () => {
+  it("keeps the messages of each room apart, newest first", async () => {
     const { store } = fresh();
-    store.commit(alice, [
+    await store.commit(alice, [
       { op: "create", path: "chatrooms/alice_bob/chats/m1", data: { ts: new Timestamp(1) } },
       { op: "create", path: "chatrooms/alice_bob/chats/m2", data: { ts: new Timestamp(2) } },
       { op: "create", path: "chatrooms/alice_carl/chats/m3", data: { ts: new Timestamp(3) } },
@@ -414,7 +414,7 @@ describe("queries", () => {
 });
 
 describe("tombstones", () => {
-  it("show a deleted document to the rules for ten minutes", () => {
+  it("show a deleted document to the rules for ten minutes", async () => {
     let env: RuleEnv | undefined;
     const rules: CollectionRules = {
       ...allowAll,
@@ -424,32 +424,32 @@ describe("tombstones", () => {
       },
     };
     const t = fresh(() => rules);
-    t.store.commit(alice, [{ op: "create", path: P, data: { name: "Luna", nevaluations: 4 } }]);
+    await t.store.commit(alice, [{ op: "create", path: P, data: { name: "Luna", nevaluations: 4 } }]);
     const deletedAt = t.clock.now();
-    t.store.commit(alice, [{ op: "delete", path: P }]);
+    await t.store.commit(alice, [{ op: "delete", path: P }]);
     t.clock.advance(TOMBSTONE_MS);
-    t.store.commit(alice, [{ op: "create", path: "publications/other", data: {} }]);
+    await t.store.commit(alice, [{ op: "create", path: "publications/other", data: {} }]);
     expect(env!.recentlyDeleted(P)).toEqual({ data: { name: "Luna", nevaluations: 4 }, deletedAt, deletedBy: alice.uid });
     expect(env!.recentlyDeleted("publications/other")).toBeNull();
     t.clock.advance(1);
-    t.store.commit(alice, [{ op: "create", path: "publications/third", data: {} }]);
+    await t.store.commit(alice, [{ op: "create", path: "publications/third", data: {} }]);
     expect(env!.recentlyDeleted(P)).toBeNull();
   });
 
-  it("are purged from disk once expired", () => {
+  it("are purged from disk once expired", async () => {
     const t = fresh();
-    t.store.commit(alice, [{ op: "create", path: P, data: {} }]);
-    t.store.commit(alice, [{ op: "delete", path: P }]);
+    await t.store.commit(alice, [{ op: "create", path: P, data: {} }]);
+    await t.store.commit(alice, [{ op: "delete", path: P }]);
     const count = () => (t.db.prepare("SELECT count(*) AS n FROM store_tombstones").get() as { n: number }).n;
     expect(count()).toBe(1);
     t.clock.advance(TOMBSTONE_MS + 60_000);
-    t.store.commit(alice, [{ op: "create", path: "publications/other", data: {} }]);
+    await t.store.commit(alice, [{ op: "create", path: "publications/other", data: {} }]);
     expect(count()).toBe(0);
   });
 
-  it("are not made by deleting a missing document", () => {
+  it("are not made by deleting a missing document", async () => {
     const t = fresh();
-    t.store.commit(alice, [{ op: "delete", path: P }]);
+    await t.store.commit(alice, [{ op: "delete", path: P }]);
     expect(t.db.prepare("SELECT count(*) AS n FROM store_tombstones").get()).toEqual({ n: 0 });
   });
 });

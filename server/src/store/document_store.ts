@@ -90,7 +90,8 @@ function parsePath(path: unknown): DocPath {
  * The document store on SQLite. SQLite is the durable copy; every document is also held in
  * memory (loaded at open), which is what reads, queries and live queries run on. Memory changes
  * only after the SQLite transaction of a commit has committed, so a failed commit leaves both as
- * they were. Methods are synchronous: one commit is applied and delivered before the next starts.
+ * they were. All work is synchronous: one commit is applied and delivered before the next starts,
+ * and the promise `commit` answers is settled when it returns.
  *
  * The database stays owned by whoever opened it; close() ends the listeners and refuses further
  * calls, it does not close the database.
@@ -217,7 +218,22 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
-  commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void): number[] {
+  /**
+   * The commit is made, acknowledged and delivered before this returns: the promise is settled
+   * already, and a caller that does not wait for it sees the same order as one that does.
+   */
+  async commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void): Promise<number[]> {
+    return this.commitNow(actor, writes, preconditions, acknowledge);
+  }
+
+  /** Every commit of this process is applied as it is made; only another connection's need reading. */
+  async fence(): Promise<void> {
+    this.assertOpen();
+    this.catchUp();
+  }
+
+  /** `commit` without the promise, for the scripts that write into a database of their own. */
+  commitNow(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void): number[] {
     this.assertOpen();
     // Memory follows a commit as soon as it is done; inside someone else's transaction that
     // could still be rolled back, it would run ahead of the file.

@@ -57,13 +57,13 @@ describe("shared live windows", () => {
     write: () => undefined,
   };
 
-  it("hold what a fresh read answers after every commit, for every window, reader and widening", () => {
+  it("hold what a fresh read answers after every commit, for every window, reader and widening", async () => {
     const { store } = fresh(() => rules);
     const rnd = random(7);
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
     const readers = [GUEST, member("alice"), member("bob"), member("carol")];
     const doc = (): DocData => ({ kind: pick(["a", "b"]), n: Math.floor(rnd() * 12), userID: pick(["alice", "bob", "dan"]), hidden: rnd() < 0.2 });
-    store.commit(SYSTEM, Array.from({ length: 40 }, (_, i) => put("publications", `d${i}`, doc())));
+    await store.commit(SYSTEM, Array.from({ length: 40 }, (_, i) => put("publications", `d${i}`, doc())));
     const shapes: Omit<Query, "limit">[] = [
       { collection: "publications", where: [], orderBy: { field: "n", direction: "desc" } },
       { collection: "publications", where: [{ field: "kind", op: "==", value: "a" }], orderBy: { field: "n", direction: "asc" } },
@@ -92,7 +92,7 @@ describe("shared live windows", () => {
         if (r < 0.5) return { op: "set" as const, path: `publications/${id}`, data: { n: Math.floor(rnd() * 12) }, merge: true };
         return put("publications", id, doc());
       });
-      store.commit(SYSTEM, writes);
+      await store.commit(SYSTEM, writes);
       if (step % 25 === 24) {
         const c = pick(clients);
         c.query = { ...c.query, limit: c.query.limit! + 2 };
@@ -105,39 +105,39 @@ describe("shared live windows", () => {
     }
   });
 
-  it("are worked out once per change for all readers who see alike, and cost nothing for a change below them", () => {
+  it("are worked out once per change for all readers who see alike, and cost nothing for a change below them", async () => {
     const reads = { n: 0 };
     const counting: CollectionRules = { ...rules, read: (env, p, data) => (reads.n++, rules.read(env, p, data)) };
     const { store } = fresh(() => counting);
-    store.commit(SYSTEM, Array.from({ length: 50 }, (_, i) => put("publications", `d${i}`, { n: i, userID: "dan" })));
+    await store.commit(SYSTEM, Array.from({ length: 50 }, (_, i) => put("publications", `d${i}`, { n: i, userID: "dan" })));
     const q: Query = { collection: "publications", where: [], orderBy: { field: "n", direction: "desc" }, limit: 10 };
     const clients = Array.from({ length: 300 }, (_, i) => new Client(i % 3 === 0 ? GUEST : member(`m${i}`), q));
     for (const c of clients) c.live = store.listenQuery(() => c.actor, q, c.take, () => {});
     // Only the first listen read the window.
     expect(reads.n).toBe(10);
     reads.n = 0;
-    store.commit(SYSTEM, [put("publications", "top", { n: 100, userID: "dan" })]);
+    await store.commit(SYSTEM, [put("publications", "top", { n: 100, userID: "dan" })]);
     expect(reads.n).toBe(1);
     const change = clients[0].deliveries[1];
     expect(clients.every((c) => c.deliveries.length === 2 && c.deliveries[1] === change)).toBe(true);
     expect(change).toMatchObject({ upserts: [{ id: "top" }], removes: ["d40"] });
     // Below a full window: not one rule asked, nothing delivered.
     reads.n = 0;
-    store.commit(SYSTEM, [put("publications", "low", { n: -1, userID: "dan" }), { op: "update", path: "publications/d3", data: { n: 2.5 } }]);
+    await store.commit(SYSTEM, [put("publications", "low", { n: -1, userID: "dan" }), { op: "update", path: "publications/d3", data: { n: 2.5 } }]);
     expect(reads.n).toBe(0);
     expect(clients.every((c) => c.deliveries.length === 2)).toBe(true);
     // A member who comes to own a document of the collection is shown it apart from then on.
-    store.commit(SYSTEM, [put("publications", "mine", { n: 99, userID: "m1", hidden: true })]);
+    await store.commit(SYSTEM, [put("publications", "mine", { n: 99, userID: "m1", hidden: true })]);
     const own = clients[1];
     expect(own.list().map(([id]) => id)).toContain("mine");
     expect(clients.filter((c) => c !== own).every((c) => !c.docs.has("mine"))).toBe(true);
   });
 
-  it("show a complaint's exact place to its author and the administrator only, everyone else sharing the blurred view", () => {
+  it("show a complaint's exact place to its author and the administrator only, everyone else sharing the blurred view", async () => {
     const { store } = fresh(rulesFor);
     const at = "29.0731,-110.9559";
     const complaint = (userID: string) => ({ category: "DENUNCIA", name: "Perro", description: "", location: [at], imgRef: [], userID, nevaluations: 0, date: { seconds: 1, nanoseconds: 0 } });
-    store.commit(SYSTEM, [put("complaints", "c1", complaint("alice"))]);
+    await store.commit(SYSTEM, [put("complaints", "c1", complaint("alice"))]);
     const q: Query = { collection: "complaints", where: [], orderBy: { field: "name", direction: "asc" }, limit: 30 };
     const admin: AuthContext = { uid: "root", isAdmin: true };
     const [guest, bob, carol, alice, root] = [GUEST, member("bob"), member("carol"), member("alice"), admin].map((a) => {
@@ -155,7 +155,7 @@ describe("shared live windows", () => {
     expect(carol.deliveries[0]).toBe(guest.deliveries[0]);
     expect(alice.deliveries[0]).not.toBe(guest.deliveries[0]);
     // Bob's first complaint: he now sees its exact place, the others still do not.
-    store.commit(SYSTEM, [put("complaints", "c2", complaint("bob"))]);
+    await store.commit(SYSTEM, [put("complaints", "c2", complaint("bob"))]);
     expect(place(bob, "c2")).toBe(at);
     expect(place(bob, "c1")).not.toBe(at);
     for (const c of [guest, carol, alice]) expect(place(c, "c2")).not.toBe(at);

@@ -48,10 +48,10 @@ function seedItems(n: number): Seed[] {
   return out;
 }
 
-function storeWith(seeds: Seed[]) {
+async function storeWith(seeds: Seed[]) {
   const t = fresh();
   for (let i = 0; i < seeds.length; i += 500) {
-    t.store.commit(
+    await t.store.commit(
       SYSTEM,
       seeds.slice(i, i + 500).map((s) => ({ op: "set" as const, path: `publications/${s.id}`, data: s.data, merge: false })),
     );
@@ -119,8 +119,8 @@ const ORDERS: { name: string; query: Omit<Query, "collection">; keep: (s: Seed) 
 describe("windowed queries", () => {
   const seeds = seedItems(10_000);
 
-  it("answer the first documents of each order, and pages that continue exactly after the cursor", () => {
-    const { store } = storeWith(seeds);
+  it("answer the first documents of each order, and pages that continue exactly after the cursor", async () => {
+    const { store } = await storeWith(seeds);
     for (const o of ORDERS) {
       const q: Query = { collection: "publications", ...o.query };
       const expected = seeds.filter(o.keep).sort(o.sort).map((s) => s.id);
@@ -137,8 +137,8 @@ describe("windowed queries", () => {
     }
   });
 
-  it("continue after the cursor with no duplicate and no gap while others write", () => {
-    const { store } = storeWith(seeds.slice(0, 1000));
+  it("continue after the cursor with no duplicate and no gap while others write", async () => {
+    const { store } = await storeWith(seeds.slice(0, 1000));
     const q: Query = { collection: "publications", where: [], orderBy: { field: "date", direction: "desc" }, limit: 50 };
     const expected = seeds.slice(0, 1000).sort(ORDERS[0].sort).map((s) => s.id);
     const seen: string[] = [];
@@ -146,7 +146,7 @@ describe("windowed queries", () => {
     for (let round = 0; page.length > 0; round++) {
       seen.push(...ids(page));
       // Between two pages: newer items arrive, read ones are deleted or edited.
-      store.commit(SYSTEM, [
+      await store.commit(SYSTEM, [
         { op: "set", path: `publications/new${round}`, data: { date: new Timestamp(T0 + 10_000 * 60_000 + round) }, merge: false },
         { op: "delete", path: `publications/${seen[round * 7]}` },
         { op: "update", path: `publications/${seen[round * 7 + 1]}`, data: { nevaluations: 99 } },
@@ -195,59 +195,59 @@ describe("live windows", () => {
     return { got, live };
   }
 
-  it("add what moves into the window and remove what leaves it, and stay quiet for changes below it", () => {
+  it("add what moves into the window and remove what leaves it, and stay quiet for changes below it", async () => {
     const { store } = fresh();
-    store.commit(alice, [1, 2, 3, 4, 5, 6].map((n) => put(`d${n}`, { kind: "a", n })));
+    await store.commit(alice, [1, 2, 3, 4, 5, 6].map((n) => put(`d${n}`, { kind: "a", n })));
     const { got } = listen(store);
-    const step = (writes: Parameters<typeof store.commit>[1]) => {
+    const step = async (writes: Parameters<typeof store.commit>[1]) => {
       got.length = 0;
-      store.commit(alice, writes);
+      await store.commit(alice, writes);
       return [...got];
     };
     expect(got).toEqual([{ full: ["d6", "d5", "d4"] }]);
     // Below the window: nothing to tell.
-    expect(step([{ op: "update", path: "publications/d1", data: { n: 2.5 } }])).toEqual([]);
+    expect(await step([{ op: "update", path: "publications/d1", data: { n: 2.5 } }])).toEqual([]);
     // A document climbs into the window and pushes the last one out.
-    expect(step([{ op: "update", path: "publications/d2", data: { n: 10 } }])).toEqual([{ upserts: ["d2"], removes: ["d4"] }]);
+    expect(await step([{ op: "update", path: "publications/d2", data: { n: 10 } }])).toEqual([{ upserts: ["d2"], removes: ["d4"] }]);
     // One inside falls out of the order: the next one below comes in.
-    expect(step([{ op: "update", path: "publications/d6", data: { n: 0 } }])).toEqual([{ upserts: ["d4"], removes: ["d6"] }]);
+    expect(await step([{ op: "update", path: "publications/d6", data: { n: 0 } }])).toEqual([{ upserts: ["d4"], removes: ["d6"] }]);
     // One inside stops matching, one is deleted.
-    expect(step([{ op: "update", path: "publications/d5", data: { kind: "b" } }])).toEqual([{ upserts: ["d3"], removes: ["d5"] }]);
-    expect(step([{ op: "delete", path: "publications/d2" }])).toEqual([{ upserts: ["d1"], removes: ["d2"] }]);
+    expect(await step([{ op: "update", path: "publications/d5", data: { kind: "b" } }])).toEqual([{ upserts: ["d3"], removes: ["d5"] }]);
+    expect(await step([{ op: "delete", path: "publications/d2" }])).toEqual([{ upserts: ["d1"], removes: ["d2"] }]);
     // A change inside that keeps its place is sent as it is.
-    expect(step([{ op: "update", path: "publications/d4", data: { note: "x" } }])).toEqual([{ upserts: ["d4"], removes: [] }]);
+    expect(await step([{ op: "update", path: "publications/d4", data: { note: "x" } }])).toEqual([{ upserts: ["d4"], removes: [] }]);
     // A new document that does not match is not looked at.
-    expect(step([put("z", { kind: "b", n: 100 })])).toEqual([]);
+    expect(await step([put("z", { kind: "b", n: 100 })])).toEqual([]);
   });
 
-  it("widen to the next documents without sending those already held, and keep the wider window", () => {
+  it("widen to the next documents without sending those already held, and keep the wider window", async () => {
     const { store } = fresh();
-    store.commit(alice, [1, 2, 3, 4, 5, 6, 7, 8].map((n) => put(`d${n}`, { kind: "a", n })));
+    await store.commit(alice, [1, 2, 3, 4, 5, 6, 7, 8].map((n) => put(`d${n}`, { kind: "a", n })));
     const { got, live } = listen(store);
     live.widen(6);
     expect(got).toEqual([{ full: ["d8", "d7", "d6"] }, { upserts: ["d5", "d4", "d3"], removes: [] }]);
     got.length = 0;
-    store.commit(alice, [{ op: "delete", path: "publications/d8" }]);
+    await store.commit(alice, [{ op: "delete", path: "publications/d8" }]);
     expect(got).toEqual([{ upserts: ["d2"], removes: ["d8"] }]);
     expect(() => live.widen(0)).toThrow(VelundaError);
   });
 
-  it("fill a window with what the rules let the listener see, skipping the rest", () => {
+  it("fill a window with what the rules let the listener see, skipping the rest", async () => {
     const ownOnly: CollectionRules = { read: (env, _p, data) => (data.userID === env.ctx.uid ? data : null), write: () => undefined };
     const { store } = fresh(() => ownOnly);
     const bob = member("bob");
-    store.commit(SYSTEM, [1, 2, 3, 4, 5, 6].map((n) => put(`d${n}`, { kind: "a", n, userID: n % 2 ? "alice" : "bob" })));
+    await store.commit(SYSTEM, [1, 2, 3, 4, 5, 6].map((n) => put(`d${n}`, { kind: "a", n, userID: n % 2 ? "alice" : "bob" })));
     const { got } = listen(store, q, alice);
     expect(got).toEqual([{ full: ["d5", "d3", "d1"] }]);
     got.length = 0;
     // Another member's new document at the top changes nothing for alice.
-    store.commit(bob, [put("b9", { kind: "a", n: 9, userID: "bob" })]);
+    await store.commit(bob, [put("b9", { kind: "a", n: 9, userID: "bob" })]);
     expect(got).toEqual([]);
   });
 });
 
 describe("ordered indexes across a restart", () => {
-  it("are made again right after loading, so the first window after a restart finds its index built and in step", () => {
+  it("are made again right after loading, so the first window after a restart finds its index built and in step", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-indexes-"));
     const made: string[] = [];
     const open = () => {
@@ -260,7 +260,7 @@ describe("ordered indexes across a restart", () => {
     const newest = (docs: Seed[]) => docs.filter((s) => s.data.patreon === false).sort((a, b) => (b.data.date as Timestamp).toMillis() - (a.data.date as Timestamp).toMillis() || byId(a, b)).slice(0, 10).map((s) => s.id);
     try {
       let s = open();
-      s.store.commit(SYSTEM, seeds.map((d) => ({ op: "set" as const, path: `publications/${d.id}`, data: d.data, merge: false })));
+      await s.store.commit(SYSTEM, seeds.map((d) => ({ op: "set" as const, path: `publications/${d.id}`, data: d.data, merge: false })));
       expect(ids(s.store.query(SYSTEM, q))).toEqual(newest(seeds));
       expect(made).toEqual(["publications"]);
       s.close();
@@ -270,7 +270,7 @@ describe("ordered indexes across a restart", () => {
       // Made while opening, before any query.
       expect(made).toEqual(["publications"]);
       const late = { id: "p99999", data: { ...seeds[1].data, date: new Timestamp(T0 + 10_000 * 60_000) } };
-      s.store.commit(SYSTEM, [{ op: "set", path: `publications/${late.id}`, data: late.data, merge: false }]);
+      await s.store.commit(SYSTEM, [{ op: "set", path: `publications/${late.id}`, data: late.data, merge: false }]);
       expect(ids(s.store.query(SYSTEM, q))).toEqual(newest([...seeds, late]));
       expect(made).toEqual(["publications"]);
       s.close();
