@@ -57,3 +57,32 @@ export interface ErrorBody {
   code: ErrorCode;
   message: string;
 }
+
+/** What a member reads for each code: the one Spanish text of a failure, wherever the app shows it. */
+export const ERROR_TEXTS: Readonly<Record<ErrorCode, string>> = Object.freeze({
+  "not-found": "Lo que buscabas ya no está disponible.",
+  "already-exists": "Esto ya existe.",
+  "permission-denied": "No tienes permiso para hacer esto.",
+  "invalid-argument": "Los datos enviados no son válidos.",
+  aborted: "Otro cambio se cruzó con el tuyo. Inténtalo de nuevo.",
+  unauthenticated: "Tu sesión terminó. Vuelve a iniciar sesión.",
+  "resource-exhausted": "Hiciste demasiadas acciones seguidas. Espera un momento e inténtalo de nuevo.",
+  unavailable: "No se pudo confirmar con el servidor. Inténtalo de nuevo.",
+  internal: "Algo salió mal. Inténtalo de nuevo.",
+  "user-not-found": "No se encontró el usuario.",
+  "wrong-password": "La contraseña es incorrecta.",
+  "invalid-email": "El correo electrónico no es válido.",
+  "too-many-requests": "Se bloquearon las solicitudes del dispositivo por actividad inusual. Intentalo más tarde",
+  "email-already-in-use": "Ya existe una cuenta con ese correo electrónico.",
+  "weak-password": "La contraseña debe tener al menos 6 caracteres",
+  "user-disabled": "Tu cuenta está suspendida.",
+  "invalid-credential": "Los datos de acceso no son válidos.",
+  "google-sign-in-unavailable": "El acceso con Google no está disponible.",
+  "invalid-image": "La imagen no es válida.",
+  "file-too-large": "La imagen es demasiado grande.",
+  "invalid-file-name": "El nombre del archivo no es válido.",
+  "card-declined": "La tarjeta fue rechazada.",
+  "expired-card": "La tarjeta está vencida.",
+  "invalid-card": "Los datos de la tarjeta no son válidos.",
+  "invalid-signature": "La firma no es válida.",
+});

@@ -17,6 +17,9 @@ export const TOP_COLLECTIONS = [
   "privatedetails",
   "verifications",
   "memberreports",
+  "watchareas",
+  "sightings",
+  "matches",
 ] as const;
 export type TopCollection = (typeof TOP_COLLECTIONS)[number];
 /** The collection kinds rules are written for: the top-level ones and the messages of a room. */

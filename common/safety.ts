@@ -29,3 +29,16 @@ export const DELETED_MEMBER = "cuenta-eliminada";
 export function memberReportId(reportedId: string, reporterId: string, messageId?: string | null): string {
   return `${reportedId}_${reporterId}_${messageId ?? "perfil"}`;
 }
+
+/** POST /api/account/delete: the password, or an ID token of a Google sign-in made just now. */
+export interface DeleteAccountRequest {
+  password?: string;
+  googleIdToken?: string;
+  /** true: the publications, comments and opinions stay, without the member's name; false: they go too. */
+  keepPublications: boolean;
+}
+
+/** POST /api/account/export answers where to fetch the archive, once and soon. */
+export interface ExportReply {
+  url: string;
+}

@@ -458,7 +458,7 @@ const GALLERY = `
 import { createElement as h, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
-import { myTheme } from "${CONTROLS}/../theme.ts";
+import { myTheme } from "${CONTROLS}/../mui_theme.ts";
 import { GrayTextFormField } from "${CONTROLS}/gray_text_form_field.tsx";
 import { AlwaysDisabledFocusNode } from "${CONTROLS}/always_disabled_focus_node.ts";
 import { GrayDropdownButton } from "${CONTROLS}/gray_dropdown_button.tsx";

@@ -1,14 +1,12 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { PointerEvent } from "react";
 import { BlocsProvider } from "./blocs/app_blocs";
 import { Navigator, navigatorKey } from "./navigation/navigator";
 import { firstRoute, routes } from "./routes";
 import { OfflineLine } from "./navigation/offline_line";
 import { SnackBarHost } from "./navigation/snack_bar";
-import { myTheme } from "./theme";
+import { ScreenFrame } from "./screen_frame";
+import { useAppStarted } from "./startup";
 import { preferencesUtil, type PreferencesUtil } from "./utils/prefs_util";
-
-const theme = myTheme();
 
 // A tap that lands on something that cannot take focus closes the on-screen keyboard.
 const FOCUSABLE =
@@ -23,15 +21,13 @@ export function _unfocus(target: EventTarget | null, doc: Document = document): 
 
 /** The application: title, theme, the navigator with its routes and first route, tap to unfocus. */
 export function MyApp({ prefs }: { prefs: PreferencesUtil }) {
+  const started = useAppStarted();
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <div style={{ minHeight: "100dvh" }} onPointerDown={(e: PointerEvent) => _unfocus(e.target)}>
-        <Navigator routes={routes} initialRoute={firstRoute(prefs.userID)} navigatorKey={navigatorKey} />
+    <div style={{ minHeight: "100dvh" }} onPointerDown={(e: PointerEvent) => _unfocus(e.target)}>
+        <Navigator routes={routes} initialRoute={firstRoute(prefs.userID)} navigatorKey={navigatorKey} pageFrame={ScreenFrame} />
         <SnackBarHost />
-        <OfflineLine />
-      </div>
-    </ThemeProvider>
+        {started && <OfflineLine />}
+    </div>
   );
 }
 

@@ -33,6 +33,9 @@ export const routes: RouteTable = {
   edit_account_page: lazyScreen(() => import("./pages/edit_account_page"), (m) => m.Edit_account_page),
   donationsPage: lazyScreen(() => import("./pages/donations_page"), (m) => m.DonationsPage),
   add_donation_page: lazyScreen(() => import("./pages/add_donations_page"), (m) => m.AddDonationsPage),
+  // Screens opened with their record: the detail screen of a listed item (`openDetail`), the settings.
+  DetailPage: lazyScreen(() => import("./pages/detail_page"), (m) => m.DetailRoute),
+  SettingsPage: lazyScreen(() => import("./pages/settings_page"), (m) => m.SettingsPage),
   paidOptions: lazyScreen(() => import("./pages/paid_options_page"), (m) => m.PaidOptionsPage),
 };
 

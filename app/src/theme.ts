@@ -1,5 +1,3 @@
-import { createTheme } from "@mui/material/styles";
-
 // The brand's colours and sizes, in one place; screens and controls take them from here.
 
 export const colors = {
@@ -13,6 +11,8 @@ export const colors = {
   fieldGrey: "#EBEBEB",
   hintGrey: "#CACACA",
   errorRed: "#E8315D",
+  /** The error red for text on white: the brand red itself reads 4.2:1; this shade reads 6:1 (5:1 on the field grey). */
+  errorText: "#C2183F",
   /** Labels of the tabs that are not selected. */
   tabGrey: "#757575",
   /** The pricing line of a card. */
@@ -51,31 +51,3 @@ export const visuallyHidden = {
   padding: 0,
 } as const;
 
-/** The app's look: white primary and accent, grey icons, light-green raised buttons with dark-green text. */
-export function myTheme() {
-  return createTheme({
-    palette: {
-      primary: { main: colors.white, contrastText: colors.black },
-      secondary: { main: colors.white, contrastText: colors.black },
-      error: { main: colors.errorRed },
-      action: { active: colors.iconGrey },
-    },
-    typography: {
-      fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif',
-      button: { textTransform: "none" },
-    },
-    components: {
-      MuiButton: {
-        styleOverrides: {
-          // White on the light green is unreadable (1.6:1); the dark shade of the green reads (6:1).
-          contained: { backgroundColor: colors.lightGreen, color: colors.greenText },
-        },
-      },
-      MuiIconButton: {
-        styleOverrides: { root: { color: colors.iconGrey } },
-      },
-    },
-  });
-}
-
-export const theme = myTheme();

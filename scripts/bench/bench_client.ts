@@ -10,9 +10,14 @@ export function monotonicMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;
 }
 
+/** A request unanswered this long fails the benchmark rather than leaving it waiting for ever. */
+const REQUEST_TIMEOUT_MS = 60_000;
+
 export class BenchClient {
   private nextId = 1;
-  private readonly pending = new Map<number, (f: ServerFrame) => void>();
+  private readonly pending = new Map<number, { resolve: (f: ServerFrame) => void; reject: (err: Error) => void }>();
+  /** Why the socket closed, once it has. */
+  private closedBy: string | null = null;
   /** Called for every live-query delivery, with the time it was read. */
   onSnap: (f: ServerFrame, at: number) => void = () => {};
 
@@ -24,13 +29,22 @@ export class BenchClient {
       const waiter = this.pending.get(f.id);
       if (waiter) {
         this.pending.delete(f.id);
-        waiter(f);
+        waiter.resolve(f);
       }
     });
+    // A socket the server closed (one that did not keep up, or missed two heartbeats while this
+    // process was too busy to answer) answers nothing more: what waits on it fails, saying so.
+    ws.on("close", (code, reason) => {
+      this.closedBy = `the socket closed (${code}${reason.length ? ` ${reason.toString()}` : ""})`;
+      for (const [id, w] of this.pending) w.reject(new Error(`${this.closedBy} before the answer to request ${id}`));
+      this.pending.clear();
+    });
+    ws.on("error", () => {});
   }
 
-  static connect(host: string): Promise<BenchClient> {
-    const ws = new WebSocket(`ws://${host}/ws`, { perMessageDeflate: false });
+  /** `from`: the local address to connect from, so the server sees another client address. */
+  static connect(host: string, from?: string): Promise<BenchClient> {
+    const ws = new WebSocket(`ws://${host}/ws`, { perMessageDeflate: false, localAddress: from });
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(new BenchClient(ws)));
       ws.once("error", reject);
@@ -40,8 +54,23 @@ export class BenchClient {
   /** Sends a request; answers its first reply. */
   request(frame: Record<string, unknown>): Promise<ServerFrame> {
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
+    if (this.closedBy !== null) return Promise.reject(new Error(`${this.closedBy} before request ${id} (${String(frame.t)})`));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`no answer to request ${id} (${String(frame.t)}) within ${REQUEST_TIMEOUT_MS / 1000} s`));
+      }, REQUEST_TIMEOUT_MS);
+      timer.unref();
+      this.pending.set(id, {
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+        reject: (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      });
       this.ws.send(JSON.stringify({ ...frame, id } as ClientFrame));
     });
   }

@@ -24,6 +24,8 @@ const CONVERSATION_EVERY_MS = 1_000;
 const MEASURED = 300;
 const GAP_MS = 20;
 const TARGET_MS = 50;
+/** The whole benchmark takes about a minute; past this it stops, saying what it was waiting for. */
+const DEADLINE_MS = 5 * 60_000;
 
 interface Member {
   uid: string;
@@ -83,6 +85,13 @@ async function connectAs(host: string, m: Member): Promise<BenchClient> {
 
 async function main(): Promise<void> {
   const figures = new Figures();
+  let stage = "seeding the members";
+  const watchdog = setTimeout(() => {
+    console.error(`FAIL  the chat benchmark ran past ${DEADLINE_MS / 60_000} minutes while ${stage}`);
+    process.exit(1);
+  }, DEADLINE_MS);
+  watchdog.unref();
+  console.log(`machine: load average ${os.loadavg().map((l) => l.toFixed(1)).join(" / ")} over 1 / 5 / 15 min, ${os.cpus().length} cores`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-chat-bench-"));
   const [sender, receiver, ...others] = seedMembers(dataDir, OTHERS + 2);
   const server = await startProcess(["server/build/main.js"], { ...CAPACITY_ENV, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir }, /Velunda: http:\/\/[^:\s]+:(\d+)/);
@@ -90,12 +99,14 @@ async function main(): Promise<void> {
   let background: NodeJS.Timeout | undefined;
   try {
     console.log(`server pid ${server.pid} at ${server.host}, data in ${dataDir}`);
+    stage = "connecting the other members";
     const otherClients: BenchClient[] = [];
     for (let i = 0; i < others.length; i += 100) {
       const batch = await Promise.all(others.slice(i, i + 100).map((m) => connectAs(server.host, m)));
       otherClients.push(...batch);
     }
     clients.push(...otherClients);
+    stage = "listening to the other members' rooms";
     await Promise.all(otherClients.map(async (c, i) => expectFrame(await c.request({ t: "listen", query: roomsOf(others[i].uid) }), "querySnap")));
 
     // The other conversations: pairs among the other members, both watching their messages.
@@ -127,6 +138,7 @@ async function main(): Promise<void> {
     // Let the background traffic settle into its pace before measuring.
     await new Promise((r) => setTimeout(r, 2000));
 
+    stage = "measuring the messages";
     const delays: number[] = [];
     const acks: number[] = [];
     let missing = 0;
@@ -169,11 +181,14 @@ async function main(): Promise<void> {
       pass: p99 < TARGET_MS && missing === 0 && backgroundFailed === 0,
     });
   } finally {
+    stage = "stopping the server";
     if (background) clearInterval(background);
     for (const c of clients) c.close();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    clearTimeout(watchdog);
   }
+  console.log(`machine: load average ${os.loadavg().map((l) => l.toFixed(1)).join(" / ")} at the end`);
   process.exitCode = figures.summarise() === 0 ? 0 : 1;
 }
 

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import lighthouse from "lighthouse";
 import * as chromeLauncher from "chrome-launcher";
 import { chromiumPath } from "../../e2e/harness";
@@ -14,6 +15,17 @@ import { Figures, spread } from "./figures";
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const START_ROUNDS = 5;
 const LIGHTHOUSE_ROUNDS = 3;
+// A phone is rarely idle, and neither is a shared machine: the welcome screen is measured while
+// this many threads keep cores busy, as another benchmark running beside it would.
+const BUSY_THREADS = Math.max(1, Math.floor(os.availableParallelism() / 2));
+
+/** Keeps `n` cores busy until stopped. */
+function loadMachine(n: number): () => Promise<void> {
+  const workers = Array.from({ length: n }, () => new Worker("for (;;) {}", { eval: true }));
+  return async () => {
+    await Promise.all(workers.map((w) => w.terminate()));
+  };
+}
 
 const figures = new Figures();
 
@@ -81,7 +93,9 @@ async function welcomeScreen(): Promise<void> {
   });
   const scores: number[] = [];
   const lcps: number[] = [];
-  let scriptKb = 0;
+  const blocking: number[] = [];
+  const scriptKb: number[] = [];
+  const unload = loadMachine(BUSY_THREADS);
   try {
     for (let i = 0; i < LIGHTHOUSE_ROUNDS; i++) {
       const run = await lighthouse(`${server.url}/`, { port: chrome.port, onlyCategories: ["performance"], logLevel: "error" });
@@ -89,17 +103,27 @@ async function welcomeScreen(): Promise<void> {
       const { lhr } = run;
       scores.push((lhr.categories.performance.score ?? 0) * 100);
       lcps.push((lhr.audits["largest-contentful-paint"].numericValue ?? Infinity) / 1000);
+      blocking.push(lhr.audits["total-blocking-time"].numericValue ?? Infinity);
+      // Every script the page fetched while Lighthouse watched it load, as sent (compressed).
       const requests = (lhr.audits["network-requests"].details as { items?: { resourceType?: string; transferSize?: number }[] }).items ?? [];
-      scriptKb = requests.filter((r) => r.resourceType === "Script").reduce((sum, r) => sum + (r.transferSize ?? 0), 0) / 1024;
+      scriptKb.push(requests.filter((r) => r.resourceType === "Script").reduce((sum, r) => sum + (r.transferSize ?? 0), 0) / 1024);
     }
   } finally {
+    await unload();
     await chrome.kill();
     await server.stop();
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  figures.report({ name: "Lighthouse mobile performance, welcome screen", text: spread(scores, "points"), target: "median ≥ 95", pass: median(scores) >= 95 });
-  figures.report({ name: "Lighthouse mobile LCP, welcome screen", text: spread(lcps, "s", 2), target: "median ≤ 2.5 s", pass: median(lcps) <= 2.5 });
-  figures.report({ name: "scripts sent for the welcome screen", text: `${scriptKb.toFixed(0)} KB on the wire`, target: "compressed (informative)", pass: true });
+  const busy = `, ${BUSY_THREADS} other threads busy`;
+  figures.report({ name: `Lighthouse mobile performance, welcome screen${busy}`, text: spread(scores, "points"), target: "median ≥ 95", pass: median(scores) >= 95 });
+  figures.report({ name: `Lighthouse mobile total blocking time, welcome screen${busy}`, text: spread(blocking, "ms"), target: "median ≤ 150 ms", pass: median(blocking) <= 150 });
+  figures.report({ name: `Lighthouse mobile LCP, welcome screen${busy}`, text: spread(lcps, "s", 2), target: "median ≤ 2.5 s", pass: median(lcps) <= 2.5 });
+  figures.report({
+    name: "scripts sent for the welcome screen",
+    text: `${Math.max(...scriptKb).toFixed(1)} KB on the wire, the most of ${scriptKb.length} loads`,
+    target: "≤ 70 KB compressed",
+    pass: Math.max(...scriptKb) <= 70,
+  });
 }
 
 await coldStart();

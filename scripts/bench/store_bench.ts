@@ -1,4 +1,3 @@
-import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +5,7 @@ import type { WireQuery } from "../../common/protocol";
 import { BenchClient, expectFrame, monotonicMs, signUp } from "./bench_client";
 import { Figures, spread } from "./figures";
 import { CAPACITY_ENV, percentile, startProcess } from "./server_process";
-import type { SubscriberCommand, SubscriberReply } from "./subscriber_process";
+import { Subscribers } from "./subscribers";
 
 // Measures the document store through the real socket protocol, against the real server (the
 // compiled bundle that `npm start` runs, real rules, real SQLite with synchronous=FULL) alone in
@@ -32,63 +31,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1]) / 1024;
-}
-
-/** The subscriber processes, each holding its share of the sockets. */
-class Subscribers {
-  private readonly children: ChildProcess[] = [];
-
-  constructor(processes: number) {
-    for (let i = 0; i < processes; i++) {
-      this.children.push(fork(path.join(import.meta.dirname, "subscriber_process.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" }));
-    }
-  }
-
-  /** Sends one command to every process; answers their replies. */
-  private all<R extends SubscriberReply>(make: (i: number) => SubscriberCommand): Promise<R[]> {
-    return Promise.all(
-      this.children.map(
-        (child, i) =>
-          new Promise<R>((resolve, reject) => {
-            const exited = (code: number | null) => reject(new Error(`a subscriber process exited with ${code}`));
-            child.once("exit", exited);
-            child.once("message", (r) => {
-              child.off("exit", exited);
-              resolve(r as R);
-            });
-            child.send(make(i));
-          }),
-      ),
-    );
-  }
-
-  async connect(host: string, total: number): Promise<void> {
-    const share = Math.ceil(total / this.children.length);
-    await this.all((i) => ({ cmd: "connect", host, count: Math.max(0, Math.min(share, total - i * share)) }));
-  }
-
-  /** Every socket listens to the query; answers the time from the first listen sent to the last first result. */
-  async listen(query: WireQuery): Promise<number> {
-    const replies = await this.all<Extract<SubscriberReply, { cmd: "listen" }>>(() => ({ cmd: "listen", query }));
-    return Math.max(...replies.map((r) => r.doneAt)) - Math.min(...replies.map((r) => r.startedAt));
-  }
-
-  async expect(marker: string): Promise<void> {
-    await this.all(() => ({ cmd: "expect", marker }));
-  }
-
-  async arrivals(): Promise<number[]> {
-    const replies = await this.all<Extract<SubscriberReply, { cmd: "collect" }>>(() => ({ cmd: "collect" }));
-    return replies.flatMap((r) => r.arrivals);
-  }
-
-  async disconnect(): Promise<void> {
-    await this.all(() => ({ cmd: "close" }));
-  }
-
-  kill(): void {
-    for (const child of this.children) child.kill();
-  }
 }
 
 // ---- one round ----

@@ -6,15 +6,15 @@ import { BenchClient, expectFrame, monotonicMs } from "./bench_client";
 // listen, then note when each socket sees the change marked with the expected text.
 
 export type SubscriberCommand =
-  | { cmd: "connect"; host: string; count: number }
-  | { cmd: "listen"; query: WireQuery }
+  | { cmd: "connect"; host: string; count: number; from?: string }
+  | { cmd: "listen"; query: WireQuery; times?: number }
   | { cmd: "expect"; marker: string }
   | { cmd: "collect" }
   | { cmd: "close" };
 
 export type SubscriberReply =
   | { cmd: "connect" }
-  | { cmd: "listen"; startedAt: number; doneAt: number }
+  | { cmd: "listen"; startedAt: number; doneAt: number; refused: number }
   | { cmd: "expect" }
   | { cmd: "collect"; arrivals: number[] }
   | { cmd: "close" };
@@ -35,7 +35,7 @@ async function handle(c: SubscriberCommand): Promise<SubscriberReply> {
       for (const old of clients) old.close();
       clients = [];
       for (let i = 0; i < c.count; i += 50) {
-        clients.push(...(await Promise.all(Array.from({ length: Math.min(50, c.count - i) }, () => BenchClient.connect(c.host)))));
+        clients.push(...(await Promise.all(Array.from({ length: Math.min(50, c.count - i) }, () => BenchClient.connect(c.host, c.from)))));
       }
       for (const client of clients) {
         client.onSnap = (f, at) => {
@@ -45,9 +45,19 @@ async function handle(c: SubscriberCommand): Promise<SubscriberReply> {
       return { cmd: "connect" };
     }
     case "listen": {
+      // Each socket listens `times` over (default once); a listen the server refuses is counted.
       const startedAt = monotonicMs();
-      await Promise.all(clients.map(async (client) => expectFrame(await client.request({ t: "listen", query: c.query }), "querySnap")));
-      return { cmd: "listen", startedAt, doneAt: monotonicMs() };
+      let refused = 0;
+      await Promise.all(
+        clients.map(async (client) => {
+          const replies = await Promise.all(Array.from({ length: c.times ?? 1 }, () => client.request({ t: "listen", query: c.query })));
+          for (const r of replies) {
+            if (c.times === undefined) expectFrame(r, "querySnap");
+            else if (r.t !== "querySnap") refused++;
+          }
+        }),
+      );
+      return { cmd: "listen", startedAt, doneAt: monotonicMs(), refused };
     }
     case "expect":
       marker = c.marker;

@@ -18,6 +18,9 @@ import { paymentsRules } from "./payments";
 import { publicationsRules } from "./publications";
 import { reportsRules } from "./reports";
 import { usersRules } from "./users";
+import { matchesRules } from "./matches";
+import { sightingsRules } from "./sightings";
+import { watchareasRules } from "./watchareas";
 
 // What a member wrote is not shown to those who blocked them (see blocks.ts).
 const RULES: Record<CollectionKind, CollectionRules> = {
@@ -38,6 +41,9 @@ const RULES: Record<CollectionKind, CollectionRules> = {
   privatedetails: privateDetailsRules,
   verifications: verificationsRules,
   memberreports: memberReportsRules,
+  watchareas: watchareasRules,
+  sightings: sightingsRules,
+  matches: matchesRules,
 };
 
 // A kind without rules of its own is closed to everyone.

@@ -11,6 +11,7 @@ import { systemClock, type Clock } from "./context";
 import { openDatabase, type Db } from "./db";
 import { Occupancy, TokenBuckets, WindowCounter } from "./limits";
 import { FileStore, registerFiles } from "./files/index";
+import { registerFinding, type FindingParts } from "./finding/index";
 import { registerGeocode } from "./geocode/index";
 import { makeProcessor, registerPayments, type PatronLedger } from "./payments/index";
 import { registerErrorHandler, sendError, toErrorBody } from "./http/errors";
@@ -19,6 +20,7 @@ import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore } from "./store/document_store";
 import { registerPush, type PushParts } from "./push/index";
+import { registerOwnData } from "./own_data/index";
 import { registerSocket } from "./ws/socket";
 
 export interface BuildOptions {
@@ -42,6 +44,7 @@ export interface VelundaServer {
   files: FileStore;
   payments: PatronLedger;
   push: PushParts;
+  finding: FindingParts;
   /** Stops the server, then the store, then the database. */
   close(): Promise<void>;
 }
@@ -51,7 +54,7 @@ const BODY_LIMIT = 64 * 1024;
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
 /** Paths the built app never owns: a miss there is a 404, not the app's page. */
 const HOUR_MS = 60 * 60 * 1000;
-const SERVER_PATHS = /^\/(api|ws|files)(\/|$)/;
+const SERVER_PATHS = /^\/(api|ws|files|p)(\/|$)/;
 
 function loggerOptions(logger: BuildOptions["logger"]) {
   if (logger === false) return false;
@@ -76,6 +79,8 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   });
   const db = openDatabase(config.dataDir);
   let store: DocumentStore | null = null;
+  // What follows each commit inside its transaction; filled in once the modules that need it are made.
+  let inCommit: FindingParts["inCommit"] | null = null;
   try {
     store = new SqliteDocumentStore({
       db,
@@ -83,9 +88,11 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       rulesFor,
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
       rememberIndexes: true,
+      inCommit: (changes, now) => inCommit?.(changes, now),
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     });
     const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true);
+    inCommit = parts.finding.inCommit;
     const docs = store;
     let closing: Promise<void> | null = null;
     return {
@@ -128,7 +135,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
     signups: new WindowCounter(clock, config.signupsPerAddressPerHour, HOUR_MS),
   });
   await registerFiles(app, { files, maxUploadMb: config.maxUploadMb, uploads: new WindowCounter(clock, config.uploadsPerHour, HOUR_MS) });
-  registerGeocode(app, { geocoderUrl: config.geocoderUrl, timeoutMs: config.geocoderTimeoutMs, clock });
+  const geocoder = registerGeocode(app, { geocoderUrl: config.geocoderUrl, timeoutMs: config.geocoderTimeoutMs, clock });
   await registerSocket(app, {
     store,
     sessions,
@@ -143,6 +150,8 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   const processor = makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
+  registerOwnData(app, { store, db, files, accounts, google, clock });
+  const finding = registerFinding(app, { db, store, files, push, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),
@@ -171,7 +180,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   });
 
   await app.ready();
-  return { accounts, sessions, files, push, payments };
+  return { accounts, sessions, files, push, payments, finding };
 }
 
 /**

@@ -30,6 +30,8 @@ describe("loadConfig", () => {
       vapidSubject: "mailto:admin@localhost",
       fcmSendEndpoint: "",
       fcmServerKey: "",
+      publicUrl: "",
+      alertsPerHour: 3,
     });
   });
 

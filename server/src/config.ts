@@ -167,6 +167,16 @@ const DEFS = {
     meaning: "Contact the push services are given (mailto: or https: URL); empty: mailto: ADMIN_EMAIL, or mailto:admin@localhost.",
     schema: text.refine((u) => u === "" || /^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(u), "must be a mailto: or https: URL"),
   },
+  PUBLIC_URL: {
+    default: "",
+    meaning: "Address the public links and posters of items point at (https://velunda.example); empty: the address each request came to.",
+    schema: text.refine((u) => u === "" || z.url({ protocol: /^https?$/ }).safeParse(u).success, "must be an http(s) URL").transform((u) => u.replace(/\/+$/, "")),
+  },
+  ALERTS_PER_HOUR: {
+    default: "3",
+    meaning: "Alerts near me that one member gets in an hour at most; the ones past it wait and come as one summary.",
+    schema: count(1, 60),
+  },
   FCM_SEND_ENDPOINT: {
     default: "",
     meaning: "Optional: an HTTP send endpoint of the FCM legacy kind that every push message is also posted to, from the server; empty: off.",
@@ -214,6 +224,9 @@ export interface Config {
   /** "" when no forwarding. */
   readonly fcmSendEndpoint: string;
   readonly fcmServerKey: string;
+  readonly alertsPerHour: number;
+  /** "" when links are made from each request's own address. */
+  readonly publicUrl: string;
 }
 
 export interface PaymentSettings {
@@ -301,5 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: p.VAPID_SUBJECT || `mailto:${p.ADMIN_EMAIL || "admin@localhost"}`,
     fcmSendEndpoint: p.FCM_SEND_ENDPOINT,
     fcmServerKey: p.FCM_SERVER_KEY,
+    alertsPerHour: p.ALERTS_PER_HOUR,
+    publicUrl: p.PUBLIC_URL,
   });
 }

@@ -2,7 +2,7 @@ import ChatIcon from "@mui/icons-material/Chat";
 import ClearIcon from "@mui/icons-material/Clear";
 import ModeCommentOutlinedIcon from "@mui/icons-material/ModeCommentOutlined";
 import { Avatar, Box, ButtonBase, Divider, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { CommentModel } from "../models/comment_model";
 import { openChat } from "../navigation/chat_link";
 import { useNavigator } from "../navigation/navigator";
@@ -13,6 +13,10 @@ import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { publishedOn } from "./published_on";
 import { useKeptText } from "./kept_text";
+import { useLive } from "./live";
+import { LiveFailure } from "./live_status";
+import { useWrite } from "./write";
+import { WriteFailure } from "./write_failure";
 
 export const COMMENT_MAX_LENGTH = 140;
 const HINT = "Hacer un comentario...";
@@ -35,8 +39,10 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   const [db] = useState(() => new dbUtil());
   const [push] = useState(() => new PushNotificationUtil());
   const [owner, setOwner] = useState({ name: "", photo: "" });
-  const [comments, setComments] = useState<CommentModel[] | undefined>(undefined);
   const [text, setText] = useKeptText(`comment:${id}`);
+  const typed = useRef(text);
+  typed.current = text;
+  const write = useWrite();
 
   const me = prefs.userID;
   const signedIn = me !== SIGNED_OUT;
@@ -57,22 +63,22 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   }, [db, userID]);
 
   const list = useMemo(() => db.getComments(id), [db, id]);
-  useEffect(() => {
-    const sub = list.subscribe({ next: setComments, error: () => {} });
-    return () => sub.unsubscribe();
-  }, [list]);
+  const live = useLive(() => list, [list]);
+  const comments = live.value;
 
   const oldestFirst = useMemo(() => (comments ? [...comments].sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0)) : []), [comments]);
 
-  const _comment = () => {
-    const trimmed = text;
-    if (trimmed === "") return;
-    const comment = new CommentModel({ userID: me, publicationID: id, username: prefs.userName ?? "", comment: trimmed });
-    db.addComments(comment, category === "DENUNCIA" ? "complaints" : "publications").then(
-      (commentId) => push.sendNewCommentNotif(commentId).catch(() => {}),
-      () => {},
-    );
-    setText("");
+  // The text stays in the field (and on the device) until the server has taken the comment: a
+  // refused or lost comment is still there to send again, with the reason beside it.
+  const _comment = async () => {
+    const sent = text;
+    if (sent === "" || write.inFlight()) return;
+    const comment = new CommentModel({ userID: me, publicationID: id, username: prefs.userName ?? "", comment: sent });
+    const outcome = await write.run(() => db.addComments(comment, category === "DENUNCIA" ? "complaints" : "publications"));
+    if (!outcome.ok) return;
+    // What was typed while it was on its way is the next comment, not this one.
+    if (typed.current === sent) setText("");
+    push.sendNewCommentNotif(outcome.value).catch(() => {});
   };
 
   const commentArea = (
@@ -105,13 +111,14 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
           />
           <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
             <ButtonBase
-              disabled={text === ""}
-              onClick={_comment}
+              disabled={text === "" || write.pending}
+              onClick={() => void _comment()}
               sx={{ fontWeight: "bold", color: text === "" ? colors.white : colors.black, px: 1, py: 0.5, fontSize: 14 }}
             >
               COMENTAR
             </ButtonBase>
           </Box>
+          <WriteFailure failure={write.failure} />
         </>
       )}
       <Box sx={{ display: "flex", alignItems: "center", color: colors.darkGrey }}>
@@ -123,7 +130,14 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
     </Box>
   );
 
-  if (comments === undefined) return commentArea;
+  if (comments === undefined) {
+    return (
+      <>
+        {commentArea}
+        {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
+      </>
+    );
+  }
 
   const showChat = signedIn && !!userID && userID !== me && prefs.userName !== "anonimo";
   return (
@@ -143,6 +157,7 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
       </Box>
       <Divider />
       {commentArea}
+      {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
       {signedIn ? (
         <Box component="ul" aria-label="Lista de comentarios" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}>
           {oldestFirst.map((c, i) => (

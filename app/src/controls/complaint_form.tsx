@@ -12,6 +12,7 @@ import { GrayTextFormField } from "./gray_text_form_field";
 import type { PhotoSlots } from "./photo_grid";
 import type { TextEditingController } from "./text_editing_controller";
 import { ClearButton } from "./clear_button";
+import { tellRefusal } from "./write";
 
 // What the complaint screen and the edit complaint screen share: the form itself (its photo grid
 // is the directory forms' one), its save, and the address line of the marked place. The screens decide where the
@@ -46,8 +47,9 @@ export function useComplaintSave(reset: () => void, address: TextEditingControll
     setSaving(true);
     try {
       await db.addComplaint(complaint);
-    } catch {
+    } catch (err) {
       setSaving(false);
+      tellRefusal(err);
       return;
     }
     reset();

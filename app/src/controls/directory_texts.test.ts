@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isNumericRate, pricingOf, rateOf } from "../pages/keeper_form";
+import { isNumericRate, pricingOf, rateOf } from "./keeper_form";
 import type { dbUtil } from "../utils/db_util";
 import { averageOf, chipText, publishedOn } from "./opinions";
 import { _getFeed, getCategory, labelOfService, SERVICE_CATEGORIES } from "./service_categories";

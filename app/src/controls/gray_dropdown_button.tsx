@@ -1,5 +1,6 @@
 import { Box, MenuItem, Select } from "@mui/material";
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
+import { useCloseOnBack } from "../navigation/navigator";
 import { colors } from "../theme";
 
 export interface GrayDropdownButtonProps {
@@ -16,6 +17,8 @@ export interface GrayDropdownButtonProps {
 /** A grey rounded box holding a drop-down without underline. */
 export function GrayDropdownButton({ hint, value, onChanged, items, label }: GrayDropdownButtonProps) {
   const name = label ?? (typeof hint === "string" ? hint : undefined);
+  const [open, setOpen] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
   return (
     <Box sx={{ bgcolor: colors.fieldGrey, borderRadius: "10px", px: "10px", py: "5px" }}>
       <Select<string>
@@ -23,6 +26,9 @@ export function GrayDropdownButton({ hint, value, onChanged, items, label }: Gra
         disableUnderline
         fullWidth
         displayEmpty
+        open={open}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
         value={value ?? ""}
         onChange={(e) => onChanged?.(e.target.value)}
         renderValue={(v) => (v === "" ? <Box component="span" sx={{ color: "rgba(0, 0, 0, 0.6)" }}>{hint}</Box> : v)}

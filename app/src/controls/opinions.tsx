@@ -2,7 +2,7 @@ import ClearIcon from "@mui/icons-material/Clear";
 import CommentIcon from "@mui/icons-material/Comment";
 import StarIcon from "@mui/icons-material/Star";
 import { Box, Button, ButtonBase, Chip, Divider, IconButton, InputBase, Rating, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import { EvaluationModel } from "../models/evaluation_model";
 import { opinionId } from "../platform/document_store";
 import type { PublicationModel } from "../models/publication_model";
@@ -12,6 +12,10 @@ import { dbUtil, parseRating, ratingText } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { useKeptText } from "./kept_text";
+import { useLive } from "./live";
+import { LiveFailure } from "./live_status";
+import { useWrite } from "./write";
+import { WriteFailure } from "./write_failure";
 import { MoreSentinel } from "./more_sentinel";
 import { labelOfService } from "./service_categories";
 
@@ -57,34 +61,25 @@ export function Opinions({ record }: { record: PublicationModel }) {
   const caretaker = record.category === "CUIDADOR";
 
   const [totals, setTotals] = useState(() => ({ sum: record.score ?? 0, count: record.nevaluations ?? 0 }));
-  const [opinions, setOpinions] = useState<EvaluationModel[] | undefined>(undefined);
-  const [count, setCount] = useState<number | null>(null);
-  const [mine, setMine] = useState<EvaluationModel | null>(null);
   const [picked, setPicked] = useState<number | null>(null);
   const [comment, setComment] = useKeptText(`opinion:${record.id ?? ""}`);
-  const busy = useRef(false);
-  const live = useRef(true);
+  const write = useWrite();
 
   const itemId = record.id ?? "";
   const list = useMemo(() => db.getOpinions(itemId), [db, itemId]);
-  useEffect(() => {
-    live.current = true;
-    const subs = [
-      list.subscribe({ next: setOpinions, error: () => {} }),
-      db.getOpinionCount(caretaker ? "publications" : "business", itemId).subscribe({ next: setCount, error: () => {} }),
-    ];
-    if (!signedOut) subs.push(db.getOwnOpinion(itemId, userID).subscribe({ next: setMine, error: () => {} }));
-    return () => {
-      live.current = false;
-      for (const sub of subs) sub.unsubscribe();
-    };
-  }, [db, list, itemId, caretaker, signedOut, userID]);
+  const liveOpinions = useLive(() => list, [list]);
+  const liveCount = useLive(() => db.getOpinionCount(caretaker ? "publications" : "business", itemId), [db, itemId, caretaker]);
+  const liveMine = useLive(() => (signedOut ? null : db.getOwnOpinion(itemId, userID)), [db, itemId, signedOut, userID]);
+  const opinions = liveOpinions.value;
+  const count = liveCount.value ?? null;
+  const mine = liveMine.value ?? null;
+  const failed = [liveOpinions, liveCount, liveMine].find((l) => l.failure !== null);
 
   const moveTotals = (rating: number, sign: 1 | -1) => setTotals((t) => ({ sum: t.sum + sign * rating, count: t.count + sign }));
 
+  // The opinion's text stays until the server has taken it; a refusal keeps it and says why.
   const _publish = async () => {
-    if (busy.current) return;
-    busy.current = true;
+    if (write.inFlight()) return;
     const rating = picked ?? DEFAULT_RATING;
     const opinion = new EvaluationModel({
       userID,
@@ -94,42 +89,35 @@ export function Opinions({ record }: { record: PublicationModel }) {
       comment,
     });
     moveTotals(rating, 1);
-    try {
-      await (caretaker ? db.addEvaluations(opinion) : db.addEvaluationsBusiness(opinion));
-      // The server pushes to the owner and, unless the owner wrote it, adds the notice to the
-      // owner's list; it checks the opinion is stored and the caller's, so only now.
-      push.sendNewOpinionNotif(opinionId(record.id ?? "", userID)).catch(() => {});
-      setComment("");
-    } catch {
+    const outcome = await write.run(() => (caretaker ? db.addEvaluations(opinion) : db.addEvaluationsBusiness(opinion)));
+    if (!outcome.ok) {
       // Refused or not sent: the average must not count an opinion the store does not have.
-      if (live.current) moveTotals(rating, -1);
-    } finally {
-      busy.current = false;
+      moveTotals(rating, -1);
+      return;
     }
+    // The server pushes to the owner and, unless the owner wrote it, adds the notice to the
+    // owner's list; it checks the opinion is stored and the caller's, so only now.
+    push.sendNewOpinionNotif(opinionId(record.id ?? "", userID)).catch(() => {});
+    setComment("");
   };
 
   const _delete = async (opinion: EvaluationModel) => {
-    if (busy.current) return;
-    busy.current = true;
+    if (write.inFlight()) return;
     let rating: number;
     try {
       rating = parseRating(opinion.score);
     } catch {
-      busy.current = false;
+      // A stored rating this app never writes: there is nothing it could take off the average.
       return;
     }
     moveTotals(rating, -1);
-    try {
-      await (caretaker ? db.updateScore(opinion) : db.updateScoreBusiness(opinion));
-      if (live.current) {
-        setComment("");
-        setPicked(null);
-      }
-    } catch {
-      if (live.current) moveTotals(rating, 1);
-    } finally {
-      busy.current = false;
+    const outcome = await write.run(() => (caretaker ? db.updateScore(opinion) : db.updateScoreBusiness(opinion)));
+    if (!outcome.ok) {
+      moveTotals(rating, 1);
+      return;
     }
+    setComment("");
+    setPicked(null);
   };
 
   const countLine = (icon: boolean) => (
@@ -169,10 +157,11 @@ export function Opinions({ record }: { record: PublicationModel }) {
           </Box>
           <Typography sx={{ overflowWrap: "anywhere" }}>{mine.comment}</Typography>
           <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-            <ButtonBase onClick={() => void _delete(mine)} sx={{ fontWeight: "bold", p: 1 }}>
+            <ButtonBase onClick={() => void _delete(mine)} disabled={write.pending} sx={{ fontWeight: "bold", p: 1 }}>
               ELIMINAR EVALUACIÓN
             </ButtonBase>
           </Box>
+          <WriteFailure failure={write.failure} />
         </Box>
       </>
     );
@@ -202,15 +191,17 @@ export function Opinions({ record }: { record: PublicationModel }) {
           value={picked ?? DEFAULT_RATING}
           precision={0.5}
           getLabelText={(v) => `${v} ${v === 1 ? "estrella" : "estrellas"}`}
+          emptyLabelText="Sin estrellas"
           // A tap on the value already shown clears the control; the rating stays as it was.
           onChange={(_e, v) => v !== null && v >= 1 && setPicked(v)}
           sx={{ color: colors.green, fontSize: 36 }}
         />
         <Box sx={{ alignSelf: "stretch", display: "flex", justifyContent: "flex-end" }}>
-          <ButtonBase onClick={() => void _publish()} sx={{ fontWeight: "bold", p: 1 }}>
+          <ButtonBase onClick={() => void _publish()} disabled={write.pending} sx={{ fontWeight: "bold", p: 1 }}>
             PUBLICAR
           </ButtonBase>
         </Box>
+        <WriteFailure failure={write.failure} />
         {countLine(true)}
       </>
     );
@@ -248,6 +239,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
         </>
       )}
       {area}
+      {failed?.failure && <LiveFailure message={failed.failure.message} onRetry={failed.retry} />}
       {opinions && opinions.length > 0 && (
         <Box role="list" aria-label="Lista de opiniones" sx={{ alignSelf: "stretch", textAlign: "left", display: "flex", flexDirection: "column", gap: 1.5 }}>
           {opinions.map((o) => (

@@ -29,7 +29,7 @@ import { ComplaintModel } from "../models/complaint_model";
 import type { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
 import type { CloseReason } from "../platform/messaging";
-import { useNavigator, withName } from "../navigation/navigator";
+import { useCloseOnBack, useNavigator, withName } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import { collectionOfCategory, dbUtil, REPORT_REASONS } from "../utils/db_util";
@@ -37,6 +37,7 @@ import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { GrayDropdownButton } from "./gray_dropdown_button";
 import type { FeedContext } from "./list_feed";
+import { tellRefusal } from "./write";
 
 /**
  * The edit screen of each category, by route name; the screen reads the record from its route
@@ -86,41 +87,54 @@ async function restore(db: dbUtil, record: PublicationModel): Promise<void> {
 
 /** Deletes the item; "DESHACER" brings it back. Answers once the delete has been started. */
 export function deleteWithUndo(db: dbUtil, record: PublicationModel, callback?: (() => void) | null): void {
-  db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).catch(() => {});
+  db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).catch(tellRefusal);
   callback?.();
   showSnackBar({
     text: "Se eliminó la publicación",
     action: {
       label: "DESHACER",
       onPressed: () => {
-        restore(db, record).then(
-          () => callback?.(),
-          () => {},
-        );
+        restore(db, record).then(() => callback?.(), tellRefusal);
       },
     },
   });
 }
 
-/** "¿Seguro que quiere eliminar el usuario?": "Confirmar" suspends the account; the dialog stays until dismissed. */
+/**
+ * "¿Seguro que quiere eliminar el usuario?": "Confirmar" suspends the account. While the server
+ * works the button waits; once it is done the dialog closes and says so, and `onDone` lets the
+ * screen drop what belonged to the account; a failure says so and leaves the dialog open.
+ */
 export function SuspendDialog({ open, userID, onClose, onDone }: { open: boolean; userID: string; onClose: () => void; onDone?: () => void }) {
   const [db] = useState(() => new dbUtil());
+  const [busy, setBusy] = useState(false);
+  useCloseOnBack(open, onClose);
+  const _confirm = () => {
+    setBusy(true);
+    db.banUser(userID).then(
+      () => {
+        setBusy(false);
+        onClose();
+        showSnackBar("Se suspendió la cuenta.");
+        onDone?.();
+      },
+      () => {
+        setBusy(false);
+        showSnackBar("No se pudo suspender la cuenta. Inténtalo de nuevo.");
+      },
+    );
+  };
   return (
-    <Dialog open={open} onClose={onClose}>
+    <Dialog open={open} onClose={onClose} aria-labelledby="suspend-title">
       <DialogContent>
-        <Typography>¿Seguro que quiere eliminar el usuario?</Typography>
+        <Typography id="suspend-title">¿Seguro que quiere eliminar el usuario?</Typography>
       </DialogContent>
       <DialogActions>
-        <Button
-          sx={{ color: colors.green }}
-          onClick={() => {
-            db.banUser(userID).then(
-              () => onDone?.(),
-              () => {},
-            );
-          }}
-        >
-          Confirmar
+        <Button sx={{ color: colors.black }} onClick={onClose}>
+          Cancelar
+        </Button>
+        <Button sx={{ color: colors.greenText }} disabled={busy} onClick={_confirm}>
+          {busy ? "Suspendiendo…" : "Confirmar"}
         </Button>
       </DialogActions>
     </Dialog>
@@ -128,6 +142,7 @@ export function SuspendDialog({ open, userID, onClose, onDone }: { open: boolean
 }
 
 function BottomSheet({ open, onClose, label, children }: { open: boolean; onClose: () => void; label: string; children: ReactNode }) {
+  useCloseOnBack(open, onClose);
   return (
     <Drawer
       anchor="bottom"
@@ -166,6 +181,8 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
   const isAdmin = db.isAdmin(uid);
   const following = followed ?? (follows?.includes(id) ?? false);
 
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
+
   const menuClosed = (then: () => void) => () => {
     setAnchor(null);
     then();
@@ -194,7 +211,8 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
     let reported: boolean;
     try {
       reported = await db.hasReported(id);
-    } catch {
+    } catch (err) {
+      tellRefusal(err);
       return;
     }
     if (reported) showSnackBar("Usted ya reportó esta publicación");
@@ -210,15 +228,14 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
     const report = new ReportModel({ publicationid: id, userid: [uid] });
     db.addReport(report)
       .then(() => db.updatereport(report, reportReason))
-      .catch(() => {});
-    showSnackBar("Se reportó esta publicación");
+      .then(() => showSnackBar("Se reportó esta publicación"), tellRefusal);
   };
 
   const _confirmClose = () => {
     const collection = collectionOfCategory(record.category);
     // The server deletes the item and tells its followers; should it refuse to tell them, the
     // owner's item is closed all the same.
-    push.sendCloseNotif(collection, id, closeReason).catch(() => db.deleteDocument(id, collection).catch(() => {}));
+    push.sendCloseNotif(collection, id, closeReason).catch(() => db.deleteDocument(id, collection).catch(tellRefusal));
     setCloseOpen(false);
     nav.popUntil(withName("navigation"));
     callback?.();

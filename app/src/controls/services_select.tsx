@@ -1,6 +1,7 @@
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import { Box, Button, Checkbox, Drawer, FormControlLabel, FormGroup, Typography } from "@mui/material";
 import { useState } from "react";
+import { useCloseOnBack } from "../navigation/navigator";
 import { colors } from "../theme";
 
 export interface ServicesSelectProps {
@@ -21,6 +22,7 @@ export interface ServicesSelectProps {
 export function ServicesSelect({ buttonText, title, options, value, onChanged }: ServicesSelectProps) {
   const [open, setOpen] = useState(false);
   const [ticked, setTicked] = useState<ReadonlySet<string>>(new Set());
+  useCloseOnBack(open, () => setOpen(false));
 
   const show = () => {
     setTicked(new Set(value));

@@ -1,11 +1,13 @@
 import SortIcon from "@mui/icons-material/Sort";
 import { IconButton, Menu, MenuItem } from "@mui/material";
 import { useState } from "react";
+import { useCloseOnBack } from "../navigation/navigator";
 import { SORT_OPTIONS, type SortOption } from "./feed_sort";
 
 /** A sort drop-down drawn as its icon alone: it shows no current choice, its menu the three orders. */
 export function SortSelector({ label, onChanged }: { label: string; onChanged: (option: SortOption) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
   return (
     <>
       <IconButton

@@ -1,6 +1,6 @@
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useState, type ComponentType } from "react";
 import { colors } from "../theme";
+import css from "./lazy_screen.module.css";
 
 // A screen whose code is fetched the first time it is opened. On a weak signal that fetch can
 // fail; React's own lazy() keeps the failure for good and takes the whole tree down with it, so
@@ -11,6 +11,13 @@ export const LOAD_FAILED = "Sin conexión.";
 export const RETRY = "Reintentar";
 
 type Loaded<P> = ComponentType<P>;
+
+let prerequisite: () => Promise<void> = () => Promise.resolve();
+
+/** What every screen loaded on demand waits for besides its code (the app's start, on a first visit to the welcome screen). */
+export function waitBeforeScreens(ready: () => Promise<void>): void {
+  prerequisite = ready;
+}
 
 /** One screen's code: fetched once, fetched again after a failure. */
 export class ScreenLoader<M, P> {
@@ -29,8 +36,8 @@ export class ScreenLoader<M, P> {
   /** The screen's component; a failed fetch is forgotten, so the next call fetches again. */
   fetch(): Promise<Loaded<P>> {
     if (this.loaded) return Promise.resolve(this.loaded);
-    this.pending ??= this.load().then(
-      (m) => {
+    this.pending ??= Promise.all([this.load(), prerequisite()]).then(
+      ([m]) => {
         this.loaded = this.pick(m);
         return this.loaded;
       },
@@ -43,23 +50,24 @@ export class ScreenLoader<M, P> {
   }
 }
 
-/** What a lazy screen shows in place of itself while its code is fetched, or after it failed. */
+/**
+ * What a lazy screen shows in place of itself while its code is fetched, or after it failed.
+ * Plain markup: the component library may be what is still on its way.
+ */
 export function ScreenLoading({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
   return (
-    <Box
-      sx={{ minHeight: "50dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, p: 3 }}
-    >
+    <div className={css.box}>
       {failed ? (
-        <Box role="alert" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Typography>{LOAD_FAILED}</Typography>
-          <Button variant="outlined" onClick={onRetry} sx={{ color: colors.greenText, borderColor: colors.greenText }}>
+        <div role="alert" className={css.alert}>
+          <span>{LOAD_FAILED}</span>
+          <button type="button" className={css.retry} onClick={onRetry} style={{ color: colors.greenText, borderColor: colors.greenText }}>
             {RETRY}
-          </Button>
-        </Box>
+          </button>
+        </div>
       ) : (
-        <CircularProgress aria-label="Cargando" sx={{ color: colors.green }} />
+        <span role="progressbar" aria-label="Cargando" className={css.spinner} style={{ borderTopColor: colors.green }} />
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -3,6 +3,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -38,8 +39,14 @@ export const noRoute: RoutePredicate = () => false;
 
 export { lazyScreen } from "./lazy_screen";
 
+interface Overlay {
+  close(): void;
+}
+
 interface Item extends RouteEntry {
   settle(result: unknown): void;
+  /** What is open on the page (menus, sheets, dialogs), the last one on top. */
+  overlays: Overlay[];
 }
 
 const STATE_KEY = "velundaPage";
@@ -135,6 +142,42 @@ export class NavigatorState {
     return this.items.length > 1;
   }
 
+  /**
+   * Something (a menu, a sheet, a dialog) opened on the page `pageKey` (the top page when not
+   * given): the Back button calls `close` before it pops the page. Answers what to call when it
+   * closes by other means; its history entry is then taken back.
+   */
+  openOverlay(close: () => void, pageKey?: number): () => void {
+    const item = this.items.find((i) => i.key === pageKey) ?? this.items[this.items.length - 1];
+    const overlay: Overlay = { close };
+    item.overlays.push(overlay);
+    this.changed();
+    return () => {
+      const at = item.overlays.indexOf(overlay);
+      if (at < 0) return;
+      item.overlays.splice(at, 1);
+      this.changed();
+    };
+  }
+
+  /** How many history entries the app holds above its first: one per page above the first, one per open overlay. */
+  private depth(): number {
+    return this.items.length - 1 + this.items.reduce((n, i) => n + i.overlays.length, 0);
+  }
+
+  /** The Back button took the history to `index`: closes overlays and pops pages, topmost first, down to it. */
+  private backTo(index: number): void {
+    let depth = this.depth();
+    while (depth > index) {
+      const top = this.items[this.items.length - 1];
+      const overlay = top.overlays.pop();
+      if (overlay) overlay.close();
+      else if (this.items.length > 1) this.removeTop(1);
+      else break;
+      depth--;
+    }
+  }
+
   /** Opens the route `name`; answers what the page is popped with. */
   pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
     return new Promise((settle) => this.apply(0, this.makeNamed(name, args, settle as (r: unknown) => void)));
@@ -186,16 +229,16 @@ export class NavigatorState {
   /** Ties the stack to the window's history; answers the function that unties it. */
   attachHistory(win: Window): () => void {
     const sync = new HistorySync(win, (index) => {
-      if (index < this.items.length - 1) {
-        this.removeTop(this.items.length - 1 - index);
+      if (index < this.depth()) {
+        this.backTo(index);
         this.changed(false);
-      } else if (index > this.items.length - 1) {
+      } else if (index > this.depth()) {
         // Forward, or an entry left over from before a reload: there is no page for it.
-        sync.relabel(this.items.length - 1);
+        sync.relabel(this.depth());
       }
     });
     this.history = sync;
-    sync.moveTo(this.items.length - 1);
+    sync.moveTo(this.depth());
     return () => {
       sync.dispose();
       if (this.history === sync) this.history = null;
@@ -215,7 +258,7 @@ export class NavigatorState {
   }
 
   private makeItem(name: string | undefined, args: unknown, element: ReactNode, settle: (r: unknown) => void): Item {
-    return { key: this.nextKey++, name, args, element, settle };
+    return { key: this.nextKey++, name, args, element, settle, overlays: [] };
   }
 
   private apply(remove: number, add: Item): void {
@@ -231,7 +274,7 @@ export class NavigatorState {
   }
 
   private changed(syncHistory = true): void {
-    if (syncHistory) this.history?.moveTo(this.items.length - 1);
+    if (syncHistory) this.history?.moveTo(this.depth());
     for (const l of this.listeners) l();
   }
 }
@@ -265,13 +308,34 @@ export function useIsTopPage(): boolean {
   return nav.top.key === route?.key;
 }
 
+/**
+ * Ties a menu, sheet or dialog of the calling page to the Back button: while `open`, Back calls
+ * `onClose` (and does nothing else). Outside a navigator it does nothing.
+ */
+export function useCloseOnBack(open: boolean, onClose: () => void): void {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+  useEffect(() => {
+    if (!open || !nav) return;
+    return nav.openOverlay(() => close.current(), route?.key);
+  }, [open, nav, route]);
+}
+
 export interface NavigatorProps {
   routes: RouteTable;
   initialRoute: string;
   navigatorKey?: NavigatorKey;
+  /** What every page is drawn inside (the screens' theme, say). */
+  pageFrame?: ComponentType<{ children: ReactNode }>;
 }
 
-export function Navigator({ routes, initialRoute, navigatorKey: key = navigatorKey }: NavigatorProps) {
+const Bare = ({ children }: { children: ReactNode }) => children;
+
+export function Navigator({ routes, initialRoute, navigatorKey: key = navigatorKey, pageFrame: Frame = Bare }: NavigatorProps) {
   // The first route is read once, when the app is first built; later changes do not move the user.
   const [nav] = useState(() => new NavigatorState(routes, initialRoute));
   const stack = useSyncExternalStore(nav.subscribe, () => nav.stack);
@@ -292,7 +356,9 @@ export function Navigator({ routes, initialRoute, navigatorKey: key = navigatorK
       {stack.map((route, i) => (
         <div key={route.key} className="velunda-page" hidden={i !== stack.length - 1} style={{ minHeight: "100%" }}>
           <RouteContext.Provider value={route}>
-            <Suspense fallback={null}>{route.element}</Suspense>
+            <Frame>
+              <Suspense fallback={null}>{route.element}</Suspense>
+            </Frame>
           </RouteContext.Provider>
         </div>
       ))}

@@ -1,4 +1,3 @@
-import { Box } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { connectivity } from "../platform";
 import { colors } from "../theme";
@@ -27,23 +26,23 @@ export function OfflineLine() {
   }, [online]);
   if (!shown) return null;
   return (
-    <Box
+    <div
       role="status"
-      sx={{
+      style={{
         position: "fixed",
         top: 0,
         left: 0,
         right: 0,
         zIndex: 1500,
-        py: "2px",
+        padding: "2px 0",
         textAlign: "center",
         fontSize: 13,
-        bgcolor: colors.darkGrey,
+        backgroundColor: colors.darkGrey,
         color: colors.white,
         pointerEvents: "none",
       }}
     >
       {OFFLINE}
-    </Box>
+    </div>
   );
 }

@@ -1,5 +1,4 @@
-import { Button, Snackbar } from "@mui/material";
-import { useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
 
 // Every message of the app is one floating snack bar; a new one first removes the one shown.
 // A message belongs to the screen it was shown on: once another screen is on top, it goes. A
@@ -24,7 +23,7 @@ export interface SnackBarMessage {
   durationMs?: number;
 }
 
-interface Shown extends SnackBarMessage {
+export interface Shown extends SnackBarMessage {
   key: number;
   /** The page the message belongs to, once the step that showed it is over. */
   owner?: number;
@@ -88,36 +87,31 @@ export function showSnackBar(message: string | SnackBarMessage): void {
   snackBars.show(message);
 }
 
+type Bar = ComponentType<{ shown: Shown }>;
+let loadedBar: Bar | null = null;
+
+/**
+ * Where the messages appear. The bar's code (and the component library it draws with) is only
+ * fetched for the first message, so the first screen does not wait for it.
+ */
 export function SnackBarHost() {
   const shown = useSyncExternalStore(snackBars.subscribe, snackBars.snapshot);
-  if (!shown) return null;
-  const { key, text, action, durationMs } = shown;
-  return (
-    <Snackbar
-      // A new key mounts a new bar, so a replacing message shows at once instead of waiting for the old one to leave.
-      key={key}
-      open
-      message={text}
-      autoHideDuration={durationMs ?? 4000}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      onClose={(_e, reason) => {
-        if (reason !== "clickaway") snackBars.hide(key);
-      }}
-      action={
-        action && (
-          <Button
-            color="inherit"
-            size="small"
-            onClick={() => {
-              snackBars.hide(key);
-              action.onPressed();
-            }}
-          >
-            {action.label}
-          </Button>
-        )
-      }
-      sx={{ bottom: { xs: 16 } }}
-    />
-  );
+  const [Bar, setBar] = useState<Bar | null>(() => loadedBar);
+  useEffect(() => {
+    if (!shown || Bar) return;
+    let live = true;
+    import("./snack_bar_view").then(
+      (m) => {
+        loadedBar = m.SnackBarView;
+        if (live) setBar(() => m.SnackBarView);
+      },
+      // Without its code the message cannot be drawn; the next message tries again.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [shown, Bar]);
+  if (!shown || !Bar) return null;
+  return <Bar shown={shown} />;
 }

@@ -4,14 +4,13 @@ import { useId, useState } from "react";
 import { useBlocRegistry } from "../blocs/app_blocs";
 import { forgetKeptDrafts } from "../blocs/draft_keeping";
 import { GrayFlatButton } from "../controls/gray_flat_button";
-import { lazyScreen, noRoute, useNavigator } from "../navigation/navigator";
+import { noRoute, useNavigator } from "../navigation/navigator";
 import { publicConfig } from "../platform";
 import { colors } from "../theme";
 import { AuthUtil } from "../utils/auth_util";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT, type PreferencesUtil } from "../utils/prefs_util";
 
-const SettingsPage = lazyScreen(() => import("./settings_page"), (m) => m.SettingsPage);
 
 /** How long "Cerrar sesión" waits for the server to end the session before leaving anyway. */
 const SIGN_OUT_WAIT_MS = 3000;
@@ -91,7 +90,7 @@ export function AccountPage() {
         googleUser ? <Box key="Editar perfil" sx={{ height: 40 }} /> : button("Editar perfil", () => open("edit_account_page")),
         button("Mis publicaciones", () => open("mypublicationsPage")),
         button("Lista de seguimiento", () => open("followingPage")),
-        button("Ajustes", () => void nav.push(<SettingsPage />)),
+        button("Ajustes", () => void nav.pushNamed("SettingsPage")),
         button("Cerrar sesión", () => void _logOut()),
       ];
 

@@ -1,16 +1,18 @@
 import { Box, CircularProgress, Divider, List, Typography } from "@mui/material";
-import { useEffect, useId, useState } from "react";
+import { useId, useState } from "react";
 import { ChatRoomListTile } from "../controls/chat_room_list_tile";
-import type { QueryDocument } from "../platform/document_store";
 import { useNavigator } from "../navigation/navigator";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { openChat } from "../navigation/chat_link";
+import { otherMember } from "../../../common/chat_room";
+import { useLive } from "../controls/live";
+import { LiveFailure } from "../controls/live_status";
 
-/** The other user of a room: the room ID without the own ID and without the "_" that joins them. */
+/** The other user of a room. */
 export function otherUserOf(roomId: string, ownId: string): string {
-  return roomId.split(ownId).join("").split("_").join("");
+  return otherMember(roomId, ownId);
 }
 
 /** The "Chat" page of the bottom bar: the user's conversations, live. */
@@ -18,23 +20,22 @@ export function ChatRooms() {
   const nav = useNavigator();
   const [db] = useState(() => new dbUtil());
   const [ownId] = useState(() => preferencesUtil().userID);
-  const [rooms, setRooms] = useState<QueryDocument[] | undefined>(undefined);
+  const live = useLive(() => db.getChatRooms(), [db]);
+  const rooms = live.value;
   const headingId = useId();
-
-  useEffect(() => {
-    const sub = db.getChatRooms().subscribe({ next: setRooms, error: () => {} });
-    return () => sub.unsubscribe();
-  }, [db]);
 
   return (
     <Box component="section" aria-labelledby={headingId} sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: colors.white }}>
       <Typography component="h1" id={headingId} sx={{ fontWeight: "bold", fontSize: 20, textAlign: "center", py: 2 }}>
         Chats
       </Typography>
+      {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
       {rooms === undefined ? (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress aria-label="Cargando chats" sx={{ color: colors.green }} />
-        </Box>
+        !live.failure && (
+          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CircularProgress aria-label="Cargando chats" sx={{ color: colors.green }} />
+          </Box>
+        )
       ) : (
         <List aria-label="Chats" disablePadding>
           {/* A room whose first message has not been summarised yet is not listed. */}

@@ -1,9 +1,8 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SendIcon from "@mui/icons-material/Send";
 import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from "@mui/material";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { VelundaError } from "../platform/errors";
-import { Timestamp, type QueryDocument } from "../platform/document_store";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Timestamp } from "../platform/document_store";
 import type { ChatArgs } from "../navigation/chat_link";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { colors } from "../theme";
@@ -11,6 +10,10 @@ import { chatRoomId, dbUtil, newMessageId } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { useKeptText } from "../controls/kept_text";
+import { useLive } from "../controls/live";
+import { LiveFailure } from "../controls/live_status";
+import { useWrite } from "../controls/write";
+import { WriteFailure } from "../controls/write_failure";
 
 /** Height of the dark input bar; the list leaves this much room below its newest message. */
 const INPUT_BAR_HEIGHT = 64;
@@ -86,8 +89,10 @@ export function ChatScreenPage() {
   const [push] = useState(() => new PushNotificationUtil());
   const [ownId] = useState(() => prefs.userID);
   const [roomId] = useState(() => chatRoomId(ownId, id));
-  const [messages, setMessages] = useState<QueryDocument[] | undefined>(undefined);
   const [text, setText] = useKeptText(`message:${roomId}`);
+  const typed = useRef(text);
+  typed.current = text;
+  const write = useWrite();
   // The ID of the message being stored, "" when none is: a second tap before the store has
   // answered sends the field again under this ID, replacing the first instead of adding a copy.
   const pending = useRef("");
@@ -95,23 +100,16 @@ export function ChatScreenPage() {
   const announced = useRef(new Set<string>());
 
   // The newest page of messages first; the next older page once the oldest shown comes near view.
-  const older = useRef<() => void>(() => {});
   const oldestInView = useRef(false);
   const listEl = useRef<HTMLUListElement>(null);
   const topSentinel = useRef<HTMLLIElement>(null);
+  const list = useMemo(() => db.getChatRoomMessages(roomId), [db, roomId]);
+  const live = useLive(() => list, [list]);
+  const messages = live.value;
   useEffect(() => {
-    const list = db.getChatRoomMessages(roomId);
-    older.current = list.more;
-    const sub = list.subscribe({
-      next: (docs) => {
-        setMessages(docs);
-        // A page that did not fill the screen leaves the top in view: ask for the next one.
-        if (oldestInView.current) list.more();
-      },
-      error: () => {},
-    });
-    return () => sub.unsubscribe();
-  }, [db, roomId]);
+    // A page that did not fill the screen leaves the top in view: ask for the next one.
+    if (messages && oldestInView.current) list.more();
+  }, [messages, list]);
 
   const listShown = messages !== undefined;
   useEffect(() => {
@@ -121,25 +119,26 @@ export function ChatScreenPage() {
     const observer = new IntersectionObserver(
       ([entry]) => {
         oldestInView.current = entry.isIntersecting;
-        if (entry.isIntersecting) older.current();
+        if (entry.isIntersecting) list.more();
       },
       { root, rootMargin: "300px 0px 0px 0px" },
     );
     observer.observe(sentinel);
     return () => observer.disconnect();
-  }, [listShown]);
+  }, [listShown, list]);
 
+  // The text stays in the field until the server has taken the message; a refusal keeps it and says why.
   const _send = async () => {
-    if (text === "") return;
+    const sent = text;
+    if (sent === "" || write.inFlight()) return;
     const ts = Timestamp.now();
     if (pending.current === "") pending.current = newMessageId();
     const messageId = pending.current;
-    try {
-      await db.addMessage(roomId, messageId, { message: text, sendBy: ownId, ts, imgUrl: prefs.userImg });
-    } catch (err) {
+    const outcome = await write.run(() => db.addMessage(roomId, messageId, { message: sent, sendBy: ownId, ts, imgUrl: prefs.userImg }));
+    if (!outcome.ok) {
       // Refused: the message is no longer the latest one (the other has answered since), so a
       // new tap starts a new message. Otherwise (no connection) the next tap retries this one.
-      if (err instanceof VelundaError && err.code === "permission-denied" && pending.current === messageId) pending.current = "";
+      if (outcome.failure.code === "permission-denied" && pending.current === messageId) pending.current = "";
       return;
     }
     if (!announced.current.has(messageId)) {
@@ -147,7 +146,7 @@ export function ChatScreenPage() {
       // The server checks the message and tells the other user: a push and the notification.
       push.sendChatMensagge(roomId, messageId).catch(() => {});
     }
-    setText("");
+    if (typed.current === sent) setText("");
     if (pending.current === messageId) pending.current = "";
   };
 
@@ -162,9 +161,10 @@ export function ChatScreenPage() {
         </Toolbar>
       </AppBar>
 
+      {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
       {messages === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress aria-label="Cargando mensajes" sx={{ color: colors.green }} />
+          {!live.failure && <CircularProgress aria-label="Cargando mensajes" sx={{ color: colors.green }} />}
         </Box>
       ) : (
         // Reversed: the newest message (first in the list) sits at the bottom, and the browser
@@ -182,6 +182,11 @@ export function ChatScreenPage() {
         </Box>
       )}
 
+      {write.failure && (
+        <Box sx={{ position: "fixed", left: 0, right: 0, bottom: INPUT_BAR_HEIGHT, px: 2, py: 1, bgcolor: colors.white, borderTop: `1px solid ${OTHER_BUBBLE_GREY}` }}>
+          <WriteFailure failure={write.failure} />
+        </Box>
+      )}
       <Box
         component="form"
         onSubmit={(e) => {

@@ -12,9 +12,10 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { BusinessFields } from "./business_form";
-import { finishListingSave, ListingForm, useMarkerAddress } from "./directory_forms";
-import { INCOMPLETE_FORM } from "./publication_page";
+import { BusinessFields } from "../controls/business_form";
+import { finishListingSave, ListingForm, useMarkerAddress } from "../controls/directory_forms";
+import { INCOMPLETE_FORM } from "../controls/listing_texts";
+import { tellRefusal } from "../controls/write";
 
 export const BUSINESS_PUBLISHED = "Se ha publicado tu negocio.";
 
@@ -61,9 +62,10 @@ export function CreateBusinessPage() {
     setSaving(true);
     try {
       await db.addBusiness(business);
-    } catch {
-      // Nothing is said; the form keeps its values and can be sent again.
+    } catch (err) {
+      // The form keeps its values and can be sent again; the member is told why it was not saved.
       setSaving(false);
+      tellRefusal(err);
       return;
     }
     bloc.add(new CleanData());

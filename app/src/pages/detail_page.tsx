@@ -9,7 +9,8 @@ import { Opinions } from "../controls/opinions";
 import { optionsOf } from "../controls/option_popup";
 import type { FeedContext } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
-import { useNavigator, type NavigatorState } from "../navigation/navigator";
+import { useNavigator, useRouteArgs } from "../navigation/navigator";
+import type { DetailArgs } from "../controls/open_detail";
 import { colors } from "../theme";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
@@ -28,10 +29,6 @@ export interface DetailPageProps extends FeedContext {
   options?: (record: PublicationModel, context: FeedContext) => ReactNode;
 }
 
-/** Opens the detail screen of `record` over the current page. */
-export function openDetail(nav: NavigatorState, record: PublicationModel, context: FeedContext = {}): void {
-  void nav.push(<DetailPage record={record} follows={context.follows} callback={context.callback} />);
-}
 
 /** The record's photos side by side, the middle one larger with its neighbours showing; it never moves by itself. */
 function PhotoCarousel({ photos }: { photos: readonly string[] }) {
@@ -179,4 +176,10 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
       </Box>
     </Box>
   );
+}
+
+/** Route "DetailPage": the detail screen of the record given as the route argument (see `openDetail`). */
+export function DetailRoute() {
+  const { record, follows, callback } = useRouteArgs<DetailArgs>();
+  return <DetailPage record={record} follows={follows} callback={callback} />;
 }

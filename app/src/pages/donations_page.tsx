@@ -2,13 +2,17 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteIcon from "@mui/icons-material/Delete";
 import NavigateNextIcon from "@mui/icons-material/NavigateNext";
 import { AppBar, Box, Button, Card, CircularProgress, Fab, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { isWebAddress } from "../../../common/web_address";
 import type { DonationModel } from "../models/donations_model";
 import { useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
+import { useLive } from "../controls/live";
+import { LiveFailure } from "../controls/live_status";
+import { tellRefusal } from "../controls/write";
+import { map } from "rxjs";
 
 /** Character-code order of the names: upper case before lower case, accented letters after "z". */
 export function byName(a: DonationModel, b: DonationModel): number {
@@ -51,19 +55,18 @@ export function DonationsPage() {
   const nav = useNavigator();
   const [db] = useState(() => new dbUtil());
   const isAdmin = db.isAdmin();
-  const [organisations, setOrganisations] = useState<DonationModel[] | undefined>(undefined);
-
-  useEffect(() => {
-    const sub = db.getDonations().subscribe({ next: (list) => setOrganisations([...list].sort(byName)), error: () => {} });
-    return () => sub.unsubscribe();
-  }, [db]);
+  const live = useLive(() => db.getDonations().pipe(map((list) => [...list].sort(byName))), [db]);
+  const organisations = live.value;
 
   const _delete = (org: DonationModel) => {
-    void db.deleteDocument(org.id!, "donations").catch(() => {});
-    showSnackBar({
-      text: "Se eliminó la organización",
-      action: { label: "DESHACER", onPressed: () => void db.addDonation(org).catch(() => {}) },
-    });
+    db.deleteDocument(org.id!, "donations").then(
+      () =>
+        showSnackBar({
+          text: "Se eliminó la organización",
+          action: { label: "DESHACER", onPressed: () => void db.addDonation(org).catch(tellRefusal) },
+        }),
+      tellRefusal,
+    );
   };
 
   return (
@@ -78,10 +81,13 @@ export function DonationsPage() {
       <Typography component="h1" sx={{ fontSize: 17, px: 2, pb: 2 }}>
         Organizaciones y fundaciones animalistas a las que puedes apoyar
       </Typography>
+      {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
       {organisations === undefined ? (
-        <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
-          <CircularProgress aria-label="Cargando organizaciones" sx={{ color: colors.green }} />
-        </Box>
+        !live.failure && (
+          <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
+            <CircularProgress aria-label="Cargando organizaciones" sx={{ color: colors.green }} />
+          </Box>
+        )
       ) : (
         <Box role="list" aria-label="Organizaciones" sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1.5, px: 2 }}>
           {organisations.map((org) => (

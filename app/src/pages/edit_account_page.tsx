@@ -16,6 +16,7 @@ import { AuthUtil } from "../utils/auth_util";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { StorageUtil } from "../utils/storage_util";
+import { tellRefusal } from "../controls/write";
 
 const PASSWORD_MIX = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])/;
 
@@ -125,7 +126,7 @@ export function Edit_account_page() {
     prefs.userName = user.name ?? "";
     user.email = prefs.userEmail;
     // Only name, e-mail and picture are written: the follows, the push token and the patron date stay.
-    db.addUser(user).catch(() => {});
+    db.addUser(user).catch(tellRefusal);
     void nav.pushNamedAndRemoveUntil("navigation", noRoute);
   };
 

@@ -12,9 +12,10 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil, markerAt, readLocation, type MapMarker } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { BusinessFields } from "./business_form";
-import { finishListingSave, ListingForm, useMarkerAddress } from "./directory_forms";
-import { INCOMPLETE_FORM } from "./publication_page";
+import { BusinessFields } from "../controls/business_form";
+import { finishListingSave, ListingForm, useMarkerAddress } from "../controls/directory_forms";
+import { INCOMPLETE_FORM } from "../controls/listing_texts";
+import { tellRefusal } from "../controls/write";
 
 export const BUSINESS_EDITED = "Haz editado tu negocio.";
 
@@ -90,8 +91,9 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
     setSaving(true);
     try {
       await db.addBusiness(edited);
-    } catch {
+    } catch (err) {
       setSaving(false);
+      tellRefusal(err);
       return;
     }
     bloc.add(new CleanData());

@@ -2,7 +2,7 @@ import { usePhotoSlots } from "../controls/photo_grid";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
 import type { PublicationModel } from "../models/publication_model";
 import { useRouteArgs } from "../navigation/navigator";
-import { KeeperForm } from "./keeper_form";
+import { KeeperForm } from "../controls/keeper_form";
 
 /** The member changes their caretaker profile: its photos, then one placeholder. */
 export function EditKeeperPage({ keeper }: { keeper: PublicationModel }) {

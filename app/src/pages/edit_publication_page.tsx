@@ -18,7 +18,8 @@ import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil, readLocation, type LatLng } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { INCOMPLETE_FORM, PUBLICATION_CATEGORIES } from "./publication_page";
+import { INCOMPLETE_FORM, PUBLICATION_CATEGORIES } from "../controls/listing_texts";
+import { tellRefusal } from "../controls/write";
 
 const STREET_ANIMAL = "SITUACIÓN DE CALLE";
 const STREET_ANIMAL_NAME = "Animal Callejero";
@@ -83,8 +84,9 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
           userID: preferencesUtil().userID,
         }),
       );
-    } catch {
+    } catch (err) {
       setSaving(false);
+      tellRefusal(err);
       return;
     }
     bloc.add(new CleanData());

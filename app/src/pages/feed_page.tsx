@@ -1,32 +1,19 @@
 import { Box, CircularProgress, Divider, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { Observable } from "rxjs";
 import { DestacadosList } from "../controls/destacados_list";
 import type { SortOption } from "../controls/feed_sort";
 import { ListFeed } from "../controls/list_feed";
+import { useLive } from "../controls/live";
+import { LiveFailure } from "../controls/live_status";
 import { SortSelector } from "../controls/sort_selector";
 import type { PublicationModel } from "../models/publication_model";
 import { useIsTopPage, useNavigator } from "../navigation/navigator";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
-import { openDetail } from "./detail_page";
+import { openDetail } from "../controls/open_detail";
 
 const STRIP_HEIGHT = 180;
-
-/** The latest delivery of a live list; undefined until the first. A failing query keeps it so. */
-export function useLive<T>(make: () => Observable<T> | null, deps: readonly unknown[]): T | undefined {
-  const [value, setValue] = useState<T | undefined>(undefined);
-  useEffect(() => {
-    const source = make();
-    if (!source) return;
-    const sub = source.subscribe({ next: setValue, error: () => {} });
-    return () => sub.unsubscribe();
-    // The caller names what the source depends on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
-  return value;
-}
 
 function SectionTitle({ title, sortLabel, onSort }: { title: string; sortLabel: string; onSort: (o: SortOption) => void }) {
   return (
@@ -52,12 +39,14 @@ export function Feed() {
   const [, setRedraws] = useState(0);
 
   // A guest follows nothing and has no user document to watch.
-  const follows = useLive<string[]>(() => (userID === SIGNED_OUT ? null : db.getFollows(userID)), [db, userID]);
+  const liveFollows = useLive<string[]>(() => (userID === SIGNED_OUT ? null : db.getFollows(userID)), [db, userID]);
+  const follows = liveFollows.value;
   // Each sort order is its own window on the server: a new choice asks for its first page.
   const featuredList = useMemo(() => db.PatreonFeedElements(destacadosSort), [db, destacadosSort]);
   const generalList = useMemo(() => db.allFeedElements(publicacionesSort), [db, publicacionesSort]);
-  const featured = useLive<PublicationModel[]>(() => featuredList, [featuredList]);
-  const general = useLive<PublicationModel[]>(() => generalList, [generalList]);
+  const liveFeatured = useLive<PublicationModel[]>(() => featuredList, [featuredList]);
+  const liveGeneral = useLive<PublicationModel[]>(() => generalList, [generalList]);
+  const featured = liveFeatured.value;
 
   const callback = useCallback(() => setRedraws((n) => n + 1), []);
 
@@ -83,7 +72,9 @@ export function Feed() {
     <Box component="section" aria-label="Inicio" sx={{ bgcolor: colors.white, pt: 1, pb: 2, flex: 1 }}>
       <SectionTitle title="Destacados" sortLabel="Ordenar destacados" onSort={setDestacadosSort} />
       <Box sx={{ height: STRIP_HEIGHT }}>
-        {featured ? (
+        {liveFeatured.failure && !featured ? (
+          <LiveFailure message={liveFeatured.failure.message} onRetry={liveFeatured.retry} />
+        ) : featured ? (
           <DestacadosList records={featured} sortOption={destacadosSort} onOpen={open} follows={follows} callback={callback} onEndReached={featuredList.more} />
         ) : (
           <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -93,7 +84,9 @@ export function Feed() {
       </Box>
       <Divider sx={{ my: 1, borderColor: "#E0E0E0" }} />
       <SectionTitle title="Publicaciones" sortLabel="Ordenar publicaciones" onSort={setPublicacionesSort} />
-      <ListFeed records={general} sortOption={publicacionesSort} onOpen={open} follows={follows} callback={callback} onEndReached={generalList.more} />
+      {liveFollows.failure && <LiveFailure message={liveFollows.failure.message} onRetry={liveFollows.retry} />}
+      {liveGeneral.failure && <LiveFailure message={liveGeneral.failure.message} onRetry={liveGeneral.retry} />}
+      <ListFeed records={liveGeneral.failure ? (liveGeneral.value ?? []) : liveGeneral.value} sortOption={publicacionesSort} onOpen={open} follows={follows} callback={callback} onEndReached={generalList.more} />
     </Box>
   );
 }

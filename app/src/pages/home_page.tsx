@@ -1,11 +1,14 @@
-import { Box, Button, Typography } from "@mui/material";
 import { useNavigator } from "../navigation/navigator";
 import { colors, sizes } from "../theme";
 import { preferencesUtil } from "../utils/prefs_util";
+import css from "./home_page.module.css";
 
 const LOGO = `${import.meta.env.BASE_URL}assets/whitelogo_asset.png`;
 
-/** The welcome screen, shown while nobody is signed in: sign up, log in, or look around as a guest. */
+/**
+ * The welcome screen, shown while nobody is signed in: sign up, log in, or look around as a guest.
+ * It is drawn before any other screen's code has arrived, so it uses no component library.
+ */
 export function HomePage() {
   const nav = useNavigator();
   const prefs = preferencesUtil();
@@ -21,55 +24,30 @@ export function HomePage() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100dvh",
-        bgcolor: colors.green,
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "center",
-        alignItems: "flex-start",
-        px: 4,
-        boxSizing: "border-box",
-      }}
-    >
-      <Box component="img" src={LOGO} alt="Velunda" width={sizes.welcomeLogoWidth} sx={{ display: "block", mb: 2 }} />
-      <Typography component="h1" sx={{ color: colors.greenText, fontSize: sizes.welcomeTitle, fontWeight: "bold", lineHeight: 1.2 }}>
+    <main className={css.main} style={{ backgroundColor: colors.green, color: colors.greenText }}>
+      <img className={css.logo} src={LOGO} alt="Velunda" width={sizes.welcomeLogoWidth} />
+      <h1 className={css.title} style={{ fontSize: sizes.welcomeTitle }}>
         Velunda
-      </Typography>
-      <Typography sx={{ color: colors.greenText, fontSize: sizes.welcomeText, mt: 1 }}>
+      </h1>
+      <p className={css.text} style={{ fontSize: sizes.welcomeText }}>
         La comunidad de asistencia animalista por excelencia.
-      </Typography>
-      <Box sx={{ display: "flex", justifyContent: "space-between", alignSelf: "stretch", mt: 4 }}>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => open("signup")}
-          sx={{ bgcolor: colors.white, color: colors.greenText, "&:hover": { bgcolor: colors.white } }}
-        >
+      </p>
+      <div className={css.row}>
+        <button type="button" className={css.button} style={{ backgroundColor: colors.white, color: colors.greenText }} onClick={() => open("signup")}>
           Registrarse
-        </Button>
-        <Button
-          variant="outlined"
+        </button>
+        <button
+          type="button"
+          className={`${css.button} ${css.outlined}`}
+          style={{ backgroundColor: colors.green, color: colors.greenText, borderColor: colors.greenText }}
           onClick={() => open("login")}
-          sx={{
-            bgcolor: colors.green,
-            color: colors.greenText,
-            borderColor: colors.greenText,
-            "&:hover": { bgcolor: colors.green, borderColor: colors.greenText },
-          }}
         >
           Iniciar Sesión
-        </Button>
-      </Box>
-      <Button
-        variant="text"
-        onClick={_asGuest}
-        sx={{ color: colors.greenText, mt: 3, px: 0, "&:hover": { bgcolor: "transparent", textDecoration: "underline" } }}
-      >
+        </button>
+      </div>
+      <button type="button" className={`${css.button} ${css.plain}`} style={{ color: colors.greenText }} onClick={_asGuest}>
         Registrarme en otro momento
-      </Button>
-    </Box>
+      </button>
+    </main>
   );
 }

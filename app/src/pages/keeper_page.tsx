@@ -3,7 +3,7 @@ import { CreatekeeperBloc } from "../blocs/createkeeper/createkeeper_bloc";
 import { UpdateKeeperImgs } from "../blocs/createkeeper/createkeeper_event";
 import { usePhotoSlots } from "../controls/photo_grid";
 import { photoSlotsOf, type ImageSlot } from "../models/ImageUploadModel";
-import { KeeperForm } from "./keeper_form";
+import { KeeperForm } from "../controls/keeper_form";
 
 /** Route "caretakerPage": a member offers their services as a caretaker; what they fill in lives in the app's caretaker draft. */
 export function KeeperPage() {

@@ -2,7 +2,7 @@ import { useReducer, useState } from "react";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { addMarkerTo, removeMarkerFrom, type MapMarker } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { MapScreen, MapTitleBar, VelundaMap } from "./map_view";
+import { MapScreen, MapTitleBar, VelundaMap } from "../controls/map_view";
 
 /** The most markers the picker places. */
 export const MAX_PICKED_MARKERS = 5;

@@ -2,7 +2,7 @@ import { CreatebusinessBloc } from "../blocs/createbusiness/createbusiness_bloc"
 import { UpdateBusinessLocations } from "../blocs/createbusiness/createbusiness_event";
 import { EditbusinessBloc } from "../blocs/editbusiness/editbusiness_bloc";
 import { EditUpdateLocations } from "../blocs/editbusiness/editbusiness_event";
-import { markerDraft, MarkerPicker, type MarkerDraftBinding } from "./map_view";
+import { markerDraft, MarkerPicker, type MarkerDraftBinding } from "../controls/map_view";
 
 // The drafts whose forms place up to five markers here (the business forms); saving returns to
 // the form that opened the map.

@@ -6,7 +6,7 @@ import { CreatepublicationBloc } from "../blocs/createpublication/createpublicat
 import { UpdateLocations } from "../blocs/createpublication/createpublication_event";
 import { EditpublicationBloc } from "../blocs/editpublication/editpublication_bloc";
 import { EditUpdateLocations } from "../blocs/editpublication/editpublication_event";
-import { markerDraft, MarkerPicker, type MarkerDraftBinding } from "./map_view";
+import { markerDraft, MarkerPicker, type MarkerDraftBinding } from "../controls/map_view";
 
 // The drafts whose forms place their one marker here. Saving the create-publication draft opens
 // a new create screen in the picker's place; the others return to the form that opened the map.

@@ -24,7 +24,7 @@ import { EmptyPage } from "../controls/empty_page";
 import { openEditBusiness, openEditKeeper } from "../controls/listing_editors";
 import type { BusinessModel } from "../models/business_model";
 import { PublicationModel } from "../models/publication_model";
-import { useIsTopPage, useNavigator } from "../navigation/navigator";
+import { useCloseOnBack, useIsTopPage, useNavigator } from "../navigation/navigator";
 import { connectivity } from "../platform";
 import { BOTTOM_BAR_VAR, colors, sizes } from "../theme";
 import { dbUtil } from "../utils/db_util";
@@ -240,6 +240,7 @@ interface AddMenuProps {
 // return, and a modal would keep the focus and the page's scrolling away from those screens.
 function AddMenu({ open, onClose, entries }: AddMenuProps) {
   const isTop = useIsTopPage();
+  useCloseOnBack(open, onClose);
   useEffect(() => {
     if (!open || !isTop) return;
     const onKey = (e: globalThis.KeyboardEvent) => {

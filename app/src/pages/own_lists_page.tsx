@@ -7,8 +7,9 @@ import { useNavigator } from "../navigation/navigator";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { openDetail } from "./detail_page";
-import { useLive } from "./feed_page";
+import { openDetail } from "../controls/open_detail";
+import { useLive } from "../controls/live";
+import { LiveFailure } from "../controls/live_status";
 
 function Centred({ text }: { text: string }) {
   return (
@@ -49,9 +50,10 @@ export function MypublicationsPage() {
   const mine = useLive<PublicationModel[]>(() => db.mypublic(), [db, redraws]);
 
   let body;
-  if (mine === undefined) body = <Spinner />;
-  else if (mine.length === 0) body = <Centred text="No tienes ninguna publicación" />;
-  else body = <ListFeed records={mine} onOpen={(r) => openDetail(nav, r, { callback })} callback={callback} label="Mis publicaciones" />;
+  if (mine.failure) body = <LiveFailure message={mine.failure.message} onRetry={mine.retry} />;
+  else if (mine.value === undefined) body = <Spinner />;
+  else if (mine.value.length === 0) body = <Centred text="No tienes ninguna publicación" />;
+  else body = <ListFeed records={mine.value} onOpen={(r) => openDetail(nav, r, { callback })} callback={callback} label="Mis publicaciones" />;
   return <ListPage title="MIS PUBLICACIONES">{body}</ListPage>;
 }
 
@@ -62,14 +64,17 @@ export function FollowingPage() {
   const [redraws, setRedraws] = useState(0);
   const callback = useCallback(() => setRedraws((n) => n + 1), []);
   const uid = preferencesUtil().userID;
-  const follows = useLive<string[]>(() => db.getFollows(uid), [db, uid, redraws]);
+  const liveFollows = useLive<string[]>(() => db.getFollows(uid), [db, uid, redraws]);
+  const follows = liveFollows.value;
   const key = follows?.join(",");
   const followed = useLive<PublicationModel[]>(() => (follows && follows.length > 0 ? db.followedElements(follows) : null), [db, key, redraws]);
 
+  const failed = liveFollows.failure ? liveFollows : followed.failure ? followed : null;
   let body = null;
-  if (follows === undefined) body = null;
+  if (failed?.failure) body = <LiveFailure message={failed.failure.message} onRetry={failed.retry} />;
+  else if (follows === undefined) body = null;
   else if (follows.length === 0) body = <Centred text="No sigues ninguna publicación" />;
-  else if (followed === undefined) body = <Spinner />;
-  else body = <ListFeed records={followed} follows={follows} onOpen={(r) => openDetail(nav, r, { follows, callback })} callback={callback} label="Lista de seguimiento" />;
+  else if (followed.value === undefined) body = <Spinner />;
+  else body = <ListFeed records={followed.value} follows={follows} onOpen={(r) => openDetail(nav, r, { follows, callback })} callback={callback} label="Lista de seguimiento" />;
   return <ListPage title="LISTA DE SEGUIMIENTO">{body}</ListPage>;
 }

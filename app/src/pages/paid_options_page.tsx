@@ -3,7 +3,7 @@ import { Box, Button, CircularProgress, Divider, Drawer, Link, Typography } from
 import { CardCvcElement, CardExpiryElement, CardNumberElement, Elements, useElements, useStripe } from "@stripe/react-stripe-js";
 import { useState, type ReactNode } from "react";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
-import { useNavigator } from "../navigation/navigator";
+import { useCloseOnBack, useNavigator } from "../navigation/navigator";
 import { PACKS, type Pack } from "../platform/payments";
 import { colors } from "../theme";
 import { StripeUtil, type CardInput, type StripeTransactionResponse } from "../utils/stripe_util";
@@ -160,7 +160,7 @@ function PaymentSheet({ onPaid, onContinue }: { onPaid: () => void; onContinue: 
 
   const cardClient = StripeUtil.cardClient;
   return (
-    <Box sx={{ p: 2.5, display: "flex", flexDirection: "column", gap: 1, height: "100%", boxSizing: "border-box", overflowY: "auto" }}>
+    <Box sx={{ px: 2.5, pt: 2.5, display: "flex", flexDirection: "column", gap: 1, boxSizing: "border-box", overflowY: "auto" }}>
       <Typography component="h2" sx={{ fontWeight: "bold", fontSize: 17, textAlign: "center" }}>
         Completa tu plan de pago
       </Typography>
@@ -191,23 +191,26 @@ function PaymentSheet({ onPaid, onContinue }: { onPaid: () => void; onContinue: 
         <TypedCardFields onCard={onCard} />
       )}
       <Divider sx={{ my: 1 }} />
+      {/* The total and its button stay in sight at the sheet's foot, however tall the card fields are. */}
+      <Box sx={{ position: "sticky", bottom: 0, bgcolor: colors.white, pb: 2.5, display: "flex", flexDirection: "column", gap: 1 }}>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", minHeight: 40 }}>
         <Typography sx={{ fontWeight: "bold" }}>Total a pagar: {shownTotal(state.pack)}</Typography>
         {state.isLoading ? (
           <CircularProgress aria-label="Pagando" sx={{ color: colors.green }} />
         ) : state.charged ? (
-          <Button variant="contained" onClick={onContinue} sx={{ bgcolor: colors.green, color: colors.white }}>
+          <Button variant="contained" onClick={onContinue} sx={{ bgcolor: colors.green, color: colors.greenText }}>
             CONTINUAR
           </Button>
         ) : (
-          <Button variant="contained" onClick={() => void _pay()} sx={{ bgcolor: colors.green, color: colors.white }}>
+          <Button variant="contained" onClick={() => void _pay()} sx={{ bgcolor: colors.green, color: colors.greenText }}>
             PAGAR
           </Button>
         )}
       </Box>
-      <Typography role="status" sx={{ color: state.charged ? colors.darkGrey : colors.errorRed, fontSize: 10 * (4 / 3) }}>
+      <Typography role="status" sx={{ color: state.charged ? colors.darkGrey : colors.errorText, fontSize: 10 * (4 / 3) }}>
         {state.error}
       </Typography>
+      </Box>
     </Box>
   );
 }
@@ -219,6 +222,7 @@ export function PaidOptionsPage() {
   useState(() => StripeUtil.init());
   // A new key per opening: the sheet starts again with the 12-month pack and empty fields.
   const [sheet, setSheet] = useState<number | null>(null);
+  useCloseOnBack(sheet !== null, () => setSheet(null));
   const [openings, setOpenings] = useState(0);
 
   const _openSheet = () => {
@@ -252,7 +256,7 @@ export function PaidOptionsPage() {
         anchor="bottom"
         open={sheet !== null}
         onClose={() => setSheet(null)}
-        slotProps={{ paper: { role: "dialog", "aria-label": "Completa tu plan de pago", sx: { height: 450, borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+        slotProps={{ paper: { role: "dialog", "aria-label": "Completa tu plan de pago", sx: { maxHeight: "92dvh", borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
       >
         {sheet !== null && <PaymentSheet key={sheet} onPaid={_toNavigation} onContinue={_toNavigation} />}
       </Drawer>

@@ -21,25 +21,20 @@ import { photoSlotsOf } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
 import { useNavigator, type RoutePredicate } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
-import type { GeocodedPlace } from "../platform/geocoding";
+import { addressFieldText, INCOMPLETE_FORM, PUBLICATION_CATEGORIES } from "../controls/listing_texts";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { MapsUtil, type MapMarker } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
+import { tellRefusal } from "../controls/write";
 
-export const PUBLICATION_CATEGORIES = ["ADOPCIÓN", "ANIMAL PERDIDO", "SITUACIÓN DE CALLE"] as const;
 const STREET_ANIMAL = "SITUACIÓN DE CALLE";
 const STREET_ANIMAL_NAME = "Animal Callejero";
 /** With five photos the grid holds six slots: the five and one placeholder. */
 const MAX_SLOTS = 6;
 const DESCRIPTION_MAX = 400;
-export const INCOMPLETE_FORM = "Es necesario llenar todos los campos";
 export const PUBLICATION_CREATED = "Se ha creado tu publicación.";
 
-/** The address field's text for a place: street, a blank, locality and a line break, with no blank left by a missing part. */
-export function addressFieldText(place: GeocodedPlace): string {
-  return `${[place.street, place.locality].filter((part) => part !== "").join(" ")}\n`;
-}
 
 // Saving on the map opens a new create screen in the map's place, so the screen the map was
 // opened from is still below it. Leaving the form closes every create screen at the top of the
@@ -117,9 +112,10 @@ export function PublicationPage() {
     setSaving(true);
     try {
       await db.addPublication(publication);
-    } catch {
-      // Nothing is said; the form stays as it is and can be sent again.
+    } catch (err) {
+      // The form stays as it is and can be sent again; the member is told why it was not saved.
       if (live.current) setSaving(false);
+      tellRefusal(err);
       return;
     }
     bloc.add(new CleanData());

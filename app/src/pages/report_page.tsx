@@ -9,17 +9,20 @@ import { CardPhoto } from "../controls/card_photo";
 import { SuspendDialog } from "../controls/option_popup";
 import type { PublicationModel } from "../models/publication_model";
 import type { ReportModel } from "../models/report_model";
+import { useCloseOnBack } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import cardStyles from "../controls/feed_cards.module.css";
 import { MoreSentinel } from "../controls/more_sentinel";
 import { dbUtil, PAGE_SIZE } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
+import { tellRefusal } from "../controls/write";
 
 function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: dbUtil; maps: MapsUtil; onChanged: () => void }) {
   const [publication, setPublication] = useState<PublicationModel | undefined>(undefined);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [suspendOpen, setSuspendOpen] = useState(false);
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
 
   useEffect(() => {
     let live = true;
@@ -39,12 +42,12 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
   const location = publication.location?.[0];
 
   const _delete = () => {
-    db.deleteDocument(publication.id ?? "", "publications").catch(() => {});
-    db.deleteDocument(report.id ?? "", "reports").catch(() => {});
+    db.deleteDocument(publication.id ?? "", "publications").catch(tellRefusal);
+    db.deleteDocument(report.id ?? "", "reports").catch(tellRefusal);
     onChanged();
     showSnackBar({
       text: "Se eliminó la publicación",
-      action: { label: "DESHACER", onPressed: () => void db.addPublication(publication).then(onChanged, () => {}) },
+      action: { label: "DESHACER", onPressed: () => void db.addPublication(publication).then(onChanged, tellRefusal) },
     });
   };
 
@@ -93,7 +96,7 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
           Suspender Cuenta
         </MenuItem>
       </Menu>
-      <SuspendDialog open={suspendOpen} userID={publication.userID ?? ""} onClose={() => setSuspendOpen(false)} />
+      <SuspendDialog open={suspendOpen} userID={publication.userID ?? ""} onClose={() => setSuspendOpen(false)} onDone={onChanged} />
     </Paper>
   );
 }
@@ -124,7 +127,7 @@ export function ReportPage() {
         setReports(read);
         setLastPageFull(page.length === PAGE_SIZE);
       }
-    })().catch(() => {});
+    })().catch(tellRefusal);
     return () => {
       live = false;
     };

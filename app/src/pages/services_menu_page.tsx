@@ -7,8 +7,9 @@ import type { PublicationModel } from "../models/publication_model";
 import { useNavigator } from "../navigation/navigator";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
-import { openDetail } from "./detail_page";
-import { useLive } from "./feed_page";
+import { openDetail } from "../controls/open_detail";
+import { useLive } from "../controls/live";
+import { LiveFailure } from "../controls/live_status";
 import { SERVICE_CATEGORIES } from "../controls/service_categories";
 
 export const NOTHING_FOUND = "No se encontró nada.";
@@ -20,7 +21,8 @@ export function ServicesMenuPage() {
   const [search, setSearch] = useState("");
   // Each text is its own query on the server; a new one ends the one before.
   const list = useMemo(() => (search === "" ? null : db.searchedElements(search)), [db, search]);
-  const results = useLive<PublicationModel[]>(() => list, [list]);
+  const live = useLive<PublicationModel[]>(() => list, [list]);
+  const results = live.value;
   const [, setRedraws] = useState(0);
   const callback = useCallback(() => setRedraws((n) => n + 1), []);
   const searching = search !== "";
@@ -45,6 +47,8 @@ export function ServicesMenuPage() {
             </Box>
           ))}
         </Box>
+      ) : live.failure ? (
+        <LiveFailure message={live.failure.message} onRetry={live.retry} />
       ) : results && results.length > 0 ? (
         <Box sx={{ pt: 1 }}>
           <ListFeed records={results} onOpen={(r) => openDetail(nav, r, { callback })} callback={callback} label="Resultados" onEndReached={list?.more} />

@@ -21,6 +21,7 @@ import { colors } from "../theme";
 import { SIGNED_IN } from "../utils/auth_util";
 import { SIGN_IN_FAILED, signInOutcome } from "../utils/sign_in_outcome";
 import { StorageUtil } from "../utils/storage_util";
+import { tellRefusal } from "../controls/write";
 
 function _nameRule(v: string): string | null {
   return v.trim() === "" ? "Introduce tu nombre" : null;
@@ -122,7 +123,7 @@ export function SignupPage() {
     }
     user.imgRef = image.imageUrl;
     prefs.userImg = image.imageUrl;
-    db.addUser(user).catch(() => {});
+    db.addUser(user).catch(tellRefusal);
     return null;
   };
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type CSSProperties } from "react";
 import { dbUtil, type MapArea } from "../utils/db_util";
 import { placeMarkers, type MapMarker } from "../utils/maps_util";
-import { VelundaMap } from "./map_view";
+import { VelundaMap } from "../controls/map_view";
 
 /** The area asked for around the one in view, so that a short move needs no new answer to show pins. */
 function withMargin(area: MapArea): MapArea {

@@ -31,6 +31,7 @@ export interface PushParts {
   vapid: VapidKeys;
   devices: DeviceRegistry;
   announcer: EventAnnouncer;
+  delivery: PushDelivery;
 }
 
 const id = z.string().refine(isValidId, "not a document ID");
@@ -89,5 +90,5 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
     return reply.code(204).send();
   });
 
-  return { vapid, devices, announcer };
+  return { vapid, devices, announcer, delivery };
 }

@@ -4,9 +4,9 @@ import type { CloseReason } from "../../../common/api";
 // part of the format: receivers and the FCM endpoint see the JSON as written here.
 
 export interface PushData {
-  /** "CHATMSG" for comments, opinions and chat; "FCM Message" for a closed item. */
-  type: "CHATMSG" | "FCM Message";
-  /** The sender's user ID. */
+  /** "CHATMSG" for comments, opinions and chat; "FCM Message" for a closed item; "PUBLICACION" opens the publication `id`. */
+  type: "CHATMSG" | "FCM Message" | "PUBLICACION";
+  /** The sender's user ID; the publication's ID for "PUBLICACION". */
   id: string;
   /** The sender's account name. */
   name: string;

@@ -26,6 +26,19 @@ export interface DocumentStoreDeps {
   rememberIndexes?: boolean;
   /** Told of each ordered index made, with how long it took. */
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
+  /**
+   * Called inside each commit's transaction, after its writes, with what they changed. What it
+   * records in the database (an index row, a job to do) is kept or rolled back with the commit;
+   * an exception rolls the commit back.
+   */
+  inCommit?: (changes: readonly CommittedChange[], now: number) => void;
+}
+
+/** One document changed by a commit: what it held before and what it holds now (null: absent). */
+export interface CommittedChange {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
 }
 
 /** How long a deleted document can still be seen by the rules (for an owner's undo). */
@@ -106,6 +119,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly authors = new Map<string, Map<string, number>>();
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
+  private readonly inCommit: DocumentStoreDeps["inCommit"];
   private readonly stmt;
   /** Runs its argument in one SQLite transaction, rolled back if it throws. */
   private readonly transaction: Database.Transaction<(fn: () => number[]) => number[]>;
@@ -122,6 +136,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.clock = deps.clock;
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
+    this.inCommit = deps.inCommit;
     this.db.exec(SCHEMA);
     // Databases made before deletions recorded who made them.
     const tombstoneColumns = this.db.prepare(`PRAGMA table_info(store_tombstones)`).all() as { name: string }[];
@@ -338,6 +353,12 @@ export class SqliteDocumentStore implements DocumentStore {
         versions.push(version);
       }
       if (version !== this.version) this.stmt.setVersion.run(version);
+      if (this.inCommit) {
+        this.inCommit(
+          [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null })),
+          now,
+        );
+      }
       if (now - this.lastPurge >= PURGE_EVERY_MS) {
         this.stmt.purge.run(now - TOMBSTONE_MS);
         purged = true;

@@ -12,7 +12,7 @@ import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
 import type { Occupancy, TokenBuckets } from "../limits";
 import { clientFrame, type ParsedClientFrame, type ParsedQuery, type ParsedWrite } from "./frames";
-import { textFrameStart, writeTextFrames } from "./wire";
+import { writeTextFrames } from "./wire";
 
 export interface SocketDeps {
   store: DocumentStore;
@@ -163,7 +163,7 @@ class SocketSession {
   private draining = false;
   /** The account this socket holds a place for in the per-account cap. */
   private placeOf: string | null = null;
-  /** Frames waiting for their turn to be written (see Deliveries): each frame's start, then its body. */
+  /** Frames waiting for their turn to be written (see Deliveries), as pairs of parts (see writeTextFrames). */
   private outbox: Buffer[] = [];
   private outboxBytes = 0;
 
@@ -469,7 +469,7 @@ class SocketSession {
   private send(frame: string): void {
     // Behind deliveries still queued, an answer waits its turn: frames leave in the order made.
     if (this.outbox.length > 0) {
-      if (this.mayWrite()) this.enqueue(textFrameStart(Buffer.from(frame), 0), EMPTY);
+      if (this.mayWrite()) this.enqueue(Buffer.from(frame), EMPTY);
       return;
     }
     if (this.mayWrite()) this.ws.send(frame);
@@ -478,13 +478,13 @@ class SocketSession {
   /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next slice. */
   private sendQuerySnap(head: Buffer, d: QueryDelivery): void {
     const body = this.encoder.querySnapBody(d);
-    if (this.mayWrite()) this.enqueue(textFrameStart(head, body.length), body);
+    if (this.mayWrite()) this.enqueue(head, body);
   }
 
-  private enqueue(start: Buffer, body: Buffer): void {
+  private enqueue(head: Buffer, body: Buffer): void {
     if (this.outbox.length === 0) this.deliveries.queue(this);
-    this.outbox.push(start, body);
-    this.outboxBytes += start.length + body.length;
+    this.outbox.push(head, body);
+    this.outboxBytes += head.length + body.length;
   }
 
   /** Whether what waits for the client, written or still queued here, is under the cap. */

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { writeTextFrame } from "./wire";
+import { writeTextFrame, writeTextFrames } from "./wire";
 
 const HEAD = Buffer.from(`{"t":"querySnap","id":7,`);
 
@@ -29,6 +29,9 @@ describe("text frames written beside ws", () => {
         writeTextFrame(req.socket, HEAD, body);
         ws.send("between");
       }
+      // All of them again in one write, small ones copied together, large ones beside them.
+      writeTextFrames(req.socket, bodies.flatMap((b) => [HEAD, b]));
+      ws.send("last");
     });
 
     const port = (server.address() as AddressInfo).port;
@@ -38,13 +41,13 @@ describe("text frames written beside ws", () => {
       client.on("message", (data, isBinary) => {
         if (isBinary) reject(new Error("a binary frame"));
         received.push(data.toString());
-        if (received.length === 1 + 2 * bodies.length) resolve();
+        if (received.length === 2 + 3 * bodies.length) resolve();
       });
       client.on("error", reject);
     });
     client.close();
 
-    const expected = ["first", ...bodies.flatMap((b) => [HEAD.toString() + b.toString(), "between"])];
+    const expected = ["first", ...bodies.flatMap((b) => [HEAD.toString() + b.toString(), "between"]), ...bodies.map((b) => HEAD.toString() + b.toString()), "last"];
     expect(received.length).toBe(expected.length);
     received.forEach((text, i) => expect(text, `frame ${i}`).toBe(expected[i]));
     expect(Buffer.byteLength(received[3])).toBe(125);

@@ -11,42 +11,76 @@ import type { Writable } from "node:stream";
 const COPY_LIMIT = 16 * 1024;
 const FIN_TEXT = 0x81;
 
-/** The bytes of an unmasked text frame up to its shared body: the frame header, then `head`. */
-export function textFrameStart(head: Buffer, bodyLength: number): Buffer {
-  const length = head.length + bodyLength;
-  const lengthBytes = length < 126 ? 0 : length < 65_536 ? 2 : 8;
-  const start = 2 + lengthBytes;
-  const frame = Buffer.allocUnsafe(start + head.length);
-  frame[0] = FIN_TEXT;
-  if (lengthBytes === 0) {
-    frame[1] = length;
-  } else if (lengthBytes === 2) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
-    frame.writeUInt32BE(length >>> 0, 6);
+/** How many bytes a text frame's header takes for a payload of `length` bytes. */
+function headerBytes(length: number): number {
+  return length < 126 ? 2 : length < 65_536 ? 4 : 10;
+}
+
+/** Writes the header of an unmasked text frame with a payload of `length` bytes at `at`; answers where the payload starts. */
+function writeHeader(into: Buffer, at: number, length: number): number {
+  into[at] = FIN_TEXT;
+  if (length < 126) {
+    into[at + 1] = length;
+    return at + 2;
   }
-  head.copy(frame, start);
-  return frame;
+  if (length < 65_536) {
+    into[at + 1] = 126;
+    into.writeUInt16BE(length, at + 2);
+    return at + 4;
+  }
+  into[at + 1] = 127;
+  into.writeUInt32BE(Math.floor(length / 2 ** 32), at + 2);
+  into.writeUInt32BE(length >>> 0, at + 6);
+  return at + 10;
 }
 
 /** Writes one unmasked text frame whose payload is `head` followed by `body`, both UTF-8. */
 export function writeTextFrame(wire: Writable, head: Buffer, body: Buffer): void {
-  writeTextFrames(wire, [textFrameStart(head, body.length), body]);
+  writeTextFrames(wire, [head, body]);
 }
 
 /**
- * Writes frames given as their starts (see textFrameStart) each followed by its body, in one
- * go: the connection sends them together rather than one write each.
+ * Writes text frames given as pairs of parts, the payload of each being its two parts one after
+ * the other (a listen's own head and the bytes it shares with others, or a whole text and an
+ * empty part), in one write. Small frames are copied together into one buffer: a change for
+ * hundreds of listens of one socket is one write to the connection, not hundreds. A large shared
+ * part is written as it is, not copied.
  */
-export function writeTextFrames(wire: Writable, parts: readonly Buffer[]): void {
-  if (parts.length === 2 && parts[0].length + parts[1].length <= COPY_LIMIT) {
-    wire.write(Buffer.concat([parts[0], parts[1]]));
+export function writeTextFrames(wire: Writable, pairs: readonly Buffer[]): void {
+  const chunks: Buffer[] = [];
+  let i = 0;
+  while (i < pairs.length) {
+    // The small frames from here on, copied into one buffer.
+    let size = 0;
+    let j = i;
+    for (; j < pairs.length; j += 2) {
+      const length = pairs[j].length + pairs[j + 1].length;
+      if (length > COPY_LIMIT) break;
+      size += headerBytes(length) + length;
+    }
+    if (j > i) {
+      const out = Buffer.allocUnsafe(size);
+      let at = 0;
+      for (let k = i; k < j; k += 2) {
+        at = writeHeader(out, at, pairs[k].length + pairs[k + 1].length);
+        at += pairs[k].copy(out, at);
+        at += pairs[k + 1].copy(out, at);
+      }
+      chunks.push(out);
+      i = j;
+      continue;
+    }
+    const [head, body] = [pairs[i], pairs[i + 1]];
+    const start = Buffer.allocUnsafe(headerBytes(head.length + body.length) + head.length);
+    head.copy(start, writeHeader(start, 0, head.length + body.length));
+    chunks.push(start, body);
+    i += 2;
+  }
+  if (chunks.length === 1) {
+    wire.write(chunks[0]);
     return;
   }
   wire.cork();
-  for (const part of parts) if (part.length > 0) wire.write(part);
+  for (const c of chunks) wire.write(c);
   wire.uncork();
 }

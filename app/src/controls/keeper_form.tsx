@@ -13,7 +13,8 @@ import { dbUtil } from "../utils/db_util";
 import { DEFAULT_LOCATION_TEXT } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { ClearButton, DescriptionField, finishListingSave, ListingForm } from "./directory_forms";
-import { INCOMPLETE_FORM } from "./publication_page";
+import { INCOMPLETE_FORM } from "./listing_texts";
+import { tellRefusal } from "./write";
 
 // The caretaker profile's two screens share one form. The create screen fills the app's
 // caretaker draft as the member types, so an unfinished profile outlasts a reload; the edit
@@ -85,8 +86,9 @@ export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
     setSaving(true);
     try {
       await db.addKeeper(profile);
-    } catch {
+    } catch (err) {
       setSaving(false);
+      tellRefusal(err);
       return;
     }
     draft?.add(new CleanData());

@@ -6,7 +6,7 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import type { LatLng, MapsUtil } from "../utils/maps_util";
 import type { PreferencesUtil } from "../utils/prefs_util";
-import { addressFieldText } from "./publication_page";
+import { addressFieldText } from "./listing_texts";
 import { ClearButton as SharedClearButton } from "../controls/clear_button";
 
 // What the business and caretaker forms share: their frame, the clear buttons, the description

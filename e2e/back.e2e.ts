@@ -1,0 +1,147 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ReportModel } from "../app/src/models/report_model";
+import { Timestamp } from "../app/src/platform/document_store";
+import { signInDevice, type NodeDevice } from "./fixtures";
+import { addGridPhoto, card, generalList, openAddMenuEntry, openSignedIn, suiteMember, textbox } from "./screens";
+import { browserSuite } from "./suite";
+
+// The system's Back action on a phone closes what covers the screen (a menu, a sheet, a dialog)
+// and nothing more: one Back per layer, the screen under it untouched, the app never left.
+
+const suite = browserSuite({ withAdmin: true });
+
+const addMenu = (page: Page) => page.getByRole("dialog", { name: "Nuevo" });
+const optionsMenu = (page: Page) => page.getByRole("menu", { name: "Opciones" });
+const feedHeading = (page: Page) => page.getByRole("heading", { name: "Publicaciones", exact: true });
+
+async function post(owner: NodeDevice, name: string): Promise<string> {
+  return owner.platform.store.add("publications", {
+    category: "ADOPCIÓN",
+    name,
+    description: `Descripción de ${name}`,
+    location: ["29.0892,-110.961"],
+    imgRef: [],
+    userID: owner.prefs.userID,
+    pricing: "",
+    nevaluations: 0,
+    score: 0,
+    patreon: false,
+    date: Timestamp.now(),
+  });
+}
+
+/** One Back: `layer` goes, and `still` stays in sight. */
+async function backCloses(page: Page, layer: Locator, still: Locator): Promise<void> {
+  await layer.waitFor();
+  await page.goBack();
+  await layer.waitFor({ state: "hidden" });
+  expect(await still.isVisible()).toBe(true);
+}
+
+async function openCardOptions(page: Page, name: string): Promise<void> {
+  await card(generalList(page), name).getByRole("button", { name: "Opciones" }).tap();
+}
+
+describe("the Back action", () => {
+  it("closes the add menu, the options menu, the close sheet and the sort menu, one at a time, and stays in the app", async () => {
+    const m = await suiteMember(suite, "Berta Back");
+    await post(m.device, "Pelusa");
+    const page = await openSignedIn(suite, m.device);
+    await card(generalList(page), "Pelusa").waitFor();
+    const startUrl = page.url();
+
+    await page.locator('button[aria-label="Nuevo"]:not(nav *):visible').tap();
+    await backCloses(page, addMenu(page), feedHeading(page));
+
+    await openCardOptions(page, "Pelusa");
+    await backCloses(page, optionsMenu(page), feedHeading(page));
+
+    await openCardOptions(page, "Pelusa");
+    await optionsMenu(page).getByRole("menuitem", { name: /Cerrar publicación/ }).tap();
+    await backCloses(page, page.getByRole("dialog", { name: "Cerrar publicación" }), feedHeading(page));
+    // The item is still there: Back is not "Confirmar".
+    expect(await card(generalList(page), "Pelusa").isVisible()).toBe(true);
+
+    await page.getByRole("button", { name: "Ordenar publicaciones" }).tap();
+    await backCloses(page, page.getByRole("menu", { name: "Ordenar publicaciones" }), feedHeading(page));
+
+    // Every Back above was taken by a layer, none by the app: still on the main screen.
+    expect(page.url()).toBe(startUrl);
+    expect(await page.getByRole("navigation").isVisible()).toBe(true);
+  });
+
+  it("on the detail screen closes the report sheet, then its drop-down, before the screen itself", async () => {
+    const owner = await suiteMember(suite, "Olga Dueña");
+    const reader = await suiteMember(suite, "Rita Lectora");
+    await post(owner.device, "Tizón");
+    const page = await openSignedIn(suite, reader.device);
+    await card(generalList(page), "Tizón").getByRole("button", { name: "Tizón", exact: true }).tap();
+    const detail = page.getByRole("heading", { name: "Tizón", exact: true, level: 1 });
+    await detail.waitFor();
+
+    await page.getByRole("banner").getByRole("button", { name: "Opciones" }).tap();
+    await optionsMenu(page).getByRole("menuitem", { name: /Reportar/ }).tap();
+    const sheet = page.getByRole("dialog", { name: "Reportar" });
+    await sheet.waitFor();
+    await sheet.getByRole("combobox", { name: "Selecciona el motivo" }).tap();
+    await backCloses(page, page.getByRole("listbox"), sheet);
+    await backCloses(page, sheet, detail);
+    await page.goBack();
+    await detail.waitFor({ state: "hidden" });
+    expect(await feedHeading(page).isVisible()).toBe(true);
+  });
+
+  it("closes the services sheet of a form and the payment sheet, leaving their screens", async () => {
+    const m = await suiteMember(suite, "Carla Cuidadora");
+    const page = await openSignedIn(suite, m.device);
+    await openAddMenuEntry(page, "Registrarme como cuidador");
+    const form = page.getByRole("heading", { name: "CREAR PERFIL DE CUIDADOR" });
+    await form.waitFor();
+    await page.getByRole("button", { name: "Servicios que ofrece" }).tap();
+    const services = page.getByRole("dialog", { name: "Seleccionar servicios" });
+    await backCloses(page, services, form);
+
+    await page.getByRole("button", { name: "Servicios que ofrece" }).tap();
+    await services.getByRole("checkbox", { name: "CONSULTORÍA", exact: true }).check();
+    await services.getByRole("button", { name: "ACEPTAR" }).tap();
+    await services.waitFor({ state: "hidden" });
+    await textbox(page, "Tarifa por hora").fill("150");
+    await textbox(page, "Descripción").fill("Paseos y cuidados en casa.");
+    await addGridPhoto(page);
+    await page.getByRole("button", { name: "Publicar" }).tap();
+    const plans = page.getByRole("heading", { name: /Demuestra tu apoyo/ });
+    await plans.waitFor();
+    await page.getByRole("button", { name: "PAGAR AHORA" }).tap();
+    await backCloses(page, page.getByRole("dialog", { name: "Completa tu plan de pago" }), plans);
+  });
+
+  it("closes the administrator's suspension dialog and menu; confirmed, it says so and the report's card goes", async () => {
+    const m = await suiteMember(suite, "Sara Suspendible");
+    const reporter = await suiteMember(suite, "Raúl Reporta");
+    const id = await post(m.device, "Nube");
+    const report = new ReportModel({ publicationid: id, userid: [reporter.uid] });
+    await reporter.device.db.addReport(report);
+    await reporter.device.db.updatereport(report, "Spam");
+    const { url, admin } = suite.server;
+    const page = await openSignedIn(suite, suite.closeAfterAll(await signInDevice(url, admin!.email, admin!.password)));
+    await card(generalList(page), "Nube").waitFor();
+
+    await openCardOptions(page, "Nube");
+    await backCloses(page, optionsMenu(page), feedHeading(page));
+    await openCardOptions(page, "Nube");
+    await optionsMenu(page).getByRole("menuitem", { name: "Suspender Cuenta" }).tap();
+    const dialog = page.getByRole("dialog", { name: "¿Seguro que quiere eliminar el usuario?" });
+    await backCloses(page, dialog, feedHeading(page));
+
+    await page.getByRole("navigation").getByRole("button", { name: "Reportes", exact: true }).tap();
+    const reported = page.getByRole("listitem", { name: "Nube" });
+    await reported.getByRole("button", { name: "Opciones" }).tap();
+    await optionsMenu(page).getByRole("menuitem", { name: "Suspender Cuenta" }).tap();
+    await dialog.getByRole("button", { name: "Confirmar" }).tap();
+    await dialog.waitFor({ state: "hidden" });
+    await page.getByRole("alert").filter({ hasText: "Se suspendió la cuenta." }).waitFor();
+    await reported.waitFor({ state: "hidden" });
+    expect(await m.device.db.getPublication(id)).toBeUndefined();
+  });
+});

@@ -1,0 +1,276 @@
+import type { FastifyBaseLogger } from "fastify";
+import { Timestamp, type DocData } from "../../../common/values";
+import { SYSTEM, type Clock } from "../context";
+import type { Db } from "../db";
+import type { FileStore } from "../files/index";
+import type { DocumentStore } from "../store/api";
+import type { CommittedChange } from "../store/document_store";
+import type { Alerts } from "./alerts";
+import { likelyMatch, LOST, sideOf, STREET } from "./likely_match";
+import type { Notice, Notices } from "./notices";
+import { storedFileOf } from "./public_item";
+import { hashDistance, isTelling, photoHash, SAME_PHOTO_BITS } from "./photo_hash";
+import type { WatchIndex } from "./watch_index";
+
+// What follows a commit for finding animals: the alerts of a new publication, the likely matches
+// between lost and street animals, the owner's notice of a sighting, and the check for a photo
+// posted again. The commit itself records a job in its own transaction, so a job is never lost
+// with a crash; the jobs are then done one by one, outside any commit.
+
+type JobKind = "published" | "removed" | "sighted";
+
+interface Job {
+  id: number;
+  kind: JobKind;
+  path: string;
+}
+
+const CANDIDATES = 1000;
+
+export interface FindingEffectsDeps {
+  db: Db;
+  store: DocumentStore;
+  files: FileStore;
+  clock: Clock;
+  index: WatchIndex;
+  alerts: Alerts;
+  notices: Notices;
+  log: FastifyBaseLogger;
+}
+
+export class FindingEffects {
+  private readonly stmt;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly deps: FindingEffectsDeps) {
+    deps.db.exec(`
+      CREATE TABLE IF NOT EXISTS finding_jobs (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, path TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS photo_hashes (item TEXT NOT NULL, url TEXT NOT NULL, hash TEXT NOT NULL, PRIMARY KEY (item, url));
+      CREATE TABLE IF NOT EXISTS items_gone (path TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+    `);
+    const db = deps.db;
+    this.stmt = {
+      add: db.prepare<[JobKind, string]>("INSERT INTO finding_jobs (kind, path) VALUES (?, ?)"),
+      next: db.prepare<[], Job>("SELECT id, kind, path FROM finding_jobs ORDER BY id LIMIT 1"),
+      done: db.prepare<[number]>("DELETE FROM finding_jobs WHERE id = ?"),
+      hashes: db.prepare<[], { item: string; hash: string }>("SELECT item, hash FROM photo_hashes"),
+      keepHash: db.prepare<[string, string, string]>("INSERT OR REPLACE INTO photo_hashes (item, url, hash) VALUES (?, ?, ?)"),
+      forgetHashes: db.prepare<[string]>("DELETE FROM photo_hashes WHERE item = ?"),
+      gone: db.prepare<[string, number]>("INSERT OR REPLACE INTO items_gone (path, at) VALUES (?, ?)"),
+      back: db.prepare<[string]>("DELETE FROM items_gone WHERE path = ?"),
+      isGone: db.prepare<[string], { at: number }>("SELECT at FROM items_gone WHERE path = ?"),
+    };
+  }
+
+  /** Runs inside every commit's transaction: keeps the watch index and records the jobs. */
+  inCommit(changes: readonly CommittedChange[], now: number): void {
+    let jobs = 0;
+    for (const c of changes) {
+      this.deps.index.follow(c);
+      const collection = c.path.slice(0, c.path.indexOf("/"));
+      const shared = collection === "publications" || collection === "business";
+      if (shared && c.before === null && c.after !== null) {
+        this.stmt.back.run(c.path);
+        this.stmt.add.run("published", c.path);
+      } else if (shared && c.before !== null && c.after === null) {
+        // Remembered for good, so that the item's public link can say it was closed.
+        this.stmt.gone.run(c.path, now);
+        this.stmt.add.run("removed", c.path);
+      } else if (collection === "sightings" && c.before === null && c.after !== null) this.stmt.add.run("sighted", c.path);
+      else continue;
+      jobs++;
+    }
+    // Done once the commit is over; should it roll back, there is simply nothing to do.
+    if (jobs > 0) setImmediate(() => void this.run());
+  }
+
+  /** Does every job waiting, then sends the alerts due; resolves when all is done (tests wait for it). */
+  run(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        for (let job = this.stmt.next.get(); job && !this.closed; job = this.stmt.next.get()) {
+          try {
+            await this.doJob(job);
+          } catch (err) {
+            this.deps.log.error({ errMessage: err instanceof Error ? err.message : String(err), job: job.kind }, "finding job failed");
+          }
+          this.stmt.done.run(job.id);
+        }
+        await this.sendDueAlerts();
+      } while (this.again && !this.closed);
+    })().finally(() => {
+      this.running = null;
+      this.schedule();
+    });
+    return this.running;
+  }
+
+  /** Whether an item that was at `path` was closed or deleted. */
+  wasDeleted(path: string): boolean {
+    return this.stmt.isGone.get(path) !== undefined;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  /** Wakes up when the next waiting alert falls due (quiet hours, the hourly share). */
+  private schedule(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const due = this.deps.alerts.nextDue();
+    if (due === null || this.closed) return;
+    const wait = Math.min(Math.max(0, due - this.deps.clock.now()), 60 * 60 * 1000);
+    this.timer = setTimeout(() => void this.run(), wait + 50);
+    this.timer.unref();
+  }
+
+  private async sendDueAlerts(): Promise<void> {
+    const notices = this.deps.alerts.takeDue();
+    if (notices.length > 0) await this.deps.notices.tell(notices);
+  }
+
+  private read(path: string): DocData | null {
+    return this.deps.store.get(SYSTEM, path).data;
+  }
+
+  private async doJob(job: Job): Promise<void> {
+    const data = this.read(job.path);
+    const id = job.path.slice(job.path.indexOf("/") + 1);
+    switch (job.kind) {
+      case "published":
+        if (!data) return;
+        this.deps.alerts.enqueue(job.path, data);
+        await this.findMatches(id, data);
+        await this.checkPhotos(job.path, data);
+        return;
+      case "removed":
+        this.forgetMatches(id);
+        this.stmt.forgetHashes.run(job.path);
+        return;
+      case "sighted":
+        if (data) await this.tellSighting(data);
+        return;
+    }
+  }
+
+  /** Pairs a new lost or street animal with the other kind, stores the new likely matches and tells the lost animal's owner of each, once. */
+  async findMatches(id: string, data: DocData): Promise<void> {
+    const side = sideOf(id, data);
+    if (!side) return;
+    const lost = data.category === LOST;
+    const others = this.deps.store.query(SYSTEM, {
+      collection: "publications",
+      where: [{ field: "category", op: "==", value: lost ? STREET : LOST }],
+      orderBy: { field: "date", direction: "desc" },
+      limit: CANDIDATES,
+    });
+    const notices: Notice[] = [];
+    const writes = [];
+    for (const other of others) {
+      if (!other.data) continue;
+      const otherSide = sideOf(other.id, other.data);
+      if (!otherSide) continue;
+      const [l, s] = lost ? [side, otherSide] : [otherSide, side];
+      const [lostData, streetData] = lost ? [data, other.data] : [other.data, data];
+      const match = likelyMatch(l, s);
+      if (!match) continue;
+      const path = `matches/${l.id}_${s.id}`;
+      if (this.deps.store.get(SYSTEM, path).exists) continue;
+      writes.push({
+        op: "create" as const,
+        path,
+        data: { lostID: l.id, streetID: s.id, score: match.score, distanceKm: match.distanceKm, lostDate: new Timestamp(l.date), streetDate: new Timestamp(s.date), date: new Timestamp(this.deps.clock.now()) },
+      });
+      const owner = String(lostData.userID ?? "");
+      if (owner !== "" && owner !== streetData.userID) {
+        notices.push({
+          receiver: owner,
+          title: "Posibles coincidencias",
+          text: `Un animal en situación de calle a ${match.distanceKm} km podría ser ${String(lostData.name ?? "tu animal")}`,
+          publicationID: s.id,
+          senderID: String(streetData.userID ?? ""),
+          senderName: "Posibles coincidencias",
+        });
+      }
+    }
+    for (let i = 0; i < writes.length; i += 400) this.deps.store.commit(SYSTEM, writes.slice(i, i + 400));
+    if (notices.length > 0) await this.deps.notices.tell(notices);
+  }
+
+  private forgetMatches(id: string): void {
+    const paths = new Set<string>();
+    for (const field of ["lostID", "streetID"]) {
+      for (const d of this.deps.store.query(SYSTEM, { collection: "matches", where: [{ field, op: "==", value: id }], limit: CANDIDATES })) paths.add(d.path);
+    }
+    const writes = [...paths].map((path) => ({ op: "delete" as const, path }));
+    for (let i = 0; i < writes.length; i += 400) this.deps.store.commit(SYSTEM, writes.slice(i, i + 400));
+  }
+
+  private async tellSighting(sighting: DocData): Promise<void> {
+    const itemId = String(sighting.publicationID ?? "");
+    const item = this.read(`publications/${itemId}`);
+    if (!item || item.userID === sighting.userID || typeof item.userID !== "string") return;
+    const who = typeof sighting.username === "string" && sighting.username !== "" ? sighting.username : "Alguien";
+    await this.deps.notices.tell([
+      {
+        receiver: item.userID,
+        title: "Lo vieron",
+        text: `${who} vio a ${String(item.name ?? "tu animal")}: mira dónde en su publicación`,
+        publicationID: itemId,
+        senderID: String(sighting.userID ?? ""),
+        senderName: who,
+      },
+    ]);
+  }
+
+  /** Hashes a new item's photos; one seen before on another item goes to the administrator's report review as "Foto repetida". */
+  async checkPhotos(itemPath: string, data: DocData): Promise<void> {
+    const urls = Array.isArray(data.imgRef) ? data.imgRef.filter((u): u is string => typeof u === "string") : [];
+    const id = itemPath.slice(itemPath.indexOf("/") + 1);
+    const known = this.stmt.hashes.all();
+    let repeatOf: string | null = null;
+    for (const url of urls) {
+      const file = storedFileOf(this.deps.files, url, "full");
+      if (!file) continue;
+      let hash: string;
+      try {
+        hash = await photoHash(file);
+      } catch {
+        continue;
+      }
+      if (!isTelling(hash)) continue;
+      const twin = known.find((k) => k.item !== itemPath && hashDistance(k.hash, hash) <= SAME_PHOTO_BITS);
+      if (twin && repeatOf === null && this.read(twin.item)) repeatOf = twin.item.slice(twin.item.indexOf("/") + 1);
+      this.stmt.keepHash.run(itemPath, url, hash);
+    }
+    if (repeatOf !== null) this.reportRepeat(id, repeatOf);
+  }
+
+  /** Marks the item's report as a repeated photo of the other item, making the report when there is none. */
+  private reportRepeat(id: string, otherId: string): void {
+    const path = `reports/${id}`;
+    const report = this.deps.store.get(SYSTEM, path);
+    if (report.exists) {
+      this.deps.store.commit(SYSTEM, [{ op: "update", path, data: { samePhotoAs: otherId } }], [{ path, version: report.version }]);
+      return;
+    }
+    this.deps.store.commit(SYSTEM, [
+      {
+        op: "create",
+        path,
+        data: { publicationid: id, nreports: 0, nspam: 0, nfalseinfo: 0, nidentityfraud: 0, nbadphotos: 0, userid: [], samePhotoAs: otherId },
+      },
+    ]);
+  }
+}

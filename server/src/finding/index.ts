@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Clock } from "../context";
+import type { Db } from "../db";
+import type { FileStore } from "../files/index";
+import type { ReverseGeocoder } from "../geocode/index";
+import type { PushParts } from "../push/index";
+import type { DocumentStore } from "../store/api";
+import type { CommittedChange } from "../store/document_store";
+import { Alerts } from "./alerts";
+import { FindingEffects } from "./effects";
+import { Notices } from "./notices";
+import { findPublicItem, storedFileOf, type PublicItem } from "./public_item";
+import { itemPage, missingPage } from "./public_page";
+import { WatchIndex } from "./watch_index";
+
+// Finding an animal faster: alerts near a member, likely matches between lost and street
+// animals, sightings, and each item's public link and poster.
+
+export interface FindingDeps {
+  db: Db;
+  store: DocumentStore;
+  files: FileStore;
+  push: PushParts;
+  geocoder: ReverseGeocoder;
+  clock: Clock;
+  alertsPerHour: number;
+  /** "" to make links from each request's own address. */
+  publicUrl: string;
+}
+
+export interface FindingParts {
+  index: WatchIndex;
+  alerts: Alerts;
+  effects: FindingEffects;
+  /** Hand to the store: runs inside every commit. */
+  inCommit(changes: readonly CommittedChange[], now: number): void;
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+export function registerFinding(app: FastifyInstance, deps: FindingDeps): FindingParts {
+  const index = new WatchIndex(deps.db);
+  const alerts = new Alerts({ db: deps.db, store: deps.store, index, clock: deps.clock, perHour: deps.alertsPerHour });
+  const notices = new Notices(deps.store, deps.push, deps.clock);
+  const effects = new FindingEffects({ db: deps.db, store: deps.store, files: deps.files, clock: deps.clock, index, alerts, notices, log: app.log });
+  app.addHook("onClose", async () => effects.close());
+  // Jobs left by a stop (a crash included) are done at the next start.
+  app.addHook("onReady", async () => {
+    void effects.run();
+  });
+
+  const origin = (req: FastifyRequest): string => {
+    if (deps.publicUrl !== "") return deps.publicUrl;
+    const host = req.host;
+    return HOST.test(host) ? `${req.protocol}://${host}` : "";
+  };
+
+  const townOf = async (item: PublicItem): Promise<string> => {
+    if (item.latitude === null || item.longitude === null) return "";
+    try {
+      const answer = await deps.geocoder.reverse(item.latitude, item.longitude);
+      return answer.places[0]?.locality ?? "";
+    } catch {
+      return "";
+    }
+  };
+
+  app.get<{ Params: { id: string } }>("/p/:id", async (req, reply) => {
+    const found = findPublicItem(deps.store, req.params.id, (path) => effects.wasDeleted(path));
+    reply.header("Content-Type", "text/html; charset=utf-8").header("Cache-Control", "no-cache");
+    if (!("found" in found)) return reply.code("gone" in found ? 410 : 404).send(missingPage(found));
+    const item = found.found;
+    const base = origin(req);
+    const id = encodeURIComponent(item.id);
+    const thumb = item.photo ? `${base}${item.photo}&size=thumb` : null;
+    const poster = item.collection === "publications" || item.collection === "business" ? `${base}/p/${id}/cartel.pdf` : null;
+    return reply.send(itemPage(item, await townOf(item), { page: `${base}/p/${id}`, app: `/?item=${id}`, image: thumb, poster }));
+  });
+
+  app.get<{ Params: { id: string } }>("/p/:id/cartel.pdf", async (req, reply) => {
+    const found = findPublicItem(deps.store, req.params.id, (path) => effects.wasDeleted(path));
+    if (!("found" in found)) {
+      return reply.code("gone" in found ? 410 : 404).header("Content-Type", "text/html; charset=utf-8").send(missingPage(found));
+    }
+    const item = found.found;
+    const { posterPdf } = await import("./poster");
+    const link = `${origin(req)}/p/${encodeURIComponent(item.id)}`;
+    const pdf = await posterPdf(item, await townOf(item), link, item.photo ? storedFileOf(deps.files, item.photo, "full") : null);
+    return reply
+      .header("Content-Type", "application/pdf")
+      .header("Content-Disposition", `inline; filename="cartel-${item.id}.pdf"`)
+      .header("Cache-Control", "no-cache")
+      .send(pdf);
+  });
+
+  return { index, alerts, effects, inCommit: (changes, now) => effects.inCommit(changes, now) };
+}

@@ -1,0 +1,193 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import { DELETED_MEMBER } from "../../../common/safety";
+import { arrayRemove, increment } from "../../../common/values";
+import type { Filter } from "../../../common/query";
+import { SYSTEM } from "../context";
+import type { Db } from "../db";
+import type { FileStore } from "../files/file_store";
+import type { DocumentStore, StoreWrite } from "../store/api";
+
+// Deleting a member's account and everything of theirs. The member chooses whether their
+// publications (animal publications, caretaker profile, businesses, complaints), comments and
+// opinions are deleted or stay without their name; the rest always goes: the account, its
+// sessions and push devices, the notifications, chats, block list, reports, private details,
+// the profile picture and every uploaded file that a kept publication does not show. Others'
+// lists forget them (followers, reporters, block lists); payments stay for the books, without
+// anything that leads back to the member.
+//
+// The account row goes last: should the server stop halfway, the member can sign in and ask again.
+
+export interface DeletionDeps {
+  store: DocumentStore;
+  db: Db;
+  files: FileStore;
+}
+
+const ITEM_COLLECTIONS = ["publications", "business", "complaints"] as const;
+/** Commits stay well below the store's limit of writes per commit. */
+const CHUNK = 200;
+
+const eq = (field: string, value: string): Filter => ({ field, op: "==", value });
+const contains = (field: string, value: string): Filter => ({ field, op: "array-contains", value });
+
+/** The (folder, name) of an uploaded file behind a download address, or null. */
+export function fileOfUrl(url: unknown): { folder: string; name: string } | null {
+  if (typeof url !== "string") return null;
+  const m = /^\/files\/([^/?]+)\/([^/?]+)(\?|$)/.exec(url);
+  if (!m) return null;
+  try {
+    return { folder: m[1], name: decodeURIComponent(m[2]) };
+  } catch {
+    return null;
+  }
+}
+
+const fileKey = (f: { folder: string; name: string }) => `${f.folder}/${f.name}`;
+
+export class AccountDeletion {
+  constructor(private readonly deps: DeletionDeps) {}
+
+  private query(collection: string, ...where: Filter[]) {
+    return this.deps.store.query(SYSTEM, { collection, where });
+  }
+
+  private commitAll(writes: StoreWrite[]): void {
+    for (let i = 0; i < writes.length; i += CHUNK) this.deps.store.commit(SYSTEM, writes.slice(i, i + CHUNK));
+  }
+
+  /** Deletes what the store holds of `uid`; answers the paths it deleted. */
+  deleteDocuments(uid: string, keepPublications: boolean): { deleted: Set<string>; keptFiles: Set<string> } {
+    const writes: StoreWrite[] = [];
+    const deleted = new Set<string>();
+    const remove = (path: string) => {
+      if (deleted.has(path)) return;
+      writes.push({ op: "delete", path });
+      deleted.add(path);
+    };
+    const keptFiles = new Set<string>();
+    const goingItems = new Set<string>();
+
+    for (const collection of ITEM_COLLECTIONS) {
+      for (const doc of this.query(collection, eq("userID", uid))) {
+        if (keepPublications) {
+          writes.push({ op: "update", path: doc.path, data: { userID: DELETED_MEMBER } });
+          for (const url of (doc.data?.imgRef as unknown[] | undefined) ?? []) {
+            const f = fileOfUrl(url);
+            if (f) keptFiles.add(fileKey(f));
+          }
+        } else {
+          goingItems.add(doc.id);
+          remove(doc.path);
+          // The administrator's review has nothing left to look at.
+          if (this.deps.store.get(SYSTEM, `reports/${doc.id}`).exists) remove(`reports/${doc.id}`);
+        }
+      }
+    }
+
+    // Comments and opinions follow the same choice; a deleted one takes its count off its item.
+    for (const doc of this.query("comments", eq("userID", uid))) {
+      if (keepPublications) {
+        writes.push({ op: "update", path: doc.path, data: { userID: DELETED_MEMBER, username: "" } });
+        continue;
+      }
+      remove(doc.path);
+      const itemId = String(doc.data?.publicationID ?? "");
+      const item = this.itemPath(itemId, ["publications", "complaints"]);
+      if (item && !goingItems.has(itemId)) writes.push({ op: "update", path: item, data: { nevaluations: increment(-1) } });
+    }
+    for (const doc of this.query("evaluations", eq("userID", uid))) {
+      remove(doc.path);
+      const itemId = String(doc.data?.publicationID ?? "");
+      if (keepPublications) {
+        // An opinion's ID names its author; the kept one gets an ID of nobody's.
+        writes.push({ op: "create", path: `evaluations/${itemId}_del${crypto.randomBytes(8).toString("hex")}`, data: { ...doc.data!, userID: DELETED_MEMBER, username: "" } });
+        continue;
+      }
+      const item = this.itemPath(itemId, ["publications", "business"]);
+      const rating = Number(doc.data?.score);
+      if (item && !goingItems.has(itemId) && Number.isFinite(rating)) {
+        writes.push({ op: "update", path: item, data: { nevaluations: increment(-1), score: increment(-rating) } });
+      }
+    }
+
+    // Others' lists forget the member.
+    for (const collection of ITEM_COLLECTIONS) {
+      for (const doc of this.query(collection, contains("followers", uid))) {
+        if (!goingItems.has(doc.id)) writes.push({ op: "update", path: doc.path, data: { followers: arrayRemove(uid) } });
+      }
+    }
+    for (const doc of this.query("reports", contains("userid", uid))) {
+      if (!deleted.has(doc.path)) writes.push({ op: "update", path: doc.path, data: { userid: arrayRemove(uid) } });
+    }
+    for (const doc of this.query("blocks", contains("blocked", uid))) writes.push({ op: "update", path: doc.path, data: { blocked: arrayRemove(uid) } });
+
+    for (const doc of this.query("notifications", contains("receiverID", uid))) {
+      const others = ((doc.data?.receiverID as string[]) ?? []).filter((r) => r !== uid);
+      if (others.length === 0 || doc.data?.senderID === uid) remove(doc.path);
+      else writes.push({ op: "update", path: doc.path, data: { receiverID: others } });
+    }
+    for (const doc of this.query("notifications", eq("senderID", uid))) remove(doc.path);
+
+    // A conversation cannot outlive one of its two members: its ID is made of theirs.
+    for (const room of this.query("chatrooms", contains("users", uid))) {
+      for (const m of this.query(`chatrooms/${room.id}/chats`)) remove(m.path);
+      remove(room.path);
+      if (this.deps.store.get(SYSTEM, `verifications/${room.id}`).exists) remove(`verifications/${room.id}`);
+    }
+
+    for (const doc of this.query("privatedetails", eq("userID", uid))) remove(doc.path);
+    for (const doc of this.query("memberreports", eq("reporterID", uid))) remove(doc.path);
+    for (const doc of this.query("memberreports", eq("reportedID", uid))) remove(doc.path);
+    for (const doc of this.query("payments", eq("uid", uid))) writes.push({ op: "update", path: doc.path, data: { uid: DELETED_MEMBER, clientSecret: "" } });
+    for (const path of [`blocks/${uid}`, `users/${uid}`]) if (this.deps.store.get(SYSTEM, path).exists) remove(path);
+
+    this.commitAll(writes);
+    return { deleted, keptFiles };
+  }
+
+  private itemPath(id: string, collections: string[]): string | null {
+    if (id === "") return null;
+    for (const c of collections) if (this.deps.store.get(SYSTEM, `${c}/${id}`).exists) return `${c}/${id}`;
+    return null;
+  }
+
+  /** Removes the member's uploaded files except `kept` ("folder/name"), which become nobody's. */
+  async deleteFiles(uid: string, kept: Set<string>): Promise<void> {
+    const { db, files } = this.deps;
+    const rows = db.prepare<[string], { folder: string; name: string; stored: string; thumb: string }>("SELECT folder, name, stored, thumb FROM files WHERE uploader = ?").all(uid);
+    for (const row of rows) {
+      if (kept.has(fileKey(row))) {
+        db.prepare("UPDATE files SET uploader = ? WHERE folder = ? AND name = ?").run(DELETED_MEMBER, row.folder, row.name);
+        continue;
+      }
+      // The row first: a file whose row is gone is never served, even if its bytes outlive a crash.
+      db.prepare("DELETE FROM files WHERE folder = ? AND name = ?").run(row.folder, row.name);
+      await Promise.all([row.stored, row.thumb].map((f) => fs.promises.rm(files.pathOf(f), { force: true })));
+    }
+  }
+
+  /** The rest, in SQLite: the copies kept for an undo, the push devices and events, the sessions and the account. */
+  deleteAccountRows(uid: string, deleted: Iterable<string>): void {
+    const { db } = this.deps;
+    db.transaction(() => {
+      const tombstone = db.prepare("DELETE FROM store_tombstones WHERE path = ?");
+      for (const path of deleted) tombstone.run(path);
+      // Earlier deletions of the member's own (within the undo time) hold their data too.
+      db.prepare("DELETE FROM store_tombstones WHERE instr(data, ?) > 0 OR deleted_by = ?").run(uid, uid);
+      // The remembered shapes of the lists of their conversations name the conversations.
+      db.prepare("DELETE FROM store_index_shapes WHERE instr(collection, ?) > 0").run(uid);
+      db.prepare("DELETE FROM push_devices WHERE uid = ?").run(uid);
+      db.prepare("DELETE FROM push_events WHERE instr(key, ?) > 0").run(uid);
+      db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+      db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
+      db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
+    })();
+  }
+
+  async deleteAccount(uid: string, keepPublications: boolean): Promise<void> {
+    const { deleted, keptFiles } = this.deleteDocuments(uid, keepPublications);
+    await this.deleteFiles(uid, keptFiles);
+    this.deleteAccountRows(uid, deleted);
+  }
+}
