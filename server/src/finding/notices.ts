@@ -37,7 +37,7 @@ export class Notices {
     const notices = all.filter((n) => !hasBlocked((path) => this.store.get(SYSTEM, path).data, n.receiver, n.senderID));
     const now = new Timestamp(this.clock.now());
     for (let i = 0; i < notices.length; i += PER_COMMIT) {
-      this.store.commit(
+      await this.store.commit(
         SYSTEM,
         notices.slice(i, i + PER_COMMIT).map((n) => ({
           op: "create" as const,
