@@ -76,24 +76,24 @@ CREATE TABLE IF NOT EXISTS store_index_shapes (
 );
 `;
 
-interface ParsedWrite {
+export interface ParsedWrite {
   op: StoreWrite["op"];
   path: DocPath;
   fields?: WriteData;
   merge?: boolean;
 }
 
-const isSystem = (actor: Actor): boolean => "system" in actor && actor.system === true;
+export const isSystem = (actor: Actor): boolean => "system" in actor && actor.system === true;
 
 /** What the read rules are shown for a document that does not exist. */
-const ABSENT: DocData = Object.freeze({});
-const unreadable = () => new VelundaError("permission-denied", "the document may not be read");
+export const ABSENT: DocData = Object.freeze({});
+export const unreadable = () => new VelundaError("permission-denied", "the document may not be read");
 
-function invalid(message: string): never {
+export function invalid(message: string): never {
   throw new VelundaError("invalid-argument", message);
 }
 
-function parsePath(path: unknown): DocPath {
+export function parsePath(path: unknown): DocPath {
   const p = typeof path === "string" ? parseDocPath(path) : null;
   if (!p) invalid(`invalid document path ${JSON.stringify(path)}`);
   return p;
@@ -569,14 +569,14 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 }
 
-function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): void {
+export function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): void {
   if (typeof uid !== "string") return;
   const n = (authors.get(uid) ?? 0) + by;
   if (n > 0) authors.set(uid, n);
   else authors.delete(uid);
 }
 
-function parseWrite(w: StoreWrite): ParsedWrite {
+export function parseWrite(w: StoreWrite): ParsedWrite {
   if (w === null || typeof w !== "object") invalid("a write must be an object");
   const path = parsePath(w.path);
   switch (w.op) {
@@ -593,7 +593,7 @@ function parseWrite(w: StoreWrite): ParsedWrite {
 }
 
 /** A checked copy of the query: its collection exists, its shape is supported, its values are values. */
-function checkQuery(q: Query): Query {
+export function checkQuery(q: Query): Query {
   if (q === null || typeof q !== "object" || !Array.isArray(q.where)) invalid("a query needs a collection and filters");
   if (typeof q.collection !== "string" || !parseCollectionPath(q.collection)) {
     invalid(`unknown collection ${JSON.stringify(q.collection)}`);
