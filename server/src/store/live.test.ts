@@ -1,11 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { VelundaError } from "../../../common/errors";
 import type { Query } from "../../../common/query";
 import { Timestamp, increment, type DocData } from "../../../common/values";
 import type { CollectionRules } from "../../rules/types";
 import { SYSTEM, type AuthContext } from "../context";
 import type { QueryDelivery, StoredDoc } from "./api";
-import { allowAll, member, openTestStore, type TestStore, STORE_KINDS } from "./test_support";
+import { allowAll, member, type TestStore, STORE_KINDS } from "./test_support";
 import { storesDisposedAfterEachTest } from "./store_suite";
 
 const alice = member("alice");
@@ -132,6 +132,9 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       }, () => {});
       const { got } = record(store, adoptions);
       await store.commit(alice, [put("a", { category: "ADOPCIÓN", open: true })]);
+      // The listener's own commit is made after the delivery that caused it; on a store that
+      // waits for its database it is still on its way here.
+      await vi.waitFor(() => expect(got).toHaveLength(3));
       expect(got).toEqual([
         { full: [] },
         { upserts: [["a", { category: "ADOPCIÓN", open: true }]], removes: [] },
@@ -324,6 +327,8 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       expect(mine).toBeGreaterThan(v);
       const [theirs] = await admin.store.commit(SYSTEM, [{ op: "update", path: "publications/b", data: { m: 1 } }], [{ path: "publications/b", version: mine }]);
       expect(theirs).toBeGreaterThan(mine);
+      // What another server committed is read here once this one has caught up with it.
+      await server.store.fence();
       expect(server.store.get(alice, "publications/b").data).toEqual({ category: "ADOPCIÓN", n: 1, m: 1 });
     });
   });

@@ -242,6 +242,13 @@ export class PgDocumentStore implements DocumentStore {
       try {
         return await this.commitOnce(actor, writes, preconditions, acknowledge);
       } catch (err) {
+        // A refusal judged on memory may come of memory being behind another server (a version
+        // read there, a document made there): judged again once memory has caught up.
+        const fromMemory = err instanceof VelundaError && ["aborted", "not-found", "already-exists"].includes(err.code);
+        if (fromMemory && attempt === 0) {
+          await this.fence();
+          continue;
+        }
         if (!(err instanceof StaleRead)) throw err;
         if (attempt >= 6) throw new VelundaError("unavailable", "the database keeps changing");
         await this.fence();
