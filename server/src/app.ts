@@ -18,7 +18,8 @@ import { registerErrorHandler, sendError, toErrorBody } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security_headers";
 import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
-import { SqliteDocumentStore } from "./store/document_store";
+import { SqliteDocumentStore, type DocumentStoreDeps } from "./store/document_store";
+import { PgDocumentStore } from "./store/pg_store";
 import { registerPush, type PushParts } from "./push/index";
 import { registerOwnData } from "./own_data/index";
 import { registerSocket } from "./ws/socket";
@@ -82,15 +83,15 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   // What follows each commit inside its transaction; filled in once the modules that need it are made.
   let inCommit: FindingParts["inCommit"] | null = null;
   try {
-    store = new SqliteDocumentStore({
-      db,
+    const storeDeps: Omit<DocumentStoreDeps, "db"> = {
       clock,
       rulesFor,
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
       rememberIndexes: true,
       inCommit: (changes, now) => inCommit?.(changes, now),
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
-    });
+    };
+    store = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
     const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true);
     inCommit = parts.finding.inCommit;
     const docs = store;

@@ -41,6 +41,17 @@ const DEFS = {
     meaning: "Folder for the database, the uploaded pictures and the push keys; deleting it resets the installation.",
     schema: text.min(1, "must not be empty").transform((p) => path.resolve(p)),
   },
+  STORE: {
+    default: "sqlite",
+    meaning: 'Where the documents are kept: "sqlite" in DATA_DIR (one server), or "postgres" in the database at DATABASE_URL, which several servers can share.',
+    schema: text.pipe(z.enum(["sqlite", "postgres"], { error: 'must be "sqlite" or "postgres"' })),
+  },
+  DATABASE_URL: {
+    default: "",
+    meaning: "PostgreSQL connection URL for STORE=postgres (postgres://user:password@host:port/database); the database must use the C collation.",
+    schema: text,
+    secret: true,
+  },
   ADMIN_EMAIL: {
     default: "",
     meaning: "E-mail of the administrator's account (made with `npm run admin -- create EMAIL`).",
@@ -198,6 +209,9 @@ export interface Config {
   readonly host: string;
   /** Absolute path. */
   readonly dataDir: string;
+  readonly store: "sqlite" | "postgres";
+  /** Secret (it may hold a password): never logged, never sent. */
+  readonly databaseUrl: string;
   readonly adminEmail: string;
   readonly googleClientId: string;
   readonly googleJwksUrl: string;
@@ -280,12 +294,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: set both or neither");
   }
   const p = parsed as Parsed;
+  if (p.STORE === "postgres" && p.DATABASE_URL === "") problems.push("DATABASE_URL: must be set for STORE=postgres");
   const mode = problems.length === 0 ? paymentMode(p, problems) : "test";
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  ${problems.join("\n  ")}`);
   return Object.freeze({
     port: p.PORT,
     host: p.HOST,
     dataDir: p.DATA_DIR,
+    store: p.STORE,
+    databaseUrl: p.DATABASE_URL,
     adminEmail: p.ADMIN_EMAIL,
     googleClientId: p.GOOGLE_CLIENT_ID,
     googleJwksUrl: p.GOOGLE_JWKS_URL,
