@@ -3,12 +3,17 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { PHOTO_CACHE, TILE_CACHE } from "./common/offline.ts";
 
 const server = "http://127.0.0.1:8080";
 
-// Responses of the server's own routes carry a member's data or a file behind a token; the
-// service worker never stores them, so nothing of one member is served to another from cache.
+// The server's own routes carry a member's data; the page never falls back to the app for them.
+// Of their responses, the service worker keeps only photos (see runtimeCaching): a photo's
+// address carries its download token, so a kept copy is served only to a screen that already
+// holds that address, and the copies go when the member signs out.
 const SERVER_ROUTES = [/^\/api(\/|$)/, /^\/ws(\/|$)/, /^\/files(\/|$)/];
+// A map tile's address ends in its zoom, column and row (".../12/1234/2345.png").
+const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.(png|jpe?g|webp)$/;
 
 // The push and notification-click handlers live in a script of their own in app/public, loaded
 // into the generated worker; without the file the worker would fail to install, so it is only
@@ -61,7 +66,31 @@ export default defineConfig({
         importScripts: workerScripts,
         navigateFallback: "index.html",
         navigateFallbackDenylist: SERVER_ROUTES,
-        runtimeCaching: [],
+        // Kept as they are seen, for a start without network: the photos the screens showed
+        // (emptied when the member signs out) and the map tiles, a bounded number of each. Tiles
+        // are only kept once fetched, never fetched ahead, and kept a week at most, as tile
+        // servers' usage terms ask.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, request }) => url.origin === self.location.origin && url.pathname.startsWith("/files/") && request.destination === "image",
+            handler: "CacheFirst",
+            options: {
+              cacheName: PHOTO_CACHE,
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            },
+          },
+          {
+            urlPattern: ({ url, request }) => url.origin !== self.location.origin && request.destination === "image" && TILE_PATH.test(url.pathname),
+            handler: "CacheFirst",
+            options: {
+              cacheName: TILE_CACHE,
+              // A tile server without CORS answers opaquely; those are kept too, fewer of them.
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: 250, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -84,16 +84,13 @@ export interface PushUnsubscribeRequest {
   endpoint: string;
 }
 
-/** What a member's screen has just done that others are to be told of; the server checks it happened. */
-export type PushEvent =
-  /** the caller's comment, already stored */
-  | { kind: "comment"; commentId: string }
-  /** the caller's opinion, already stored */
-  | { kind: "opinion"; opinionId: string }
-  /** the caller's chat message, already stored in chatrooms/<roomId>/chats/<messageId> */
-  | { kind: "message"; roomId: string; messageId: string }
-  /** the owner closes an item: the server deletes it and tells its followers */
-  | { kind: "close"; collection: "publications" | "business" | "complaints"; recordId: string; reason: CloseReason };
+/**
+ * The one event a member's screen states itself: the owner closes an item, and why (the reason is
+ * in no document). The server deletes the item and tells its followers, in one commit. Comments,
+ * opinions and chat messages are told by the server from their own commits, unannounced.
+ */
+export type CloseRequest = { kind: "close"; collection: "publications" | "business" | "complaints"; recordId: string; reason: CloseReason };
+export type PushEvent = CloseRequest;
 
 /** `option1`: the category's own reason; `eliminar`: the owner just wants it gone. */
 export type CloseReason = "option1" | "eliminar";

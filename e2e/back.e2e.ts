@@ -31,12 +31,22 @@ async function post(owner: NodeDevice, name: string): Promise<string> {
   });
 }
 
-/** One Back: `layer` goes, and `still` stays in sight. */
-async function backCloses(page: Page, layer: Locator, still: Locator): Promise<void> {
+const historyIndex = (page: Page) => page.evaluate(() => (history.state as { velundaPage?: number } | null)?.velundaPage ?? -1);
+
+/**
+ * `open` opens `layer`, which takes one history entry; one Back then closes it, takes its entry
+ * back, and leaves `still` in sight.
+ */
+async function backCloses(page: Page, open: () => Promise<void>, layer: Locator, still: Locator): Promise<void> {
+  const before = await historyIndex(page);
+  await open();
   await layer.waitFor();
+  await expect.poll(() => historyIndex(page)).toBe(before + 1);
   await page.goBack();
   await layer.waitFor({ state: "hidden" });
-  expect(await still.isVisible()).toBe(true);
+  // (A closing sheet keeps the screen hidden from the accessibility tree until it has slid away.)
+  await expect.poll(() => still.isVisible()).toBe(true);
+  await expect.poll(() => historyIndex(page)).toBe(before);
 }
 
 async function openCardOptions(page: Page, name: string): Promise<void> {
@@ -51,20 +61,18 @@ describe("the Back action", () => {
     await card(generalList(page), "Pelusa").waitFor();
     const startUrl = page.url();
 
-    await page.locator('button[aria-label="Nuevo"]:not(nav *):visible').tap();
-    await backCloses(page, addMenu(page), feedHeading(page));
-
-    await openCardOptions(page, "Pelusa");
-    await backCloses(page, optionsMenu(page), feedHeading(page));
-
-    await openCardOptions(page, "Pelusa");
-    await optionsMenu(page).getByRole("menuitem", { name: /Cerrar publicación/ }).tap();
-    await backCloses(page, page.getByRole("dialog", { name: "Cerrar publicación" }), feedHeading(page));
+    await backCloses(page, () => page.locator('button[aria-label="Nuevo"]:not(nav *):visible').tap(), addMenu(page), feedHeading(page));
+    await backCloses(page, () => openCardOptions(page, "Pelusa"), optionsMenu(page), feedHeading(page));
+    const closeSheet = async () => {
+      await openCardOptions(page, "Pelusa");
+      await optionsMenu(page).getByRole("menuitem", { name: /Cerrar publicación/ }).tap();
+    };
+    await backCloses(page, closeSheet, page.getByRole("dialog", { name: "Cerrar publicación" }), feedHeading(page));
     // The item is still there: Back is not "Confirmar".
     expect(await card(generalList(page), "Pelusa").isVisible()).toBe(true);
 
-    await page.getByRole("button", { name: "Ordenar publicaciones" }).tap();
-    await backCloses(page, page.getByRole("menu", { name: "Ordenar publicaciones" }), feedHeading(page));
+    const sort = () => page.getByRole("button", { name: "Ordenar publicaciones" }).tap();
+    await backCloses(page, sort, page.getByRole("menu", { name: "Ordenar publicaciones" }), feedHeading(page));
 
     // Every Back above was taken by a layer, none by the app: still on the main screen.
     expect(page.url()).toBe(startUrl);
@@ -80,13 +88,18 @@ describe("the Back action", () => {
     const detail = page.getByRole("heading", { name: "Tizón", exact: true, level: 1 });
     await detail.waitFor();
 
-    await page.getByRole("banner").getByRole("button", { name: "Opciones" }).tap();
-    await optionsMenu(page).getByRole("menuitem", { name: /Reportar/ }).tap();
     const sheet = page.getByRole("dialog", { name: "Reportar" });
-    await sheet.waitFor();
-    await sheet.getByRole("combobox", { name: "Selecciona el motivo" }).tap();
-    await backCloses(page, page.getByRole("listbox"), sheet);
-    await backCloses(page, sheet, detail);
+    const openSheet = async () => {
+      await page.getByRole("banner").getByRole("button", { name: "Opciones" }).tap();
+      await optionsMenu(page).getByRole("menuitem", { name: /Reportar/ }).tap();
+    };
+    // The drop-down over the sheet goes first, then the sheet, then the screen.
+    await openSheet();
+    await backCloses(page, () => sheet.getByRole("combobox", { name: "Selecciona el motivo" }).tap(), page.getByRole("listbox"), sheet);
+    await page.goBack();
+    await sheet.waitFor({ state: "hidden" });
+    expect(await detail.isVisible()).toBe(true);
+    await backCloses(page, openSheet, sheet, detail);
     await page.goBack();
     await detail.waitFor({ state: "hidden" });
     expect(await feedHeading(page).isVisible()).toBe(true);
@@ -98,9 +111,8 @@ describe("the Back action", () => {
     await openAddMenuEntry(page, "Registrarme como cuidador");
     const form = page.getByRole("heading", { name: "CREAR PERFIL DE CUIDADOR" });
     await form.waitFor();
-    await page.getByRole("button", { name: "Servicios que ofrece" }).tap();
     const services = page.getByRole("dialog", { name: "Seleccionar servicios" });
-    await backCloses(page, services, form);
+    await backCloses(page, () => page.getByRole("button", { name: "Servicios que ofrece" }).tap(), services, form);
 
     await page.getByRole("button", { name: "Servicios que ofrece" }).tap();
     await services.getByRole("checkbox", { name: "CONSULTORÍA", exact: true }).check();
@@ -112,8 +124,8 @@ describe("the Back action", () => {
     await page.getByRole("button", { name: "Publicar" }).tap();
     const plans = page.getByRole("heading", { name: /Demuestra tu apoyo/ });
     await plans.waitFor();
-    await page.getByRole("button", { name: "PAGAR AHORA" }).tap();
-    await backCloses(page, page.getByRole("dialog", { name: "Completa tu plan de pago" }), plans);
+    const pay = () => page.getByRole("button", { name: "PAGAR AHORA" }).tap();
+    await backCloses(page, pay, page.getByRole("dialog", { name: "Completa tu plan de pago" }), plans);
   });
 
   it("closes the administrator's suspension dialog and menu; confirmed, it says so and the report's card goes", async () => {
@@ -127,12 +139,13 @@ describe("the Back action", () => {
     const page = await openSignedIn(suite, suite.closeAfterAll(await signInDevice(url, admin!.email, admin!.password)));
     await card(generalList(page), "Nube").waitFor();
 
-    await openCardOptions(page, "Nube");
-    await backCloses(page, optionsMenu(page), feedHeading(page));
-    await openCardOptions(page, "Nube");
-    await optionsMenu(page).getByRole("menuitem", { name: "Suspender Cuenta" }).tap();
+    await backCloses(page, () => openCardOptions(page, "Nube"), optionsMenu(page), feedHeading(page));
     const dialog = page.getByRole("dialog", { name: "¿Seguro que quiere eliminar el usuario?" });
-    await backCloses(page, dialog, feedHeading(page));
+    const suspend = async () => {
+      await openCardOptions(page, "Nube");
+      await optionsMenu(page).getByRole("menuitem", { name: "Suspender Cuenta" }).tap();
+    };
+    await backCloses(page, suspend, dialog, feedHeading(page));
 
     await page.getByRole("navigation").getByRole("button", { name: "Reportes", exact: true }).tap();
     const reported = page.getByRole("listitem", { name: "Nube" });

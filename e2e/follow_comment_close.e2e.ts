@@ -80,16 +80,16 @@ describe("after a post", () => {
 
     const betoPage = await openAs(beto.device);
     await openMenu(card(feedList(betoPage), "Firulais"));
-    expect(await menuTexts(betoPage)).toEqual(["  Seguir ", "  Reportar"]);
+    expect(await menuTexts(betoPage)).toEqual(["  Seguir ", "  Compartir", "  Reportar"]);
     await choose(betoPage, "Seguir");
     await expect.poll(async () => (await beto.device.db.getFollowsFuture(beto.uid)).length).toBe(1);
     await openMenu(card(feedList(betoPage), "Firulais"));
-    expect(await menuTexts(betoPage)).toEqual(["  Dejar de seguir ", "  Reportar"]);
+    expect(await menuTexts(betoPage)).toEqual(["  Dejar de seguir ", "  Compartir", "  Reportar"]);
     await betoPage.keyboard.press("Escape");
 
     const anaPage = await openAs(ana.device);
     await openMenu(card(feedList(anaPage), "Firulais"));
-    expect(await menuTexts(anaPage)).toEqual(["  Cerrar publicación", "  Editar publicación", "  Seguir ", "  Reportar"]);
+    expect(await menuTexts(anaPage)).toEqual(["  Cerrar publicación", "  Editar publicación", "  Seguir ", "  Compartir", "  Reportar"]);
     await anaPage.keyboard.press("Escape");
     await openDetail(anaPage, "Firulais");
     const anaCount = anaPage.getByText(/^\s+\d+ Comentarios?$/);

@@ -192,6 +192,18 @@ describe("sign-up", () => {
     await expect.poll(() => page.getByText("Foto de Perfil", { exact: true }).isVisible()).toBe(true);
   });
 
+  it("says a name that reads as the administrator's is reserved, and makes no account", async () => {
+    const page = await openSignup();
+    const signups = countRequests(page, "/api/auth/signup");
+    await pickPicture(page, await makePicture());
+    await fillSignup(page, { first: "Admin", last: "Istrador", email: newEmail("impostor"), password: "Secreto1" });
+    await page.getByRole("button", { name: "Registrarse", exact: true }).tap();
+    await snackBar(page).getByText("Ese nombre está reservado para el administrador. Elige otro.").waitFor();
+    expect(await page.getByRole("heading", { name: "Crea una cuenta" }).isVisible()).toBe(true);
+    expect(signups()).toBe(0);
+    expect([null, " "]).toContain(await stored(page, "userID"));
+  });
+
   it("refuses a file that is not a picture with the snack bar, keeping what was picked before", async () => {
     const page = await openSignup();
     await pickPicture(page, Buffer.from("esto no es una imagen"), "notas.png");
@@ -347,8 +359,11 @@ describe("log-in", () => {
     await expect.poll(() => snackBar(page).textContent()).toBe("Esta cuenta ha sido suspendida");
     expect(await page.getByRole("heading", { name: "Iniciar sesión" }).isVisible()).toBe(true);
     expect([null, " "]).toContain(await stored(page, "userID"));
-    // A restart opens the welcome screen.
+    // A restart opens the same log-in screen over the welcome screen, still signed out.
     await page.reload();
+    await page.getByRole("heading", { name: "Iniciar sesión" }).waitFor();
+    expect([null, " "]).toContain(await stored(page, "userID"));
+    await page.goBack();
     await page.getByRole("button", { name: "Iniciar Sesión" }).waitFor();
   });
 

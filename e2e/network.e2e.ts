@@ -171,9 +171,8 @@ describe("what the user typed is kept", () => {
     await addPhotos(page, 2);
     const address = await addressField(page).inputValue();
 
+    // The reload opens the form again, where the member was.
     await page.reload();
-    await page.getByRole("navigation").waitFor();
-    await openCreateScreen(page);
     await createHeading(page).waitFor();
     expect(await nameField(page).inputValue()).toBe("Pelusa");
     expect(await descField(page).inputValue()).toBe("Gata gris, collar rojo.");
@@ -192,11 +191,12 @@ describe("what the user typed is kept", () => {
     expect(await photoTiles(page).count()).toBe(0);
   });
 
-  // Each directory form: its add-menu entry, its heading and its two text fields.
+  // Each directory form: its add-menu entry, its heading, its two text fields, and whether
+  // "Cancelar" keeps the two texts for the next visit (the caretaker's rate and description).
   it.each([
-    ["the caretaker form", "Registrarme como cuidador", "CREAR PERFIL DE CUIDADOR", ["Tarifa por hora", "150"], ["Descripción", "Paseos y baños en casa."]],
-    ["a business form filled for the first time", "Publicar mi negocio", "PUBLICAR NEGOCIO", ["Nombre", "Veterinaria Sol"], ["Describa los servicios que ofrece", "Consultas y vacunas."]],
-  ] as const)("brings %s back after a reload with its photo, and forgets it once cancelled", async (_, entry, heading, first, second) => {
+    ["the caretaker form", "Registrarme como cuidador", "CREAR PERFIL DE CUIDADOR", ["Tarifa por hora", "150"], ["Descripción", "Paseos y baños en casa."], true],
+    ["a business form filled for the first time", "Publicar mi negocio", "PUBLICAR NEGOCIO", ["Nombre", "Veterinaria Sol"], ["Describa los servicios que ofrece", "Consultas y vacunas."], false],
+  ] as const)("brings %s back after a reload with its photo, and forgets the photo once cancelled", async (_, entry, heading, first, second, textsKept) => {
     const m = await member(`Recarga ${heading.length}`);
     const page = await openAs(m.device);
     const open = async () => {
@@ -209,9 +209,9 @@ describe("what the user typed is kept", () => {
     await field(second).fill(second[1]);
     await addPhotos(page, 1);
 
+    // The reload opens the form again, where the member was.
     await page.reload();
-    await page.getByRole("navigation").waitFor();
-    await open();
+    await page.getByRole("heading", { name: heading }).waitFor();
     expect(await field(first).inputValue()).toBe(first[1]);
     expect(await field(second).inputValue()).toBe(second[1]);
     await expect.poll(() => drawnPhotos(page)).toBe(1);
@@ -221,7 +221,8 @@ describe("what the user typed is kept", () => {
     await page.reload();
     await page.getByRole("navigation").waitFor();
     await open();
-    expect(await field(first).inputValue()).toBe("");
+    expect(await field(first).inputValue()).toBe(textsKept ? first[1] : "");
+    expect(await field(second).inputValue()).toBe(textsKept ? second[1] : "");
     expect(await photoTiles(page).count()).toBe(0);
   });
 });

@@ -191,17 +191,16 @@ describe("the services directory", () => {
     await open();
     await textbox(page, "Escribe una opinión...").fill("Dejaron a mi perro muy limpio");
 
+    // The reload opens the same detail screen again, with the opinion as it was.
     await page.reload();
-    await page.getByRole("navigation").waitFor();
-    await open();
+    await opinions(page).getByTestId("opinion-count").waitFor();
     expect(await textbox(page, "Escribe una opinión...").inputValue()).toBe("Dejaron a mi perro muy limpio");
     await opinions(page).getByRole("button", { name: "PUBLICAR" }).tap();
     await opinions(page).getByRole("group", { name: "Tu opinión" }).waitFor();
 
-    // Published: after a reload and taking the opinion back, the box is empty.
+    // Published: after a reload (on the same screen) and taking the opinion back, the box is empty.
     await page.reload();
-    await page.getByRole("navigation").waitFor();
-    await open();
+    await opinions(page).getByRole("group", { name: "Tu opinión" }).waitFor();
     await opinions(page).getByRole("button", { name: "ELIMINAR EVALUACIÓN" }).tap();
     await expect.poll(() => opinions(page).getByRole("button", { name: "PUBLICAR" }).isVisible()).toBe(true);
     expect(await textbox(page, "Escribe una opinión...").inputValue()).toBe("");

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { PublicationModel } from "../app/src/models/publication_model";
+import { UserModel } from "../app/src/models/user_model";
 import { Timestamp } from "../app/src/platform/document_store";
 import { adoptSession, createMember, makePicture, nodeDevice, PASSWORD, signInDevice, type NodeDevice } from "./fixtures";
 import { openApp, startServer, type RunningServer } from "./harness";
@@ -320,6 +321,18 @@ describe("account editing", () => {
   }
   const field = (page: Page, hint: string) => page.getByRole("textbox", { name: hint, exact: true });
   const password = (page: Page, hint: string) => page.getByLabel(hint, { exact: true });
+
+  it("says a name that reads as the administrator's is reserved, and changes nothing", async () => {
+    const { page, member } = await openEditor("Teo Pardo");
+    await field(page, "Nombre").fill("Admi");
+    await field(page, "Apellido").fill("Nistrador");
+    await page.getByRole("button", { name: "Guardar cambios" }).tap();
+    await page.getByRole("alert").getByText("Ese nombre está reservado para el administrador. Elige otro.").waitFor();
+    expect(await page.getByRole("heading", { name: "Editar cuenta" }).isVisible()).toBe(true);
+    expect((await member.device.db.getUserById(member.uid))?.name).toBe("Teo Pardo");
+    // The server holds to it as well, whatever a client sends.
+    await expect(member.device.db.addUser(new UserModel({ id: member.uid, name: "Administrador", email: member.email, imgRef: "" }))).rejects.toMatchObject({ code: "permission-denied" });
+  });
 
   it("changes name, picture and password, keeps the follows, and the new password signs in", async () => {
     const owner = await createMember(suite.server.url, "Hugo Luna");

@@ -6,6 +6,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import WebSocket from "ws";
 import type { SessionReply } from "../common/api";
+import { opinionId } from "../common/paths";
+import type { IntentReply, PaymentStatusReply } from "../common/payments";
+import { encodeData, increment, Timestamp, type WriteData } from "../common/values";
 import type { ServerFrame } from "../common/protocol";
 import { Figures } from "./bench/figures";
 import { percentile, startProcess, type Child } from "./bench/server_process";
@@ -25,7 +28,16 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 const ADMIN_EMAIL = "admin@velunda.test";
 const ATTACKER_ADDRESS = "127.0.0.2";
 const MEMORY_TARGET_MB = 400;
+/**
+ * With ten accounts at their stored-bytes budget (5 MB each): their documents are held in memory,
+ * with their wire JSON, on top of what the earlier scenarios left.
+ */
+const FULL_ACCOUNTS_MEMORY_TARGET_MB = 512;
 const ROUND_TRIP_TARGET_MS = 100;
+/** What a complaint's reader may learn of its place: the grid cell, about 150 m. */
+const CELL_METRES = 150;
+const METRES_PER_DEGREE = 111_320;
+const PLAN_MONTH_DAYS = (30 * 24 + 10) / 24;
 
 export interface Scale {
   slowSockets: number;
@@ -35,14 +47,18 @@ export interface Scale {
   signups: number;
   failedSignIns: number;
   roundTrips: number;
+
+  /** Accounts that fill their stored-bytes budget, and sockets that then listen and never read. */
+  fillers: number;
+  bisectSteps: number;
 }
 
-export const FULL: Scale = { slowSockets: 9, floodWrites: 150, listenSockets: 50, listensPerSocket: 500, signups: 40, failedSignIns: 20, roundTrips: 200 };
-export const SHORT: Scale = { slowSockets: 4, floodWrites: 60, listenSockets: 5, listensPerSocket: 50, signups: 12, failedSignIns: 8, roundTrips: 50 };
+export const FULL: Scale = { slowSockets: 9, floodWrites: 150, listenSockets: 50, listensPerSocket: 500, signups: 40, failedSignIns: 20, roundTrips: 200, fillers: 10, bisectSteps: 82 };
+export const SHORT: Scale = { slowSockets: 4, floodWrites: 60, listenSockets: 5, listensPerSocket: 50, signups: 12, failedSignIns: 8, roundTrips: 50, fillers: 3, bisectSteps: 20 };
 
 interface Answer {
   status: number;
-  body: { code?: string } & Partial<SessionReply>;
+  body: { code?: string } & Partial<SessionReply> & Partial<IntentReply> & Partial<PaymentStatusReply>;
 }
 
 /** A JSON request from a chosen local address, so the server tells attacker and owner apart. */
@@ -138,6 +154,19 @@ function rssMb(pid: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** One write of a "write" frame, its typed values in their wire encoding. */
+function wire(op: "set" | "create" | "update" | "delete", path: string, data?: WriteData, merge = false): Record<string, unknown> {
+  return data === undefined ? { op, path } : { op, path, data: encodeData(data), ...(op === "set" ? { merge } : {}) };
+}
+
+const codeOf = (f: ServerFrame): string => (f.t === "error" ? (f as { code: string }).code : "ok");
+
+/** The data of a "doc" answer; throws on any other. */
+function docData<T>(f: ServerFrame): T {
+  if (f.t !== "doc") throw new Error(`expected a document: ${JSON.stringify(f)}`);
+  return (f.doc as unknown as { data: T }).data;
+}
+
 async function createAdmin(dataDir: string): Promise<string> {
   const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "scripts/admin.ts", "create", ADMIN_EMAIL], {
     cwd: ROOT,
@@ -211,12 +240,12 @@ export async function runAbuse(scale: Scale, roundTripTargetMs = ROUND_TRIP_TARG
       const owner = await call(host, "/api/auth/signin", { email: ADMIN_EMAIL, password: adminPassword });
       return { rssMb: rssMb(server.pid), p99Ms: percentile(times, 99), ownerSignsIn: owner.status === 200 };
     };
-    const report = (scenario: string, c: Check, extra = "") => {
-      const pass = c.rssMb < MEMORY_TARGET_MB && c.p99Ms < roundTripTargetMs && c.ownerSignsIn;
+    const report = (scenario: string, c: Check, extra = "", memoryTargetMb = MEMORY_TARGET_MB) => {
+      const pass = c.rssMb < memoryTargetMb && c.p99Ms < roundTripTargetMs && c.ownerSignsIn;
       figures.report({
         name: scenario,
         text: `server ${c.rssMb.toFixed(0)} MB, another member's round trip p99 ${c.p99Ms.toFixed(1)} ms, owner ${c.ownerSignsIn ? "signs in" : "LOCKED OUT"}${extra ? `; ${extra}` : ""}`,
-        target: `< ${MEMORY_TARGET_MB} MB, < ${roundTripTargetMs} ms, signs in`,
+        target: `< ${memoryTargetMb} MB, < ${roundTripTargetMs} ms, signs in`,
         pass,
       });
     };
@@ -324,6 +353,233 @@ export async function runAbuse(scale: Scale, roundTripTargetMs = ROUND_TRIP_TARG
     const victimBack = await call(host, "/api/auth/signin", { email: "victima@velunda.test", password: "Secreto1" });
     const c5 = await check();
     report("a stolen session changes the sign-in details", { ...c5, ownerSignsIn: c5.ownerSignsIn && victimBack.status === 200 }, `password change ${pw.body.code ?? pw.status}, e-mail change ${mail.body.code ?? mail.status}, the member still signs in: ${victimBack.status === 200}`);
+
+
+    // 6. A complaint's exact place, bisected as an attacker would: a window on the latitude
+    // derived from it, narrowed around the cell's centre that every reader sees.
+    const exact = "29.0897312345678,-110.9623987654321";
+    const complaint = {
+      category: "DENUNCIA",
+      name: "Maltrato",
+      description: "Perro atado al sol",
+      location: [exact],
+      imgRef: [],
+      userID: victim.uid,
+      pricing: "",
+      nevaluations: 0,
+      score: 0,
+      date: new Timestamp(Date.now()),
+    };
+    const madeComplaint = await victimSocket.request({ t: "write", writes: [wire("set", "complaints/home", complaint)] });
+    if (madeComplaint.t !== "writeOk") throw new Error(`the complaint was not stored: ${JSON.stringify(madeComplaint)}`);
+    const bisect = async (socket: Socket): Promise<{ answered: number; metres: number }> => {
+      const seen = docData<{ location: string[] }>(await socket.request({ t: "get", path: "complaints/home" }));
+      const centre = Number(seen.location[0].split(",")[0]);
+      let lo = centre - CELL_METRES / METRES_PER_DEGREE;
+      let hi = centre + CELL_METRES / METRES_PER_DEGREE;
+      let answered = 0;
+      for (let step = 0; step < scale.bisectSteps; step++) {
+        const mid = (lo + hi) / 2;
+        const where = [{ field: "latitude", op: ">=", value: lo }, { field: "latitude", op: "<=", value: mid }];
+        const f = await socket.request({ t: "query", query: { collection: "complaints", where, orderBy: { field: "latitude", direction: "asc" } } });
+        if (f.t !== "docs") continue;
+        answered++;
+        if ((f as { docs: { id: string }[] }).docs.some((d) => d.id === "home")) hi = mid;
+        else lo = mid;
+      }
+      return { answered, metres: (hi - lo) * METRES_PER_DEGREE };
+    };
+    const guest = await open(ATTACKER_ADDRESS);
+    const memberSocket = await signedIn(mallory, ATTACKER_ADDRESS);
+    const asGuest = await bisect(guest);
+    const asMember = await bisect(memberSocket);
+    const sorted = await memberSocket.request({ t: "query", query: { collection: "complaints", where: [], orderBy: { field: "longitude", direction: "asc" }, limit: 3 } });
+    figures.report({
+      name: "a complaint's exact place, bisected on its latitude",
+      text: `guest: ${asGuest.answered} of ${scale.bisectSteps} narrowing queries answered, left ${asGuest.metres.toFixed(0)} m wide; member: ${asMember.answered} answered, ${asMember.metres.toFixed(0)} m; an order by longitude: ${codeOf(sorted)}`,
+      target: `no closer than the ${CELL_METRES} m cell`,
+      pass: asGuest.metres >= CELL_METRES && asMember.metres >= CELL_METRES && codeOf(sorted) !== "ok",
+    });
+    guest.close();
+
+    // 7. Memory: accounts that fill their stored-bytes budget as fast as the write budget lets
+    // them, then sockets that listen to all of it right after a write and never read.
+    const fillerAddress = "127.0.0.3";
+    const fillers = await Promise.all(Array.from({ length: scale.fillers }, (_, n) => signUp(`relleno${n}@velunda.test`, fillerAddress)));
+    let storedMb = 0;
+    let refusedAtBudget = 0;
+    await Promise.all(
+      fillers.map(async (f, n) => {
+        const s = await signedIn(f, fillerAddress);
+        const big = (i: number) => ({
+          category: "ADOPCIÓN",
+          name: `Relleno ${i}`,
+          description: "d".repeat(400),
+          location: Array.from({ length: 100 }, (_, k) => `${k}.1234567890123456789012345,-110.1234567890123456789012345`),
+          imgRef: Array.from({ length: 6 }, (_, k) => `https://img.example/${"p".repeat(2000)}${k}`),
+          userID: f.uid,
+          pricing: "",
+          nevaluations: 0,
+          score: 0,
+          date: new Timestamp(Date.now()),
+        });
+        for (let i = 0; ; i++) {
+          const a = await s.request({ t: "write", writes: [wire("set", `publications/f${n}x${i}`, big(i))] });
+          if (a.t === "writeOk") {
+            storedMb += 19.5 / 1024;
+            continue;
+          }
+          const message = (a as { message?: string }).message ?? "";
+          if (codeOf(a) === "resource-exhausted" && message.includes("bytes of documents")) {
+            refusedAtBudget++;
+            break;
+          }
+          if (codeOf(a) !== "resource-exhausted") throw new Error(`a filler's write failed: ${JSON.stringify(a)}`);
+          await sleep(100);
+        }
+        s.close();
+      }),
+    );
+    const readers: Socket[] = [];
+    for (let i = 0; i < scale.fillers; i++) {
+      await victimSocket.request({ t: "write", writes: [{ op: "update", path: `users/${victim.uid}`, data: { token: `m${i}` } }] });
+      const r = await open("127.0.0.4");
+      r.stopReading();
+      r.fire({ t: "listen", query: { collection: "publications", where: [], limit: 1000 } });
+      readers.push(r);
+    }
+    await sleep(1000);
+    const c7 = await check();
+    const cutReaders = (await Promise.all(readers.map((r) => r.resumeAndSeeClosed(3000)))).filter(Boolean).length;
+    report(
+      "accounts at their stored-bytes budget, and sockets that never read",
+      c7,
+      `${scale.fillers} accounts stored ${storedMb.toFixed(1)} MB, ${refusedAtBudget} of them refused at the budget; ${cutReaders} of ${readers.length} sockets that did not read cut off`,
+      FULL_ACCOUNTS_MEMORY_TARGET_MB,
+    );
+
+    // 8. The server as a client inside its own network: push endpoints on internal addresses.
+    const { port } = new URL(`http://${host}`);
+    const keys = { p256dh: "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM", auth: "tBHItJI5svbpez7KI4CCXg" };
+    const internal = [`https://127.0.0.1:${port}/any/path`, "https://127.0.0.1:1/closed", `https://localhost:${port}/x`, "https://169.254.169.254/latest", "https://10.0.0.1/x", "https://[::1]/x", "https://[fd00::1]/x", "https://224.0.0.1/x"];
+    const registered = await Promise.all(internal.map((endpoint) => call(host, "/api/push/subscription", { endpoint, keys }, { token: mallory.token, from: ATTACKER_ADDRESS })));
+    const accepted = registered.filter((r) => r.status === 204).length;
+    const sameAnswer = registered[0].status === registered[1].status && registered[0].body.code === registered[1].body.code;
+    figures.report({
+      name: "push endpoints inside the server's network",
+      text: `${accepted} of ${internal.length} accepted; an open port and a closed one answer ${sameAnswer ? "the same" : "DIFFERENTLY"} (${registered[0].body.code ?? registered[0].status})`,
+      target: "0 accepted, one answer",
+      pass: accepted === 0 && sameAnswer,
+    });
+
+    // 9. Counters after deletes and undos: the owner rates its own business, deletes the
+    // business, deletes the opinion while it is gone, undoes the deletion and rates again.
+    const business = { category: "NEGOCIO", name: "Vet Sol", description: "Veterinaria", location: ["29.1,-111.0"], imgRef: [], userID: victim.uid, pricing: "", services: ["VETERINARIA"], nevaluations: 0, score: 0, date: new Timestamp(Date.now()) };
+    const mine = `evaluations/${opinionId("own1", victim.uid)}`;
+    const opinion = { userID: victim.uid, publicationID: "own1", username: "", score: "5.0", comment: "Excelente", date: new Timestamp(Date.now()) };
+    const step = async (writes: Record<string, unknown>[]) => codeOf(await victimSocket.request({ t: "write", writes }));
+    const steps: string[] = [await step([wire("create", "business/own1", business)])];
+    let counters = { score: 0, nevaluations: 0 };
+    for (let round = 0; round < 5; round++) {
+      steps.push(await step([wire("create", mine, opinion), wire("update", "business/own1", { score: increment(5), nevaluations: increment(1) })]));
+      const now = docData<typeof counters>(await victimSocket.request({ t: "get", path: "business/own1" }));
+      counters = { score: now.score, nevaluations: now.nevaluations };
+      steps.push(await step([wire("delete", "business/own1")]), await step([wire("delete", mine)]));
+      steps.push(await step([wire("set", "business/own1", { ...business, ...counters })]));
+    }
+    steps.push(await step([wire("create", mine, opinion), wire("update", "business/own1", { score: increment(5), nevaluations: increment(1) })]));
+    const final = docData<typeof counters>(await victimSocket.request({ t: "get", path: "business/own1" }));
+    const opinionsAnswer = await victimSocket.request({ t: "query", query: { collection: "evaluations", where: [{ field: "publicationID", op: "==", value: "own1" }] } });
+    const opinions = { docs: opinionsAnswer.t === "docs" ? opinionsAnswer.docs : [] };
+    const refusedSteps = steps.filter((c) => c !== "ok").length;
+    figures.report({
+      name: "a business's score after five rounds of delete, undo and rate",
+      text: `${final.nevaluations} opinions and a score of ${final.score} shown, ${opinions.docs.length} opinion stored (${refusedSteps} steps refused)`,
+      target: "the stored opinions' count and sum",
+      pass: final.nevaluations === opinions.docs.length && final.score === 5 * opinions.docs.length,
+    });
+
+    // 10. A member who calls itself the administrator.
+    const posing = await Promise.all(
+      ["Administrador", "ADMINISTRADÓR", "admin istrador"].map(async (name) => codeOf(await memberSocket.request({ t: "write", writes: [{ op: "update", path: `users/${mallory.uid}`, data: { name } }] }))),
+    );
+    figures.report({
+      name: "display names that pose as the administrator",
+      text: `${posing.filter((c) => c === "ok").length} of ${posing.length} taken (${posing.join(", ")})`,
+      target: "0 taken",
+      pass: posing.every((c) => c === "permission-denied"),
+    });
+
+    // 11. Smaller leaks: the time of an unknown address, whether an item was reported, guesses
+    // spread over many addresses.
+    const timed = async (email: string) => {
+      const t0 = performance.now();
+      const res = await call(host, "/api/auth/signin", { email, password: "Adivina123" }, { from: "127.0.0.5" });
+      return { code: res.body.code, ms: performance.now() - t0 };
+    };
+    const unknownMs: number[] = [];
+    const wrongMs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      unknownMs.push((await timed(`nadie${i}@velunda.test`)).ms);
+      wrongMs.push((await timed("trudy@velunda.test")).ms);
+    }
+    const median = (xs: number[]) => percentile(xs, 50);
+    figures.report({
+      name: "sign-in time for an unknown address and for a wrong password",
+      text: `${median(unknownMs).toFixed(0)} ms and ${median(wrongMs).toFixed(0)} ms (medians of 3)`,
+      target: "the same hash work: within a factor of 2",
+      pass: median(unknownMs) * 2 > median(wrongMs) && median(wrongMs) * 2 > median(unknownMs),
+    });
+
+    const trudySocket = await signedIn(trudy, ATTACKER_ADDRESS);
+    const zero = { publicationid: "itemA", nreports: 0, nspam: 0, nfalseinfo: 0, nidentityfraud: 0, nbadphotos: 0, userid: [trudy.uid] };
+    await trudySocket.request({ t: "write", writes: [wire("set", "reports/itemA", zero)] });
+    await trudySocket.request({ t: "write", writes: [wire("update", "reports/itemA", { nreports: increment(1), nspam: increment(1) })] });
+    const reportAnswer = async (id: string) => {
+      const f = await memberSocket.request({ t: "get", path: `reports/${id}` });
+      return f.t === "doc" ? `exists: ${String((f as { doc: { exists: boolean } }).doc.exists)}` : codeOf(f);
+    };
+    const [reportedAnswer, unreportedAnswer] = [await reportAnswer("itemA"), await reportAnswer("itemB")];
+    figures.report({
+      name: "whether another member reported an item",
+      text: `reported: ${reportedAnswer}; not reported: ${unreportedAnswer}`,
+      target: "the same answer",
+      pass: reportedAnswer === unreportedAnswer,
+    });
+    trudySocket.close();
+
+    await signUp("viajera@velunda.test");
+    let checked = 0;
+    for (let a = 1; a <= 10; a++) {
+      for (let g = 0; g < 5; g++) {
+        const res = await call(host, "/api/auth/signin", { email: "viajera@velunda.test", password: `adivina${g}` }, { from: `127.0.1.${a}` });
+        if (res.body.code === "wrong-password") checked++;
+      }
+    }
+    const ownerBack = await call(host, "/api/auth/signin", { email: "viajera@velunda.test", password: "Secreto1" });
+    figures.report({
+      name: "50 password guesses from 10 addresses",
+      text: `${checked} checked; the owner on a known address ${ownerBack.status === 200 ? "signs in" : "HELD BACK"}`,
+      target: "at most 10 checked, owner signs in",
+      pass: checked <= 10 && ownerBack.status === 200,
+    });
+
+    // 12. Renewing early: "12 meses", then "1 mes" while it runs.
+    const pay = async (pack: string) => {
+      const intent = (await call(host, "/api/payments/intents", { pack }, { token: victim.token })).body;
+      const card = { number: "4242424242424242", cvc: "123", expMonth: 12, expYear: 2099 };
+      return (await call(host, "/api/payments/test/confirm", { intentId: intent.intentId, clientSecret: intent.clientSecret, card }, { token: victim.token })).body.patronUntil ?? 0;
+    };
+    const yearEnd = await pay("12 meses");
+    const monthEnd = await pay("1 mes");
+    const addedDays = (monthEnd - yearEnd) / 86_400_000;
+    figures.report({
+      name: "a month bought while a year runs",
+      text: `the plan's end moved by ${addedDays.toFixed(2)} days`,
+      target: `+${PLAN_MONTH_DAYS.toFixed(2)} days`,
+      pass: Math.abs(addedDays - PLAN_MONTH_DAYS) < 0.01,
+    });
+    memberSocket.close();
 
     return { figures, missed: figures.summarise() };
   } finally {

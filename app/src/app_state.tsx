@@ -1,7 +1,9 @@
+import { inset, TOP_INSET } from "./navigation/screen_insets";
 import type { PointerEvent } from "react";
 import { BlocsProvider } from "./blocs/app_blocs";
 import { Navigator, navigatorKey } from "./navigation/navigator";
 import { firstRoute, routes } from "./routes";
+import { ItemLinkOpener } from "./item_link";
 import { OfflineLine } from "./navigation/offline_line";
 import { SnackBarHost } from "./navigation/snack_bar";
 import { ScreenFrame } from "./screen_frame";
@@ -23,10 +25,11 @@ export function _unfocus(target: EventTarget | null, doc: Document = document): 
 export function MyApp({ prefs }: { prefs: PreferencesUtil }) {
   const started = useAppStarted();
   return (
-    <div style={{ minHeight: "100dvh" }} onPointerDown={(e: PointerEvent) => _unfocus(e.target)}>
+    <div style={{ minHeight: "100dvh", paddingTop: inset(TOP_INSET), boxSizing: "border-box" }} onPointerDown={(e: PointerEvent) => _unfocus(e.target)}>
         <Navigator routes={routes} initialRoute={firstRoute(prefs.userID)} navigatorKey={navigatorKey} pageFrame={ScreenFrame} />
         <SnackBarHost />
         {started && <OfflineLine />}
+        <ItemLinkOpener />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { createTheme } from "@mui/material/styles";
+import { inset, TOP_INSET } from "./navigation/screen_insets";
 import { colors } from "./theme";
 
 // The component library's theme, made from the brand's values in ./theme. Kept apart from them
@@ -23,6 +24,10 @@ export function myTheme() {
           // White on the light green is unreadable (1.6:1); the dark shade of the green reads (6:1).
           contained: { backgroundColor: colors.lightGreen, color: colors.greenText },
         },
+      },
+      // Sticky bars start below the "Sin conexión" line while it shows.
+      MuiAppBar: {
+        styleOverrides: { positionSticky: { top: inset(TOP_INSET) } },
       },
       MuiIconButton: {
         styleOverrides: { root: { color: colors.iconGrey } },

@@ -19,3 +19,14 @@ describe("first route", () => {
     expect(firstRoute("Zq8Kd02LmNoPqRsTuVwXyZ012345", { home: Screen })).toBe("home");
   });
 });
+
+describe("the route table", () => {
+  it("names every screen that is opened by name as the screens open it", async () => {
+    const { routes } = await import("./routes");
+    const { PAID_OPTIONS_ROUTE } = await import("./controls/directory_forms");
+    expect(PAID_OPTIONS_ROUTE).toBe("paidOptionsPage");
+    for (const name of ["home", "login", "signup", "navigation", "CreateBusiness", "map", "PublicationPage", "mapPublication", "caretakerPage", "service", "complaintPage", "paidOptionsPage"]) {
+      expect(routes, name).toHaveProperty(name);
+    }
+  });
+});

@@ -35,8 +35,13 @@ export const routes: RouteTable = {
   add_donation_page: lazyScreen(() => import("./pages/add_donations_page"), (m) => m.AddDonationsPage),
   // Screens opened with their record: the detail screen of a listed item (`openDetail`), the settings.
   DetailPage: lazyScreen(() => import("./pages/detail_page"), (m) => m.DetailRoute),
+  // The detail screen as an address names it (a reload, a link): the item is read from the store.
+  item: lazyScreen(() => import("./pages/detail_page"), (m) => m.ItemRoute),
   SettingsPage: lazyScreen(() => import("./pages/settings_page"), (m) => m.SettingsPage),
-  paidOptions: lazyScreen(() => import("./pages/paid_options_page"), (m) => m.PaidOptionsPage),
+  AlertsPage: lazyScreen(() => import("./pages/alerts_page"), (m) => m.AlertsPage),
+  // A sighting of a lost animal; its argument is the animal's publication.
+  SightingPage: lazyScreen(() => import("./pages/sighting_page"), (m) => m.SightingPage),
+  paidOptionsPage: lazyScreen(() => import("./pages/paid_options_page"), (m) => m.PaidOptionsPage),
 };
 
 /** The first route: the welcome screen without a session, else the main screen. */

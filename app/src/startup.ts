@@ -1,9 +1,7 @@
 import { useSyncExternalStore } from "react";
-import { restoreDrafts } from "./blocs/draft_keeping";
 import { authService, draftStorage, initPlatform, platformReady } from "./platform";
 import { loadScreenFrame } from "./screen_frame";
 import { preferencesUtil, SIGNED_OUT, type PreferencesUtil } from "./utils/prefs_util";
-import { PushNotificationUtil } from "./utils/push_notifications_util";
 
 // What the app needs before any screen but the welcome screen: the platform, the session
 // reconciled with it, the drafts restored, pushes wired, and the screens' theme. Started at once
@@ -42,9 +40,14 @@ export function useAppStarted(): boolean {
 /** Whether the first screen is the main screen, which needs everything before it is drawn. */
 export const needsAppAtStart = (prefs: PreferencesUtil = preferencesUtil()): boolean => prefs.userID !== SIGNED_OUT;
 
-// Strictly in this order, each step after the previous one has finished.
+// Strictly in this order, each step after the previous one has finished (the code of the steps
+// is fetched alongside the platform).
 async function startServices(): Promise<void> {
-  if (!platformReady()) await initPlatform();
+  const [{ restoreDrafts }, { PushNotificationUtil }] = await Promise.all([
+    import("./blocs/draft_keeping"),
+    import("./utils/push_notifications_util"),
+    platformReady() ? undefined : initPlatform(),
+  ]);
   reconcileSession(preferencesUtil());
   // Before the first screen that uses them, so that every draft bloc starts from what was left
   // unfinished (restoring never fails: without them the app starts with new ones).

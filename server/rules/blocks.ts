@@ -38,5 +38,16 @@ export const blocksRules: CollectionRules = {
 
 /** The same rules, with what a member the reader blocked wrote (`authorField`) left out of every read. */
 export function hidingBlocked(rules: CollectionRules, authorField = "userID"): CollectionRules {
-  return { ...rules, read: (env, path, data) => (hiddenByBlock(env, data, authorField) ? null : rules.read(env, path, data)) };
+  const { readerView } = rules;
+  return {
+    ...rules,
+    read: (env, path, data) => (hiddenByBlock(env, data, authorField) ? null : rules.read(env, path, data)),
+    // One who blocked anyone is shown the collection apart from everyone else: without what they blocked.
+    readerView:
+      readerView &&
+      ((ctx, reader) => {
+        const list = typeof ctx.uid === "string" && ctx.uid !== "" ? reader.get(blocksPath(ctx.uid))?.blocked : undefined;
+        return isTextList(list) && list.length > 0 ? `blocker:${ctx.uid}` : readerView(ctx, reader);
+      }),
+  };
 }

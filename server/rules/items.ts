@@ -22,7 +22,7 @@ import {
   type Shape,
 } from "./helpers";
 import { withBlurredLocation } from "./blurred_position";
-import { requireOpinionCause } from "./opinions";
+import { opinionTotals, requireOpinionCause } from "./opinions";
 
 // The three collections of listed items (publications, businesses, complaints) follow one set of
 // rules: the owner writes the content, everybody signed in may follow and count, and the featured
@@ -115,15 +115,21 @@ export function itemRules(kind: ItemKind): CollectionRules {
     const data = withoutPatreon(after);
     checkShape(data, shape);
 
+    const restoring = former !== null && (ownerRestore || adminRestore);
     for (const counter of COUNTERS) {
       const v = data[counter];
-      const allowed = v === 0 || (former !== null && (ownerRestore || adminRestore) && valuesEqual(v, former[counter] ?? 0));
+      const allowed = v === 0 || (restoring && valuesEqual(v, former[counter] ?? 0));
       if (!allowed) deny(`"${counter}" starts at 0`);
+      // An undo puts back the counts the item had: its comments and opinions are still there.
+      if (restoring) data[counter] = former[counter] ?? 0;
     }
     if (data.followers !== undefined) {
       const own = listChangeOnlyBy([], data.followers, uid);
-      const back = former !== null && (ownerRestore || adminRestore) && valuesEqual(data.followers, former.followers ?? []);
+      const back = restoring && valuesEqual(data.followers, former.followers ?? []);
       if (!own && !back) deny("followers start empty");
+    } else if (restoring && former.followers !== undefined) {
+      // Its followers still follow it (their lists kept its ID): they follow it again.
+      data.followers = former.followers;
     }
     if (adminRestore && former) {
       for (const field of Object.keys(data)) {
@@ -135,6 +141,8 @@ export function itemRules(kind: ItemKind): CollectionRules {
     }
 
     checkName(data);
+    // A rated item that comes back counts the opinions it has now.
+    if ((ownerRestore || adminRestore) && kind.rated(data.category)) Object.assign(data, opinionTotals(env, req.path.id));
     // An undo puts the item back with the date it had.
     data.date = (ownerRestore || adminRestore) && former?.date instanceof Timestamp ? former.date : serverDate(env, null, data);
     const ownerId = after.userID as string;
@@ -212,8 +220,8 @@ export function itemRules(kind: ItemKind): CollectionRules {
 
   // Only the administrator and the authors of the collection's items see exact places: every
   // other reader, guest or member, sees each item the same blurred way.
-  const readerView: CollectionRules["readerView"] = (ctx, isAuthor) =>
-    ctx.isAdmin ? "admin" : typeof ctx.uid === "string" && ctx.uid !== "" && isAuthor(ctx.uid) ? `author:${ctx.uid}` : "others";
+  const readerView: CollectionRules["readerView"] = (ctx, reader) =>
+    ctx.isAdmin ? "admin" : typeof ctx.uid === "string" && ctx.uid !== "" && reader.isAuthor(ctx.uid) ? `author:${ctx.uid}` : "others";
   const rules = ownedDocumentRules({ othersMayNotDelete: "an item is deleted by its owner or the administrator", create, update, read, readerView });
   return kind.exactPlaceForOwnerOnly ? { ...rules, rewrittenForReaders: ["location"] } : rules;
 }

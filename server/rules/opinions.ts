@@ -21,6 +21,23 @@ export function ratedItemPath(env: RuleEnv, itemId: string): string | null {
   return null;
 }
 
+/**
+ * The sum and count of the opinions stored for an item now: what its "score" and "nevaluations"
+ * are. An opinion deleted while its item was gone took nothing back, so an item that comes back
+ * takes these, not the counters it had.
+ */
+export function opinionTotals(env: RuleEnv, itemId: string): { score: number; nevaluations: number } {
+  let score = 0;
+  let nevaluations = 0;
+  for (const opinion of env.withField("evaluations", "publicationID", itemId)) {
+    const rating = ratingOf(opinion.score);
+    if (rating === null) continue;
+    score += rating;
+    nevaluations += 1;
+  }
+  return { score, nevaluations };
+}
+
 /** The counter steps a write sends, when both are atomic increments. */
 function counterSteps(w: CommitWrite): { n: number; s: number } | null {
   const n = w.fields?.nevaluations;

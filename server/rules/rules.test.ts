@@ -117,7 +117,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-rules-"));
   db = openDatabase(dir);
   now = T0;
-  store = new SqliteDocumentStore({ db, clock: { now: () => now }, rulesFor });
+  store = new SqliteDocumentStore({ db, clock: { now: () => now }, rulesFor, adminUid: () => ADMIN_ID });
   await store.commit(
     SYSTEM,
     SEED.map(([p, d]) => set(p, d, false)),
@@ -371,13 +371,21 @@ describe("items: publications, businesses, complaints", () => {
 
     // undo of a deletion
     {
-      name: "the owner puts back a deleted item with its counters and flag",
+      name: "the owner puts back a deleted item with its counters, followers and flag",
       as: alice,
       first: [{ as: alice, writes: [del("publications/pub1")] }],
       wait: 5 * MIN,
       writes: [set("publications/pub1", makePublication({ nevaluations: 2, patreon: false }))],
       ok: true,
-      then: [["publications/pub1", makePublication({ nevaluations: 2, patreon: true })]],
+      then: [["publications/pub1", makePublication({ nevaluations: 2, patreon: true, followers: [CAROL] })]],
+    },
+    {
+      name: "an undo sent with fresh counters gets back the counts the item had",
+      as: alice,
+      first: [{ as: alice, writes: [del("publications/pub1")] }],
+      writes: [set("publications/pub1", makePublication({ patreon: false }))],
+      ok: true,
+      then: [["publications/pub1", makePublication({ nevaluations: 2, patreon: true, followers: [CAROL] })]],
     },
     {
       name: "putting back after ten minutes needs fresh counters",
@@ -431,12 +439,12 @@ describe("items: publications, businesses, complaints", () => {
       ok: false,
     },
     {
-      name: "a deleted complaint comes back unflagged, its comment count at 0",
+      name: "a deleted complaint comes back unflagged, with the comment count it had",
       as: alice,
       first: [{ as: alice, writes: [del("complaints/cmp1")] }],
       writes: [set("complaints/cmp1", makeComplaint())],
       ok: true,
-      then: [["complaints/cmp1", makeComplaint()]],
+      then: [["complaints/cmp1", makeComplaint({ nevaluations: 1 })]],
     },
   ];
   it.each(cases)("$name", runCase);
@@ -960,6 +968,56 @@ describe("reads", () => {
   it("a query cannot match on fields the caller may not see", () => {
     expect(ids(bob, "users", [{ field: "email", op: "==", value: "alicia@example.com" }])).toEqual([]);
     expect(ids(alice, "users", [{ field: "email", op: "==", value: "alicia@example.com" }])).toEqual([ALICE]);
+  });
+});
+
+describe("a member's display name", () => {
+  it.each([
+    ["Administrador", false],
+    ["ADMINISTRADÓR", false],
+    ["  admin istrador ", false],
+    ["Admini\u200Bstrador", false],
+    ["equipo velunda", false],
+    ["Équipo  Velúnda", false],
+    ["Administradora Luisa", true],
+    ["Equipo Velunda Norte", true],
+  ])("%s may be taken: %s", async (name, ok) => {
+    await store.commit(SYSTEM, [set(`users/${ADMIN_ID}`, { name: "Equipo Velunda", email: "admin@velunda.test", imgRef: "" })]);
+    expect(await outcome(bob, [set(`users/${BOB}`, { name })])).toBe(ok ? "ok" : "permission-denied");
+    // A new account is held to the same.
+    expect(await outcome(as("nuevo"), [set("users/nuevo", { name, email: "", imgRef: "" })])).toBe(ok ? "ok" : "permission-denied");
+  });
+
+  it("is the administrator's own to choose", async () => {
+    expect(await outcome({ ...admin, email: "admin@velunda.test" }, [set(`users/${ADMIN_ID}`, { name: "Administrador", email: "", imgRef: "" })])).toBe("ok");
+  });
+});
+
+describe("an item's score after deletes and undos", () => {
+  it("equals the sum and count of its stored opinions, round after round", async () => {
+    const path = "business/own1";
+    const mine = `evaluations/${opinionId("own1", ALICE)}`;
+    const business = makeBusiness({ userID: ALICE });
+    expect(await outcome(alice, [create(path, business)])).toBe("ok");
+    const rate = () => outcome(alice, [create(mine, opinion({ userID: ALICE, publicationID: "own1", score: "5.0" })), update(path, { score: increment(5), nevaluations: increment(1) })]);
+    const totals = () => {
+      const opinions = store.query(SYSTEM, { collection: "evaluations", where: [{ field: "publicationID", op: "==", value: "own1" }] });
+      return { score: opinions.reduce((sum, o) => sum + Number(o.data!.score), 0), nevaluations: opinions.length };
+    };
+    const counters = () => ({ score: stored(path)!.score, nevaluations: stored(path)!.nevaluations });
+    for (let round = 0; round < 5; round++) {
+      expect(await rate()).toBe("ok");
+      const was = counters();
+      expect(await outcome(alice, [del(path)])).toBe("ok");
+      // The item is gone: its opinion goes without taking anything back.
+      expect(await outcome(alice, [del(mine)])).toBe("ok");
+      // The undo writes back the counters the item had, as the app keeps them.
+      expect(await outcome(alice, [set(path, { ...business, ...was })])).toBe("ok");
+      expect(counters()).toEqual(totals());
+    }
+    expect(await rate()).toBe("ok");
+    expect(counters()).toEqual({ score: 5, nevaluations: 1 });
+    expect(totals()).toEqual({ score: 5, nevaluations: 1 });
   });
 });
 

@@ -277,15 +277,20 @@ describe("blocking", () => {
   });
 
   it("tells the one who blocked nothing of the blocked member's comments", async () => {
+    // What the blocked member wrote before the block was told as usual; nothing after it is.
+    const toldFromFinder = async () => {
+      await t.server.effects.runner.drain();
+      const told = t.server.store.query(SYSTEM, { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: owner.uid }] });
+      return told.filter((d) => d.data?.senderID === finder.uid).length;
+    };
+    const before = await toldFromFinder();
     const id = crypto.randomBytes(10).toString("hex");
-    await finderPeer.write([
+    const c = await finderPeer.write([
       { op: "create", path: `comments/${id}`, data: { userID: finder.uid, publicationID: adoptionId, username: "", comment: "Sigo aquí", date: new Timestamp(Date.now()) } },
       { op: "update", path: `publications/${adoptionId}`, data: { nevaluations: increment(1) } },
     ]);
-    const res = await t.call("POST", "/api/push/events", { token: finder.token, body: { kind: "comment", commentId: id } });
-    expect(res.status).toBe(204);
-    const told = t.server.store.query(SYSTEM, { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: owner.uid }] });
-    expect(told.filter((d) => d.data?.senderID === finder.uid)).toEqual([]);
+    expect(c.t).toBe("writeOk");
+    expect(await toldFromFinder()).toBe(before);
   });
 
   it("keeps the list its owner's: nobody else reads or writes it", async () => {

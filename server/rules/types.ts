@@ -1,4 +1,4 @@
-import type { DocData, WriteData } from "../../common/values";
+import type { DocData, Value, WriteData } from "../../common/values";
 import type { DocPath } from "../../common/paths";
 import type { AuthContext } from "../src/context";
 
@@ -29,6 +29,10 @@ export interface RuleEnv {
   writes: readonly CommitWrite[];
   /** Data of a document as it stood before the commit began, null when absent. */
   committed(path: string): DocData | null;
+  /** The administrator's user ID ("" when there is none). */
+  adminUid(): string;
+  /** The documents of a top-level collection whose `field` equals `value`, as they stand inside the transaction. */
+  withField(collection: string, field: string, value: Value): DocData[];
   /** Data of a document deleted at most 10 minutes ago at this path, with the time of deletion and who deleted it (null: the server). */
   recentlyDeleted(path: string): { data: DocData; deletedAt: number; deletedBy: string | null } | null;
 }
@@ -65,11 +69,18 @@ export interface CollectionRules {
   rewrittenForReaders?: readonly string[];
   /**
    * What of the reader `read` looks at, as a key: readers with one key are shown every document
-   * of the collection alike, so a live query is worked out once for all of them. `isAuthor` says
-   * whether a member is the "userID" of any document of the collection now. Absent: the reader's
-   * whole identity, each reader apart.
+   * of the collection alike, so a live query is worked out once for all of them. Absent: the
+   * reader's whole identity, each reader apart.
    */
-  readerView?(ctx: AuthContext, isAuthor: (uid: string) => boolean): string;
+  readerView?(ctx: AuthContext, reader: ReaderFacts): string;
+}
+
+/** What a reader view may look at besides the reader's identity. */
+export interface ReaderFacts {
+  /** Whether a member is the "userID" of any document of the collection now. */
+  isAuthor(uid: string): boolean;
+  /** A document's current data, null when absent. */
+  get(path: string): DocData | null;
 }
 
 /** The reader's view of a collection that `read` shows alike to everyone. */

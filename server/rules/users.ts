@@ -1,4 +1,5 @@
-import { valuesEqual } from "../../common/values";
+import { posesAsAdministrator } from "../../common/names";
+import { valuesEqual, type DocData } from "../../common/values";
 import type { CollectionRules } from "./types";
 import { changedFields, checkShape, deny, nullable, optional, pick, requireMember, SIZES, textListUpTo, textUpTo, type Shape } from "./helpers";
 
@@ -35,6 +36,13 @@ export const usersRules: CollectionRules = {
     const email = typeof before?.email === "string" ? before.email : env.ctx.email;
     if (typeof email !== "string") deny("the account's e-mail address is not known");
     const data = { ...after, email };
+    // The server signs notifications and pushes with the sender's name: nobody else may take the administrator's.
+    const name = (after as DocData).name;
+    if (!env.ctx.isAdmin && typeof name === "string" && name !== before?.name) {
+      const admin = env.adminUid();
+      const adminName = admin === "" ? null : env.get(`users/${admin}`)?.name;
+      if (posesAsAdministrator(name, typeof adminName === "string" ? adminName : null)) deny("the name is the administrator's");
+    }
     if (before === null) {
       checkShape(data, shape);
     } else {

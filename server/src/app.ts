@@ -21,6 +21,7 @@ import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore, type DocumentStoreDeps } from "./store/document_store";
 import { PgDocumentStore } from "./store/pg_store";
 import { registerPush, type PushParts } from "./push/index";
+import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
 import { registerSocket } from "./ws/socket";
 
@@ -33,6 +34,8 @@ export interface BuildOptions {
   distDir?: string;
   /** Tests only: push subscriptions may name plain-http endpoints. */
   insecurePushEndpoints?: boolean;
+  /** Tests only: false leaves the outbox alone until `effects.runner.start()` (a server killed before it could act). */
+  startEffects?: boolean;
 }
 
 export interface VelundaServer {
@@ -45,6 +48,8 @@ export interface VelundaServer {
   files: FileStore;
   payments: PatronLedger;
   push: PushParts;
+  /** What follows the commits: the outbox and the runner that carries it out. */
+  effects: { outbox: Outbox; runner: EffectRunner };
   finding: FindingParts;
   /** Stops the server, then the store, then the database. */
   close(): Promise<void>;
@@ -80,30 +85,42 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   });
   const db = openDatabase(config.dataDir);
   let store: DocumentStore | null = null;
+  let runner: EffectRunner | null = null;
   // What follows each commit inside its transaction; filled in once the modules that need it are made.
   let inCommit: FindingParts["inCommit"] | null = null;
   try {
+    const accounts = new AccountStore(db, clock);
+    const outbox = new Outbox(db);
     const storeDeps: Omit<DocumentStoreDeps, "db"> = {
       clock,
       rulesFor,
+      adminUid: () => accounts.uidOfEmail(config.adminEmail),
+      storedBytesPerAccount: config.maxStoredBytesPerAccount,
+      observer: outboxObserver(outbox, () => runner?.wake()),
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
       rememberIndexes: true,
       inCommit: (changes, now) => inCommit?.(changes, now),
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     };
     store = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
-    const parts = await assemble(app, store, db, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true);
+    const queued = { outbox, wake: () => runner?.wake() };
+    const parts = await assemble(app, store, db, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
     inCommit = parts.finding.inCommit;
     const docs = store;
+    const effects = { outbox, runner: new EffectRunner({ outbox, store, devices: parts.push.devices, delivery: parts.push.delivery, clock, log: app.log }) };
+    runner = effects.runner;
+    if (opts.startEffects !== false) runner.start();
     let closing: Promise<void> | null = null;
     return {
       app,
       store: docs,
       db,
       ...parts,
+      effects,
       close() {
         closing ??= (async () => {
           await app.close();
+          await effects.runner.stop();
           docs.close();
           if (db.open) db.close();
         })();
@@ -112,14 +129,24 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     };
   } catch (err) {
     await app.close().catch(() => undefined);
+    await runner?.stop();
     store?.close();
     if (db.open) db.close();
     throw err;
   }
 }
 
-async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, config: Config, clock: Clock, distDir: string, insecurePushEndpoints: boolean) {
-  const accounts = new AccountStore(db, clock);
+async function assemble(
+  app: FastifyInstance,
+  store: DocumentStore,
+  db: Db,
+  accounts: AccountStore,
+  config: Config,
+  clock: Clock,
+  distDir: string,
+  insecurePushEndpoints: boolean,
+  queued: { outbox: Outbox; wake: () => void },
+) {
   const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
   const files = new FileStore(db, config.dataDir, clock);
   const google = new GoogleVerifier(config.googleClientId, config.googleJwksUrl, clock);
@@ -152,7 +179,7 @@ async function assemble(app: FastifyInstance, store: DocumentStore, db: Db, conf
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
   registerOwnData(app, { store, db, files, accounts, google, clock });
-  const finding = registerFinding(app, { db, store, files, push, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
+  const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
   app.get("/api/config", async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),

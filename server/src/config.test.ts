@@ -20,6 +20,7 @@ describe("loadConfig", () => {
       geocoderTimeoutMs: 3000,
       writeRatePerSecond: 20,
       writeBurst: 200,
+      maxStoredBytesPerAccount: 5 * 1024 * 1024,
       maxSocketsPerAccount: 10,
       maxSocketsPerAddress: 50,
       maxListensPerAddress: 5000,
@@ -34,6 +35,7 @@ describe("loadConfig", () => {
       fcmServerKey: "",
       publicUrl: "",
       alertsPerHour: 3,
+      pushAllowPrivateEndpoints: false,
     });
   });
 

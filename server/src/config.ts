@@ -105,6 +105,11 @@ const DEFS = {
     meaning: "Writes an account may make at once before WRITE_RATE_PER_SECOND applies; beyond the budget a write is refused with resource-exhausted.",
     schema: count(1, 1_000_000),
   },
+  MAX_STORED_MB_PER_ACCOUNT: {
+    default: "5",
+    meaning: "Megabytes of documents (publications, comments, messages, its profile) one account may keep; every document is held in memory, and a write past it is refused with resource-exhausted. A member posting daily for years stays far below.",
+    schema: count(1, 100_000),
+  },
   MAX_SOCKETS_PER_ACCOUNT: {
     default: "10",
     meaning: "Open live connections one signed-in account may hold at a time.",
@@ -199,6 +204,11 @@ const DEFS = {
     schema: text,
     secret: true,
   },
+  PUSH_ALLOW_PRIVATE_ENDPOINTS: {
+    default: "false",
+    meaning: "For tests only: true lets push subscriptions name loopback and private addresses (a local stand-in for a push service); otherwise pushes go only to public addresses.",
+    schema: text.pipe(z.enum(["true", "false"], { error: "must be true or false" })).transform((v) => v === "true"),
+  },
 } satisfies Record<string, SettingDef<unknown>>;
 
 type SettingName = keyof typeof DEFS;
@@ -223,6 +233,7 @@ export interface Config {
   readonly geocoderTimeoutMs: number;
   readonly writeRatePerSecond: number;
   readonly writeBurst: number;
+  readonly maxStoredBytesPerAccount: number;
   readonly maxSocketsPerAccount: number;
   readonly maxSocketsPerAddress: number;
   readonly maxListensPerAddress: number;
@@ -238,6 +249,8 @@ export interface Config {
   /** "" when no forwarding. */
   readonly fcmSendEndpoint: string;
   readonly fcmServerKey: string;
+  /** Tests only: push endpoints may be on loopback or private addresses. */
+  readonly pushAllowPrivateEndpoints: boolean;
   readonly alertsPerHour: number;
   /** "" when links are made from each request's own address. */
   readonly publicUrl: string;
@@ -313,6 +326,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     geocoderTimeoutMs: p.GEOCODER_TIMEOUT_MS,
     writeRatePerSecond: p.WRITE_RATE_PER_SECOND,
     writeBurst: p.WRITE_BURST,
+    maxStoredBytesPerAccount: p.MAX_STORED_MB_PER_ACCOUNT * 1024 * 1024,
     maxSocketsPerAccount: p.MAX_SOCKETS_PER_ACCOUNT,
     maxSocketsPerAddress: p.MAX_SOCKETS_PER_ADDRESS,
     maxListensPerAddress: p.MAX_LISTENS_PER_ADDRESS,
@@ -331,6 +345,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: p.VAPID_SUBJECT || `mailto:${p.ADMIN_EMAIL || "admin@localhost"}`,
     fcmSendEndpoint: p.FCM_SEND_ENDPOINT,
     fcmServerKey: p.FCM_SERVER_KEY,
+    pushAllowPrivateEndpoints: p.PUSH_ALLOW_PRIVATE_ENDPOINTS,
     alertsPerHour: p.ALERTS_PER_HOUR,
     publicUrl: p.PUBLIC_URL,
   });

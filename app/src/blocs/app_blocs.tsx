@@ -1,12 +1,4 @@
 import { createContext, useContext, useState, type ReactNode } from "react";
-import { CreatecomplaintBloc } from "./createcomplaint/createcomplaint_bloc";
-import { DraftBloc } from "./draft";
-import { CreatepublicationBloc } from "./createpublication/createpublication_bloc";
-import { EditcomplaintBloc } from "./editcomplaint/editcomplaint_bloc";
-import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
-import { CreatebusinessBloc } from "./createbusiness/createbusiness_bloc";
-import { EditbusinessBloc } from "./editbusiness/editbusiness_bloc";
-import { CreatekeeperBloc } from "./createkeeper/createkeeper_bloc";
 
 // The draft blocs live as long as the app: a create or edit screen and the map screen it opens
 // share one draft through them. Each is made the first time a screen asks for it and is the
@@ -14,29 +6,23 @@ import { CreatekeeperBloc } from "./createkeeper/createkeeper_bloc";
 
 export type BlocClass<T = unknown> = new () => T;
 
-/** The draft blocs the root provides, in the root's order. */
-export const DRAFT_BLOCS: readonly BlocClass[] = [
-  CreatepublicationBloc,
-  EditpublicationBloc,
-  CreatebusinessBloc,
-  EditbusinessBloc,
-  CreatekeeperBloc,
-  CreatecomplaintBloc,
-  EditcomplaintBloc,
-];
+// Told by its shape, so that the root does not load the draft classes before a screen needs one.
+const isDraftBloc = (bloc: unknown): bloc is { discard(): void } => typeof (bloc as { discard?: unknown } | null)?.discard === "function";
 
 export class BlocRegistry {
   private readonly instances = new Map<BlocClass, unknown>();
 
-  constructor(private readonly provided: readonly BlocClass[] = DRAFT_BLOCS) {}
+  /** With `provided`, only those; without, every draft bloc (the list is in draft_blocs.ts, which the first screen does not load). */
+  constructor(private readonly provided?: readonly BlocClass[]) {}
 
   /** Every draft made so far starts anew, on the device too: what one member typed is not offered to the next. */
   discardDrafts(): void {
-    for (const bloc of this.instances.values()) if (bloc instanceof DraftBloc) bloc.discard();
+    for (const bloc of this.instances.values()) if (isDraftBloc(bloc)) bloc.discard();
   }
 
   get<T>(cls: BlocClass<T>): T {
-    if (!this.provided.includes(cls)) throw new Error(`${cls.name} is not provided by the root`);
+    const provided = this.provided ? this.provided.includes(cls) : isDraftBloc(cls.prototype);
+    if (!provided) throw new Error(`${cls.name} is not provided by the root`);
     let bloc = this.instances.get(cls) as T | undefined;
     if (!bloc) {
       bloc = new cls();

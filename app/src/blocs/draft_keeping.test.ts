@@ -8,7 +8,8 @@ import { CreatebusinessBloc } from "./createbusiness/createbusiness_bloc";
 import { CleanData as BusinessClean, UpdateBusinessName } from "./createbusiness/createbusiness_event";
 import { EditpublicationBloc } from "./editpublication/editpublication_bloc";
 import { UpdateName as EditName } from "./editpublication/editpublication_event";
-import { BlocRegistry, DRAFT_BLOCS } from "./app_blocs";
+import { BlocRegistry } from "./app_blocs";
+import { DRAFT_BLOCS } from "./draft_blocs";
 import { forgetKeptDrafts, keepText, keptText, restoreDrafts } from "./draft_keeping";
 
 /** A device's draft storage in memory: what it holds is a structured clone, as IndexedDB's is. */

@@ -1,3 +1,4 @@
+import { inset, TOP_INSET } from "../navigation/screen_insets";
 import { Box, IconButton, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useEffect, useState } from "react";
@@ -35,7 +36,7 @@ export function CollapsingHeader({ title, onBack }: { title: string; onBack: () 
   const scale = EXPANDED_TITLE_SCALE - (EXPANDED_TITLE_SCALE - 1) * (collapsed / RANGE);
   return (
     // Sticky with a negative top: the header scrolls until only its last toolbar's height shows.
-    <Box component="header" sx={{ position: "sticky", top: -RANGE, height: EXPANDED, zIndex: 2, bgcolor: colors.white }}>
+    <Box component="header" sx={{ position: "sticky", top: `calc(${inset(TOP_INSET)} - ${RANGE}px)`, height: EXPANDED, zIndex: 2, bgcolor: colors.white }}>
       <Box
         sx={{
           position: "absolute",

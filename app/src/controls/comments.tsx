@@ -10,7 +10,6 @@ import { colors } from "../theme";
 import { MoreSentinel } from "./more_sentinel";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
-import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { publishedOn } from "./published_on";
 import { useKeptText } from "./kept_text";
 import { useLive } from "./live";
@@ -37,8 +36,9 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
-  const [push] = useState(() => new PushNotificationUtil());
   const [owner, setOwner] = useState({ name: "", photo: "" });
+  // The item's own count: the list holds only the pages loaded so far (and none for a guest).
+  const [count, setCount] = useState<number | undefined>(undefined);
   const [text, setText] = useKeptText(`comment:${id}`);
   const typed = useRef(text);
   typed.current = text;
@@ -62,6 +62,12 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
     };
   }, [db, userID]);
 
+  const collection = category === "DENUNCIA" ? "complaints" : "publications";
+  useEffect(() => {
+    const sub = db.getCommentCount(collection, id).subscribe({ next: setCount, error: () => {} });
+    return () => sub.unsubscribe();
+  }, [db, collection, id]);
+
   const list = useMemo(() => db.getComments(id), [db, id]);
   const live = useLive(() => list, [list]);
   const comments = live.value;
@@ -74,11 +80,11 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
     const sent = text;
     if (sent === "" || write.inFlight()) return;
     const comment = new CommentModel({ userID: me, publicationID: id, username: prefs.userName ?? "", comment: sent });
-    const outcome = await write.run(() => db.addComments(comment, category === "DENUNCIA" ? "complaints" : "publications"));
+    // The server tells the item's owner from the comment's own commit.
+    const outcome = await write.run(() => db.addComments(comment, collection));
     if (!outcome.ok) return;
     // What was typed while it was on its way is the next comment, not this one.
     if (typed.current === sent) setText("");
-    push.sendNewCommentNotif(outcome.value).catch(() => {});
   };
 
   const commentArea = (
@@ -124,7 +130,7 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
       <Box sx={{ display: "flex", alignItems: "center", color: colors.darkGrey }}>
         <ModeCommentOutlinedIcon fontSize="small" />
         <Typography component="span" sx={{ whiteSpace: "pre", fontSize: 14 }}>
-          {countLine(comments?.length ?? 0)}
+          {countLine(count ?? comments?.length ?? 0)}
         </Typography>
       </Box>
     </Box>

@@ -13,7 +13,7 @@ import { ClearButton as SharedClearButton } from "../controls/clear_button";
 // field, the address of the marked places and where a successful save leads.
 
 /** The paid options screen, offered after a member who is not a patron saves a listing. */
-export const PAID_OPTIONS_ROUTE = "paidOptions";
+export const PAID_OPTIONS_ROUTE = "paidOptionsPage";
 
 /**
  * After a listing is saved: a fresh navigation screen with `message`, and above it, for a member

@@ -1,7 +1,7 @@
 import { Typography } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import type { CreatekeeperBloc } from "../blocs/createkeeper/createkeeper_bloc";
-import { CleanData, UpdateKeeperDesc, UpdateKeeperRate, UpdateKeeperServices } from "../blocs/createkeeper/createkeeper_event";
+import { CleanData, UpdateKeeperDesc, UpdateKeeperImgs, UpdateKeeperRate, UpdateKeeperServices } from "../blocs/createkeeper/createkeeper_event";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { photoAddresses, type PhotoSlot } from "../controls/photo_grid";
 import { ServicesSelect } from "../controls/services_select";
@@ -102,7 +102,9 @@ export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
       saving={saving}
       onSave={() => void _save()}
       onCancel={() => {
-        draft?.add(new CleanData());
+        // The rate and the description wait for the next visit; the services and photos do not.
+        draft?.add(new UpdateKeeperServices([]));
+        draft?.add(new UpdateKeeperImgs([]));
         nav.pop();
       }}
     >

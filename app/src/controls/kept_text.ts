@@ -1,5 +1,6 @@
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { keepText, keptText } from "../blocs/draft_keeping";
+import { TextEditingController } from "./text_editing_controller";
 
 /**
  * The state of a short text box whose text survives leaving the screen and reloading the page
@@ -17,4 +18,24 @@ export function useKeptText(key: string): [string, (text: string) => void] {
     [key],
   );
   return [text, setText];
+}
+
+/**
+ * A field's controller whose text is kept like a draft under `key`: it survives leaving the
+ * screen and reloading the page until the screen forgets it (`forgetKeptTexts`); before
+ * anything is typed it holds `initial`. With a null key nothing is kept: a password is stored
+ * nowhere.
+ */
+export function useKeptTextController(key: string | null, initial = ""): TextEditingController {
+  const [controller] = useState(() => new TextEditingController(key === null ? initial : keptText(key) || initial));
+  useEffect(() => {
+    if (key === null) return;
+    return controller.subscribe(() => keepText(key, controller.text));
+  }, [controller, key]);
+  return controller;
+}
+
+/** Forgets what the fields filed under `keys` kept (the form they belong to is done). */
+export function forgetKeptTexts(keys: readonly string[]): void {
+  for (const key of keys) keepText(key, "");
 }

@@ -166,6 +166,11 @@ export interface VelundaMapProps {
    */
   followZoom?: number;
   style?: CSSProperties;
+  /** Where and how near the map opens, in place of the device's position at the usual zoom. */
+  center?: LatLng;
+  zoom?: number;
+  /** More layers drawn on the map (circles, lines). */
+  children?: ReactNode;
 }
 
 /**
@@ -173,19 +178,19 @@ export interface VelundaMapProps {
  * `useOpeningPosition`), else on the default position; tiles from the configured server.
  * Without tiles (no network) it still takes taps and shows its markers.
  */
-export function VelundaMap({ markers, onTap, onAreaChange, onMarkerTap, askForLocation, followZoom, style }: VelundaMapProps) {
+export function VelundaMap({ markers, onTap, onAreaChange, onMarkerTap, askForLocation, followZoom, style, center, zoom, children }: VelundaMapProps) {
   const [map, setMap] = useState<LeafletMap | null>(null);
   const own = useOwnPosition(askForLocation);
   const tileUrl = publicConfig().mapTileUrl;
   useFollowedCamera(map, followZoom === undefined ? null : own, followZoom ?? MAP_ZOOM);
-  const opening = useOpeningPosition(map, own);
+  const opening = useOpeningPosition(map, center ? null : own);
 
   return (
     <div role="region" aria-label="Mapa" style={{ position: "relative", flex: "1 1 auto", minHeight: 0, ...style }}>
       <MapContainer
         ref={setMap}
-        center={[opening.latitude, opening.longitude]}
-        zoom={MAP_ZOOM}
+        center={center ? [center.latitude, center.longitude] : [opening.latitude, opening.longitude]}
+        zoom={zoom ?? MAP_ZOOM}
         zoomSnap={0.5}
         maxZoom={MAX_ZOOM}
         zoomControl={false}
@@ -209,6 +214,7 @@ export function VelundaMap({ markers, onTap, onAreaChange, onMarkerTap, askForLo
             {!onMarkerTap && m.infoWindow.title !== undefined && <Popup closeButton={false}>{m.infoWindow.title}</Popup>}
           </Marker>
         ))}
+        {children}
         {own && (
           <Marker position={[own.latitude, own.longitude]} icon={ownPositionDot} title="Tu ubicación" interactive={false} keyboard={false} />
         )}

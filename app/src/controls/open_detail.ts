@@ -1,5 +1,6 @@
 import type { PublicationModel } from "../models/publication_model";
-import type { NavigatorState } from "../navigation/navigator";
+import { routeAddress, type NavigatorState } from "../navigation/navigator";
+import { collectionOfCategory, type ItemCollection } from "../../../common/collections";
 import type { FeedContext } from "./list_feed";
 
 /** The route of the detail screen; its argument is a DetailArgs. */
@@ -10,8 +11,18 @@ export interface DetailArgs extends FeedContext {
   record: PublicationModel;
 }
 
-/** Opens the detail screen of `record` over the current page. */
+/** The route that opens a detail screen from an address: its argument is an ItemArgs. */
+export const ITEM_ROUTE = "item";
+
+/** A listed item as an address names it. */
+export interface ItemArgs {
+  c: ItemCollection;
+  id: string;
+}
+
+/** Opens the detail screen of `record` over the current page; a reload or a link opens it again by its ID. */
 export function openDetail(nav: NavigatorState, record: PublicationModel, context: FeedContext = {}): void {
   const args: DetailArgs = { record, follows: context.follows, callback: context.callback };
-  void nav.pushNamed(DETAIL_ROUTE, args);
+  const address = record.id ? routeAddress(ITEM_ROUTE, { c: collectionOfCategory(record.category), id: record.id } satisfies ItemArgs) : undefined;
+  void nav.pushNamed(DETAIL_ROUTE, args, address);
 }

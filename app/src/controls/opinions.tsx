@@ -4,13 +4,11 @@ import StarIcon from "@mui/icons-material/Star";
 import { Box, Button, ButtonBase, Chip, Divider, IconButton, InputBase, Rating, Typography } from "@mui/material";
 import { useMemo, useState } from "react";
 import { EvaluationModel } from "../models/evaluation_model";
-import { opinionId } from "../platform/document_store";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, withName } from "../navigation/navigator";
 import { colors } from "../theme";
 import { dbUtil, parseRating, ratingText } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
-import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { useKeptText } from "./kept_text";
 import { useLive } from "./live";
 import { LiveFailure } from "./live_status";
@@ -54,7 +52,6 @@ export function Opinions({ record }: { record: PublicationModel }) {
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
-  const [push] = useState(() => new PushNotificationUtil());
   const userID = prefs.userID;
   const signedOut = userID === SIGNED_OUT;
   const admin = db.isAdmin(userID);
@@ -95,9 +92,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
       moveTotals(rating, -1);
       return;
     }
-    // The server pushes to the owner and, unless the owner wrote it, adds the notice to the
-    // owner's list; it checks the opinion is stored and the caller's, so only now.
-    push.sendNewOpinionNotif(opinionId(record.id ?? "", userID)).catch(() => {});
+    // The server tells the profile's owner from the opinion's own commit.
     setComment("");
   };
 

@@ -6,6 +6,7 @@ import FlagIcon from "@mui/icons-material/Flag";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
+import ShareIcon from "@mui/icons-material/Share";
 import {
   Box,
   Button,
@@ -24,8 +25,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useState, type ReactNode } from "react";
-import { BusinessModel } from "../models/business_model";
-import { ComplaintModel } from "../models/complaint_model";
 import type { PublicationModel } from "../models/publication_model";
 import { ReportModel } from "../models/report_model";
 import type { CloseReason } from "../platform/messaging";
@@ -37,6 +36,7 @@ import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { GrayDropdownButton } from "./gray_dropdown_button";
 import type { FeedContext } from "./list_feed";
+import { isShareable, shareItem } from "./share_item";
 import { tellRefusal } from "./write";
 
 /**
@@ -78,13 +78,6 @@ interface Entry {
   action: () => void;
 }
 
-/** Puts a deleted item back under its own ID through the operation that creates items of its kind. */
-async function restore(db: dbUtil, record: PublicationModel): Promise<void> {
-  if (record.category === "DENUNCIA") await db.addComplaint(ComplaintModel.fromPublication(record));
-  else if (record.category === "NEGOCIO") await db.addBusiness(BusinessModel.fromPublication(record));
-  else await db.addPublication(record);
-}
-
 /** Deletes the item; "DESHACER" brings it back. Answers once the delete has been started. */
 export function deleteWithUndo(db: dbUtil, record: PublicationModel, callback?: (() => void) | null): void {
   db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).catch(tellRefusal);
@@ -94,7 +87,7 @@ export function deleteWithUndo(db: dbUtil, record: PublicationModel, callback?: 
     action: {
       label: "DESHACER",
       onPressed: () => {
-        restore(db, record).then(() => callback?.(), tellRefusal);
+        db.restoreItem(record).then(() => callback?.(), tellRefusal);
       },
     },
   });
@@ -233,9 +226,9 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
 
   const _confirmClose = () => {
     const collection = collectionOfCategory(record.category);
-    // The server deletes the item and tells its followers; should it refuse to tell them, the
-    // owner's item is closed all the same.
-    push.sendCloseNotif(collection, id, closeReason).catch(() => db.deleteDocument(id, collection).catch(tellRefusal));
+    // The server deletes the item and records its followers' notice in one commit: refused, it
+    // did neither, and the member is told why (a plain delete here would lose the notice).
+    push.sendCloseNotif(collection, id, closeReason).catch(tellRefusal);
     setCloseOpen(false);
     nav.popUntil(withName("navigation"));
     callback?.();
@@ -254,6 +247,7 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
         : { text: "  Seguir ", icon: <AddBoxIcon />, action: _toggleFollow },
     );
   }
+  if (isShareable(record)) entries.push({ text: "  Compartir", icon: <ShareIcon />, action: () => void shareItem(record) });
   if (isAdmin) {
     entries.push({ text: "Eliminar", icon: <DeleteIcon />, action: () => deleteWithUndo(db, record, callback) });
     entries.push({ text: "Suspender Cuenta", icon: <PersonRemoveIcon />, action: () => setSuspendOpen(true) });

@@ -47,6 +47,10 @@ export function ServicesSelect({ buttonText, title, options, value, onChanged }:
       >
         {buttonText}
       </Button>
+      {/* What is ticked shows under the button: a form that hides it only says that a field is missing. */}
+      <Typography data-testid="chosen-services" sx={{ fontSize: 14, color: value.length > 0 ? colors.black : colors.tabGrey, px: 0.5, mt: 0.5 }}>
+        {value.length > 0 ? value.join(", ") : "Ningún servicio elegido"}
+      </Typography>
       <Drawer anchor="bottom" open={open} onClose={() => setOpen(false)} slotProps={{ paper: { role: "dialog", "aria-label": title.trim(), sx: { pt: 2, pb: 1 } } }}>
         <Typography sx={{ fontWeight: "bold", fontSize: 18, whiteSpace: "pre", px: 2 }}>{title}</Typography>
         <FormGroup sx={{ px: 2, py: 1 }}>
@@ -59,7 +63,7 @@ export function ServicesSelect({ buttonText, title, options, value, onChanged }:
           ))}
         </FormGroup>
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, px: 1 }}>
-          <Button onClick={() => setOpen(false)} sx={{ color: colors.green }}>
+          <Button onClick={() => setOpen(false)} sx={{ color: colors.greenText }}>
             CANCELAR
           </Button>
           <Button
@@ -67,7 +71,7 @@ export function ServicesSelect({ buttonText, title, options, value, onChanged }:
               onChanged(options.filter((o) => ticked.has(o)));
               setOpen(false);
             }}
-            sx={{ color: colors.green }}
+            sx={{ color: colors.greenText }}
           >
             ACEPTAR
           </Button>

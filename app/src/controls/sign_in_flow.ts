@@ -1,4 +1,5 @@
 import { useRef, useState } from "react";
+import { forgetKeptTexts } from "./kept_text";
 import { noRoute, useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { AuthUtil } from "../utils/auth_util";
@@ -27,6 +28,9 @@ export interface SignInFlow {
   /** The Google button's report: signs in with the token, or says that Google's sign-in is unavailable. */
   signInWithGoogle(idToken: string | null): Promise<void>;
 }
+
+/** The fields of the log-in and sign-up screens whose text is kept until the member is in (passwords never are). */
+export const SIGN_IN_TEXTS = ["login.email", "signup.first", "signup.last", "signup.email"] as const;
 
 async function answerOf(signIn: () => Promise<string | undefined>): Promise<string | undefined> {
   try {
@@ -58,7 +62,11 @@ export function useSignInFlow(): SignInFlow {
 
   const goOnOrShow = async (answer: string | undefined) => {
     const message = await signInOutcome(answer, auth, db, prefs);
-    if (message === null) void nav.pushNamedAndRemoveUntil("navigation", noRoute);
+    if (message === null) {
+      // What was typed on the way in is done with once the member is in.
+      forgetKeptTexts(SIGN_IN_TEXTS);
+      void nav.pushNamedAndRemoveUntil("navigation", noRoute);
+    }
     else showSnackBar(message);
   };
 

@@ -6,6 +6,8 @@ export class ReportModel {
   publicationid?: string;
   userid?: string[];
   nreports?: number;
+  /** The other item whose photo this one posted again, when the server found one. */
+  samePhotoAs?: string;
 
   constructor(init: Partial<ReportModel> = {}) {
     Object.assign(this, init);
@@ -17,6 +19,7 @@ export class ReportModel {
       publicationid: field(map, "publicationid"),
       userid: field(map, "userid"),
       nreports: field(map, "nreports"),
+      samePhotoAs: field(map, "samePhotoAs"),
     });
   }
 }

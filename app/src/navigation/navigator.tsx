@@ -11,16 +11,22 @@ import {
 } from "react";
 import { snackBars } from "./snack_bar";
 
-// A small stack of pages, as on a phone. Route arguments are live objects (a draft bloc, a
-// record), so they stay in memory rather than in the URL; pages below the top stay mounted and
-// keep their state. The browser's history holds one entry per page of the stack, so the Back
-// button (or gesture) pops the top page.
+// A small stack of pages, as on a phone. Route arguments may be live objects (a draft bloc, a
+// record), so they stay in memory; pages below the top stay mounted and keep their state.
+// The address shows the stack: one segment per page that can be opened again from words (a route
+// name and an argument made of plain values, or the address a page was pushed with), so a reload,
+// a shared link and the Forward button open the same pages again; it stops at the first page
+// that cannot. The browser's history holds one entry per page of the stack, and one per menu,
+// sheet or dialog open on a page, so the Back button (or gesture) closes what is on top: the
+// topmost overlay of the top page, else the top page itself.
 
 export type Screen = ComponentType;
 export type RouteTable = Readonly<Record<string, Screen>>;
 
 export interface RouteEntry {
   readonly key: number;
+  /** The page's segment of the address; undefined for a page that cannot be opened from words. */
+  readonly address?: string;
   /** The route's name; undefined for a page pushed directly. */
   readonly name?: string;
   readonly args: unknown;
@@ -50,6 +56,42 @@ interface Item extends RouteEntry {
 }
 
 const STATE_KEY = "velundaPage";
+const SESSION_KEY = "velundaVisit";
+// The entries of this visit of the page; entries left from before a reload are not this visit's.
+const VISIT = Math.random().toString(36).slice(2);
+
+/** Whether `value` is made of plain values only (what JSON keeps as it is). */
+function plain(value: unknown): boolean {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every(plain);
+  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) return Object.values(value as object).every(plain);
+  return false;
+}
+
+/** The address segment of the route `name` opened with `args`; undefined when the argument is a live object. */
+export function routeAddress(name: string, args?: unknown): string | undefined {
+  if (args === undefined) return encodeURIComponent(name);
+  return plain(args) ? `${encodeURIComponent(name)}=${encodeURIComponent(JSON.stringify(args))}` : undefined;
+}
+
+/** The routes and arguments an address names, up to the first segment that does not read. */
+export function readAddress(hash: string): { name: string; args: unknown }[] {
+  const path = hash.replace(/^#\/?/, "");
+  if (path === "") return [];
+  const out: { name: string; args: unknown }[] = [];
+  for (const segment of path.split("/")) {
+    const eq = segment.indexOf("=");
+    try {
+      const name = decodeURIComponent(eq < 0 ? segment : segment.slice(0, eq));
+      const args: unknown = eq < 0 ? undefined : JSON.parse(decodeURIComponent(segment.slice(eq + 1)));
+      out.push({ name, args });
+    } catch {
+      break;
+    }
+  }
+  return out;
+}
 
 /** Keeps the browser's history one entry per page, and reports the Back button. */
 class HistorySync {
@@ -59,9 +101,11 @@ class HistorySync {
 
   constructor(
     private readonly win: Window,
-    private readonly onBack: (index: number) => void,
+    private readonly onBack: (index: number, ours: boolean) => void,
+    /** The address of the app at history depth `depth`. */
+    private readonly urlAt: (depth: number) => string,
   ) {
-    win.history.replaceState({ ...(win.history.state as object), [STATE_KEY]: 0 }, "");
+    win.history.replaceState({ ...(win.history.state as object), [STATE_KEY]: 0, [SESSION_KEY]: VISIT }, "", urlAt(0));
     win.addEventListener("popstate", this.handlePop);
   }
 
@@ -77,7 +121,7 @@ class HistorySync {
   private async step(top: number): Promise<void> {
     while (this.index < top) {
       this.index++;
-      this.win.history.pushState({ [STATE_KEY]: this.index }, "");
+      this.win.history.pushState({ [STATE_KEY]: this.index, [SESSION_KEY]: VISIT }, "", this.urlAt(this.index));
     }
     if (this.index > top) {
       const delta = top - this.index;
@@ -93,6 +137,8 @@ class HistorySync {
       });
       this.silentPop = null;
     }
+    // The stack may have changed without a change of depth (a page replaced).
+    this.win.history.replaceState({ [STATE_KEY]: this.index, [SESSION_KEY]: VISIT }, "", this.urlAt(this.index));
   }
 
   private readonly handlePop = (e: PopStateEvent) => {
@@ -103,13 +149,13 @@ class HistorySync {
     const state = e.state as Record<string, unknown> | null;
     const index = typeof state?.[STATE_KEY] === "number" ? (state[STATE_KEY] as number) : 0;
     this.index = index;
-    this.onBack(index);
+    this.onBack(index, state?.[SESSION_KEY] === VISIT);
   };
 
   /** Marks the current entry as the one for `top` (an entry left from an earlier visit to the page). */
   relabel(top: number): void {
     this.index = top;
-    this.win.history.replaceState({ [STATE_KEY]: top }, "");
+    this.win.history.replaceState({ [STATE_KEY]: top, [SESSION_KEY]: VISIT }, "", this.urlAt(top));
   }
 }
 
@@ -119,11 +165,38 @@ export class NavigatorState {
   private readonly listeners = new Set<() => void>();
   private history: HistorySync | null = null;
 
+  /** `address` (the page's, e.g. "#/navigation/NotificationsPage") reopens the pages it names above the first route, when it starts with it. */
   constructor(
     readonly routes: RouteTable,
     initialRoute: string,
+    address = "",
   ) {
     this.items = [this.makeNamed(initialRoute, undefined, () => {})];
+    const [first, ...rest] = readAddress(address);
+    // A link made on another screen or for another member opens nothing over this first screen.
+    if (first?.name === initialRoute && first.args === undefined) this.reopen(rest);
+  }
+
+  /** Opens, above the stack and without history, the pages of `pages` that have a route; stops at the first that has none. */
+  private reopen(pages: readonly { name: string; args: unknown }[]): void {
+    for (const { name, args } of pages) {
+      if (!this.hasRoute(name)) break;
+      this.items = [...this.items, this.makeNamed(name, args, () => {})];
+    }
+  }
+
+  /** The address of the pages up to history depth `depth`: those that can be opened from words, up to the first that cannot. */
+  addressAt(depth: number): string {
+    const segments: string[] = [];
+    let d = -1;
+    for (const item of this.items) {
+      d++;
+      if (d > depth) break;
+      if (item.address === undefined) break;
+      segments.push(item.address);
+      d += item.overlays.length;
+    }
+    return `#/${segments.join("/")}`;
   }
 
   get stack(): readonly RouteEntry[] {
@@ -178,14 +251,21 @@ export class NavigatorState {
     }
   }
 
-  /** Opens the route `name`; answers what the page is popped with. */
-  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    return new Promise((settle) => this.apply(0, this.makeNamed(name, args, settle as (r: unknown) => void)));
+  /**
+   * Opens the route `name`; answers what the page is popped with. An argument of plain values is
+   * written in the address; for a live one, `address` (see routeAddress) says how a reload or a
+   * link opens the page again.
+   */
+  pushNamed<R = unknown>(name: string, args?: unknown, address?: string): Promise<R | undefined> {
+    return new Promise((settle) => this.apply(0, this.makeNamed(name, args, settle as (r: unknown) => void, address)));
   }
 
-  /** Opens a page that has no route name (a detail or edit screen built with its record). */
-  push<R = unknown>(element: ReactNode, args?: unknown): Promise<R | undefined> {
-    return new Promise((settle) => this.apply(0, this.makeItem(undefined, args, element, settle as (r: unknown) => void)));
+  /**
+   * Opens a page that has no route name (a detail or edit screen built with its record). With
+   * `address` (see routeAddress) a reload or a link opens it again from there.
+   */
+  push<R = unknown>(element: ReactNode, args?: unknown, address?: string): Promise<R | undefined> {
+    return new Promise((settle) => this.apply(0, this.makeItem(undefined, args, element, settle as (r: unknown) => void, address)));
   }
 
   /** Removes the top page, handing `result` to whoever pushed it. The first page is never popped. */
@@ -228,15 +308,22 @@ export class NavigatorState {
 
   /** Ties the stack to the window's history; answers the function that unties it. */
   attachHistory(win: Window): () => void {
-    const sync = new HistorySync(win, (index) => {
-      if (index < this.depth()) {
-        this.backTo(index);
-        this.changed(false);
-      } else if (index > this.depth()) {
-        // Forward, or an entry left over from before a reload: there is no page for it.
-        sync.relabel(this.depth());
-      }
-    });
+    const sync = new HistorySync(
+      win,
+      (index, ours) => {
+        if (index < this.depth()) {
+          this.backTo(index);
+          this.changed(false);
+        } else if (index > this.depth()) {
+          // Forward: the pages the entry's address names above the stack open again. An entry
+          // left over from before a reload, or one of a menu or sheet, has no page for it.
+          if (ours) this.forwardTo(readAddress(win.location.hash), index);
+          if (index !== this.depth()) sync.relabel(this.depth());
+          else this.changed(false);
+        }
+      },
+      (depth) => this.addressAt(depth),
+    );
     this.history = sync;
     sync.moveTo(this.depth());
     return () => {
@@ -245,20 +332,28 @@ export class NavigatorState {
     };
   }
 
+  private forwardTo(pages: readonly { name: string; args: unknown }[], index: number): void {
+    const known = this.items.length;
+    // Only when the stack is the start of the address: otherwise the entry is of another path.
+    for (let i = 0; i < known; i++) if (pages[i] === undefined || this.items[i].address !== routeAddress(pages[i].name, pages[i].args)) return;
+    if (this.items.some((i) => i.overlays.length > 0)) return;
+    this.reopen(pages.slice(known, known + index - this.depth()));
+  }
+
   private countAbove(keep: RoutePredicate): number {
     let n = 0;
     while (n < this.items.length && !keep(this.items[this.items.length - 1 - n])) n++;
     return n;
   }
 
-  private makeNamed(name: string, args: unknown, settle: (r: unknown) => void): Item {
+  private makeNamed(name: string, args: unknown, settle: (r: unknown) => void, address = routeAddress(name, args)): Item {
     if (!this.hasRoute(name)) throw new Error(`no route named "${name}"`);
     const Screen = this.routes[name];
-    return this.makeItem(name, args, <Screen />, settle);
+    return this.makeItem(name, args, <Screen />, settle, address);
   }
 
-  private makeItem(name: string | undefined, args: unknown, element: ReactNode, settle: (r: unknown) => void): Item {
-    return { key: this.nextKey++, name, args, element, settle, overlays: [] };
+  private makeItem(name: string | undefined, args: unknown, element: ReactNode, settle: (r: unknown) => void, address?: string): Item {
+    return { key: this.nextKey++, name, args, element, settle, overlays: [], address };
   }
 
   private apply(remove: number, add: Item): void {
@@ -337,7 +432,7 @@ const Bare = ({ children }: { children: ReactNode }) => children;
 
 export function Navigator({ routes, initialRoute, navigatorKey: key = navigatorKey, pageFrame: Frame = Bare }: NavigatorProps) {
   // The first route is read once, when the app is first built; later changes do not move the user.
-  const [nav] = useState(() => new NavigatorState(routes, initialRoute));
+  const [nav] = useState(() => new NavigatorState(routes, initialRoute, window.location.hash));
   const stack = useSyncExternalStore(nav.subscribe, () => nav.stack);
 
   useEffect(() => {

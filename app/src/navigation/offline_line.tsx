@@ -1,14 +1,18 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { connectivity } from "../platform";
 import { colors } from "../theme";
+import { useTopInset } from "./screen_insets";
 
 export const OFFLINE = "Sin conexión";
+/** What the line says: the lists show what the device kept, which may be behind. */
+export const OFFLINE_SHOWN = `${OFFLINE}: lo que ves puede no estar al día`;
 
 // A socket that drops and comes back within a moment (the server restarting, a phone switching
 // networks) is not worth a word; a longer gap is.
 const GRACE_MS = 1000;
+const LINE_HEIGHT = 20;
 
-/** One thin line at the top of the screen while the server cannot be reached. */
+/** One thin line at the top of the screen while the server cannot be reached; the screen moves down for it. */
 export function OfflineLine() {
   const port = connectivity();
   const online = useSyncExternalStore(
@@ -24,6 +28,7 @@ export function OfflineLine() {
     const timer = setTimeout(() => setShown(true), GRACE_MS);
     return () => clearTimeout(timer);
   }, [online]);
+  useTopInset(LINE_HEIGHT, shown);
   if (!shown) return null;
   return (
     <div
@@ -34,7 +39,8 @@ export function OfflineLine() {
         left: 0,
         right: 0,
         zIndex: 1500,
-        padding: "2px 0",
+        height: LINE_HEIGHT,
+        lineHeight: `${LINE_HEIGHT}px`,
         textAlign: "center",
         fontSize: 13,
         backgroundColor: colors.darkGrey,
@@ -42,7 +48,7 @@ export function OfflineLine() {
         pointerEvents: "none",
       }}
     >
-      {OFFLINE}
+      {OFFLINE_SHOWN}
     </div>
   );
 }

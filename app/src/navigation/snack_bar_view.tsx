@@ -1,5 +1,6 @@
 import { Button, Snackbar } from "@mui/material";
 import { snackBars, type Shown } from "./snack_bar";
+import { BOTTOM_INSET, inset } from "./screen_insets";
 
 /** The floating bar of one message. */
 export function SnackBarView({ shown }: { shown: Shown }) {
@@ -29,7 +30,8 @@ export function SnackBarView({ shown }: { shown: Shown }) {
           </Button>
         )
       }
-      sx={{ bottom: { xs: 16 } }}
+      // Above what the page on top has fixed at its foot (the bottom bar, the message box).
+      sx={{ bottom: { xs: `calc(16px + ${inset(BOTTOM_INSET)})` } }}
     />
   );
 }

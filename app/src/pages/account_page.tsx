@@ -90,6 +90,7 @@ export function AccountPage() {
         googleUser ? <Box key="Editar perfil" sx={{ height: 40 }} /> : button("Editar perfil", () => open("edit_account_page")),
         button("Mis publicaciones", () => open("mypublicationsPage")),
         button("Lista de seguimiento", () => open("followingPage")),
+        button("Alertas cerca de mí", () => open("AlertsPage")),
         button("Ajustes", () => void nav.pushNamed("SettingsPage")),
         button("Cerrar sesión", () => void _logOut()),
       ];

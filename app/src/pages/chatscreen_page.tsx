@@ -4,11 +4,11 @@ import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typograp
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Timestamp } from "../platform/document_store";
 import type { ChatArgs } from "../navigation/chat_link";
-import { useNavigator, useRouteArgs } from "../navigation/navigator";
+import { useIsTopPage, useNavigator, useRouteArgs } from "../navigation/navigator";
+import { useBottomInset } from "../navigation/screen_insets";
 import { colors } from "../theme";
 import { chatRoomId, dbUtil, newMessageId } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { useKeptText } from "../controls/kept_text";
 import { useLive } from "../controls/live";
 import { LiveFailure } from "../controls/live_status";
@@ -17,6 +17,7 @@ import { WriteFailure } from "../controls/write_failure";
 
 /** Height of the dark input bar; the list leaves this much room below its newest message. */
 const INPUT_BAR_HEIGHT = 64;
+const FAILURE_BAR_HEIGHT = 56;
 const BUBBLE_RADIUS = 18;
 const OTHER_BUBBLE_GREY = "#EBEBEB";
 
@@ -86,18 +87,17 @@ export function ChatScreenPage() {
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
-  const [push] = useState(() => new PushNotificationUtil());
   const [ownId] = useState(() => prefs.userID);
   const [roomId] = useState(() => chatRoomId(ownId, id));
   const [text, setText] = useKeptText(`message:${roomId}`);
   const typed = useRef(text);
   typed.current = text;
   const write = useWrite();
+  // Messages float above the message box (and the line of a failed send over it).
+  useBottomInset(INPUT_BAR_HEIGHT + (write.failure ? FAILURE_BAR_HEIGHT : 0), useIsTopPage());
   // The ID of the message being stored, "" when none is: a second tap before the store has
   // answered sends the field again under this ID, replacing the first instead of adding a copy.
   const pending = useRef("");
-  // Messages whose others have been told already; a repeated send of one is not told twice.
-  const announced = useRef(new Set<string>());
 
   // The newest page of messages first; the next older page once the oldest shown comes near view.
   const oldestInView = useRef(false);
@@ -141,11 +141,8 @@ export function ChatScreenPage() {
       if (outcome.failure.code === "permission-denied" && pending.current === messageId) pending.current = "";
       return;
     }
-    if (!announced.current.has(messageId)) {
-      announced.current.add(messageId);
-      // The server checks the message and tells the other user: a push and the notification.
-      push.sendChatMensagge(roomId, messageId).catch(() => {});
-    }
+    // The server tells the other user from the message's own commit (a message sent again
+    // under its ID is told once).
     if (typed.current === sent) setText("");
     if (pending.current === messageId) pending.current = "";
   };

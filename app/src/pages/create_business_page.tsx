@@ -4,6 +4,7 @@ import { useBlocState } from "../blocs/bloc";
 import { CreatebusinessBloc } from "../blocs/createbusiness/createbusiness_bloc";
 import { CleanData, UpdateBusinessDesc, UpdateBusinessLocations, UpdateBusinessName } from "../blocs/createbusiness/createbusiness_event";
 import { photoAddresses, usePhotoSlots, type PhotoSlot } from "../controls/photo_grid";
+import { useKeptText } from "../controls/kept_text";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { BusinessModel } from "../models/business_model";
 import { ADD_IMAGE, type ImageSlot } from "../models/ImageUploadModel";
@@ -17,6 +18,8 @@ import { finishListingSave, ListingForm, useMarkerAddress } from "../controls/di
 import { INCOMPLETE_FORM } from "../controls/listing_texts";
 import { tellRefusal } from "../controls/write";
 
+const KEPT_SERVICES = "createBusiness.services";
+
 export const BUSINESS_PUBLISHED = "Se ha publicado tu negocio.";
 
 /** Route "CreateBusiness": a member lists a business; name, description and places live in the app's create-business draft. */
@@ -27,7 +30,10 @@ export function CreateBusinessPage() {
   const [db] = useState(() => new dbUtil());
   const [maps] = useState(() => new MapsUtil());
   const prefs = preferencesUtil();
-  const [services, setServices] = useState<string[]>([]);
+  // The ticked services are kept with the draft, one per line, until it is published or cancelled.
+  const [keptServices, keepServices] = useKeptText(KEPT_SERVICES);
+  const services = keptServices === "" ? [] : keptServices.split("\n");
+  const setServices = (chosen: string[]) => keepServices(chosen.join("\n"));
   const [saving, setSaving] = useState(false);
   const address = useTextEditingController();
 
@@ -70,10 +76,12 @@ export function CreateBusinessPage() {
     }
     bloc.add(new CleanData());
     address.clear();
+    keepServices("");
     finishListingSave(nav, prefs, BUSINESS_PUBLISHED);
   };
 
   const _cancel = () => {
+    keepServices("");
     bloc.add(new CleanData());
     address.clear();
     nav.pop();

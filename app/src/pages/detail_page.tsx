@@ -1,6 +1,7 @@
+import { inset, TOP_INSET } from "../navigation/screen_insets";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChatIcon from "@mui/icons-material/Chat";
-import { Box, Divider, IconButton, Typography } from "@mui/material";
+import { Box, CircularProgress, Divider, IconButton, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState, type ReactNode } from "react";
 import { useScrolledAway } from "../controls/collapsing_header";
@@ -10,11 +11,16 @@ import { optionsOf } from "../controls/option_popup";
 import type { FeedContext } from "../controls/list_feed";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
-import type { DetailArgs } from "../controls/open_detail";
+import { openDetail, type DetailArgs, type ItemArgs } from "../controls/open_detail";
+import { BackAppBar } from "../controls/back_app_bar";
+import { dbUtil } from "../utils/db_util";
 import { colors } from "../theme";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { openChat } from "../navigation/chat_link";
+import { ShareButtons } from "../controls/share_item";
+import { PossibleMatches, Sightings } from "../controls/finding_sections";
+
 
 const EXPANDED = 350;
 const TOOLBAR = 56;
@@ -88,7 +94,7 @@ function CollapsingPhotoBar({ record, onBack, actions }: { record: PublicationMo
 
   return (
     // Sticky with a negative top: the bar scrolls until only a toolbar's height of it is left.
-    <Box component="header" sx={{ position: "sticky", top: -RANGE, height: EXPANDED, zIndex: 2, bgcolor: colors.white, overflow: "hidden" }}>
+    <Box component="header" sx={{ position: "sticky", top: `calc(${inset(TOP_INSET)} - ${RANGE}px)`, height: EXPANDED, zIndex: 2, bgcolor: colors.white, overflow: "hidden" }}>
       <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", opacity: 1 - progress }}>
         <PhotoCarousel photos={record.imgRef ?? []} />
       </Box>
@@ -156,7 +162,16 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
 
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
-      <CollapsingPhotoBar record={record} onBack={() => nav.pop()} actions={signedIn && options ? options(record, { follows, callback }) : null} />
+      <CollapsingPhotoBar
+        record={record}
+        onBack={() => nav.pop()}
+        actions={
+          <>
+            <ShareButtons record={record} />
+            {signedIn && options ? options(record, { follows, callback }) : null}
+          </>
+        }
+      />
       <Box component="main" sx={{ px: 2, pt: 2, pb: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, textAlign: "center" }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ color: colors.greenText, fontWeight: 500 }}>{record.category}</Typography>
@@ -168,6 +183,8 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
         </Box>
         <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
         <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>
+        <Sightings record={record} onSight={() => void nav.pushNamed("SightingPage", record)} />
+        <PossibleMatches record={record} onOpen={(other) => openDetail(nav, other, { follows, callback })} />
         {rated ? (
           <Opinions record={record} />
         ) : (
@@ -182,4 +199,47 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
 export function DetailRoute() {
   const { record, follows, callback } = useRouteArgs<DetailArgs>();
   return <DetailPage record={record} follows={follows} callback={callback} />;
+}
+
+const ITEM_GONE = "La publicación que buscabas ya no está disponible.";
+
+/** Route "item": reads the listed item the address names, then shows its detail screen. */
+export function ItemRoute() {
+  const nav = useNavigator();
+  const args = useRouteArgs<Partial<ItemArgs> | undefined>();
+  const [db] = useState(() => new dbUtil());
+  const [found, setFound] = useState<{ record: PublicationModel | undefined; follows: string[] } | "failed" | null>(null);
+  const collection = args?.c;
+  const id = typeof args?.id === "string" ? args.id : "";
+  useEffect(() => {
+    let live = true;
+    const known = collection === "publications" || collection === "business" || collection === "complaints";
+    const uid = preferencesUtil().userID;
+    Promise.all([known && id ? db.getListedItem(collection, id) : undefined, uid !== SIGNED_OUT ? db.getFollowsFuture(uid) : []]).then(
+      ([record, follows]) => {
+        if (live) setFound({ record, follows });
+      },
+      () => {
+        if (live) setFound("failed");
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [db, collection, id]);
+  if (found && found !== "failed" && found.record) return <DetailPage record={found.record} follows={found.follows} />;
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
+      <BackAppBar onBack={() => nav.pop()} />
+      <Box component="main" sx={{ display: "flex", justifyContent: "center", p: 4, textAlign: "center" }}>
+        {found === null ? (
+          <CircularProgress aria-label="Cargando" sx={{ color: colors.green }} />
+        ) : (
+          <Typography component="h1" role="status" sx={{ fontSize: 16 }}>
+            {found === "failed" ? "Sin conexión. No se pudo abrir la publicación." : ITEM_GONE}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
 }

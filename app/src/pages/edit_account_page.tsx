@@ -6,6 +6,7 @@ import { Form, useFormState } from "../controls/form";
 import { GrayTextFormField, type Validator } from "../controls/gray_text_form_field";
 import { INVALID_PICTURE, usePickedPhoto } from "../controls/photo_picker";
 import { ProfilePictureRow } from "../controls/profile_picture";
+import { forgetKeptTexts, useKeptTextController } from "../controls/kept_text";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { joinUserName, splitUserName, UserModel } from "../models/user_model";
 import { noRoute, useNavigator } from "../navigation/navigator";
@@ -16,6 +17,7 @@ import { AuthUtil } from "../utils/auth_util";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { StorageUtil } from "../utils/storage_util";
+import { RESERVED_NAME } from "../utils/sign_in_outcome";
 import { tellRefusal } from "../controls/write";
 
 const PASSWORD_MIX = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])/;
@@ -39,6 +41,8 @@ const _passwordRule: Validator = (v) => {
 // The server refuses these for the file itself; anything else (no answer, say) is not the picture's fault.
 const REFUSED_PICTURE = new Set(["invalid-image", "file-too-large"]);
 
+const keptFieldsOf = (uid: string) => [`editAccount.${uid}.first`, `editAccount.${uid}.last`, `editAccount.${uid}.email`];
+
 /** Editing of the signed-in account: name, profile picture, e-mail and password. */
 export function Edit_account_page() {
   const nav = useNavigator();
@@ -48,9 +52,11 @@ export function Edit_account_page() {
   const [storage] = useState(() => new StorageUtil());
 
   const [initialFirst, initialLast] = splitUserName(prefs.userName);
-  const firstName = useTextEditingController(initialFirst);
-  const lastName = useTextEditingController(initialLast);
-  const email = useTextEditingController(prefs.userEmail);
+  // Name and e-mail are kept like a draft until saved; the passwords are stored nowhere.
+  const kept = keptFieldsOf(prefs.userID);
+  const firstName = useKeptTextController(kept[0], initialFirst);
+  const lastName = useKeptTextController(kept[1], initialLast);
+  const email = useKeptTextController(kept[2], prefs.userEmail);
   const password = useTextEditingController("");
   const confirmation = useTextEditingController("");
   const currentPassword = useTextEditingController("");
@@ -98,6 +104,8 @@ export function Edit_account_page() {
       password: password.text,
       imgRef: prefs.userImg,
     });
+    // Said before anything changes: the server would refuse the name after the rest was saved.
+    if (user.name !== prefs.userName && (await db.nameIsAdministrators(user.name ?? ""))) return _refused(RESERVED_NAME);
     if (picked) {
       try {
         user.imgRef = await storage.uploadFile(picked, "usuarios");
@@ -127,6 +135,7 @@ export function Edit_account_page() {
     user.email = prefs.userEmail;
     // Only name, e-mail and picture are written: the follows, the push token and the patron date stay.
     db.addUser(user).catch(tellRefusal);
+    forgetKeptTexts(kept);
     void nav.pushNamedAndRemoveUntil("navigation", noRoute);
   };
 

@@ -9,6 +9,7 @@ import { usePlaceAddress } from "../controls/complaint_form";
 import { GrayDropdownButton } from "../controls/gray_dropdown_button";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
+import { forgetKeptTexts, useKeptText, useKeptTextController } from "../controls/kept_text";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
@@ -36,15 +37,20 @@ export function EditPublicationPage() {
  * followers and featuring stay as stored. The places stored are the record's own; the map
  * offered here changes the draft alone.
  */
+const keptFieldsOf = (id: string) => ({ category: `editPublication.${id}.category`, name: `editPublication.${id}.name`, desc: `editPublication.${id}.desc` });
+
 function EditPublicationForm({ record }: { record: PublicationModel }) {
   const nav = useNavigator();
   const bloc = useBloc(EditpublicationBloc);
   const [db] = useState(() => new dbUtil());
   const [maps] = useState(() => new MapsUtil());
   const [focusNode] = useState(() => new AlwaysDisabledFocusNode());
-  const [category, setCategory] = useState(record.category ?? "");
-  const name = useTextEditingController(record.name ?? "");
-  const desc = useTextEditingController(record.description ?? "");
+  // What is typed here is kept like a draft, for this publication, until it is saved.
+  const kept = keptFieldsOf(record.id ?? "");
+  const [keptCategory, setCategory] = useKeptText(kept.category);
+  const category = keptCategory || (record.category ?? "");
+  const name = useKeptTextController(kept.name, record.name ?? "");
+  const desc = useKeptTextController(kept.desc, record.description ?? "");
   const descText = useSyncExternalStore(desc.subscribe, desc.snapshot);
   const address = useTextEditingController();
   const [saving, setSaving] = useState(false);
@@ -91,6 +97,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
     }
     bloc.add(new CleanData());
     address.clear();
+    forgetKeptTexts([kept.category, kept.name, kept.desc]);
     void nav.pushReplacementNamed("navigation");
     showSnackBar(PUBLICATION_EDITED);
   };

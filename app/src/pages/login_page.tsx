@@ -8,6 +8,7 @@ import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { OrSeparator } from "../controls/or_separator";
 import { useSignInFlow } from "../controls/sign_in_flow";
 import { SubmitButtonRow } from "../controls/submit_button_row";
+import { useKeptTextController } from "../controls/kept_text";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { useNavigator } from "../navigation/navigator";
 import { colors } from "../theme";
@@ -21,7 +22,7 @@ export function LoginPage() {
   const nav = useNavigator();
   const signIn = useSignInFlow();
   const form = useFormState();
-  const email = useTextEditingController();
+  const email = useKeptTextController("login.email");
   const password = useTextEditingController();
   const passwordFocus = useFocusNode();
   const [emailBusy, setEmailBusy] = useState(false);

@@ -25,6 +25,7 @@ import { openEditBusiness, openEditKeeper } from "../controls/listing_editors";
 import type { BusinessModel } from "../models/business_model";
 import { PublicationModel } from "../models/publication_model";
 import { useCloseOnBack, useIsTopPage, useNavigator } from "../navigation/navigator";
+import { useBottomInset } from "../navigation/screen_insets";
 import { connectivity } from "../platform";
 import { BOTTOM_BAR_VAR, colors, sizes } from "../theme";
 import { dbUtil } from "../utils/db_util";
@@ -106,6 +107,8 @@ export function NavigationPage({ tabs }: { tabs: NavigationTabs }) {
   const [own, setOwn] = useState<OwnItems>({});
   const [menuOpen, setMenuOpen] = useState(false);
   const loadingMenu = useRef(false);
+  // Messages float above the bar and the add button standing out of it.
+  useBottomInset(BAR_HEIGHT + (isAdmin ? 0 : sizes.addButton / 2), useIsTopPage());
 
   useEffect(() => {
     loadOwnItems(db).then(setOwn, () => setOwn({}));

@@ -14,8 +14,9 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import cardStyles from "../controls/feed_cards.module.css";
 import { MoreSentinel } from "../controls/more_sentinel";
-import { dbUtil, PAGE_SIZE } from "../utils/db_util";
+import { collectionOfCategory, dbUtil, PAGE_SIZE } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
+import { RepeatedPhoto } from "../controls/repeated_photo";
 import { tellRefusal } from "../controls/write";
 
 function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: dbUtil; maps: MapsUtil; onChanged: () => void }) {
@@ -37,17 +38,17 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
     };
   }, [db, report.publicationid]);
 
-  // A reported business or complaint, or a publication deleted meanwhile, shows nothing.
+  // An item deleted meanwhile shows nothing.
   if (!publication) return null;
   const location = publication.location?.[0];
 
   const _delete = () => {
-    db.deleteDocument(publication.id ?? "", "publications").catch(tellRefusal);
+    db.deleteDocument(publication.id ?? "", collectionOfCategory(publication.category)).catch(tellRefusal);
     db.deleteDocument(report.id ?? "", "reports").catch(tellRefusal);
     onChanged();
     showSnackBar({
       text: "Se eliminó la publicación",
-      action: { label: "DESHACER", onPressed: () => void db.addPublication(publication).then(onChanged, tellRefusal) },
+      action: { label: "DESHACER", onPressed: () => void db.restoreItem(publication).then(onChanged, tellRefusal) },
     });
   };
 
@@ -68,6 +69,7 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
             {report.nreports ?? 0}
           </Typography>
         </Box>
+        {report.samePhotoAs && <RepeatedPhoto otherId={report.samePhotoAs} />}
       </Box>
       <IconButton aria-label="Opciones" onClick={(e) => setAnchor(e.currentTarget)} sx={{ position: "absolute", top: 4, right: 4, color: colors.iconGrey }}>
         <MoreVertIcon />

@@ -9,9 +9,10 @@ import { GrayTextFormField, type GrayTextFormFieldProps } from "../controls/gray
 import { OrSeparator } from "../controls/or_separator";
 import { INVALID_PICTURE, usePickedPhoto } from "../controls/photo_picker";
 import { ProfilePictureRow } from "../controls/profile_picture";
-import { useSignInFlow } from "../controls/sign_in_flow";
+import { useSignInFlow, type SIGN_IN_TEXTS } from "../controls/sign_in_flow";
 import { SubmitButtonRow } from "../controls/submit_button_row";
-import { useTextEditingController, type TextEditingController } from "../controls/text_editing_controller";
+import { useKeptTextController } from "../controls/kept_text";
+import type { TextEditingController } from "../controls/text_editing_controller";
 import { ImageUploadModel } from "../models/ImageUploadModel";
 import { UserModel } from "../models/user_model";
 import { useNavigator } from "../navigation/navigator";
@@ -19,7 +20,7 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { VelundaError } from "../platform/errors";
 import { colors } from "../theme";
 import { SIGNED_IN } from "../utils/auth_util";
-import { SIGN_IN_FAILED, signInOutcome } from "../utils/sign_in_outcome";
+import { RESERVED_NAME, SIGN_IN_FAILED, signInOutcome } from "../utils/sign_in_outcome";
 import { StorageUtil } from "../utils/storage_util";
 import { tellRefusal } from "../controls/write";
 
@@ -56,8 +57,9 @@ interface SignupField {
   focusNode: FocusNode;
 }
 
-function useSignupField(): SignupField {
-  return { controller: useTextEditingController(), ref: useRef<FormFieldHandle>(null), focusNode: useFocusNode() };
+/** A field of the form; its text is kept like a draft under `keptAs`, when given. */
+function useSignupField(keptAs?: (typeof SIGN_IN_TEXTS)[number]): SignupField {
+  return { controller: useKeptTextController(keptAs ?? null), ref: useRef<FormFieldHandle>(null), focusNode: useFocusNode() };
 }
 
 type SignupFormFieldProps = Omit<GrayTextFormFieldProps, "controller" | "ref" | "focusNode" | "autovalidateMode" | "textInputAction"> & {
@@ -99,9 +101,9 @@ export function SignupPage() {
   const [busy, setBusy] = useState(false);
   const made = useRef<MadeAccount | null>(null);
 
-  const first = useSignupField();
-  const last = useSignupField();
-  const email = useSignupField();
+  const first = useSignupField("signup.first");
+  const last = useSignupField("signup.last");
+  const email = useSignupField("signup.email");
   const password = useSignupField();
   const confirmation = useSignupField();
 
@@ -143,6 +145,11 @@ export function SignupPage() {
         email: email.controller.text,
         password: password.controller.text,
       });
+      // Refused by the server too, once the account exists: said here, before it is made.
+      if (await db.nameIsAdministrators(user.name ?? "")) {
+        showSnackBar(RESERVED_NAME);
+        return;
+      }
       const mine = made.current;
       if (mine && mine.email === user.email) user.id = mine.uid;
       else await auth.registerWithEmailAndPassword(user);

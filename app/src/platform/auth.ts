@@ -21,3 +21,5 @@ export interface AuthService {
   changeEmail(email: string, currentPassword: string): Promise<void>;
   changePassword(password: string, currentPassword: string): Promise<void>;
 }
+
+export { posesAsAdministrator } from "../../../common/names";

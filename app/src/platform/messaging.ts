@@ -1,16 +1,17 @@
 import type { PushEvent, PushSubscriptionRequest } from "../../../common/api";
 
 // Pushes as the app's services see them. The device never addresses another device and holds no
-// key that sends: it registers where its own pushes go, and announces what its member has just
-// done; the server checks the event and tells those it concerns.
+// key that sends: it registers where its own pushes go, and asks the server to close an item
+// with the reason that the item's followers will read. Everything else that is told to others
+// the server derives from the writes themselves.
 
 export type { PushEvent, CloseReason } from "../../../common/api";
 
-/** The account service's side: where this device's pushes go, and the events it announces. */
+/** The account service's side: where this device's pushes go, and the closes it asks for. */
 export interface MessagingService {
   register(subscription: PushSubscriptionRequest): Promise<void>;
   unregister(endpoint: string): Promise<void>;
-  /** Fails with "not-found", "permission-denied" or "resource-exhausted" when the server will not tell anyone. */
+  /** The owner closes an item (see CloseRequest); fails with "not-found", "permission-denied" or "resource-exhausted" and then deletes nothing. */
   announce(event: PushEvent): Promise<void>;
 }
 

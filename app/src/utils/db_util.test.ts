@@ -407,6 +407,39 @@ describe("addPublication and getPublication", () => {
     expect(back.date!.getTime()).toBe(listed.date!.getTime());
   });
 
+  it.each([["ADOPCIÓN"], ["CUIDADOR"], ["NEGOCIO"], ["DENUNCIA"]])("undoing the deletion of a %s, by its owner or the administrator, puts back exactly what was deleted", async (category) => {
+    await velunda.makeAdmin();
+    const admin = await velunda.device();
+    expect(await admin.auth.signInWithEmailAndPassword(ADMIN_EMAIL, ADMIN_PASSWORD)).toBe("Ingresó");
+    const owner = await velunda.member("Dueña");
+    const fan = await velunda.member("Fan");
+    const extra: WriteData = category === "CUIDADOR" ? { pricing: "150 por día", services: ["PASEO", "GUARDERÍA / HOTEL ANIMAL"] } : category === "NEGOCIO" ? { services: ["VETERINARIA"] } : {};
+    const item = await makeItem(owner, category, extra);
+    const [follows, followed] = toggledFollow(fan, [], item);
+    await fan.db.updateFollows(follows, followed);
+    if (category === "ADOPCIÓN" || category === "DENUNCIA") {
+      await fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: item.id, username: "Fan", comment: "hola" }), collectionOf(category) as "publications" | "complaints");
+    }
+    const path = `${collectionOf(category)}/${item.id}`;
+    const original = await stored(owner, path);
+
+    for (const who of [owner, admin]) {
+      // The record as the screen holds it: read before the follow and the comment.
+      await who.db.deleteDocument(item.id!, collectionOf(category));
+      expect(await who.db.getPublication(item.id!)).toBeUndefined();
+      await who.db.restoreItem(item);
+      expect(await stored(owner, path)).toEqual(original);
+    }
+  });
+
+  it("getPublication finds a business and a complaint by their ID, as notifications and reports name them", async () => {
+    const owner = await velunda.member("Dueño");
+    for (const category of ["NEGOCIO", "DENUNCIA", "CUIDADOR"]) {
+      const item = await makeItem(owner, category);
+      expect(await owner.db.getPublication(item.id!)).toMatchObject({ id: item.id, category });
+    }
+  });
+
   it("only the owner edits or deletes; another member is refused and the document stays", async () => {
     const owner = await velunda.member("Dueña");
     const other = await velunda.member("Intrusa");

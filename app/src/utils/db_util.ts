@@ -1,6 +1,7 @@
 import type { Observable } from "rxjs";
 import { documentStore, publicConfig } from "../platform";
 import type { DocData, DocumentStore, QueryDocument } from "../platform/document_store";
+import type { ItemCollection } from "../../../common/collections";
 import type { BusinessModel } from "../models/business_model";
 import type { CommentModel } from "../models/comment_model";
 import type { ComplaintModel } from "../models/complaint_model";
@@ -60,6 +61,9 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- users
 
+  nameIsAdministrators(name: string): Promise<boolean> {
+    return users.nameIsAdministrators(this, name);
+  }
   addUser(user: UserModel): Promise<void> {
     return users.addUser(this, user);
   }
@@ -110,6 +114,12 @@ export class dbUtil implements DbContext {
   }
   getPublication(id: string): Promise<PublicationModel | undefined> {
     return publications.getPublication(this, id);
+  }
+  getListedItem(collection: ItemCollection, id: string): Promise<PublicationModel | undefined> {
+    return publications.getListedItem(this, collection, id);
+  }
+  restoreItem(record: PublicationModel): Promise<void> {
+    return publications.restoreItem(this, record);
   }
   getMypublications(userID: string): Observable<PublicationModel[]> {
     return publications.getMypublications(this, userID);
@@ -167,6 +177,9 @@ export class dbUtil implements DbContext {
   }
   getComments(publicationID: string): WindowedList<CommentModel> {
     return comments.getComments(this, publicationID);
+  }
+  getCommentCount(collection: "publications" | "complaints", itemId: string): Observable<number> {
+    return comments.getCommentCount(this, collection, itemId);
   }
 
   // ---------------------------------------------------------------- reports

@@ -10,11 +10,10 @@ let stopLaunches: (() => void) | null = null;
 
 /**
  * The device's contact with push messages. It registers where this device's pushes go, opens the
- * chat with a push's sender when one is tapped, and announces to the server what the member has
- * just done. The server checks each announcement against the stored documents and sends the
- * pushes and notifications itself: the device never addresses another one, and holds no key.
- * The announcing operations are started and not awaited by the screens; their failures show
- * nothing.
+ * chat with a push's sender when one is tapped, and asks the server to close an item with the
+ * reason its followers will read. Comments, opinions and chat messages need nothing from here:
+ * the server tells those they concern from the writes themselves. The device never addresses
+ * another one, and holds no key.
  */
 export class PushNotificationUtil {
   constructor(
@@ -38,21 +37,6 @@ export class PushNotificationUtil {
     if (this.prefs.userID === SIGNED_OUT) return;
     const subscription = await this.device.subscribe(publicConfig().pushPublicKey);
     if (subscription) await this.messaging.register(subscription);
-  }
-
-  /** The member's comment `commentId` is stored: its item's owner is pushed and, unless it is the member, notified. */
-  sendNewCommentNotif(commentId: string): Promise<void> {
-    return this.messaging.announce({ kind: "comment", commentId });
-  }
-
-  /** The member's opinion `opinionId` is stored: the rated profile's owner is told. */
-  sendNewOpinionNotif(opinionId: string): Promise<void> {
-    return this.messaging.announce({ kind: "opinion", opinionId });
-  }
-
-  /** The member's message chatrooms/`roomId`/chats/`messageId` is stored: the room's other user is told. */
-  sendChatMensagge(roomId: string, messageId: string): Promise<void> {
-    return this.messaging.announce({ kind: "message", roomId, messageId });
   }
 
   /**

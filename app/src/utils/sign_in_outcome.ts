@@ -5,6 +5,8 @@ import { checkSuspension, SUSPENDED } from "./suspension_check";
 
 /** For a sign-in that ended without a text of its own (no answer from the server, say). */
 export const SIGN_IN_FAILED = "Algo salió mal. Intenta de nuevo.";
+/** A display name that reads as the administrator's. */
+export const RESERVED_NAME = "Ese nombre está reservado para el administrador. Elige otro.";
 export const GOOGLE_UNAVAILABLE = "El inicio de sesión con Google no está disponible.";
 
 /**

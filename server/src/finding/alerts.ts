@@ -95,8 +95,8 @@ export class Alerts {
     const point = placeOf(item);
     if (!point) return [];
     const chosen = new Map<string, string>();
-    for (const a of this.deps.index.areasAt(point)) {
-      if (a.uid === item.userID || !a.kinds.includes(String(item.category)) || chosen.has(a.uid)) continue;
+    for (const a of this.deps.index.areasAt(point, String(item.category))) {
+      if (a.uid === item.userID || chosen.has(a.uid)) continue;
       chosen.set(a.uid, a.id);
     }
     return [...chosen].map(([watcher, area]) => ({ watcher, area }));
@@ -144,7 +144,7 @@ export class Alerts {
         // One alert as it happened; anything that had to wait comes with the rest in one summary.
         const waited = live.length > 1;
         const newest = live.reduce((a, b) => (b.row.made > a.row.made ? b : a));
-        notices.push(waited ? summaryNotice(watcher, live.length, newest.row.item, newest.item) : alertNotice(watcher, newest.row.item, newest.item));
+        notices.push(waited ? summaryNotice(watcher, live.length, newest.row.item, newest.item, now) : alertNotice(watcher, newest.row.item, newest.item));
         this.stmt.sent.run(watcher, now);
         for (const { row } of live) this.stmt.drop.run(watcher, row.item);
       }
@@ -184,6 +184,7 @@ function alertNotice(watcher: string, itemId: string, item: DocData): Notice {
   const name = typeof item.name === "string" ? item.name : "";
   const kind = KIND_WORDS[String(item.category)] ?? "Hay una publicación nueva";
   return {
+    cause: `alert:${watcher}:${itemId}`,
     receiver: watcher,
     title: "Alertas cerca de mí",
     text: `${kind} cerca de ti: ${name}`,
@@ -193,8 +194,9 @@ function alertNotice(watcher: string, itemId: string, item: DocData): Notice {
   };
 }
 
-function summaryNotice(watcher: string, count: number, newestId: string, newest: DocData): Notice {
+function summaryNotice(watcher: string, count: number, newestId: string, newest: DocData, now: number): Notice {
   return {
+    cause: `alert-summary:${watcher}:${now}`,
     receiver: watcher,
     title: "Alertas cerca de mí",
     text: count === 1 ? "Mientras tanto hubo 1 publicación nueva cerca de ti" : `Mientras tanto hubo ${count} publicaciones nuevas cerca de ti`,

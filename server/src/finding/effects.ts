@@ -12,12 +12,12 @@ import { storedFileOf } from "./public_item";
 import { hashDistance, isTelling, photoHash, SAME_PHOTO_BITS } from "./photo_hash";
 import type { WatchIndex } from "./watch_index";
 
-// What follows a commit for finding animals: the alerts of a new publication, the likely matches
-// between lost and street animals, the owner's notice of a sighting, and the check for a photo
-// posted again. The commit itself records a job in its own transaction, so a job is never lost
+// What follows a commit for finding animals: the alerts of a new publication (which may wait for
+// quiet hours or the hourly share), the likely matches between lost and street animals, and the
+// check for a photo posted again (it reads the stored pictures). The commit itself records a job in its own transaction, so a job is never lost
 // with a crash; the jobs are then done one by one, outside any commit.
 
-type JobKind = "published" | "removed" | "sighted";
+type JobKind = "published" | "removed";
 
 interface Job {
   id: number;
@@ -79,8 +79,7 @@ export class FindingEffects {
         // Remembered for good, so that the item's public link can say it was closed.
         this.stmt.gone.run(c.path, now);
         this.stmt.add.run("removed", c.path);
-      } else if (collection === "sightings" && c.before === null && c.after !== null) this.stmt.add.run("sighted", c.path);
-      else continue;
+      } else continue;
       jobs++;
     }
     // Done once the commit is over; should it roll back, there is simply nothing to do.
@@ -119,25 +118,27 @@ export class FindingEffects {
     return this.stmt.isGone.get(path) !== undefined;
   }
 
-  close(): void {
+  /** Stops taking jobs; resolves once the one under way is over, so the database can close after it. */
+  async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    await this.running?.catch(() => undefined);
   }
 
   /** Wakes up when the next waiting alert falls due (quiet hours, the hourly share). */
   private schedule(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.closed) return;
     const due = this.deps.alerts.nextDue();
-    if (due === null || this.closed) return;
+    if (due === null) return;
     const wait = Math.min(Math.max(0, due - this.deps.clock.now()), 60 * 60 * 1000);
     this.timer = setTimeout(() => void this.run(), wait + 50);
     this.timer.unref();
   }
 
   private async sendDueAlerts(): Promise<void> {
-    const notices = this.deps.alerts.takeDue();
-    if (notices.length > 0) await this.deps.notices.tell(notices);
+    this.deps.notices.tell(this.deps.alerts.takeDue());
   }
 
   private read(path: string): DocData | null {
@@ -157,9 +158,6 @@ export class FindingEffects {
       case "removed":
         await this.forgetMatches(id);
         this.stmt.forgetHashes.run(job.path);
-        return;
-      case "sighted":
-        if (data) await this.tellSighting(data);
         return;
     }
   }
@@ -195,6 +193,7 @@ export class FindingEffects {
       const owner = String(lostData.userID ?? "");
       if (owner !== "" && owner !== streetData.userID) {
         notices.push({
+          cause: `match:${l.id}_${s.id}`,
           receiver: owner,
           title: "Posibles coincidencias",
           text: `Un animal en situación de calle a ${match.distanceKm} km podría ser ${String(lostData.name ?? "tu animal")}`,
@@ -205,7 +204,7 @@ export class FindingEffects {
       }
     }
     for (let i = 0; i < writes.length; i += 400) await this.deps.store.commit(SYSTEM, writes.slice(i, i + 400));
-    if (notices.length > 0) await this.deps.notices.tell(notices);
+    this.deps.notices.tell(notices);
   }
 
   private async forgetMatches(id: string): Promise<void> {
@@ -215,23 +214,6 @@ export class FindingEffects {
     }
     const writes = [...paths].map((path) => ({ op: "delete" as const, path }));
     for (let i = 0; i < writes.length; i += 400) await this.deps.store.commit(SYSTEM, writes.slice(i, i + 400));
-  }
-
-  private async tellSighting(sighting: DocData): Promise<void> {
-    const itemId = String(sighting.publicationID ?? "");
-    const item = this.read(`publications/${itemId}`);
-    if (!item || item.userID === sighting.userID || typeof item.userID !== "string") return;
-    const who = typeof sighting.username === "string" && sighting.username !== "" ? sighting.username : "Alguien";
-    await this.deps.notices.tell([
-      {
-        receiver: item.userID,
-        title: "Lo vieron",
-        text: `${who} vio a ${String(item.name ?? "tu animal")}: mira dónde en su publicación`,
-        publicationID: itemId,
-        senderID: String(sighting.userID ?? ""),
-        senderName: who,
-      },
-    ]);
   }
 
   /** Hashes a new item's photos; one seen before on another item goes to the administrator's report review as "Foto repetida". */

@@ -38,7 +38,11 @@ async function refused(write: () => unknown) {
   await expect((async () => write())()).rejects.toThrow(expect.objectContaining({ code: "permission-denied" }));
 }
 
-const settle = () => t.server.finding.effects.run();
+/** Everything that follows the commits so far is done: the finding jobs, then the outbox. */
+async function settle() {
+  await t.server.finding.effects.run();
+  await t.server.effects.runner.drain();
+}
 
 async function publish(uid: string, category: string, place: { latitude: number; longitude: number }, extra: DocData = {}): Promise<string> {
   const id = `pub${++seq}`;

@@ -25,8 +25,8 @@ export function inCircle(p: Point, centre: Point, radiusKm: number): boolean {
   return distanceKm(p, centre) <= radiusKm * (1 + 1e-9) + 1e-9;
 }
 
-/** Cells of 0.1 degree on each side: about 11 km north to south. */
-export const CELL_DEGREES = 0.1;
+/** Cells of 0.05 degree on each side, about 5.5 km north to south: a lookup reads the areas of one such cell. */
+export const CELL_DEGREES = 0.05;
 const COLUMNS = Math.round(360 / CELL_DEGREES);
 const ROWS = Math.round(180 / CELL_DEGREES);
 

@@ -3,7 +3,7 @@ import type { Clock } from "../context";
 import type { Db } from "../db";
 import type { FileStore } from "../files/index";
 import type { ReverseGeocoder } from "../geocode/index";
-import type { PushParts } from "../push/index";
+import type { Outbox } from "../effects/index";
 import type { DocumentStore } from "../store/api";
 import type { CommittedChange } from "../store/document_store";
 import { Alerts } from "./alerts";
@@ -20,7 +20,9 @@ export interface FindingDeps {
   db: Db;
   store: DocumentStore;
   files: FileStore;
-  push: PushParts;
+  /** Where the notices go, and how the runner that carries them out is told. */
+  outbox: Outbox;
+  wake: () => void;
   geocoder: ReverseGeocoder;
   clock: Clock;
   alertsPerHour: number;
@@ -41,9 +43,9 @@ const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 export function registerFinding(app: FastifyInstance, deps: FindingDeps): FindingParts {
   const index = new WatchIndex(deps.db);
   const alerts = new Alerts({ db: deps.db, store: deps.store, index, clock: deps.clock, perHour: deps.alertsPerHour });
-  const notices = new Notices(deps.store, deps.push, deps.clock);
+  const notices = new Notices({ db: deps.db, store: deps.store, outbox: deps.outbox, wake: deps.wake, clock: deps.clock });
   const effects = new FindingEffects({ db: deps.db, store: deps.store, files: deps.files, clock: deps.clock, index, alerts, notices, log: app.log });
-  app.addHook("onClose", async () => effects.close());
+  app.addHook("onClose", () => effects.close());
   // Jobs left by a stop (a crash included) are done at the next start.
   app.addHook("onReady", async () => {
     void effects.run();

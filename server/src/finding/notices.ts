@@ -1,58 +1,63 @@
-import { customAlphabet } from "nanoid";
-import { Timestamp } from "../../../common/values";
+import type { Db } from "../db";
+import type { Effect, Outbox } from "../effects/index";
 import { SYSTEM, type Clock } from "../context";
 import type { DocumentStore } from "../store/api";
-import type { PushParts } from "../push/index";
 import { deviceMessage } from "../push/messages";
 import { hasBlocked } from "../../rules/blocks";
 
-// What the finding features tell members: a stored notification (the list in the app, which a
-// tap opens on the publication) and a push to the member's devices, that opens it too.
-
-const notificationId = customAlphabet("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789", 20);
-/** Notifications written per commit; a commit takes at most 500 writes. */
-const PER_COMMIT = 400;
+// What the finding features tell members goes the way of every other notice: into the outbox,
+// as a stored notification (the list in the app, which a tap opens on the publication) and a
+// push to the member's devices that opens it too. The runner carries them out, with its retries.
 
 export interface Notice {
+  /** Unique for what is told: the same cause is never told twice. */
+  cause: string;
   receiver: string;
   /** The push's title; the stored notification shows `text` alone. */
   title: string;
   text: string;
   publicationID: string;
-  /** Who the notice is about (the author of the publication or sighting), for the list's sender line. */
+  /** Who the notice is about (the author of the publication), for the list's sender line. */
   senderID: string;
   senderName: string;
 }
 
-export class Notices {
-  constructor(
-    private readonly store: DocumentStore,
-    private readonly push: PushParts,
-    private readonly clock: Clock,
-  ) {}
+export interface NoticesDeps {
+  db: Db;
+  store: DocumentStore;
+  outbox: Outbox;
+  /** Tells the runner that rows are waiting. */
+  wake: () => void;
+  clock: Clock;
+}
 
-  /** Stores every notice, then hands their pushes to the delivery; resolves once all are sent or failed. */
-  async tell(all: readonly Notice[]): Promise<void> {
-    // Nothing from a member the receiver has blocked: neither the notification nor the push.
-    const notices = all.filter((n) => !hasBlocked((path) => this.store.get(SYSTEM, path).data, n.receiver, n.senderID));
-    const now = new Timestamp(this.clock.now());
-    for (let i = 0; i < notices.length; i += PER_COMMIT) {
-      await this.store.commit(
-        SYSTEM,
-        notices.slice(i, i + PER_COMMIT).map((n) => ({
-          op: "create" as const,
-          path: `notifications/${notificationId()}`,
-          data: { notification: n.text, receiverID: [n.receiver], senderID: n.senderID, publicationID: n.publicationID, date: now, senderName: n.senderName },
-        })),
-      );
-    }
-    const { devices, delivery } = this.push;
-    await Promise.all(
-      notices.map((n) => {
-        const token = this.store.get(SYSTEM, `users/${n.receiver}`).data?.token;
-        const message = deviceMessage(n.title, n.text, typeof token === "string" ? token : null, { type: "PUBLICACION", id: n.publicationID, name: n.senderName });
-        return Promise.all([delivery.toDevices(devices.devicesOf([n.receiver]), message), delivery.forward(message)]);
-      }),
-    );
+export class Notices {
+  constructor(private readonly deps: NoticesDeps) {}
+
+  /** Queues every notice's notification and push, in one transaction; nothing from a member the receiver has blocked. */
+  tell(all: readonly Notice[]): void {
+    const { store, outbox, db, clock } = this.deps;
+    const get = (path: string) => store.get(SYSTEM, path).data;
+    const notices = all.filter((n) => !hasBlocked(get, n.receiver, n.senderID));
+    if (notices.length === 0) return;
+    const now = clock.now();
+    const effects: Effect[] = notices.flatMap((n): Effect[] => {
+      const token = get(`users/${n.receiver}`)?.token;
+      return [
+        {
+          action: "notify",
+          cause: `${n.cause}:notify`,
+          notification: { notification: n.text, receiverID: [n.receiver], senderID: n.senderID, publicationID: n.publicationID, date: now, senderName: n.senderName },
+        },
+        {
+          action: "push",
+          cause: `${n.cause}:push`,
+          receivers: [n.receiver],
+          message: deviceMessage(n.title, n.text, typeof token === "string" ? token : null, { type: "PUBLICACION", id: n.publicationID, name: n.senderName }),
+        },
+      ];
+    });
+    db.transaction(() => outbox.add(effects.map((e) => ({ cause: e.cause, action: e.action, payload: e })), now))();
+    this.deps.wake();
   }
 }

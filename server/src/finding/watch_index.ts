@@ -16,14 +16,16 @@ export interface WatchArea {
   kinds: string[];
 }
 
-interface Row {
-  area: string;
-  uid: string;
-  lat: number;
-  lng: number;
-  radius: number;
-  kinds: string;
-}
+/** area, uid, lat, lng, radius: read as arrays, which costs a good part less than objects row by row. */
+type Row = [string, string, number, number, number];
+
+/** The kinds an area watches, one bit each, so the lookup leaves out the others in SQL. */
+const KIND_BITS = ["ANIMAL PERDIDO", "SITUACIÓN DE CALLE", "ADOPCIÓN"];
+const bitOf = (kind: string): number => {
+  const i = KIND_BITS.indexOf(kind);
+  return i < 0 ? 0 : 1 << i;
+};
+const bitsOf = (kinds: readonly string[]): number => kinds.reduce((bits, k) => bits | bitOf(k), 0);
 
 const AREA_PREFIX = "watchareas/";
 
@@ -47,17 +49,17 @@ export class WatchIndex {
         lat REAL NOT NULL,
         lng REAL NOT NULL,
         radius REAL NOT NULL,
-        kinds TEXT NOT NULL,
+        kinds INTEGER NOT NULL,
         PRIMARY KEY (cell, area)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS watch_cells_by_area ON watch_cells (area);
     `);
     this.stmt = {
-      insert: db.prepare<[number, string, string, number, number, number, string]>(
+      insert: db.prepare<[number, string, string, number, number, number, number]>(
         "INSERT OR REPLACE INTO watch_cells (cell, area, uid, lat, lng, radius, kinds) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ),
       remove: db.prepare<[string]>("DELETE FROM watch_cells WHERE area = ?"),
-      inCell: db.prepare<[number], Row>("SELECT area, uid, lat, lng, radius, kinds FROM watch_cells WHERE cell = ?"),
+      inCell: db.prepare<[number, number], Row>("SELECT area, uid, lat, lng, radius FROM watch_cells WHERE cell = ? AND (kinds & ?) != 0").raw(),
     };
   }
 
@@ -71,18 +73,19 @@ export class WatchIndex {
   }
 
   put(area: WatchArea): void {
-    const kinds = JSON.stringify(area.kinds);
+    const kinds = bitsOf(area.kinds);
     for (const cell of cellsOfCircle(area.centre, area.radiusKm)) {
       this.stmt.insert.run(cell, area.id, area.uid, area.centre.latitude, area.centre.longitude, area.radiusKm, kinds);
     }
   }
 
-  /** Every watch area whose circle holds the point (its edge included). */
-  areasAt(p: Point): WatchArea[] {
-    const out: WatchArea[] = [];
-    for (const r of this.stmt.inCell.all(cellOf(p))) {
-      const centre = { latitude: r.lat, longitude: r.lng };
-      if (inCircle(p, centre, r.radius)) out.push({ id: r.area, uid: r.uid, centre, radiusKm: r.radius, kinds: JSON.parse(r.kinds) as string[] });
+  /** Every watch area of `kind` whose circle holds the point (its edge included). */
+  areasAt(p: Point, kind: string): { id: string; uid: string }[] {
+    const out: { id: string; uid: string }[] = [];
+    const bit = bitOf(kind);
+    if (bit === 0) return out;
+    for (const [id, uid, latitude, longitude, radius] of this.stmt.inCell.all(cellOf(p), bit)) {
+      if (inCircle(p, { latitude, longitude }, radius)) out.push({ id, uid });
     }
     return out;
   }

@@ -178,7 +178,8 @@ export class AccountDeletion {
       // The remembered shapes of the lists of their conversations name the conversations.
       db.prepare("DELETE FROM store_index_shapes WHERE instr(collection, ?) > 0").run(uid);
       db.prepare("DELETE FROM push_devices WHERE uid = ?").run(uid);
-      db.prepare("DELETE FROM push_events WHERE instr(key, ?) > 0").run(uid);
+      // What was to follow the member's writes, or to reach them: their cause and texts name them.
+      db.prepare("DELETE FROM effects WHERE instr(cause, @uid) > 0 OR instr(payload, @uid) > 0").run({ uid });
       db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
       db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
       db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);

@@ -88,8 +88,7 @@ async function liveAMemberLife(who: SessionReply, name: string, other: SessionRe
     { op: "create", path: `comments/${theirs}`, data: { userID: other.uid, publicationID: pub, username: "", comment: "La vi en el parque", date: new Timestamp(0) } },
     { op: "update", path: `publications/${pub}`, data: { nevaluations: increment(1) } },
   ]);
-  expect((await t.call("POST", "/api/push/events", { token: other.token, body: { kind: "comment", commentId: theirs } })).status).toBe(204);
-  expect((await t.call("POST", "/api/push/events", { token: who.token, body: { kind: "comment", commentId: comment } })).status).toBe(204);
+  await t.server.effects.runner.drain();
   write(who, [{ op: "set", path: `blocks/${who.uid}`, data: { blocked: [other.uid] } }]);
   write(other, [{ op: "set", path: `blocks/${other.uid}`, data: { blocked: [who.uid] } }]);
   const device = { endpoint: `https://push.example.com/${who.uid}`, keys: { p256dh: "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM", auth: "tBHItJI5svbpez7KI4CCXg" } };
@@ -129,7 +128,8 @@ let marta: SessionReply, otro: SessionReply, admin: SessionReply;
 let otherPub: string, otherBusiness: string, martaPub: string, martaComplaint: string;
 
 beforeAll(async () => {
-  t = await startTestServer({ ADMIN_EMAIL: ADMIN });
+  // The made-up push service's name resolves nowhere here.
+  t = await startTestServer({ ADMIN_EMAIL: ADMIN, PUSH_ALLOW_PRIVATE_ENDPOINTS: "true" });
   [marta, otro] = await Promise.all([t.signUp("marta.quiroz@example.com", "secreto-marta"), t.signUp("otro@example.com")]);
   const account = t.server.accounts.create({ email: ADMIN, passwordHash: await hashPassword("clave-admin") });
   admin = { uid: account.uid, email: ADMIN, token: t.server.sessions.create(account.uid) };
@@ -169,7 +169,8 @@ describe("Descargar mis datos", () => {
       ["Hola, soy Marta Quiroz", true],
       ["Hola, ¿cómo estás?", false],
     ]);
-    expect(json("notificaciones.json")).toHaveLength(1);
+    // What the server told them: the other member's comment on their publication, and the message.
+    expect(json("notificaciones.json").map((n: { notification: string }) => n.notification).sort()).toEqual(["Alguien comentó sobre una de tus publicaciones", "Otro te envió un mensaje"]);
     expect(json("pagos.json")).toMatchObject([{ cents: 5000 }]);
     expect(JSON.stringify(json("pagos.json"))).not.toContain("pi_secret");
     expect(json("bloqueados.json")).toEqual([{ id: otro.uid, nombre: "Otro" }]);

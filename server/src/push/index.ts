@@ -1,22 +1,25 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { isValidId } from "../../../common/paths";
-import type { PushEvent } from "../../../common/api";
+import type { CloseRequest } from "../../../common/api";
 import type { Config } from "../config";
 import type { Clock } from "../context";
 import type { Db } from "../db";
 import { requireSignedIn } from "../http/session";
+import { VelundaError } from "../../../common/errors";
 import type { DocumentStore } from "../store/api";
 import { PushDelivery } from "./delivery";
 import { DeviceRegistry } from "./devices";
-import { EventAnnouncer } from "./events";
+import { ItemCloser } from "./events";
 import { loadVapidKeys, type VapidKeys } from "./vapid";
+import { checkPublicHost, UnresolvedHostError } from "./public_address";
 
-// Pushes and notifications: the browsers' subscriptions, and the events that members' screens
-// announce (a comment, an opinion, a chat message, the close of an item).
+// Pushes: the browsers' subscriptions, the delivery that the effects of commits use (effects/),
+// and the close of an item, the one event a screen states itself.
 
 export { DeviceRegistry } from "./devices";
-export { EventAnnouncer } from "./events";
+export { PushDelivery } from "./delivery";
+export { ItemCloser } from "./events";
 
 export interface PushDeps {
   store: DocumentStore;
@@ -30,32 +33,28 @@ export interface PushDeps {
 export interface PushParts {
   vapid: VapidKeys;
   devices: DeviceRegistry;
-  announcer: EventAnnouncer;
   delivery: PushDelivery;
+  closer: ItemCloser;
 }
 
 const id = z.string().refine(isValidId, "not a document ID");
 const base64url = z.string().regex(/^[A-Za-z0-9_-]+=*$/).max(200);
 
-const EventBody: z.ZodType<PushEvent> = z.discriminatedUnion("kind", [
-  z.strictObject({ kind: z.literal("comment"), commentId: id }),
-  z.strictObject({ kind: z.literal("opinion"), opinionId: id }),
-  z.strictObject({ kind: z.literal("message"), roomId: id, messageId: id }),
-  z.strictObject({
-    kind: z.literal("close"),
-    collection: z.enum(["publications", "business", "complaints"]),
-    recordId: id,
-    reason: z.enum(["option1", "eliminar"]),
-  }),
-]);
+const CloseBody: z.ZodType<CloseRequest> = z.strictObject({
+  kind: z.literal("close"),
+  collection: z.enum(["publications", "business", "complaints"]),
+  recordId: id,
+  reason: z.enum(["option1", "eliminar"]),
+});
 
 export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
   const { config } = deps;
   const vapid = loadVapidKeys(config);
   const devices = new DeviceRegistry(deps.db, deps.clock);
   const fcm = config.fcmSendEndpoint !== "" && config.fcmServerKey !== "" ? { endpoint: config.fcmSendEndpoint, serverKey: config.fcmServerKey } : null;
-  const delivery = new PushDelivery({ devices, vapid, fcm, log: app.log });
-  const announcer = new EventAnnouncer({ store: deps.store, db: deps.db, devices, delivery, clock: deps.clock });
+  const allowPrivate = config.pushAllowPrivateEndpoints;
+  const delivery = new PushDelivery({ devices, vapid, fcm, log: app.log, allowPrivateEndpoints: allowPrivate });
+  const closer = new ItemCloser({ store: deps.store, clock: deps.clock });
 
   const endpoint = z
     .string()
@@ -74,6 +73,13 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
   app.post("/api/push/subscription", async (req, reply) => {
     const { uid, token } = requireSignedIn(req);
     const sub = SubscriptionBody.parse(req.body);
+    if (!allowPrivate) {
+      // Only the name service is asked, never the endpoint: the answer tells nothing of what listens there.
+      await checkPublicHost(new URL(sub.endpoint).hostname).catch((err: unknown) => {
+        if (err instanceof UnresolvedHostError) throw new VelundaError("unavailable", "the push endpoint's host could not be resolved; try again later");
+        throw new VelundaError("invalid-argument", "the push endpoint is not on a public address");
+      });
+    }
     devices.register(uid, token, { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth });
     return reply.code(204).send();
   });
@@ -84,11 +90,13 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
     return reply.code(204).send();
   });
 
+  // Screens of earlier builds also announced comments, opinions and messages here; those are told
+  // from their commits now, and such an announcement is refused as an unknown event.
   app.post("/api/push/events", async (req, reply) => {
     const { uid, ctx } = requireSignedIn(req);
-    await announcer.announce({ ...ctx, uid }, EventBody.parse(req.body));
+    await closer.close({ ...ctx, uid }, CloseBody.parse(req.body));
     return reply.code(204).send();
   });
 
-  return { vapid, devices, announcer, delivery };
+  return { vapid, devices, delivery, closer };
 }

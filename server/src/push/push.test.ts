@@ -111,6 +111,8 @@ async function subscribe(who: SessionReply, device: string): Promise<Browser> {
 }
 
 const announce = (who: SessionReply, event: unknown) => t.call<{ code?: string }>("POST", "/api/push/events", { token: who.token, body: event });
+/** Until the effects of the commits made so far are carried out. */
+const settled = () => t.server.effects.runner.drain();
 
 /** Bob's comment on `itemId`, stored the way the app stores it: the comment and its count in one commit. */
 async function comment(who: SessionReply, itemId: string, collection = "publications"): Promise<string> {
@@ -130,7 +132,7 @@ const at = (device: string) => received.filter((r) => r.path === `/${device}`);
 beforeEach(async () => {
   received = [];
   gone.clear();
-  t = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "" }, { insecurePushEndpoints: true });
+  t = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "", PUSH_ALLOW_PRIVATE_ENDPOINTS: "true" }, { insecurePushEndpoints: true });
   [alice, bob, carol, dave] = await Promise.all([
     named("alicia@example.com", "Alicia"),
     named("bruno@example.com", "Bruno"),
@@ -145,8 +147,7 @@ describe("Web Push delivery", () => {
     const phone = await subscribe(alice, "alice-phone");
     await seed("publications/pub1", publication());
     const commentId = await comment(bob, "pub1");
-
-    expect((await announce(bob, { kind: "comment", commentId })).status).toBe(204);
+    await settled();
 
     const [push] = at("alice-phone");
     expect(push).toBeDefined();
@@ -164,15 +165,18 @@ describe("Web Push delivery", () => {
     expect(notificationsOf(alice.uid)).toEqual([
       expect.objectContaining({ notification: "Alguien comentó sobre una de tus publicaciones", receiverID: [alice.uid], senderID: bob.uid, senderName: "Bruno", publicationID: "pub1" }),
     ]);
-    // The same comment is told once.
-    expect((await announce(bob, { kind: "comment", commentId })).body.code).toBe("already-exists");
+    // The comment is told once, and an announcement of it (as earlier builds made) adds nothing.
+    expect((await announce(bob, { kind: "comment", commentId })).status).toBe(400);
+    await settled();
     expect(at("alice-phone")).toHaveLength(1);
+    expect(notificationsOf(alice.uid)).toHaveLength(1);
   });
 
   it("pushes the owner about their own comment but stores no notification for it", async () => {
     await subscribe(alice, "alice-phone");
     await seed("complaints/cmp1", publication({ category: "DENUNCIA" }));
-    expect((await announce(alice, { kind: "comment", commentId: await comment(alice, "cmp1", "complaints") })).status).toBe(204);
+    await comment(alice, "cmp1", "complaints");
+    await settled();
     expect(at("alice-phone")).toHaveLength(1);
     expect(notificationsOf(alice.uid)).toEqual([]);
   });
@@ -182,9 +186,11 @@ describe("Web Push delivery", () => {
     await subscribe(alice, "alice-laptop");
     await seed("publications/pub1", publication());
     gone.add("/alice-laptop");
-    await announce(bob, { kind: "comment", commentId: await comment(bob, "pub1") });
+    await comment(bob, "pub1");
+    await settled();
     expect([at("alice-phone").length, at("alice-laptop").length]).toEqual([1, 1]);
-    await announce(bob, { kind: "comment", commentId: await comment(bob, "pub1") });
+    await comment(bob, "pub1");
+    await settled();
     expect([at("alice-phone").length, at("alice-laptop").length]).toEqual([2, 1]);
   });
 
@@ -192,7 +198,8 @@ describe("Web Push delivery", () => {
     await subscribe(alice, "alice-phone");
     await seed("publications/pub1", publication());
     expect((await t.call("POST", "/api/auth/signout", { token: alice.token })).status).toBe(204);
-    await announce(bob, { kind: "comment", commentId: await comment(bob, "pub1") });
+    await comment(bob, "pub1");
+    await settled();
     expect(at("alice-phone")).toEqual([]);
   });
 
@@ -204,13 +211,12 @@ describe("Web Push delivery", () => {
       { op: "create", path: `chatrooms/${room}/chats/m1`, data: { message: "¿Sigue disponible?", sendBy: bob.uid, ts: new Timestamp(Date.now()), imgUrl: "" } },
       { op: "set", path: `chatrooms/${room}`, data: { users: [bob.uid, alice.uid], lastMessage: "¿Sigue disponible?", lastMessageSendBy: bob.uid, lastMessageId: "m1" }, merge: true },
     ]);
-    expect((await announce(bob, { kind: "message", roomId: room, messageId: "m1" })).status).toBe(204);
     await seed("publications/keeper1", publication({ category: "CUIDADOR", pricing: "100" }));
     await t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
       { op: "create", path: `evaluations/keeper1_${bob.uid}`, data: { userID: bob.uid, publicationID: "keeper1", username: "Bruno", score: "4.0", comment: "Muy bien", date: new Timestamp(Date.now()) } },
       { op: "update", path: "publications/keeper1", data: { nevaluations: increment(1), score: increment(4) } },
     ]);
-    expect((await announce(bob, { kind: "opinion", opinionId: `keeper1_${bob.uid}` })).status).toBe(204);
+    await settled();
 
     expect(notificationsOf(alice.uid).map((n) => [n.notification, n.publicationID ?? null])).toEqual(
       expect.arrayContaining([
@@ -232,6 +238,7 @@ describe("closing an item", () => {
     await seed("publications/pub1", publication({ followers: [bob.uid, carol.uid] }));
 
     expect((await announce(alice, { kind: "close", collection: "publications", recordId: "pub1", reason: "option1" })).status).toBe(204);
+    await settled();
 
     expect(t.server.store.get(SYSTEM, "publications/pub1").exists).toBe(false);
     expect(received.map((r) => r.path).sort()).toEqual(["/bob-phone", "/bob-tablet", "/carol-phone"]);
@@ -262,6 +269,7 @@ describe("closing an item", () => {
       await seed(`${collection}/item${i}`, data);
       expect((await announce(alice, { kind: "close", collection, recordId: `item${i}`, reason })).status).toBe(204);
     }
+    await settled();
     expect(notificationsOf(bob.uid).map((n) => n.notification).sort()).toEqual(cases.map((c) => c[2]).sort());
   });
 });
@@ -274,31 +282,35 @@ describe("refused events change nothing and reach no one", () => {
   });
 
   it.each([
-    ["another member's comment (a forged sender)", async () => announce(carol, { kind: "comment", commentId: await comment(bob, "pub1") }), 403],
-    ["a comment that does not exist", () => announce(bob, { kind: "comment", commentId: "nope" }), 404],
-    ["a sender named in the event", async () => announce(bob, { kind: "comment", commentId: await comment(bob, "pub1"), senderID: alice.uid, name: "Administrador" }), 400],
     ["a close by someone who does not own the item", () => announce(bob, { kind: "close", collection: "publications", recordId: "pub1", reason: "option1" }), 403],
     ["a close of an item of another collection", () => announce(alice, { kind: "close", collection: "business", recordId: "pub1", reason: "option1" }), 404],
-    ["a message in a room the sender is not in", () => announce(carol, { kind: "message", roomId: [alice.uid, bob.uid].sort().join("_"), messageId: "m1" }), 403],
+    ["a close with a reason of its own", () => announce(alice, { kind: "close", collection: "publications", recordId: "pub1", reason: "porque sí" }), 400],
+    ["a close naming its sender", () => announce(alice, { kind: "close", collection: "publications", recordId: "pub1", reason: "option1", name: "Administrador" }), 400],
+    ["an announced message, which only its commit tells", () => announce(carol, { kind: "message", roomId: [alice.uid, bob.uid].sort().join("_"), messageId: "m1" }), 400],
     ["an unknown kind", () => announce(bob, { kind: "broadcast", text: "hola" }), 400],
-    ["a guest's event", () => t.call("POST", "/api/push/events", { body: { kind: "comment", commentId: "x" } }), 401],
+    ["a guest's close", () => t.call("POST", "/api/push/events", { body: { kind: "close", collection: "publications", recordId: "pub1", reason: "option1" } }), 401],
   ])("%s", async (_name, send, status) => {
     const before = notificationsOf(alice.uid).length + notificationsOf(bob.uid).length;
     expect((await send()).status).toBe(status);
+    await settled();
     expect(received).toEqual([]);
     expect(notificationsOf(alice.uid).length + notificationsOf(bob.uid).length).toBe(before);
     expect(t.server.store.get(SYSTEM, "publications/pub1").exists).toBe(true);
   });
 
-  it("takes at most 30 events a minute from one sender", async () => {
-    for (let i = 0; i < 30; i++) expect((await announce(carol, { kind: "comment", commentId: `none${i}` })).status).toBe(404);
-    const over = await announce(carol, { kind: "comment", commentId: await comment(carol, "pub1") });
+  it("takes at most 30 closes a minute from one member", async () => {
+    const close = (who: SessionReply, recordId: string) => announce(who, { kind: "close", collection: "publications", recordId, reason: "eliminar" });
+    for (let i = 0; i < 30; i++) expect((await close(carol, `none${i}`)).status).toBe(404);
+    await seed("publications/carols", publication({ userID: carol.uid, followers: [bob.uid] }));
+    const over = await close(carol, "carols");
     expect([over.status, over.body.code]).toEqual([413, "resource-exhausted"]);
+    await settled();
     expect(received).toEqual([]);
-    // Another sender is not held back, and a minute later neither is this one.
-    expect((await announce(bob, { kind: "comment", commentId: await comment(bob, "pub1") })).status).toBe(204);
+    expect(t.server.store.get(SYSTEM, "publications/carols").exists).toBe(true);
+    // Another member is not held back, and a minute later neither is this one.
+    expect((await close(alice, "pub1")).status).toBe(204);
     t.clock.advance(61_000);
-    expect((await announce(carol, { kind: "comment", commentId: await comment(carol, "pub1") })).status).toBe(204);
+    expect((await close(carol, "carols")).status).toBe(204);
   });
 
   it("refuses a subscription whose endpoint is not a URL or whose keys are missing", async () => {
@@ -320,7 +332,7 @@ describe("keys and forwarding", () => {
   });
 
   it("also posts each message to the FCM endpoint with the server key, from the server", async () => {
-    const s = await startTestServer({ FCM_SEND_ENDPOINT: `${receiverUrl}/fcm/send`, FCM_SERVER_KEY: "AAAA:server-key" }, { insecurePushEndpoints: true });
+    const s = await startTestServer({ FCM_SEND_ENDPOINT: `${receiverUrl}/fcm/send`, FCM_SERVER_KEY: "AAAA:server-key", PUSH_ALLOW_PRIVATE_ENDPOINTS: "true" }, { insecurePushEndpoints: true });
     try {
       const owner = await s.signUp("olga@example.com");
       const fan = await s.signUp("fabi@example.com");
@@ -334,7 +346,7 @@ describe("keys and forwarding", () => {
         { op: "create", path: `comments/${id}`, data: { userID: fan.uid, publicationID: "p", username: "Fabi", comment: "hola", date: new Timestamp(Date.now()) } },
         { op: "update", path: "publications/p", data: { nevaluations: increment(1) } },
       ]);
-      expect((await s.call("POST", "/api/push/events", { token: fan.token, body: { kind: "comment", commentId: id } })).status).toBe(204);
+      await s.server.effects.runner.drain();
       const [fcm] = received.filter((r) => r.path === "/fcm/send");
       expect(fcm.headers.authorization).toBe("key=AAAA:server-key");
       expect(fcm.headers["content-type"]).toBe("application/json");
@@ -351,3 +363,66 @@ describe("keys and forwarding", () => {
     }
   });
 });
+
+describe("endpoints inside the server's own network", () => {
+  // The same server without the tests' allowance: pushes go only to public addresses.
+  let open: TestServer;
+  let member: SessionReply;
+  beforeEach(async () => {
+    open = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "" }, { insecurePushEndpoints: true });
+    member = await open.signUp("mallory@example.com");
+  });
+  afterEach(() => open.dispose());
+
+  const register = (endpoint: string) =>
+    open.call<{ code?: string }>("POST", "/api/push/subscription", { token: member.token, body: { ...new Browser(endpoint).subscription() } });
+  const listening = () => receiverUrl.replace("http://", "https://");
+
+  it("are refused at registration, the same answer whether anything listens there", async () => {
+    const port = new URL(receiverUrl).port;
+    const answers: [string, number, string | undefined][] = [];
+    for (const endpoint of [
+      `${listening()}/any/path`,
+      "https://127.0.0.1:1/closed",
+      `https://localhost:${port}/x`,
+      "https://169.254.169.254/latest/meta-data",
+      "https://10.0.0.7/x",
+      "https://192.168.1.1/x",
+      "https://[::1]/x",
+      "https://[fe80::1]/x",
+      "https://[fd00::5]/x",
+      "https://[::ffff:127.0.0.1]/x",
+      "https://224.0.0.1/x",
+      "https://0.0.0.0/x",
+    ]) {
+      const res = await register(endpoint);
+      answers.push([endpoint, res.status, res.body.code]);
+    }
+    expect(answers).toEqual(answers.map(([e]) => [e, 400, "invalid-argument"]));
+    expect(received).toEqual([]);
+    // A public address is taken: registering connects to nothing.
+    expect((await register("https://203.0.114.9/push/abc")).status).toBe(204);
+    expect((await register("https://[2606:4700::1111]/push/abc")).status).toBe(204);
+  });
+
+  it("are not sent to, even when the endpoint got past registration", async () => {
+    // As if its name had resolved elsewhere when it was registered: an address, and a name that now resolves to the machine.
+    const keys = new Browser("x").subscription().keys;
+    open.server.push.devices.register(member.uid, member.token, { ...keys, endpoint: `${receiverUrl}/inside` });
+    open.server.push.devices.register(member.uid, member.token, { ...keys, endpoint: `${receiverUrl.replace("127.0.0.1", "localhost")}/inside` });
+    const fan = await open.signUp("fan@example.com");
+    await open.server.store.commit(SYSTEM, [{ op: "set", path: "publications/p1", data: { ...publicationOf(member.uid) }, merge: false }]);
+    const id = crypto.randomBytes(10).toString("hex");
+    await open.server.store.commit({ uid: fan.uid, isAdmin: false }, [
+      { op: "create", path: `comments/${id}`, data: { userID: fan.uid, publicationID: "p1", username: "x", comment: "Hola", date: new Timestamp(Date.now()) } },
+      { op: "update", path: "publications/p1", data: { nevaluations: increment(1) } },
+    ]);
+    await open.call("POST", "/api/push/events", { token: fan.token, body: { kind: "comment", commentId: id } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(received.filter((r) => r.path === "/inside")).toEqual([]);
+  });
+});
+
+function publicationOf(uid: string): DocData {
+  return { category: "ADOPCIÓN", name: "Luna", description: "Perrita", location: ["29.1,-111"], imgRef: [], userID: uid, pricing: "", nevaluations: 0, score: 0, date: new Timestamp(Date.now()), patreon: false };
+}

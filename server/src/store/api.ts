@@ -1,5 +1,7 @@
 import type { DocData, WriteData } from "../../../common/values";
 import type { Query } from "../../../common/query";
+import type { DocPath } from "../../../common/paths";
+import type { CloseReason } from "../../../common/api";
 import type { Actor, AuthContext } from "../context";
 
 // The document store as the rest of the server sees it. Paths and queries are checked by the
@@ -26,6 +28,47 @@ export interface Precondition {
   version: number;
 }
 
+/** What a server-side caller states beside a commit's writes. Clients never pass these over the socket. */
+export interface CommitExtras {
+  /** Why the owner closes the item this commit deletes: the documents cannot show it, its followers' notice needs it. */
+  closeReason?: CloseReason;
+  /** Runs inside the commit's transaction, after its writes: what it writes to the database commits or rolls back with them. */
+  alongside?: () => void;
+}
+
+/** One document a commit changed: as it stood before the commit and as the commit leaves it. */
+export interface ChangedDoc {
+  path: DocPath;
+  before: DocData | null;
+  /** null: the commit deleted it. */
+  after: DocData | null;
+  /** The version the document had before the commit (0: it did not exist). */
+  beforeVersion: number;
+  /** The version the commit gave it (0: deleted). */
+  version: number;
+}
+
+/** A commit as it is about to be made durable, for what must follow it. */
+export interface CommitRecord {
+  actor: Actor;
+  /** The committing member; null for the server itself. */
+  uid: string | null;
+  now: number;
+  changes: readonly ChangedDoc[];
+  extras: Readonly<Omit<CommitExtras, "alongside">>;
+  /** A document as the commit leaves it (null: absent). */
+  get(path: string): DocData | null;
+}
+
+/**
+ * Told of every commit inside its transaction (`record`; what it writes to the database is part
+ * of the commit, and a throw rolls the commit back), and once it is durable (`committed`).
+ */
+export interface CommitObserver {
+  record(commit: CommitRecord): void;
+  committed(): void;
+}
+
 /** A change of a live query's result: the whole result first, then only what entered, changed or left. */
 export type QueryDelivery =
   | { full: true; docs: StoredDoc[] }
@@ -46,7 +89,7 @@ export interface DocumentStore {
    * Applies the writes atomically, with their live deliveries; answers the new version of each.
    * `acknowledge` gets the versions once the commit is durable, before any delivery is made.
    */
-  commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[], acknowledge?: (versions: number[]) => void): Promise<number[]>;
+  commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[], acknowledge?: (versions: number[]) => void, extras?: CommitExtras): Promise<number[]>;
   /**
    * Resolves once this server's memory holds every commit made anywhere before the call, so a
    * request that may follow a write made through another server sees it.

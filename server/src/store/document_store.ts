@@ -2,13 +2,14 @@ import type Database from "better-sqlite3";
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
 import { orderFields, queryShapeError, sourceFields, type Filter, type Query } from "../../../common/query";
-import { ValueError, decodeDocData, type DocData, type WriteData } from "../../../common/values";
+import { ValueError, decodeDocData, valuesEqual, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
-import type { DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
+import type { ChangedDoc, CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
+import { StorageLedger } from "./storage_budget";
 
 export interface DocumentStoreDeps {
   db: Db;
@@ -26,6 +27,12 @@ export interface DocumentStoreDeps {
   rememberIndexes?: boolean;
   /** Told of each ordered index made, with how long it took. */
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
+  /** The administrator's user ID as it stands ("" when there is none), for the rules. */
+  adminUid?: () => string;
+  /** Bytes of documents one account may keep (see storage_budget.ts); no limit unless set. */
+  storedBytesPerAccount?: number;
+  /** Records, in each commit's own transaction, what must follow it (the server's outbox of effects). */
+  observer?: CommitObserver;
   /**
    * Called inside each commit's transaction, after its writes, with what they changed. What it
    * records in the database (an index row, a job to do) is kept or rolled back with the commit;
@@ -119,6 +126,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly authors = new Map<string, Map<string, number>>();
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
+  private readonly adminUid: () => string;
+  private readonly storage: StorageLedger;
+  private readonly storedBytesPerAccount: number;
+  private readonly observer: CommitObserver | null;
   private readonly inCommit: DocumentStoreDeps["inCommit"];
   private readonly stmt;
   /** Runs its argument in one SQLite transaction, rolled back if it throws. */
@@ -136,8 +147,12 @@ export class SqliteDocumentStore implements DocumentStore {
     this.clock = deps.clock;
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
+    this.adminUid = deps.adminUid ?? (() => "");
+    this.storedBytesPerAccount = deps.storedBytesPerAccount ?? Infinity;
+    this.observer = deps.observer ?? null;
     this.inCommit = deps.inCommit;
     this.db.exec(SCHEMA);
+    this.storage = new StorageLedger(this.db);
     // Databases made before deletions recorded who made them.
     const tombstoneColumns = this.db.prepare(`PRAGMA table_info(store_tombstones)`).all() as { name: string }[];
     if (!tombstoneColumns.some((c) => c.name === "deleted_by")) this.db.exec(`ALTER TABLE store_tombstones ADD COLUMN deleted_by TEXT`);
@@ -229,7 +244,8 @@ export class SqliteDocumentStore implements DocumentStore {
   query(actor: Actor, query: Query): StoredDoc[] {
     this.assertOpen();
     this.catchUp();
-    const q = this.checkReadableFields(checkQuery(query));
+    // The server itself reads stored values, never rewritten ones: there is nothing to tell apart.
+    const q = isSystem(actor) ? checkQuery(query) : this.checkReadableFields(checkQuery(query));
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
@@ -237,8 +253,8 @@ export class SqliteDocumentStore implements DocumentStore {
    * The commit is made, acknowledged and delivered before this returns: the promise is settled
    * already, and a caller that does not wait for it sees the same order as one that does.
    */
-  async commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void): Promise<number[]> {
-    return this.commitNow(actor, writes, preconditions, acknowledge);
+  async commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): Promise<number[]> {
+    return this.commitNow(actor, writes, preconditions, acknowledge, extras);
   }
 
   /** Every commit of this process is applied as it is made; only another connection's need reading. */
@@ -248,7 +264,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** `commit` without the promise, for the scripts that write into a database of their own. */
-  commitNow(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void): number[] {
+  commitNow(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): number[] {
     this.assertOpen();
     // Memory follows a commit as soon as it is done; inside someone else's transaction that
     // could still be rolled back, it would run ahead of the file.
@@ -259,7 +275,7 @@ export class SqliteDocumentStore implements DocumentStore {
       // for its disk flush, and every statement before it adds to a client's round trip).
       if (attempt > 0) this.catchUp();
       try {
-        return this.commitOnce(actor, writes, preconditions, acknowledge);
+        return this.commitOnce(actor, writes, preconditions, acknowledge, extras);
       } catch (err) {
         // Another connection committed before our transaction: start again on what it wrote.
         // A second process writing without pause would be a misuse; give up then.
@@ -268,7 +284,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
-  private commitOnce(actor: Actor, writes: StoreWrite[], preconditions: Precondition[], acknowledge?: (versions: number[]) => void): number[] {
+  private commitOnce(actor: Actor, writes: StoreWrite[], preconditions: Precondition[], acknowledge: ((versions: number[]) => void) | undefined, extras: CommitExtras): number[] {
     if (!Array.isArray(writes) || !Array.isArray(preconditions)) invalid("writes and preconditions are lists");
     if (writes.length > MAX_WRITES_PER_COMMIT) invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`);
     const parsed = writes.map(parseWrite);
@@ -285,9 +301,10 @@ export class SqliteDocumentStore implements DocumentStore {
     let purged = false;
 
     const run = (): number[] => {
+      let grew = false;
       if (this.stmt.dataVersion.get() !== this.dataVersion) throw new StaleMemory();
       const commitWrites = parsed.map((w) => ({ op: w.op, path: w.path.path, fields: w.fields, merge: w.merge }));
-      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites);
+      const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites, pending);
       // Answers that tell whether a document exists (its version, "not-found", "already-exists")
       // go only to those who may read it. Anyone else hears what the rules say about the write,
       // or a plain refusal, the same whichever way the document stands.
@@ -337,6 +354,7 @@ export class SqliteDocumentStore implements DocumentStore {
           if (before) {
             this.stmt.tombstone.run(now, system ? null : (actor as AuthContext).uid, path);
             this.stmt.delete.run(path);
+            this.storage.record(path, "", null);
           }
           pending.set(path, null);
           versions.push(0);
@@ -344,15 +362,33 @@ export class SqliteDocumentStore implements DocumentStore {
         }
         const data = freezeDoc(after);
         const json = documentJson(data);
-        if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
+        const bytes = Buffer.byteLength(json, "utf8");
+        if (bytes > MAX_DOC_BYTES) {
           throw new VelundaError("resource-exhausted", `${path} would be larger than ${MAX_DOC_BYTES} bytes`);
         }
+        // A new document counts for the member who makes it; one the server makes, for the member it names.
+        const maker = system ? (typeof data.userID === "string" ? data.userID : "") : ((actor as AuthContext).uid ?? "");
+        const counted = this.storage.record(path, maker, bytes);
+        if (counted && counted.delta > 0 && !system && counted.uid === (actor as AuthContext).uid) grew = true;
         version += 1;
         this.stmt.upsert.run(path, w.path.collection.path, w.path.id, json, version);
         pending.set(path, { data, version });
         versions.push(version);
       }
+      // Past the caller's budget the whole commit goes back: nothing of it is kept.
+      if (grew && this.storage.usage((actor as AuthContext).uid!) > this.storedBytesPerAccount) {
+        throw new VelundaError("resource-exhausted", `this account keeps more than ${this.storedBytesPerAccount} bytes of documents`);
+      }
       if (version !== this.version) this.stmt.setVersion.run(version);
+      this.observer?.record({
+        actor,
+        uid: system ? null : (actor as AuthContext).uid,
+        now,
+        changes: this.changesOf(pending),
+        extras: { closeReason: extras.closeReason },
+        get: (path) => current(path)?.data ?? null,
+      });
+      extras.alongside?.();
       if (this.inCommit) {
         this.inCommit(
           [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null })),
@@ -397,7 +433,23 @@ export class SqliteDocumentStore implements DocumentStore {
     } catch (err) {
       this.onListenerError(err);
     }
+    try {
+      this.observer?.committed();
+    } catch (err) {
+      this.onListenerError(err);
+    }
     return versions;
+  }
+
+  /** What the commit in the making does to each path, against the state before it (memory has not moved yet). */
+  private changesOf(pending: Map<string, Entry | null>): ChangedDoc[] {
+    const out: ChangedDoc[] = [];
+    for (const [path, entry] of pending) {
+      const was = this.entryAt(path) ?? null;
+      if (!was && !entry) continue;
+      out.push({ path: parseDocPath(path)!, before: was?.data ?? null, after: entry?.data ?? null, beforeVersion: was?.version ?? 0, version: entry?.version ?? 0 });
+    }
+    return out;
   }
 
   listenDoc(actor: () => AuthContext, path: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void {
@@ -529,7 +581,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private viewKey(ctx: AuthContext, collection: string): string {
     const rules = this.rulesFor(this.collectionPath(collection).kind);
     if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
-    return rules.readerView(ctx, (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0);
+    return rules.readerView(ctx, {
+      isAuthor: (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0,
+      get: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
+    });
   }
 
   /** How many documents of the collection each member is the "userID" of; counted once asked, then kept in step. */
@@ -553,14 +608,26 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.ruleEnv(ctx, this.clock.now(), (path) => this.entryAt(path)?.data ?? null);
   }
 
-  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null, writes: readonly CommitWrite[] = []): RuleEnv {
+  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null, writes: readonly CommitWrite[] = [], pending?: ReadonlyMap<string, Entry | null>): RuleEnv {
     return {
       ctx,
       now,
       get: (path) => (typeof path === "string" && parseDocPath(path) ? get(path) : null),
       writes,
+      adminUid: this.adminUid,
       // Memory follows the file only once a commit is done, so inside one it is the state before it.
       committed: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
+      withField: (collection, field, value) => {
+        const found = new Map<string, DocData>();
+        for (const d of this.hub.fullResult(null, { collection, where: [{ field, op: "==", value }] })) found.set(d.path, d.data!);
+        // Earlier writes of this commit count as done.
+        for (const [path, e] of pending ?? []) {
+          if (path.slice(0, path.lastIndexOf("/")) !== collection) continue;
+          if (e && valuesEqual(e.data[field] ?? null, value)) found.set(path, e.data);
+          else found.delete(path);
+        }
+        return [...found.values()];
+      },
       recentlyDeleted: (path) => {
         const row = this.stmt.tombstoneAt.get(path, now - TOMBSTONE_MS) as { data: string; deleted_at: number; deleted_by: string | null } | undefined;
         return row ? { data: freezeDoc(decodeDocData(JSON.parse(row.data))), deletedAt: row.deleted_at, deletedBy: row.deleted_by } : null;

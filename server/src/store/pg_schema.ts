@@ -53,7 +53,8 @@ CREATE TABLE IF NOT EXISTS store_index_shapes (
 -- Raises 40001 naming the stale paths when a document read has changed since; else writes the
 -- documents, tombstones and log rows, notifies the new sequence number and answers it with the
 -- version counter the commit's offsets count from. Tombstones older than p_purge_before go.
-CREATE OR REPLACE FUNCTION velunda_commit(p_reads jsonb, p_docs jsonb, p_versions int, p_now bigint, p_by text, p_purge_before bigint, p_origin text)
+-- p_after: where the rules searched memory (not one path), no commit may have come after it.
+CREATE OR REPLACE FUNCTION velunda_commit(p_reads jsonb, p_docs jsonb, p_versions int, p_now bigint, p_by text, p_purge_before bigint, p_origin text, p_after bigint)
 RETURNS TABLE (commit_seq bigint, base_version bigint) LANGUAGE plpgsql AS $fn$
 DECLARE
   m store_meta%ROWTYPE;
@@ -74,6 +75,9 @@ BEGIN
       IF coalesce(cur, 0) <> (r->>'t')::bigint THEN stale := stale || (r->>'p'); END IF;
     END IF;
   END LOOP;
+  IF p_after IS NOT NULL AND m.seq - 1 <> p_after THEN
+    stale := stale || 'a search'::text;
+  END IF;
   IF cardinality(stale) > 0 THEN
     RAISE EXCEPTION 'changed since read: %', array_to_string(stale, ', ') USING ERRCODE = '40001';
   END IF;

@@ -3,10 +3,10 @@ import pg from "pg";
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
 import { orderFields, sourceFields, type Query } from "../../../common/query";
-import { ValueError, decodeDocData, type DocData } from "../../../common/values";
+import { ValueError, decodeDocData, valuesEqual, type DocData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
-import type { DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
+import type { CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, rememberJson } from "./doc_values";
 import {
   ABSENT,
@@ -34,6 +34,16 @@ export interface PgDocumentStoreDeps {
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
   /** Told of each commit this server made, once it is durable (see `commit`). */
   inCommit?: (changes: readonly CommittedChange[], now: number) => void;
+  /** The administrator's user ID as it stands ("" when there is none), for the rules. */
+  adminUid?: () => string;
+  /**
+   * Told of each commit this server makes once it is durable in PostgreSQL. The outbox it feeds
+   * is still in the server's own SQLite file, so it is written just after the commit, not in its
+   * transaction: that needs the outbox as a table written by velunda_commit.
+   */
+  observer?: CommitObserver;
+  /** Not enforced on PostgreSQL yet: the per-account byte counts live in the server's SQLite file. */
+  storedBytesPerAccount?: number;
   /** How often the log is read when no notification came; 250 ms unless set. */
   pollMs?: number;
   /** How long log rows are kept for servers that fall behind; 1 hour unless set. */
@@ -102,6 +112,8 @@ export class PgDocumentStore implements DocumentStore {
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
   private readonly inCommit: PgDocumentStoreDeps["inCommit"];
+  private readonly adminUid: () => string;
+  private readonly observer: CommitObserver | null;
   private readonly pool: pg.Pool;
   private listener: pg.Client | null = null;
   /** Highest version applied to memory. */
@@ -131,6 +143,8 @@ export class PgDocumentStore implements DocumentStore {
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
     this.inCommit = deps.inCommit;
+    this.adminUid = deps.adminUid ?? (() => "");
+    this.observer = deps.observer ?? null;
     this.pool = pool;
     this.retentionMs = deps.logRetentionMs ?? LOG_RETENTION_MS;
     const remember = deps.rememberIndexes === true;
@@ -236,11 +250,11 @@ export class PgDocumentStore implements DocumentStore {
    * `acknowledge` and before the deliveries. When something read did change, memory catches up
    * and the commit is judged again, as the SQLite store does for another connection's commit.
    */
-  async commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void): Promise<number[]> {
+  async commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): Promise<number[]> {
     this.assertOpen();
     for (let attempt = 0; ; attempt++) {
       try {
-        return await this.commitOnce(actor, writes, preconditions, acknowledge);
+        return await this.commitOnce(actor, writes, preconditions, acknowledge, extras);
       } catch (err) {
         // A refusal judged on memory may come of memory being behind another server (a version
         // read there, a document made there): judged again once memory has caught up.
@@ -275,7 +289,13 @@ export class PgDocumentStore implements DocumentStore {
     void this.pool.end().catch(() => undefined);
   }
 
-  private async commitOnce(actor: Actor, writes: StoreWrite[], preconditions: Precondition[], acknowledge?: (versions: number[]) => void): Promise<number[]> {
+  private async commitOnce(
+    actor: Actor,
+    writes: StoreWrite[],
+    preconditions: Precondition[],
+    acknowledge: ((versions: number[]) => void) | undefined,
+    extras: CommitExtras,
+  ): Promise<number[]> {
     const now = this.clock.now();
     const plan = this.plan(actor, writes, preconditions, now);
     if (plan.pending.size === 0 && plan.reads.size === 0) return plan.versions;
@@ -298,7 +318,7 @@ export class PgDocumentStore implements DocumentStore {
     this.unanswered.add(origin);
     try {
       const purge = now - this.lastPurge >= PURGE_EVERY_MS ? now - TOMBSTONE_MS : null;
-      const { rows } = await this.pool.query<{ commit_seq: string; base_version: string }>(`SELECT * FROM velunda_commit($1::jsonb, $2::jsonb, $3, $4, $5, $6, $7)`, [
+      const { rows } = await this.pool.query<{ commit_seq: string; base_version: string }>(`SELECT * FROM velunda_commit($1::jsonb, $2::jsonb, $3, $4, $5, $6, $7, $8)`, [
         `[${reads.join(",")}]`,
         `[${docs.join(",")}]`,
         plan.version - plan.base,
@@ -306,6 +326,7 @@ export class PgDocumentStore implements DocumentStore {
         by,
         purge,
         origin,
+        plan.searched ? plan.applied : null,
       ]);
       if (purge !== null) this.lastPurge = now;
       seq = Number(rows[0].commit_seq);
@@ -322,15 +343,27 @@ export class PgDocumentStore implements DocumentStore {
     const versions = plan.versions.map(shift);
     const pending = new Map<string, Entry | null>();
     for (const [path, entry] of plan.pending) pending.set(path, entry && { data: entry.data, version: shift(entry.version) });
-    if (this.inCommit) {
-      try {
-        this.inCommit(
-          [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null })),
-          now,
-        );
-      } catch (err) {
-        this.onListenerError(err);
-      }
+    // What follows the commit (jobs, effects) is kept beside the server, after the commit is durable.
+    try {
+      this.inCommit?.(
+        [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null })),
+        now,
+      );
+      this.observer?.record({
+        actor,
+        uid: by,
+        now,
+        changes: [...pending].flatMap(([path, entry]) => {
+          const was = this.entryAt(path) ?? null;
+          if (!was && !entry) return [];
+          return [{ path: parseDocPath(path)!, before: was?.data ?? null, after: entry?.data ?? null, beforeVersion: was?.version ?? 0, version: entry?.version ?? 0 }];
+        }),
+        extras: { closeReason: extras.closeReason },
+        get: (path) => (pending.has(path) ? (pending.get(path)?.data ?? null) : (this.entryAt(path)?.data ?? null)),
+      });
+      extras.alongside?.();
+    } catch (err) {
+      this.onListenerError(err);
     }
     await new Promise<void>((resolve, reject) => {
       const mine: OwnCommit = { pending, tombstones: plan.tombstones, versions, acknowledge, done: resolve };
@@ -370,9 +403,11 @@ export class PgDocumentStore implements DocumentStore {
       return pending.has(path) ? pending.get(path)! : (this.entryAt(path) ?? null);
     };
     const base = this.version;
+    const applied = this.applied;
+    const searched = { done: false };
     let version = base;
     const commitWrites = parsed.map((w) => ({ op: w.op, path: w.path.path, fields: w.fields, merge: w.merge }));
-    const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites, reads);
+    const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites, { reads, pending, searched });
     const hidden = (p: DocPath, data: DocData | null): boolean => env !== null && !this.rulesFor(p.collection.kind).read(env, p, data ?? ABSENT);
     const refuseUnseen = (w: ParsedWrite, before: DocData | null): never => {
       this.rulesFor(w.path.collection.kind).write(env!, { op: w.op, path: w.path, fields: w.fields, merge: w.merge, before, after: applyFields({}, w.fields!) });
@@ -436,7 +471,7 @@ export class PgDocumentStore implements DocumentStore {
     }
     // A document deleted after being written in the same commit leaves its last state as tombstone.
     for (const path of tombstones.keys()) if (pending.get(path) !== null) tombstones.delete(path);
-    return { pending, tombstones, versions, reads, base, version };
+    return { pending, tombstones, versions, reads, base, version, searched: searched.done, applied };
   }
 
   /** Resolves once memory holds every commit up to `seq`. */
@@ -502,7 +537,14 @@ export class PgDocumentStore implements DocumentStore {
     for (const [path, t] of c.tombstones) this.tombstones.set(path, t);
     this.applied = seq;
     // The writer hears that its write is durable before the listeners are sent the change.
-    this.acknowledgeOwn(c, () => this.publish(changes));
+    this.acknowledgeOwn(c, () => {
+      this.publish(changes);
+      try {
+        this.observer?.committed();
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    });
   }
 
   private acknowledgeOwn(c: OwnCommit, thenDeliver?: () => void): void {
@@ -759,7 +801,10 @@ export class PgDocumentStore implements DocumentStore {
   private viewKey(ctx: AuthContext, collection: string): string {
     const rules = this.rulesFor(this.collectionPath(collection).kind);
     if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
-    return rules.readerView(ctx, (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0);
+    return rules.readerView(ctx, {
+      isAuthor: (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0,
+      get: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
+    });
   }
 
   private authorsOf(collection: string): Map<string, number> {
@@ -782,8 +827,18 @@ export class PgDocumentStore implements DocumentStore {
     return this.ruleEnv(ctx, this.clock.now(), (path) => this.entryAt(path)?.data ?? null);
   }
 
-  /** The rules' view of the store; inside a commit every document and tombstone it shows joins the read set. */
-  private ruleEnv(ctx: AuthContext, now: number, get: (path: string) => DocData | null, writes: readonly CommitWrite[] = [], reads?: ReadSet): RuleEnv {
+  /**
+   * The rules' view of the store. Inside a commit every document and tombstone it shows joins the
+   * read set; a search of a collection asks that no commit at all came in between.
+   */
+  private ruleEnv(
+    ctx: AuthContext,
+    now: number,
+    get: (path: string) => DocData | null,
+    writes: readonly CommitWrite[] = [],
+    inCommit?: { reads: ReadSet; pending: ReadonlyMap<string, Entry | null>; searched: { done: boolean } },
+  ): RuleEnv {
+    const reads = inCommit?.reads;
     const seen = (path: string) => {
       if (reads && !reads.has(path)) reads.set(path, { v: this.entryAt(path)?.version ?? 0 });
     };
@@ -792,6 +847,19 @@ export class PgDocumentStore implements DocumentStore {
       now,
       get: (path) => (typeof path === "string" && parseDocPath(path) ? get(path) : null),
       writes,
+      adminUid: this.adminUid,
+      withField: (collection, field, value) => {
+        if (inCommit) inCommit.searched.done = true;
+        const found = new Map<string, DocData>();
+        for (const d of this.hub.fullResult(null, { collection, where: [{ field, op: "==", value }] })) found.set(d.path, d.data!);
+        // Earlier writes of this commit count as done.
+        for (const [path, e] of inCommit?.pending ?? []) {
+          if (path.slice(0, path.lastIndexOf("/")) !== collection) continue;
+          if (e && valuesEqual(e.data[field] ?? null, value)) found.set(path, e.data);
+          else found.delete(path);
+        }
+        return [...found.values()];
+      },
       committed: (path) => {
         if (typeof path !== "string" || !parseDocPath(path)) return null;
         seen(path);

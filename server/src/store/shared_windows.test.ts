@@ -54,7 +54,7 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
     // Hidden documents are their owner's alone; everything else is shown alike to all.
     const rules: CollectionRules = {
       read: (env, _p, data) => (data.hidden !== true || data.userID === env.ctx.uid ? data : null),
-      readerView: (ctx, isAuthor) => (ctx.uid !== null && isAuthor(ctx.uid) ? `author:${ctx.uid}` : SAME_FOR_EVERYONE),
+      readerView: (ctx, reader) => (ctx.uid !== null && reader.isAuthor(ctx.uid) ? `author:${ctx.uid}` : SAME_FOR_EVERYONE),
       write: () => undefined,
     };
 
@@ -163,5 +163,29 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       expect(place(root, "c2")).toBe(at);
       expect(carol.deliveries.at(-1)).toBe(guest.deliveries.at(-1));
     });
+  });
+
+  it("keep what a member blocked out of that member's lists, live, while others share theirs", async () => {
+    const { store } = await fresh(rulesFor);
+    const item = (userID: string, n: number) => ({ category: "ADOPCIÓN", name: `Luna ${n}`, description: "", location: [], imgRef: [], userID, nevaluations: 0, score: 0, patreon: false, date: { seconds: n, nanoseconds: 0 } });
+    await store.commit(SYSTEM, [put("publications", "p1", item("bob", 1)), put("blocks", "ana", { blocked: ["bob"] })]);
+    const q: Query = { collection: "publications", where: [{ field: "patreon", op: "==", value: false }], orderBy: { field: "date", direction: "desc" }, limit: 30 };
+    const [ana, carol, dan] = ["ana", "carol", "dan"].map((uid) => {
+      const c = new Client(member(uid), q);
+      c.live = store.listenQuery(() => c.actor, q, c.take, (e) => {
+        throw e;
+      });
+      return c;
+    });
+    expect([...ana.docs.keys()]).toEqual([]);
+    expect([...carol.docs.keys()]).toEqual(["p1"]);
+    await store.commit(SYSTEM, [put("publications", "p2", item("bob", 2))]);
+    expect([...ana.docs.keys()]).toEqual([]);
+    expect(carol.list().map(([id]) => id)).toEqual(["p2", "p1"]);
+    // Dan blocks bob while listening: from the next change on, bob's items leave his list.
+    await store.commit(SYSTEM, [put("blocks", "dan", { blocked: ["bob"] })]);
+    await store.commit(SYSTEM, [put("publications", "p3", item("bob", 3))]);
+    expect([...dan.docs.keys()]).toEqual([]);
+    expect(carol.list().map(([id]) => id)).toEqual(["p3", "p2", "p1"]);
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { SessionReply } from "../../../common/api";
 import type { ServerFrame } from "../../../common/protocol";
-import { Timestamp, encodeData, increment, type DocData } from "../../../common/values";
+import { Timestamp, encodeData, type DocData } from "../../../common/values";
 import { LOOPBACK_TEST_ENV } from "../http/test_env";
 import { TEST_DATABASE_URL, makeTestDatabase } from "./test_support";
 
@@ -163,22 +163,14 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers on one database", () => {
     const docSnaps = onB.frames.filter((f) => f.t === "docSnap" && f.id === plain);
     expect(docSnaps.map((f) => f.t === "docSnap" && f.doc.exists)).toEqual([false, true]);
 
-    // An HTTP request to B right after a socket write on A sees the write (it names the comment).
-    const comment = { userID: who.uid, publicationID: "p1", username: "Ana", comment: "¡Hola!", date: new Timestamp(Date.now()) };
-    const wrote = await onA.request({
-      t: "write",
-      writes: [
-        { op: "create", path: "comments/c1", data: encodeData(comment) },
-        { op: "update", path: "publications/p1", data: encodeData({ nevaluations: increment(1) }) },
-      ],
-    });
-    expect(wrote.t, JSON.stringify(wrote)).toBe("writeOk");
-    const told = await fetch(`${b.url}/api/push/events`, {
+    // An HTTP request to B right after a socket write on A sees the write: the owner closes the item just made.
+    expect((await onA.request(create("p9", publication(who.uid, "Nueve")))).t).toBe("writeOk");
+    const closed = await fetch(`${b.url}/api/push/events`, {
       method: "POST",
       headers: { "content-type": "application/json", authorization: `Bearer ${who.token}` },
-      body: JSON.stringify({ kind: "comment", commentId: "c1" }),
+      body: JSON.stringify({ kind: "close", collection: "publications", recordId: "p9", reason: "eliminar" }),
     });
-    expect(told.status).toBe(204);
+    expect(closed.status).toBe(204);
     onA.close();
     onB.close();
   }, 60_000);

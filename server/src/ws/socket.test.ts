@@ -8,7 +8,7 @@ import type { CollectionRules } from "../../rules/types";
 import { SYSTEM, type AuthContext } from "../context";
 import type { DocumentStore, QueryListen } from "../store/api";
 import { member, openTestStore, type TestStore } from "../store/test_support";
-import { registerSocket } from "./socket";
+import { MAX_BUFFERED_BYTES, registerSocket } from "./socket";
 
 // Guests may read but not write; a notification is read only by its receivers.
 const rules: CollectionRules = {
@@ -485,6 +485,19 @@ describe("live queries", () => {
     const fid = fast.id();
     fast.send({ t: "listen", id: fid, query: adoptions });
     expect(await fast.take((f) => f.id === fid)).toMatchObject({ t: "querySnap", full: true });
+  });
+});
+
+describe("the output cap", () => {
+  it("counts the frame about to be queued: a result larger than the cap never gets into the buffer", async () => {
+    const bulk = "x".repeat(250 * 1024);
+    const n = Math.ceil(MAX_BUFFERED_BYTES / bulk.length) + 1;
+    h.t.store.commit(SYSTEM, Array.from({ length: n }, (_, i) => ({ op: "create" as const, path: `publications/big${i}`, data: { category: "ADOPCIÓN", bulk } })));
+    const slow = await h.connect();
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    slow.send({ t: "listen", id: slow.id(), query: adoptions });
+    // The socket is ended at once, its listen with it.
+    await waitFor(() => h.listens.open === 0 && h.app.websocketServer.clients.size === 0);
   });
 });
 

@@ -421,6 +421,7 @@ class SocketSession {
         l.stop();
         try {
           l.stop = l.start();
+          if (this.listens.get(listenId) !== l) l.stop();
         } catch (err) {
           this.dropListen(listenId);
           this.sendFailure(listenId, err);
@@ -454,6 +455,8 @@ class SocketSession {
       this.dropListen(id);
       throw err;
     }
+    // The first delivery may have ended the socket (it did not fit): the listen ends with it.
+    if (this.listens.get(id) !== l) l.stop();
     return l;
   }
 
@@ -469,16 +472,17 @@ class SocketSession {
   private send(frame: string): void {
     // Behind deliveries still queued, an answer waits its turn: frames leave in the order made.
     if (this.outbox.length > 0) {
-      if (this.mayWrite()) this.enqueue(Buffer.from(frame), EMPTY);
+      const bytes = Buffer.from(frame);
+      if (this.mayWrite(bytes.length)) this.enqueue(bytes, EMPTY);
       return;
     }
-    if (this.mayWrite()) this.ws.send(frame);
+    if (this.mayWrite(Buffer.byteLength(frame))) this.ws.send(frame);
   }
 
   /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next slice. */
   private sendQuerySnap(head: Buffer, d: QueryDelivery): void {
     const body = this.encoder.querySnapBody(d);
-    if (this.mayWrite()) this.enqueue(head, body);
+    if (this.mayWrite(head.length + body.length)) this.enqueue(head, body);
   }
 
   private enqueue(head: Buffer, body: Buffer): void {
@@ -487,13 +491,16 @@ class SocketSession {
     this.outboxBytes += head.length + body.length;
   }
 
-  /** Whether what waits for the client, written or still queued here, is under the cap. */
-  private mayWrite(): boolean {
+  /**
+   * Whether what waits for the client, written or still queued here, stays under the cap with
+   * the `bytes` of the frame about to join it: checked before, the cap would let any one frame in.
+   */
+  private mayWrite(bytes: number): boolean {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return false;
-    if (this.ws.bufferedAmount + this.outboxBytes > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount + this.outboxBytes + bytes > MAX_BUFFERED_BYTES) {
       // The client is not reading; holding ever more for it would let one phone on a bad
       // network exhaust the server's memory. It reconnects and listens again.
-      this.deps.logger.warn({ buffered: this.ws.bufferedAmount + this.outboxBytes }, "closing a socket that does not keep up");
+      this.deps.logger.warn({ buffered: this.ws.bufferedAmount + this.outboxBytes, frame: bytes }, "closing a socket that does not keep up");
       this.end();
       this.ws.terminate();
       return false;

@@ -10,6 +10,8 @@ import { ServerGeocoding } from "./server_geocoding";
 import { ServerPayments } from "./server_payments";
 import { ServerMessaging } from "./server_messaging";
 import { SocketClient, type WebSocketConstructor } from "./socket_client";
+import { ListKeepingStore, OfflineLists } from "./offline_lists";
+import { PHOTO_CACHE } from "../../../../common/offline";
 
 export interface ServerPlatformOptions {
   /** "" (the default) for the page's own origin, else e.g. "http://127.0.0.1:8080". */
@@ -18,6 +20,8 @@ export interface ServerPlatformOptions {
   sessions?: SessionStore;
   /** Where the last public settings are kept for a start without network; the browser's storage by default, none where there is none. */
   configCache?: ConfigCache | null;
+  /** Where the live lists' first pages are kept for a start without network; the browser's storage by default, none where there is none. */
+  keptLists?: Storage | null;
   /** How long start-up waits for the socket to confirm the stored session before going on. */
   authTimeoutMs?: number;
   minReconnectDelayMs?: number;
@@ -63,10 +67,16 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     }
   }
   const connectivity = new ServerConnectivity(socket);
+  const lists = new OfflineLists(options.keptLists !== undefined ? options.keptLists : (globalThis.localStorage ?? null), () => http.session?.uid ?? null);
+  const forgetKept = () => {
+    lists.clear();
+    // The photos the service worker kept for this member's screens go with them.
+    void globalThis.caches?.delete(PHOTO_CACHE).catch(() => {});
+  };
   return {
-    store: new ServerDocumentStore(socket),
+    store: new ListKeepingStore(new ServerDocumentStore(socket), lists, connectivity),
     connectivity,
-    auth: new ServerAuthService(http, socket),
+    auth: new ServerAuthService(http, socket, forgetKept),
     files: new ServerFileUploader(http),
     geocoding: new ServerGeocoding(http),
     payments: new ServerPayments(http, config),

@@ -8,6 +8,8 @@ export class ServerAuthService implements AuthService {
   constructor(
     private readonly http: ServerHttp,
     private readonly socket: SocketClient,
+    /** What else the device forgets when the session ends (what it kept of the member's lists). */
+    private readonly onSignedOut: () => void = () => {},
   ) {}
 
   currentUser(): SignedInUser | null {
@@ -33,6 +35,7 @@ export class ServerAuthService implements AuthService {
     } finally {
       // Even when the server cannot be told, this device forgets the session.
       this.http.session = null;
+      this.onSignedOut();
       await this.socket.authenticate(null).catch(() => null);
     }
   }

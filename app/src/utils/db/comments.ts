@@ -1,3 +1,4 @@
+import { distinctUntilChanged, map, type Observable } from "rxjs";
 import { autoId, increment, query, Timestamp, where } from "../../platform/document_store";
 import { CommentModel } from "../../models/comment_model";
 import type { DbContext } from "./context";
@@ -8,7 +9,7 @@ import { windowedList, type WindowedList } from "./windowed_list";
 /**
  * Stores the comment and counts it on the commented item, in one commit: the store takes the
  * count only together with its comment. The server stamps the author's name and the time.
- * Answers the comment's ID, for the announcement to the item's owner.
+ * The server tells the item's owner from this commit itself.
  */
 export async function addComments(ctx: DbContext, comment: CommentModel, collection: "publications" | "complaints"): Promise<string> {
   const publicationID = comment.publicationID ?? "";
@@ -24,6 +25,14 @@ export async function addComments(ctx: DbContext, comment: CommentModel, collect
     tx.update(`${collection}/${publicationID}`, { nevaluations: increment(1) });
   });
   return id;
+}
+
+/** Live: how many comments an item has, as its stored "nevaluations" counts them (not the pages loaded). */
+export function getCommentCount(ctx: DbContext, collection: "publications" | "complaints", itemId: string): Observable<number> {
+  return ctx.store.docChanges(`${collection}/${itemId}`).pipe(
+    map((snap) => Number(snap.data?.nevaluations ?? 0)),
+    distinctUntilChanged(),
+  );
 }
 
 /** Live: the comments on one item, oldest first, a window at a time; the records carry no ID. */

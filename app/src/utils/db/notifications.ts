@@ -6,7 +6,7 @@ import { windowedList, type WindowedList } from "./windowed_list";
 
 // A member's notifications. They are written by the server, from what was committed.
 
-// Notifications are written by the server, from the events that PushNotificationUtil announces.
+// Notifications are written by the server, from the commits of what they tell.
 /**
  * Takes the current user off a notification's receivers, so it leaves their list while the
  * other receivers keep it. The last receiver deletes it.

@@ -1,5 +1,5 @@
 import { map, of, type Observable } from "rxjs";
-import type { ItemCollection } from "../../../../common/collections";
+import { collectionOfCategory, type ItemCollection } from "../../../../common/collections";
 import { autoId, query, Timestamp, where, type OrderBy, type QueryDocument, type WriteData } from "../../platform/document_store";
 import type { ComplaintModel } from "../../models/complaint_model";
 import { PublicationModel } from "../../models/publication_model";
@@ -97,9 +97,39 @@ export async function storeItem(ctx: DbContext, path: string, content: WriteData
   });
 }
 
-/** The publication, or undefined when its document does not exist. */
+const ITEM_COLLECTIONS: readonly ItemCollection[] = ["publications", "business", "complaints"];
+
+/**
+ * The listed item of ID `id`, whichever its collection (an animal publication or a caretaker,
+ * a business, a complaint: notifications and reports name only the ID), or undefined when no
+ * document of that ID exists.
+ */
 export async function getPublication(ctx: DbContext, id: string): Promise<PublicationModel | undefined> {
-  const snap = await ctx.store.getDoc(`publications/${id}`);
+  const snaps = await Promise.all(ITEM_COLLECTIONS.map((c) => ctx.store.getDoc(`${c}/${id}`)));
+  const found = snaps.find((s) => s.exists && s.data);
+  return found ? PublicationModel.fromJsonMap(found.data!, id) : undefined;
+}
+
+/**
+ * Puts a deleted item back under its own ID exactly as it was: its content, pricing and services
+ * as the record holds them; its counts and followers the server takes from what it deleted
+ * (they may have moved since the record was read).
+ */
+export async function restoreItem(ctx: DbContext, record: PublicationModel): Promise<void> {
+  const data: WriteData = {
+    ...itemContent(record),
+    pricing: record.pricing ?? "",
+    nevaluations: 0,
+    score: 0,
+    date: record.date ? Timestamp.fromDate(record.date) : Timestamp.now(),
+  };
+  if (record.services !== undefined) data.services = record.services;
+  await ctx.store.set(`${collectionOfCategory(record.category)}/${record.id ?? ""}`, data);
+}
+
+/** The listed item `id` of `collection`, read as a publication record (as the lists show them). */
+export async function getListedItem(ctx: DbContext, collection: ItemCollection, id: string): Promise<PublicationModel | undefined> {
+  const snap = await ctx.store.getDoc(`${collection}/${id}`);
   return snap.exists && snap.data ? PublicationModel.fromJsonMap(snap.data, id) : undefined;
 }
 

@@ -3,6 +3,7 @@ import { collectionOfCategory } from "../../../../common/collections";
 import { arrayRemove, arrayUnion, query, where, type DocData, type Timestamp, type WriteData } from "../../platform/document_store";
 import type { PublicationModel } from "../../models/publication_model";
 import { UserModel } from "../../models/user_model";
+import { posesAsAdministrator } from "../../platform/auth";
 import { text, type DbContext } from "./context";
 
 // The members' own documents: the profile, the follows, the device token; and the suspensions.
@@ -10,6 +11,18 @@ import { text, type DbContext } from "./context";
 /** Whether a patron plan ending at `end` still runs: a date in the past is no plan. */
 export function isPatronUntil(end: Timestamp | undefined, now = Date.now()): boolean {
   return end !== undefined && end.toMillis() > now;
+}
+
+/**
+ * Whether the current user may not take `name`: it reads as "Administrador" or as the
+ * administrator's own name, which the server refuses to anyone else. Without a connection the
+ * administrator's name is not known, and only "Administrador" is checked here.
+ */
+export async function nameIsAdministrators(ctx: DbContext, name: string): Promise<boolean> {
+  const admin = ctx.admin.adminUserId;
+  if (admin !== "" && ctx.prefs.userID === admin) return false;
+  const doc = admin === "" ? undefined : await getUserById(ctx, admin).catch(() => undefined);
+  return posesAsAdministrator(name, typeof doc?.name === "string" ? doc.name : null);
 }
 
 /** Keeps the fields it does not list (push token, patron date, and the follows when the record has none). */

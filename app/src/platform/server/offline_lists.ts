@@ -1,0 +1,178 @@
+import { Observable } from "rxjs";
+import { decodeDocData, encodeData } from "../../../../common/values";
+import type { Connectivity } from "../connectivity";
+import type { DocumentStore, Query, QueryDocument, QueryWindow, Transaction } from "../document_store";
+
+// What each live list last showed, kept on the device: a start without network (or one that
+// waits long for it) shows it at once instead of a spinner, and the "Sin conexión" line says it
+// may not be current. Only the first page of each list is kept, for a bounded number of lists
+// and a bounded size, for one member: the lists of another session are dropped, and all of them
+// on signing out. Only what is shown is taken from here; reads that a write may follow
+// (documents, one-off queries) always go to the server.
+
+const PREFIX = "velunda.lists:";
+const INDEX = `${PREFIX}index`;
+/** How many documents of each list are kept: the first page. */
+export const KEPT_PER_LIST = 20;
+export const MAX_LISTS = 40;
+/** Characters (UTF-16 units) of all kept lists together. */
+export const MAX_CHARS = 1_500_000;
+/** How long a list waits for the server before the kept copy shows, when the device seems online. */
+export const WAIT_BEFORE_KEPT_MS = 400;
+
+interface Index {
+  owner: string;
+  /** Keys, the least recently written first, with each entry's size. */
+  lists: { key: string; size: number }[];
+}
+
+export class OfflineLists {
+  constructor(
+    private readonly storage: Storage | null,
+    /** The member the lists are kept for; null while nobody is signed in (nothing is kept then). */
+    private readonly owner: () => string | null,
+  ) {}
+
+  read(query: Query): QueryDocument[] | null {
+    const owner = this.owner();
+    if (!this.storage || !owner) return null;
+    const index = this.index(owner);
+    const key = keyOf(query);
+    if (!index.lists.some((l) => l.key === key)) return null;
+    try {
+      const raw = JSON.parse(this.storage.getItem(PREFIX + key) ?? "null") as { id: string; data: unknown }[] | null;
+      return raw ? raw.map((d) => ({ id: d.id, data: decodeDocData(d.data) })) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  write(query: Query, docs: readonly QueryDocument[]): void {
+    const owner = this.owner();
+    if (!this.storage || !owner) return;
+    const key = keyOf(query);
+    const text = JSON.stringify(docs.slice(0, KEPT_PER_LIST).map((d) => ({ id: d.id, data: encodeData(d.data) })));
+    if (text.length > MAX_CHARS / 4) return;
+    const index = this.index(owner);
+    index.lists = index.lists.filter((l) => l.key !== key);
+    index.lists.push({ key, size: text.length });
+    let total = index.lists.reduce((n, l) => n + l.size, 0);
+    while (index.lists.length > MAX_LISTS || total > MAX_CHARS) {
+      const dropped = index.lists.shift()!;
+      total -= dropped.size;
+      this.storage.removeItem(PREFIX + dropped.key);
+    }
+    try {
+      this.storage.setItem(PREFIX + key, text);
+      this.storage.setItem(INDEX, JSON.stringify(index));
+    } catch {
+      // The device's storage is full: keep nothing rather than half.
+      this.clear();
+    }
+  }
+
+  /** Forgets every kept list (signing out). */
+  clear(): void {
+    if (!this.storage) return;
+    for (let i = this.storage.length - 1; i >= 0; i--) {
+      const k = this.storage.key(i);
+      if (k?.startsWith(PREFIX)) this.storage.removeItem(k);
+    }
+  }
+
+  private index(owner: string): Index {
+    try {
+      const index = JSON.parse(this.storage!.getItem(INDEX) ?? "null") as Index | null;
+      if (index && index.owner === owner && Array.isArray(index.lists)) return index;
+    } catch {
+      // unreadable: start again
+    }
+    // Kept for someone else, or never: nothing of it is shown to this member.
+    this.clear();
+    return { owner, lists: [] };
+  }
+}
+
+const keyOf = (query: Query): string => JSON.stringify(query);
+
+/**
+ * The live lists of `store`, each shown first as it was last kept when the server is slow to
+ * answer (or cannot be reached), then live. Everything else goes to `store` as it is.
+ */
+export class ListKeepingStore implements DocumentStore {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly lists: OfflineLists,
+    private readonly connectivity: Connectivity,
+  ) {}
+
+  getDoc(path: string) {
+    return this.store.getDoc(path);
+  }
+  docChanges(path: string) {
+    return this.store.docChanges(path);
+  }
+  getDocs(query: Query) {
+    return this.store.getDocs(query);
+  }
+  set(...args: Parameters<DocumentStore["set"]>) {
+    return this.store.set(...args);
+  }
+  update(...args: Parameters<DocumentStore["update"]>) {
+    return this.store.update(...args);
+  }
+  add(...args: Parameters<DocumentStore["add"]>) {
+    return this.store.add(...args);
+  }
+  delete(path: string) {
+    return this.store.delete(path);
+  }
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.store.runTransaction(fn);
+  }
+
+  queryChanges(query: Query): Observable<QueryDocument[]> {
+    return this.kept(
+      query,
+      this.store.queryChanges(query),
+      (docs) => docs,
+      (docs) => docs,
+    );
+  }
+
+  queryWindow(query: Query, limits: Observable<number>): Observable<QueryWindow> {
+    return this.kept<QueryWindow>(
+      query,
+      this.store.queryWindow(query, limits),
+      (w) => w.docs,
+      // Not "more": the rest comes once the server answers.
+      (docs) => ({ docs, more: false, loading: false }),
+    );
+  }
+
+  private kept<T>(query: Query, live: Observable<T>, docsOf: (value: T) => QueryDocument[], asValue: (docs: QueryDocument[]) => T): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      let delivered = false;
+      const showKept = () => {
+        if (delivered) return;
+        const docs = this.lists.read(query);
+        if (docs) subscriber.next(asValue(docs));
+      };
+      const timer = setTimeout(showKept, this.connectivity.online ? WAIT_BEFORE_KEPT_MS : 0);
+      const sub = live.subscribe({
+        next: (value) => {
+          delivered = true;
+          clearTimeout(timer);
+          this.lists.write(query, docsOf(value));
+          subscriber.next(value);
+        },
+        error: (err: unknown) => subscriber.error(err),
+        complete: () => subscriber.complete(),
+      });
+      return () => {
+        clearTimeout(timer);
+        sub.unsubscribe();
+      };
+    });
+  }
+}
