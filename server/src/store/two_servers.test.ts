@@ -78,10 +78,10 @@ class Peer {
     const id = this.send(frame);
     return this.until(() => this.frames.find((f) => f.id === id && f.t !== "querySnap" && f.t !== "docSnap"));
   }
-  async until<T>(found: () => T | undefined, ms = 5000): Promise<T> {
+  async until<T>(found: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
     const deadline = Date.now() + ms;
     for (;;) {
-      const f = found();
+      const f = await found();
       if (f !== undefined) return f;
       if (Date.now() > deadline) throw new Error("nothing came in time");
       await new Promise((r) => setTimeout(r, 5));
@@ -144,6 +144,11 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers on one database", () => {
     const onA = await Peer.open(a.url, who.token);
     const onB = await Peer.open(b.url, who.token);
     expect((await onA.request(create("p1", publication(who.uid, "Uno")))).t).toBe("writeOk");
+    // A listen starts from what its server has applied: B has p1 within milliseconds.
+    await onB.until(async () => {
+      const f = await onB.request({ t: "get", path: "publications/p1" });
+      return f.t === "doc" && f.doc.exists ? true : undefined;
+    });
     const plain = onB.send({ t: "listenDoc", path: "publications/p2" });
     const windowed = onB.send({
       t: "listen",
