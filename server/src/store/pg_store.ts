@@ -886,11 +886,13 @@ function decodeRow(json: string): DocData {
 
 /** Refuses a database whose text order is not code-point order (see the README). */
 async function checkCollation(pool: pg.Pool): Promise<void> {
-  const { rows } = await pool.query<{ name: string; collate: string }>(
-    `SELECT datname AS name, datcollate AS collate FROM pg_database WHERE datname = current_database()`,
+  const { rows } = await pool.query<{ name: string; collate: string; provider: string; icu: string | null }>(
+    `SELECT datname AS name, datcollate AS collate, datlocprovider AS provider, daticulocale AS icu FROM pg_database WHERE datname = current_database()`,
   );
-  const { name, collate } = rows[0];
-  if (!C_COLLATIONS.has(collate)) {
+  const { name, provider, icu } = rows[0];
+  // An ICU database sorts by its ICU locale, whatever LC_COLLATE says.
+  const collate = provider === "i" ? `ICU ${icu ?? ""}` : rows[0].collate;
+  if (provider !== "c" || !C_COLLATIONS.has(collate)) {
     throw new Error(
       `the database "${name}" orders text by the collation "${collate}"; Velunda needs LC_COLLATE "C" ` +
         `(CREATE DATABASE ... LC_COLLATE 'C' TEMPLATE template0, or initdb --locale=C)`,
@@ -904,6 +906,8 @@ function asPgStoreError(err: unknown): unknown {
   // Text PostgreSQL cannot keep in jsonb (a NUL character).
   if (code === "22P05" || code === "22021") return new VelundaError("invalid-argument", "a text holds a character the database cannot store");
   if (code === "53100") return new VelundaError("resource-exhausted", "the disk is full");
-  if (typeof code === "string" && /^(08|57P)/.test(code)) return new VelundaError("unavailable", "the database is unreachable");
+  if (typeof code === "string" && (/^(08|57P)/.test(code) || ["ECONNRESET", "ECONNREFUSED", "ETIMEDOUT", "EPIPE"].includes(code))) {
+    return new VelundaError("unavailable", "the database is unreachable");
+  }
   return err;
 }
