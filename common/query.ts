@@ -1,4 +1,5 @@
 import { compareValues, valuesEqual, type DocData, type Value } from "./values";
+import { parseLocationText } from "./location";
 
 // The queries the app makes: equality on one or two fields, or list-contains alone or with
 // one equality, a name prefix, at most two order-by fields, and a window: a limit and a cursor
@@ -62,15 +63,12 @@ export function sourceFields(field: string): readonly string[] {
   return Object.prototype.hasOwnProperty.call(DERIVED_FROM, field) ? DERIVED_FROM[field] : [field];
 }
 
-/** The first point of a "location" list that reads as one ("lat,lng", a blank allowed after the comma), as numbers. */
+/** The first point of a "location" list that reads as one (see `parseLocationText`), as numbers. */
 function firstPoint(d: DocData): [number, number] | undefined {
   if (!Array.isArray(d.location)) return undefined;
   for (const text of d.location) {
-    const parts = typeof text === "string" ? text.split(",") : [];
-    if (parts.length !== 2 || parts[0].trim() === "" || parts[1].trim() === "") continue;
-    const lat = Number(parts[0]);
-    const lng = Number(parts[1]);
-    if (Number.isFinite(lat) && Number.isFinite(lng)) return [lat, lng];
+    const p = typeof text === "string" ? parseLocationText(text) : undefined;
+    if (p) return [p.latitude, p.longitude];
   }
   return undefined;
 }

@@ -2,7 +2,6 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CommentModel } from "../app/src/models/comment_model";
 import { EvaluationModel } from "../app/src/models/evaluation_model";
-import { PublicationModel } from "../app/src/models/publication_model";
 import { ReportModel } from "../app/src/models/report_model";
 import { Timestamp, type WriteData } from "../app/src/platform/document_store";
 import { signInDevice, type NodeDevice } from "./fixtures";
@@ -115,7 +114,7 @@ describe("an item's own records", () => {
       const id = await storeItem(owner.device, category, name, over);
       const path = `${collectionOf(category)}/${id}`;
       const listed = (await fan.device.db.getPublication(id))!;
-      await fan.device.db.updateFollows([id], new PublicationModel({ ...listed, followers: [fan.uid] }));
+      await fan.device.db.follow(listed, true);
       const before = await stored(owner.device, path);
       expect(before?.followers).toEqual([fan.uid]);
 
@@ -202,11 +201,10 @@ describe('"Cancelar" on the create screens', () => {
     await page.getByRole("button", { name: "Servicios que ofrece" }).tap();
     expect(await sheet.getByRole("checkbox", { name: "CONSULTORÍA", exact: true }).isChecked()).toBe(false);
     await sheet.getByRole("button", { name: "CANCELAR" }).tap();
-    // And they outlast a reload, as a draft does.
+    // And they outlast a reload, as a draft does (the reload comes back to this screen).
     await page.reload();
-    await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
-    await reopen("Registrarme como cuidador", "CREAR PERFIL DE CUIDADOR");
-    expect(await textbox(page, "Tarifa por hora").inputValue()).toBe("95");
+    await page.getByRole("heading", { name: "CREAR PERFIL DE CUIDADOR" }).waitFor();
+    await expect.poll(() => textbox(page, "Tarifa por hora").inputValue()).toBe("95");
   });
 });
 

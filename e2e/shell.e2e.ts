@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { PublicationModel } from "../app/src/models/publication_model";
 import { UserModel } from "../app/src/models/user_model";
 import { Timestamp } from "../app/src/platform/document_store";
 import { adoptSession, createMember, makePicture, nodeDevice, PASSWORD, signInDevice, type NodeDevice } from "./fixtures";
@@ -192,7 +191,7 @@ describe("navigation screen of a member", () => {
     await screen.waitFor();
     expect(await screen.getByRole("heading", { name: "PERFIL" }).isVisible()).toBe(true);
     expect(await screen.getByText("Mi Cuenta", { exact: true }).isVisible()).toBe(true);
-    expect(await names(screen.getByRole("button"))).toEqual(["Editar perfil", "Mis publicaciones", "Lista de seguimiento", "Ajustes", "Cerrar sesión"]);
+    expect(await names(screen.getByRole("button"))).toEqual(["Editar perfil", "Mis publicaciones", "Lista de seguimiento", "Alertas cerca de mí", "Ajustes", "Bloqueados", "Descargar mis datos", "Eliminar mi cuenta", "Cerrar sesión"]);
     expect(await screen.getByText(member.email, { exact: true }).isVisible()).toBe(true);
 
     await screen.getByRole("button", { name: "Ajustes" }).tap();
@@ -218,7 +217,7 @@ describe("navigation screen of a member", () => {
     await barItem(page, "Cuenta").tap();
     const screen = accountScreen(page);
     await screen.waitFor();
-    expect(await names(screen.getByRole("button"))).toEqual(["Mis publicaciones", "Lista de seguimiento", "Ajustes", "Cerrar sesión"]);
+    expect(await names(screen.getByRole("button"))).toEqual(["Mis publicaciones", "Lista de seguimiento", "Alertas cerca de mí", "Ajustes", "Bloqueados", "Descargar mis datos", "Eliminar mi cuenta", "Cerrar sesión"]);
     await expect.poll(() => screen.getByRole("img").count()).toBe(0);
   });
 });
@@ -348,7 +347,7 @@ describe("account editing", () => {
       date: Timestamp.now(),
     });
     const { page, member } = await openEditor("Inés Ramos Gil");
-    await member.device.db.updateFollows([publicationID], new PublicationModel({ id: publicationID, category: "ADOPCIÓN", followers: [member.uid] }));
+    await member.device.db.follow({ id: publicationID, category: "ADOPCIÓN" }, true);
 
     expect(await field(page, "Nombre").inputValue()).toBe("Inés");
     // Every word after the first is the surname: a third word is not lost.

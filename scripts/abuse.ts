@@ -27,6 +27,9 @@ import { percentile, startProcess, type Child } from "./bench/server_process";
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ADMIN_EMAIL = "admin@velunda.test";
 const ATTACKER_ADDRESS = "127.0.0.2";
+/** The guests' addresses of the windows attack. */
+const GUEST_ADDRESSES = ["127.0.0.3", "127.0.0.4"];
+const WRITE_TARGET_MS = 20;
 const MEMORY_TARGET_MB = 400;
 /**
  * With ten accounts at their stored-bytes budget (5 MB each): their documents are held in memory,
@@ -44,6 +47,8 @@ export interface Scale {
   floodWrites: number;
   listenSockets: number;
   listensPerSocket: number;
+  windowSockets: number;
+  windowsPerSocket: number;
   signups: number;
   failedSignIns: number;
   roundTrips: number;
@@ -53,8 +58,8 @@ export interface Scale {
   bisectSteps: number;
 }
 
-export const FULL: Scale = { slowSockets: 9, floodWrites: 150, listenSockets: 50, listensPerSocket: 500, signups: 40, failedSignIns: 20, roundTrips: 200, fillers: 10, bisectSteps: 82 };
-export const SHORT: Scale = { slowSockets: 4, floodWrites: 60, listenSockets: 5, listensPerSocket: 50, signups: 12, failedSignIns: 8, roundTrips: 50, fillers: 3, bisectSteps: 20 };
+export const FULL: Scale = { slowSockets: 9, floodWrites: 150, listenSockets: 50, listensPerSocket: 500, windowSockets: 100, windowsPerSocket: 500, signups: 40, failedSignIns: 20, roundTrips: 200, fillers: 10, bisectSteps: 82 };
+export const SHORT: Scale = { slowSockets: 4, floodWrites: 60, listenSockets: 5, listensPerSocket: 50, windowSockets: 10, windowsPerSocket: 50, signups: 12, failedSignIns: 8, roundTrips: 50, fillers: 3, bisectSteps: 20 };
 
 interface Answer {
   status: number;
@@ -240,8 +245,9 @@ export async function runAbuse(scale: Scale, roundTripTargetMs = ROUND_TRIP_TARG
       const owner = await call(host, "/api/auth/signin", { email: ADMIN_EMAIL, password: adminPassword });
       return { rssMb: rssMb(server.pid), p99Ms: percentile(times, 99), ownerSignsIn: owner.status === 200 };
     };
-    const report = (scenario: string, c: Check, extra = "", memoryTargetMb = MEMORY_TARGET_MB) => {
-      const pass = c.rssMb < memoryTargetMb && c.p99Ms < roundTripTargetMs && c.ownerSignsIn;
+    /** `alsoPass`: the scenario's own figure, printed in `extra` beside its target. */
+    const report = (scenario: string, c: Check, extra = "", memoryTargetMb = MEMORY_TARGET_MB, alsoPass = true) => {
+      const pass = c.rssMb < memoryTargetMb && c.p99Ms < roundTripTargetMs && c.ownerSignsIn && alsoPass;
       figures.report({
         name: scenario,
         text: `server ${c.rssMb.toFixed(0)} MB, another member's round trip p99 ${c.p99Ms.toFixed(1)} ms, owner ${c.ownerSignsIn ? "signs in" : "LOCKED OUT"}${extra ? `; ${extra}` : ""}`,
@@ -322,6 +328,51 @@ export async function runAbuse(scale: Scale, roundTripTargetMs = ROUND_TRIP_TARG
     }
     report("many listens", await check(), `${listens} live queries open on ${listening.length} sockets, ${refusedListens} listens and ${refusedListeners} sockets refused`);
     for (const s of listening) s.close();
+
+    // 2b. Many windows: guest sockets from two addresses, each holding many live windows of the
+    // businesses, newest first, while the other member publishes businesses that enter them all.
+    let windows = 0;
+    let refusedWindows = 0;
+    let refusedWindowSockets = 0;
+    const guests: Socket[] = [];
+    const feed = { collection: "business", where: [], orderBy: { field: "date", direction: "desc" }, limit: 20 };
+    for (let i = 0; i < scale.windowSockets; i++) {
+      let s: Socket;
+      try {
+        s = await open(GUEST_ADDRESSES[i % GUEST_ADDRESSES.length]);
+        guests.push(s);
+      } catch {
+        refusedWindowSockets++;
+        continue;
+      }
+      const replies = await Promise.all(Array.from({ length: scale.windowsPerSocket }, () => s.request({ t: "listen", query: feed })));
+      for (const r of replies) {
+        if (r.t === "querySnap") windows++;
+        else refusedWindows++;
+      }
+    }
+    const publishTimes: number[] = [];
+    // The first few are not timed: the first business after the windows opened warms up the code it runs.
+    for (let n = -3; n < 20; n++) {
+      const t0 = performance.now();
+      const f = await victimSocket.request({
+        t: "write",
+        writes: [{ op: "create", path: `business/abuse${n + 3}`, data: { category: "NEGOCIO", name: `Tienda ${n}`, description: "", location: [], imgRef: [], userID: victim.uid, pricing: "", nevaluations: 0, score: 0, date: { __type: "timestamp", ms: Date.now() } } }],
+      });
+      if (f.t !== "writeOk") throw new Error(`the other member's business was refused: ${JSON.stringify(f)}`);
+      if (n >= 0) publishTimes.push(performance.now() - t0);
+    }
+    const publishP99 = percentile(publishTimes, 99);
+    // Judged with the same margin as the round trips when the short form runs beside other suites.
+    const writeTarget = WRITE_TARGET_MS * (roundTripTargetMs / ROUND_TRIP_TARGET_MS);
+    report(
+      "many live windows",
+      await check(),
+      `${windows} windows open on ${guests.length} guest sockets, ${refusedWindows} listens and ${refusedWindowSockets} sockets refused; a business entering every window acknowledged in p99 ${publishP99.toFixed(1)} ms (target < ${writeTarget} ms)`,
+      MEMORY_TARGET_MB,
+      publishP99 < writeTarget,
+    );
+    for (const s of guests) s.close();
 
     // 3. Parallel sign-ups from one address while the owner signs in and a picture is fetched.
     const started = performance.now();

@@ -42,6 +42,8 @@ export const routes: RouteTable = {
   // A sighting of a lost animal; its argument is the animal's publication.
   SightingPage: lazyScreen(() => import("./pages/sighting_page"), (m) => m.SightingPage),
   paidOptionsPage: lazyScreen(() => import("./pages/paid_options_page"), (m) => m.PaidOptionsPage),
+  blockedPage: lazyScreen(() => import("./pages/blocked_page"), (m) => m.BlockedPage),
+  deleteAccountPage: lazyScreen(() => import("./pages/delete_account_page"), (m) => m.DeleteAccountPage),
 };
 
 /** The first route: the welcome screen without a session, else the main screen. */

@@ -178,10 +178,7 @@ class Member {
       }
     } else if (r < 0.55) {
       const following = this.follows.includes(item.id!);
-      const follows = following ? this.follows.filter((f) => f !== item.id) : [...this.follows, item.id!].slice(-50);
-      const followers = (item.followers ?? []).filter((f) => f !== this.seed.uid);
-      item.followers = following ? followers : [...followers, this.seed.uid];
-      await timed("follow", () => this.db.updateFollows(follows, item));
+      await timed("follow", () => this.db.follow(item, !following));
     } else if (r < 0.7) {
       const business = pick(this.feed.filter((i) => i.category === "NEGOCIO" && i.id && !this.rated.has(i.id)));
       if (!business) return this.chat(timed);

@@ -26,13 +26,15 @@ import { percentile, startProcess, type Child } from "./server_process";
 //
 // Settings: MEMBERS (comma-separated sizes, default "1000,3000"), MEMBERS_MINUTES (default 10),
 // MEMBERS_SERVER_CORE (default 14), MEMBERS_CORES (the members' cores, default all but the
-// server's), MEMBERS_PER_PROCESS (default 100).
+// server's), MEMBERS_PER_PROCESS (default 100), MEMBERS_SERVER_NODE_ARGS (extra node arguments for
+// the server, such as --prof to see where its time goes).
 
 const SIZES = (process.env.MEMBERS ?? "1000,3000").split(",").map(Number);
 const MINUTES = Number(process.env.MEMBERS_MINUTES ?? 10);
 const SERVER_CORE = process.env.MEMBERS_SERVER_CORE ?? "14";
 const MEMBERS_CORES = process.env.MEMBERS_CORES ?? `0-${Math.max(0, Number(SERVER_CORE) - 1)}`;
 const PER_PROCESS = Number(process.env.MEMBERS_PER_PROCESS ?? 100);
+const SERVER_NODE_ARGS = (process.env.MEMBERS_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
 const PACE_MS: [number, number] = [30_000, 60_000];
 const ITEMS = { publications: 300, business: 100, complaints: 100 };
 const TARGETS = { ackP99: 100, chatP99: 200, httpP99: 200, cpu: 60, backS: 15, memoryMb: 5 };
@@ -201,7 +203,7 @@ interface RunFigures {
 }
 
 function startServer(dataDir: string, port: string): Promise<Child> {
-  return startProcess(["server/build/main.js"], { PORT: port, HOST: "127.0.0.1", DATA_DIR: dataDir, MAX_LISTENS_PER_ADDRESS: "5000" }, /Velunda: http:\/\/[^:\s]+:(\d+)/);
+  return startProcess([...SERVER_NODE_ARGS, "server/build/main.js"], { PORT: port, HOST: "127.0.0.1", DATA_DIR: dataDir, MAX_LISTENS_PER_ADDRESS: "5000" }, /Velunda: http:\/\/[^:\s]+:(\d+)/);
 }
 
 async function run(count: number): Promise<RunFigures> {
@@ -261,14 +263,17 @@ async function run(count: number): Promise<RunFigures> {
       const cpuNow = cpuMs(server.pid);
       minute(m).cpu = (cpuNow - cpuBefore) / 600;
       cpuBefore = cpuNow;
-      await sleep(1000);
+      // Printed once the members' reports of the minute are in (they report every 5 s).
       const f = minute(m);
-      console.log(
-        `  minute ${m + 1}: ${f.acks.length} writes, acknowledgement p50 ${percentile(f.acks, 50)?.toFixed(1)} / p99 ${percentile(f.acks, 99)?.toFixed(1)} ms; ` +
-          `chat delivery p50 ${percentile(f.chats, 50)?.toFixed(1)} / p99 ${percentile(f.chats, 99)?.toFixed(1)} ms (${f.chats.length}); ` +
-          `HTTP p99 ${percentile(f.http, 99)?.toFixed(1)} ms; server CPU ${f.cpu.toFixed(0)} %`,
-      );
+      setTimeout(() => {
+        console.log(
+          `  minute ${m + 1}: ${f.acks.length} writes, acknowledgement p50 ${percentile(f.acks, 50)?.toFixed(1)} / p99 ${percentile(f.acks, 99)?.toFixed(1)} ms; ` +
+            `chat delivery p50 ${percentile(f.chats, 50)?.toFixed(1)} / p99 ${percentile(f.chats, 99)?.toFixed(1)} ms (${f.chats.length}); ` +
+            `HTTP p99 ${percentile(f.http, 99)?.toFixed(1)} ms; server CPU ${f.cpu.toFixed(0)} %`,
+        );
+      }, 6000);
     }
+    await sleep(6000);
     measuring = false;
 
     // A crash under load: SIGKILL, start again on the same port, and time the members' return.
@@ -368,9 +373,13 @@ function report(figures: Figures, runs: RunFigures[]): void {
   }
 }
 
-const figures = new Figures();
 const runs: RunFigures[] = [];
-for (const size of SIZES) runs.push(await run(size));
+for (const size of SIZES) {
+  runs.push(await run(size));
+  // Each size's figures as soon as it is done, then all of them side by side at the end.
+  if (SIZES.length > 1) report(new Figures(), runs.slice(-1));
+}
+const figures = new Figures();
 console.log(`\nmachine: load average ${os.loadavg().map((l) => l.toFixed(1)).join(" / ")} at the end, ${os.cpus().length} cores`);
 report(figures, runs);
 process.exitCode = figures.summarise() === 0 ? 0 : 1;

@@ -1,4 +1,4 @@
-import { parseDecimal } from "../../common/decimal";
+import { formatLocationText, parseLocationText } from "../../common/location";
 import type { DocData, Value } from "../../common/values";
 
 // A complaint's place is usually someone's home. Readers other than its author and the
@@ -13,26 +13,9 @@ const LAT_STEP = CELL_METRES / METRES_PER_DEGREE;
 // Near the poles a cell would need ever more degrees of longitude; past this it stops growing.
 const MIN_COS = 0.01;
 
-/** A location text "latitude,longitude" (blanks allowed) read as two numbers; undefined otherwise. */
-export function readPosition(text: string): { latitude: number; longitude: number } | undefined {
-  const comma = text.indexOf(",");
-  if (comma < 0) return undefined;
-  const latitude = parseDecimal(text.slice(0, comma));
-  const longitude = parseDecimal(text.slice(comma + 1));
-  if (latitude === undefined || longitude === undefined) return undefined;
-  if (latitude < -90 || latitude > 90) return undefined;
-  return { latitude, longitude };
-}
-
 /** Six decimals are about 10 cm: far finer than the cell, and free of binary noise in the text. */
 function sixDecimals(x: number): number {
   return Math.round(x * 1e6) / 1e6 + 0;
-}
-
-/** The number as the app writes location texts: at least one digit after the point. */
-function coordinateText(x: number): string {
-  const s = String(x);
-  return s.includes(".") || s.includes("e") ? s : `${s}.0`;
 }
 
 /** The centre of the grid cell that holds the position. */
@@ -49,10 +32,9 @@ export function blurPosition(latitude: number, longitude: number): { latitude: n
 
 /** The blurred form of one stored location text; undefined for a text that is no position (it is then not shown at all). */
 export function blurLocationText(text: string): string | undefined {
-  const p = readPosition(text);
+  const p = parseLocationText(text);
   if (!p) return undefined;
-  const b = blurPosition(p.latitude, p.longitude);
-  return `${coordinateText(b.latitude)},${coordinateText(b.longitude)}`;
+  return formatLocationText(blurPosition(p.latitude, p.longitude));
 }
 
 function blurLocations(location: Value | undefined): string[] {

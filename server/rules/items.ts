@@ -22,6 +22,7 @@ import {
   type Shape,
 } from "./helpers";
 import { withBlurredLocation } from "./blurred_position";
+import { requireFollowersPaired } from "./follows";
 import { opinionTotals, requireOpinionCause } from "./opinions";
 
 // The three collections of listed items (publications, businesses, complaints) follow one set of
@@ -127,6 +128,7 @@ export function itemRules(kind: ItemKind): CollectionRules {
       const own = listChangeOnlyBy([], data.followers, uid);
       const back = restoring && valuesEqual(data.followers, former.followers ?? []);
       if (!own && !back) deny("followers start empty");
+      if (!back) requireFollowersPaired(env, uid, req.path.path);
     } else if (restoring && former.followers !== undefined) {
       // Its followers still follow it (their lists kept its ID): they follow it again.
       data.followers = former.followers;
@@ -166,6 +168,7 @@ export function itemRules(kind: ItemKind): CollectionRules {
         if (!owner) deny("only the owner changes an item's content");
       } else if (field === "followers") {
         if (!listChangeOnlyBy(before.followers, after.followers, uid)) deny("followers change only by the caller's own ID");
+        requireFollowersPaired(env, uid, req.path.path);
       } else if (field === "patreon") {
         if (!rewrite) deny("the featured flag is set by the server");
       } else if (field === "userID") {

@@ -92,7 +92,7 @@ const del = (p: string): StoreWrite => ({ op: "delete", path: p });
 
 const SEED: [string, DocData][] = [
   ["users/" + ALICE, { name: "Alicia", email: "alicia@example.com", imgRef: "https://img/a", token: "tok-a", patreon: new Timestamp(T0 + 1e9) }],
-  ["users/" + BOB, { name: "Bruno", email: "bruno@example.com", imgRef: "https://img/b", token: "tok-b", follows: [] }],
+  ["users/" + BOB, { name: "Bruno", email: "bruno@example.com", imgRef: "https://img/b", token: "tok-b", follows: ["gone1"] }],
   ["users/" + CAROL, { name: "Carla", email: "carla@example.com", imgRef: "" }],
   ["publications/pub1", makePublication({ nevaluations: 2, patreon: true, followers: [CAROL] })],
   ["publications/keeper1", makeKeeper({ nevaluations: 1, score: 4, patreon: true })],
@@ -203,7 +203,13 @@ describe("items: publications, businesses, complaints", () => {
     { name: "creating with a comment count", as: alice, writes: [newPub({ nevaluations: 3 })], ok: false },
     { name: "creating with a score", as: alice, writes: [newPub({ score: 1 })], ok: false },
     { name: "creating with other followers", as: alice, writes: [newPub({ followers: [BOB] })], ok: false },
-    { name: "creating with oneself as follower", as: alice, writes: [newPub({ followers: [ALICE] })], ok: true },
+    {
+      name: "creating with oneself as follower, followed in the same commit",
+      as: alice,
+      writes: [newPub({ followers: [ALICE] }), update("users/" + ALICE, { follows: arrayUnion("new1") })],
+      ok: true,
+    },
+    { name: "creating with oneself as follower without following", as: alice, writes: [newPub({ followers: [ALICE] })], ok: false },
     { name: "a category of another collection", as: alice, writes: [newPub({ category: "NEGOCIO" })], ok: false },
     { name: "location that is not a list of texts", as: alice, writes: [newPub({ location: "29.1,-111.0" })], ok: false },
     { name: "image list holding a number", as: alice, writes: [newPub({ imgRef: [1] })], ok: false },
@@ -279,12 +285,43 @@ describe("items: publications, businesses, complaints", () => {
       then: [["complaints/cmp1", makeComplaint({ name: "Maltrato grave", nevaluations: 1 })]],
     },
 
-    // following
-    { name: "following with the whole list", as: bob, writes: [update("publications/pub1", { followers: [CAROL, BOB] })], ok: true },
-    { name: "following with an atomic add", as: bob, writes: [update("publications/pub1", { followers: arrayUnion(BOB) })], ok: true },
-    { name: "following an item without followers", as: alice, writes: [update("business/biz1", { followers: [ALICE] })], ok: true },
-    { name: "unfollowing with the whole list", as: carol, writes: [update("publications/pub1", { followers: [] })], ok: true },
-    { name: "unfollowing with an atomic remove", as: carol, writes: [update("publications/pub1", { followers: arrayRemove(CAROL) })], ok: true },
+    // following: both sides in one commit
+    {
+      name: "following with the whole lists",
+      as: bob,
+      writes: [update("users/" + BOB, { follows: ["gone1", "pub1"] }), update("publications/pub1", { followers: [CAROL, BOB] })],
+      ok: true,
+    },
+    {
+      name: "following with atomic adds, the item's side first",
+      as: bob,
+      writes: [update("publications/pub1", { followers: arrayUnion(BOB) }), update("users/" + BOB, { follows: arrayUnion("pub1") })],
+      ok: true,
+    },
+    {
+      name: "following an item without followers",
+      as: alice,
+      writes: [update("users/" + ALICE, { follows: arrayUnion("biz1") }), update("business/biz1", { followers: [ALICE] })],
+      ok: true,
+    },
+    {
+      name: "unfollowing with atomic removes",
+      as: carol,
+      writes: [update("users/" + CAROL, { follows: arrayRemove("pub1") }), update("publications/pub1", { followers: arrayRemove(CAROL) })],
+      ok: true,
+    },
+    // A follower whose own list already lacks the item (left so by an older app) may leave it.
+    { name: "unfollowing where the member's side is already gone", as: carol, writes: [update("publications/pub1", { followers: [] })], ok: true },
+    { name: "the item's side alone", as: bob, writes: [update("publications/pub1", { followers: arrayUnion(BOB) })], ok: false },
+    { name: "the member's side alone", as: bob, writes: [update("users/" + BOB, { follows: arrayUnion("pub1") })], ok: false },
+    {
+      name: "the member's side of one item with the item's side of another",
+      as: bob,
+      writes: [update("users/" + BOB, { follows: arrayUnion("pub1") }), update("business/biz1", { followers: arrayUnion(BOB) })],
+      ok: false,
+    },
+    { name: "following an item that does not exist", as: bob, writes: [update("users/" + BOB, { follows: arrayUnion("nothing1") })], ok: false },
+    { name: "leaving an item that is gone takes the member's side alone", as: bob, writes: [update("users/" + BOB, { follows: arrayRemove("gone1") })], ok: true },
     { name: "dropping another follower", as: bob, writes: [update("publications/pub1", { followers: [BOB] })], ok: false },
     { name: "adding someone else", as: bob, writes: [update("publications/pub1", { followers: arrayUnion(DAVE) })], ok: false },
     { name: "adding oneself and someone else", as: bob, writes: [update("publications/pub1", { followers: arrayUnion(BOB, DAVE) })], ok: false },
@@ -481,7 +518,12 @@ describe("users", () => {
       ok: true,
       then: [["users/" + DAVE, { name: "Dario Luz", email: "dave@example.com", imgRef: "" }]],
     },
-    { name: "follows, token and the unused lists", as: bob, writes: [update("users/" + BOB, { follows: ["pub1"], token: "tok-b2", evaluationsID: null, commentsID: null })], ok: true },
+    {
+      name: "follows, token and the unused lists",
+      as: bob,
+      writes: [update("users/" + BOB, { follows: ["gone1", "pub1"], token: "tok-b2", evaluationsID: null, commentsID: null }), update("publications/pub1", { followers: arrayUnion(BOB) })],
+      ok: true,
+    },
     { name: "extending one's own patron plan", as: alice, writes: [update("users/" + ALICE, { patreon: new Timestamp(T0 + 9e9) })], ok: false },
     { name: "becoming a patron", as: bob, writes: [update("users/" + BOB, { patreon: new Timestamp(T0) })], ok: false },
     { name: "a replace that drops the patron date", as: alice, writes: [set("users/" + ALICE, { name: "A", email: "a@b.c", imgRef: "" }, false)], ok: false },
@@ -864,10 +906,10 @@ describe("field sizes: what the screens let a member type, and no more", () => {
   });
 
   it("refuses a document far above what any screen fills in, measured as stored", async () => {
-    // Well under the 1 MB a frame may carry: 5,000 follows (as many as allowed) of long IDs make 315 KB.
-    const follows = Array.from({ length: 5000 }, (_, i) => `pub${i}`.padEnd(60, "0"));
-    expect(await outcome(alice, [update("users/" + ALICE, { follows })])).toBe("resource-exhausted");
-    expect(await outcome(alice, [update("users/" + ALICE, { follows: follows.slice(0, 2000) })])).toBe("ok");
+    // Well under the 1 MB a frame may carry: 5,000 IDs (as many as a list of the account allows) of long IDs make 315 KB.
+    const ids = Array.from({ length: 5000 }, (_, i) => `pub${i}`.padEnd(60, "0"));
+    expect(await outcome(alice, [update("users/" + ALICE, { evaluationsID: ids })])).toBe("resource-exhausted");
+    expect(await outcome(alice, [update("users/" + ALICE, { evaluationsID: ids.slice(0, 2000) })])).toBe("ok");
   });
 });
 

@@ -271,9 +271,15 @@ describe("blocking", () => {
     const pubs = async (peer: Peer) => (await peer.query("publications")).map((d) => d.id);
     expect(await pubs(ownerPeer)).not.toContain(finderPubId);
     expect(await pubs(strangerPeer)).toContain(finderPubId);
-    // Opened from a link, it reads as a publication that is not there.
-    const opened = await ownerPeer.get(`publications/${finderPubId}`);
-    expect(opened.t === "doc" && opened.doc.exists).toBe(false);
+    expect(await ownerPeer.get(`publications/${finderPubId}`)).toMatchObject({ t: "doc", doc: { exists: false } });
+    // Live lists too, though readers who see a collection alike share one live query.
+    const live = async (peer: Peer) => {
+      const snap = await peer.request({ t: "listen", query: { collection: "publications", where: [{ field: "patreon", op: "==", value: false }] } });
+      return snap.t === "querySnap" && snap.full ? snap.docs.map((d) => d.id) : [];
+    };
+    expect(await live(strangerPeer)).toContain(finderPubId);
+    expect(await live(ownerPeer)).not.toContain(finderPubId);
+    expect(await live(adminPeer)).toContain(finderPubId);
   });
 
   it("tells the one who blocked nothing of the blocked member's comments", async () => {

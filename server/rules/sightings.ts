@@ -1,6 +1,6 @@
 import { Timestamp, type DocData } from "../../common/values";
 import type { CollectionRules, RuleEnv } from "./types";
-import { readPosition } from "./blurred_position";
+import { parseLocationText } from "../../common/location";
 import { changedFields, checkShape, deny, isBool, isText, optional, requireMember, SIZES, textUpTo, timestamp, type Shape } from "./helpers";
 
 // "Lo vi aquí": a signed-in member says where and when they saw a lost animal. Who said it and
@@ -15,7 +15,7 @@ const LOST = "ANIMAL PERDIDO";
 const SHAPE: Shape = {
   publicationID: textUpTo(SIZES.id),
   userID: textUpTo(SIZES.id),
-  location: (v) => isText(v) && v.length <= SIZES.point && readPosition(v) !== undefined,
+  location: (v) => isText(v) && v.length <= SIZES.point && parseLocationText(v) !== undefined,
   seenAt: timestamp,
   note: optional(textUpTo(NOTE_MAX)),
   imgRef: optional(textUpTo(SIZES.url)),

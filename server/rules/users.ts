@@ -1,5 +1,6 @@
 import { posesAsAdministrator } from "../../common/names";
 import { valuesEqual, type DocData } from "../../common/values";
+import { requireFollowsPaired } from "./follows";
 import type { CollectionRules } from "./types";
 import { changedFields, checkShape, deny, nullable, optional, pick, requireMember, SIZES, textListUpTo, textUpTo, type Shape } from "./helpers";
 
@@ -48,6 +49,7 @@ export const usersRules: CollectionRules = {
     } else {
       checkShape(data, shape, changedFields(before, data));
     }
+    requireFollowsPaired(env, uid, before?.follows, after.follows);
     return data;
   },
 };

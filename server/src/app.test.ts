@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API_ROUTES, routeParts, routeUrl } from "../../common/api";
 import type { ErrorBody } from "../../common/errors";
 import { tileSource } from "./http/security_headers";
 import { startTestServer, type TestServer } from "./http/test_server";
@@ -158,5 +159,33 @@ describe("the map tile host in the image sources", () => {
     ["/tiles/{z}/{x}/{y}.png", null],
   ])("%s gives %s", (template, source) => {
     expect(tileSource(template)).toBe(source);
+  });
+});
+
+describe("the route map", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.dispose());
+
+  it("every route of the map is served under its method and path", () => {
+    const missing = API_ROUTES.filter((route) => {
+      const { method, path: url } = routeParts(route);
+      return !t.server.app.hasRoute({ method: method as "GET", url });
+    });
+    expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ["POST /api/files/:folder/:name", { folder: "usuarios", name: "a b.png" }, undefined, "/api/files/usuarios/a%20b.png"],
+    ["GET /api/geocode/reverse", undefined, { lat: 29.1, lng: -111 }, "/api/geocode/reverse?lat=29.1&lng=-111"],
+    ["GET /api/payments/intents/:id", { id: "pi/1?x" }, undefined, "/api/payments/intents/pi%2F1%3Fx"],
+  ] as const)("%s is called at its address, parameters encoded", (route, params, query, url) => {
+    expect(routeUrl(route, params, query)).toBe(url);
+  });
+
+  it("a call without a parameter its path needs is refused before it is sent", () => {
+    expect(() => routeUrl("GET /api/payments/intents/:id")).toThrow(TypeError);
   });
 });

@@ -23,7 +23,9 @@ import { PgDocumentStore } from "./store/pg_store";
 import { registerPush, type PushParts } from "./push/index";
 import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
+import { startOrphanDetailSweep } from "./safety/orphan_details";
 import { registerSocket } from "./ws/socket";
+import { pathOf } from "./http/routes";
 
 export interface BuildOptions {
   config: Config;
@@ -179,9 +181,11 @@ async function assemble(
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
   registerOwnData(app, { store, db, files, accounts, google, clock });
+  const stopDetailSweep = startOrphanDetailSweep(store, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "private detail sweep failed"));
+  app.addHook("onClose", async () => stopDetailSweep());
   const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
-  app.get("/api/config", async (): Promise<PublicConfig> => ({
+  app.get(pathOf("GET /api/config"), async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),
     adminEmail: config.adminEmail,
     googleClientId: config.googleClientId,

@@ -12,6 +12,7 @@ import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { publishedOn } from "./published_on";
 import { useKeptText } from "./kept_text";
+import { MemberActions, useBlockedIds } from "./member_safety";
 import { useLive } from "./live";
 import { LiveFailure } from "./live_status";
 import { useWrite } from "./write";
@@ -37,8 +38,6 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
   const [owner, setOwner] = useState({ name: "", photo: "" });
-  // The item's own count: the list holds only the pages loaded so far (and none for a guest).
-  const [count, setCount] = useState<number | undefined>(undefined);
   const [text, setText] = useKeptText(`comment:${id}`);
   const typed = useRef(text);
   typed.current = text;
@@ -63,15 +62,16 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   }, [db, userID]);
 
   const collection = category === "DENUNCIA" ? "complaints" : "publications";
-  useEffect(() => {
-    const sub = db.getCommentCount(collection, id).subscribe({ next: setCount, error: () => {} });
-    return () => sub.unsubscribe();
-  }, [db, collection, id]);
+  // The item's own count (the list holds only the pages loaded so far, and none for a guest); a
+  // failed count leaves the line at the loaded comments, and the list's own failure says why.
+  const count = useLive(() => db.getCommentCount(collection, id), [db, collection, id]).value;
 
   const list = useMemo(() => db.getComments(id), [db, id]);
   const live = useLive(() => list, [list]);
   const comments = live.value;
 
+  // A member blocked here leaves the list at once; the server leaves them out of it from then on.
+  const blockedIds = useBlockedIds();
   const oldestFirst = useMemo(() => (comments ? [...comments].sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0)) : []), [comments]);
 
   // The text stays in the field (and on the device) until the server has taken the comment: a
@@ -156,19 +156,23 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
           {date ? <Typography sx={{ fontSize: 12, color: colors.darkGrey }}>{publishedOn(date)}</Typography> : null}
         </Box>
         {showChat ? (
-          <IconButton aria-label="Enviar mensaje" onClick={() => queueMicrotask(() => openChat(nav, userID!, owner.name))} sx={{ color: colors.iconGrey }}>
+          <IconButton aria-label="Enviar mensaje" onClick={() => queueMicrotask(() => openChat(nav, userID!, owner.name, id))} sx={{ color: colors.iconGrey }}>
             <ChatIcon />
           </IconButton>
         ) : null}
+        {userID && <MemberActions memberId={userID} memberName={owner.name} onBlocked={() => nav.pop()} />}
       </Box>
       <Divider />
       {commentArea}
       {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
       {signedIn ? (
         <Box component="ul" aria-label="Lista de comentarios" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}>
-          {oldestFirst.map((c, i) => (
+          {oldestFirst.filter((c) => !blockedIds?.includes(c.userID ?? "")).map((c, i) => (
             <Box component="li" key={`${i}:${c.userID}:${c.date?.getTime()}`}>
-              <Typography sx={{ fontWeight: "bold", whiteSpace: "pre" }}>{`${c.username ?? ""}  `}</Typography>
+              <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+                <Typography sx={{ fontWeight: "bold", whiteSpace: "pre" }}>{`${c.username ?? ""}  `}</Typography>
+                {c.userID && <MemberActions memberId={c.userID} memberName={c.username ?? ""} />}
+              </Box>
               <Typography sx={{ textAlign: "justify", overflowWrap: "anywhere" }}>{c.comment}</Typography>
             </Box>
           ))}

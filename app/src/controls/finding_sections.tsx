@@ -6,6 +6,8 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import { FindingUtil, type LikelyMatch, type Sighting } from "../utils/finding_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
+import { useLive } from "./live";
+import { LiveFailure } from "./live_status";
 
 // The parts of the detail screen that help find an animal: the likely matches the server found
 // between lost and street animals, and the sightings of a lost one ("Lo vi aquí") with their trail.
@@ -60,14 +62,14 @@ function MatchCard({ match, onOpen }: { match: LikelyMatch; onOpen: (record: Pub
 /** "Posibles coincidencias": shown to signed-in members on a lost or a street animal. */
 export function PossibleMatches({ record, onOpen }: { record: PublicationModel; onOpen: (record: PublicationModel) => void }) {
   const [finding] = useState(() => new FindingUtil());
-  const [matches, setMatches] = useState<LikelyMatch[]>([]);
   const signedIn = preferencesUtil().userID !== SIGNED_OUT;
   const kind = record.category === LOST || record.category === STREET;
-  useEffect(() => {
-    if (!signedIn || !kind || !record.id) return;
-    const sub = finding.likelyMatches(record.id, record.category === LOST).subscribe({ next: setMatches, error: () => setMatches([]) });
-    return () => sub.unsubscribe();
-  }, [finding, record.id, record.category, signedIn, kind]);
+  const live = useLive<LikelyMatch[]>(
+    () => (signedIn && kind && record.id ? finding.likelyMatches(record.id, record.category === LOST) : null),
+    [finding, record.id, record.category, signedIn, kind],
+  );
+  if (live.failure) return <LiveFailure message={live.failure.message} onRetry={live.retry} />;
+  const matches = live.value ?? [];
   if (matches.length === 0) return null;
   return (
     <Box component="section" aria-label="Posibles coincidencias" sx={{ width: "100%", display: "flex", flexDirection: "column", gap: 1, textAlign: "left" }}>
@@ -87,13 +89,9 @@ export function Sightings({ record, onSight }: { record: PublicationModel; onSig
   const prefs = preferencesUtil();
   const signedIn = prefs.userID !== SIGNED_OUT;
   const owner = signedIn && record.userID === prefs.userID;
-  const [sightings, setSightings] = useState<Sighting[]>([]);
-  useEffect(() => {
-    if (!signedIn || record.category !== LOST || !record.id) return;
-    const sub = finding.sightings(record.id).subscribe({ next: setSightings, error: () => setSightings([]) });
-    return () => sub.unsubscribe();
-  }, [finding, record.id, record.category, signedIn]);
+  const live = useLive<Sighting[]>(() => (signedIn && record.category === LOST && record.id ? finding.sightings(record.id) : null), [finding, record.id, record.category, signedIn]);
   if (record.category !== LOST || !signedIn) return null;
+  const sightings = live.value ?? [];
 
   const toggle = (s: Sighting) =>
     finding.setSightingHidden(s.id, !s.hidden).catch(() => showSnackBar("No se pudo cambiar. Revisa tu conexión e inténtalo de nuevo."));
@@ -106,6 +104,7 @@ export function Sightings({ record, onSight }: { record: PublicationModel; onSig
           Lo vi aquí
         </Button>
       )}
+      {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
       {sightings.length > 0 && (
         <>
           <Typography component="h2" sx={{ fontWeight: "bold" }}>

@@ -1,3 +1,4 @@
+import { useBlockedIds } from "./member_safety";
 import { Box, CircularProgress } from "@mui/material";
 import { useWindowVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
@@ -8,17 +9,12 @@ import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { CardPhoto } from "./card_photo";
 import { sortRecords } from "./feed_sort";
+import type { FeedContext } from "./feed_context";
 import { optionsOf } from "./option_popup";
 import { RatingRow } from "./rating_row";
 import styles from "./feed_cards.module.css";
 
-/** What a list hands to the options menu and the detail screen of each of its records. */
-export interface FeedContext {
-  /** The IDs the signed-in user follows; none for a guest or before they arrive. */
-  follows?: readonly string[] | null;
-  /** Asks the page that owns the list to draw again. */
-  callback?: (() => void) | null;
-}
+export type { FeedContext } from "./feed_context";
 
 export interface FeedListProps extends FeedContext {
   /** The latest delivery of the live query; undefined until the first one (a spinner shows). */
@@ -98,7 +94,13 @@ const ListFeedCard = memo(function ListFeedCard({ record, maps, signedIn, onOpen
  */
 export const ListFeed = memo(function ListFeed({ records, sortOption, onOpen, options = optionsOf, follows, callback, label = "Publicaciones", onEndReached }: FeedListProps) {
   const { maps, signedIn } = useFeedCardSupport();
-  const sorted = useMemo(() => (records ? sortRecords(records, sortOption) : undefined), [records, sortOption]);
+  // Whom the member has just blocked leaves the list at once; the server leaves them out from then on.
+  const blocked = useBlockedIds();
+  const sorted = useMemo(() => {
+    if (!records) return undefined;
+    const shown = blocked && blocked.length > 0 ? records.filter((r) => !blocked.includes(r.userID ?? "")) : records;
+    return sortRecords(shown, sortOption);
+  }, [records, sortOption, blocked]);
 
   if (!sorted) {
     return (

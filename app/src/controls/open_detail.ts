@@ -1,7 +1,7 @@
 import type { PublicationModel } from "../models/publication_model";
 import { routeAddress, type NavigatorState } from "../navigation/navigator";
 import { collectionOfCategory, type ItemCollection } from "../../../common/collections";
-import type { FeedContext } from "./list_feed";
+import type { FeedContext } from "./feed_context";
 
 /** The route of the detail screen; its argument is a DetailArgs. */
 export const DETAIL_ROUTE = "DetailPage";

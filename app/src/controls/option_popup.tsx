@@ -35,9 +35,9 @@ import { collectionOfCategory, dbUtil, REPORT_REASONS } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 import { GrayDropdownButton } from "./gray_dropdown_button";
-import type { FeedContext } from "./list_feed";
+import type { FeedContext } from "./feed_context";
 import { isShareable, shareItem } from "./share_item";
-import { tellRefusal } from "./write";
+import { tellRefusal, useWrite } from "./write";
 
 /**
  * The edit screen of each category, by route name; the screen reads the record from its route
@@ -166,6 +166,7 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
   const [suspendOpen, setSuspendOpen] = useState(false);
   // The follow list arrives live; a toggle shows at once, before the store has it.
   const [followed, setFollowed] = useState<boolean | null>(null);
+  const followWrite = useWrite();
   const [, redraw] = useState(0);
 
   const uid = prefs.userID;
@@ -181,17 +182,18 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
     then();
   };
 
-  const _toggleFollow = () => {
-    const current = [...(follows ?? [])].filter((f) => f !== id);
-    const followers = (record.followers ?? []).filter((f) => f !== uid);
-    const nowFollowing = !following;
-    const nextFollows = nowFollowing ? [...current, id] : current;
-    record.followers = nowFollowing ? [...followers, uid] : followers;
-    setFollowed(nowFollowing);
-    db.updateFollows(nextFollows, record).then(
-      () => callback?.(),
-      () => setFollowed(null),
-    );
+  // The tap says what is wanted (follow, or stop), and the toggles of one menu are sent one after
+  // the other: a quick second tap undoes the first on the server as it does on the screen.
+  const _toggleFollow = async () => {
+    const on = !following;
+    setFollowed(on);
+    const outcome = await followWrite.run(() => db.follow(record, on));
+    if (outcome.ok) {
+      callback?.();
+    } else {
+      setFollowed(null);
+      showSnackBar(outcome.failure.message);
+    }
   };
 
   const _edit = () => {
@@ -243,8 +245,8 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
   if (follows != null && !isAdmin) {
     entries.push(
       following
-        ? { text: "  Dejar de seguir ", icon: <RemoveCircleIcon />, action: _toggleFollow }
-        : { text: "  Seguir ", icon: <AddBoxIcon />, action: _toggleFollow },
+        ? { text: "  Dejar de seguir ", icon: <RemoveCircleIcon />, action: () => void _toggleFollow() }
+        : { text: "  Seguir ", icon: <AddBoxIcon />, action: () => void _toggleFollow() },
     );
   }
   if (isShareable(record)) entries.push({ text: "  Compartir", icon: <ShareIcon />, action: () => void shareItem(record) });

@@ -1,6 +1,5 @@
 import type { DocData } from "../platform/document_store";
-import { dateField, field } from "./fields";
-import type { PublicationModel } from "./publication_model";
+import { dateField, field, type ListedItemFields } from "./fields";
 
 export class BusinessModel {
   id?: string;
@@ -37,7 +36,7 @@ export class BusinessModel {
     });
   }
 
-  static fromPublication(p: PublicationModel): BusinessModel {
+  static fromPublication(p: ListedItemFields): BusinessModel {
     return new BusinessModel({
       id: p.id,
       category: p.category,

@@ -14,3 +14,20 @@ export function dateField(map: DocData, name = "date"): Date {
   if (!(v instanceof Timestamp)) throw new TypeError(`"${name}" is not a timestamp`);
   return v.toDate();
 }
+
+/** The fields every listed item's record has, whichever class holds it (a business or any other item). */
+export interface ListedItemFields {
+  id?: string;
+  category?: string;
+  name?: string;
+  description?: string;
+  location?: string[];
+  imgRef?: string[];
+  followers?: string[];
+  userID?: string;
+  pricing?: string;
+  nevaluations?: number;
+  score?: number;
+  date?: Date;
+  services?: string[];
+}

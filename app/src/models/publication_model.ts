@@ -1,6 +1,5 @@
 import type { DocData } from "../platform/document_store";
-import type { BusinessModel } from "./business_model";
-import { dateField, field } from "./fields";
+import { dateField, field, type ListedItemFields } from "./fields";
 
 /** The common record of every listed item: animal publications, caretaker profiles, businesses and complaints. */
 export class PublicationModel {
@@ -40,7 +39,7 @@ export class PublicationModel {
     });
   }
 
-  static fromBusiness(b: BusinessModel): PublicationModel {
+  static fromBusiness(b: ListedItemFields): PublicationModel {
     return new PublicationModel({
       id: b.id,
       category: b.category,

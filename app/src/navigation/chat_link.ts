@@ -11,8 +11,10 @@ export interface ChatArgs {
   id: string;
   /** Their name, as it should show in the chat's bar. */
   name: string;
+  /** The publication the chat is opened from, when it is. */
+  publicationId?: string;
 }
 
-export function openChat(nav: NavigatorState, id: string, name: string): void {
-  if (nav.hasRoute(CHAT_ROUTE)) void nav.pushNamed(CHAT_ROUTE, { id, name } satisfies ChatArgs);
+export function openChat(nav: NavigatorState, id: string, name: string, publicationId?: string): void {
+  if (nav.hasRoute(CHAT_ROUTE)) void nav.pushNamed(CHAT_ROUTE, { id, name, ...(publicationId ? { publicationId } : {}) } satisfies ChatArgs);
 }

@@ -8,6 +8,9 @@ import { noRoute, useNavigator } from "../navigation/navigator";
 import { publicConfig } from "../platform";
 import { colors } from "../theme";
 import { AuthUtil } from "../utils/auth_util";
+import { showSnackBar } from "../navigation/snack_bar";
+import { failureOf } from "../utils/failure_text";
+import { OwnDataUtil } from "../utils/own_data_util";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT, type PreferencesUtil } from "../utils/prefs_util";
 
@@ -54,6 +57,7 @@ export function AccountPage() {
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
   const [auth] = useState(() => new AuthUtil());
+  const [ownData] = useState(() => new OwnDataUtil());
   // Read once: a change made on the editing screen shows once the navigation screen is made again.
   const [user] = useState(() => shownUser(prefs));
   const [signingOut, setSigningOut] = useState(false);
@@ -81,6 +85,16 @@ export function AccountPage() {
     void nav.pushNamedAndRemoveUntil("home", noRoute);
   };
 
+  const _downloadMyData = async () => {
+    showSnackBar("Preparando tus datos…");
+    try {
+      await ownData.downloadMyData();
+      showSnackBar("Tu descarga comenzó: un archivo ZIP con tus datos y tus fotos.");
+    } catch (err) {
+      showSnackBar(failureOf(err).message);
+    }
+  };
+
   const next = <NavigateNextIcon />;
   const button = (text: string, onPressed: () => void) => <GrayFlatButton key={text} text={text} icon={next} onPressed={onPressed} />;
 
@@ -92,6 +106,9 @@ export function AccountPage() {
         button("Lista de seguimiento", () => open("followingPage")),
         button("Alertas cerca de mí", () => open("AlertsPage")),
         button("Ajustes", () => void nav.pushNamed("SettingsPage")),
+        button("Bloqueados", () => open("blockedPage")),
+        button("Descargar mis datos", () => void _downloadMyData()),
+        button("Eliminar mi cuenta", () => open("deleteAccountPage")),
         button("Cerrar sesión", () => void _logOut()),
       ];
 

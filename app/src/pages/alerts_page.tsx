@@ -3,7 +3,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
 import { Box, Button, Checkbox, FormControlLabel, IconButton, Paper, Slider, Switch, TextField, Typography } from "@mui/material";
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { Circle } from "react-leaflet";
 import { useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
@@ -12,6 +12,8 @@ import { colors } from "../theme";
 import { DEFAULT_KINDS, DEFAULT_RADIUS_KM, FindingUtil, MAX_RADIUS_KM, MIN_RADIUS_KM, WATCH_KINDS, WATCH_SLOTS, type WatchArea } from "../utils/finding_util";
 import { DEFAULT_POSITION, markerAt, type LatLng } from "../utils/maps_util";
 import { VelundaMap } from "../controls/map_view";
+import { useLive } from "../controls/live";
+import { LiveFailure } from "../controls/live_status";
 
 // "Alertas cerca de mí": the member's one to three watch areas, drawn as circles on the map.
 // A tap on the map places the area being edited; its radius, kinds and quiet hours are set below.
@@ -96,15 +98,12 @@ function AreaEditor({ area, onChange, onSave, onCancel, saving }: { area: WatchA
 export function AlertsPage() {
   const nav = useNavigator();
   const [finding] = useState(() => new FindingUtil());
-  const [areas, setAreas] = useState<WatchArea[] | undefined>(undefined);
+  // Until they come (or when they cannot), no area is offered to add: a free slot is not known.
+  const live = useLive<WatchArea[]>(() => finding.watchAreas(), [finding]);
+  const areas = live.value;
   const [editing, setEditing] = useState<WatchArea | null>(null);
   const [saving, setSaving] = useState(false);
   const [opening] = useState(startingPoint);
-
-  useEffect(() => {
-    const sub = finding.watchAreas().subscribe({ next: setAreas, error: () => setAreas([]) });
-    return () => sub.unsubscribe();
-  }, [finding]);
 
   const freeSlot = useMemo(() => {
     const used = new Set((areas ?? []).map((a) => a.slot));
@@ -178,6 +177,7 @@ export function AlertsPage() {
             <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
               Te avisamos cuando alguien publique un animal perdido, en la calle o en adopción dentro de tus áreas. Puedes tener hasta {WATCH_SLOTS}.
             </Typography>
+            {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
             {areas?.length === 0 && <Typography>Aún no tienes áreas.</Typography>}
             {(areas ?? []).map((a) => (
               <Paper key={a.slot} variant="outlined" sx={{ p: 1.5, display: "flex", alignItems: "center", gap: 1 }} aria-label={`Área ${a.slot}`} role="group">

@@ -1,7 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SendIcon from "@mui/icons-material/Send";
 import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from "@mui/material";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Timestamp } from "../platform/document_store";
 import type { ChatArgs } from "../navigation/chat_link";
 import { useIsTopPage, useNavigator, useRouteArgs } from "../navigation/navigator";
@@ -14,6 +14,9 @@ import { useLive } from "../controls/live";
 import { LiveFailure } from "../controls/live_status";
 import { useWrite } from "../controls/write";
 import { WriteFailure } from "../controls/write_failure";
+import { AdvancePaymentWarning, BlockedNotice, HandoffPanel } from "../controls/chat_safety";
+import { MemberActions, MessageReport, useBlocked } from "../controls/member_safety";
+import { asksForAdvancePayment } from "../utils/advance_payment";
 
 /** Height of the dark input bar; the list leaves this much room below its newest message. */
 const INPUT_BAR_HEIGHT = 64;
@@ -51,7 +54,7 @@ function FadingTitle({ text }: { text: string }) {
   );
 }
 
-function MessageBubble({ text, own }: { text: string; own: boolean }) {
+function MessageBubble({ text, own, onTap }: { text: string; own: boolean; onTap?: () => void }) {
   const square = own ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 };
   return (
     <Box
@@ -60,6 +63,8 @@ function MessageBubble({ text, own }: { text: string; own: boolean }) {
       sx={{ listStyle: "none", display: "flex", justifyContent: own ? "flex-end" : "flex-start", px: 1.5, py: 0.5 }}
     >
       <Typography
+        // The other's message opens its report.
+        {...(onTap ? { role: "button", tabIndex: 0, "aria-haspopup": "dialog" as const, onClick: onTap } : {})}
         sx={{
           maxWidth: "75%",
           px: 2,
@@ -83,7 +88,7 @@ function MessageBubble({ text, own }: { text: string; own: boolean }) {
  * directions, titled with its `name` (the other user's, or the publication it was opened from).
  */
 export function ChatScreenPage() {
-  const { id, name } = useRouteArgs<ChatArgs>();
+  const { id, name, publicationId } = useRouteArgs<ChatArgs>();
   const nav = useNavigator();
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
@@ -98,6 +103,8 @@ export function ChatScreenPage() {
   // The ID of the message being stored, "" when none is: a second tap before the store has
   // answered sends the field again under this ID, replacing the first instead of adding a copy.
   const pending = useRef("");
+  const [reported, setReported] = useState<string | null>(null);
+  const blocked = useBlocked(id);
 
   // The newest page of messages first; the next older page once the oldest shown comes near view.
   const oldestInView = useRef(false);
@@ -134,7 +141,7 @@ export function ChatScreenPage() {
     const ts = Timestamp.now();
     if (pending.current === "") pending.current = newMessageId();
     const messageId = pending.current;
-    const outcome = await write.run(() => db.addMessage(roomId, messageId, { message: sent, sendBy: ownId, ts, imgUrl: prefs.userImg }));
+    const outcome = await write.run(() => db.addMessage(roomId, messageId, { message: sent, sendBy: ownId, ts, imgUrl: prefs.userImg }, publicationId));
     if (!outcome.ok) {
       // Refused: the message is no longer the latest one (the other has answered since), so a
       // new tap starts a new message. Otherwise (no connection) the next tap retries this one.
@@ -155,10 +162,15 @@ export function ChatScreenPage() {
             <ArrowBackIcon />
           </IconButton>
           <FadingTitle text={name} />
+          <Box sx={{ position: "absolute", right: 0 }}>
+            <MemberActions memberId={id} memberName={name} />
+          </Box>
         </Toolbar>
       </AppBar>
 
       {live.failure && <LiveFailure message={live.failure.message} onRetry={live.retry} />}
+      <HandoffPanel roomId={roomId} ownId={ownId} otherName={name} />
+      {blocked && <BlockedNotice name={name} />}
       {messages === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {!live.failure && <CircularProgress aria-label="Cargando mensajes" sx={{ color: colors.green }} />}
@@ -172,13 +184,22 @@ export function ChatScreenPage() {
           aria-label="Mensajes"
           sx={{ flex: 1, m: 0, p: 0, pt: 1, pb: `${INPUT_BAR_HEIGHT + 8}px`, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}
         >
-          {messages.map((m) => (
-            <MessageBubble key={m.id} text={typeof m.data.message === "string" ? m.data.message : ""} own={m.data.sendBy === ownId} />
-          ))}
+          {messages.map((m) => {
+            const message = typeof m.data.message === "string" ? m.data.message : "";
+            const own = m.data.sendBy === ownId;
+            // The list runs bottom up: what follows a message in it stands above it on the screen.
+            return (
+              <Fragment key={m.id}>
+                <MessageBubble text={message} own={own} onTap={own ? undefined : () => setReported(m.id)} />
+                {!own && asksForAdvancePayment(message) && <AdvancePaymentWarning />}
+              </Fragment>
+            );
+          })}
           <Box component="li" ref={topSentinel} aria-hidden sx={{ listStyle: "none", minHeight: "1px" }} />
         </Box>
       )}
 
+      {reported !== null && <MessageReport memberId={id} message={{ roomId, messageId: reported }} open onClose={() => setReported(null)} />}
       {write.failure && (
         <Box sx={{ position: "fixed", left: 0, right: 0, bottom: INPUT_BAR_HEIGHT, px: 2, py: 1, bgcolor: colors.white, borderTop: `1px solid ${OTHER_BUBBLE_GREY}` }}>
           <WriteFailure failure={write.failure} />

@@ -8,7 +8,7 @@ import { useScrolledAway } from "../controls/collapsing_header";
 import { Comments } from "../controls/comments";
 import { Opinions } from "../controls/opinions";
 import { optionsOf } from "../controls/option_popup";
-import type { FeedContext } from "../controls/list_feed";
+import type { FeedContext } from "../controls/feed_context";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { openDetail, type DetailArgs, type ItemArgs } from "../controls/open_detail";
@@ -18,6 +18,7 @@ import { colors } from "../theme";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { openChat } from "../navigation/chat_link";
+import { OwnerActions } from "../controls/member_safety";
 import { ShareButtons } from "../controls/share_item";
 import { PossibleMatches, Sightings } from "../controls/finding_sections";
 
@@ -176,10 +177,12 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ color: colors.greenText, fontWeight: 500 }}>{record.category}</Typography>
           {showChat ? (
-            <IconButton aria-label="Enviar mensaje" onClick={() => openChat(nav, record.userID!, record.name ?? "")} sx={{ color: colors.iconGrey }}>
+            <IconButton aria-label="Enviar mensaje" onClick={() => openChat(nav, record.userID!, record.name ?? "", record.id)} sx={{ color: colors.iconGrey }}>
               <ChatIcon />
             </IconButton>
           ) : null}
+          {/* Animal publications and complaints have it beside their owner, over the comments. */}
+          {rated && signedIn && record.userID ? <OwnerActions ownerId={record.userID} /> : null}
         </Box>
         <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
         <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>

@@ -1,3 +1,4 @@
+import { LOST_ANIMAL, PrivateDetailField, savePrivateDetail, useStoredPrivateDetail } from "../controls/private_detail_field";
 import { Box, Button, TextField, Typography } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useBloc } from "../blocs/app_blocs";
@@ -68,6 +69,8 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
   );
 
   const street = category === STREET_ANIMAL;
+  const wasLost = record.category === LOST_ANIMAL;
+  const [privateDetail, setPrivateDetail] = useStoredPrivateDetail(record.id, wasLost);
 
   const _save = async () => {
     if (saving) return;
@@ -95,6 +98,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
       tellRefusal(err);
       return;
     }
+    if (record.id) await savePrivateDetail(record.id, category, privateDetail, wasLost);
     bloc.add(new CleanData());
     address.clear();
     forgetKeptTexts([kept.category, kept.name, kept.desc]);
@@ -155,6 +159,8 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
             />
           }
         />
+        {category === LOST_ANIMAL && <PrivateDetailField value={privateDetail} onChange={setPrivateDetail} />}
+
         <TextField
           label="Descripción"
           value={descText}

@@ -1,3 +1,4 @@
+import { LOST_ANIMAL, PrivateDetailField, savePrivateDetail } from "../controls/private_detail_field";
 import ClearIcon from "@mui/icons-material/Clear";
 import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
@@ -83,6 +84,8 @@ export function PublicationPage() {
     }
   }, [state.locations, maps, address]);
 
+  const [privateDetail, setPrivateDetail] = useState("");
+
   const _clearAddress = () => {
     bloc.add(new UpdateLocations(new Set()));
     address.clear();
@@ -111,7 +114,8 @@ export function PublicationPage() {
     });
     setSaving(true);
     try {
-      await db.addPublication(publication);
+      const id = await db.addPublication(publication);
+      await savePrivateDetail(id, state.category, privateDetail, false);
     } catch (err) {
       // The form stays as it is and can be sent again; the member is told why it was not saved.
       if (live.current) setSaving(false);
@@ -188,6 +192,8 @@ export function PublicationPage() {
             </IconButton>
           }
         />
+
+        {state.category === LOST_ANIMAL && <PrivateDetailField value={privateDetail} onChange={setPrivateDetail} />}
 
         <TextField
           label="Descripción"

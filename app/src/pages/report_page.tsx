@@ -18,6 +18,7 @@ import { collectionOfCategory, dbUtil, PAGE_SIZE } from "../utils/db_util";
 import { MapsUtil } from "../utils/maps_util";
 import { RepeatedPhoto } from "../controls/repeated_photo";
 import { tellRefusal } from "../controls/write";
+import { MemberReportList } from "../controls/member_reports";
 
 function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: dbUtil; maps: MapsUtil; onChanged: () => void }) {
   const [publication, setPublication] = useState<PublicationModel | undefined>(undefined);
@@ -137,6 +138,7 @@ export function ReportPage() {
 
   return (
     <Box component="section" aria-label="Reportes" sx={{ bgcolor: colors.white, flex: 1, p: 1.5 }}>
+      <MemberReportList redraws={redraws} onChanged={onChanged} />
       {reports ? (
         <Box component="ul" aria-label="Publicaciones reportadas" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1.5 }}>
           {reports.map((r) => (

@@ -11,6 +11,7 @@ import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
 import type { PaymentGateway } from "./payments";
 import type { DevicePush, MessagingService } from "./messaging";
+import type { OwnDataService } from "./own_data";
 import type { Platform } from "./platform";
 
 // The one place that chooses the adapters. The services reach the platform only through the
@@ -70,6 +71,7 @@ let browserLocation: DeviceLocation | null = null;
 export const deviceLocation = (): DeviceLocation => ready().location ?? (browserLocation ??= new (browserAdapters().BrowserDeviceLocation)());
 
 export const messagingService = (): MessagingService => ready().messaging;
+export const ownDataService = (): OwnDataService => ready().ownData;
 
 let browserPush: DevicePush | null = null;
 export const devicePush = (): DevicePush => ready().devicePush ?? (browserPush ??= new (browserAdapters().BrowserPush)());

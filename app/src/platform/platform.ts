@@ -9,6 +9,7 @@ import type { GeocodingService } from "./geocoding";
 import type { KeyValuePort } from "./key_value";
 import type { PaymentGateway } from "./payments";
 import type { DevicePush, MessagingService } from "./messaging";
+import type { OwnDataService } from "./own_data";
 
 /** One set of adapters behind the ports: everything the app's services reach the outside through. */
 export interface Platform {
@@ -20,6 +21,8 @@ export interface Platform {
   geocoding: GeocodingService;
   payments: PaymentGateway;
   messaging: MessagingService;
+  /** Deleting the account and taking a copy of its data. */
+  ownData: OwnDataService;
   /** The device's pushes; the browser's own Web Push when not given. */
   devicePush?: DevicePush;
   /** Whether the server can be reached now. */

@@ -52,15 +52,6 @@ async function makeItem(owner: Device, category: string, overrides: WriteData = 
   return PublicationModel.fromJsonMap(snap.data!, id);
 }
 
-/** What the follow screen does before it calls updateFollows: both lists changed in memory. */
-function toggledFollow(device: Device, follows: string[], item: PublicationModel): [string[], PublicationModel] {
-  const uid = device.prefs.userID;
-  const followers = item.followers ?? [];
-  const on = !followers.includes(uid);
-  const next = new PublicationModel({ ...item, followers: on ? [...followers, uid] : followers.filter((f) => f !== uid) });
-  return [on ? [...follows, item.id!] : follows.filter((f) => f !== item.id), next];
-}
-
 describe("users and the session", () => {
   it("getUser fills the session from the user's document and answers the record", async () => {
     const ana = await velunda.member("Ana López");
@@ -111,7 +102,7 @@ describe("users and the session", () => {
     const caro = await velunda.member("Caro");
     const uid = caro.prefs.userID;
     const item = await makeItem(caro, "ADOPCIÓN");
-    await caro.db.updateFollows([item.id!], new PublicationModel({ ...item, followers: [uid] }));
+    await caro.db.follow(item, true);
     await caro.db.updateToken(uid, "push-token-1");
     const end = Timestamp.fromDate(new Date(2040, 0, 1));
     velunda.server.store.commit(SYSTEM, [{ op: "update", path: `users/${uid}`, data: { patreon: end } }]);
@@ -142,7 +133,7 @@ describe("users and the session", () => {
 });
 
 describe("follows", () => {
-  it("getFollows delivers an empty list first and the new list right after updateFollows", async () => {
+  it("getFollows delivers an empty list first and the new list right after a follow", async () => {
     const eva = await velunda.member("Eva");
     const keeper = await makeItem(await velunda.member("Cuidadora"), "CUIDADOR");
     const lists: string[][] = [];
@@ -150,8 +141,7 @@ describe("follows", () => {
     await eventually(() => lists.length === 1, "the first delivery");
     expect(lists[0]).toEqual([]);
 
-    const [follows, item] = toggledFollow(eva, [], keeper);
-    await eva.db.updateFollows(follows, item);
+    await eva.db.follow(keeper, true);
     await eventually(() => lists.length >= 2, "the new list");
     expect(lists.at(-1)).toEqual([keeper.id]);
     sub.unsubscribe();
@@ -172,35 +162,56 @@ describe("follows", () => {
     const owner = await velunda.member("Dueño");
     const fan = await velunda.member("Fan");
     const item = await makeItem(owner, category);
-    const [follows, followed] = toggledFollow(fan, [], item);
-    await fan.db.updateFollows(follows, followed);
+    await fan.db.follow(item, true);
     const stored = await owner.platform.store.getDoc(`${collectionOf(category)}/${item.id}`);
     expect(stored.data!.followers).toEqual([fan.prefs.userID]);
+    expect(await fan.db.getFollowsFuture(fan.prefs.userID)).toEqual([item.id]);
   });
 
   it("two members who follow or unfollow the same item at the same moment both count", async () => {
     const owner = await velunda.member("Dueña");
     const [m1, m2, m3] = await Promise.all([velunda.member("Uno"), velunda.member("Dos"), velunda.member("Tres")]);
     const item = await makeItem(owner, "ADOPCIÓN");
-    const [f3, with3] = toggledFollow(m3, [], item);
-    await m3.db.updateFollows(f3, with3);
+    await m3.db.follow(item, true);
 
-    // Each read the item before the others wrote: their in-memory followers are stale.
-    const seen = PublicationModel.fromJsonMap((await owner.platform.store.getDoc(`publications/${item.id}`)).data!, item.id!);
-    const changes = [m1, m2, m3].map((m) => toggledFollow(m, m === m3 ? [item.id!] : [], seen));
-    await Promise.all([m1, m2, m3].map((m, i) => m.db.updateFollows(changes[i][0], changes[i][1])));
+    await Promise.all([m1.db.follow(item, true), m2.db.follow(item, true), m3.db.follow(item, false)]);
 
     const stored = await owner.platform.store.getDoc(`publications/${item.id}`);
     expect([...(stored.data!.followers as string[])].sort()).toEqual([m1.prefs.userID, m2.prefs.userID].sort());
   });
 
-  it("updateFollows fails when the item is gone", async () => {
+  it("a follow of an item that is gone fails and changes nothing; stopping following it takes it off the member's list", async () => {
+    const owner = await velunda.member("Dueño");
+    const fan = await velunda.member("Fan");
+    const [gone, kept] = [await makeItem(owner, "ADOPCIÓN"), await makeItem(owner, "ADOPCIÓN")];
+    await fan.db.follow(gone, true);
+    await fan.db.follow(kept, true);
+    await owner.platform.store.delete(`publications/${gone.id}`);
+    await expect(fan.db.follow(gone, true)).rejects.toMatchObject({ code: "not-found" });
+    expect(await fan.db.getFollowsFuture(fan.prefs.userID)).toEqual([gone.id, kept.id]);
+    await fan.db.follow(gone, false);
+    expect(await fan.db.getFollowsFuture(fan.prefs.userID)).toEqual([kept.id]);
+  });
+
+  it("quick toggles end as the last tap says, on both sides", async () => {
+    const owner = await velunda.member("Dueña");
+    const fan = await velunda.member("Rápida");
+    const item = await makeItem(owner, "NEGOCIO");
+    // Sent one after the other without waiting, as taps come.
+    await Promise.all([true, false, true, false, true].map((on) => fan.db.follow(item, on)));
+    expect(await fan.db.getFollowsFuture(fan.prefs.userID)).toEqual([item.id]);
+    expect((await owner.platform.store.getDoc(`business/${item.id}`)).data!.followers).toEqual([fan.prefs.userID]);
+  });
+
+  it("the server refuses either side of a follow written alone", async () => {
     const owner = await velunda.member("Dueño");
     const fan = await velunda.member("Fan");
     const item = await makeItem(owner, "ADOPCIÓN");
-    await owner.platform.store.delete(`publications/${item.id}`);
-    const [follows, followed] = toggledFollow(fan, [], item);
-    await expect(fan.db.updateFollows(follows, followed)).rejects.toMatchObject({ code: "not-found" });
+    const uid = fan.prefs.userID;
+    await expect(fan.platform.store.update(`users/${uid}`, { follows: [item.id!] })).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(fan.platform.store.update(`publications/${item.id}`, { followers: [uid] })).rejects.toMatchObject({ code: "permission-denied" });
+    expect(await fan.db.getFollowsFuture(uid)).toEqual([]);
+    expect((await owner.platform.store.getDoc(`publications/${item.id}`)).data!.followers).toBeUndefined();
   });
 });
 
@@ -371,8 +382,7 @@ describe("addPublication and getPublication", () => {
     const id = await owner.db.addPublication(draftPublication(owner));
     const listed = (await owner.db.getPublication(id))!;
     await fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: id, username: "Seguidor", comment: "¡Qué lindo!" }), "publications");
-    const [follows, followed] = toggledFollow(fan, [], listed);
-    await fan.db.updateFollows(follows, followed);
+    await fan.db.follow(listed, true);
     const original = await stored(owner, `publications/${id}`);
 
     // The edit screen's record: the stale listed one, with new content and counters of 0.
@@ -415,8 +425,7 @@ describe("addPublication and getPublication", () => {
     const fan = await velunda.member("Fan");
     const extra: WriteData = category === "CUIDADOR" ? { pricing: "150 por día", services: ["PASEO", "GUARDERÍA / HOTEL ANIMAL"] } : category === "NEGOCIO" ? { services: ["VETERINARIA"] } : {};
     const item = await makeItem(owner, category, extra);
-    const [follows, followed] = toggledFollow(fan, [], item);
-    await fan.db.updateFollows(follows, followed);
+    await fan.db.follow(item, true);
     if (category === "ADOPCIÓN" || category === "DENUNCIA") {
       await fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: item.id, username: "Fan", comment: "hola" }), collectionOf(category) as "publications" | "complaints");
     }
@@ -482,8 +491,7 @@ describe("addComplaint and the complaints list", () => {
     const id = await owner.db.addComplaint(draftComplaint(owner));
     const listed = await firstValueFrom(owner.db.streamComplaintsServices());
     const mine = listed.find((c) => c.id === id)!;
-    const [follows, followed] = toggledFollow(fan, [], mine);
-    await fan.db.updateFollows(follows, followed);
+    await fan.db.follow(mine, true);
     const comment = () => fan.db.addComments(new CommentModel({ userID: fan.prefs.userID, publicationID: id, username: "Vecina", comment: "Lo vi también" }), "complaints");
     const original = await stored(owner, `complaints/${id}`);
 
@@ -608,9 +616,8 @@ describe("search, follows and own items", () => {
     for (const name of ["Maltrato a Firu", "Canela", "FIRULAIS Estética", "Firma ajena"]) {
       const collection = name === "FIRULAIS Estética" ? "business" : name === "Maltrato a Firu" ? "complaints" : "publications";
       const snap = await other.platform.store.getDoc(`${collection}/${ids[name]}`);
-      const [next, item] = toggledFollow(other, follows, PublicationModel.fromJsonMap(snap.data!, ids[name]));
-      await other.db.updateFollows(next, item);
-      follows = next;
+      await other.db.follow(PublicationModel.fromJsonMap(snap.data!, ids[name]), true);
+      follows = [...follows, ids[name]];
     }
     // An ID that names no item is listed as nothing.
     const list = await firstValueFrom(other.db.followedElements([...follows, "NoSuchItem0000000000"]));

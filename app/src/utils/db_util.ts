@@ -88,8 +88,8 @@ export class dbUtil implements DbContext {
   getFollowsFuture(userID: string): Promise<string[]> {
     return users.getFollowsFuture(this, userID);
   }
-  updateFollows(follows: string[], item: PublicationModel): Promise<void> {
-    return users.updateFollows(this, follows, item);
+  follow(item: { id?: string; category?: string }, on: boolean): Promise<void> {
+    return users.follow(this, item, on);
   }
   banUser(userID: string): Promise<void> {
     return users.banUser(this, userID);
@@ -259,8 +259,8 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- chat
 
-  addMessage(chatRoomID: string, messageID: string, fields: ChatMessageFields): Promise<void> {
-    return chat.addMessage(this, chatRoomID, messageID, fields);
+  addMessage(chatRoomID: string, messageID: string, fields: ChatMessageFields, aboutPublication?: string): Promise<void> {
+    return chat.addMessage(this, chatRoomID, messageID, fields, aboutPublication);
   }
   getChatRooms(): Observable<QueryDocument[]> {
     return chat.getChatRooms(this);

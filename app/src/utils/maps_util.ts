@@ -1,4 +1,4 @@
-import { parseDecimal } from "../../../common/decimal";
+import { formatCoordinate, formatLocationText, parseLocationText, parseShownLocationText, position } from "../../../common/location";
 import { createElement, useEffect, useState, type CSSProperties, type ReactElement } from "react";
 import { geocodingService } from "../platform";
 import type { LatLng } from "../platform/device_location";
@@ -21,53 +21,19 @@ export const DEFAULT_LOCATION_TEXT = "29.115967, -111.025490";
  * into -180 (included) .. 180 (excluded).
  */
 export function latLng(latitude: number, longitude: number): LatLng {
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new RangeError("a position needs two finite numbers");
-  const lat = Math.min(90, Math.max(-90, latitude));
-  // Positions already in range are kept bit for bit: the wrapping arithmetic would otherwise
-  // move an in-range longitude by a rounding error and change its stored text.
-  const lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
-  // -0 would be written "-0.0"; it is the same place as 0.
-  return { latitude: lat + 0, longitude: lng + 0 };
+  return position(latitude, longitude);
 }
 
-/**
- * One number of a stored location text: the shortest decimal that reads back as the same double,
- * with at least one digit after the point (20 → "20.0"), and the exponent form below 1e-6
- * (1e-7 → "1e-7"). JavaScript's own shortest form switches to the exponent at exactly that
- * magnitude, so only the missing ".0" has to be added.
- */
-export function formatCoordinate(x: number): string {
-  if (!Number.isFinite(x)) throw new RangeError("a coordinate must be finite");
-  if (x === 0) return "0.0";
-  const s = String(x);
-  return s.includes(".") || s.includes("e") ? s : `${s}.0`;
-}
+export { formatCoordinate };
 
 /** The stored text of one position: latitude, a comma and longitude, no blank. */
-export function locationText(position: LatLng): string {
-  return `${formatCoordinate(position.latitude)},${formatCoordinate(position.longitude)}`;
+export function locationText(p: LatLng): string {
+  return formatLocationText(p);
 }
 
-/**
- * Reads a stored location text back: latitude before the first comma, longitude after it,
- * blanks around either allowed (so the caretakers' "29.115967, -111.025490" reads too).
- * Undefined when the text is not of that form.
- */
+/** Reads a stored location text back (see `parseLocationText`); undefined when it is not one. */
 export function readLocation(text: string): LatLng | undefined {
-  const comma = text.indexOf(",");
-  if (comma < 0) return undefined;
-  const lat = parseDecimal(text.slice(0, comma));
-  const lng = parseDecimal(text.slice(comma + 1));
-  return lat === undefined || lng === undefined ? undefined : latLng(lat, lng);
-}
-
-/** The parts that getLocationText reads: the first two comma-separated parts, without parentheses. */
-function readDisplayedLocation(text: string): { latitude: number; longitude: number } | undefined {
-  const parts = text.split(",");
-  if (parts.length < 2) return undefined;
-  const latitude = parseDecimal(parts[0].replaceAll("(", ""));
-  const longitude = parseDecimal(parts[1].replaceAll(")", ""));
-  return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
+  return parseLocationText(text);
 }
 
 /** A marker as the map screens place it. */
@@ -254,10 +220,10 @@ export class MapsUtil {
 
   /** The point whose address a location text shows, or undefined when it shows the blank line. */
   pointToShow(location: string): LatLng | undefined {
-    const read = readDisplayedLocation(location);
+    const read = parseShownLocationText(location);
     if (!read) return undefined;
     if (read.latitude === DEFAULT_POSITION.latitude && read.longitude === DEFAULT_POSITION.longitude) return undefined;
-    return latLng(read.latitude, read.longitude);
+    return read;
   }
 
   /** The places already found at the point during this run, without asking. */

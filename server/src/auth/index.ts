@@ -13,6 +13,7 @@ import { HashPool } from "./hash_pool";
 import { deviceTokenOf, newDeviceToken, setDeviceCookie } from "./device_cookie";
 import { hashPassword, unmatchableHash, verifyPassword } from "./password";
 import { SessionStore } from "./sessions";
+import { pathOf, type BodySchema } from "../http/routes";
 
 export { AccountStore } from "./accounts";
 export { SessionStore } from "./sessions";
@@ -37,12 +38,12 @@ export interface AuthDeps {
 // characters, and no one types a 1,000-character password.
 const Email = z.string().max(1000);
 const Password = z.string().max(1000);
-const EmailPasswordBody = z.object({ email: Email, password: Password });
-const GoogleBody = z.object({ idToken: z.string().min(1).max(10_000) });
+const EmailPasswordBody: BodySchema<"POST /api/auth/signin" | "POST /api/auth/signup"> = z.object({ email: Email, password: Password });
+const GoogleBody: BodySchema<"POST /api/auth/google"> = z.object({ idToken: z.string().min(1).max(10_000) });
 // A change of the sign-in details needs the current password: a stolen session alone must not
 // be enough to take the account from its owner.
-const EmailBody = z.object({ email: Email, currentPassword: Password });
-const PasswordBody = z.object({ password: Password, currentPassword: Password.optional() });
+const EmailBody: BodySchema<"POST /api/auth/email"> = z.object({ email: Email, currentPassword: Password });
+const PasswordBody: BodySchema<"POST /api/auth/password"> = z.object({ password: Password, currentPassword: Password.optional() });
 
 /** The trimmed address, or "invalid-email". */
 export function checkEmail(email: string): string {
@@ -111,7 +112,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     return { token: sessions.create(account.uid), uid: account.uid, email: account.email };
   };
 
-  app.post("/api/auth/signup", async (req, reply) => {
+  app.post(pathOf("POST /api/auth/signup"), async (req, reply) => {
     const body = EmailPasswordBody.parse(req.body);
     const email = checkEmail(body.email);
     checkPassword(body.password);
@@ -129,7 +130,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     return startSession(account, req, reply);
   });
 
-  app.post("/api/auth/signin", async (req, reply) => {
+  app.post(pathOf("POST /api/auth/signin"), async (req, reply) => {
     const body = EmailPasswordBody.parse(req.body);
     const email = checkEmail(body.email);
     const account = accounts.byEmail(email);
@@ -141,7 +142,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     return startSession(account, req, reply);
   });
 
-  app.post("/api/auth/google", async (req, reply) => {
+  app.post(pathOf("POST /api/auth/google"), async (req, reply) => {
     const { idToken } = GoogleBody.parse(req.body);
     const identity = await google.verify(idToken);
     const account = accountForGoogle(accounts, sessions, identity);
@@ -150,7 +151,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     return startSession(account, req, reply);
   });
 
-  app.post("/api/auth/signout", async (req, reply) => {
+  app.post(pathOf("POST /api/auth/signout"), async (req, reply) => {
     // Works for any token still on record, suspended or not: signing out must always succeed.
     const token = bearerToken(req);
     if (token === null) throw new VelundaError("unauthenticated", "no session to end");
@@ -158,14 +159,14 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     return reply.code(204).send();
   });
 
-  app.get("/api/auth/session", async (req): Promise<SessionInfo> => {
+  app.get(pathOf("GET /api/auth/session"), async (req): Promise<SessionInfo> => {
     const { uid } = requireSignedIn(req);
     const account = accounts.byUid(uid);
     if (!account) throw new VelundaError("unauthenticated", "the account no longer exists");
     return { uid: account.uid, email: account.email };
   });
 
-  app.post("/api/auth/email", async (req, reply) => {
+  app.post(pathOf("POST /api/auth/email"), async (req, reply) => {
     const { uid } = requireSignedIn(req);
     const body = EmailBody.parse(req.body);
     const email = checkEmail(body.email);
@@ -185,7 +186,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     return reply.code(204).send();
   });
 
-  app.post("/api/auth/password", async (req, reply) => {
+  app.post(pathOf("POST /api/auth/password"), async (req, reply) => {
     const { uid, token } = requireSignedIn(req);
     const { password, currentPassword } = PasswordBody.parse(req.body);
     checkPassword(password);

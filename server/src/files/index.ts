@@ -9,6 +9,7 @@ import { requireSignedIn } from "../http/session";
 import type { WindowCounter } from "../limits";
 import { FileExistsError, FileStore } from "./file_store";
 import { cleanImage } from "./images";
+import { pathOf } from "../http/routes";
 
 export { FileStore } from "./file_store";
 
@@ -52,7 +53,7 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
     limits: { fileSize: maxBytes, files: 1, parts: 5, fields: 4, fieldSize: 1024, headerPairs: 50 },
   });
 
-  app.post("/api/files/:folder/:name", async (req): Promise<UploadReply> => {
+  app.post(pathOf("POST /api/files/:folder/:name"), async (req): Promise<UploadReply> => {
     const { uid } = requireSignedIn(req);
     const { folder, name } = Params.parse(req.params);
     if (!(UPLOAD_FOLDERS as readonly string[]).includes(folder)) {

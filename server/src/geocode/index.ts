@@ -6,6 +6,7 @@ import type { Clock } from "../context";
 import { Gazetteer } from "./gazetteer";
 import { LruCache } from "./lru";
 import { UpstreamError, fetchPlace } from "./upstream";
+import { pathOf, type QuerySchema } from "../http/routes";
 
 // Reverse geocoding for the app: the street and town at a point. The feed asks once per card, so
 // answers must be cheap: the bundled town list answers in microseconds, and the upstream's
@@ -152,7 +153,7 @@ export class ReverseGeocoder {
 
 /** Decimal text only: Number() would also take "", " ", "0x1f" and "Infinity". */
 const coordinate = z.string().regex(/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/, "must be a decimal number").transform(Number);
-const Query = z.object({
+const Query: QuerySchema<"GET /api/geocode/reverse"> = z.object({
   lat: coordinate.pipe(z.number().min(-90).max(90)),
   lng: coordinate.pipe(z.number().min(-180).lt(180)),
 });
@@ -167,7 +168,7 @@ export function registerGeocode(app: FastifyInstance, deps: GeocodeDeps): Revers
       bundledGazetteer().catch((err: unknown) => app.log.warn({ errMessage: err instanceof Error ? err.message : String(err) }, "the town list could not be read yet"));
     });
   }
-  app.get("/api/geocode/reverse", async (req, reply): Promise<ReverseGeocodeReply> => {
+  app.get(pathOf("GET /api/geocode/reverse"), async (req, reply): Promise<ReverseGeocodeReply> => {
     const { lat, lng } = Query.parse(req.query);
     const { places, lasting } = await geocoder.reverse(lat, lng);
     reply.header("Cache-Control", lasting ? "public, max-age=86400" : "no-store");

@@ -57,7 +57,7 @@ export class AccountDeletion {
   }
 
   /** Deletes what the store holds of `uid`; answers the paths it deleted. */
-  async deleteDocuments(uid: string, keepPublications: boolean): Promise<{ deleted: Set<string>; keptFiles: Set<string> }> {
+  async deleteDocuments(uid: string, keepPublications: boolean): Promise<{ deleted: Set<string>; keptFiles: Set<string>; authored: Set<string> }> {
     const writes: StoreWrite[] = [];
     const deleted = new Set<string>();
     const remove = (path: string) => {
@@ -66,10 +66,13 @@ export class AccountDeletion {
       deleted.add(path);
     };
     const keptFiles = new Set<string>();
+    // IDs of what the member wrote: what the server still owes about it names them by these.
+    const authored = new Set<string>();
     const goingItems = new Set<string>();
 
     for (const collection of ITEM_COLLECTIONS) {
       for (const doc of this.query(collection, eq("userID", uid))) {
+        authored.add(doc.id);
         if (keepPublications) {
           writes.push({ op: "update", path: doc.path, data: { userID: DELETED_MEMBER } });
           for (const url of (doc.data?.imgRef as unknown[] | undefined) ?? []) {
@@ -87,6 +90,7 @@ export class AccountDeletion {
 
     // Comments and opinions follow the same choice; a deleted one takes its count off its item.
     for (const doc of this.query("comments", eq("userID", uid))) {
+      authored.add(doc.id);
       if (keepPublications) {
         writes.push({ op: "update", path: doc.path, data: { userID: DELETED_MEMBER, username: "" } });
         continue;
@@ -97,6 +101,7 @@ export class AccountDeletion {
       if (item && !goingItems.has(itemId)) writes.push({ op: "update", path: item, data: { nevaluations: increment(-1) } });
     }
     for (const doc of this.query("evaluations", eq("userID", uid))) {
+      authored.add(doc.id);
       remove(doc.path);
       const itemId = String(doc.data?.publicationID ?? "");
       if (keepPublications) {
@@ -117,8 +122,9 @@ export class AccountDeletion {
         if (!goingItems.has(doc.id)) writes.push({ op: "update", path: doc.path, data: { followers: arrayRemove(uid) } });
       }
     }
-    for (const doc of this.query("reports", contains("userid", uid))) {
-      if (!deleted.has(doc.path)) writes.push({ op: "update", path: doc.path, data: { userid: arrayRemove(uid) } });
+    // Who reported is kept from every reader's filters, the server's own included: all reports are looked through.
+    for (const doc of this.query("reports")) {
+      if (!deleted.has(doc.path) && (doc.data?.userid as unknown[] | undefined)?.includes(uid)) writes.push({ op: "update", path: doc.path, data: { userid: arrayRemove(uid) } });
     }
     for (const doc of this.query("blocks", contains("blocked", uid))) writes.push({ op: "update", path: doc.path, data: { blocked: arrayRemove(uid) } });
 
@@ -131,11 +137,21 @@ export class AccountDeletion {
 
     // A conversation cannot outlive one of its two members: its ID is made of theirs.
     for (const room of this.query("chatrooms", contains("users", uid))) {
-      for (const m of this.query(`chatrooms/${room.id}/chats`)) remove(m.path);
+      for (const m of this.query(`chatrooms/${room.id}/chats`)) {
+        if (m.data?.sendBy === uid) authored.add(m.id);
+        remove(m.path);
+      }
       remove(room.path);
       if (this.deps.store.get(SYSTEM, `verifications/${room.id}`).exists) remove(`verifications/${room.id}`);
     }
 
+    // Sightings of lost animals follow the choice too; watch areas are the member's alone.
+    for (const doc of this.query("sightings", eq("userID", uid))) {
+      authored.add(doc.id);
+      if (keepPublications) writes.push({ op: "update", path: doc.path, data: { userID: DELETED_MEMBER, username: "" } });
+      else remove(doc.path);
+    }
+    for (const doc of this.query("watchareas", eq("userID", uid))) remove(doc.path);
     for (const doc of this.query("privatedetails", eq("userID", uid))) remove(doc.path);
     for (const doc of this.query("memberreports", eq("reporterID", uid))) remove(doc.path);
     for (const doc of this.query("memberreports", eq("reportedID", uid))) remove(doc.path);
@@ -143,7 +159,7 @@ export class AccountDeletion {
     for (const path of [`blocks/${uid}`, `users/${uid}`]) if (this.deps.store.get(SYSTEM, path).exists) remove(path);
 
     await this.commitAll(writes);
-    return { deleted, keptFiles };
+    return { deleted, keptFiles, authored };
   }
 
   private itemPath(id: string, collections: string[]): string | null {
@@ -168,7 +184,7 @@ export class AccountDeletion {
   }
 
   /** The rest, in SQLite: the copies kept for an undo, the push devices and events, the sessions and the account. */
-  deleteAccountRows(uid: string, deleted: Iterable<string>): void {
+  deleteAccountRows(uid: string, deleted: Iterable<string>, authored: Iterable<string> = []): void {
     const { db } = this.deps;
     db.transaction(() => {
       const tombstone = db.prepare("DELETE FROM store_tombstones WHERE path = ?");
@@ -177,19 +193,36 @@ export class AccountDeletion {
       db.prepare("DELETE FROM store_tombstones WHERE instr(data, ?) > 0 OR deleted_by = ?").run(uid, uid);
       // The remembered shapes of the lists of their conversations name the conversations.
       db.prepare("DELETE FROM store_index_shapes WHERE instr(collection, ?) > 0").run(uid);
-      db.prepare("DELETE FROM push_devices WHERE uid = ?").run(uid);
+      // The tables of the other modules that keep something per member.
+      const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+      const forget = (table: string, where: string) => {
+        if (tables.has(table)) db.prepare(`DELETE FROM "${table}" WHERE ${where}`).run({ uid });
+      };
+      forget("push_devices", "uid = @uid");
       // What was to follow the member's writes, or to reach them: their cause and texts name them.
-      db.prepare("DELETE FROM effects WHERE instr(cause, @uid) > 0 OR instr(payload, @uid) > 0").run({ uid });
+      forget("effects", "instr(cause, @uid) > 0 OR instr(payload, @uid) > 0");
+      // And what follows what they wrote (a sighting's push carries their name, not their ID).
+      if (tables.has("effects")) {
+        const byCause = db.prepare("DELETE FROM effects WHERE instr(cause, ?) > 0");
+        for (const id of authored) byCause.run(`:${id}:`);
+      }
+      forget("alerts_pending", "watcher = @uid");
+      forget("alerts_sent", "watcher = @uid");
+      forget("watch_cells", "uid = @uid");
+      // What the member made and others keep (a report, a kept publication) counts for nobody now.
+      if (tables.has("store_doc_owners")) db.prepare("UPDATE store_doc_owners SET uid = '' WHERE uid = @uid").run({ uid });
+      forget("store_usage", "uid = @uid");
       db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
       db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
+      db.prepare("DELETE FROM signin_sources WHERE uid = ?").run(uid);
       db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
     })();
   }
 
   async deleteAccount(uid: string, keepPublications: boolean): Promise<void> {
     await this.deps.store.fence();
-    const { deleted, keptFiles } = await this.deleteDocuments(uid, keepPublications);
+    const { deleted, keptFiles, authored } = await this.deleteDocuments(uid, keepPublications);
     await this.deleteFiles(uid, keptFiles);
-    this.deleteAccountRows(uid, deleted);
+    this.deleteAccountRows(uid, deleted, authored);
   }
 }

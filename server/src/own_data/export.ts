@@ -79,6 +79,8 @@ export function exportArchive(deps: ExportDeps, uid: string): NodeJS.ReadableStr
   entry("denuncias.json", () => own("complaints").map((d) => withId(d)));
   entry("comentarios.json", () => own("comments").map((d) => withId(d)));
   entry("opiniones.json", () => own("evaluations").map((d) => withId(d)));
+  entry("avistamientos.json", () => own("sightings").map((d) => withId(d)));
+  entry("zonas_de_aviso.json", () => own("watchareas").map((d) => withId(d)));
   entry("notificaciones.json", () => q("notifications", { field: "receiverID", op: "array-contains", value: uid }).map((d) => withId(d)));
   entry("pagos.json", () => own("payments", "uid").map((d) => withId(d, ["clientSecret", "event"])));
   entry("bloqueados.json", () => {
@@ -87,7 +89,7 @@ export function exportArchive(deps: ExportDeps, uid: string): NodeJS.ReadableStr
   });
   entry("reportes.json", () => [
     ...own("memberreports", "reporterID").map((d) => ({ tipo: "miembro", ...withId(d) })),
-    ...q("reports", { field: "userid", op: "array-contains", value: uid }).map((d) => ({ tipo: "publicación", publicationid: d.id })),
+    ...q("reports").filter((d) => (d.data?.userid as unknown[] | undefined)?.includes(uid)).map((d) => ({ tipo: "publicación", publicationid: d.id })),
   ]);
   entry("verificaciones.json", () => q("chatrooms", { field: "users", op: "array-contains", value: uid }).flatMap((room) => {
     const v = store.get(SYSTEM, `verifications/${room.id}`);

@@ -1,10 +1,11 @@
 import crypto from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { decodeJwt } from "jose";
 import { z } from "zod";
 import type { DeleteAccountRequest, ExportReply } from "../../../common/safety";
 import { VelundaError } from "../../../common/errors";
 import type { AccountStore } from "../auth/accounts";
+import { deviceTokenOf } from "../auth/device_cookie";
 import type { GoogleVerifier } from "../auth/google";
 import { verifyPassword } from "../auth/password";
 import type { Clock } from "../context";
@@ -15,6 +16,7 @@ import { WindowCounter } from "../limits";
 import type { DocumentStore } from "../store/api";
 import { AccountDeletion } from "./deletion";
 import { exportArchive } from "./export";
+import { pathOf } from "../http/routes";
 
 // A member's own data: deleting the account ("Eliminar mi cuenta") and taking a copy of what is
 // theirs ("Descargar mis datos"). Both need a signed-in session and are rate-limited per account;
@@ -50,7 +52,7 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
   /** One-time archive addresses: token → account, until when. */
   const links = new Map<string, { uid: string; until: number }>();
 
-  const confirmIdentity = async (uid: string, body: DeleteAccountRequest, address: string): Promise<void> => {
+  const confirmIdentity = async (uid: string, body: DeleteAccountRequest, req: FastifyRequest): Promise<void> => {
     const account = deps.accounts.byUid(uid);
     if (!account) throw new VelundaError("unauthenticated", "the account no longer exists");
     if (body.googleIdToken !== undefined) {
@@ -61,24 +63,25 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
       return;
     }
     // The same failure budget as signing in: a stolen session cannot guess the password here either.
-    const attempt = deps.accounts.beginAttempt(uid, address);
+    const source = { address: req.ip, device: deviceTokenOf(req) };
+    const attempt = deps.accounts.beginAttempt(uid, source.address, deps.accounts.isKnownSource(uid, source));
     if (!attempt.ok) throw new VelundaError("too-many-requests", `too many failed attempts; try again in ${Math.ceil(attempt.waitMs / 1000)} s`);
     const ok = account.passwordHash !== null && (await verifyPassword(body.password ?? "", account.passwordHash));
     if (!ok) throw new VelundaError("wrong-password", "the password is wrong");
-    deps.accounts.clearFailures(uid, address);
+    deps.accounts.clearFailures(uid, source.address);
   };
 
-  app.post("/api/account/delete", async (req, reply) => {
+  app.post(pathOf("POST /api/account/delete"), async (req, reply) => {
     const { uid, ctx } = requireSignedIn(req);
     const body = DeleteBody.parse(req.body);
     if (ctx.isAdmin) throw new VelundaError("permission-denied", "the administrator's account is not deleted this way");
     if (!deletions.take(uid)) throw new VelundaError("too-many-requests", "too many attempts; try again later");
-    await confirmIdentity(uid, body, req.ip);
+    await confirmIdentity(uid, body, req);
     await deletion.deleteAccount(uid, body.keepPublications);
     return reply.code(204).send();
   });
 
-  app.post("/api/account/export", async (req): Promise<ExportReply> => {
+  app.post(pathOf("POST /api/account/export"), async (req): Promise<ExportReply> => {
     const { uid } = requireSignedIn(req);
     if (!exports.take(uid)) throw new VelundaError("too-many-requests", "too many archives asked for; try again later");
     const now = deps.clock.now();
@@ -89,7 +92,7 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
   });
 
   // Fetched by the browser as a download, which carries no session header: the one-time address stands for it.
-  app.get<{ Params: { token: string } }>("/api/account/export/:token", async (req, reply) => {
+  app.get<{ Params: { token: string } }>(pathOf("GET /api/account/export/:token"), async (req, reply) => {
     const link = links.get(req.params.token);
     links.delete(req.params.token);
     if (!link || link.until < deps.clock.now() || !deps.accounts.byUid(link.uid)) throw new VelundaError("not-found", "no such archive; ask for a new one");

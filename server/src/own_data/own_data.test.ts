@@ -6,7 +6,7 @@ import yauzl from "yauzl";
 import type { ErrorBody } from "../../../common/errors";
 import type { SessionReply, UploadReply } from "../../../common/api";
 import { DELETED_MEMBER, memberReportId, type ExportReply } from "../../../common/safety";
-import { increment, Timestamp, type DocData, type WriteData } from "../../../common/values";
+import { arrayUnion, increment, Timestamp, type DocData, type WriteData } from "../../../common/values";
 import { hashPassword } from "../auth/password";
 import { SYSTEM } from "../context";
 import { startTestServer, type TestServer } from "../http/test_server";
@@ -54,7 +54,10 @@ function send(from: SessionReply, to: SessionReply, text: string): void {
 /** Everything a member makes in the app, so the deletion has something of each kind to find. */
 async function liveAMemberLife(who: SessionReply, name: string, other: SessionReply, otherPub: string, otherBusiness: string): Promise<{ pub: string; complaint: string }> {
   const picture = await upload(who, "usuarios");
-  write(who, [{ op: "set", path: `users/${who.uid}`, data: { name, email: who.email, imgRef: picture, follows: [otherPub], token: "tok" } }]);
+  write(who, [
+    { op: "set", path: `users/${who.uid}`, data: { name, email: who.email, imgRef: picture, follows: [otherPub], token: "tok" } },
+    { op: "update", path: `publications/${otherPub}`, data: { followers: arrayUnion(who.uid) } },
+  ]);
   const pub = id();
   const complaint = id();
   const business = id();
@@ -73,8 +76,9 @@ async function liveAMemberLife(who: SessionReply, name: string, other: SessionRe
     { op: "create", path: `evaluations/${otherBusiness}_${who.uid}`, data: { userID: who.uid, publicationID: otherBusiness, username: "", score: "4.0", comment: "Muy buena", date: new Timestamp(0) } },
     { op: "update", path: `business/${otherBusiness}`, data: { nevaluations: increment(1), score: increment(4) } },
   ]);
-  write(who, [{ op: "update", path: `publications/${otherPub}`, data: { followers: [who.uid] } }]);
   write(who, [{ op: "set", path: `reports/${otherPub}`, data: { publicationid: otherPub, nreports: 0, nspam: 0, nfalseinfo: 0, nidentityfraud: 0, nbadphotos: 0, userid: [who.uid] } }]);
+  write(who, [{ op: "set", path: `watchareas/${who.uid}_1`, data: { userID: who.uid, latitude: 29.09, longitude: -110.95, radiusKm: 5, kinds: ["ANIMAL PERDIDO"] } }]);
+  write(who, [{ op: "set", path: `sightings/${id()}`, data: { publicationID: otherPub, userID: who.uid, location: "29.1,-110.9", seenAt: new Timestamp(Date.now() - 60_000), note: "Cerca del mercado" } }]);
   send(who, other, `Hola, soy ${name}`);
   send(other, who, "Hola, ¿cómo estás?");
   write(who, [{ op: "create", path: `memberreports/${memberReportId(other.uid, who.uid)}`, data: { reportedID: other.uid, reason: "Spam o publicidad" } }]);
@@ -173,6 +177,8 @@ describe("Descargar mis datos", () => {
     expect(json("notificaciones.json").map((n: { notification: string }) => n.notification).sort()).toEqual(["Alguien comentó sobre una de tus publicaciones", "Otro te envió un mensaje"]);
     expect(json("pagos.json")).toMatchObject([{ cents: 5000 }]);
     expect(JSON.stringify(json("pagos.json"))).not.toContain("pi_secret");
+    expect(json("avistamientos.json")).toMatchObject([{ note: "Cerca del mercado" }]);
+    expect(json("zonas_de_aviso.json")).toMatchObject([{ radiusKm: 5 }]);
     expect(json("bloqueados.json")).toEqual([{ id: otro.uid, nombre: "Otro" }]);
     expect(json("reportes.json").map((r: { tipo: string }) => r.tipo).sort()).toEqual(["miembro", "publicación"]);
     const photos = [...entries.keys()].filter((k) => k.startsWith("fotos/"));
@@ -217,7 +223,7 @@ describe("Eliminar mi cuenta", () => {
     expect((await del(marta, { password: "secreto-marta", keepPublications: false })).status).toBe(204);
 
     const left = everything();
-    for (const trace of [marta.uid, marta.email, "Marta Quiroz", "Cicatriz", "Hola, soy Marta", "¡Ojalá aparezca!", "Muy buena"]) expect(left).not.toContain(trace);
+    for (const trace of [marta.uid, marta.email, "Marta Quiroz", "Cicatriz", "Hola, soy Marta", "¡Ojalá aparezca!", "Muy buena", "Cerca del mercado"]) expect(left).not.toContain(trace);
     // Five pictures, each with its thumbnail.
     expect(fs.readdirSync(t.server.files.dir).length).toBe(filesBefore - 10);
     // The other member's data stands, with the counts the deleted comment and opinion made taken back.
@@ -241,7 +247,9 @@ describe("Eliminar mi cuenta", () => {
 
     const kept = t.server.store.get(SYSTEM, `publications/${pub}`).data!;
     expect(kept).toMatchObject({ userID: DELETED_MEMBER, name: "Luna", imgRef: photo });
-    expect((await fetch(t.url + photo[0])).status).toBe(200);
+    // Without "close" the download's kept-alive connection holds the server's shutdown at the end of the file.
+    const served = await fetch(t.url + photo[0], { headers: { connection: "close" } });
+    expect([served.status, (await served.arrayBuffer()).byteLength > 0]).toEqual([200, true]);
     const comments = t.server.store.query(SYSTEM, { collection: "comments", where: [{ field: "publicationID", op: "==", value: otherPub }] });
     expect(comments.map((c) => [c.data!.userID, c.data!.comment])).toEqual([[DELETED_MEMBER, "¡Ojalá aparezca!"]]);
     expect(t.server.store.get(SYSTEM, `business/${otherBusiness}`).data).toMatchObject({ nevaluations: 1, score: 4 });

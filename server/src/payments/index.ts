@@ -1,12 +1,13 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { z } from "zod";
 import { VelundaError } from "../../../common/errors";
-import { PACKS, packNamed, type IntentReply, type PaymentStatusReply } from "../../../common/payments";
+import { PACKS, packNamed, type IntentReply, type PackName, type PaymentStatusReply } from "../../../common/payments";
 import type { Clock } from "../context";
 import { requireSignedIn } from "../http/session";
 import type { DocumentStore } from "../store/api";
 import { PatronLedger } from "./ledger";
 import { settleTestCard, type CardProcessor } from "./processor";
+import { pathOf, type BodySchema } from "../http/routes";
 
 export { makeProcessor } from "./processor";
 export { PatronLedger } from "./ledger";
@@ -20,10 +21,10 @@ export interface PaymentDeps {
   checkEveryMs: number;
 }
 
-const PACK_NAMES = PACKS.map((p) => p.pack) as [string, ...string[]];
-const IntentBody = z.object({ pack: z.enum(PACK_NAMES) });
+const PACK_NAMES = PACKS.map((p) => p.pack) as [PackName, ...PackName[]];
+const IntentBody: BodySchema<"POST /api/payments/intents"> = z.object({ pack: z.enum(PACK_NAMES) });
 const IntentId = z.string().regex(/^[A-Za-z0-9_]{1,128}$/);
-const TestConfirmBody = z.object({
+const TestConfirmBody: BodySchema<"POST /api/payments/test/confirm"> = z.object({
   intentId: IntentId,
   clientSecret: z.string().min(1).max(300),
   card: z.object({
@@ -49,7 +50,7 @@ export function registerPayments(app: FastifyInstance, deps: PaymentDeps): Patro
     }
   };
 
-  app.post("/api/payments/intents", async (req): Promise<IntentReply> => {
+  app.post(pathOf("POST /api/payments/intents"), async (req): Promise<IntentReply> => {
     const { uid } = requireSignedIn(req);
     const pack = packNamed(IntentBody.parse(req.body).pack)!;
     const intent = await processor.createIntent(Number(pack.price));
@@ -57,7 +58,7 @@ export function registerPayments(app: FastifyInstance, deps: PaymentDeps): Patro
     return { intentId: intent.id, clientSecret: intent.clientSecret };
   });
 
-  app.get<{ Params: { id: string } }>("/api/payments/intents/:id", async (req): Promise<PaymentStatusReply> => {
+  app.get<{ Params: { id: string } }>(pathOf("GET /api/payments/intents/:id"), async (req): Promise<PaymentStatusReply> => {
     const { uid } = requireSignedIn(req);
     // The payment may have been settled through another server a moment ago.
     await store.fence();
@@ -67,7 +68,7 @@ export function registerPayments(app: FastifyInstance, deps: PaymentDeps): Patro
   if (processor.mode === "test") {
     // The server plays the processor: the card is settled here, and a success takes the same
     // path as a verified webhook event.
-    app.post("/api/payments/test/confirm", async (req): Promise<PaymentStatusReply> => {
+    app.post(pathOf("POST /api/payments/test/confirm"), async (req): Promise<PaymentStatusReply> => {
       const { uid } = requireSignedIn(req);
       const body = TestConfirmBody.parse(req.body);
       await store.fence();

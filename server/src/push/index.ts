@@ -12,6 +12,7 @@ import { PushDelivery } from "./delivery";
 import { DeviceRegistry } from "./devices";
 import { ItemCloser } from "./events";
 import { loadVapidKeys, type VapidKeys } from "./vapid";
+import { pathOf, type BodySchema } from "../http/routes";
 import { checkPublicHost, UnresolvedHostError } from "./public_address";
 
 // Pushes: the browsers' subscriptions, the delivery that the effects of commits use (effects/),
@@ -67,10 +68,10 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
         return false;
       }
     }, "must be an https URL");
-  const SubscriptionBody = z.object({ endpoint, keys: z.object({ p256dh: base64url, auth: base64url }) });
-  const UnsubscribeBody = z.object({ endpoint: z.string().max(1000) });
+  const SubscriptionBody: BodySchema<"POST /api/push/subscription"> = z.object({ endpoint, keys: z.object({ p256dh: base64url, auth: base64url }) });
+  const UnsubscribeBody: BodySchema<"DELETE /api/push/subscription"> = z.object({ endpoint: z.string().max(1000) });
 
-  app.post("/api/push/subscription", async (req, reply) => {
+  app.post(pathOf("POST /api/push/subscription"), async (req, reply) => {
     const { uid, token } = requireSignedIn(req);
     const sub = SubscriptionBody.parse(req.body);
     if (!allowPrivate) {
@@ -84,7 +85,7 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
     return reply.code(204).send();
   });
 
-  app.delete("/api/push/subscription", async (req, reply) => {
+  app.delete(pathOf("DELETE /api/push/subscription"), async (req, reply) => {
     const { uid } = requireSignedIn(req);
     devices.unregister(uid, UnsubscribeBody.parse(req.body).endpoint);
     return reply.code(204).send();
@@ -92,7 +93,7 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
 
   // Screens of earlier builds also announced comments, opinions and messages here; those are told
   // from their commits now, and such an announcement is refused as an unknown event.
-  app.post("/api/push/events", async (req, reply) => {
+  app.post(pathOf("POST /api/push/events"), async (req, reply) => {
     const { uid, ctx } = requireSignedIn(req);
     await closer.close({ ...ctx, uid }, CloseBody.parse(req.body));
     return reply.code(204).send();

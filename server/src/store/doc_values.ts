@@ -12,6 +12,12 @@ import {
 } from "../../../common/values";
 import { VelundaError } from "../../../common/errors";
 
+/** A stored document as the store keeps it in memory: its data and its version. */
+export interface Entry {
+  data: DocData;
+  version: number;
+}
+
 // Stored documents are shared by reference between the in-memory copy, the rules and every live
 // listener, so they are frozen deep copies: a caller that keeps mutating the object it wrote, or
 // a listener that edits what it was handed, must not be able to change what the store holds.

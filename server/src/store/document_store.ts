@@ -124,6 +124,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly collectionPaths = new Map<string, CollectionPath>();
   /** By collection, the members who are the "userID" of its documents, for the rules' reader views. */
   private readonly authors = new Map<string, Map<string, number>>();
+  /** The documents the rules' reader views have read; a change to one may change a reader's view. */
+  private readonly viewInputs = new Set<string>();
+  /** Grows with every change that may change a reader's view key (see LiveSource.viewEpoch). */
+  private viewEpoch = 0;
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
   private readonly adminUid: () => string;
@@ -181,6 +185,7 @@ export class SqliteDocumentStore implements DocumentStore {
       {
         view: (ctx, collection, id, data) => this.view(ctx, collection, id, data),
         viewKey: (ctx, collection) => this.viewKey(ctx, collection),
+        viewEpoch: () => this.viewEpoch,
         collection: (path) => this.memory.get(path)?.entries() ?? [],
         entry: (path) => this.entryAt(path),
       },
@@ -549,9 +554,15 @@ export class SqliteDocumentStore implements DocumentStore {
     let docs = this.memory.get(collection);
     const authors = this.authors.get(collection);
     if (authors) {
-      countAuthor(authors, docs?.get(id)?.data.userID, -1);
-      countAuthor(authors, entry?.data.userID, 1);
+      const before = docs?.get(id)?.data.userID;
+      const after = entry?.data.userID;
+      if (before !== after) {
+        const left = countAuthor(authors, before, -1);
+        const came = countAuthor(authors, after, 1);
+        if (left || came) this.viewEpoch++;
+      }
     }
+    if (this.viewInputs.size > 0 && this.viewInputs.has(`${collection}/${id}`)) this.viewEpoch++;
     if (entry) {
       if (!docs) this.memory.set(collection, (docs = new Map()));
       docs.set(id, entry);
@@ -583,7 +594,11 @@ export class SqliteDocumentStore implements DocumentStore {
     if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
     return rules.readerView(ctx, {
       isAuthor: (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0,
-      get: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
+      get: (path) => {
+        if (typeof path !== "string" || !parseDocPath(path)) return null;
+        this.viewInputs.add(path);
+        return this.entryAt(path)?.data ?? null;
+      },
     });
   }
 
@@ -636,11 +651,14 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 }
 
-export function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): void {
-  if (typeof uid !== "string") return;
-  const n = (authors.get(uid) ?? 0) + by;
+/** Counts a document for or against its author; answers whether the member became or stopped being one. */
+export function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): boolean {
+  if (typeof uid !== "string") return false;
+  const was = authors.get(uid) ?? 0;
+  const n = was + by;
   if (n > 0) authors.set(uid, n);
   else authors.delete(uid);
+  return (was > 0) !== (n > 0);
 }
 
 export function parseWrite(w: StoreWrite): ParsedWrite {

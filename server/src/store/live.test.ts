@@ -365,4 +365,34 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       expect(reads).toBe(2);
     });
   });
+
+  it("cost a write only the queries of the values its document's list held or holds", async () => {
+    let reads = 0;
+    const counting: CollectionRules = { read: (_env, _path, data) => (reads++, data), write: () => undefined };
+    const { store } = await fresh(() => counting);
+    // Each member's rooms, as the chat list asks for them: the room lists its two users.
+    const roomsOf = (uid: string): Query => ({ collection: "chatrooms", where: [{ field: "users", op: "array-contains", value: uid }] });
+    const got = new Map<string, number>();
+    for (let i = 0; i < 500; i++) {
+      const uid = `u${i}`;
+      store.listenQuery(() => member(uid), roomsOf(uid), (d) => got.set(uid, (got.get(uid) ?? 0) + (d.full ? 0 : 1)), () => {});
+    }
+    const room = (users: string[]) => ({ op: "set" as const, path: "chatrooms/r1", data: { users }, merge: false });
+    reads = 0;
+    await store.commit(SYSTEM, [room(["u3", "u8"])]);
+    expect([...got].filter(([, n]) => n > 0).sort()).toEqual([
+      ["u3", 1],
+      ["u8", 1],
+    ]);
+    expect(reads).toBe(2);
+    // One user leaves the list and another joins it: the three are told, nobody else looks.
+    reads = 0;
+    await store.commit(SYSTEM, [room(["u3", "u9"])]);
+    expect([...got].filter(([, n]) => n > 0).sort()).toEqual([
+      ["u3", 2],
+      ["u8", 2],
+      ["u9", 1],
+    ]);
+    expect(reads).toBe(3);
+  });
 });

@@ -3,7 +3,7 @@ import { fieldValue, isAfterCursor, keyComparator, matchesQuery, orderFields, or
 import { VelundaError } from "../../../common/errors";
 import type { AuthContext } from "../context";
 import type { QueryDelivery, QueryListen, StoredDoc } from "./api";
-import { valueKey } from "./doc_values";
+import { valueKey, type Entry } from "./doc_values";
 import { Indexes } from "./ordered_index";
 
 // The live-query hub. Listeners are indexed by collection path (and live documents by document
@@ -25,10 +25,7 @@ import { Indexes } from "./ordered_index";
 // does is applied to the window where it sorts, and only a full window that lost documents reads
 // the next ones from the ordered index, from its last document on.
 
-export interface Entry {
-  data: DocData;
-  version: number;
-}
+export type { Entry } from "./doc_values";
 
 /** What one commit did to one document: its state after the commit, null when deleted. */
 export interface Change {
@@ -46,6 +43,8 @@ export interface LiveSource {
   view(ctx: AuthContext | null, collection: string, id: string, data: DocData): DocData | null;
   /** What decides how the rules show the collection to `ctx`: readers with one key see it alike. */
   viewKey(ctx: AuthContext, collection: string): string;
+  /** Grows whenever a reader's view key may have changed for the same identity (a block list, a first or last item of an author). */
+  viewEpoch(): number;
   /** The documents of a collection as they stand now. */
   collection(path: string): Iterable<[string, Entry]>;
   entry(path: string): Entry | undefined;
@@ -97,6 +96,8 @@ abstract class Listener {
 class QueryMember {
   active = true;
   group: LiveQuery | null = null;
+  /** The view key last worked out for this listener: for which identity object, at which view epoch. */
+  seen: { ctx: AuthContext; epoch: number; key: string } | null = null;
   constructor(
     readonly actor: () => AuthContext,
     readonly deliver: (d: QueryDelivery) => void,
@@ -149,9 +150,9 @@ class DocListener extends Listener {
 }
 
 export class LiveHub {
-  /** Live queries without an equality filter, by collection. */
+  /** Live queries without an equality or list-contains filter, by collection. */
   private readonly queries = new Map<string, Set<LiveQuery>>();
-  /** Live queries with one, by collection, then the filter's field, then its value's key. */
+  /** Live queries with one, by collection, then the filter's field (see filingKey), then its value's key. */
   private readonly byValue = new Map<string, Map<string, Map<string, Set<LiveQuery>>>>();
   /** The live queries new listeners may join, by reader view and query. */
   private readonly shared = new Map<string, LiveQuery>();
@@ -337,7 +338,7 @@ export class LiveHub {
         continue;
       }
       // Listeners mostly share one identity object (every guest does): its view is known already.
-      if (now === ctx || this.source.viewKey(now, g.query.collection) === g.key) {
+      if (now === ctx || this.viewKeyOf(m, now, g.query.collection) === g.key) {
         ctx ??= now;
         staying.push(m);
       } else {
@@ -355,6 +356,15 @@ export class LiveHub {
     } catch (err) {
       for (const m of staying) this.endWithError(m, () => this.leave(m), err);
     }
+  }
+
+  /** A listener's view key, worked out again only when its identity or a view it depends on changed. */
+  private viewKeyOf(m: QueryMember, ctx: AuthContext, collection: string): string {
+    const epoch = this.source.viewEpoch();
+    if (m.seen && m.seen.ctx === ctx && m.seen.epoch === epoch) return m.seen.key;
+    const key = this.source.viewKey(ctx, collection);
+    m.seen = { ctx, epoch, key };
+    return key;
   }
 
   /** Takes a commit's changes into a plain query's result. */
@@ -575,29 +585,29 @@ export class LiveHub {
   private unfile(g: LiveQuery): void {
     g.active = false;
     if (this.shared.get(g.shareKey) === g) this.shared.delete(g.shareKey);
-    const eq = equalityFilter(g.query);
+    const eq = filingFilter(g.query);
     if (!eq) {
       remove(this.queries, g.query.collection, g);
       return;
     }
     const fields = this.byValue.get(g.query.collection);
-    const values = fields?.get(eq.field);
+    const values = fields?.get(filingKey(eq));
     if (!values) return;
     remove(values, valueKey(eq.value), g);
-    if (values.size === 0) fields!.delete(eq.field);
+    if (values.size === 0) fields!.delete(filingKey(eq));
     if (fields!.size === 0) this.byValue.delete(g.query.collection);
   }
 
   private file(g: LiveQuery): void {
-    const eq = equalityFilter(g.query);
+    const eq = filingFilter(g.query);
     if (!eq) {
       add(this.queries, g.query.collection, g);
       return;
     }
     let fields = this.byValue.get(g.query.collection);
     if (!fields) this.byValue.set(g.query.collection, (fields = new Map()));
-    let values = fields.get(eq.field);
-    if (!values) fields.set(eq.field, (values = new Map()));
+    let values = fields.get(filingKey(eq));
+    if (!values) fields.set(filingKey(eq), (values = new Map()));
     add(values, valueKey(eq.value), g);
   }
 
@@ -606,12 +616,20 @@ export class LiveHub {
     const out = new Set<LiveQuery>(this.queries.get(collection) ?? []);
     const fields = this.byValue.get(collection);
     if (fields) {
-      for (const [field, values] of fields) {
+      for (const [key, values] of fields) {
+        const contains = key.startsWith(CONTAINS);
+        const field = contains ? key.slice(CONTAINS.length) : key;
+        const reach = (v: Value) => {
+          const set = values.get(valueKey(v));
+          if (set) for (const l of set) out.add(l);
+        };
         for (const c of changes) {
           for (const e of [c.before, c.entry]) {
             const v = e ? fieldValue(e.data, field) : undefined;
-            const set = v === undefined ? undefined : values.get(valueKey(v));
-            if (set) for (const l of set) out.add(l);
+            if (v === undefined) continue;
+            // A list filter reaches the queries of each value the list holds.
+            if (!contains) reach(v);
+            else if (Array.isArray(v)) for (const item of v) reach(item);
           }
         }
       }
@@ -625,9 +643,16 @@ export class LiveHub {
   }
 }
 
-/** The query's first equality filter, which files it in the hub. */
-function equalityFilter(q: Query): Filter | undefined {
-  return q.where.find((f) => f.op === "==");
+/** The filter that files a query in the hub: its first equality, else its first list-contains filter. */
+function filingFilter(q: Query): Filter | undefined {
+  return q.where.find((f) => f.op === "==") ?? q.where.find((f) => f.op === "array-contains");
+}
+
+/** Marks the list-contains filters among the filing keys, which are otherwise field names. */
+const CONTAINS = "\u0000contains:";
+
+function filingKey(f: Filter): string {
+  return f.op === "==" ? f.field : CONTAINS + f.field;
 }
 
 /** Whether a live query holds exactly these documents, at these versions. */

@@ -1,7 +1,6 @@
 import { fieldValue, isBoundFilter, keyComparator, orderFields, orderValues, type Cursor, type FilterOp, type OrderBy, type Query } from "../../../common/query";
 import { compareValues, type DocData, type Value } from "../../../common/values";
-import { valueKey } from "./doc_values";
-import type { Entry } from "./live";
+import { valueKey, type Entry } from "./doc_values";
 
 // Ordered indexes over the store's memory. An index serves every query with the same filter
 // fields and the same order: its documents are split into buckets by the values of the equality

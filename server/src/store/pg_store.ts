@@ -109,6 +109,10 @@ export class PgDocumentStore implements DocumentStore {
   private readonly tombstones = new Map<string, Tombstone>();
   private readonly collectionPaths = new Map<string, CollectionPath>();
   private readonly authors = new Map<string, Map<string, number>>();
+  /** Grows with every change that may change a reader's view key (see LiveSource.viewEpoch). */
+  private viewEpoch = 0;
+  /** Documents the reader views were worked out from. */
+  private readonly viewInputs = new Set<string>();
   private readonly hub: LiveHub;
   private readonly onListenerError: (err: unknown) => void;
   private readonly inCommit: PgDocumentStoreDeps["inCommit"];
@@ -152,6 +156,7 @@ export class PgDocumentStore implements DocumentStore {
       {
         view: (ctx, collection, id, data) => this.view(ctx, collection, id, data),
         viewKey: (ctx, collection) => this.viewKey(ctx, collection),
+        viewEpoch: () => this.viewEpoch,
         collection: (path) => this.memory.get(path)?.entries() ?? [],
         entry: (path) => this.entryAt(path),
       },
@@ -771,9 +776,15 @@ export class PgDocumentStore implements DocumentStore {
     let docs = this.memory.get(collection);
     const authors = this.authors.get(collection);
     if (authors) {
-      countAuthor(authors, docs?.get(id)?.data.userID, -1);
-      countAuthor(authors, entry?.data.userID, 1);
+      const before = docs?.get(id)?.data.userID;
+      const after = entry?.data.userID;
+      if (before !== after) {
+        const left = countAuthor(authors, before, -1);
+        const came = countAuthor(authors, after, 1);
+        if (left || came) this.viewEpoch++;
+      }
     }
+    if (this.viewInputs.size > 0 && this.viewInputs.has(`${collection}/${id}`)) this.viewEpoch++;
     if (entry) {
       if (!docs) this.memory.set(collection, (docs = new Map()));
       docs.set(id, entry);
@@ -803,7 +814,11 @@ export class PgDocumentStore implements DocumentStore {
     if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
     return rules.readerView(ctx, {
       isAuthor: (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0,
-      get: (path) => (typeof path === "string" && parseDocPath(path) ? (this.entryAt(path)?.data ?? null) : null),
+      get: (path) => {
+        if (typeof path !== "string" || !parseDocPath(path)) return null;
+        this.viewInputs.add(path);
+        return this.entryAt(path)?.data ?? null;
+      },
     });
   }
 

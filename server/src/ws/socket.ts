@@ -2,11 +2,12 @@ import websocket from "@fastify/websocket";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Writable } from "node:stream";
 import type { RawData, WebSocket } from "ws";
-import { VelundaError, type ErrorBody, type ErrorCode } from "../../../common/errors";
+import { VelundaError, type ErrorCode } from "../../../common/errors";
 import { MAX_FRAME_BYTES } from "../../../common/protocol";
 import type { Query } from "../../../common/query";
-import { ValueError, decodeValue, decodeWriteData, type Value } from "../../../common/values";
+import { decodeValue, decodeWriteData, type Value } from "../../../common/values";
 import { GUEST, type AuthContext, type SessionResolver } from "../context";
+import { failureAnswer } from "../http/errors";
 import type { DocumentStore, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "../store/api";
 import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
@@ -513,16 +514,9 @@ class SocketSession {
   }
 
   private sendFailure(id: number, err: unknown): void {
-    const body = errorBody(err, this.deps.logger);
+    const body = failureAnswer(err, this.deps.logger, "socket request failed");
     this.sendError(id, body.code, body.message);
   }
-}
-
-function errorBody(err: unknown, logger: FastifyBaseLogger): ErrorBody {
-  if (err instanceof VelundaError) return { code: err.code, message: err.message };
-  if (err instanceof ValueError) return { code: "invalid-argument", message: err.message };
-  logger.error({ err }, "socket request failed");
-  return { code: "internal", message: "internal error" };
 }
 
 function decodeQuery(q: ParsedQuery): Query {

@@ -1,19 +1,25 @@
-import type {
-  ChangeEmailRequest,
-  ChangePasswordRequest,
-  EmailPasswordRequest,
-  GoogleSignInRequest,
-  PublicConfig,
-  PushEventRequest,
-  PushSubscriptionRequest,
-  PushUnsubscribeRequest,
-  ReverseGeocodeQuery,
-  ReverseGeocodeReply,
-  SessionInfo,
-  SessionReply,
-  UploadFolder,
-  UploadReply,
+import {
+  routeParts,
+  routeUrl,
+  type ApiReply,
+  type ApiRequest,
+  type ApiRoute,
+  type ChangeEmailRequest,
+  type ChangePasswordRequest,
+  type EmailPasswordRequest,
+  type GoogleSignInRequest,
+  type PublicConfig,
+  type PushEventRequest,
+  type PushSubscriptionRequest,
+  type PushUnsubscribeRequest,
+  type ReverseGeocodeQuery,
+  type ReverseGeocodeReply,
+  type SessionInfo,
+  type SessionReply,
+  type UploadFolder,
+  type UploadReply,
 } from "../../../../common/api";
+import type { DeleteAccountRequest, ExportReply } from "../../../../common/safety";
 import { isErrorCode, VelundaError } from "../../../../common/errors";
 import type { CreateIntentRequest, IntentReply, PaymentStatusReply, TestConfirmRequest } from "../../../../common/payments";
 import { ConnectionError } from "../errors";
@@ -81,56 +87,70 @@ export class ServerHttp {
   }
 
   config(): Promise<PublicConfig> {
-    return this.call<PublicConfig>("GET", "/api/config");
+    return this.request("GET /api/config", {});
   }
   signIn(body: EmailPasswordRequest): Promise<SessionReply> {
-    return this.call<SessionReply>("POST", "/api/auth/signin", body);
+    return this.request("POST /api/auth/signin", { body });
   }
   signUp(body: EmailPasswordRequest): Promise<SessionReply> {
-    return this.call<SessionReply>("POST", "/api/auth/signup", body);
+    return this.request("POST /api/auth/signup", { body });
   }
   signInWithGoogle(body: GoogleSignInRequest): Promise<SessionReply> {
-    return this.call<SessionReply>("POST", "/api/auth/google", body);
+    return this.request("POST /api/auth/google", { body });
   }
   signOut(): Promise<void> {
-    return this.call<void>("POST", "/api/auth/signout");
+    return this.request("POST /api/auth/signout", {});
   }
   changeEmail(body: ChangeEmailRequest): Promise<void> {
-    return this.call<void>("POST", "/api/auth/email", body);
+    return this.request("POST /api/auth/email", { body });
   }
   changePassword(body: ChangePasswordRequest): Promise<void> {
-    return this.call<void>("POST", "/api/auth/password", body);
+    return this.request("POST /api/auth/password", { body });
   }
   sessionInfo(): Promise<SessionInfo> {
-    return this.call<SessionInfo>("GET", "/api/auth/session");
+    return this.request("GET /api/auth/session", {});
   }
   upload(folder: UploadFolder, fileName: string, file: Blob): Promise<UploadReply> {
-    const form = new FormData();
-    form.append("file", file, fileName);
-    return this.call<UploadReply>("POST", `/api/files/${encodeURIComponent(folder)}/${encodeURIComponent(fileName)}`, form);
+    const body = new FormData();
+    body.append("file", file, fileName);
+    return this.request("POST /api/files/:folder/:name", { params: { folder, name: fileName }, body });
   }
 
-  reverseGeocode(q: ReverseGeocodeQuery): Promise<ReverseGeocodeReply> {
-    return this.call<ReverseGeocodeReply>("GET", `/api/geocode/reverse?${new URLSearchParams({ lat: String(q.lat), lng: String(q.lng) })}`);
+  reverseGeocode(query: ReverseGeocodeQuery): Promise<ReverseGeocodeReply> {
+    return this.request("GET /api/geocode/reverse", { query });
   }
 
   createPaymentIntent(body: CreateIntentRequest): Promise<IntentReply> {
-    return this.call<IntentReply>("POST", "/api/payments/intents", body);
+    return this.request("POST /api/payments/intents", { body });
   }
   confirmTestPayment(body: TestConfirmRequest): Promise<PaymentStatusReply> {
-    return this.call<PaymentStatusReply>("POST", "/api/payments/test/confirm", body);
+    return this.request("POST /api/payments/test/confirm", { body });
   }
-  paymentStatus(intentId: string): Promise<PaymentStatusReply> {
-    return this.call<PaymentStatusReply>("GET", `/api/payments/intents/${encodeURIComponent(intentId)}`);
+  paymentStatus(id: string): Promise<PaymentStatusReply> {
+    return this.request("GET /api/payments/intents/:id", { params: { id } });
   }
   pushSubscribe(body: PushSubscriptionRequest): Promise<void> {
-    return this.call<void>("POST", "/api/push/subscription", body);
+    return this.request("POST /api/push/subscription", { body });
   }
   pushUnsubscribe(body: PushUnsubscribeRequest): Promise<void> {
-    return this.call<void>("DELETE", "/api/push/subscription", body);
+    return this.request("DELETE /api/push/subscription", { body });
   }
   pushEvent(body: PushEventRequest): Promise<void> {
-    return this.call<void>("POST", "/api/push/events", body);
+    return this.request("POST /api/push/events", { body });
+  }
+
+  /** One call of a route of the map: its address, body and answer are the ones the map gives it. */
+  request<R extends ApiRoute>(route: R, req: ApiRequest<R>): Promise<ApiReply<R>> {
+    const { method } = routeParts(route);
+    const path = routeUrl(route, req.params as Record<string, string> | undefined, req.query as Record<string, string | number> | undefined);
+    return this.call<ApiReply<R>>(method, path, req.body);
+  }
+
+  deleteAccount(body: DeleteAccountRequest): Promise<void> {
+    return this.request("POST /api/account/delete", { body });
+  }
+  exportLink(): Promise<ExportReply> {
+    return this.request("POST /api/account/export", {});
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {

@@ -9,6 +9,7 @@ import { ServerFileUploader } from "./server_file_uploader";
 import { ServerGeocoding } from "./server_geocoding";
 import { ServerPayments } from "./server_payments";
 import { ServerMessaging } from "./server_messaging";
+import { ServerOwnData } from "./server_own_data";
 import { SocketClient, type WebSocketConstructor } from "./socket_client";
 import { ListKeepingStore, OfflineLists } from "./offline_lists";
 import { PHOTO_CACHE } from "../../../../common/offline";
@@ -81,6 +82,7 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     geocoding: new ServerGeocoding(http),
     payments: new ServerPayments(http, config),
     messaging: new ServerMessaging(http),
+    ownData: new ServerOwnData(http),
     config,
     close: () => {
       connectivity.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, startVelunda, type Device, type RunningVelunda } from "../../test_support/real_server";
-import { arrayUnion, Timestamp, type DocumentSnapshot } from "../document_store";
+import { Timestamp, type DocumentSnapshot } from "../document_store";
 
 let velunda: RunningVelunda;
 let ana: Device;
@@ -48,26 +48,26 @@ describe("the document store over the server", () => {
       category: "ADOPCIÓN", name: "Luna", description: "", location: [], imgRef: [], userID: owner.prefs.userID,
       pricing: "", nevaluations: 0, score: 0, date: Timestamp.now(), patreon: false,
     });
-    await owner.platform.store.update(`publications/${id}`, { followers: arrayUnion(owner.prefs.userID) });
-    await eventually(() => snaps.at(-1)?.data?.followers !== undefined, "the follow");
-    expect(snaps.at(-1)!.data).toMatchObject({ name: "Luna", followers: [owner.prefs.userID] });
+    await owner.platform.store.update(`publications/${id}`, { description: "Ya vacunada" });
+    await eventually(() => snaps.at(-1)?.data?.description === "Ya vacunada", "the edit");
+    expect(snaps.at(-1)!.data).toMatchObject({ name: "Luna", description: "Ya vacunada" });
     sub.unsubscribe();
   });
 
   it("runs a transaction again on fresh reads when another session wrote in between", async () => {
     const other = await velunda.device();
     await other.auth.signInWithEmailAndPassword(ana.prefs.userEmail, "secreto-123");
-    await ana.platform.store.set(userPath(), { follows: ["a"] }, { merge: true });
+    await ana.platform.store.set(userPath(), { evaluationsID: ["a"] }, { merge: true });
     let runs = 0;
     const result = await ana.platform.store.runTransaction(async (tx) => {
       runs++;
-      const follows = ((await tx.get(userPath())).data!.follows as string[]) ?? [];
+      const evaluationsID = ((await tx.get(userPath())).data!.evaluationsID as string[]) ?? [];
       // The first time round, the other session changes the list after it was read.
-      if (runs === 1) await other.platform.store.update(userPath(), { follows: ["a", "b"] });
-      tx.update(userPath(), { follows: [...follows, "c"] });
-      return follows.length;
+      if (runs === 1) await other.platform.store.update(userPath(), { evaluationsID: ["a", "b"] });
+      tx.update(userPath(), { evaluationsID: [...evaluationsID, "c"] });
+      return evaluationsID.length;
     });
     expect([runs, result]).toEqual([2, 2]);
-    expect((await ana.platform.store.getDoc(userPath())).data!.follows).toEqual(["a", "b", "c"]);
+    expect((await ana.platform.store.getDoc(userPath())).data!.evaluationsID).toEqual(["a", "b", "c"]);
   });
 });

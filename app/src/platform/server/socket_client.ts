@@ -123,7 +123,8 @@ export class SocketClient {
     if (!impl) throw new Error("no WebSocket implementation available");
     this.WebSocketImpl = impl;
     this.minDelay = options.minReconnectDelayMs ?? 250;
-    this.maxDelay = options.maxReconnectDelayMs ?? 10_000;
+    // A server that restarts is back within seconds; a wait past this would keep its members away longer than it was gone.
+    this.maxDelay = options.maxReconnectDelayMs ?? 5_000;
     globalThis.addEventListener?.("online", this.handleOnline);
   }
 

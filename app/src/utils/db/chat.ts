@@ -26,7 +26,7 @@ export const newMessageId: () => string = customAlphabet("ABCDEFGHIJKLMNOPQRSTUV
  * the stored message. Sending again under the same ID replaces the message while it is still
  * the sender's latest one.
  */
-export async function addMessage(ctx: DbContext, chatRoomID: string, messageID: string, fields: ChatMessageFields): Promise<void> {
+export async function addMessage(ctx: DbContext, chatRoomID: string, messageID: string, fields: ChatMessageFields, aboutPublication?: string): Promise<void> {
   const other = otherMember(chatRoomID, fields.sendBy);
   await ctx.store.runTransaction(async (tx) => {
     tx.set(`chatrooms/${chatRoomID}/chats/${messageID}`, { ...fields });
@@ -38,6 +38,8 @@ export async function addMessage(ctx: DbContext, chatRoomID: string, messageID: 
         lastMessageSendTs: fields.ts,
         lastMessageSendBy: fields.sendBy,
         lastMessageId: messageID,
+        // The publication the chat was opened from; the room keeps it (see "Verificar").
+        ...(aboutPublication ? { publicationID: aboutPublication } : {}),
       },
       { merge: true },
     );

@@ -1,7 +1,7 @@
 import { map, type Observable } from "rxjs";
 import { collectionOfCategory } from "../../../../common/collections";
 import { arrayRemove, arrayUnion, query, where, type DocData, type Timestamp, type WriteData } from "../../platform/document_store";
-import type { PublicationModel } from "../../models/publication_model";
+import { VelundaError } from "../../platform/errors";
 import { UserModel } from "../../models/user_model";
 import { posesAsAdministrator } from "../../platform/auth";
 import { text, type DbContext } from "./context";
@@ -85,19 +85,25 @@ export async function getFollowsFuture(ctx: DbContext, userID: string): Promise<
 }
 
 /**
- * Stores a follow or unfollow that the caller has already made in `follows` and in
- * `item.followers`. The user's own list is written whole. The item's followers are shared with
- * every other member, so only this user's own entry is added or removed there: a member who
- * follows the same item at the same moment is not overwritten, and the stored list is the one
- * that changes made one after the other would leave.
+ * Follows (`on`) or stops following the item: the item's ID in the member's "follows" and the
+ * member's ID in the item's "followers", in one commit, so that neither side is ever written
+ * without the other. Each side changes by this member's own entry only: a member who follows the
+ * same item at the same moment, or this member's other device, is never overwritten.
  */
-export async function updateFollows(ctx: DbContext, follows: string[], item: PublicationModel): Promise<void> {
+export async function follow(ctx: DbContext, item: { id?: string; category?: string }, on: boolean): Promise<void> {
   const uid = ctx.prefs.userID;
-  await ctx.store.update(`users/${uid}`, { follows });
-  const following = item.followers?.includes(uid) ?? false;
-  await ctx.store.update(`${collectionOfCategory(item.category)}/${item.id}`, {
-    followers: following ? arrayUnion(uid) : arrayRemove(uid),
-  });
+  const id = item.id ?? "";
+  const itemPath = `${collectionOfCategory(item.category)}/${id}`;
+  try {
+    await ctx.store.runTransaction(async (tx) => {
+      tx.update(`users/${uid}`, { follows: on ? arrayUnion(id) : arrayRemove(id) });
+      tx.update(itemPath, { followers: on ? arrayUnion(uid) : arrayRemove(uid) });
+    });
+  } catch (err) {
+    // An item deleted meanwhile has no followers to leave: stopping takes the member's side alone.
+    if (on || !(err instanceof VelundaError && err.code === "not-found")) throw err;
+    await ctx.store.update(`users/${uid}`, { follows: arrayRemove(id) });
+  }
 }
 
 /** Suspends the account and starts deleting its publications, without waiting for them. */
