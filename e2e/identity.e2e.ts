@@ -16,6 +16,8 @@ import { browserSuite } from "./suite";
 
 const INVALID_PICTURE = "La imagen no es válida o es demasiado grande.";
 const RED = "rgb(232, 49, 93)";
+/** The red of error texts: darker, so that it reads on white. */
+const RED_TEXT = "rgb(194, 24, 63)";
 const GREEN = "rgb(30, 215, 96)";
 
 const suite = browserSuite({ withAdmin: true });
@@ -178,7 +180,7 @@ describe("sign-up", () => {
     ]) {
       expect(await page.getByText(message, { exact: true }).isVisible(), message).toBe(true);
     }
-    expect(await page.getByText("Selecciona una foto de perfil").evaluate((el) => getComputedStyle(el).color)).toBe(RED);
+    expect(await page.getByText("Selecciona una foto de perfil").evaluate((el) => getComputedStyle(el).color)).toBe(RED_TEXT);
 
     // A complete form without a picture still asks for the picture and stops there.
     await fillSignup(page, { first: "Ana", last: "López", email: newEmail("ana"), password: "Secreto1" });

@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../app/src/platform/document_store";
-import { adoptSession } from "./fixtures";
 import { openApp } from "./harness";
 import { card, generalList, openAddMenuEntry, openSignedIn, suiteMember } from "./screens";
+import { adoptSession, makePicture } from "./fixtures";
 import { browserSuite } from "./suite";
 
 // A reload, a link, Back and Forward land where the member was, with what they had typed.
@@ -117,5 +117,27 @@ describe("where the member was", () => {
     await page.reload();
     await page.getByRole("heading", { name: "PUBLICAR NEGOCIO" }).waitFor();
     await expect.poll(() => page.getByTestId("chosen-services").innerText()).toBe("ESTÉTICA, VETERINARIA");
+  });
+
+  it("on a slow network shows a photo at once while it uploads, and Publicar waits for it", async () => {
+    const m = await suiteMember(suite, "Lenta Subida");
+    const page = await openSignedIn(suite, m.device);
+    // Uploads take their time, as on a weak signal.
+    await page.route("**/api/files/**", async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    await openAddMenuEntry(page, "Crear una publicación");
+    await page.getByRole("heading", { name: "CREAR PUBLICACIÓN" }).waitFor();
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Agregar imagen" }).last().tap()]);
+    await chooser.setFiles({ name: "foto.png", mimeType: "image/png", buffer: await makePicture("#3a7") });
+    const grid = page.getByRole("list", { name: "Fotos" });
+    await grid.getByLabel("Subiendo foto").waitFor();
+    // The picked photo is drawn under the progress, before the server has it.
+    await expect.poll(() => grid.locator("img").count()).toBe(1);
+    await page.getByRole("button", { name: "Publicar" }).tap();
+    await page.getByRole("alert").filter({ hasText: "Espera a que terminen de subirse las fotos." }).waitFor();
+    await expect.poll(() => grid.getByLabel("Subiendo foto").count(), { timeout: 10_000 }).toBe(0);
+    expect(await grid.getByRole("img").count()).toBe(1);
   });
 });

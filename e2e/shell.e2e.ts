@@ -463,11 +463,11 @@ describe("account editing", () => {
       expect(await message(hint), `${hint} = ${JSON.stringify(text)}`).toBe(expected);
     }
 
-    // A failed save without a picked picture asks for one, in red, and stays on the screen.
+    // A failed save without a picked picture asks for one, in the red of error texts, and stays on the screen.
     await page.getByRole("button", { name: "Guardar cambios" }).tap();
     const request = page.getByText("Selecciona una foto de perfil", { exact: true });
     await request.waitFor();
-    expect(await request.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(232, 49, 93)");
+    expect(await request.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(194, 24, 63)");
     expect(await page.getByRole("heading", { name: "Editar cuenta" }).isVisible()).toBe(true);
 
     // Good values clear every message: a password with upper and lower case and a digit, and an

@@ -35,7 +35,8 @@ export function ChatRoomListTile({ db, lastMessage, userId, onOpen }: ChatRoomLi
   }, [db, userId]);
 
   return (
-    <ListItemButton onClick={() => onOpen(name)} aria-label={name || "Conversación"} sx={{ gap: 2, py: 1.5, alignItems: "center" }}>
+    // Named by what it shows (the name, then the last message): a name of its own would differ from the visible text.
+    <ListItemButton onClick={() => onOpen(name)} sx={{ gap: 2, py: 1.5, alignItems: "center" }}>
       {/* Until the address is known, and when there is none, a grey circle holds the place. */}
       <Avatar src={profilePicUrl || undefined} alt="" sx={{ width: PICTURE_SIZE, height: PICTURE_SIZE, bgcolor: colors.iconGrey }}>
         {" "}

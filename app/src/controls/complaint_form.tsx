@@ -181,7 +181,7 @@ export function ComplaintForm({ heading, background, name, onNameChanged, desc, 
           <Button variant="text" onClick={onCancel} sx={{ color: colors.black }}>
             Cancelar
           </Button>
-          <Button variant="contained" onClick={onSave} disabled={saving} sx={{ bgcolor: colors.green, color: colors.white, "&:hover": { bgcolor: colors.green } }}>
+          <Button variant="contained" onClick={onSave} disabled={saving} sx={{ bgcolor: colors.green, color: colors.greenText, "&:hover": { bgcolor: colors.green } }}>
             Guardar cambios
           </Button>
         </Box>

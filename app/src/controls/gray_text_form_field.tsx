@@ -232,9 +232,9 @@ export function GrayTextFormField({
         "& .MuiInputLabel-root": { color: LABEL_IDLE },
         "& .MuiInputLabel-root:not(.MuiInputLabel-shrink)": { transform: "translate(20px, 18px) scale(1)" },
         "& .MuiInputLabel-root.Mui-focused": { color: neverFocus ? LABEL_IDLE : colors.greenText },
-        "& .MuiInputLabel-root.Mui-error": { color: colors.errorRed },
+        "& .MuiInputLabel-root.Mui-error": { color: colors.errorText },
         "& .MuiFormHelperText-root": { mx: "12px" },
-        "& .MuiFormHelperText-root.Mui-error": { color: colors.errorRed },
+        "& .MuiFormHelperText-root.Mui-error": { color: colors.errorText },
       }}
     />
   );

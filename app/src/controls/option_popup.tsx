@@ -295,7 +295,7 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
           <Button sx={{ color: colors.black, whiteSpace: "pre" }} onClick={() => setCloseOpen(false)}>
             {"Cancelar    "}
           </Button>
-          <Button sx={{ color: colors.green }} onClick={_confirmClose}>
+          <Button sx={{ color: colors.greenText }} onClick={_confirmClose}>
             Confirmar
           </Button>
         </Box>
@@ -310,7 +310,7 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
           <Button sx={{ color: colors.black }} onClick={() => setReportOpen(false)}>
             Cancelar
           </Button>
-          <Button sx={{ color: colors.green }} onClick={_sendReport}>
+          <Button sx={{ color: colors.greenText }} onClick={_sendReport}>
             Reportar
           </Button>
         </Box>

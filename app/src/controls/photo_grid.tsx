@@ -27,8 +27,13 @@ export function photoAddresses(slots: readonly PhotoSlot[]): string[] {
   return slots.flatMap((s) => (s instanceof ImageUploadModel ? (s.imageUrl ? [s.imageUrl] : []) : s === ADD_IMAGE ? [] : [s]));
 }
 
+/** What "Publicar" says while a photo is still on its way to the server. */
+export const PHOTOS_UPLOADING = "Espera a que terminen de subirse las fotos.";
+
 export interface PhotoSlots {
   slots: readonly PhotoSlot[];
+  /** A picked photo is still being uploaded: the form waits for it before it is sent. */
+  uploading: boolean;
   /** The grid itself, with its hidden file picker. */
   grid: ReactNode;
 }
@@ -42,7 +47,8 @@ export function usePhotoSlots(folder: UploadFolder, initial: () => PhotoSlot[], 
   const [storage] = useState(() => new StorageUtil());
   const [slots, setSlots] = useState<PhotoSlot[]>(initial);
   const slotsRef = useRef(slots);
-  const [uploading, setUploading] = useState<ReadonlySet<number>>(new Set());
+  // The slots whose photo is on its way, with the file, drawn at once while it goes.
+  const [uploading, setUploading] = useState<ReadonlyMap<number, File>>(new Map());
   const pickFor = useRef<number | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const live = useRef(true);
@@ -81,7 +87,7 @@ export function usePhotoSlots(folder: UploadFolder, initial: () => PhotoSlot[], 
     }
     if (!live.current) return;
     if (slotsRef.current.length < MAX_SLOTS) change([...slotsRef.current, ADD_IMAGE]);
-    setUploading((u) => new Set(u).add(i));
+    setUploading((u) => new Map(u).set(i, file));
     try {
       const url = await storage.uploadFile(file, folder);
       if (!live.current) return;
@@ -99,7 +105,7 @@ export function usePhotoSlots(folder: UploadFolder, initial: () => PhotoSlot[], 
     } finally {
       if (live.current) {
         setUploading((u) => {
-          const n = new Set(u);
+          const n = new Map(u);
           n.delete(i);
           return n;
         });
@@ -123,7 +129,14 @@ export function usePhotoSlots(folder: UploadFolder, initial: () => PhotoSlot[], 
           <Box key={slotKey(slot, i)} role="listitem" sx={{ position: "relative", aspectRatio: "1 / 1" }}>
             {slot === ADD_IMAGE ? (
               <>
-                <AddImageButton onTap={() => _addPhoto(i)} />
+                {uploading.has(i) ? (
+                  // The photo shows at once, veiled, with the upload's progress over it.
+                  <Box aria-hidden sx={{ position: "absolute", inset: 0, opacity: 0.6 }}>
+                    <FilePhoto file={uploading.get(i)} uploadedUrl="" />
+                  </Box>
+                ) : (
+                  <AddImageButton onTap={() => _addPhoto(i)} />
+                )}
                 {uploading.has(i) && (
                   <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}>
                     <CircularProgress size={28} aria-label="Subiendo foto" sx={{ color: colors.green }} />
@@ -148,7 +161,7 @@ export function usePhotoSlots(folder: UploadFolder, initial: () => PhotoSlot[], 
       </Box>
     </>
   );
-  return { slots, grid };
+  return { slots, grid, uploading: uploading.size > 0 };
 }
 
 // Placeholders have no identity of their own; photos keep their tile (and its picture) when

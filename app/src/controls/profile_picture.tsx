@@ -86,7 +86,7 @@ export function ProfilePictureRow({ pictureOk, ...picture }: ProfilePictureRowPr
       {pictureOk ? (
         <Typography>Foto de Perfil</Typography>
       ) : (
-        <Typography sx={{ color: colors.errorRed }}>Selecciona una foto de perfil</Typography>
+        <Typography sx={{ color: colors.errorText }}>Selecciona una foto de perfil</Typography>
       )}
     </Box>
   );

@@ -22,7 +22,7 @@ export function RepeatedPhoto({ otherId }: { otherId: string }) {
   }, [finding, otherId]);
   return (
     <Box role="group" aria-label="Foto repetida" sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
-      <Typography sx={{ color: colors.errorRed, fontWeight: 500, fontSize: 13 }}>Foto repetida</Typography>
+      <Typography sx={{ color: colors.errorText, fontWeight: 500, fontSize: 13 }}>Foto repetida</Typography>
       {other ? (
         <>
           {other.imgRef?.[0] && <Box component="img" src={other.imgRef[0]} alt={`Foto de ${other.name ?? ""}`} sx={{ width: 36, height: 36, objectFit: "cover", borderRadius: 0.5 }} />}

@@ -85,7 +85,7 @@ export function AddDonationsPage() {
             htmlInput: { maxLength: 100, autoCapitalize: "sentences" },
             input: { endAdornment: clearer(description) },
           }}
-          sx={{ "& .MuiInputLabel-root": { color: "grey.600" }, "& .MuiInputLabel-root.Mui-focused": { color: colors.green } }}
+          sx={{ "& .MuiInputLabel-root": { color: "grey.600" }, "& .MuiInputLabel-root.Mui-focused": { color: colors.greenText } }}
         />
         <Typography sx={{ fontSize: 18 }}>Añada una imágen</Typography>
         <PhotoFileInput ref={fileInput} onPicked={(f) => void photo.accept(f)} />
@@ -109,7 +109,7 @@ export function AddDonationsPage() {
           <Button onClick={() => nav.pop()} sx={{ color: colors.black }}>
             Cancelar
           </Button>
-          <SubmitButtonRow busy={saving} busyLabel="Añadiendo" onPressed={() => void _add()} background={colors.green} color={colors.white}>
+          <SubmitButtonRow busy={saving} busyLabel="Añadiendo" onPressed={() => void _add()} background={colors.green} color={colors.greenText}>
             Añadir
           </SubmitButtonRow>
         </Box>

@@ -3,7 +3,7 @@ import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
 import { CreatebusinessBloc } from "../blocs/createbusiness/createbusiness_bloc";
 import { CleanData, UpdateBusinessDesc, UpdateBusinessLocations, UpdateBusinessName } from "../blocs/createbusiness/createbusiness_event";
-import { photoAddresses, usePhotoSlots, type PhotoSlot } from "../controls/photo_grid";
+import { photoAddresses, PHOTOS_UPLOADING, usePhotoSlots, type PhotoSlot } from "../controls/photo_grid";
 import { useKeptText } from "../controls/kept_text";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { BusinessModel } from "../models/business_model";
@@ -52,6 +52,10 @@ export function CreateBusinessPage() {
 
   const _publish = async () => {
     if (saving) return;
+    if (photos.uploading) {
+      showSnackBar(PHOTOS_UPLOADING);
+      return;
+    }
     const urls = photoAddresses(photos.slots as PhotoSlot[]);
     if (!state.name || !state.desc || !positions || positions.length === 0 || services.length === 0 || urls.length === 0) {
       showSnackBar(INCOMPLETE_FORM);

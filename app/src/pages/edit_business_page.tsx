@@ -2,7 +2,7 @@ import { useEffect, useReducer, useState } from "react";
 import { useBloc } from "../blocs/app_blocs";
 import { EditbusinessBloc } from "../blocs/editbusiness/editbusiness_bloc";
 import { CleanData, EditUpdateLocations, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/editbusiness/editbusiness_event";
-import { photoAddresses, usePhotoSlots, type PhotoSlot } from "../controls/photo_grid";
+import { photoAddresses, PHOTOS_UPLOADING, usePhotoSlots, type PhotoSlot } from "../controls/photo_grid";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { BusinessModel } from "../models/business_model";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
@@ -74,6 +74,10 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
 
   const _save = async () => {
     if (saving) return;
+    if (photos.uploading) {
+      showSnackBar(PHOTOS_UPLOADING);
+      return;
+    }
     if (name.text === "" || positions.length === 0 || desc.text === "" || services.length === 0) {
       showSnackBar(INCOMPLETE_FORM);
       return;

@@ -9,7 +9,7 @@ import { ClearButton } from "../controls/clear_button";
 import { usePlaceAddress } from "../controls/complaint_form";
 import { GrayDropdownButton } from "../controls/gray_dropdown_button";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
-import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
+import { photoAddresses, PHOTOS_UPLOADING, usePhotoSlots } from "../controls/photo_grid";
 import { forgetKeptTexts, useKeptText, useKeptTextController } from "../controls/kept_text";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
@@ -74,6 +74,10 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
 
   const _save = async () => {
     if (saving) return;
+    if (photos.uploading) {
+      showSnackBar(PHOTOS_UPLOADING);
+      return;
+    }
     const finalName = street ? STREET_ANIMAL_NAME : name.text;
     const imgRef = photoAddresses(photos.slots);
     if (finalName === "" || desc.text === "" || imgRef.length === 0 || positions.length === 0) {
@@ -199,7 +203,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
           >
             Cancelar
           </Button>
-          <Button variant="contained" onClick={() => void _save()} disabled={saving} sx={{ bgcolor: colors.green, color: colors.white, "&:hover": { bgcolor: colors.green } }}>
+          <Button variant="contained" onClick={() => void _save()} disabled={saving} sx={{ bgcolor: colors.green, color: colors.greenText, "&:hover": { bgcolor: colors.green } }}>
             Guardar cambios
           </Button>
         </Box>

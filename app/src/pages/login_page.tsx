@@ -61,7 +61,7 @@ export function LoginPage() {
   );
 
   const _continueBtn = (
-    <SubmitButtonRow busy={emailBusy} busyLabel="Ingresando" onPressed={() => void _submit()} background={colors.green} color={colors.white}>
+    <SubmitButtonRow busy={emailBusy} busyLabel="Ingresando" onPressed={() => void _submit()} background={colors.green} color={colors.greenText}>
       Continuar
     </SubmitButtonRow>
   );

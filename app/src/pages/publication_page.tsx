@@ -16,7 +16,7 @@ import {
 import { AlwaysDisabledFocusNode } from "../controls/always_disabled_focus_node";
 import { GrayDropdownButton } from "../controls/gray_dropdown_button";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
-import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
+import { photoAddresses, PHOTOS_UPLOADING, usePhotoSlots } from "../controls/photo_grid";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { photoSlotsOf } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
@@ -97,6 +97,10 @@ export function PublicationPage() {
     if (state.category === STREET_ANIMAL) {
       name = STREET_ANIMAL_NAME;
       bloc.add(new UpdateName(STREET_ANIMAL_NAME));
+    }
+    if (photoGrid.uploading) {
+      showSnackBar(PHOTOS_UPLOADING);
+      return;
     }
     const photos = photoAddresses(photoGrid.slots);
     const positions = maps.getLocations(state.locations);

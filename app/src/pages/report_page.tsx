@@ -60,13 +60,13 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
         <Typography noWrap sx={{ fontWeight: "bold", fontSize: 20, color: colors.black }}>
           {publication.name}
         </Typography>
-        <Typography sx={{ color: colors.green, fontSize: 12 }}>{publication.category}</Typography>
+        <Typography sx={{ color: colors.greenText, fontSize: 12 }}>{publication.category}</Typography>
         <Typography sx={{ color: colors.darkGrey }}>{publication.pricing}</Typography>
         <Box sx={{ fontSize: 12, color: colors.darkGrey, minHeight: 17 }}>{location !== undefined ? maps.getLocationText(location) : null}</Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <ModeCommentOutlinedIcon fontSize="small" sx={{ color: colors.darkGrey }} />
           <ErrorIcon fontSize="small" sx={{ color: colors.errorRed }} />
-          <Typography data-testid="report-count" sx={{ color: colors.errorRed, fontWeight: 500 }}>
+          <Typography data-testid="report-count" sx={{ color: colors.errorText, fontWeight: 500 }}>
             {report.nreports ?? 0}
           </Typography>
         </Box>
