@@ -95,6 +95,8 @@ export interface DocumentStore {
    * request that may follow a write made through another server sees it.
    */
   fence(): Promise<void>;
+  /** When the document at `path` was deleted, while its tombstone is kept (10 minutes); null otherwise. */
+  deletedAt(path: string): number | null;
   /**
    * Live document / live query. `actor` is asked again at every delivery, so a change of
    * identity or of access is honoured. Returns the function that ends the listen.

@@ -262,6 +262,11 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.commitNow(actor, writes, preconditions, acknowledge, extras);
   }
 
+  deletedAt(path: string): number | null {
+    const row = this.stmt.tombstoneAt.get(path, this.clock.now() - TOMBSTONE_MS) as { deleted_at: number } | undefined;
+    return row ? row.deleted_at : null;
+  }
+
   /** Every commit of this process is applied as it is made; only another connection's need reading. */
   async fence(): Promise<void> {
     this.assertOpen();

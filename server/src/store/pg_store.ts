@@ -275,6 +275,11 @@ export class PgDocumentStore implements DocumentStore {
     }
   }
 
+  deletedAt(path: string): number | null {
+    const t = this.tombstones.get(path);
+    return t && t.deletedAt >= this.clock.now() - TOMBSTONE_MS ? t.deletedAt : null;
+  }
+
   async fence(): Promise<void> {
     this.assertOpen();
     const { rows } = await this.pool.query<{ seq: string }>(`SELECT seq FROM store_meta WHERE id = 1`);
