@@ -20,6 +20,7 @@ export const TOP_COLLECTIONS = [
   "watchareas",
   "sightings",
   "matches",
+  "seen",
 ] as const;
 export type TopCollection = (typeof TOP_COLLECTIONS)[number];
 /** The collection kinds rules are written for: the top-level ones and the messages of a room. */

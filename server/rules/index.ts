@@ -21,6 +21,7 @@ import { usersRules } from "./users";
 import { matchesRules } from "./matches";
 import { sightingsRules } from "./sightings";
 import { watchareasRules } from "./watchareas";
+import { seenRules } from "./seen";
 
 // What a member wrote is not shown to those who blocked them (see blocks.ts).
 const RULES: Record<CollectionKind, CollectionRules> = {
@@ -44,6 +45,7 @@ const RULES: Record<CollectionKind, CollectionRules> = {
   watchareas: watchareasRules,
   sightings: sightingsRules,
   matches: matchesRules,
+  seen: seenRules,
 };
 
 // A kind without rules of its own is closed to everyone.

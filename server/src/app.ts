@@ -177,7 +177,7 @@ async function assemble(
       listensPerAddress: new Occupancy(config.maxListensPerAddress),
     },
   });
-  const processor = makeProcessor(config.payments);
+  const processor = await makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
   registerOwnData(app, { store, db, files, accounts, google, clock });

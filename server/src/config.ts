@@ -1,5 +1,5 @@
 import path from "node:path";
-import validator from "validator";
+import isEmail from "validator/lib/isEmail";
 import { z } from "zod";
 
 // Every setting comes from the environment and has a default, so `npm start` works on a fresh
@@ -55,7 +55,7 @@ const DEFS = {
   ADMIN_EMAIL: {
     default: "",
     meaning: "E-mail of the administrator's account (made with `npm run admin -- create EMAIL`).",
-    schema: text.refine((e) => e === "" || validator.isEmail(e), "must be an e-mail address"),
+    schema: text.refine((e) => e === "" || isEmail(e), "must be an e-mail address"),
   },
   GOOGLE_CLIENT_ID: {
     default: "",

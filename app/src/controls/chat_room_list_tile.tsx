@@ -8,6 +8,8 @@ const PICTURE_SIZE = 40;
 export interface ChatRoomListTileProps {
   db: dbUtil;
   lastMessage: string;
+  /** The room has a message from the other user not seen yet. */
+  unread?: boolean;
   /** The other user of the room. */
   userId: string;
   /** Opens the conversation, titled with the other user's name as loaded. */
@@ -15,7 +17,7 @@ export interface ChatRoomListTileProps {
 }
 
 /** One conversation of the list: the other user's picture and name over the last message; a tap opens it. */
-export function ChatRoomListTile({ db, lastMessage, userId, onOpen }: ChatRoomListTileProps) {
+export function ChatRoomListTile({ db, lastMessage, unread = false, userId, onOpen }: ChatRoomListTileProps) {
   const [name, setName] = useState("");
   const [profilePicUrl, setProfilePicUrl] = useState("");
 
@@ -43,8 +45,11 @@ export function ChatRoomListTile({ db, lastMessage, userId, onOpen }: ChatRoomLi
       </Avatar>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 500, minHeight: "1.5em" }}>{name}</Typography>
-        <Typography sx={{ color: "text.secondary", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{lastMessage}</Typography>
+        <Typography sx={{ color: unread ? "text.primary" : "text.secondary", fontWeight: unread ? 600 : undefined, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{lastMessage}</Typography>
       </Box>
+      {unread && (
+        <Box component="span" role="img" aria-label="Sin leer" data-testid="unread-room" sx={{ display: "block", ml: "auto", flexShrink: 0, width: 10, height: 10, borderRadius: "50%", bgcolor: colors.errorText }} />
+      )}
     </ListItemButton>
   );
 }

@@ -9,6 +9,7 @@ import { openChat } from "../navigation/chat_link";
 import { otherMember } from "../../../common/chat_room";
 import { useLive } from "../controls/live";
 import { LiveFailure } from "../controls/live_status";
+import { useUnread } from "../controls/unread";
 
 /** The other user of a room. */
 export function otherUserOf(roomId: string, ownId: string): string {
@@ -23,6 +24,7 @@ export function ChatRooms() {
   const live = useLive(() => db.getChatRooms(), [db]);
   const rooms = live.value;
   const headingId = useId();
+  const unread = useUnread();
 
   return (
     <Box component="section" aria-labelledby={headingId} sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: colors.white }}>
@@ -46,6 +48,7 @@ export function ChatRooms() {
                 <ChatRoomListTile
                   db={db}
                   lastMessage={room.data.lastMessage as string}
+                  unread={unread.rooms.has(room.id)}
                   userId={otherUserOf(room.id, ownId)}
                   onOpen={(name) => openChat(nav, otherUserOf(room.id, ownId), name)}
                 />

@@ -98,8 +98,9 @@ export function ChatScreenPage() {
   const typed = useRef(text);
   typed.current = text;
   const write = useWrite();
+  const isTop = useIsTopPage();
   // Messages float above the message box (and the line of a failed send over it).
-  useBottomInset(INPUT_BAR_HEIGHT + (write.failure ? FAILURE_BAR_HEIGHT : 0), useIsTopPage());
+  useBottomInset(INPUT_BAR_HEIGHT + (write.failure ? FAILURE_BAR_HEIGHT : 0), isTop);
   // The ID of the message being stored, "" when none is: a second tap before the store has
   // answered sends the field again under this ID, replacing the first instead of adding a copy.
   const pending = useRef("");
@@ -117,6 +118,13 @@ export function ChatScreenPage() {
     // A page that did not fill the screen leaves the top in view: ask for the next one.
     if (messages && oldestInView.current) list.more();
   }, [messages, list]);
+
+  // What is shown on top is seen, on every device of the member: the room is marked each time
+  // its newest message changes while the conversation is in front.
+  const newestId = messages?.[0]?.id;
+  useEffect(() => {
+    if (newestId !== undefined && isTop) db.markRoomSeen(roomId).catch(() => {});
+  }, [db, roomId, newestId, isTop]);
 
   const listShown = messages !== undefined;
   useEffect(() => {

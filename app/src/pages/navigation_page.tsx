@@ -7,6 +7,7 @@ import NavigateNextIcon from "@mui/icons-material/NavigateNext";
 import NotificationsIcon from "@mui/icons-material/Notifications";
 import {
   Backdrop,
+  Badge,
   BottomNavigation,
   BottomNavigationAction,
   Box,
@@ -26,9 +27,11 @@ import type { BusinessModel } from "../models/business_model";
 import { PublicationModel } from "../models/publication_model";
 import { useCloseOnBack, useIsTopPage, useNavigator } from "../navigation/navigator";
 import { useBottomInset } from "../navigation/screen_insets";
+import { useLive } from "../controls/live";
+import { NOTHING_UNREAD, UnreadContext } from "../controls/unread";
 import { connectivity } from "../platform";
 import { BOTTOM_BAR_VAR, colors, sizes } from "../theme";
-import { dbUtil } from "../utils/db_util";
+import { dbUtil, UNSEEN_COUNTED, type Unread } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { PushNotificationUtil } from "../utils/push_notifications_util";
 
@@ -40,6 +43,8 @@ const BAR_HEIGHT = 64;
 
 interface BarItem {
   label: string;
+  /** What of the unread state the item's icon shows. */
+  unread?: "rooms" | "notifications";
   icon: ReactNode;
   page: () => ReactNode;
 }
@@ -61,9 +66,9 @@ export interface NavigationTabs {
 function memberItems({ home: Home, chat: Chat, notifications: Notifications, account: Account }: NavigationTabs): readonly BarItem[] {
   return [
     { label: "Inicio", icon: <HomeIcon sx={barIcon} />, page: () => <Home /> },
-    { label: "Chat", icon: <ChatIcon sx={barIcon} />, page: () => <Chat /> },
+    { label: "Chat", unread: "rooms", icon: <ChatIcon sx={barIcon} />, page: () => <Chat /> },
     { label: "Nuevo", icon: <AddIcon sx={barIcon} />, page: () => <EmptyPage title="Chat" /> },
-    { label: "Notificaciones", icon: <NotificationsIcon sx={barIcon} />, page: () => <Notifications /> },
+    { label: "Notificaciones", unread: "notifications", icon: <NotificationsIcon sx={barIcon} />, page: () => <Notifications /> },
     { label: "Cuenta", icon: <AccountCircleIcon sx={barIcon} />, page: () => <Account /> },
   ];
 }
@@ -104,11 +109,20 @@ export function NavigationPage({ tabs }: { tabs: NavigationTabs }) {
   // not throw away a page's own state.
   const [made, setMade] = useState<ReadonlySet<number>>(() => new Set([selected]));
 
+  const isTop = useIsTopPage();
   const [own, setOwn] = useState<OwnItems>({});
   const [menuOpen, setMenuOpen] = useState(false);
   const loadingMenu = useRef(false);
   // Messages float above the bar and the add button standing out of it.
-  useBottomInset(BAR_HEIGHT + (isAdmin ? 0 : sizes.addButton / 2), useIsTopPage());
+  useBottomInset(BAR_HEIGHT + (isAdmin ? 0 : sizes.addButton / 2), isTop);
+
+  // The unread state comes from the server, so every device of the member shows the same.
+  const unreadLive = useLive(() => (isAdmin ? null : db.getUnread()), [db, isAdmin]);
+  const unread = unreadLive.value ?? NOTHING_UNREAD;
+  const notificationsShown = !isAdmin && items[selected]?.unread === "notifications" && isTop;
+  useEffect(() => {
+    if (notificationsShown && unread.notifications > 0) db.markNotificationsSeen().catch(() => {});
+  }, [db, notificationsShown, unread.notifications, unread.newestNotification]);
 
   useEffect(() => {
     loadOwnItems(db).then(setOwn, () => setOwn({}));
@@ -175,13 +189,15 @@ export function NavigationPage({ tabs }: { tabs: NavigationTabs }) {
       }}
     >
       <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
-        {items.map((item, i) =>
-          made.has(i) ? (
-            <Box key={i} hidden={i !== selected} sx={{ flex: 1, display: i === selected ? "flex" : "none", flexDirection: "column" }}>
-              {item.page()}
-            </Box>
-          ) : null,
-        )}
+        <UnreadContext.Provider value={unread}>
+          {items.map((item, i) =>
+            made.has(i) ? (
+              <Box key={i} hidden={i !== selected} sx={{ flex: 1, display: i === selected ? "flex" : "none", flexDirection: "column" }}>
+                {item.page()}
+              </Box>
+            ) : null,
+          )}
+        </UnreadContext.Provider>
       </Box>
 
       <Paper component="nav" elevation={8} square sx={{ position: "fixed", left: 0, right: 0, bottom: 0, zIndex: 10 }}>
@@ -194,8 +210,9 @@ export function NavigationPage({ tabs }: { tabs: NavigationTabs }) {
             <BottomNavigationAction
               key={item.label}
               aria-label={item.label}
+              aria-description={unreadText(item, unread)}
               aria-current={i === selected ? "page" : undefined}
-              icon={item.icon}
+              icon={withUnread(item, unread)}
               showLabel={false}
               sx={{ minWidth: 0, color: colors.iconGrey, "&.Mui-selected": { color: selectedColour } }}
             />
@@ -231,6 +248,36 @@ export function NavigationPage({ tabs }: { tabs: NavigationTabs }) {
       )}
     </Box>
   );
+}
+
+const badge = { "& .MuiBadge-badge": { bgcolor: colors.errorText, color: colors.white } } as const;
+
+/** The item's icon, with a dot for unread rooms or the count of unseen notifications. */
+function withUnread(item: BarItem, unread: Unread): ReactNode {
+  if (item.unread === "rooms") {
+    return (
+      <Badge variant="dot" invisible={unread.rooms.size === 0} data-testid="unread-rooms" overlap="circular" sx={{ "& .MuiBadge-badge": { bgcolor: colors.errorText, width: 10, height: 10, borderRadius: 5 } }}>
+        {item.icon}
+      </Badge>
+    );
+  }
+  if (item.unread === "notifications") {
+    return (
+      <Badge badgeContent={unread.notifications} max={UNSEEN_COUNTED - 1} data-testid="unseen-notifications" overlap="circular" sx={badge}>
+        {item.icon}
+      </Badge>
+    );
+  }
+  return item.icon;
+}
+
+function unreadText(item: BarItem, unread: Unread): string | undefined {
+  if (item.unread === "rooms" && unread.rooms.size > 0) return "Mensajes sin leer";
+  if (item.unread === "notifications" && unread.notifications > 0) {
+    const n = unread.notifications >= UNSEEN_COUNTED ? `Más de ${UNSEEN_COUNTED - 1}` : String(unread.notifications);
+    return unread.notifications === 1 ? "1 notificación nueva" : `${n} notificaciones nuevas`;
+  }
+  return undefined;
 }
 
 interface AddMenuProps {

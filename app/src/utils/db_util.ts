@@ -24,6 +24,7 @@ import * as opinions from "./db/opinions";
 import * as organisations from "./db/organisations";
 import * as publications from "./db/publications";
 import * as reports from "./db/reports";
+import * as seen from "./db/seen";
 import * as users from "./db/users";
 import { PAGE_SIZE, type WindowedDocs, type WindowedList } from "./db/windowed_list";
 
@@ -40,6 +41,7 @@ export type { MapArea } from "./db/directory";
 export { parseRating, ratingText } from "./db/opinions";
 export { nameMatches, sortOrder } from "./db/publications";
 export { REPORT_REASONS } from "./db/reports";
+export { UNSEEN_COUNTED, type Unread } from "./db/seen";
 export { isPatronUntil } from "./db/users";
 export { PAGE_SIZE, type WindowedDocs, type WindowedList } from "./db/windowed_list";
 
@@ -264,6 +266,19 @@ export class dbUtil implements DbContext {
   }
   getChatRooms(): Observable<QueryDocument[]> {
     return chat.getChatRooms(this);
+  }
+
+  // ---------------------------------------------------------------- what was seen
+
+  /** Live: the rooms with unseen messages and the count of unseen notifications. */
+  getUnread(rooms: Observable<QueryDocument[]> = this.getChatRooms()): Observable<seen.Unread> {
+    return seen.unreadChanges(this, rooms);
+  }
+  markRoomSeen(roomId: string): Promise<void> {
+    return seen.markRoomSeen(this, roomId);
+  }
+  markNotificationsSeen(): Promise<void> {
+    return seen.markNotificationsSeen(this);
   }
   getChatRoomMessages(chatRoomID: string, page = PAGE_SIZE): WindowedDocs {
     return chat.getChatRoomMessages(this, chatRoomID, page);

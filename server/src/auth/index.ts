@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import validator from "validator";
+import isEmail from "validator/lib/isEmail";
 import { z } from "zod";
 import type { SessionInfo, SessionReply } from "../../../common/api";
 import { VelundaError } from "../../../common/errors";
@@ -48,7 +48,7 @@ const PasswordBody: BodySchema<"POST /api/auth/password"> = z.object({ password:
 /** The trimmed address, or "invalid-email". */
 export function checkEmail(email: string): string {
   const trimmed = email.trim();
-  if (!validator.isEmail(trimmed)) throw new VelundaError("invalid-email", "the e-mail address is not valid");
+  if (!isEmail(trimmed)) throw new VelundaError("invalid-email", "the e-mail address is not valid");
   return trimmed;
 }
 

@@ -156,7 +156,7 @@ export class AccountDeletion {
     for (const doc of this.query("memberreports", eq("reporterID", uid))) remove(doc.path);
     for (const doc of this.query("memberreports", eq("reportedID", uid))) remove(doc.path);
     for (const doc of this.query("payments", eq("uid", uid))) writes.push({ op: "update", path: doc.path, data: { uid: DELETED_MEMBER, clientSecret: "" } });
-    for (const path of [`blocks/${uid}`, `users/${uid}`]) if (this.deps.store.get(SYSTEM, path).exists) remove(path);
+    for (const path of [`blocks/${uid}`, `seen/${uid}`, `users/${uid}`]) if (this.deps.store.get(SYSTEM, path).exists) remove(path);
 
     await this.commitAll(writes);
     return { deleted, keptFiles, authored };
