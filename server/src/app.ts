@@ -176,6 +176,7 @@ async function assemble(
       perAddress: new Occupancy(config.maxSocketsPerAddress),
       listensPerAddress: new Occupancy(config.maxListensPerAddress),
     },
+    maxBufferedBytes: config.maxSocketOutputBytes,
   });
   const processor = await makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });

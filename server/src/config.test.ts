@@ -24,6 +24,7 @@ describe("loadConfig", () => {
       maxSocketsPerAccount: 10,
       maxSocketsPerAddress: 50,
       maxListensPerAddress: 5000,
+      maxSocketOutputBytes: 4 * 1024 * 1024,
       uploadsPerHour: 60,
       signupsPerAddressPerHour: 30,
       payments: { mode: "test", stripeSecretKey: "", stripeWebhookSecret: "", stripePublishableKey: "", stripeApiUrl: "https://api.stripe.com" },

@@ -120,6 +120,11 @@ const DEFS = {
     meaning: "Open live connections one client address may hold at a time (guests and members together).",
     schema: count(1, 100_000),
   },
+  MAX_SOCKET_OUTPUT_MB: {
+    default: "4",
+    meaning: "Megabytes that may wait for one live connection, sent or queued; a client that does not read (or a single answer larger than this) has its connection closed, and the app reconnects.",
+    schema: count(1, 1024),
+  },
   MAX_LISTENS_PER_ADDRESS: {
     default: "5000",
     meaning: "Live lists and documents that the connections of one client address may hold open at a time (guests and members together; the app keeps a few dozen per phone); beyond it a listen is refused with resource-exhausted.",
@@ -237,6 +242,7 @@ export interface Config {
   readonly maxSocketsPerAccount: number;
   readonly maxSocketsPerAddress: number;
   readonly maxListensPerAddress: number;
+  readonly maxSocketOutputBytes: number;
   readonly uploadsPerHour: number;
   readonly signupsPerAddressPerHour: number;
   readonly payments: PaymentSettings;
@@ -330,6 +336,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxSocketsPerAccount: p.MAX_SOCKETS_PER_ACCOUNT,
     maxSocketsPerAddress: p.MAX_SOCKETS_PER_ADDRESS,
     maxListensPerAddress: p.MAX_LISTENS_PER_ADDRESS,
+    maxSocketOutputBytes: p.MAX_SOCKET_OUTPUT_MB * 1024 * 1024,
     uploadsPerHour: p.UPLOADS_PER_HOUR,
     signupsPerAddressPerHour: p.SIGNUPS_PER_ADDRESS_PER_HOUR,
     payments: Object.freeze({

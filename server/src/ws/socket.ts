@@ -23,6 +23,8 @@ export interface SocketDeps {
   sessionRecheckMs?: number;
   /** Each member's budgets; none when not given (tests of the protocol alone). */
   limits?: SocketLimits;
+  /** What may wait for one client before it is cut off; MAX_BUFFERED_BYTES unless set. */
+  maxBufferedBytes?: number;
 }
 
 export interface SocketLimits {
@@ -36,7 +38,7 @@ export interface SocketLimits {
   listensPerAddress?: Occupancy;
 }
 
-/** A client that does not read what it is sent is cut off once this much waits for it. */
+/** By default, a client that does not read what it is sent is cut off once this much waits for it. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Frames above MAX_FRAME_BYTES get an error; far larger ones close the socket before they are buffered. */
 const MAX_PAYLOAD_BYTES = 8 * MAX_FRAME_BYTES;
@@ -498,7 +500,7 @@ class SocketSession {
    */
   private mayWrite(bytes: number): boolean {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return false;
-    if (this.ws.bufferedAmount + this.outboxBytes + bytes > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount + this.outboxBytes + bytes > (this.deps.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
       // The client is not reading; holding ever more for it would let one phone on a bad
       // network exhaust the server's memory. It reconnects and listens again.
       this.deps.logger.warn({ buffered: this.ws.bufferedAmount + this.outboxBytes, frame: bytes }, "closing a socket that does not keep up");
