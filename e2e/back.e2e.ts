@@ -1,8 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ReportModel } from "../app/src/models/report_model";
-import { Timestamp } from "../app/src/platform/document_store";
-import { signInDevice, type NodeDevice } from "./fixtures";
+import { signInDevice, storeItem } from "./fixtures";
 import { addGridPhoto, card, generalList, openAddMenuEntry, openSignedIn, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
@@ -15,21 +14,6 @@ const addMenu = (page: Page) => page.getByRole("dialog", { name: "Nuevo" });
 const optionsMenu = (page: Page) => page.getByRole("menu", { name: "Opciones" });
 const feedHeading = (page: Page) => page.getByRole("heading", { name: "Publicaciones", exact: true });
 
-async function post(owner: NodeDevice, name: string): Promise<string> {
-  return owner.platform.store.add("publications", {
-    category: "ADOPCIÓN",
-    name,
-    description: `Descripción de ${name}`,
-    location: ["29.0892,-110.961"],
-    imgRef: [],
-    userID: owner.prefs.userID,
-    pricing: "",
-    nevaluations: 0,
-    score: 0,
-    patreon: false,
-    date: Timestamp.now(),
-  });
-}
 
 const historyIndex = (page: Page) => page.evaluate(() => (history.state as { velundaPage?: number } | null)?.velundaPage ?? -1);
 
@@ -56,7 +40,7 @@ async function openCardOptions(page: Page, name: string): Promise<void> {
 describe("the Back action", () => {
   it("closes the add menu, the options menu, the close sheet and the sort menu, one at a time, and stays in the app", async () => {
     const m = await suiteMember(suite, "Berta Back");
-    await post(m.device, "Pelusa");
+    await storeItem(m.device, "Pelusa");
     const page = await openSignedIn(suite, m.device);
     await card(generalList(page), "Pelusa").waitFor();
     const startUrl = page.url();
@@ -82,7 +66,7 @@ describe("the Back action", () => {
   it("on the detail screen closes the report sheet, then its drop-down, before the screen itself", async () => {
     const owner = await suiteMember(suite, "Olga Dueña");
     const reader = await suiteMember(suite, "Rita Lectora");
-    await post(owner.device, "Tizón");
+    await storeItem(owner.device, "Tizón");
     const page = await openSignedIn(suite, reader.device);
     await card(generalList(page), "Tizón").getByRole("button", { name: "Tizón", exact: true }).tap();
     const detail = page.getByRole("heading", { name: "Tizón", exact: true, level: 1 });
@@ -131,7 +115,7 @@ describe("the Back action", () => {
   it("closes the administrator's suspension dialog and menu; confirmed, it says so and the report's card goes", async () => {
     const m = await suiteMember(suite, "Sara Suspendible");
     const reporter = await suiteMember(suite, "Raúl Reporta");
-    const id = await post(m.device, "Nube");
+    const id = await storeItem(m.device, "Nube");
     const report = new ReportModel({ publicationid: id, userid: [reporter.uid] });
     await reporter.device.db.addReport(report);
     await reporter.device.db.updatereport(report, "Spam");

@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { Timestamp, type WriteData } from "../app/src/platform/document_store";
+import { type WriteData } from "../app/src/platform/document_store";
 import sharp from "sharp";
 import { StorageUtil } from "../app/src/utils/storage_util";
 import { brownDog } from "../server/src/finding/test_pictures";
-import { signInDevice, type NodeDevice } from "./fixtures";
+import { signInDevice, type NodeDevice, storeItem } from "./fixtures";
 import { openApp } from "./harness";
 import { openSignedIn, snackBar, suiteMember } from "./screens";
 import { browserSuite } from "./suite";
@@ -16,22 +16,6 @@ import { browserSuite } from "./suite";
 const suite = browserSuite({ withAdmin: true });
 const HERE = "29.0892,-110.961";
 
-async function post(owner: NodeDevice, category: string, name: string, over: WriteData = {}): Promise<string> {
-  return owner.platform.store.add("publications", {
-    category,
-    name,
-    description: `Perrita café, se llama ${name}`,
-    location: [HERE],
-    imgRef: [],
-    userID: owner.prefs.userID,
-    pricing: "",
-    nevaluations: 0,
-    score: 0,
-    patreon: false,
-    date: Timestamp.now(),
-    ...over,
-  });
-}
 
 const barItem = (page: Page, name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true });
 const detailHeading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true, level: 1 });
@@ -46,6 +30,11 @@ async function tapMapCentre(page: Page): Promise<void> {
   await map.waitFor();
   const box = (await map.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** A post of `owner` in `category`, a brown dog near here unless told otherwise; answers its ID. */
+function post(owner: NodeDevice, category: string, name: string, over: WriteData = {}): Promise<string> {
+  return storeItem(owner, name, { category, description: `Perrita café, se llama ${name}`, location: [HERE], ...over });
 }
 
 describe("sharing a publication", () => {

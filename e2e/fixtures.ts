@@ -19,6 +19,8 @@ import { SYSTEM, systemClock } from "../server/src/context";
 import { openDatabase } from "../server/src/db";
 import type { StoreWrite } from "../server/src/store/api";
 import { SqliteDocumentStore } from "../server/src/store/document_store";
+import { collectionOfCategory } from "../common/collections";
+import { Timestamp, type WriteData } from "../app/src/platform/document_store";
 
 // Seeding for browser tests: members and the administrator made through the same adapters the
 // app uses, from Node, and handed to a browser context as a stored session.
@@ -111,9 +113,31 @@ export function commitAsSystem(dataDir: string, writes: StoreWrite[]): void {
   const db = openDatabase(dataDir);
   const store = new SqliteDocumentStore({ db, clock: systemClock, rulesFor });
   try {
-    store.commit(SYSTEM, writes);
+    store.commitNow(SYSTEM, writes);
   } finally {
     store.close();
     db.close();
   }
+}
+
+/**
+ * An item of `owner`, stored in its category's collection as its create screen stores it (an
+ * adoption post unless told otherwise); `over` replaces any field. Answers its ID.
+ */
+export function storeItem(owner: NodeDevice, name: string, over: WriteData = {}): Promise<string> {
+  const category = typeof over.category === "string" ? over.category : "ADOPCIÓN";
+  return owner.platform.store.add(collectionOfCategory(category), {
+    category,
+    name,
+    description: `Descripción de ${name}`,
+    location: ["29.0892,-110.961"],
+    imgRef: [],
+    userID: owner.prefs.userID,
+    pricing: "",
+    nevaluations: 0,
+    score: 0,
+    date: Timestamp.now(),
+    ...(category === "DENUNCIA" ? {} : { patreon: false }),
+    ...over,
+  });
 }

@@ -1,8 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CommentModel } from "../app/src/models/comment_model";
-import { Timestamp, type WriteData } from "../app/src/platform/document_store";
-import { adoptSession, signInDevice, type NodeDevice } from "./fixtures";
+import { Timestamp } from "../app/src/platform/document_store";
+import { adoptSession, signInDevice, type NodeDevice, storeItem } from "./fixtures";
 import { openApp } from "./harness";
 import { browserSuite } from "./suite";
 
@@ -30,23 +30,6 @@ async function openAs(device: NodeDevice): Promise<Page> {
   return page;
 }
 
-/** An adoption post of `owner`, stored as the create screen stores it; answers its ID. */
-async function post(owner: NodeDevice, name: string, over: WriteData = {}): Promise<string> {
-  return owner.platform.store.add("publications", {
-    category: "ADOPCIÓN",
-    name,
-    description: `Descripción de ${name}`,
-    location: ["29.0892,-110.961"],
-    imgRef: [],
-    userID: owner.prefs.userID,
-    pricing: "",
-    nevaluations: 0,
-    score: 0,
-    patreon: false,
-    date: Timestamp.now(),
-    ...over,
-  });
-}
 
 async function openMenu(scope: Page | Locator): Promise<void> {
   await scope.getByRole("button", { name: "Opciones" }).first().tap();
@@ -76,7 +59,7 @@ async function notificationTexts(page: Page): Promise<string[]> {
 describe("after a post", () => {
   it("a member follows it and comments; the owner sees the comment live and is notified, then closes it and the follower is told", async () => {
     const [ana, beto] = await Promise.all([suite.member("Ana Ruiz"), suite.member("Beto Soto")]);
-    await post(ana.device, "Firulais");
+    await storeItem(ana.device, "Firulais");
 
     const betoPage = await openAs(beto.device);
     await openMenu(card(feedList(betoPage), "Firulais"));
@@ -138,7 +121,7 @@ describe("after a post", () => {
 
   it("a report is taken once per member; the administrator deletes the reported post and brings it back", async () => {
     const [ana, beto] = await Promise.all([suite.member("Ana Paz"), suite.member("Beto Luna")]);
-    const id = await post(ana.device, "Manchas");
+    const id = await storeItem(ana.device, "Manchas");
 
     const betoPage = await openAs(beto.device);
     await openMenu(card(feedList(betoPage), "Manchas"));
@@ -213,7 +196,7 @@ describe("after a post", () => {
 
   it("an edit changes the content and keeps the counters", async () => {
     const [ana, beto] = await Promise.all([suite.member("Ana Sol"), suite.member("Beto Mar")]);
-    const id = await post(ana.device, "Canela");
+    const id = await storeItem(ana.device, "Canela");
     const commentId = await beto.device.db.addComments(new CommentModel({ userID: beto.uid, publicationID: id, username: "Beto Mar", comment: "Hola" }), "publications");
     expect(commentId).toMatch(/^[A-Za-z0-9]{20}$/);
     await ana.device.platform.store.update(`publications/${id}`, { imgRef: ["/assets/logo_asset.png"] });

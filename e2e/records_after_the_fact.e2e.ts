@@ -3,8 +3,9 @@ import { describe, expect, it } from "vitest";
 import { CommentModel } from "../app/src/models/comment_model";
 import { EvaluationModel } from "../app/src/models/evaluation_model";
 import { ReportModel } from "../app/src/models/report_model";
-import { Timestamp, type WriteData } from "../app/src/platform/document_store";
-import { signInDevice, type NodeDevice } from "./fixtures";
+import { type WriteData } from "../app/src/platform/document_store";
+import { signInDevice, type NodeDevice, storeItem } from "./fixtures";
+import { collectionOfCategory } from "../common/collections";
 import { openApp } from "./harness";
 import { query, where } from "../app/src/platform/document_store";
 import { addGridPhoto, card, generalList, openAddMenuEntry, openSignedIn, placeMarkerAtCentre, snackBar, suiteMember, textbox } from "./screens";
@@ -20,25 +21,7 @@ const member = (name: string) => suiteMember(suite, name);
 
 const barItem = (page: Page, name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true });
 const menuEntry = (page: Page, text: string) => page.getByRole("menu", { name: "Opciones" }).getByRole("menuitem").filter({ hasText: text });
-const collectionOf = (category: string) => (category === "NEGOCIO" ? "business" : category === "DENUNCIA" ? "complaints" : "publications");
 
-/** An item of `owner`, stored as its create screen stores it; answers its ID. */
-function storeItem(owner: NodeDevice, category: string, name: string, over: WriteData = {}): Promise<string> {
-  return owner.platform.store.add(collectionOf(category), {
-    category,
-    name,
-    description: `Descripción de ${name}`,
-    location: ["29.0892,-110.961"],
-    imgRef: [],
-    userID: owner.prefs.userID,
-    pricing: "",
-    nevaluations: 0,
-    score: 0,
-    date: Timestamp.now(),
-    ...(category === "DENUNCIA" ? {} : { patreon: false }),
-    ...over,
-  });
-}
 
 const stored = async (device: NodeDevice, path: string) => (await device.platform.store.getDoc(path)).data;
 
@@ -58,7 +41,7 @@ async function notificationList(page: Page): Promise<Locator> {
 describe("an item's own records", () => {
   it("counts every comment of a long conversation, for a member and for a guest who loads none", async () => {
     const [owner, talker] = await Promise.all([member("Dueña Charla"), member("Conversador")]);
-    const id = await storeItem(owner.device, "ADOPCIÓN", "Parlanchín");
+    const id = await storeItem(owner.device, "Parlanchín", { category: "ADOPCIÓN" });
     for (let i = 0; i < 35; i++) {
       await talker.device.db.addComments(new CommentModel({ userID: talker.uid, publicationID: id, username: "Conversador", comment: `Mensaje ${i}` }), "publications");
     }
@@ -80,8 +63,8 @@ describe("an item's own records", () => {
 
   it("lists the notifications newest first, and each opens its own item: a complaint, a business", async () => {
     const [owner, neighbour] = await Promise.all([member("Dueña Avisos"), member("Vecino Atento")]);
-    const complaintId = await storeItem(owner.device, "DENUNCIA", "Gato atrapado");
-    const businessId = await storeItem(owner.device, "NEGOCIO", "Veterinaria Luz", { services: ["VETERINARIA"] });
+    const complaintId = await storeItem(owner.device, "Gato atrapado", { category: "DENUNCIA" });
+    const businessId = await storeItem(owner.device, "Veterinaria Luz", { category: "NEGOCIO", services: ["VETERINARIA"] });
     await neighbour.device.db.addComments(new CommentModel({ userID: neighbour.uid, publicationID: complaintId, username: "Vecino Atento", comment: "Lo vi ayer" }), "complaints");
     const list = await notificationList(await openSignedIn(suite, owner.device));
     await expect.poll(() => list.getByRole("listitem").allInnerTexts()).toEqual(["Alguien comentó sobre una de tus publicaciones"]);
@@ -111,8 +94,8 @@ describe("an item's own records", () => {
     ];
     const { admin, page } = await adminPhone();
     for (const [category, name, over] of items) {
-      const id = await storeItem(owner.device, category, name, over);
-      const path = `${collectionOf(category)}/${id}`;
+      const id = await storeItem(owner.device, name, { category, ...over });
+      const path = `${collectionOfCategory(category)}/${id}`;
       const listed = (await fan.device.db.getPublication(id))!;
       await fan.device.db.follow(listed, true);
       const before = await stored(owner.device, path);
@@ -133,8 +116,8 @@ describe("an item's own records", () => {
 
   it("takes a member's report on a business and on a complaint to the administrator's review", async () => {
     const [owner, reporter] = await Promise.all([member("Dueño Reportado"), member("Reportera")]);
-    const businessId = await storeItem(owner.device, "NEGOCIO", "Tienda Dudosa", { services: ["TIENDA"] });
-    const complaintId = await storeItem(owner.device, "DENUNCIA", "Denuncia Falsa");
+    const businessId = await storeItem(owner.device, "Tienda Dudosa", { category: "NEGOCIO", services: ["TIENDA"] });
+    const complaintId = await storeItem(owner.device, "Denuncia Falsa", { category: "DENUNCIA" });
     for (const id of [businessId, complaintId]) {
       const report = new ReportModel({ publicationid: id, userid: [reporter.uid] });
       await reporter.device.db.addReport(report);

@@ -7,7 +7,7 @@ import yauzl from "yauzl";
 import { Timestamp } from "../app/src/platform/document_store";
 import { chatRoomId, newMessageId } from "../app/src/utils/db_util";
 import { SafetyUtil } from "../app/src/utils/safety_util";
-import { createMember, nodeDevice, type NodeDevice } from "./fixtures";
+import { createMember, nodeDevice, type NodeDevice, storeItem } from "./fixtures";
 import { browserSuite } from "./suite";
 
 // Keeping members safe, in the browser: the member's own data (the archive and the deletion of
@@ -54,26 +54,11 @@ function unzip(bytes: Buffer): Promise<Map<string, string>> {
   });
 }
 
-async function lostAnimal(device: NodeDevice, uid: string, name: string): Promise<string> {
-  return device.platform.store.add("publications", {
-    category: "ANIMAL PERDIDO",
-    name,
-    description: "Se perdió en la colonia Centro",
-    location: ["29.0892,-110.961"],
-    imgRef: [],
-    userID: uid,
-    pricing: "",
-    nevaluations: 0,
-    score: 0,
-    patreon: false,
-    date: Timestamp.now(),
-  });
-}
 
 describe("a member's own data", () => {
   it("downloads the archive, then deletes the account with the password; the e-mail can sign up again", async () => {
     const marta = await suite.member("Marta Quiroz");
-    await lostAnimal(marta.device, marta.uid, "Canela");
+    await storeItem(marta.device, "Canela", { category: "ANIMAL PERDIDO", description: "Se perdió en la colonia Centro" });
     const page = await openAs(marta.device);
     await barItem(page, "Cuenta").tap();
     await accountScreen(page).waitFor();
@@ -120,7 +105,7 @@ describe("a member's own data", () => {
 describe("a chat about a lost animal", () => {
   it("lets the owner verify the finder, warns about money asked in advance, and blocks", async () => {
     const [owner, finder] = await Promise.all([suite.member("Olga Duarte"), suite.member("Fito Campos")]);
-    const lost = await lostAnimal(owner.device, owner.uid, "Toby");
+    const lost = await storeItem(owner.device, "Toby", { category: "ANIMAL PERDIDO", description: "Se perdió en la colonia Centro" });
     await new SafetyUtil(owner.device.platform.store, owner.device.prefs).setPrivateDetail(lost, "Mancha negra en forma de corazón en el lomo");
     const room = chatRoomId(owner.uid, finder.uid);
     // The finder writes from the publication.
@@ -194,7 +179,7 @@ describe("a chat about a lost animal", () => {
 describe("the private detail of a lost animal", () => {
   it("is written on the edit screen, kept apart from the publication, and read back by its owner alone", async () => {
     const [owner, other] = await Promise.all([suite.member("Nora Vidal"), suite.member("Otto Paz")]);
-    const id = await lostAnimal(owner.device, owner.uid, "Nina");
+    const id = await storeItem(owner.device, "Nina", { category: "ANIMAL PERDIDO", description: "Se perdió en la colonia Centro" });
     await owner.device.platform.store.update(`publications/${id}`, { imgRef: ["/assets/logo_asset.png"] });
     const page = await openAs(owner.device);
     const nina = page.getByRole("list", { name: "Publicaciones", exact: true }).getByRole("listitem").filter({ has: page.getByRole("button", { name: "Nina", exact: true }) });

@@ -55,7 +55,7 @@ describe("npm run admin -- create", () => {
 
   it("gives an existing account a new password and ends its sessions, keeping its user document", async () => {
     const before = await signIn(passwordIn((await admin(["create", ADMIN], env)).out)!);
-    t.server.store.commit(SYSTEM, [{ op: "update", path: `users/${before.body.uid}`, data: { name: "Coordinación" } }]);
+    await t.server.store.commit(SYSTEM, [{ op: "update", path: `users/${before.body.uid}`, data: { name: "Coordinación" } }]);
 
     const run = await admin(["create", ADMIN.toUpperCase()], env);
     expect(run.code, run.out).toBe(0);

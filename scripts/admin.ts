@@ -108,7 +108,7 @@ async function main(): Promise<void> {
       uid = accounts.create({ email, passwordHash: hash }).uid;
       console.log(`Made the account ${email} (user ID ${uid}).`);
     }
-    const madeDoc = ensureUserDoc(store, uid, { name: "Administrador", email, imgRef: "" });
+    const madeDoc = await ensureUserDoc(store, uid, { name: "Administrador", email, imgRef: "" });
     if (generated) console.log(`Password (shown only this once): ${password}`);
     if (emailKey(config.adminEmail) !== emailKey(email)) {
       console.log(`Start the server with ADMIN_EMAIL=${email} to make this account the administrator.`);

@@ -67,7 +67,7 @@ async function main(): Promise<number> {
     }
     const seeded = performance.now();
     for (let i = 0; i < areas.length; i += 500) {
-      server.store.commit(
+      await server.store.commit(
         SYSTEM,
         areas.slice(i, i + 500).map((a) => ({
           op: "set" as const,
@@ -121,7 +121,7 @@ async function main(): Promise<number> {
     // Devices hang on a session; one account's sessions stand in for the watchers' own.
     const holder = server.accounts.create({ email: "bench@velunda.test", passwordHash: null }).uid;
     for (const uid of targets) server.push.devices.register(uid, server.sessions.create(holder), { endpoint: `${pushUrl}/${uid}`, ...keys });
-    server.store.commit(SYSTEM, [{ op: "set", merge: false, path: "users/author", data: { name: "Autora" } }]);
+    await server.store.commit(SYSTEM, [{ op: "set", merge: false, path: "users/author", data: { name: "Autora" } }]);
     const everyPush = new Promise<void>((resolve) => {
       allReceived = () => {
         if (received >= targets.length) resolve();
@@ -141,7 +141,7 @@ async function main(): Promise<number> {
       }
     };
     const t0 = performance.now();
-    server.store.commit({ uid: "author", isAdmin: false }, [
+    await server.store.commit({ uid: "author", isAdmin: false }, [
       {
         op: "create",
         path: "publications/benchLost",

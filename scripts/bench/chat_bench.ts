@@ -46,7 +46,7 @@ function seedMembers(dataDir: string, count: number): Member[] {
     }
     for (let i = 0; i < members.length; i += 400) {
       const batch = members.slice(i, i + 400);
-      store.commit(
+      store.commitNow(
         SYSTEM,
         batch.map((m, j) => ({ op: "create", path: `users/${m.uid}`, data: { name: `Miembro ${i + j}`, email: `chat${i + j}@velunda.test`, imgRef: "" } })),
       );

@@ -75,7 +75,7 @@ function seedPublications(server: RunningServer, owner: string, photos: string[]
       };
       writes.push({ op: "set", path: `publications/bench${String(i).padStart(6, "0")}`, data, merge: false });
     }
-    store.commit(SYSTEM, writes);
+    store.commitNow(SYSTEM, writes);
   }
   store.close();
   db.close();

@@ -70,7 +70,7 @@ function seed(dataDir: string, count: number): MemberSeed[] {
       members.push({ index: i, uid, token: sessions.create(uid), email });
     }
     for (let i = 0; i < members.length; i += 400) {
-      store.commit(
+      store.commitNow(
         SYSTEM,
         members.slice(i, i + 400).map((m) => ({ op: "create" as const, path: `users/${m.uid}`, data: { name: `Miembro ${m.index}`, email: m.email, imgRef: "", follows: [] } })),
       );
@@ -96,7 +96,7 @@ function seed(dataDir: string, count: number): MemberSeed[] {
       };
     };
     for (const [collection, n] of Object.entries(ITEMS)) {
-      store.commit(SYSTEM, Array.from({ length: n }, (_, k) => item(collection, k)));
+      store.commitNow(SYSTEM, Array.from({ length: n }, (_, k) => item(collection, k)));
     }
     store.close();
     return members;

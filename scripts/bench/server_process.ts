@@ -20,6 +20,10 @@ export const CAPACITY_ENV: Readonly<Record<string, string>> = Object.freeze({
   MAX_SOCKETS_PER_ADDRESS: "100000",
   MAX_SOCKETS_PER_ACCOUNT: "10000",
   SIGNUPS_PER_ADDRESS_PER_HOUR: "100000",
+  MAX_LISTENS_PER_ADDRESS: "10000000",
+  MAX_STORED_MB_PER_ACCOUNT: "100000",
+  // A full result over every publication of the benchmark is larger than a phone's answers.
+  MAX_SOCKET_OUTPUT_MB: "256",
 });
 
 export interface Child {

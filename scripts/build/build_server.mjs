@@ -1,5 +1,7 @@
-// Builds the server into server/build/main.js: one ES module of compiled JavaScript that plain
-// `node` runs, with the packages left to node_modules. The output sits two folders below the
+// Builds the server into server/build/main.js: an ES module of compiled JavaScript that plain
+// `node` runs, with the packages left to node_modules. What the code loads with import() (the
+// poster, the card processor's library) becomes a file of its own beside it, read only when first
+// used, so that start-up neither compiles nor runs it. The output sits two folders below the
 // project root, as server/src/ does, so the addresses the code makes from import.meta.url (the
 // built app in dist/, worker scripts beside the code) resolve the same way in both.
 import fs from "node:fs";
@@ -13,7 +15,10 @@ const outDir = path.join(root, "server", "build");
 fs.rmSync(outDir, { recursive: true, force: true });
 await build({
   entryPoints: [path.join(root, "server", "src", "main.ts")],
-  outfile: path.join(outDir, "main.js"),
+  outdir: outDir,
+  entryNames: "[name]",
+  chunkNames: "[name]-[hash]",
+  splitting: true,
   bundle: true,
   platform: "node",
   format: "esm",

@@ -113,12 +113,12 @@ let db: Db;
 let store: SqliteDocumentStore;
 let now: number;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-rules-"));
   db = openDatabase(dir);
   now = T0;
   store = new SqliteDocumentStore({ db, clock: { now: () => now }, rulesFor, adminUid: () => ADMIN_ID });
-  store.commit(
+  await store.commit(
     SYSTEM,
     SEED.map(([p, d]) => set(p, d, false)),
   );
@@ -132,9 +132,9 @@ afterEach(() => {
 
 const stored = (p: string) => store.get(SYSTEM, p).data;
 
-function outcome(actor: Actor, writes: StoreWrite[]): "ok" | string {
+async function outcome(actor: Actor, writes: StoreWrite[]): Promise<"ok" | string> {
   try {
-    store.commit(actor, writes);
+    await store.commit(actor, writes);
     return "ok";
   } catch (err) {
     if (err instanceof VelundaError) return err.code;
@@ -160,14 +160,14 @@ interface WriteCase {
   wait?: number;
 }
 
-function runCase(c: WriteCase): void {
+async function runCase(c: WriteCase): Promise<void> {
   for (const step of c.first ?? []) {
     now += step.wait ?? 0;
-    expect(outcome(step.as, step.writes)).toBe("ok");
+    expect(await outcome(step.as, step.writes)).toBe("ok");
   }
   now += c.wait ?? 0;
   const before = c.writes.map((w) => stored(w.path));
-  const got = outcome(c.as, c.writes);
+  const got = await outcome(c.as, c.writes);
   expect(got).toBe(c.ok ? "ok" : "permission-denied");
   if (!c.ok) {
     // A refused commit changes nothing.
@@ -640,9 +640,9 @@ describe("opinions and the scores they make", () => {
   ];
   it.each(cases)("$name", runCase);
 
-  it("a member rates again once the first opinion is gone", () => {
-    expect(outcome(bob, unrate())).toBe("ok");
-    expect(outcome(bob, rate("publications/keeper1", BOB, "3.0"))).toBe("ok");
+  it("a member rates again once the first opinion is gone", async () => {
+    expect(await outcome(bob, unrate())).toBe("ok");
+    expect(await outcome(bob, rate("publications/keeper1", BOB, "3.0"))).toBe("ok");
     expect(stored("publications/keeper1")).toMatchObject({ score: 3, nevaluations: 1 });
   });
 });
@@ -742,10 +742,10 @@ describe("notifications", () => {
   ];
   it.each(cases)("$name", runCase);
 
-  it("answers a write under a taken ID as under a free one, to whoever may not read it", () => {
-    const answer = (write: StoreWrite) => {
+  it("answers a write under a taken ID as under a free one, to whoever may not read it", async () => {
+    const answer = async (write: StoreWrite) => {
       try {
-        store.commit(bob, [write]);
+        await store.commit(bob, [write]);
         return "ok";
       } catch (err) {
         return err instanceof VelundaError ? `${err.code}: ${err.message}` : String(err);
@@ -755,7 +755,7 @@ describe("notifications", () => {
     const forged = notification({ senderName: "Otro" });
     for (const op of ["set", "update"] as const) {
       const write = (id: string): StoreWrite => (op === "set" ? set(`notifications/${id}`, forged) : update(`notifications/${id}`, forged));
-      expect(answer(write("n1")), op).toBe(answer(write("libre")));
+      expect(await answer(write("n1")), op).toBe(await answer(write("libre")));
     }
     expect(stored("notifications/n1")).toEqual(notification());
   });
@@ -900,16 +900,16 @@ describe("field sizes: what the screens let a member type, and no more", () => {
     ["an organisation's description", admin, (n) => [set("donations/d2", { ...org, description: x(n) })], 100],
     ["a chat message", bob, (n) => chatMessage(x(n)), 2000],
   ];
-  it.each(sizes)("%s", (_what, who, commit, max) => {
-    expect(outcome(who, commit(max + 1))).toBe("permission-denied");
-    expect(outcome(who, commit(max))).toBe("ok");
+  it.each(sizes)("%s", async (_what, who, commit, max) => {
+    expect(await outcome(who, commit(max + 1))).toBe("permission-denied");
+    expect(await outcome(who, commit(max))).toBe("ok");
   });
 
-  it("refuses a document far above what any screen fills in, measured as stored", () => {
+  it("refuses a document far above what any screen fills in, measured as stored", async () => {
     // Well under the 1 MB a frame may carry: 5,000 IDs (as many as a list of the account allows) of long IDs make 315 KB.
     const ids = Array.from({ length: 5000 }, (_, i) => `pub${i}`.padEnd(60, "0"));
-    expect(outcome(alice, [update("users/" + ALICE, { evaluationsID: ids })])).toBe("resource-exhausted");
-    expect(outcome(alice, [update("users/" + ALICE, { evaluationsID: ids.slice(0, 2000) })])).toBe("ok");
+    expect(await outcome(alice, [update("users/" + ALICE, { evaluationsID: ids })])).toBe("resource-exhausted");
+    expect(await outcome(alice, [update("users/" + ALICE, { evaluationsID: ids.slice(0, 2000) })])).toBe("ok");
   });
 });
 
@@ -967,44 +967,44 @@ describe("reads", () => {
     expect(users.map((d) => Object.keys(d.data!).sort())).toEqual([["imgRef", "name"], ["imgRef", "name"], ["imgRef", "name"]]);
   });
 
-  it("tell an outsider nothing of whether a room or a suspension exists", () => {
+  it("tell an outsider nothing of whether a room or a suspension exists", async () => {
     const said = (err: unknown): string => {
       if (err instanceof VelundaError) return `${err.code}: ${err.message}`;
       throw err;
     };
-    const answer = (fn: () => unknown): string => {
+    const answer = async (fn: () => unknown): Promise<string> => {
       try {
-        fn();
+        await fn();
         return "ok";
       } catch (err) {
         return said(err);
       }
     };
     // Everything a caller can try on a path, answered as the caller would see it.
-    const probe = (actor: AuthContext, p: string) => {
+    const probe = async (actor: AuthContext, p: string) => {
       const live: string[] = [];
       const stop = store.listenDoc(() => actor, p, (d) => live.push(`exists: ${d.exists}`), (err) => live.push(said(err)));
       stop();
       return {
-        get: answer(() => store.get(actor, p)),
+        get: await answer(() => store.get(actor, p)),
         live,
-        update: answer(() => store.commit(actor, [update(p, { users: [] })])),
-        create: answer(() => store.commit(actor, [create(p, { users: [] })])),
-        precondition: answer(() => store.commit(actor, [update("users/" + actor.uid, { token: "t" })], [{ path: p, version: 0 }])),
+        update: await answer(() => store.commit(actor, [update(p, { users: [] })])),
+        create: await answer(() => store.commit(actor, [create(p, { users: [] })])),
+        precondition: await answer(() => store.commit(actor, [update("users/" + actor.uid, { token: "t" })], [{ path: p, version: 0 }])),
       };
     };
     for (const [actor, existing, absent] of [
       [carol, "chatrooms/" + ROOM, `chatrooms/${ALICE}_${DAVE}`],
       [bob, "bans/" + CAROL, "bans/" + DAVE],
     ] as const) {
-      const seen = probe(actor, existing);
-      expect(probe(actor, absent)).toEqual(seen);
+      const seen = await probe(actor, existing);
+      expect(await probe(actor, absent)).toEqual(seen);
       for (const a of [...Object.values(seen).flat()]) expect(a).toMatch(/^permission-denied/);
     }
     // The room's own users still learn that it is missing.
     expect(store.get(alice, `chatrooms/${ALICE}_${DAVE}`).exists).toBe(false);
-    expect(outcome(alice, [update(`chatrooms/${ALICE}_${DAVE}`, { lastMessage: "Hola" })])).toBe("not-found");
-    expect(outcome(alice, [create("chatrooms/" + ROOM, { users: [ALICE, BOB] })])).toBe("already-exists");
+    expect(await outcome(alice, [update(`chatrooms/${ALICE}_${DAVE}`, { lastMessage: "Hola" })])).toBe("not-found");
+    expect(await outcome(alice, [create("chatrooms/" + ROOM, { users: [ALICE, BOB] })])).toBe("already-exists");
   });
 
   it("a query cannot match on fields the caller may not see", () => {
@@ -1023,24 +1023,24 @@ describe("a member's display name", () => {
     ["Équipo  Velúnda", false],
     ["Administradora Luisa", true],
     ["Equipo Velunda Norte", true],
-  ])("%s may be taken: %s", (name, ok) => {
-    store.commit(SYSTEM, [set(`users/${ADMIN_ID}`, { name: "Equipo Velunda", email: "admin@velunda.test", imgRef: "" })]);
-    expect(outcome(bob, [set(`users/${BOB}`, { name })])).toBe(ok ? "ok" : "permission-denied");
+  ])("%s may be taken: %s", async (name, ok) => {
+    await store.commit(SYSTEM, [set(`users/${ADMIN_ID}`, { name: "Equipo Velunda", email: "admin@velunda.test", imgRef: "" })]);
+    expect(await outcome(bob, [set(`users/${BOB}`, { name })])).toBe(ok ? "ok" : "permission-denied");
     // A new account is held to the same.
-    expect(outcome(as("nuevo"), [set("users/nuevo", { name, email: "", imgRef: "" })])).toBe(ok ? "ok" : "permission-denied");
+    expect(await outcome(as("nuevo"), [set("users/nuevo", { name, email: "", imgRef: "" })])).toBe(ok ? "ok" : "permission-denied");
   });
 
-  it("is the administrator's own to choose", () => {
-    expect(outcome({ ...admin, email: "admin@velunda.test" }, [set(`users/${ADMIN_ID}`, { name: "Administrador", email: "", imgRef: "" })])).toBe("ok");
+  it("is the administrator's own to choose", async () => {
+    expect(await outcome({ ...admin, email: "admin@velunda.test" }, [set(`users/${ADMIN_ID}`, { name: "Administrador", email: "", imgRef: "" })])).toBe("ok");
   });
 });
 
 describe("an item's score after deletes and undos", () => {
-  it("equals the sum and count of its stored opinions, round after round", () => {
+  it("equals the sum and count of its stored opinions, round after round", async () => {
     const path = "business/own1";
     const mine = `evaluations/${opinionId("own1", ALICE)}`;
     const business = makeBusiness({ userID: ALICE });
-    expect(outcome(alice, [create(path, business)])).toBe("ok");
+    expect(await outcome(alice, [create(path, business)])).toBe("ok");
     const rate = () => outcome(alice, [create(mine, opinion({ userID: ALICE, publicationID: "own1", score: "5.0" })), update(path, { score: increment(5), nevaluations: increment(1) })]);
     const totals = () => {
       const opinions = store.query(SYSTEM, { collection: "evaluations", where: [{ field: "publicationID", op: "==", value: "own1" }] });
@@ -1048,23 +1048,23 @@ describe("an item's score after deletes and undos", () => {
     };
     const counters = () => ({ score: stored(path)!.score, nevaluations: stored(path)!.nevaluations });
     for (let round = 0; round < 5; round++) {
-      expect(rate()).toBe("ok");
+      expect(await rate()).toBe("ok");
       const was = counters();
-      expect(outcome(alice, [del(path)])).toBe("ok");
+      expect(await outcome(alice, [del(path)])).toBe("ok");
       // The item is gone: its opinion goes without taking anything back.
-      expect(outcome(alice, [del(mine)])).toBe("ok");
+      expect(await outcome(alice, [del(mine)])).toBe("ok");
       // The undo writes back the counters the item had, as the app keeps them.
-      expect(outcome(alice, [set(path, { ...business, ...was })])).toBe("ok");
+      expect(await outcome(alice, [set(path, { ...business, ...was })])).toBe("ok");
       expect(counters()).toEqual(totals());
     }
-    expect(rate()).toBe("ok");
+    expect(await rate()).toBe("ok");
     expect(counters()).toEqual({ score: 5, nevaluations: 1 });
     expect(totals()).toEqual({ score: 5, nevaluations: 1 });
   });
 });
 
 describe("whether an item was reported", () => {
-  it("reads the same to a member who did not report it, on a read and on a live read", () => {
+  it("reads the same to a member who did not report it, on a read and on a live read", async () => {
     const answer = (p: string) => {
       try {
         const d = store.get(carol, p);
@@ -1080,14 +1080,14 @@ describe("whether an item was reported", () => {
     const heard: unknown[] = [];
     const stops = ["reports/pub1", "reports/biz1"].map((p) => store.listenDoc(() => carol, p, (d) => heard.push([p, d.exists, d.version]), (e) => heard.push([p, e.message])));
     // A further report is no news to her either.
-    expect(outcome(dave, [update("reports/pub1", { userid: arrayUnion(DAVE), ...report("nreports", "nspam") })])).toBe("ok");
+    expect(await outcome(dave, [update("reports/pub1", { userid: arrayUnion(DAVE), ...report("nreports", "nspam") })])).toBe("ok");
     for (const stop of stops) stop();
     expect(heard).toEqual([
       ["reports/pub1", false, 0],
       ["reports/biz1", false, 0],
     ]);
     // Her own report still reads as hers.
-    expect(outcome(carol, [update("reports/pub1", { userid: arrayUnion(CAROL), ...report("nreports", "nfalseinfo") })])).toBe("ok");
+    expect(await outcome(carol, [update("reports/pub1", { userid: arrayUnion(CAROL), ...report("nreports", "nfalseinfo") })])).toBe("ok");
     expect(store.get(carol, "reports/pub1").data).toEqual({ publicationid: "pub1", userid: [CAROL] });
   });
 });
@@ -1103,8 +1103,8 @@ describe("a complaint's place", () => {
     { who: "the administrator", as: admin, exact: true },
     { who: "another member", as: bob, exact: false },
     { who: "a guest", as: guest, exact: false },
-  ])("$who reads it exact: $exact", ({ as: actor, exact }) => {
-    seed();
+  ])("$who reads it exact: $exact", async ({ as: actor, exact }) => {
+    await seed();
     const seen = locationAs(actor);
     if (exact) {
       expect(seen).toEqual([EXACT, "no es un lugar"]);
@@ -1116,8 +1116,8 @@ describe("a complaint's place", () => {
     }
   });
 
-  it("is the same blurred place for every reader, every reading and every read path", () => {
-    seed();
+  it("is the same blurred place for every reader, every reading and every read path", async () => {
+    await seed();
     const seen = locationAs(bob);
     expect(locationAs(guest)).toEqual(seen);
     expect(locationAs(carol)).toEqual(seen);
@@ -1131,20 +1131,20 @@ describe("a complaint's place", () => {
       () => live.push("failed"),
     );
     // A comment is counted: the delivered change carries the same blurred place.
-    expect(outcome(bob, [create("comments/onhome", comment({ publicationID: "home" })), update("complaints/home", { nevaluations: increment(1) })])).toBe("ok");
+    expect(await outcome(bob, [create("comments/onhome", comment({ publicationID: "home" })), update("complaints/home", { nevaluations: increment(1) })])).toBe("ok");
     stopDoc();
     stopQuery();
     expect(live).toEqual([seen, seen, seen, seen]);
   });
 
-  it("cannot be found out by matching on it or by writing guesses", () => {
-    seed();
+  it("cannot be found out by matching on it or by writing guesses", async () => {
+    await seed();
     const exactMatch = { collection: "complaints", where: [{ field: "location", op: "array-contains" as const, value: EXACT }] };
     for (const actor of [bob, guest, alice]) expect(() => store.query(actor, exactMatch)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
     // Writing the stored value back changes nothing, yet it must be refused as any other value
     // would be: otherwise its acceptance confirms the guess.
-    expect(outcome(bob, [update("complaints/home", { location: [EXACT, "no es un lugar"] })])).toBe("permission-denied");
-    expect(outcome(bob, [update("complaints/home", { location: ["29.0,-110.0"] })])).toBe("permission-denied");
+    expect(await outcome(bob, [update("complaints/home", { location: [EXACT, "no es un lugar"] })])).toBe("permission-denied");
+    expect(await outcome(bob, [update("complaints/home", { location: ["29.0,-110.0"] })])).toBe("permission-denied");
     // An order (and a cursor into it) would follow the stored values: refused, even with a window.
     for (const actor of [bob, alice]) {
       expect(() => store.query(actor, { collection: "complaints", where: [], orderBy: { field: "location", direction: "asc" }, limit: 1 })).toThrow(
@@ -1189,8 +1189,8 @@ describe("a complaint's place", () => {
     return (hi - lo) * 111_320;
   }
 
-  it.each(PROBES)("cannot be narrowed down by %s, by a guest or a member", (_name, probe) => {
-    seed();
+  it.each(PROBES)("cannot be narrowed down by %s, by a guest or a member", async (_name, probe) => {
+    await seed();
     for (const actor of [guest, bob]) {
       // Every such query is refused, so the attacker is left with the cell it already sees.
       expect(() => store.query(actor, probe(0, 29.09, 90))).toThrow(expect.objectContaining({ code: "invalid-argument" }));
@@ -1198,9 +1198,9 @@ describe("a complaint's place", () => {
     }
   });
 
-  it("orders no two complaints of one cell by their exact places", () => {
+  it("orders no two complaints of one cell by their exact places", async () => {
     const inCell = ["29.0897312,-110.9623987", "29.0893,-110.9623", "29.0899,-110.9624"];
-    store.commit(SYSTEM, inCell.map((p, i) => set(`complaints/c${i}`, makeComplaint({ location: [p] }), false)));
+    await store.commit(SYSTEM, inCell.map((p, i) => set(`complaints/c${i}`, makeComplaint({ location: [p] }), false)));
     const blurred = inCell.map((p) => blurLocationText(p));
     expect(new Set(blurred).size).toBe(1);
     for (const field of ["latitude", "longitude", "location"]) {
@@ -1222,8 +1222,8 @@ describe("a complaint's place", () => {
     }
   });
 
-  it("publications are read as they are stored", () => {
-    store.commit(SYSTEM, [set("publications/p9", makePublication({ location: [EXACT] }), false)]);
+  it("publications are read as they are stored", async () => {
+    await store.commit(SYSTEM, [set("publications/p9", makePublication({ location: [EXACT] }), false)]);
     expect(store.get(guest, "publications/p9").data!.location).toEqual([EXACT]);
   });
 });

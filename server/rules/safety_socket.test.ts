@@ -64,13 +64,13 @@ let owner: SessionReply, finder: SessionReply, stranger: SessionReply, admin: Se
 let ownerPeer: Peer, finderPeer: Peer, strangerPeer: Peer, adminPeer: Peer;
 let lostId: string, adoptionId: string, finderPubId: string, room: string, strangerRoom: string;
 
-function seed(path: string, data: DocData): void {
-  t.server.store.commit(SYSTEM, [{ op: "set", path, data, merge: false }]);
+async function seed(path: string, data: DocData): Promise<void> {
+  await t.server.store.commit(SYSTEM, [{ op: "set", path, data, merge: false }]);
 }
 
-function item(userID: string, category: string, name: string): string {
+async function item(userID: string, category: string, name: string): Promise<string> {
   const id = crypto.randomBytes(10).toString("hex");
-  seed(`publications/${id}`, {
+  await seed(`publications/${id}`, {
     category,
     name,
     description: "Tiene un collar rojo.",
@@ -115,11 +115,11 @@ beforeAll(async () => {
     [finder, "Halla"],
     [stranger, "Otra"],
   ] as const) {
-    seed(`users/${who.uid}`, { name, email: who.email, imgRef: "" });
+    await seed(`users/${who.uid}`, { name, email: who.email, imgRef: "" });
   }
-  lostId = item(owner.uid, "ANIMAL PERDIDO", "Luna");
-  adoptionId = item(owner.uid, "ADOPCIÓN", "Sol");
-  finderPubId = item(finder.uid, "SITUACIÓN DE CALLE", "Gato");
+  lostId = await item(owner.uid, "ANIMAL PERDIDO", "Luna");
+  adoptionId = await item(owner.uid, "ADOPCIÓN", "Sol");
+  finderPubId = await item(finder.uid, "SITUACIÓN DE CALLE", "Gato");
   room = roomOf(owner.uid, finder.uid);
   strangerRoom = roomOf(owner.uid, stranger.uid);
   [ownerPeer, finderPeer, strangerPeer, adminPeer] = await Promise.all([owner, finder, stranger, admin].map((s) => Peer.open(t.url, s.token)));

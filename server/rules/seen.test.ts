@@ -43,7 +43,7 @@ afterEach(() => {
 
 function write(actor: Actor, p: string, data: WriteData, op: "set" | "update" = "set"): "ok" | string {
   try {
-    store.commit(actor, [op === "set" ? { op, path: p, data, merge: true } : { op, path: p, data }]);
+    store.commitNow(actor, [op === "set" ? { op, path: p, data, merge: true } : { op, path: p, data }]);
     return "ok";
   } catch (err) {
     if (err instanceof VelundaError) return err.code;

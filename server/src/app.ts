@@ -18,7 +18,8 @@ import { registerErrorHandler, sendError, toErrorBody } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security_headers";
 import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
-import { SqliteDocumentStore } from "./store/document_store";
+import { SqliteDocumentStore, type DocumentStoreDeps } from "./store/document_store";
+import { PgDocumentStore } from "./store/pg_store";
 import { registerPush, type PushParts } from "./push/index";
 import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
@@ -92,8 +93,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   try {
     const accounts = new AccountStore(db, clock);
     const outbox = new Outbox(db);
-    store = new SqliteDocumentStore({
-      db,
+    const storeDeps: Omit<DocumentStoreDeps, "db"> = {
       clock,
       rulesFor,
       adminUid: () => accounts.uidOfEmail(config.adminEmail),
@@ -103,7 +103,8 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       rememberIndexes: true,
       inCommit: (changes, now) => inCommit?.(changes, now),
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
-    });
+    };
+    store = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
     const queued = { outbox, wake: () => runner?.wake() };
     const parts = await assemble(app, store, db, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
     inCommit = parts.finding.inCommit;
@@ -175,8 +176,9 @@ async function assemble(
       perAddress: new Occupancy(config.maxSocketsPerAddress),
       listensPerAddress: new Occupancy(config.maxListensPerAddress),
     },
+    maxBufferedBytes: config.maxSocketOutputBytes,
   });
-  const processor = makeProcessor(config.payments);
+  const processor = await makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
   registerOwnData(app, { store, db, files, accounts, google, clock });

@@ -8,6 +8,8 @@ describe("loadConfig", () => {
       port: 8080,
       host: "127.0.0.1",
       dataDir: path.resolve("data"),
+      store: "sqlite",
+      databaseUrl: "",
       adminEmail: "",
       googleClientId: "",
       googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
@@ -22,6 +24,7 @@ describe("loadConfig", () => {
       maxSocketsPerAccount: 10,
       maxSocketsPerAddress: 50,
       maxListensPerAddress: 5000,
+      maxSocketOutputBytes: 4 * 1024 * 1024,
       uploadsPerHour: 60,
       signupsPerAddressPerHour: 30,
       payments: { mode: "test", stripeSecretKey: "", stripeWebhookSecret: "", stripePublishableKey: "", stripeApiUrl: "https://api.stripe.com" },
@@ -51,6 +54,8 @@ describe("loadConfig", () => {
     ["PAYMENTS=stripe without keys", { PAYMENTS: "stripe" }, /STRIPE_SECRET_KEY, STRIPE_PUBLISHABLE_KEY, STRIPE_WEBHOOK_SECRET: must be set/],
     ["one key missing", { STRIPE_SECRET_KEY: "sk_live_hush", STRIPE_PUBLISHABLE_KEY: "pk_test_1" }, /STRIPE_WEBHOOK_SECRET: must be set/],
     ["an unknown mode", { PAYMENTS: "paypal" }, /PAYMENTS=/],
+    ["STORE=postgres without a database", { STORE: "postgres" }, /DATABASE_URL: must be set for STORE=postgres/],
+    ["an unknown store", { STORE: "mysql" }, /STORE="mysql": must be "sqlite" or "postgres"/],
   ])("stops on %s", (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

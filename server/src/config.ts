@@ -1,5 +1,5 @@
 import path from "node:path";
-import validator from "validator";
+import isEmail from "validator/lib/isEmail";
 import { z } from "zod";
 
 // Every setting comes from the environment and has a default, so `npm start` works on a fresh
@@ -41,10 +41,21 @@ const DEFS = {
     meaning: "Folder for the database, the uploaded pictures and the push keys; deleting it resets the installation.",
     schema: text.min(1, "must not be empty").transform((p) => path.resolve(p)),
   },
+  STORE: {
+    default: "sqlite",
+    meaning: 'Where the documents are kept: "sqlite" in DATA_DIR (one server), or "postgres" in the database at DATABASE_URL, which several servers can share.',
+    schema: text.pipe(z.enum(["sqlite", "postgres"], { error: 'must be "sqlite" or "postgres"' })),
+  },
+  DATABASE_URL: {
+    default: "",
+    meaning: "PostgreSQL connection URL for STORE=postgres (postgres://user:password@host:port/database); the database must use the C collation.",
+    schema: text,
+    secret: true,
+  },
   ADMIN_EMAIL: {
     default: "",
     meaning: "E-mail of the administrator's account (made with `npm run admin -- create EMAIL`).",
-    schema: text.refine((e) => e === "" || validator.isEmail(e), "must be an e-mail address"),
+    schema: text.refine((e) => e === "" || isEmail(e), "must be an e-mail address"),
   },
   GOOGLE_CLIENT_ID: {
     default: "",
@@ -108,6 +119,11 @@ const DEFS = {
     default: "50",
     meaning: "Open live connections one client address may hold at a time (guests and members together).",
     schema: count(1, 100_000),
+  },
+  MAX_SOCKET_OUTPUT_MB: {
+    default: "4",
+    meaning: "Megabytes that may wait for one live connection, sent or queued; a client that does not read (or a single answer larger than this) has its connection closed, and the app reconnects.",
+    schema: count(1, 1024),
   },
   MAX_LISTENS_PER_ADDRESS: {
     default: "5000",
@@ -208,6 +224,9 @@ export interface Config {
   readonly host: string;
   /** Absolute path. */
   readonly dataDir: string;
+  readonly store: "sqlite" | "postgres";
+  /** Secret (it may hold a password): never logged, never sent. */
+  readonly databaseUrl: string;
   readonly adminEmail: string;
   readonly googleClientId: string;
   readonly googleJwksUrl: string;
@@ -223,6 +242,7 @@ export interface Config {
   readonly maxSocketsPerAccount: number;
   readonly maxSocketsPerAddress: number;
   readonly maxListensPerAddress: number;
+  readonly maxSocketOutputBytes: number;
   readonly uploadsPerHour: number;
   readonly signupsPerAddressPerHour: number;
   readonly payments: PaymentSettings;
@@ -293,12 +313,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: set both or neither");
   }
   const p = parsed as Parsed;
+  if (p.STORE === "postgres" && p.DATABASE_URL === "") problems.push("DATABASE_URL: must be set for STORE=postgres");
   const mode = problems.length === 0 ? paymentMode(p, problems) : "test";
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  ${problems.join("\n  ")}`);
   return Object.freeze({
     port: p.PORT,
     host: p.HOST,
     dataDir: p.DATA_DIR,
+    store: p.STORE,
+    databaseUrl: p.DATABASE_URL,
     adminEmail: p.ADMIN_EMAIL,
     googleClientId: p.GOOGLE_CLIENT_ID,
     googleJwksUrl: p.GOOGLE_JWKS_URL,
@@ -313,6 +336,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxSocketsPerAccount: p.MAX_SOCKETS_PER_ACCOUNT,
     maxSocketsPerAddress: p.MAX_SOCKETS_PER_ADDRESS,
     maxListensPerAddress: p.MAX_LISTENS_PER_ADDRESS,
+    maxSocketOutputBytes: p.MAX_SOCKET_OUTPUT_MB * 1024 * 1024,
     uploadsPerHour: p.UPLOADS_PER_HOUR,
     signupsPerAddressPerHour: p.SIGNUPS_PER_ADDRESS_PER_HOUR,
     payments: Object.freeze({

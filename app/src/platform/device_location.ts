@@ -24,7 +24,7 @@ export interface DeviceLocation {
   permission(): Promise<LocationPermission>;
   /** Asks the user for the permission (a prompt where the device shows one). */
   requestPermission(): Promise<LocationPermission>;
-  /** The position now and on every move, until unsubscribed; errors when it cannot be had. */
+  /** The position now and on every move, until unsubscribed; errors when it is refused, and waits out a position briefly unavailable. */
   positions(): Observable<LatLng>;
   /**
    * The last position this device told, kept between visits, at once and without asking: where a

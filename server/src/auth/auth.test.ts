@@ -16,7 +16,7 @@ describe("e-mail accounts", () => {
   beforeAll(async () => {
     t = await startTestServer({ ADMIN_EMAIL: ADMIN });
     [ana, banned] = await Promise.all([t.signUp("  Ana.Lopez@Example.com ", "secreto1"), t.signUp("baneado@example.com", "secreto1")]);
-    t.server.store.commit(SYSTEM, [{ op: "set", path: `bans/${banned.uid}`, data: {}, merge: false }]);
+    await t.server.store.commit(SYSTEM, [{ op: "set", path: `bans/${banned.uid}`, data: {}, merge: false }]);
   });
   afterAll(() => t.dispose());
 
@@ -119,7 +119,7 @@ describe("e-mail accounts", () => {
 
   it("changes the e-mail address, with the sign-up's checks", async () => {
     const s = await t.signUp("cambio@example.com");
-    t.server.store.commit(SYSTEM, [{ op: "create", path: `users/${s.uid}`, data: { name: "Cambio", email: "cambio@example.com", imgRef: "" } }]);
+    await t.server.store.commit(SYSTEM, [{ op: "create", path: `users/${s.uid}`, data: { name: "Cambio", email: "cambio@example.com", imgRef: "" } }]);
     const cases: [string, string | undefined, number, string | null][] = [
       ["del.ladron@example.com", undefined, 400, "invalid-argument"],
       ["del.ladron@example.com", "adivinada", 400, "wrong-password"],

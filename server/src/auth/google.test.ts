@@ -79,7 +79,7 @@ describe("Google sign-in", () => {
     expect(doc.data).toEqual({ name: "Persona 1001", email: "1001@gmail.com", imgRef: "https://lh3.googleusercontent.com/a/1001" });
 
     // The member renames themselves; a later sign-in must not put the Google name back.
-    t.server.store.commit(SYSTEM, [{ op: "update", path: `users/${first.body.uid}`, data: { name: "Otro nombre" } }]);
+    await t.server.store.commit(SYSTEM, [{ op: "update", path: `users/${first.body.uid}`, data: { name: "Otro nombre" } }]);
     const second = await signIn(await token("1001", { claims: { name: "Nombre de Google" } }));
     expect(second.body.uid).toBe(first.body.uid);
     expect(second.body.token).not.toBe(first.body.token);
@@ -143,7 +143,7 @@ describe("Google sign-in", () => {
 
   it("refuses a suspended account", async () => {
     const res = await signIn(await token("4001"));
-    t.server.store.commit(SYSTEM, [{ op: "set", path: `bans/${res.body.uid}`, data: {}, merge: false }]);
+    await t.server.store.commit(SYSTEM, [{ op: "set", path: `bans/${res.body.uid}`, data: {}, merge: false }]);
     const again = await signIn(await token("4001"));
     expect(again).toMatchObject({ status: 403, body: { code: "user-disabled" } });
   });

@@ -23,11 +23,14 @@ export class GoogleVerifier {
     jwksUrl: string,
     private readonly clock: Clock,
   ) {
-    const remote = createRemoteJWKSet(new URL(jwksUrl), { timeoutDuration: 5000 });
+    // Made at the first sign-in: making it loads the HTTP client, which start-up need not wait for.
+    const url = new URL(jwksUrl);
+    let remote: JWTVerifyGetKey | undefined;
     // A token whose key is not in the set is a bad token; failing to fetch the set at all is our
     // outage, and the member should hear "try again" rather than "your credential is wrong".
     this.keys = async (header, token) => {
       try {
+        remote ??= createRemoteJWKSet(url, { timeoutDuration: 5000 });
         return await remote(header, token);
       } catch (err) {
         if (err instanceof errors.JWKSNoMatchingKey || err instanceof errors.JWKSMultipleMatchingKeys || err instanceof errors.JOSENotSupported) {

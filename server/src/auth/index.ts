@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import validator from "validator";
+import isEmail from "validator/lib/isEmail";
 import { z } from "zod";
 import type { SessionInfo, SessionReply } from "../../../common/api";
 import { VelundaError } from "../../../common/errors";
@@ -48,7 +48,7 @@ const PasswordBody: BodySchema<"POST /api/auth/password"> = z.object({ password:
 /** The trimmed address, or "invalid-email". */
 export function checkEmail(email: string): string {
   const trimmed = email.trim();
-  if (!validator.isEmail(trimmed)) throw new VelundaError("invalid-email", "the e-mail address is not valid");
+  if (!isEmail(trimmed)) throw new VelundaError("invalid-email", "the e-mail address is not valid");
   return trimmed;
 }
 
@@ -147,7 +147,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     const identity = await google.verify(idToken);
     const account = accountForGoogle(accounts, sessions, identity);
     refuseBanned(account);
-    ensureUserDoc(store, account.uid, { name: identity.name, email: account.email, imgRef: identity.picture });
+    await ensureUserDoc(store, account.uid, { name: identity.name, email: account.email, imgRef: identity.picture });
     return startSession(account, req, reply);
   });
 
@@ -182,7 +182,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
       throw err;
     }
     // The "users" document shows the account's address, never one of the member's choosing.
-    if (store.get(SYSTEM, `users/${uid}`).exists) store.commit(SYSTEM, [{ op: "update", path: `users/${uid}`, data: { email } }]);
+    if (store.get(SYSTEM, `users/${uid}`).exists) await store.commit(SYSTEM, [{ op: "update", path: `users/${uid}`, data: { email } }]);
     return reply.code(204).send();
   });
 
@@ -235,11 +235,11 @@ function accountForGoogle(accounts: AccountStore, sessions: SessionStore, id: Go
 }
 
 /** Writes the member's "users" document unless one exists (never overwrites one); true when it wrote it. */
-export function ensureUserDoc(store: DocumentStore, uid: string, data: { name: string; email: string; imgRef: string }): boolean {
+export async function ensureUserDoc(store: DocumentStore, uid: string, data: { name: string; email: string; imgRef: string }): Promise<boolean> {
   const path = `users/${uid}`;
   if (store.get(SYSTEM, path).exists) return false;
   try {
-    store.commit(SYSTEM, [{ op: "create", path, data }]);
+    await store.commit(SYSTEM, [{ op: "create", path, data }]);
     return true;
   } catch (err) {
     if (err instanceof VelundaError && err.code === "already-exists") return false;

@@ -51,7 +51,7 @@ beforeEach(async () => {
   scripted.clear();
   t = await startTestServer({ FCM_SEND_ENDPOINT: "", FCM_SERVER_KEY: "", PUSH_ALLOW_PRIVATE_ENDPOINTS: "true" }, { insecurePushEndpoints: true });
   [alice, bob] = await Promise.all([t.signUp("alicia@example.com"), t.signUp("bruno@example.com")]);
-  t.server.store.commit(SYSTEM, [
+  await t.server.store.commit(SYSTEM, [
     { op: "set", path: `users/${alice.uid}`, data: { name: "Alicia" }, merge: true },
     { op: "set", path: `users/${bob.uid}`, data: { name: "Bruno" }, merge: true },
     { op: "set", path: "publications/pub1", data: publication(), merge: false },
@@ -148,8 +148,8 @@ describe("a write's effects follow from its commit alone", () => {
 
   it("tells nothing of a member's writes to whoever blocked them, neither notice nor push", async () => {
     await subscribe(alice, "alice-phone");
-    t.server.store.commit(SYSTEM, [{ op: "set", path: `blocks/${alice.uid}`, data: { blocked: [bob.uid] }, merge: false }]);
-    t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
+    await t.server.store.commit(SYSTEM, [{ op: "set", path: `blocks/${alice.uid}`, data: { blocked: [bob.uid] }, merge: false }]);
+    await t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
       { op: "create", path: "comments/c1", data: { userID: bob.uid, publicationID: "pub1", username: "Bruno", comment: "hola", date: new Timestamp(Date.now()) } },
       { op: "update", path: "publications/pub1", data: { nevaluations: increment(1) } },
     ]);
@@ -203,7 +203,7 @@ describe("nothing is lost and nothing is told twice", () => {
     await subscribe(alice, "alice-phone");
     await subscribe(alice, "alice-laptop");
     scripted.set("/alice-laptop", [503, 500]);
-    t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
+    await t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
       { op: "create", path: "comments/c1", data: { userID: bob.uid, publicationID: "pub1", username: "Bruno", comment: "hola", date: new Timestamp(Date.now()) } },
       { op: "update", path: "publications/pub1", data: { nevaluations: increment(1) } },
     ]);

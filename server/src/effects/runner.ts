@@ -69,7 +69,7 @@ export function pushTopicOf(cause: string): string {
 const notify: Action = async (row, { store, outbox, clock }) => {
   const n = (row.payload as NotifyEffect).notification;
   try {
-    store.commit(
+    await store.commit(
       SYSTEM,
       [
         {

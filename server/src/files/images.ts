@@ -1,5 +1,6 @@
-import sharp, { type Metadata } from "sharp";
+import type { Metadata } from "sharp";
 import { VelundaError } from "../../../common/errors";
+import { loadSharp } from "./sharp_loader";
 
 // Uploads are decoded and encoded again, never stored as sent: what comes out is known to be a
 // picture, and carries no metadata (a phone photo's EXIF holds the place it was taken).
@@ -25,6 +26,7 @@ const OUTPUTS = {
 const invalid = () => new VelundaError("invalid-image", "the file is not a picture that can be read");
 
 export async function cleanImage(input: Buffer): Promise<CleanImage> {
+  const sharp = await loadSharp();
   const decode = { limitInputPixels: MAX_PIXELS, failOn: "error" } as const;
   let meta: Metadata;
   try {

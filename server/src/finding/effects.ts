@@ -156,7 +156,7 @@ export class FindingEffects {
         await this.checkPhotos(job.path, data);
         return;
       case "removed":
-        this.forgetMatches(id);
+        await this.forgetMatches(id);
         this.stmt.forgetHashes.run(job.path);
         return;
     }
@@ -203,17 +203,17 @@ export class FindingEffects {
         });
       }
     }
-    for (let i = 0; i < writes.length; i += 400) this.deps.store.commit(SYSTEM, writes.slice(i, i + 400));
+    for (let i = 0; i < writes.length; i += 400) await this.deps.store.commit(SYSTEM, writes.slice(i, i + 400));
     this.deps.notices.tell(notices);
   }
 
-  private forgetMatches(id: string): void {
+  private async forgetMatches(id: string): Promise<void> {
     const paths = new Set<string>();
     for (const field of ["lostID", "streetID"]) {
       for (const d of this.deps.store.query(SYSTEM, { collection: "matches", where: [{ field, op: "==", value: id }], limit: CANDIDATES })) paths.add(d.path);
     }
     const writes = [...paths].map((path) => ({ op: "delete" as const, path }));
-    for (let i = 0; i < writes.length; i += 400) this.deps.store.commit(SYSTEM, writes.slice(i, i + 400));
+    for (let i = 0; i < writes.length; i += 400) await this.deps.store.commit(SYSTEM, writes.slice(i, i + 400));
   }
 
   /** Hashes a new item's photos; one seen before on another item goes to the administrator's report review as "Foto repetida". */
@@ -236,18 +236,18 @@ export class FindingEffects {
       if (twin && repeatOf === null && this.read(twin.item)) repeatOf = twin.item.slice(twin.item.indexOf("/") + 1);
       this.stmt.keepHash.run(itemPath, url, hash);
     }
-    if (repeatOf !== null) this.reportRepeat(id, repeatOf);
+    if (repeatOf !== null) await this.reportRepeat(id, repeatOf);
   }
 
   /** Marks the item's report as a repeated photo of the other item, making the report when there is none. */
-  private reportRepeat(id: string, otherId: string): void {
+  private async reportRepeat(id: string, otherId: string): Promise<void> {
     const path = `reports/${id}`;
     const report = this.deps.store.get(SYSTEM, path);
     if (report.exists) {
-      this.deps.store.commit(SYSTEM, [{ op: "update", path, data: { samePhotoAs: otherId } }], [{ path, version: report.version }]);
+      await this.deps.store.commit(SYSTEM, [{ op: "update", path, data: { samePhotoAs: otherId } }], [{ path, version: report.version }]);
       return;
     }
-    this.deps.store.commit(SYSTEM, [
+    await this.deps.store.commit(SYSTEM, [
       {
         op: "create",
         path,

@@ -29,13 +29,13 @@ beforeAll(async () => {
   [ana, beto, caro] = sessions.map((s) => s.uid);
   for (const s of sessions) tokens.set(s.uid, s.token);
   for (const [uid, name] of [[ana, "Ana"], [beto, "Beto"], [caro, "Caro"]]) {
-    t.server.store.commit(SYSTEM, [{ op: "set", path: `users/${uid}`, merge: true, data: { name } }]);
+    await t.server.store.commit(SYSTEM, [{ op: "set", path: `users/${uid}`, merge: true, data: { name } }]);
   }
 });
 afterAll(() => t.dispose());
 
-function refused(write: () => unknown) {
-  expect(write).toThrow(expect.objectContaining({ code: "permission-denied" }));
+async function refused(write: () => unknown) {
+  await expect((async () => write())()).rejects.toThrow(expect.objectContaining({ code: "permission-denied" }));
 }
 
 /** Everything that follows the commits so far is done: the finding jobs, then the outbox. */
@@ -44,9 +44,9 @@ async function settle() {
   await t.server.effects.runner.drain();
 }
 
-function publish(uid: string, category: string, place: { latitude: number; longitude: number }, extra: DocData = {}): string {
+async function publish(uid: string, category: string, place: { latitude: number; longitude: number }, extra: DocData = {}): Promise<string> {
   const id = `pub${++seq}`;
-  t.server.store.commit(member(uid), [
+  await t.server.store.commit(member(uid), [
     {
       op: "create",
       path: `publications/${id}`,
@@ -68,8 +68,8 @@ function publish(uid: string, category: string, place: { latitude: number; longi
   return id;
 }
 
-function watch(uid: string, slot: number, centre: { latitude: number; longitude: number }, radiusKm: number, extra: DocData = {}) {
-  t.server.store.commit(member(uid), [
+async function watch(uid: string, slot: number, centre: { latitude: number; longitude: number }, radiusKm: number, extra: DocData = {}) {
+  await t.server.store.commit(member(uid), [
     {
       op: "set",
       merge: false,
@@ -90,7 +90,7 @@ function notificationsOf(uid: string): DocData[] {
 async function clearNotifications() {
   for (const collection of ["notifications", "watchareas", "publications", "matches", "sightings", "complaints", "reports"]) {
     const all = t.server.store.query(SYSTEM, { collection, where: [] });
-    if (all.length) t.server.store.commit(SYSTEM, all.map((d) => ({ op: "delete" as const, path: d.path })));
+    if (all.length) await t.server.store.commit(SYSTEM, all.map((d) => ({ op: "delete" as const, path: d.path })));
   }
   await settle();
   t.server.db.exec("DELETE FROM alerts_sent; DELETE FROM alerts_pending;");
@@ -105,17 +105,17 @@ describe("watch areas", () => {
     ["no kind at all", "_1", { kinds: [] }],
     ["quiet hours without an end", "_1", { quietFrom: "22:00", timeZone: "America/Mexico_City" }],
     ["a time zone that does not exist", "_1", { quietFrom: "22:00", quietTo: "07:00", timeZone: "Marte/Base" }],
-  ])("refuses %s", (_what, slot, change) => {
+  ])("refuses %s", async (_what, slot, change) => {
     const data = { userID: ana, latitude: 29, longitude: -111, radiusKm: 3, kinds: ["ANIMAL PERDIDO"], ...change };
-    refused(() => t.server.store.commit(member(ana), [{ op: "set", merge: false, path: `watchareas/${ana}${slot}`, data }]));
+    await refused(() => t.server.store.commit(member(ana), [{ op: "set", merge: false, path: `watchareas/${ana}${slot}`, data }]));
   });
 
-  it("are the member's own: nobody else writes or reads them", () => {
-    watch(ana, 1, HERMOSILLO, 3);
+  it("are the member's own: nobody else writes or reads them", async () => {
+    await watch(ana, 1, HERMOSILLO, 3);
     expect(t.server.store.get(member(ana), `watchareas/${ana}_1`).data).not.toBeNull();
-    refused(() => t.server.store.get(member(beto), `watchareas/${ana}_1`));
-    refused(() => watch(beto, 1, HERMOSILLO, 3, { userID: ana }));
-    refused(() => t.server.store.commit(member(beto), [{ op: "delete", path: `watchareas/${ana}_1` }]));
+    await refused(() => t.server.store.get(member(beto), `watchareas/${ana}_1`));
+    await refused(() => watch(beto, 1, HERMOSILLO, 3, { userID: ana }));
+    await refused(() => t.server.store.commit(member(beto), [{ op: "delete", path: `watchareas/${ana}_1` }]));
   });
 });
 
@@ -123,27 +123,27 @@ describe("alerts near me", () => {
   beforeEach(clearNotifications);
 
   it("tell each watcher whose circle holds the place, once, and never the author or a watcher of other kinds", async () => {
-    watch(ana, 1, HERMOSILLO, 3);
-    watch(ana, 2, at(1), 5); // a second area of Ana's holding the same place: still one alert
-    watch(beto, 1, at(3, 0), 3); // the place lies exactly on Beto's circle
-    watch(caro, 1, HERMOSILLO, 3, { kinds: ["ADOPCIÓN"] });
-    const id = publish(caro, "ANIMAL PERDIDO", HERMOSILLO);
+    await watch(ana, 1, HERMOSILLO, 3);
+    await watch(ana, 2, at(1), 5); // a second area of Ana's holding the same place: still one alert
+    await watch(beto, 1, at(3, 0), 3); // the place lies exactly on Beto's circle
+    await watch(caro, 1, HERMOSILLO, 3, { kinds: ["ADOPCIÓN"] });
+    const id = await publish(caro, "ANIMAL PERDIDO", HERMOSILLO);
     await settle();
     expect(notificationsOf(ana).map((n) => n.publicationID)).toEqual([id]);
     expect(notificationsOf(ana)[0].notification).toMatch(/cerca de ti: Canela/);
     expect(notificationsOf(beto).map((n) => n.publicationID)).toEqual([id]);
     expect(notificationsOf(caro)).toEqual([]);
 
-    publish(beto, "ANIMAL PERDIDO", at(3.01, 180)); // just outside everyone's circle but Ana's 5 km one
-    publish(beto, "CUIDADOR", HERMOSILLO); // not an alerted kind
+    await publish(beto, "ANIMAL PERDIDO", at(3.01, 180)); // just outside everyone's circle but Ana's 5 km one
+    await publish(beto, "CUIDADOR", HERMOSILLO); // not an alerted kind
     await settle();
     expect(notificationsOf(beto)).toHaveLength(1);
     expect(notificationsOf(ana)).toHaveLength(2);
   });
 
   it("never come from a complaint, whose place is private", async () => {
-    watch(ana, 1, HERMOSILLO, 20, { kinds: ["ANIMAL PERDIDO", "SITUACIÓN DE CALLE", "ADOPCIÓN"] });
-    t.server.store.commit(member(beto), [
+    await watch(ana, 1, HERMOSILLO, 20, { kinds: ["ANIMAL PERDIDO", "SITUACIÓN DE CALLE", "ADOPCIÓN"] });
+    await t.server.store.commit(member(beto), [
       {
         op: "create",
         path: "complaints/den1",
@@ -155,9 +155,9 @@ describe("alerts near me", () => {
   });
 
   it("keep to the hourly share and send what waited as one summary", async () => {
-    watch(ana, 1, HERMOSILLO, 10);
+    await watch(ana, 1, HERMOSILLO, 10);
     for (let i = 0; i < 4; i++) {
-      publish(beto, "SITUACIÓN DE CALLE", at(i));
+      await publish(beto, "SITUACIÓN DE CALLE", at(i));
       await settle();
     }
     expect(notificationsOf(ana)).toHaveLength(2);
@@ -173,17 +173,17 @@ describe("alerts near me", () => {
     const hhmm = (d: Date) => `${String(d.getUTCHours()).padStart(2, "0")}:${String(d.getUTCMinutes()).padStart(2, "0")}`;
     const quiet = { quietFrom: hhmm(new Date(now.getTime() - 60 * 60 * 1000)), quietTo: hhmm(new Date(now.getTime() + 60 * 60 * 1000)), timeZone: "UTC" };
     const dani = (await t.signUp(`dani${seq}@correo.mx`)).uid;
-    watch(ana, 1, HERMOSILLO, 10, quiet);
-    watch(beto, 1, HERMOSILLO, 10, quiet);
-    watch(dani, 1, HERMOSILLO, 10, quiet);
-    const first = publish(caro, "ANIMAL PERDIDO", at(1));
-    publish(caro, "ANIMAL PERDIDO", at(2));
+    await watch(ana, 1, HERMOSILLO, 10, quiet);
+    await watch(beto, 1, HERMOSILLO, 10, quiet);
+    await watch(dani, 1, HERMOSILLO, 10, quiet);
+    const first = await publish(caro, "ANIMAL PERDIDO", at(1));
+    await publish(caro, "ANIMAL PERDIDO", at(2));
     await settle();
     expect(notificationsOf(ana)).toEqual([]);
     expect(notificationsOf(beto)).toEqual([]);
     // Meanwhile Beto removes his area, and Ana shrinks hers so that it holds the first place only.
-    t.server.store.commit(member(beto), [{ op: "delete", path: `watchareas/${beto}_1` }]);
-    watch(ana, 1, HERMOSILLO, 1.5, quiet);
+    await t.server.store.commit(member(beto), [{ op: "delete", path: `watchareas/${beto}_1` }]);
+    await watch(ana, 1, HERMOSILLO, 1.5, quiet);
     t.clock.advance(30 * 60 * 1000);
     await settle();
     expect(notificationsOf(ana)).toEqual([]);
@@ -203,11 +203,11 @@ describe("likely matches", () => {
   }
 
   it("pair a new street animal with a lost one nearby, and tell the owner once", async () => {
-    const lost = publish(ana, "ANIMAL PERDIDO", HERMOSILLO, { name: "Canela", description: "Perrita café, chiquita" });
+    const lost = await publish(ana, "ANIMAL PERDIDO", HERMOSILLO, { name: "Canela", description: "Perrita café, chiquita" });
     await settle();
-    const street = publish(beto, "SITUACIÓN DE CALLE", at(1.2), { description: "Perrita color cafe en el parque" });
-    publish(beto, "SITUACIÓN DE CALLE", at(1), { description: "Gatito gris" });
-    publish(beto, "SITUACIÓN DE CALLE", at(15), { description: "Perrita café" });
+    const street = await publish(beto, "SITUACIÓN DE CALLE", at(1.2), { description: "Perrita color cafe en el parque" });
+    await publish(beto, "SITUACIÓN DE CALLE", at(1), { description: "Gatito gris" });
+    await publish(beto, "SITUACIÓN DE CALLE", at(15), { description: "Perrita café" });
     await settle();
     const found = matchesOf(lost);
     expect(found.map((m) => m.streetID)).toEqual([street]);
@@ -215,13 +215,13 @@ describe("likely matches", () => {
     expect(notificationsOf(ana).map((n) => n.publicationID)).toEqual([street]);
     expect(matchesOf(street).map((m) => m.lostID)).toEqual([lost]);
     // Signed-in members read them; nobody writes them.
-    refused(() => t.server.store.commit(member(ana), [{ op: "set", merge: false, path: `matches/${lost}_x`, data: { lostID: lost } }]));
+    await refused(() => t.server.store.commit(member(ana), [{ op: "set", merge: false, path: `matches/${lost}_x`, data: { lostID: lost } }]));
 
     // The other way round: the same pair found again from the lost side is not told again.
     await t.server.finding.effects.findMatches(lost, t.server.store.get(SYSTEM, `publications/${lost}`).data!);
     expect(notificationsOf(ana)).toHaveLength(1);
     // A closed item takes its matches with it.
-    t.server.store.commit(member(beto), [{ op: "delete", path: `publications/${street}` }]);
+    await t.server.store.commit(member(beto), [{ op: "delete", path: `publications/${street}` }]);
     await settle();
     expect(matchesOf(lost)).toEqual([]);
   });
@@ -230,26 +230,26 @@ describe("likely matches", () => {
 describe("sightings", () => {
   beforeEach(clearNotifications);
 
-  function sight(uid: string, publicationID: string, extra: DocData = {}): string {
+  async function sight(uid: string, publicationID: string, extra: DocData = {}): Promise<string> {
     const id = `s${++seq}`;
-    t.server.store.commit(member(uid), [
+    await t.server.store.commit(member(uid), [
       { op: "create", path: `sightings/${id}`, data: { publicationID, userID: uid, location: text(at(0.3)), seenAt: new Timestamp(t.clock.now() - 60_000), note: "Iba hacia el mercado", ...extra } },
     ]);
     return id;
   }
 
   it("tell the owner at once; the owner alone hides one, and then others no longer see it", async () => {
-    const lost = publish(ana, "ANIMAL PERDIDO", HERMOSILLO);
-    const id = sight(beto, lost);
+    const lost = await publish(ana, "ANIMAL PERDIDO", HERMOSILLO);
+    const id = await sight(beto, lost);
     await settle();
     expect(notificationsOf(ana).map((n) => [n.publicationID, n.notification])).toEqual([[lost, "Beto vio a Canela: mira dónde en su publicación"]]);
     const stored = t.server.store.get(member(caro), `sightings/${id}`).data!;
     expect(stored.username).toBe("Beto");
     expect(stored.hidden).toBe(false);
 
-    refused(() => t.server.store.commit(member(caro), [{ op: "update", path: `sightings/${id}`, data: { hidden: true } }]));
-    refused(() => t.server.store.commit(member(ana), [{ op: "update", path: `sightings/${id}`, data: { note: "otra cosa" } }]));
-    t.server.store.commit(member(ana), [{ op: "update", path: `sightings/${id}`, data: { hidden: true } }]);
+    await refused(() => t.server.store.commit(member(caro), [{ op: "update", path: `sightings/${id}`, data: { hidden: true } }]));
+    await refused(() => t.server.store.commit(member(ana), [{ op: "update", path: `sightings/${id}`, data: { note: "otra cosa" } }]));
+    await t.server.store.commit(member(ana), [{ op: "update", path: `sightings/${id}`, data: { hidden: true } }]);
     expect(t.server.store.get(member(caro), `sightings/${id}`).exists).toBe(false);
     expect(t.server.store.get(member(beto), `sightings/${id}`).data?.hidden).toBe(true);
     expect(t.server.store.query(member(caro), { collection: "sightings", where: [{ field: "publicationID", op: "==", value: lost }] })).toEqual([]);
@@ -261,9 +261,9 @@ describe("sightings", () => {
     ["in the future", (lost) => [lost, { seenAt: new Timestamp(t.clock.now() + 60 * 60 * 1000) }]],
     ["without a place", (lost) => [lost, { location: "aquí" }]],
     ["hidden from the start", (lost) => [lost, { hidden: true }]],
-  ])("refuse one %s", (_what, make) => {
-    const [target, extra] = make(publish(ana, "ANIMAL PERDIDO", HERMOSILLO), publish(ana, "SITUACIÓN DE CALLE", HERMOSILLO));
-    refused(() => sight(beto, target, extra));
+  ])("refuse one %s", async (_what, make) => {
+    const [target, extra] = make(await publish(ana, "ANIMAL PERDIDO", HERMOSILLO), await publish(ana, "SITUACIÓN DE CALLE", HERMOSILLO));
+    await refused(() => sight(beto, target, extra));
   });
 });
 
@@ -305,7 +305,7 @@ describe("an item's public link and poster", () => {
 
   it("carries the preview tags with the item's values, escaped", async () => {
     const photo = await upload(token, ana, await brownDog(), 1);
-    const id = publish(ana, "ANIMAL PERDIDO", HERMOSILLO, { name: `"Max" <script>`, description: `Se perdió <img src=x onerror=alert(1)> & "más"`, imgRef: [photo] });
+    const id = await publish(ana, "ANIMAL PERDIDO", HERMOSILLO, { name: `"Max" <script>`, description: `Se perdió <img src=x onerror=alert(1)> & "más"`, imgRef: [photo] });
     const res = await t.call<string>("GET", `/p/${id}`);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toMatch(/text\/html/);
@@ -322,13 +322,13 @@ describe("an item's public link and poster", () => {
   });
 
   it("says in Spanish that a closed item is gone, and knows nothing of a complaint", async () => {
-    const id = publish(ana, "ADOPCIÓN", HERMOSILLO);
-    t.server.store.commit(member(ana), [{ op: "delete", path: `publications/${id}` }]);
+    const id = await publish(ana, "ADOPCIÓN", HERMOSILLO);
+    await t.server.store.commit(member(ana), [{ op: "delete", path: `publications/${id}` }]);
     const gone = await t.call<string>("GET", `/p/${id}`);
     expect(gone.status).toBe(410);
     expect(gone.body).toContain("ya no está disponible");
     expect((await t.call("GET", `/p/${id}/cartel.pdf`)).status).toBe(410);
-    t.server.store.commit(member(beto), [
+    await t.server.store.commit(member(beto), [
       {
         op: "create",
         path: "complaints/den2",
@@ -344,7 +344,7 @@ describe("an item's public link and poster", () => {
 
   it("makes a one-page A4 poster with the name, no contact details, and a QR code of the link", async () => {
     const photo = await upload(token, ana, await brownDog(), 2);
-    const id = publish(ana, "ANIMAL PERDIDO", HERMOSILLO, { name: "Firulais", description: "Perro café, collar rojo. Se perdió cerca del parque.", imgRef: [photo] });
+    const id = await publish(ana, "ANIMAL PERDIDO", HERMOSILLO, { name: "Firulais", description: "Perro café, collar rojo. Se perdió cerca del parque.", imgRef: [photo] });
     const res = await fetch(`${t.url}/p/${id}/cartel.pdf`);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("application/pdf");
@@ -365,11 +365,11 @@ describe("a repeated photo", () => {
     const token = tokens.get(beto)!;
     const anaToken = tokens.get(ana)!;
     const dog = await brownDog();
-    const original = publish(ana, "ANIMAL PERDIDO", HERMOSILLO, { imgRef: [await upload(anaToken, ana, dog, 3)] });
+    const original = await publish(ana, "ANIMAL PERDIDO", HERMOSILLO, { imgRef: [await upload(anaToken, ana, dog, 3)] });
     await settle();
-    const cat = publish(beto, "SITUACIÓN DE CALLE", at(1), { imgRef: [await upload(token, beto, await brownCat(), 4)] });
+    const cat = await publish(beto, "SITUACIÓN DE CALLE", at(1), { imgRef: [await upload(token, beto, await brownCat(), 4)] });
     const copy = await (await import("sharp")).default(dog).resize(500).extract({ left: 10, top: 8, width: 480, height: 359 }).webp({ quality: 60 }).toBuffer();
-    const repost = publish(beto, "ADOPCIÓN", at(2), { imgRef: [await upload(token, beto, copy, 5)] });
+    const repost = await publish(beto, "ADOPCIÓN", at(2), { imgRef: [await upload(token, beto, copy, 5)] });
     await settle();
     expect(t.server.store.get(SYSTEM, `reports/${cat}`).exists).toBe(false);
     const report = t.server.store.get({ uid: "admin", isAdmin: true }, `reports/${repost}`).data!;

@@ -1,4 +1,4 @@
-import sharp from "sharp";
+import { loadSharp } from "../files/sharp_loader";
 
 // A perceptual hash of a picture: the picture in 9 x 9 grey levels, one bit for each pair of
 // neighbours across and down (is the first one brighter). A re-encoded, resized or slightly
@@ -12,6 +12,7 @@ export const SAME_PHOTO_BITS = 10;
 
 /** The hash as 32 hexadecimal digits. */
 export async function photoHash(image: Buffer | string): Promise<string> {
+  const sharp = await loadSharp();
   const small = await sharp(image, { failOn: "none" }).rotate().greyscale().resize(64, 64, { fit: "fill" }).raw().toBuffer();
   const grid = await sharp(small, { raw: { width: 64, height: 64, channels: 1 } }).resize(9, 9, { fit: "fill", kernel: "cubic" }).raw().toBuffer();
   let hash = 0n;

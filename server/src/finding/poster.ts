@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import PDFDocument from "pdfkit";
 import QRCode from "qrcode";
-import sharp from "sharp";
+import { loadSharp } from "../files/sharp_loader";
 import { dateText, headingOf, type PublicItem } from "./public_item";
 
 // The printable poster of an item: one A4 page with a large heading by kind, the first photo,
@@ -18,6 +18,7 @@ async function jpegOf(file: string | null): Promise<Buffer | null> {
   if (!file) return null;
   try {
     const bytes = await fs.promises.readFile(file);
+    const sharp = await loadSharp();
     return await sharp(bytes, { failOn: "none" }).rotate().resize(1200, 900, { fit: "inside", withoutEnlargement: true }).flatten({ background: "#ffffff" }).jpeg({ quality: 85 }).toBuffer();
   } catch {
     return null;

@@ -93,8 +93,12 @@ export function headingOf(category: string): string {
   }
 }
 
-const DATE = new Intl.DateTimeFormat("es-MX", { day: "numeric", month: "long", year: "numeric", timeZone: "America/Mexico_City" });
+// Made on first use: the first date format of a process loads the locale data, which start-up
+// need not wait for.
+let DATE: Intl.DateTimeFormat | undefined;
 
 export function dateText(date: Date | null): string {
-  return date ? DATE.format(date) : "";
+  if (!date) return "";
+  DATE ??= new Intl.DateTimeFormat("es-MX", { day: "numeric", month: "long", year: "numeric", timeZone: "America/Mexico_City" });
+  return DATE.format(date);
 }

@@ -52,12 +52,12 @@ export class AccountDeletion {
     return this.deps.store.query(SYSTEM, { collection, where });
   }
 
-  private commitAll(writes: StoreWrite[]): void {
-    for (let i = 0; i < writes.length; i += CHUNK) this.deps.store.commit(SYSTEM, writes.slice(i, i + CHUNK));
+  private async commitAll(writes: StoreWrite[]): Promise<void> {
+    for (let i = 0; i < writes.length; i += CHUNK) await this.deps.store.commit(SYSTEM, writes.slice(i, i + CHUNK));
   }
 
   /** Deletes what the store holds of `uid`; answers the paths it deleted. */
-  deleteDocuments(uid: string, keepPublications: boolean): { deleted: Set<string>; keptFiles: Set<string>; authored: Set<string> } {
+  async deleteDocuments(uid: string, keepPublications: boolean): Promise<{ deleted: Set<string>; keptFiles: Set<string>; authored: Set<string> }> {
     const writes: StoreWrite[] = [];
     const deleted = new Set<string>();
     const remove = (path: string) => {
@@ -158,7 +158,7 @@ export class AccountDeletion {
     for (const doc of this.query("payments", eq("uid", uid))) writes.push({ op: "update", path: doc.path, data: { uid: DELETED_MEMBER, clientSecret: "" } });
     for (const path of [`blocks/${uid}`, `seen/${uid}`, `users/${uid}`]) if (this.deps.store.get(SYSTEM, path).exists) remove(path);
 
-    this.commitAll(writes);
+    await this.commitAll(writes);
     return { deleted, keptFiles, authored };
   }
 
@@ -220,7 +220,8 @@ export class AccountDeletion {
   }
 
   async deleteAccount(uid: string, keepPublications: boolean): Promise<void> {
-    const { deleted, keptFiles, authored } = this.deleteDocuments(uid, keepPublications);
+    await this.deps.store.fence();
+    const { deleted, keptFiles, authored } = await this.deleteDocuments(uid, keepPublications);
     await this.deleteFiles(uid, keptFiles);
     this.deleteAccountRows(uid, deleted, authored);
   }

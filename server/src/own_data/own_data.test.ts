@@ -83,7 +83,7 @@ async function liveAMemberLife(who: SessionReply, name: string, other: SessionRe
   send(other, who, "Hola, ¿cómo estás?");
   write(who, [{ op: "create", path: `memberreports/${memberReportId(other.uid, who.uid)}`, data: { reportedID: other.uid, reason: "Spam o publicidad" } }]);
   write(other, [{ op: "create", path: `memberreports/${memberReportId(who.uid, other.uid)}`, data: { reportedID: who.uid, reason: "Acoso o amenazas" } }]);
-  t.server.store.commit(SYSTEM, [
+  await t.server.store.commit(SYSTEM, [
     { op: "create", path: `payments/${id()}`, data: { uid: who.uid, pack: "1", months: 1, cents: 5000, status: "paid", clientSecret: "pi_secret_x", created: new Timestamp(0) } },
   ]);
   // A comment of the other member on their publication tells them (a notification from the server).

@@ -42,9 +42,9 @@ export function registerPayments(app: FastifyInstance, deps: PaymentDeps): Patro
   const ledger = new PatronLedger(store, clock);
 
   // A grant that fails now is left paid and tried again by the periodic check.
-  const grantNow = (id: string) => {
+  const grantNow = async (id: string) => {
     try {
-      ledger.grant(id);
+      await ledger.grant(id);
     } catch (err) {
       logger.warn({ payment: id, errMessage: err instanceof Error ? err.message : String(err) }, "plan grant failed; will retry");
     }
@@ -54,12 +54,14 @@ export function registerPayments(app: FastifyInstance, deps: PaymentDeps): Patro
     const { uid } = requireSignedIn(req);
     const pack = packNamed(IntentBody.parse(req.body).pack)!;
     const intent = await processor.createIntent(Number(pack.price));
-    ledger.open(intent.id, uid, pack, intent.clientSecret);
+    await ledger.open(intent.id, uid, pack, intent.clientSecret);
     return { intentId: intent.id, clientSecret: intent.clientSecret };
   });
 
   app.get<{ Params: { id: string } }>(pathOf("GET /api/payments/intents/:id"), async (req): Promise<PaymentStatusReply> => {
     const { uid } = requireSignedIn(req);
+    // The payment may have been settled through another server a moment ago.
+    await store.fence();
     return ledger.statusFor(IntentId.parse(req.params.id), uid);
   });
 
@@ -69,13 +71,14 @@ export function registerPayments(app: FastifyInstance, deps: PaymentDeps): Patro
     app.post(pathOf("POST /api/payments/test/confirm"), async (req): Promise<PaymentStatusReply> => {
       const { uid } = requireSignedIn(req);
       const body = TestConfirmBody.parse(req.body);
+      await store.fence();
       const intent = ledger.intentOf(body.intentId, uid);
       if (intent.clientSecret !== body.clientSecret) throw new VelundaError("not-found", "no such payment");
       if (intent.status === "pending") {
         settleTestCard(body.card, new Date(clock.now()));
-        ledger.succeeded(body.intentId, `test_${body.intentId}`, "test-mode");
+        await ledger.succeeded(body.intentId, `test_${body.intentId}`, "test-mode");
       }
-      grantNow(body.intentId);
+      await grantNow(body.intentId);
       return ledger.statusFor(body.intentId, uid);
     });
   } else {
@@ -87,23 +90,25 @@ export function registerPayments(app: FastifyInstance, deps: PaymentDeps): Patro
         const signature = req.headers["stripe-signature"];
         const event = processor.verifySucceeded(raw, typeof signature === "string" ? signature : undefined);
         if (event === null) return { received: true };
-        const fresh = ledger.succeeded(event.intentId, event.eventId, { cents: event.amount, currency: event.currency });
-        if (fresh) grantNow(event.intentId);
+        await store.fence();
+        const fresh = await ledger.succeeded(event.intentId, event.eventId, { cents: event.amount, currency: event.currency });
+        if (fresh) await grantNow(event.intentId);
         return { received: true };
       });
     });
   }
 
-  const check = () => {
+  const check = async () => {
     try {
-      const failed = ledger.retryGrants();
+      await store.fence();
+      const failed = await ledger.retryGrants();
       if (failed.length > 0) logger.warn({ payments: failed.length }, "plan grants still failing; will retry");
-      ledger.endLapsedPlans();
+      await ledger.endLapsedPlans();
     } catch (err) {
       logger.error({ errMessage: err instanceof Error ? err.message : String(err) }, "patron plan check failed");
     }
   };
-  const timer = setInterval(check, deps.checkEveryMs);
+  const timer = setInterval(() => void check(), deps.checkEveryMs);
   timer.unref();
   app.addHook("onReady", async () => check());
   app.addHook("onClose", async () => clearInterval(timer));

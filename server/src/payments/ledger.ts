@@ -36,8 +36,8 @@ const byOwner = (collection: string, uid: string) => ({ collection, where: [{ fi
 const featured = (collection: string) => ({ collection, where: [{ field: "patreon", op: "==" as const, value: true }] });
 
 /** Applies the writes in as few commits as the store allows; used only where each write stands alone. */
-function commitInChunks(store: DocumentStore, writes: StoreWrite[]): void {
-  for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) store.commit(SYSTEM, writes.slice(i, i + MAX_WRITES_PER_COMMIT));
+async function commitInChunks(store: DocumentStore, writes: StoreWrite[]): Promise<void> {
+  for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) await store.commit(SYSTEM, writes.slice(i, i + MAX_WRITES_PER_COMMIT));
 }
 
 export class PatronLedger {
@@ -53,8 +53,8 @@ export class PatronLedger {
   }
 
   /** Records a new intent for `uid` at the pack's price from the server's table. */
-  open(id: string, uid: string, pack: Pack, clientSecret: string): void {
-    this.store.commit(SYSTEM, [
+  async open(id: string, uid: string, pack: Pack, clientSecret: string): Promise<void> {
+    await this.store.commit(SYSTEM, [
       {
         op: "create",
         path: paymentPath(id),
@@ -94,7 +94,7 @@ export class PatronLedger {
    * make, or one whose amount or currency is not what the server asked for (or says none), is
    * refused. `charged` is "test-mode" only where the server itself played the processor.
    */
-  succeeded(id: string, eventId: string, charged: { cents: unknown; currency: unknown } | "test-mode"): boolean {
+  async succeeded(id: string, eventId: string, charged: { cents: unknown; currency: unknown } | "test-mode"): Promise<boolean> {
     const found = this.read(id);
     if (!found) throw new VelundaError("not-found", "no payment of this server has that intent");
     const { payment, version } = found;
@@ -103,7 +103,7 @@ export class PatronLedger {
       if (typeof charged.currency !== "string" || charged.currency.toLowerCase() !== "usd") throw new VelundaError("invalid-argument", "the currency is not USD");
     }
     if (payment.status !== "pending") return false;
-    this.store.commit(
+    await this.store.commit(
       SYSTEM,
       [{ op: "update", path: paymentPath(id), data: { status: "paid", paidAt: new Timestamp(this.clock.now()), event: eventId } }],
       [{ path: paymentPath(id), version }],
@@ -118,7 +118,7 @@ export class PatronLedger {
    * businesses, with the payment marked granted, all in one commit. Throws when it cannot be
    * written yet (the payer's user document is missing); the payment then stays paid.
    */
-  grant(id: string): boolean {
+  async grant(id: string): Promise<boolean> {
     const found = this.read(id);
     const paidAt = found?.payment.paidAt;
     if (!found || found.payment.status !== "paid" || !paidAt) return false;
@@ -135,17 +135,17 @@ export class PatronLedger {
       }
     }
     writes.push({ op: "update", path: paymentPath(id), data: { status: "granted", until } });
-    this.store.commit(SYSTEM, writes, [{ path: paymentPath(id), version }]);
+    await this.store.commit(SYSTEM, writes, [{ path: paymentPath(id), version }]);
     return true;
   }
 
   /** Grants every payment that was charged but not yet granted; answers the IDs that still failed. */
-  retryGrants(): string[] {
+  async retryGrants(): Promise<string[]> {
     const failed: string[] = [];
     const paid = this.store.query(SYSTEM, { collection: "payments", where: [{ field: "status", op: "==", value: "paid" }] });
     for (const doc of paid) {
       try {
-        this.grant(doc.id);
+        await this.grant(doc.id);
       } catch {
         failed.push(doc.id);
       }
@@ -154,7 +154,7 @@ export class PatronLedger {
   }
 
   /** Clears the featured flag of every item whose owner's plan has ended (or who never had one). */
-  endLapsedPlans(): void {
+  async endLapsedPlans(): Promise<void> {
     const now = this.clock.now();
     const patron = new Map<string, boolean>();
     const isPatron = (uid: string) => {
@@ -173,6 +173,6 @@ export class PatronLedger {
         if (typeof owner !== "string" || !isPatron(owner)) writes.push({ op: "update", path: doc.path, data: { patreon: false } });
       }
     }
-    commitInChunks(this.store, writes);
+    await commitInChunks(this.store, writes);
   }
 }

@@ -23,9 +23,9 @@ async function seedMember(t: TestServer, email: string, withUserDoc = true) {
   const { uid, token } = await t.signUp(email);
   const store = t.server.store;
   // As the member's own session: the document takes the account's address from it.
-  if (withUserDoc) store.commit(t.server.sessions.resolve(token)!, [{ op: "set", path: `users/${uid}`, data: { name: email, email, imgRef: "" }, merge: false }]);
+  if (withUserDoc) await store.commit(t.server.sessions.resolve(token)!, [{ op: "set", path: `users/${uid}`, data: { name: email, email, imgRef: "" }, merge: false }]);
   const paths = [`publications/p_${uid}`, `publications/k_${uid}`, `business/b_${uid}`];
-  store.commit(member(uid), [
+  await store.commit(member(uid), [
     { op: "create", path: paths[0], data: item(uid, "ADOPCIÓN", "Luna") },
     { op: "create", path: paths[1], data: item(uid, "CUIDADOR", "Ana") },
     { op: "create", path: paths[2], data: item(uid, "NEGOCIO", "Vet Sol") },
@@ -112,7 +112,7 @@ describe("payments in the test mode", () => {
     expect(patronEnd(t, m.uid)).toBeUndefined();
     // The store itself never shows or takes payments.
     expect(() => t.server.store.get(member(m.uid), `payments/${intent.intentId}`)).toThrow();
-    expect(() => t.server.store.commit(member(m.uid), [{ op: "update", path: `payments/${intent.intentId}`, data: { status: "paid" } }])).toThrow();
+    await expect(t.server.store.commit(member(m.uid), [{ op: "update", path: `payments/${intent.intentId}`, data: { status: "paid" } }])).rejects.toThrow();
   });
 
   it("keeps a charge whose grant failed and grants it once the payer's document exists", async () => {
@@ -120,10 +120,10 @@ describe("payments in the test mode", () => {
     const { intent, res } = await pay(m.token, "1 mes", "4242424242424242");
     expect(res.body.status).toBe("paid");
     expect(patronEnd(t, m.uid)).toBeUndefined();
-    expect(t.server.payments.retryGrants()).toEqual([intent.intentId]);
+    expect(await t.server.payments.retryGrants()).toEqual([intent.intentId]);
 
-    t.server.store.commit(t.server.sessions.resolve(m.token)!, [{ op: "set", path: `users/${m.uid}`, data: { name: "Tarde", email: "tarde@pagos.test", imgRef: "" }, merge: false }]);
-    expect(t.server.payments.retryGrants()).toEqual([]);
+    await t.server.store.commit(t.server.sessions.resolve(m.token)!, [{ op: "set", path: `users/${m.uid}`, data: { name: "Tarde", email: "tarde@pagos.test", imgRef: "" }, merge: false }]);
+    expect(await t.server.payments.retryGrants()).toEqual([]);
     expect((await t.call<PaymentStatusReply>("GET", `/api/payments/intents/${intent.intentId}`, { token: m.token })).body.status).toBe("granted");
     expect(featured(t, m.paths)).toEqual([true, true, true]);
     // Confirming again charges and grants nothing more.
@@ -154,13 +154,13 @@ describe("the end of a plan", () => {
   it("clears the featured flags when the date has passed, and new items are no longer featured", async () => {
     const m = await seedMember(t, "fin@pagos.test");
     await buy(m.token, "1 mes");
-    t.server.payments.endLapsedPlans();
+    await t.server.payments.endLapsedPlans();
     expect(featured(t, m.paths)).toEqual([true, true, true]);
 
     t.clock.advance(PLAN_MONTH_MS + 1000);
-    t.server.payments.endLapsedPlans();
+    await t.server.payments.endLapsedPlans();
     expect(featured(t, m.paths)).toEqual([false, false, false]);
-    t.server.store.commit(member(m.uid), [{ op: "create", path: "publications/despues", data: item(m.uid, "ADOPCIÓN", "Después") }]);
+    await t.server.store.commit(member(m.uid), [{ op: "create", path: "publications/despues", data: item(m.uid, "ADOPCIÓN", "Después") }]);
     expect(featured(t, ["publications/despues"])).toEqual([false]);
   });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import Stripe from "stripe";
+import type Stripe from "stripe";
 import { VelundaError } from "../../../common/errors";
 import type { PaymentMode } from "../../../common/payments";
 import type { PaymentSettings } from "../config";
@@ -32,8 +32,11 @@ export interface CardProcessor {
   verifySucceeded(rawBody: Buffer, signature: string | undefined): SucceededIntent | null;
 }
 
-export function makeProcessor(settings: PaymentSettings): CardProcessor {
-  return settings.mode === "stripe" ? new StripeProcessor(settings) : new TestProcessor();
+export async function makeProcessor(settings: PaymentSettings): Promise<CardProcessor> {
+  if (settings.mode !== "stripe") return new TestProcessor();
+  // The processor's library is large: a server in the test mode never loads it.
+  const { default: StripeClient } = await import("stripe");
+  return new StripeProcessor(settings, StripeClient);
 }
 
 export class StripeProcessor implements CardProcessor {
@@ -41,9 +44,9 @@ export class StripeProcessor implements CardProcessor {
   private readonly stripe: Stripe;
   private readonly webhookSecret: string;
 
-  constructor(settings: PaymentSettings) {
+  constructor(settings: PaymentSettings, StripeClient: typeof Stripe) {
     const api = new URL(settings.stripeApiUrl);
-    this.stripe = new Stripe(settings.stripeSecretKey, {
+    this.stripe = new StripeClient(settings.stripeSecretKey, {
       host: api.hostname,
       port: api.port || (api.protocol === "http:" ? 80 : 443),
       protocol: api.protocol === "http:" ? "http" : "https",

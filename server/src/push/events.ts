@@ -22,14 +22,16 @@ export class ItemCloser {
   constructor(private readonly deps: ItemCloserDeps) {}
 
   /** Deletes the caller's item, with the reason its followers will read. */
-  close(ctx: AuthContext & { uid: string }, event: CloseRequest): void {
+  async close(ctx: AuthContext & { uid: string }, event: CloseRequest): Promise<void> {
     this.countAgainstBudget(ctx.uid);
+    // The item may have been made through another server a moment ago.
+    await this.deps.store.fence();
     const path = `${event.collection}/${event.recordId}`;
     const doc = this.deps.store.get(SYSTEM, path);
     if (!doc.exists) throw new VelundaError("not-found", "no such item");
     if (doc.data!.userID !== ctx.uid) throw new VelundaError("permission-denied", "only the owner closes an item");
     // Through the rules, as the caller, and only if it is still the item that was checked.
-    this.deps.store.commit(ctx, [{ op: "delete", path }], [{ path, version: doc.version }], undefined, { closeReason: event.reason });
+    await this.deps.store.commit(ctx, [{ op: "delete", path }], [{ path, version: doc.version }], undefined, { closeReason: event.reason });
   }
 
   private countAgainstBudget(uid: string): void {

@@ -95,7 +95,7 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
   // from their commits now, and such an announcement is refused as an unknown event.
   app.post(pathOf("POST /api/push/events"), async (req, reply) => {
     const { uid, ctx } = requireSignedIn(req);
-    closer.close({ ...ctx, uid }, CloseBody.parse(req.body));
+    await closer.close({ ...ctx, uid }, CloseBody.parse(req.body));
     return reply.code(204).send();
   });
 

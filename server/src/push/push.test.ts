@@ -80,7 +80,7 @@ let dave: SessionReply;
 
 async function named(email: string, name: string): Promise<SessionReply> {
   const s = await t.signUp(email);
-  t.server.store.commit(SYSTEM, [{ op: "set", path: `users/${s.uid}`, data: { name }, merge: true }]);
+  await t.server.store.commit(SYSTEM, [{ op: "set", path: `users/${s.uid}`, data: { name }, merge: true }]);
   return s;
 }
 
@@ -99,8 +99,8 @@ const publication = (over: DocData = {}): DocData => ({
   ...over,
 });
 
-function seed(path: string, data: DocData): void {
-  t.server.store.commit(SYSTEM, [{ op: "set", path, data, merge: false }]);
+async function seed(path: string, data: DocData): Promise<void> {
+  await t.server.store.commit(SYSTEM, [{ op: "set", path, data, merge: false }]);
 }
 
 async function subscribe(who: SessionReply, device: string): Promise<Browser> {
@@ -115,9 +115,9 @@ const announce = (who: SessionReply, event: unknown) => t.call<{ code?: string }
 const settled = () => t.server.effects.runner.drain();
 
 /** Bob's comment on `itemId`, stored the way the app stores it: the comment and its count in one commit. */
-function comment(who: SessionReply, itemId: string, collection = "publications"): string {
+async function comment(who: SessionReply, itemId: string, collection = "publications"): Promise<string> {
   const id = crypto.randomBytes(10).toString("hex");
-  t.server.store.commit({ uid: who.uid, isAdmin: false }, [
+  await t.server.store.commit({ uid: who.uid, isAdmin: false }, [
     { op: "create", path: `comments/${id}`, data: { userID: who.uid, publicationID: itemId, username: "x", comment: "¡Qué bonita!", date: new Timestamp(Date.now()) } },
     { op: "update", path: `${collection}/${itemId}`, data: { nevaluations: increment(1) } },
   ]);
@@ -145,8 +145,8 @@ afterEach(() => t.dispose());
 describe("Web Push delivery", () => {
   it("encrypts the device message for the owner's browser, signed with the server's key, and notifies the owner", async () => {
     const phone = await subscribe(alice, "alice-phone");
-    seed("publications/pub1", publication());
-    const commentId = comment(bob, "pub1");
+    await seed("publications/pub1", publication());
+    const commentId = await comment(bob, "pub1");
     await settled();
 
     const [push] = at("alice-phone");
@@ -174,8 +174,8 @@ describe("Web Push delivery", () => {
 
   it("pushes the owner about their own comment but stores no notification for it", async () => {
     await subscribe(alice, "alice-phone");
-    seed("complaints/cmp1", publication({ category: "DENUNCIA" }));
-    comment(alice, "cmp1", "complaints");
+    await seed("complaints/cmp1", publication({ category: "DENUNCIA" }));
+    await comment(alice, "cmp1", "complaints");
     await settled();
     expect(at("alice-phone")).toHaveLength(1);
     expect(notificationsOf(alice.uid)).toEqual([]);
@@ -184,21 +184,21 @@ describe("Web Push delivery", () => {
   it("reaches every device of a member, and forgets one the push service calls gone", async () => {
     await subscribe(alice, "alice-phone");
     await subscribe(alice, "alice-laptop");
-    seed("publications/pub1", publication());
+    await seed("publications/pub1", publication());
     gone.add("/alice-laptop");
-    comment(bob, "pub1");
+    await comment(bob, "pub1");
     await settled();
     expect([at("alice-phone").length, at("alice-laptop").length]).toEqual([1, 1]);
-    comment(bob, "pub1");
+    await comment(bob, "pub1");
     await settled();
     expect([at("alice-phone").length, at("alice-laptop").length]).toEqual([2, 1]);
   });
 
   it("stops pushing to a device once its session signs out", async () => {
     await subscribe(alice, "alice-phone");
-    seed("publications/pub1", publication());
+    await seed("publications/pub1", publication());
     expect((await t.call("POST", "/api/auth/signout", { token: alice.token })).status).toBe(204);
-    comment(bob, "pub1");
+    await comment(bob, "pub1");
     await settled();
     expect(at("alice-phone")).toEqual([]);
   });
@@ -207,12 +207,12 @@ describe("Web Push delivery", () => {
     await subscribe(alice, "alice-phone");
     const [a, b] = [alice.uid, bob.uid].sort();
     const room = `${a}_${b}`;
-    t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
+    await t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
       { op: "create", path: `chatrooms/${room}/chats/m1`, data: { message: "¿Sigue disponible?", sendBy: bob.uid, ts: new Timestamp(Date.now()), imgUrl: "" } },
       { op: "set", path: `chatrooms/${room}`, data: { users: [bob.uid, alice.uid], lastMessage: "¿Sigue disponible?", lastMessageSendBy: bob.uid, lastMessageId: "m1" }, merge: true },
     ]);
-    seed("publications/keeper1", publication({ category: "CUIDADOR", pricing: "100" }));
-    t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
+    await seed("publications/keeper1", publication({ category: "CUIDADOR", pricing: "100" }));
+    await t.server.store.commit({ uid: bob.uid, isAdmin: false }, [
       { op: "create", path: `evaluations/keeper1_${bob.uid}`, data: { userID: bob.uid, publicationID: "keeper1", username: "Bruno", score: "4.0", comment: "Muy bien", date: new Timestamp(Date.now()) } },
       { op: "update", path: "publications/keeper1", data: { nevaluations: increment(1), score: increment(4) } },
     ]);
@@ -235,7 +235,7 @@ describe("closing an item", () => {
     await subscribe(carol, "carol-phone");
     await subscribe(dave, "dave-phone");
     await subscribe(alice, "alice-phone");
-    seed("publications/pub1", publication({ followers: [bob.uid, carol.uid] }));
+    await seed("publications/pub1", publication({ followers: [bob.uid, carol.uid] }));
 
     expect((await announce(alice, { kind: "close", collection: "publications", recordId: "pub1", reason: "option1" })).status).toBe(204);
     await settled();
@@ -266,7 +266,7 @@ describe("closing an item", () => {
       const collection = collectionOf(over.category);
       const data = publication({ ...over, followers: [bob.uid] });
       if (collection === "complaints") delete data.patreon;
-      seed(`${collection}/item${i}`, data);
+      await seed(`${collection}/item${i}`, data);
       expect((await announce(alice, { kind: "close", collection, recordId: `item${i}`, reason })).status).toBe(204);
     }
     await settled();
@@ -278,7 +278,7 @@ describe("refused events change nothing and reach no one", () => {
   beforeEach(async () => {
     await subscribe(alice, "alice-phone");
     await subscribe(bob, "bob-phone");
-    seed("publications/pub1", publication({ followers: [bob.uid] }));
+    await seed("publications/pub1", publication({ followers: [bob.uid] }));
   });
 
   it.each([
@@ -301,7 +301,7 @@ describe("refused events change nothing and reach no one", () => {
   it("takes at most 30 closes a minute from one member", async () => {
     const close = (who: SessionReply, recordId: string) => announce(who, { kind: "close", collection: "publications", recordId, reason: "eliminar" });
     for (let i = 0; i < 30; i++) expect((await close(carol, `none${i}`)).status).toBe(404);
-    seed("publications/carols", publication({ userID: carol.uid, followers: [bob.uid] }));
+    await seed("publications/carols", publication({ userID: carol.uid, followers: [bob.uid] }));
     const over = await close(carol, "carols");
     expect([over.status, over.body.code]).toEqual([413, "resource-exhausted"]);
     await settled();
@@ -336,13 +336,13 @@ describe("keys and forwarding", () => {
     try {
       const owner = await s.signUp("olga@example.com");
       const fan = await s.signUp("fabi@example.com");
-      s.server.store.commit(SYSTEM, [
+      await s.server.store.commit(SYSTEM, [
         { op: "set", path: `users/${owner.uid}`, data: { name: "Olga", token: "olga-device-token" }, merge: true },
         { op: "set", path: `users/${fan.uid}`, data: { name: "Fabi" }, merge: true },
       ]);
-      s.server.store.commit(SYSTEM, [{ op: "set", path: "publications/p", data: publication({ userID: owner.uid }), merge: false }]);
+      await s.server.store.commit(SYSTEM, [{ op: "set", path: "publications/p", data: publication({ userID: owner.uid }), merge: false }]);
       const id = "c1";
-      s.server.store.commit({ uid: fan.uid, isAdmin: false }, [
+      await s.server.store.commit({ uid: fan.uid, isAdmin: false }, [
         { op: "create", path: `comments/${id}`, data: { userID: fan.uid, publicationID: "p", username: "Fabi", comment: "hola", date: new Timestamp(Date.now()) } },
         { op: "update", path: "publications/p", data: { nevaluations: increment(1) } },
       ]);
@@ -411,9 +411,9 @@ describe("endpoints inside the server's own network", () => {
     open.server.push.devices.register(member.uid, member.token, { ...keys, endpoint: `${receiverUrl}/inside` });
     open.server.push.devices.register(member.uid, member.token, { ...keys, endpoint: `${receiverUrl.replace("127.0.0.1", "localhost")}/inside` });
     const fan = await open.signUp("fan@example.com");
-    open.server.store.commit(SYSTEM, [{ op: "set", path: "publications/p1", data: { ...publicationOf(member.uid) }, merge: false }]);
+    await open.server.store.commit(SYSTEM, [{ op: "set", path: "publications/p1", data: { ...publicationOf(member.uid) }, merge: false }]);
     const id = crypto.randomBytes(10).toString("hex");
-    open.server.store.commit({ uid: fan.uid, isAdmin: false }, [
+    await open.server.store.commit({ uid: fan.uid, isAdmin: false }, [
       { op: "create", path: `comments/${id}`, data: { userID: fan.uid, publicationID: "p1", username: "x", comment: "Hola", date: new Timestamp(Date.now()) } },
       { op: "update", path: "publications/p1", data: { nevaluations: increment(1) } },
     ]);

@@ -9,28 +9,23 @@ import { TOMBSTONE_MS } from "../store/document_store";
 
 const SWEEP_EVERY_MS = 5 * 60 * 1000;
 
-export function sweepOrphanDetails(store: DocumentStore, db: Db, clock: Clock): number {
-  const deletedAt = db.prepare<[string], { deleted_at: number }>("SELECT deleted_at FROM store_tombstones WHERE path = ?");
+export async function sweepOrphanDetails(store: DocumentStore, _db: Db, clock: Clock): Promise<number> {
   const writes: StoreWrite[] = [];
   for (const doc of store.query(SYSTEM, { collection: "privatedetails", where: [] })) {
     const publication = `publications/${doc.id}`;
     if (store.get(SYSTEM, publication).exists) continue;
-    const gone = deletedAt.get(publication)?.deleted_at;
-    if (gone !== undefined && clock.now() - gone < TOMBSTONE_MS) continue;
+    const gone = store.deletedAt(publication);
+    if (gone !== null && clock.now() - gone < TOMBSTONE_MS) continue;
     writes.push({ op: "delete", path: doc.path });
   }
-  for (let i = 0; i < writes.length; i += 200) store.commit(SYSTEM, writes.slice(i, i + 200));
+  for (let i = 0; i < writes.length; i += 200) await store.commit(SYSTEM, writes.slice(i, i + 200));
   return writes.length;
 }
 
 /** Sweeps every few minutes until the returned function is called. */
 export function startOrphanDetailSweep(store: DocumentStore, db: Db, clock: Clock, onError: (err: unknown) => void): () => void {
   const timer = setInterval(() => {
-    try {
-      sweepOrphanDetails(store, db, clock);
-    } catch (err) {
-      onError(err);
-    }
+    sweepOrphanDetails(store, db, clock).catch(onError);
   }, SWEEP_EVERY_MS);
   timer.unref();
   return () => clearInterval(timer);

@@ -89,7 +89,14 @@ export interface DocumentStore {
    * Applies the writes atomically, with their live deliveries; answers the new version of each.
    * `acknowledge` gets the versions once the commit is durable, before any delivery is made.
    */
-  commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[], acknowledge?: (versions: number[]) => void, extras?: CommitExtras): number[];
+  commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[], acknowledge?: (versions: number[]) => void, extras?: CommitExtras): Promise<number[]>;
+  /**
+   * Resolves once this server's memory holds every commit made anywhere before the call, so a
+   * request that may follow a write made through another server sees it.
+   */
+  fence(): Promise<void>;
+  /** When the document at `path` was deleted, while its tombstone is kept (10 minutes); null otherwise. */
+  deletedAt(path: string): number | null;
   /**
    * Live document / live query. `actor` is asked again at every delivery, so a change of
    * identity or of access is honoured. Returns the function that ends the listen.

@@ -83,24 +83,24 @@ CREATE TABLE IF NOT EXISTS store_index_shapes (
 );
 `;
 
-interface ParsedWrite {
+export interface ParsedWrite {
   op: StoreWrite["op"];
   path: DocPath;
   fields?: WriteData;
   merge?: boolean;
 }
 
-const isSystem = (actor: Actor): boolean => "system" in actor && actor.system === true;
+export const isSystem = (actor: Actor): boolean => "system" in actor && actor.system === true;
 
 /** What the read rules are shown for a document that does not exist. */
-const ABSENT: DocData = Object.freeze({});
-const unreadable = () => new VelundaError("permission-denied", "the document may not be read");
+export const ABSENT: DocData = Object.freeze({});
+export const unreadable = () => new VelundaError("permission-denied", "the document may not be read");
 
-function invalid(message: string): never {
+export function invalid(message: string): never {
   throw new VelundaError("invalid-argument", message);
 }
 
-function parsePath(path: unknown): DocPath {
+export function parsePath(path: unknown): DocPath {
   const p = typeof path === "string" ? parseDocPath(path) : null;
   if (!p) invalid(`invalid document path ${JSON.stringify(path)}`);
   return p;
@@ -110,7 +110,8 @@ function parsePath(path: unknown): DocPath {
  * The document store on SQLite. SQLite is the durable copy; every document is also held in
  * memory (loaded at open), which is what reads, queries and live queries run on. Memory changes
  * only after the SQLite transaction of a commit has committed, so a failed commit leaves both as
- * they were. Methods are synchronous: one commit is applied and delivered before the next starts.
+ * they were. All work is synchronous: one commit is applied and delivered before the next starts,
+ * and the promise `commit` answers is settled when it returns.
  *
  * The database stays owned by whoever opened it; close() ends the listeners and refuses further
  * calls, it does not close the database.
@@ -253,7 +254,27 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
-  commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): number[] {
+  /**
+   * The commit is made, acknowledged and delivered before this returns: the promise is settled
+   * already, and a caller that does not wait for it sees the same order as one that does.
+   */
+  async commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): Promise<number[]> {
+    return this.commitNow(actor, writes, preconditions, acknowledge, extras);
+  }
+
+  deletedAt(path: string): number | null {
+    const row = this.stmt.tombstoneAt.get(path, this.clock.now() - TOMBSTONE_MS) as { deleted_at: number } | undefined;
+    return row ? row.deleted_at : null;
+  }
+
+  /** Every commit of this process is applied as it is made; only another connection's need reading. */
+  async fence(): Promise<void> {
+    this.assertOpen();
+    this.catchUp();
+  }
+
+  /** `commit` without the promise, for the scripts that write into a database of their own. */
+  commitNow(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): number[] {
     this.assertOpen();
     // Memory follows a commit as soon as it is done; inside someone else's transaction that
     // could still be rolled back, it would run ahead of the file.
@@ -636,7 +657,7 @@ export class SqliteDocumentStore implements DocumentStore {
 }
 
 /** Counts a document for or against its author; answers whether the member became or stopped being one. */
-function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): boolean {
+export function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): boolean {
   if (typeof uid !== "string") return false;
   const was = authors.get(uid) ?? 0;
   const n = was + by;
@@ -645,7 +666,7 @@ function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): bo
   return (was > 0) !== (n > 0);
 }
 
-function parseWrite(w: StoreWrite): ParsedWrite {
+export function parseWrite(w: StoreWrite): ParsedWrite {
   if (w === null || typeof w !== "object") invalid("a write must be an object");
   const path = parsePath(w.path);
   switch (w.op) {
@@ -662,7 +683,7 @@ function parseWrite(w: StoreWrite): ParsedWrite {
 }
 
 /** A checked copy of the query: its collection exists, its shape is supported, its values are values. */
-function checkQuery(q: Query): Query {
+export function checkQuery(q: Query): Query {
   if (q === null || typeof q !== "object" || !Array.isArray(q.where)) invalid("a query needs a collection and filters");
   if (typeof q.collection !== "string" || !parseCollectionPath(q.collection)) {
     invalid(`unknown collection ${JSON.stringify(q.collection)}`);

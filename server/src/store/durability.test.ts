@@ -2,11 +2,11 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { SYSTEM } from "../context";
-import { openTestStore, type TestStore } from "./test_support";
+import { openTestStore, type SqliteTestStore } from "./test_support";
 
 const WRITER = path.join(import.meta.dirname, "testdata", "ack_writer.ts");
 
-let t: TestStore | undefined;
+let t: SqliteTestStore | undefined;
 afterEach(() => t?.dispose());
 
 it("keeps every acknowledged write when the process is killed mid-stream", async () => {

@@ -27,9 +27,9 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function outcome(actor: Actor, writes: StoreWrite[]): string {
+async function outcome(actor: Actor, writes: StoreWrite[]): Promise<string> {
   try {
-    store.commit(actor, writes);
+    await store.commit(actor, writes);
     return "ok";
   } catch (err) {
     if (err instanceof VelundaError) return err.code;
@@ -39,28 +39,28 @@ function outcome(actor: Actor, writes: StoreWrite[]): string {
 const exists = (p: string) => store.get({ system: true }, p).exists;
 
 describe("the stored bytes of one account", () => {
-  it("stop at the budget: the commit that would pass it is refused whole, and deleting makes room", () => {
+  it("stop at the budget: the commit that would pass it is refused whole, and deleting makes room", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-budget-"));
     open();
-    for (let i = 0; i < 4; i++) expect(outcome(alice, [{ op: "create", path: `publications/a${i}`, data: { t: text(2000) } }])).toBe("ok");
+    for (let i = 0; i < 4; i++) expect(await outcome(alice, [{ op: "create", path: `publications/a${i}`, data: { t: text(2000) } }])).toBe("ok");
     // Two documents in one commit, the second past the budget: neither is kept.
-    expect(outcome(alice, [{ op: "create", path: "publications/b1", data: { t: text(1000) } }, { op: "create", path: "publications/b2", data: { t: text(2000) } }])).toBe("resource-exhausted");
+    expect(await outcome(alice, [{ op: "create", path: "publications/b1", data: { t: text(1000) } }, { op: "create", path: "publications/b2", data: { t: text(2000) } }])).toBe("resource-exhausted");
     expect([exists("publications/b1"), exists("publications/b2")]).toEqual([false, false]);
     // A rewrite that grows past it is refused too; one that shrinks is not.
-    expect(outcome(alice, [{ op: "set", path: "publications/a0", data: { t: text(4000) }, merge: false }])).toBe("resource-exhausted");
-    expect(outcome(alice, [{ op: "set", path: "publications/a0", data: { t: text(10) }, merge: false }])).toBe("ok");
-    expect(outcome(alice, [{ op: "create", path: "publications/b1", data: { t: text(1500) } }])).toBe("ok");
+    expect(await outcome(alice, [{ op: "set", path: "publications/a0", data: { t: text(4000) }, merge: false }])).toBe("resource-exhausted");
+    expect(await outcome(alice, [{ op: "set", path: "publications/a0", data: { t: text(10) }, merge: false }])).toBe("ok");
+    expect(await outcome(alice, [{ op: "create", path: "publications/b1", data: { t: text(1500) } }])).toBe("ok");
 
     // Another member is not held to alice's count, nor is a write of theirs to her document refused.
-    expect(outcome(bob, [{ op: "create", path: "publications/c1", data: { t: text(5000) } }])).toBe("ok");
-    expect(outcome(bob, [{ op: "set", path: "publications/a1", data: { t: text(2100) }, merge: false }])).toBe("ok");
+    expect(await outcome(bob, [{ op: "create", path: "publications/c1", data: { t: text(5000) } }])).toBe("ok");
+    expect(await outcome(bob, [{ op: "set", path: "publications/a1", data: { t: text(2100) }, merge: false }])).toBe("ok");
 
     // The counts outlive a restart.
     store.close();
     db.close();
     open();
-    expect(outcome(alice, [{ op: "create", path: "publications/b3", data: { t: text(3000) } }])).toBe("resource-exhausted");
-    expect(outcome(alice, [{ op: "delete", path: "publications/a2" }, { op: "delete", path: "publications/a3" }])).toBe("ok");
-    expect(outcome(alice, [{ op: "create", path: "publications/b3", data: { t: text(3000) } }])).toBe("ok");
+    expect(await outcome(alice, [{ op: "create", path: "publications/b3", data: { t: text(3000) } }])).toBe("resource-exhausted");
+    expect(await outcome(alice, [{ op: "delete", path: "publications/a2" }, { op: "delete", path: "publications/a3" }])).toBe("ok");
+    expect(await outcome(alice, [{ op: "create", path: "publications/b3", data: { t: text(3000) } }])).toBe("ok");
   });
 });

@@ -73,7 +73,7 @@ describe("a member's budgets on the socket", () => {
     t = await startTestServer({ WRITE_BURST: "5", WRITE_RATE_PER_SECOND: "2", MAX_SOCKETS_PER_ACCOUNT: "2", MAX_SOCKETS_PER_ADDRESS: "4", MAX_LISTENS_PER_ADDRESS: "6" });
     [ana, bea] = await Promise.all([t.signUp("ana@example.com"), t.signUp("bea@example.com")]);
     for (const s of [ana, bea]) {
-      t.server.store.commit(SYSTEM, [{ op: "create", path: `users/${s.uid}`, data: { name: "N", email: s.email, imgRef: "" } }]);
+      await t.server.store.commit(SYSTEM, [{ op: "create", path: `users/${s.uid}`, data: { name: "N", email: s.email, imgRef: "" } }]);
     }
   });
   afterAll(async () => {

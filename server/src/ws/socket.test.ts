@@ -47,6 +47,8 @@ function counting(store: DocumentStore) {
     get: (a, p) => store.get(a, p),
     query: (a, q) => store.query(a, q),
     commit: (a, w, p, ack) => store.commit(a, w, p, ack),
+    fence: () => store.fence(),
+    deletedAt: (p) => store.deletedAt(p),
     listenDoc: (a, p, d, f) => track((dd, ff) => store.listenDoc(a, p, dd, ff), d, f),
     listenQuery: (a, q, d, f) => {
       let live: QueryListen | null = null;
@@ -230,7 +232,7 @@ describe("requests", () => {
     expect(await c.request({ t: "write", writes: [{ op: "update", path: "publications/big", data: { b: half } }] })).toMatchObject({
       code: "resource-exhausted",
     });
-    h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["bob"] } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["bob"] } }]);
     expect(await c.request({ t: "get", path: "notifications/n1" })).toMatchObject({ code: "permission-denied" });
   });
 
@@ -277,7 +279,7 @@ describe("requests", () => {
 
   it("answer each of several writes sent at once as if each had been sent alone", async () => {
     const c = await signedIn("tok-alice");
-    const [v0] = h.t.store.commit(SYSTEM, [{ op: "create", path: "publications/x", data: { n: 0 } }]);
+    const [v0] = await h.t.store.commit(SYSTEM, [{ op: "create", path: "publications/x", data: { n: 0 } }]);
     const frames: Request[] = [
       { t: "write", writes: [{ op: "create", path: "publications/a", data: { n: 1 } }] },
       { t: "write", writes: [{ op: "update", path: "publications/missing", data: { n: 1 } }] },
@@ -306,7 +308,7 @@ describe("requests", () => {
 
 describe("live queries", () => {
   it("deliver one client's writes to another as a full result, then differences", async () => {
-    h.t.store.commit(SYSTEM, [{ op: "create", path: "publications/old", data: { category: "ADOPCIÓN" } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "create", path: "publications/old", data: { category: "ADOPCIÓN" } }]);
     const reader = await h.connect();
     const writer = await signedIn("tok-bob");
     const listenId = reader.id();
@@ -373,20 +375,20 @@ describe("live queries", () => {
   });
 
   it("follow a live document until it may no longer be read", async () => {
-    h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["alice"], text: "hola" } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["alice"], text: "hola" } }]);
     const c = await signedIn("tok-alice");
     const id = c.id();
     c.send({ t: "listenDoc", id, path: "notifications/n1" });
     expect(await c.take((f) => f.id === id)).toMatchObject({ t: "docSnap", doc: { exists: true, data: { text: "hola" } } });
-    h.t.store.commit(SYSTEM, [{ op: "update", path: "notifications/n1", data: { receiverID: ["bob"] } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "update", path: "notifications/n1", data: { receiverID: ["bob"] } }]);
     expect(await c.take((f) => f.id === id)).toMatchObject({ t: "error", code: "permission-denied" });
-    h.t.store.commit(SYSTEM, [{ op: "update", path: "notifications/n1", data: { receiverID: ["alice"] } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "update", path: "notifications/n1", data: { receiverID: ["alice"] } }]);
     expect(await c.leftover()).toEqual([]);
     expect(h.listens.open).toBe(0);
   });
 
   it("start over under the new identity after auth", async () => {
-    h.t.store.commit(SYSTEM, [
+    await h.t.store.commit(SYSTEM, [
       { op: "create", path: "notifications/n1", data: { receiverID: ["alice"] } },
       { op: "create", path: "notifications/n2", data: { receiverID: ["bob"] } },
     ]);
@@ -409,7 +411,7 @@ describe("live queries", () => {
   });
 
   it("widen a window on request, answering after its documents, and keep the wider one under a new identity", async () => {
-    h.t.store.commit(SYSTEM, [1, 2, 3, 4, 5].map((n) => ({ op: "create" as const, path: `publications/p${n}`, data: { category: "ADOPCIÓN", n } })));
+    await h.t.store.commit(SYSTEM, [1, 2, 3, 4, 5].map((n) => ({ op: "create" as const, path: `publications/p${n}`, data: { category: "ADOPCIÓN", n } })));
     const c = await h.connect();
     const listenId = c.id();
     const windowed = { ...adoptions, orderBy: { field: "n", direction: "desc" as const }, limit: 2, startAfter: { values: [5], id: "p5" } };
@@ -432,14 +434,14 @@ describe("live queries", () => {
   });
 
   it("honour a session that ended elsewhere", async () => {
-    h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["alice"] } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["alice"] } }]);
     const c = await signedIn("tok-alice");
     const listenId = c.id();
     c.send({ t: "listen", id: listenId, query: { collection: "notifications", where: [] } });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "n1" }] });
     h.tokens.delete("tok-alice");
     await new Promise((r) => setTimeout(r, 80));
-    h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n2", data: { receiverID: ["alice"] } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n2", data: { receiverID: ["alice"] } }]);
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: false, upserts: [], removes: ["n1"] });
     expect(await c.request({ t: "write", writes: [{ op: "create", path: "publications/a", data: {} }] })).toMatchObject({ code: "permission-denied" });
   });
@@ -476,7 +478,7 @@ describe("live queries", () => {
     const fast = await h.connect();
     const bulk = "x".repeat(200 * 1024);
     for (let i = 0; i < 200 && h.listens.open > 0; i++) {
-      h.t.store.commit(SYSTEM, [{ op: "set", path: `publications/p${i % 3}`, data: { category: "ADOPCIÓN", bulk, i }, merge: false }]);
+      await h.t.store.commit(SYSTEM, [{ op: "set", path: `publications/p${i % 3}`, data: { category: "ADOPCIÓN", bulk, i }, merge: false }]);
       await new Promise((r) => setImmediate(r));
     }
     await waitFor(() => h.listens.open === 0);

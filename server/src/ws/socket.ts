@@ -23,6 +23,8 @@ export interface SocketDeps {
   sessionRecheckMs?: number;
   /** Each member's budgets; none when not given (tests of the protocol alone). */
   limits?: SocketLimits;
+  /** What may wait for one client before it is cut off; MAX_BUFFERED_BYTES unless set. */
+  maxBufferedBytes?: number;
 }
 
 export interface SocketLimits {
@@ -36,7 +38,7 @@ export interface SocketLimits {
   listensPerAddress?: Occupancy;
 }
 
-/** A client that does not read what it is sent is cut off once this much waits for it. */
+/** By default, a client that does not read what it is sent is cut off once this much waits for it. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Frames above MAX_FRAME_BYTES get an error; far larger ones close the socket before they are buffered. */
 const MAX_PAYLOAD_BYTES = 8 * MAX_FRAME_BYTES;
@@ -84,9 +86,9 @@ class Deliveries {
 
 /**
  * Serves the socket protocol at /ws. A socket's frames are handled one after another in the order
- * received, and every store call is synchronous, so each is done before the next is looked at:
- * writes apply in the order sent, and a listen's first delivery goes out before the answer to
- * any later frame.
+ * received, each done before the next is looked at: while a commit is in flight the frames that
+ * come after it wait. So writes apply in the order sent, and a listen's first delivery goes out
+ * before the answer to any later frame.
  */
 export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Promise<void> {
   if (!app.hasDecorator("websocketServer")) {
@@ -160,6 +162,8 @@ class SocketSession {
   private ended = false;
   private readonly listens = new Map<number, Listen>();
   private readonly inbox: InboxItem[] = [];
+  /** Whether drain() is working through the inbox (perhaps waiting for a commit). */
+  private draining = false;
   /** The account this socket holds a place for in the per-account cap. */
   private placeOf: string | null = null;
   /** Frames waiting for their turn to be written (see Deliveries), as pairs of parts (see writeTextFrames). */
@@ -244,22 +248,33 @@ class SocketSession {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     this.inbox.push(readFrame(bytes));
     // Frames that came in one read are handled together once ws has handed over all of them,
-    // so that a run of writes can share one commit (see commitRun).
-    if (this.inbox.length === 1) queueMicrotask(() => this.drain());
+    // so that a run of writes can share one commit (see commitRun). Frames that come while a
+    // commit is in flight wait in the inbox; the drain under way takes them next.
+    if (this.inbox.length === 1 && !this.draining) queueMicrotask(() => void this.drain());
   }
 
-  private drain(): void {
-    const items = this.inbox.splice(0);
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.inbox.length > 0 && !this.ended) await this.drainOnce(this.inbox.splice(0));
+    } catch (err) {
+      this.deps.logger.error({ err }, "socket frames failed");
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async drainOnce(items: InboxItem[]): Promise<void> {
     const run: PendingWrite[] = [];
     let runWrites = 0;
-    const commitRun = () => {
-      if (run.length > 0) this.commitRun(run.splice(0));
+    const commitRun = async () => {
+      if (run.length > 0) await this.commitRun(run.splice(0));
       runWrites = 0;
     };
     for (const item of items) {
       if (this.ended) return;
       if ("error" in item) {
-        commitRun();
+        await commitRun();
         this.sendError(item.id, "invalid-argument", item.error);
         continue;
       }
@@ -269,28 +284,28 @@ class SocketSession {
         try {
           writes = f.writes.map(decodeWrite);
         } catch (err) {
-          commitRun();
+          await commitRun();
           this.sendFailure(f.id, err);
           continue;
         }
         if (!this.spend(writes.length)) {
-          commitRun();
+          await commitRun();
           this.sendError(f.id, "resource-exhausted", OVER_BUDGET);
           continue;
         }
-        if (runWrites + writes.length > MAX_WRITES_PER_COMMIT) commitRun();
+        if (runWrites + writes.length > MAX_WRITES_PER_COMMIT) await commitRun();
         run.push({ id: f.id, writes });
         runWrites += writes.length;
         continue;
       }
-      commitRun();
+      await commitRun();
       try {
-        this.handle(f);
+        await this.handle(f);
       } catch (err) {
         this.sendFailure(f.id, err);
       }
     }
-    commitRun();
+    await commitRun();
   }
 
   /**
@@ -301,7 +316,7 @@ class SocketSession {
    * the state after the frames before them. If the shared commit fails it changed nothing, and
    * the frames are committed one by one, so only the failing frame fails.
    */
-  private commitRun(run: PendingWrite[]): void {
+  private async commitRun(run: PendingWrite[]): Promise<void> {
     const { store } = this.deps;
     if (run.length > 1) {
       const acknowledgeAll = (versions: number[]) => {
@@ -312,7 +327,7 @@ class SocketSession {
         }
       };
       try {
-        store.commit(this.actor(), run.flatMap((w) => w.writes), [], acknowledgeAll);
+        await store.commit(this.actor(), run.flatMap((w) => w.writes), [], acknowledgeAll);
         return;
       } catch {
         // Nothing of the shared commit was written; each frame is tried on its own below.
@@ -321,14 +336,14 @@ class SocketSession {
     for (const w of run) {
       if (this.ended) return;
       try {
-        store.commit(this.actor(), w.writes, [], (versions) => this.acknowledge(w.id, versions));
+        await store.commit(this.actor(), w.writes, [], (versions) => this.acknowledge(w.id, versions));
       } catch (err) {
         this.sendFailure(w.id, err);
       }
     }
   }
 
-  private handle(f: ParsedClientFrame): void {
+  private async handle(f: ParsedClientFrame): Promise<void> {
     const { store } = this.deps;
     switch (f.t) {
       case "auth":
@@ -377,7 +392,7 @@ class SocketSession {
       }
       case "write": {
         if (!this.spend(f.writes.length)) throw new VelundaError("resource-exhausted", OVER_BUDGET);
-        store.commit(this.actor(), f.writes.map(decodeWrite), f.preconditions ?? [], (versions) => this.acknowledge(f.id, versions));
+        await store.commit(this.actor(), f.writes.map(decodeWrite), f.preconditions ?? [], (versions) => this.acknowledge(f.id, versions));
         return;
       }
     }
@@ -485,7 +500,7 @@ class SocketSession {
    */
   private mayWrite(bytes: number): boolean {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return false;
-    if (this.ws.bufferedAmount + this.outboxBytes + bytes > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount + this.outboxBytes + bytes > (this.deps.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
       // The client is not reading; holding ever more for it would let one phone on a bad
       // network exhaust the server's memory. It reconnects and listens again.
       this.deps.logger.warn({ buffered: this.ws.bufferedAmount + this.outboxBytes, frame: bytes }, "closing a socket that does not keep up");

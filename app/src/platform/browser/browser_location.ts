@@ -94,7 +94,11 @@ export class BrowserDeviceLocation implements DeviceLocation {
           this.remember(position);
           subscriber.next(position);
         },
-        (err) => subscriber.error(new Error(err.message || "no position")),
+        // A watch goes on after a position that could not be had for a while (indoors, a
+        // timeout, the device switching its source): only a refusal ends it.
+        (err) => {
+          if (err.code === err.PERMISSION_DENIED) subscriber.error(new Error(err.message || "no position"));
+        },
         { enableHighAccuracy: true },
       );
       return () => geo.clearWatch(id);

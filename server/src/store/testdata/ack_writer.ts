@@ -14,7 +14,7 @@ let n = 0;
 function burst(): void {
   for (let k = 0; k < 20; k++, n++) {
     // Two writes in one commit: after a crash both are there or neither is.
-    const [version] = store.commit(SYSTEM, [
+    const [version] = store.commitNow(SYSTEM, [
       { op: "create", path: `publications/w${n}`, data: { n } },
       { op: "set", path: "users/counter", data: { commits: increment(1) }, merge: true },
     ]);

@@ -1,0 +1,234 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { SessionReply } from "../../../common/api";
+import type { ServerFrame } from "../../../common/protocol";
+import { Timestamp, encodeData, type DocData } from "../../../common/values";
+import { LOOPBACK_TEST_ENV } from "../http/test_env";
+import { TEST_DATABASE_URL, makeTestDatabase } from "./test_support";
+
+// Two server processes on one PostgreSQL database, as behind a load balancer. Accounts and
+// sessions are not shared through the database yet, so both use one data folder for them.
+
+const ROOT = path.resolve(import.meta.dirname, "../../..");
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<unknown>;
+}
+
+async function startServer(dataDir: string, databaseUrl: string): Promise<Server> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...LOOPBACK_TEST_ENV,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      STORE: "postgres",
+      DATABASE_URL: databaseUrl,
+      WRITE_RATE_PER_SECOND: "100000",
+      WRITE_BURST: "100000",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout!.on("data", (c: Buffer) => (out += c));
+  child.stderr!.on("data", (c: Buffer) => (out += c));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const deadline = Date.now() + 30_000;
+  let m: RegExpMatchArray | null = null;
+  while (!(m = out.match(/Velunda: http:\/\/localhost:(\d+)\n/))) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { child, url: `http://127.0.0.1:${m[1]}`, exited };
+}
+
+/** A raw socket client that keeps every frame it is sent. */
+class Peer {
+  readonly frames: ServerFrame[] = [];
+  private next = 1;
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (m) => this.frames.push(JSON.parse(m.toString())));
+  }
+  static async open(url: string, token: string): Promise<Peer> {
+    const ws = new WebSocket(url.replace(/^http/, "ws") + "/ws");
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    const peer = new Peer(ws);
+    const ok = await peer.request({ t: "auth", token });
+    if (ok.t !== "authOk") throw new Error(JSON.stringify(ok));
+    return peer;
+  }
+  send(frame: Record<string, unknown>): number {
+    const id = this.next++;
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    return id;
+  }
+  async request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    const id = this.send(frame);
+    return this.until(() => this.frames.find((f) => f.id === id && f.t !== "querySnap" && f.t !== "docSnap"));
+  }
+  async until<T>(found: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const f = await found();
+      if (f !== undefined) return f;
+      if (Date.now() > deadline) throw new Error("nothing came in time");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+  /** The upserted and removed IDs of each delivery to listen `id`, in the order they came. */
+  snaps(id: number): { full?: string[]; upserts?: string[]; removes?: string[] }[] {
+    return this.frames.flatMap((f): { full?: string[]; upserts?: string[]; removes?: string[] }[] => {
+      if (f.t !== "querySnap" || f.id !== id) return [];
+      return f.full ? [{ full: f.docs.map((d) => d.id) }] : [{ upserts: f.upserts.map((d) => d.id), removes: f.removes }];
+    });
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+function publication(uid: string, name: string, extra: DocData = {}) {
+  return encodeData({
+    category: "ADOPCIÓN",
+    name,
+    description: "Busca casa",
+    location: ["29.1,-111.0"],
+    imgRef: ["https://img/1"],
+    userID: uid,
+    pricing: "",
+    nevaluations: 0,
+    score: 0,
+    date: new Timestamp(Date.now()),
+    ...extra,
+  });
+}
+
+const create = (id: string, data: unknown) => ({ t: "write", writes: [{ op: "create", path: `publications/${id}`, data }] });
+
+describe.runIf(TEST_DATABASE_URL !== "")("two servers on one database", () => {
+  let db: Awaited<ReturnType<typeof makeTestDatabase>>;
+  let dataDir: string;
+  let a: Server;
+  let b: Server;
+  let who: SessionReply;
+
+  beforeAll(async () => {
+    db = await makeTestDatabase();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-two-"));
+    a = await startServer(dataDir, db.url);
+    b = await startServer(dataDir, db.url);
+    const res = await fetch(`${a.url}/api/auth/signup`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: "ana@dos.test", password: "secreto1" }) });
+    who = (await res.json()) as SessionReply;
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of [a, b]) if (s && s.child.exitCode === null) s.child.kill("SIGKILL");
+    await Promise.all([a?.exited, b?.exited]);
+    await db?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("deliver a write made through one to plain and windowed listens on the other, and answer HTTP there at once", async () => {
+    const onA = await Peer.open(a.url, who.token);
+    const onB = await Peer.open(b.url, who.token);
+    expect((await onA.request(create("p1", publication(who.uid, "Uno")))).t).toBe("writeOk");
+    // A listen starts from what its server has applied: B has p1 within milliseconds.
+    await onB.until(async () => {
+      const f = await onB.request({ t: "get", path: "publications/p1" });
+      return f.t === "doc" && f.doc.exists ? true : undefined;
+    });
+    const plain = onB.send({ t: "listenDoc", path: "publications/p2" });
+    const windowed = onB.send({
+      t: "listen",
+      query: { collection: "publications", where: [{ field: "category", op: "==", value: "ADOPCIÓN" }], orderBy: { field: "name", direction: "asc" }, limit: 2 },
+    });
+    await onB.until(() => onB.frames.find((f) => f.t === "docSnap" && f.id === plain));
+    await onB.until(() => (onB.snaps(windowed).length > 0 ? true : undefined));
+
+    // Enters the window.
+    expect((await onA.request(create("p2", publication(who.uid, "Dos")))).t).toBe("writeOk");
+    // Sorts before both: enters, and pushes "Uno" out.
+    expect((await onA.request(create("p0", publication(who.uid, "Cero")))).t).toBe("writeOk");
+    // Leaves the window: "Uno" comes back in.
+    expect((await onA.request({ t: "write", writes: [{ op: "delete", path: "publications/p0" }] })).t).toBe("writeOk");
+    await onB.until(() => (onB.snaps(windowed).length >= 4 ? true : undefined));
+    expect(onB.snaps(windowed)).toEqual([{ full: ["p1"] }, { upserts: ["p2"], removes: [] }, { upserts: ["p0"], removes: ["p1"] }, { upserts: ["p1"], removes: ["p0"] }]);
+    const docSnaps = onB.frames.filter((f) => f.t === "docSnap" && f.id === plain);
+    expect(docSnaps.map((f) => f.t === "docSnap" && f.doc.exists)).toEqual([false, true]);
+
+    // An HTTP request to B right after a socket write on A sees the write: the owner closes the item just made.
+    expect((await onA.request(create("p9", publication(who.uid, "Nueve")))).t).toBe("writeOk");
+    const closed = await fetch(`${b.url}/api/push/events`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${who.token}` },
+      body: JSON.stringify({ kind: "close", collection: "publications", recordId: "p9", reason: "eliminar" }),
+    });
+    expect(closed.status).toBe(204);
+    onA.close();
+    onB.close();
+  }, 60_000);
+
+  it("keep every acknowledged write when one is killed mid-stream; the other goes on, and the killed one catches up on restart", async () => {
+    const writer = await Peer.open(a.url, who.token);
+    const watcher = await Peer.open(b.url, who.token);
+    const listen = watcher.send({ t: "listen", query: { collection: "publications", where: [{ field: "description", op: "==", value: "flujo" }] } });
+    await watcher.until(() => (watcher.snaps(listen).length > 0 ? true : undefined));
+
+    const sent = new Map<number, string>();
+    const acked: string[] = [];
+    writer.ws.on("message", (m) => {
+      const f = JSON.parse(m.toString()) as ServerFrame;
+      if (f.t === "writeOk" && sent.has(f.id)) acked.push(sent.get(f.id)!);
+    });
+    let n = 0;
+    const stream = setInterval(() => {
+      for (let k = 0; k < 10 && writer.ws.readyState === writer.ws.OPEN; k++, n++) {
+        const id = `s${String(n).padStart(5, "0")}`;
+        sent.set(writer.send(create(id, publication(who.uid, id, { description: "flujo" }))), id);
+      }
+    }, 2);
+    await writer.until(() => (acked.length >= 300 ? true : undefined), 30_000);
+    a.child.kill("SIGKILL");
+    await a.exited;
+    clearInterval(stream);
+    const ackedAtKill = [...acked];
+
+    // Every acknowledged write is in the database.
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    const stored = new Set((await c.query<{ id: string }>(`SELECT id FROM store_docs WHERE collection = 'publications' AND id LIKE 's%'`)).rows.map((r) => r.id));
+    await c.end();
+    for (const id of ackedAtKill) expect(stored.has(id), id).toBe(true);
+
+    // B goes on committing, and its listener got each write once, in the order written.
+    expect((await watcher.request(create("after", publication(who.uid, "after", { description: "flujo" })))).t).toBe("writeOk");
+    await watcher.until(() => (watcher.snaps(listen).some((s) => s.upserts?.includes("after")) ? true : undefined));
+    const delivered = watcher.snaps(listen).flatMap((s) => s.upserts ?? []);
+    expect(delivered.at(-1)).toBe("after");
+    const streamed = delivered.slice(0, -1);
+    expect(new Set(streamed).size).toBe(streamed.length);
+    expect(streamed).toEqual([...stored].sort());
+    expect(streamed.slice(0, ackedAtKill.length)).toEqual(ackedAtKill);
+
+    // A, restarted, holds everything, B's write included.
+    a = await startServer(dataDir, db.url);
+    const again = await Peer.open(a.url, who.token);
+    const reply = await again.request({ t: "query", query: { collection: "publications", where: [{ field: "description", op: "==", value: "flujo" }] } });
+    expect(reply.t === "docs" && reply.docs.length).toBe(stored.size + 1);
+    writer.close();
+    watcher.close();
+    again.close();
+  }, 90_000);
+});
