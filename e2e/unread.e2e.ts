@@ -48,7 +48,13 @@ describe("unread state", () => {
     for (const page of [phone, other]) {
       await expect.poll(() => told(page, "Chat")).toBe("Mensajes sin leer");
       await expect.poll(() => told(page, "Notificaciones")).toBe("2 notificaciones nuevas");
-      await expect.poll(() => barItem(page, "Notificaciones").getByText("2", { exact: true }).isVisible()).toBe(true);
+      const count = page.getByTestId("unseen-notifications");
+      await expect.poll(() => count.innerText()).toBe("2");
+      // Drawn over the bell.
+      const [bell, drawn] = [(await barItem(page, "Notificaciones").boundingBox())!, (await count.boundingBox())!];
+      expect(drawn.x).toBeGreaterThan(bell.x);
+      expect(drawn.x + drawn.width).toBeLessThan(bell.x + bell.width);
+      expect(drawn.y).toBeGreaterThanOrEqual(bell.y);
     }
 
     // The room is marked in the list until it is opened on one phone.
@@ -79,6 +85,6 @@ describe("unread state", () => {
     expect(await told(phone, "Chat")).toBeNull();
     await barItem(other, "Notificaciones").tap();
     for (const page of [other, phone]) await expect.poll(() => told(page, "Notificaciones")).toBeNull();
-    await expect.poll(() => barItem(phone, "Notificaciones").getByText("3", { exact: true }).isVisible()).toBe(false);
+    await expect.poll(() => phone.getByTestId("unseen-notifications").count()).toBe(0);
   });
 });

@@ -218,6 +218,7 @@ export function NavigationPage({ tabs }: { tabs: NavigationTabs }) {
             />
           ))}
         </BottomNavigation>
+        {items.map((item, i) => (item.unread === "notifications" ? <UnseenCount key={item.label} index={i} of={items.length} count={unread.notifications} /> : null))}
       </Paper>
 
       {!isAdmin && (
@@ -250,8 +251,6 @@ export function NavigationPage({ tabs }: { tabs: NavigationTabs }) {
   );
 }
 
-const badge = { "& .MuiBadge-badge": { bgcolor: colors.errorText, color: colors.white } } as const;
-
 /** The item's icon, with a dot for unread rooms or the count of unseen notifications. */
 function withUnread(item: BarItem, unread: Unread): ReactNode {
   if (item.unread === "rooms") {
@@ -261,14 +260,43 @@ function withUnread(item: BarItem, unread: Unread): ReactNode {
       </Badge>
     );
   }
-  if (item.unread === "notifications") {
-    return (
-      <Badge badgeContent={unread.notifications} max={UNSEEN_COUNTED - 1} data-testid="unseen-notifications" overlap="circular" sx={badge}>
-        {item.icon}
-      </Badge>
-    );
-  }
   return item.icon;
+}
+
+/**
+ * The count of unseen notifications, drawn over the bell from outside its button: a text inside
+ * the button would be part of what it shows but not of its name ("Notificaciones"), which screen
+ * readers hear with the count as its description. Items are spread evenly and centred, each at
+ * most 168 px wide, as the bar lays them out.
+ */
+function UnseenCount({ index, of, count }: { index: number; of: number; count: number }) {
+  if (count === 0) return null;
+  const width = `min(${100 / of}%, 168px)`;
+  return (
+    <Box
+      aria-hidden
+      data-testid="unseen-notifications"
+      sx={{
+        position: "absolute",
+        top: 8,
+        left: `calc(50% + ${index - (of - 1) / 2} * ${width} + 6px)`,
+        minWidth: 20,
+        height: 20,
+        px: 0.75,
+        boxSizing: "border-box",
+        borderRadius: 10,
+        bgcolor: colors.errorText,
+        color: colors.white,
+        fontSize: 12,
+        fontWeight: 500,
+        lineHeight: "20px",
+        textAlign: "center",
+        pointerEvents: "none",
+      }}
+    >
+      {count >= UNSEEN_COUNTED ? `${UNSEEN_COUNTED - 1}+` : count}
+    </Box>
+  );
 }
 
 function unreadText(item: BarItem, unread: Unread): string | undefined {
