@@ -3,6 +3,9 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PublicationModel } from "../app/src/models/publication_model";
 import { StorageUtil } from "../app/src/utils/storage_util";
+import { Timestamp } from "../app/src/platform/document_store";
+import { chatRoomId } from "../app/src/utils/db_util";
+import { openAddMenuEntry } from "./screens";
 import { adoptSession, createMember, makePicture } from "./fixtures";
 import { openApp } from "./harness";
 import { browserSuite } from "./suite";
@@ -86,5 +89,80 @@ describe("accessibility of the main screens", () => {
     await menu.getByRole("button", { name: "Crear una publicación" }).tap();
     await page.getByRole("heading", { name: "CREAR PUBLICACIÓN" }).waitFor();
     await expectClean(page, "create");
+  });
+
+  it("finds nothing serious on the log-in screen, the other tabs, the chat, the account's screens and the add menu's forms", async () => {
+    const guestPage = await openApp(await phone());
+    await guestPage.getByRole("button", { name: "Iniciar Sesión" }).first().tap();
+    await guestPage.getByRole("textbox", { name: /correo/i }).first().waitFor();
+    const found: Record<string, Finding[]> = {};
+    const check = async (page: Page, screen: string) => {
+      await page.waitForTimeout(400);
+      const f = await findings(page);
+      if (f.length) found[screen] = f;
+    };
+    await check(guestPage, "log-in");
+
+    const [m, other] = await Promise.all([createMember(suite.server.url, "Lectora Todo"), createMember(suite.server.url, "Otro Lector")]);
+    suite.closeAfterAll(m.device);
+    suite.closeAfterAll(other.device);
+    await other.device.db.addMessage(chatRoomId(m.uid, other.uid), "hola00000001", { message: "Hola", sendBy: other.uid, ts: Timestamp.now(), imgUrl: "" });
+    const context = await phone();
+    await adoptSession(context, m.device);
+    const page = await openApp(context);
+    const bar = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true });
+    await page.getByRole("navigation").waitFor();
+
+    await page.getByRole("tab", { name: "Servicios" }).tap();
+    await check(page, "services");
+    await page.getByRole("tab", { name: "Explorar" }).tap();
+    await page.getByRole("region", { name: "Mapa" }).first().waitFor();
+    await check(page, "explore");
+    await page.getByRole("tab", { name: "Inicio" }).tap();
+
+    await bar("Chat").tap();
+    const room = page.getByRole("list", { name: "Chats" }).getByRole("button").first();
+    await room.waitFor();
+    await check(page, "chat list");
+    await room.tap();
+    await page.getByRole("list", { name: "Mensajes" }).waitFor();
+    await check(page, "chat");
+    await page.goBack();
+
+    await bar("Notificaciones").tap();
+    await page.getByRole("list", { name: "Lista de notificaciones" }).getByRole("listitem").first().waitFor();
+    await check(page, "notifications");
+
+    await bar("Cuenta").tap();
+    const account = page.getByRole("region", { name: "PERFIL" });
+    await account.waitFor();
+    await check(page, "account");
+    for (const [entry, screen] of [
+      ["Editar perfil", "edit account"],
+      ["Mis publicaciones", "own publications"],
+      ["Ajustes", "settings"],
+    ]) {
+      await account.getByRole("button", { name: entry }).tap();
+      await page.waitForTimeout(800);
+      await check(page, screen);
+      await page.goBack();
+      await account.waitFor();
+    }
+
+    for (const [entry, heading] of [
+      ["Publicar mi negocio", "PUBLICAR NEGOCIO"],
+      ["Registrarme como cuidador", "CREAR PERFIL DE CUIDADOR"],
+      ["Hacer una denuncia", "PUBLICAR DENUNCIA"],
+      ["Apoyar asociación animalista", null],
+    ] as const) {
+      await openAddMenuEntry(page, entry);
+      if (heading) await page.getByRole("heading", { name: heading }).waitFor();
+      else await page.waitForTimeout(800);
+      await check(page, entry);
+      await page.goBack();
+      await page.goBack().catch(() => {});
+      await page.getByRole("navigation").waitFor();
+    }
+    expect(found, JSON.stringify(found, null, 2)).toEqual({});
   });
 });

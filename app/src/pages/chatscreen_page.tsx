@@ -163,7 +163,7 @@ export function ChatScreenPage() {
   };
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: colors.white }}>
+    <Box component="main" sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: colors.white }}>
       <AppBar position="static" elevation={1} sx={{ bgcolor: colors.white }}>
         <Toolbar disableGutters sx={{ position: "relative", justifyContent: "center", px: 6 }}>
           <IconButton aria-label="Atrás" onClick={() => nav.pop()} sx={{ position: "absolute", left: 0, color: colors.black }}>

@@ -140,7 +140,7 @@ export function Edit_account_page() {
   };
 
   return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
+    <Box component="main" sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
       <BackAppBar onBack={() => nav.pop()} />
       <Box sx={{ px: 3, pb: 4 }}>
         <Typography component="h1" sx={{ fontWeight: "bold", fontSize: 24, mb: 3 }}>

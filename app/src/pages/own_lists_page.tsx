@@ -30,7 +30,7 @@ function Spinner() {
 function ListPage({ title, children }: { title: string; children: ReactNode }) {
   const nav = useNavigator();
   return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white, display: "flex", flexDirection: "column" }}>
+    <Box component="main" sx={{ minHeight: "100dvh", bgcolor: colors.white, display: "flex", flexDirection: "column" }}>
       <BackAppBar title={title} onBack={() => nav.pop()} />
       {children}
     </Box>

@@ -85,7 +85,7 @@ export function SettingsPage() {
   const listTitle = useId();
 
   return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
+    <Box component="main" sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
       <BackAppBar onBack={() => nav.pop()} />
       <Box sx={{ px: 3, pb: 4 }}>
         <Typography component="h1" sx={{ fontWeight: "bold", fontSize: 22, mb: 2 }}>
