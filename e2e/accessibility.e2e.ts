@@ -141,6 +141,10 @@ describe("accessibility of the main screens", () => {
       ["Editar perfil", "edit account"],
       ["Mis publicaciones", "own publications"],
       ["Ajustes", "settings"],
+      ["Lista de seguimiento", "followed"],
+      ["Alertas cerca de mí", "alerts"],
+      ["Bloqueados", "blocked"],
+      ["Eliminar mi cuenta", "delete account"],
     ]) {
       await account.getByRole("button", { name: entry }).tap();
       await page.waitForTimeout(800);

@@ -45,7 +45,7 @@ export function BlockedPage() {
   };
 
   return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
+    <Box component="main" sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
       <BackAppBar onBack={() => nav.pop()} title="Bloqueados" />
       <Box sx={{ px: 2, pb: 4 }}>
         <Typography sx={{ color: colors.darkGrey, fontSize: 14, mb: 2 }}>
