@@ -115,6 +115,10 @@ describe("accessibility of the main screens", () => {
 
     await page.getByRole("tab", { name: "Servicios" }).tap();
     await check(page, "services");
+    await page.getByRole("button", { name: "Veterinarias" }).tap();
+    await page.waitForTimeout(800);
+    await check(page, "service list");
+    await page.goBack();
     await page.getByRole("tab", { name: "Explorar" }).tap();
     await page.getByRole("region", { name: "Mapa" }).first().waitFor();
     await check(page, "explore");
