@@ -7,6 +7,7 @@ import { Timestamp, type DocData } from "../../../common/values";
 import { SYSTEM, type AuthContext } from "../context";
 import { startTestServer, type TestServer } from "../http/test_server";
 import { destination } from "./geo";
+import { POSTERS_PER_ADDRESS } from "./index";
 import { brownCat, brownDog } from "./test_pictures";
 
 // A real server: members write through the rules as the app does, and what follows each commit
@@ -374,5 +375,22 @@ describe("a repeated photo", () => {
     expect(t.server.store.get(SYSTEM, `reports/${cat}`).exists).toBe(false);
     const report = t.server.store.get({ uid: "admin", isAdmin: true }, `reports/${repost}`).data!;
     expect(report).toMatchObject({ publicationid: repost, samePhotoAs: original, nreports: 0 });
+  });
+});
+
+describe("posters asked for without end", () => {
+  it("are drawn a few at a time for one address, which is then told in Spanish to wait", async () => {
+    const own = await startTestServer();
+    try {
+      const answers: number[] = [];
+      for (let i = 0; i <= POSTERS_PER_ADDRESS; i++) answers.push((await own.call("GET", "/p/no-such-item/cartel.pdf")).status);
+      expect(answers.slice(0, POSTERS_PER_ADDRESS).every((s) => s === 404)).toBe(true);
+      const busy = await own.call<string>("GET", "/p/no-such-item/cartel.pdf");
+      expect(answers[POSTERS_PER_ADDRESS]).toBe(429);
+      expect(busy.status).toBe(429);
+      expect(busy.body).toContain("Espera unos minutos");
+    } finally {
+      await own.dispose();
+    }
   });
 });

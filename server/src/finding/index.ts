@@ -10,11 +10,16 @@ import { Alerts } from "./alerts";
 import { FindingEffects } from "./effects";
 import { Notices } from "./notices";
 import { findPublicItem, storedFileOf, type PublicItem } from "./public_item";
-import { itemPage, missingPage } from "./public_page";
+import { busyPosterPage, itemPage, missingPage } from "./public_page";
+import { WindowCounter } from "../limits";
 import { WatchIndex } from "./watch_index";
 
 // Finding an animal faster: alerts near a member, likely matches between lost and street
 // animals, sightings, and each item's public link and poster.
+
+/** Posters one client address may have drawn within POSTER_WINDOW_MS. */
+export const POSTERS_PER_ADDRESS = 20;
+const POSTER_WINDOW_MS = 10 * 60_000;
 
 export interface FindingDeps {
   db: Db;
@@ -79,7 +84,11 @@ export function registerFinding(app: FastifyInstance, deps: FindingDeps): Findin
     return reply.send(itemPage(item, await townOf(item), { page: `${base}/p/${id}`, app: `/?item=${id}`, image: thumb, poster }));
   });
 
+  // A poster is drawn anew for each request (a photo, a QR code, a PDF): work a stranger could ask
+  // for without end, so each address gets a few at a time.
+  const posters = new WindowCounter(deps.clock, POSTERS_PER_ADDRESS, POSTER_WINDOW_MS);
   app.get<{ Params: { id: string } }>("/p/:id/cartel.pdf", async (req, reply) => {
+    if (!posters.take(req.ip)) return reply.code(429).header("Content-Type", "text/html; charset=utf-8").header("Retry-After", String(POSTER_WINDOW_MS / 1000)).send(busyPosterPage());
     const found = findPublicItem(deps.store, req.params.id, (path) => effects.wasDeleted(path));
     if (!("found" in found)) {
       return reply.code("gone" in found ? 410 : 404).header("Content-Type", "text/html; charset=utf-8").send(missingPage(found));

@@ -84,3 +84,9 @@ export function missingPage(lookup: Exclude<Lookup, { found: PublicItem }>): str
   const head = `<meta property="og:title" content="Publicación no disponible">\n<meta property="og:site_name" content="Velunda">\n<meta name="robots" content="noindex">`;
   return shell("Publicación no disponible · Velunda", head, `<h1>Publicación no disponible</h1>\n<p>${escapeHtml(text)}</p>\n<p><a class="button" href="/">Ir a Velunda</a></p>`);
 }
+
+/** What a poster link answers to an address that asked for too many at once. */
+export function busyPosterPage(): string {
+  const head = `<meta name="robots" content="noindex">`;
+  return shell("Demasiados carteles · Velunda", head, `<h1>Demasiados carteles</h1>\n<p>${escapeHtml("Se pidieron muchos carteles desde esta conexión en poco tiempo. Espera unos minutos e inténtalo de nuevo.")}</p>\n<p><a class="button" href="/">Ir a Velunda</a></p>`);
+}
