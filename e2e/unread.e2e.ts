@@ -76,8 +76,9 @@ describe("unread state", () => {
     await phone.getByText("Puedo pasar hoy", { exact: true }).waitFor();
     const rooms = other.getByRole("list", { name: "Chats" });
     await rooms.getByText("Puedo pasar hoy", { exact: true }).waitFor();
+    // The other phone may hear of the message a moment before it hears that it was seen.
+    await expect.poll(() => told(other, "Chat")).toBeNull();
     await expect.poll(() => rooms.getByTestId("unread-room").count()).toBe(0);
-    expect(await told(other, "Chat")).toBeNull();
 
     // The notification list shown on the other phone clears the bell on both.
     await phone.goBack();
