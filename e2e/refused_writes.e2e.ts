@@ -198,8 +198,9 @@ describe("a write the server does not take", () => {
 describe("a live list the server refuses", () => {
   it("says why in place of a spinner that never stops, and its retry asks again", async () => {
     const [sender, member] = await Promise.all([suite.member("Remitente Ruiz"), suite.member("Lista Mora")]);
-    // The first live query of the notifications is answered with a refusal.
-    let refuseNext = true;
+    // The first live query of the notifications that the screen asks for is answered with a
+    // refusal (the bell's count of new ones listens from the start, and is let through).
+    let refuseNext = false;
     const page = await phone(member.device, (context) =>
       context.routeWebSocket(/\/ws$/, (ws) => {
         const server = ws.connectToServer();
@@ -217,6 +218,7 @@ describe("a live list the server refuses", () => {
     );
     const room = chatRoomId(sender.uid, member.uid);
     await sender.device.db.addMessage(room, "aviso0000001", { message: "Hola", sendBy: sender.uid, ts: Timestamp.now(), imgUrl: "" });
+    refuseNext = true;
     await barItem(page, "Notificaciones").tap();
     const failure = page.getByRole("alert").filter({ hasText: ERROR_TEXTS.unavailable });
     await failure.waitFor();
