@@ -73,7 +73,8 @@ describe("unread state", () => {
 
     // A message that arrives while the conversation is in front is seen at once.
     await beto.device.db.addMessage(room, "hola00000002", { message: "Puedo pasar hoy", sendBy: beto.uid, ts: Timestamp.now(), imgUrl: "" });
-    await phone.getByText("Puedo pasar hoy", { exact: true }).waitFor();
+    // The chat list below the conversation shows it too: the bubble in front is the one that counts.
+    await phone.getByRole("button", { name: "Puedo pasar hoy", exact: true }).waitFor();
     const rooms = other.getByRole("list", { name: "Chats" });
     await rooms.getByText("Puedo pasar hoy", { exact: true }).waitFor();
     // The other phone may hear of the message a moment before it hears that it was seen.
