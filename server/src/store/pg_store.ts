@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { openPgPool } from "../pg";
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
 import { orderFields, sourceFields, type Query } from "../../../common/query";
@@ -174,16 +175,7 @@ export class PgDocumentStore implements DocumentStore {
 
   /** Connects, checks the database, makes the tables where missing, loads every document and follows the log. */
   static async open(deps: PgDocumentStoreDeps): Promise<PgDocumentStore> {
-    const pool = new pg.Pool({
-      connectionString: deps.url,
-      max: 10,
-      // A server that stops mid-transaction must not hold the commit row for long.
-      idle_in_transaction_session_timeout: 10_000,
-      statement_timeout: 30_000,
-      connectionTimeoutMillis: 10_000,
-    });
-    // An idle connection that breaks is replaced on the next query; it must not end the process.
-    pool.on("error", (err) => deps.onListenerError?.(err));
+    const pool = openPgPool(deps.url, (err) => deps.onListenerError?.(err));
     try {
       await checkCollation(pool);
       const c = await pool.connect();
