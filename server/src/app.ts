@@ -10,20 +10,21 @@ import type { Config } from "./config";
 import { systemClock, type Clock } from "./context";
 import { openDatabase, type Db } from "./db";
 import { Occupancy, TokenBuckets, WindowCounter } from "./limits";
-import { FileStore, registerFiles } from "./files/index";
+import { FileStore, LocalBlobStore, S3BlobStore, registerFiles, type BlobStore } from "./files/index";
+import { PgLeader, SoleLeader, type Leader } from "./leader";
 import { registerFinding, type FindingParts } from "./finding/index";
 import { registerGeocode } from "./geocode/index";
-import { makeProcessor, registerPayments, type PatronLedger } from "./payments/index";
+import { makeProcessor, registerPayments, type LedgerHooks, type PatronLedger } from "./payments/index";
 import { registerErrorHandler, sendError, toErrorBody } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security_headers";
 import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore, type DocumentStoreDeps } from "./store/document_store";
-import { PgDocumentStore } from "./store/pg_store";
+import { PgDocumentStore, TRIM_EVERY_MS } from "./store/pg_store";
 import { registerPush, type PushParts } from "./push/index";
 import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
-import { startOrphanDetailSweep } from "./safety/orphan_details";
+import { DETAIL_SWEEP_EVERY_MS, sweepOrphanDetails } from "./safety/orphan_details";
 import { registerSocket } from "./ws/socket";
 import { pathOf } from "./http/routes";
 
@@ -38,6 +39,8 @@ export interface BuildOptions {
   insecurePushEndpoints?: boolean;
   /** Tests only: false leaves the outbox alone until `effects.runner.start()` (a server killed before it could act). */
   startEffects?: boolean;
+  /** Tests only: called by the patron ledger between what it read and its commit. */
+  ledgerHooks?: LedgerHooks;
 }
 
 export interface VelundaServer {
@@ -50,6 +53,8 @@ export interface VelundaServer {
   files: FileStore;
   payments: PatronLedger;
   push: PushParts;
+  /** Whether this server runs the periodic jobs (on PostgreSQL, one server of several at a time). */
+  leader: Leader;
   /** What follows the commits: the outbox and the runner that carries it out. */
   effects: { outbox: Outbox; runner: EffectRunner };
   finding: FindingParts;
@@ -88,6 +93,8 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   const db = openDatabase(config.dataDir);
   let store: DocumentStore | null = null;
   let runner: EffectRunner | null = null;
+  let blobs: BlobStore | null = null;
+  let leader: Leader | null = null;
   // What follows each commit inside its transaction; filled in once the modules that need it are made.
   let inCommit: FindingParts["inCommit"] | null = null;
   try {
@@ -105,25 +112,39 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     };
     store = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
+    blobs = config.files.kind === "s3" ? await S3BlobStore.open(config.files) : new LocalBlobStore(config.files.dir);
+    const logJob = (message: string, err?: unknown) =>
+      err === undefined ? app.log.info(message) : app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, message);
+    leader = config.store === "postgres" ? new PgLeader({ url: config.databaseUrl, log: logJob }) : new SoleLeader(logJob);
+    if (store instanceof PgDocumentStore) {
+      const pgStore = store;
+      leader.every("log trim", TRIM_EVERY_MS, () => pgStore.trimLog());
+    }
     const queued = { outbox, wake: () => runner?.wake() };
-    const parts = await assemble(app, store, db, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
+    const parts = await assemble(app, store, db, accounts, blobs, leader, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued, opts.ledgerHooks);
     inCommit = parts.finding.inCommit;
     const docs = store;
     const effects = { outbox, runner: new EffectRunner({ outbox, store, devices: parts.push.devices, delivery: parts.push.delivery, clock, log: app.log }) };
     runner = effects.runner;
     if (opts.startEffects !== false) runner.start();
+    const jobs = leader;
+    const fileBytes = blobs;
+    await jobs.start();
     let closing: Promise<void> | null = null;
     return {
       app,
       store: docs,
       db,
       ...parts,
+      leader: jobs,
       effects,
       close() {
         closing ??= (async () => {
           await app.close();
+          await jobs.close();
           await effects.runner.stop();
           docs.close();
+          fileBytes.close();
           if (db.open) db.close();
         })();
         return closing;
@@ -131,8 +152,10 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     };
   } catch (err) {
     await app.close().catch(() => undefined);
+    await leader?.close();
     await runner?.stop();
     store?.close();
+    blobs?.close();
     if (db.open) db.close();
     throw err;
   }
@@ -143,14 +166,17 @@ async function assemble(
   store: DocumentStore,
   db: Db,
   accounts: AccountStore,
+  blobs: BlobStore,
+  leader: Leader,
   config: Config,
   clock: Clock,
   distDir: string,
   insecurePushEndpoints: boolean,
   queued: { outbox: Outbox; wake: () => void },
+  ledgerHooks: LedgerHooks | undefined,
 ) {
   const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
-  const files = new FileStore(db, config.dataDir, clock);
+  const files = new FileStore(db, blobs, clock);
   const google = new GoogleVerifier(config.googleClientId, config.googleJwksUrl, clock);
 
   registerErrorHandler(app);
@@ -179,11 +205,10 @@ async function assemble(
     maxBufferedBytes: config.maxSocketOutputBytes,
   });
   const processor = await makeProcessor(config.payments);
-  const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
+  const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs, leader, hooks: ledgerHooks });
   const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
   registerOwnData(app, { store, db, files, accounts, google, clock });
-  const stopDetailSweep = startOrphanDetailSweep(store, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "private detail sweep failed"));
-  app.addHook("onClose", async () => stopDetailSweep());
+  leader.every("private detail sweep", DETAIL_SWEEP_EVERY_MS, () => sweepOrphanDetails(store, clock));
   const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
   app.get(pathOf("GET /api/config"), async (): Promise<PublicConfig> => ({

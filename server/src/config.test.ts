@@ -10,6 +10,7 @@ describe("loadConfig", () => {
       dataDir: path.resolve("data"),
       store: "sqlite",
       databaseUrl: "",
+      files: { kind: "local", dir: path.resolve("data", "files") },
       adminEmail: "",
       googleClientId: "",
       googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
@@ -56,6 +57,8 @@ describe("loadConfig", () => {
     ["an unknown mode", { PAYMENTS: "paypal" }, /PAYMENTS=/],
     ["STORE=postgres without a database", { STORE: "postgres" }, /DATABASE_URL: must be set for STORE=postgres/],
     ["an unknown store", { STORE: "mysql" }, /STORE="mysql": must be "sqlite" or "postgres"/],
+    ["FILES=s3 without a bucket and keys", { FILES: "s3" }, /S3_BUCKET, S3_ACCESS_KEY, S3_SECRET_KEY: must be set for FILES=s3/],
+    ["an unknown file storage", { FILES: "ftp" }, /FILES="ftp": must be "local" or "s3"/],
   ])("stops on %s", (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -84,6 +87,8 @@ describe("loadConfig", () => {
     ["VAPID_PUBLIC_KEY", "short"],
     ["VAPID_SUBJECT", "admin@example.com"],
     ["FCM_SEND_ENDPOINT", "fcm.example.com/fcm/send"],
+    ["S3_ENDPOINT", "minio.example.com:9000"],
+    ["S3_BUCKET", "Fotos_Velunda"],
   ])("stops on %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name}=`));
@@ -94,6 +99,13 @@ describe("loadConfig", () => {
     expect(() => loadConfig({ VAPID_PRIVATE_KEY: "x-secret-x" })).toThrow(/VAPID_PRIVATE_KEY=\(hidden\)/);
     expect(() => loadConfig({ VAPID_PRIVATE_KEY: "x-secret-x" })).not.toThrow(/x-secret-x/);
     expect(loadConfig({ ADMIN_EMAIL: "a@example.com" }).vapidSubject).toBe("mailto:a@example.com");
+  });
+
+  it("reads the S3 storage's settings, and the local folder from FILES_DIR or else DATA_DIR", () => {
+    const s3 = { FILES: "s3", S3_ENDPOINT: "http://127.0.0.1:9000", S3_BUCKET: "fotos", S3_ACCESS_KEY: "AK", S3_SECRET_KEY: "sk-hush" };
+    expect(loadConfig(s3).files).toEqual({ kind: "s3", endpoint: "http://127.0.0.1:9000", region: "us-east-1", bucket: "fotos", accessKey: "AK", secretKey: "sk-hush" });
+    expect(loadConfig({ DATA_DIR: "/tmp/v" }).files).toEqual({ kind: "local", dir: "/tmp/v/files" });
+    expect(loadConfig({ DATA_DIR: "/tmp/v", FILES_DIR: "/mnt/fotos" }).files).toEqual({ kind: "local", dir: "/mnt/fotos" });
   });
 
   it("reports every bad setting at once", () => {

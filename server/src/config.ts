@@ -52,6 +52,42 @@ const DEFS = {
     schema: text,
     secret: true,
   },
+  FILES: {
+    default: "local",
+    meaning: 'Where the bytes of uploaded pictures are kept: "local" in FILES_DIR, or "s3" in the S3-compatible bucket S3_BUCKET, which several servers can share.',
+    schema: text.pipe(z.enum(["local", "s3"], { error: 'must be "local" or "s3"' })),
+  },
+  FILES_DIR: {
+    default: "",
+    meaning: "Folder of the uploaded pictures for FILES=local (a mount every server shares, for several servers); empty: DATA_DIR/files.",
+    schema: text.transform((p) => (p === "" ? "" : path.resolve(p))),
+  },
+  S3_ENDPOINT: {
+    default: "",
+    meaning: "Address of the S3-compatible storage for FILES=s3 (https://s3.example.com:9000); empty: Amazon S3 in S3_REGION.",
+    schema: text.refine((u) => u === "" || z.url({ protocol: /^https?$/ }).safeParse(u).success, "must be an http(s) URL"),
+  },
+  S3_REGION: {
+    default: "us-east-1",
+    meaning: "Region of the bucket for FILES=s3 (storages with no regions take any name).",
+    schema: text.regex(/^[a-z0-9-]{1,40}$/, "must be a region name such as us-east-1"),
+  },
+  S3_BUCKET: {
+    default: "",
+    meaning: "Bucket of the uploaded pictures for FILES=s3; it must exist, and the server needs to read, write and delete in it.",
+    schema: text.refine((b) => b === "" || /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(b), "must be a bucket name (3-63 lowercase letters, digits, dots and dashes)"),
+  },
+  S3_ACCESS_KEY: {
+    default: "",
+    meaning: "Access key ID the server signs its storage requests with, for FILES=s3.",
+    schema: text,
+  },
+  S3_SECRET_KEY: {
+    default: "",
+    meaning: "Secret access key that goes with S3_ACCESS_KEY.",
+    schema: text,
+    secret: true,
+  },
   ADMIN_EMAIL: {
     default: "",
     meaning: "E-mail of the administrator's account (made with `npm run admin -- create EMAIL`).",
@@ -227,6 +263,7 @@ export interface Config {
   readonly store: "sqlite" | "postgres";
   /** Secret (it may hold a password): never logged, never sent. */
   readonly databaseUrl: string;
+  readonly files: FileSettings;
   readonly adminEmail: string;
   readonly googleClientId: string;
   readonly googleJwksUrl: string;
@@ -260,6 +297,18 @@ export interface Config {
   readonly alertsPerHour: number;
   /** "" when links are made from each request's own address. */
   readonly publicUrl: string;
+}
+
+/** Where the bytes of uploads are kept; the S3 secret key is never logged, never sent. */
+export type FileSettings =
+  | { readonly kind: "local"; readonly dir: string }
+  | { readonly kind: "s3"; readonly endpoint: string; readonly region: string; readonly bucket: string; readonly accessKey: string; readonly secretKey: string };
+
+function fileSettings(p: Parsed, problems: string[]): FileSettings {
+  if (p.FILES === "local") return Object.freeze({ kind: "local", dir: p.FILES_DIR || path.join(p.DATA_DIR, "files") });
+  const missing = (["S3_BUCKET", "S3_ACCESS_KEY", "S3_SECRET_KEY"] as const).filter((k) => p[k] === "");
+  if (missing.length > 0) problems.push(`${missing.join(", ")}: must be set for FILES=s3`);
+  return Object.freeze({ kind: "s3", endpoint: p.S3_ENDPOINT, region: p.S3_REGION, bucket: p.S3_BUCKET, accessKey: p.S3_ACCESS_KEY, secretKey: p.S3_SECRET_KEY });
 }
 
 export interface PaymentSettings {
@@ -314,6 +363,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const p = parsed as Parsed;
   if (p.STORE === "postgres" && p.DATABASE_URL === "") problems.push("DATABASE_URL: must be set for STORE=postgres");
+  const files = problems.length === 0 ? fileSettings(p, problems) : null;
   const mode = problems.length === 0 ? paymentMode(p, problems) : "test";
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  ${problems.join("\n  ")}`);
   return Object.freeze({
@@ -322,6 +372,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: p.DATA_DIR,
     store: p.STORE,
     databaseUrl: p.DATABASE_URL,
+    files: files!,
     adminEmail: p.ADMIN_EMAIL,
     googleClientId: p.GOOGLE_CLIENT_ID,
     googleJwksUrl: p.GOOGLE_JWKS_URL,

@@ -1,18 +1,17 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import type { Db } from "../db";
 import type { Clock } from "../context";
+import type { BlobStore } from "./blob_store";
 import type { CleanImage } from "./images";
 
-// Uploaded pictures: one row per file name, the bytes under DATA_DIR/files with a random name.
-// The member's file name never reaches the file system, so no name can escape the folder.
+// Uploaded pictures: one row per file name, the bytes in the blob store under a random key.
+// The member's file name never reaches the storage, so no name can escape it.
 
 export interface StoredFile {
   folder: string;
   name: string;
   uploader: string;
-  /** File names inside the files folder. */
+  /** Keys in the blob store. */
   stored: string;
   thumb: string;
   contentType: string;
@@ -33,36 +32,13 @@ interface Row {
 
 export class FileExistsError extends Error {}
 
-async function writeDurably(file: string, data: Buffer): Promise<void> {
-  const fh = await fs.promises.open(file, "wx");
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
-/** Makes the new directory entries themselves survive a power loss. */
-async function syncDir(dir: string): Promise<void> {
-  const fh = await fs.promises.open(dir, "r");
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
 export class FileStore {
-  readonly dir: string;
-
   constructor(
     private readonly db: Db,
-    dataDir: string,
+    /** The bytes; the rows are here. */
+    readonly blobs: BlobStore,
     private readonly clock: Clock,
   ) {
-    this.dir = path.join(dataDir, "files");
-    fs.mkdirSync(this.dir, { recursive: true });
     db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         folder TEXT NOT NULL,
@@ -101,24 +77,24 @@ export class FileStore {
       token: crypto.randomBytes(24).toString("base64url"),
       created: this.clock.now(),
     };
-    const paths = [path.join(this.dir, file.stored), path.join(this.dir, file.thumb)];
-    // The bytes are synced to disk before the row exists: a crash or power loss in between leaves
-    // an unreferenced file, never a row that points at nothing.
-    await Promise.all([writeDurably(paths[0], image.data), writeDurably(paths[1], image.thumb)]);
-    await syncDir(this.dir);
+    // The bytes are durable before the row exists: a crash or power loss in between leaves
+    // unreferenced bytes, never a row that points at nothing.
+    const forget = () => Promise.all([file.stored, file.thumb].map((k) => this.blobs.remove(k).catch(() => undefined)));
+    try {
+      await Promise.all([this.blobs.put(file.stored, image.data, image.contentType), this.blobs.put(file.thumb, image.thumb, "image/webp")]);
+    } catch (err) {
+      await forget();
+      throw err;
+    }
     try {
       this.db
         .prepare("INSERT INTO files (folder, name, uploader, stored, thumb, content_type, token, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
         .run(file.folder, file.name, file.uploader, file.stored, file.thumb, file.contentType, file.token, file.created);
     } catch (err) {
-      await Promise.all(paths.map((p) => fs.promises.rm(p, { force: true })));
+      await forget();
       if ((err as { code?: unknown }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") throw new FileExistsError();
       throw err;
     }
     return file;
-  }
-
-  pathOf(stored: string): string {
-    return path.join(this.dir, stored);
   }
 }

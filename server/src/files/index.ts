@@ -1,5 +1,4 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
@@ -12,6 +11,7 @@ import { cleanImage } from "./images";
 import { pathOf } from "../http/routes";
 
 export { FileStore } from "./file_store";
+export { LocalBlobStore, S3BlobStore, type BlobStore } from "./blob_store";
 
 export interface FilesDeps {
   files: FileStore;
@@ -98,15 +98,15 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
       throw new VelundaError("not-found", "no such file");
     }
     const thumb = query.data.size === "thumb";
-    const p = files.pathOf(thumb ? file.thumb : file.stored);
-    const stat = await fs.promises.stat(p).catch(() => null);
-    if (!stat) throw new VelundaError("not-found", "no such file");
+    // Streamed through this server, wherever the bytes are kept: the token is checked here.
+    const bytes = await files.blobs.open(thumb ? file.thumb : file.stored);
+    if (!bytes) throw new VelundaError("not-found", "no such file");
     // A name is never given to other bytes, so the answer may be cached for good.
     return reply
       .header("Content-Type", thumb ? "image/webp" : file.contentType)
-      .header("Content-Length", stat.size)
+      .header("Content-Length", bytes.size)
       .header("Cache-Control", "public, max-age=31536000, immutable")
       .header("X-Content-Type-Options", "nosniff")
-      .send(fs.createReadStream(p));
+      .send(bytes.stream);
   });
 }

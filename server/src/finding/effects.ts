@@ -223,11 +223,13 @@ export class FindingEffects {
     const known = this.stmt.hashes.all();
     let repeatOf: string | null = null;
     for (const url of urls) {
-      const file = storedFileOf(this.deps.files, url, "full");
-      if (!file) continue;
+      const key = storedFileOf(this.deps.files, url, "full");
+      if (!key) continue;
       let hash: string;
       try {
-        hash = await photoHash(file);
+        const bytes = await this.deps.files.blobs.read(key);
+        if (!bytes) continue;
+        hash = await photoHash(bytes);
       } catch {
         continue;
       }

@@ -96,7 +96,10 @@ export function registerFinding(app: FastifyInstance, deps: FindingDeps): Findin
     const item = found.found;
     const { posterPdf } = await import("./poster");
     const link = `${origin(req)}/p/${encodeURIComponent(item.id)}`;
-    const pdf = await posterPdf(item, await townOf(item), link, item.photo ? storedFileOf(deps.files, item.photo, "full") : null);
+    const photoKey = item.photo ? storedFileOf(deps.files, item.photo, "full") : null;
+    // A poster without its photo is still a poster: storage that does not answer leaves it out.
+    const photo = photoKey ? await deps.files.blobs.read(photoKey).catch(() => null) : null;
+    const pdf = await posterPdf(item, await townOf(item), link, photo);
     return reply
       .header("Content-Type", "application/pdf")
       .header("Content-Disposition", `inline; filename="cartel-${item.id}.pdf"`)

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import PDFDocument from "pdfkit";
 import QRCode from "qrcode";
 import { loadSharp } from "../files/sharp_loader";
@@ -14,10 +13,9 @@ const GREEN = "#2e7d32";
 export const CONTACT_LINE = "Sin teléfonos ni correos: escanea el código o abre el enlace para avisar a través de Velunda.";
 
 /** The photo as JPEG, the one format besides PNG that the PDF library takes; null when it cannot be read. */
-async function jpegOf(file: string | null): Promise<Buffer | null> {
-  if (!file) return null;
+async function jpegOf(bytes: Buffer | null): Promise<Buffer | null> {
+  if (!bytes) return null;
   try {
-    const bytes = await fs.promises.readFile(file);
     const sharp = await loadSharp();
     return await sharp(bytes, { failOn: "none" }).rotate().resize(1200, 900, { fit: "inside", withoutEnlargement: true }).flatten({ background: "#ffffff" }).jpeg({ quality: 85 }).toBuffer();
   } catch {
@@ -25,8 +23,8 @@ async function jpegOf(file: string | null): Promise<Buffer | null> {
   }
 }
 
-export async function posterPdf(item: PublicItem, town: string, link: string, photoFile: string | null): Promise<Buffer> {
-  const photo = await jpegOf(photoFile);
+export async function posterPdf(item: PublicItem, town: string, link: string, photoBytes: Buffer | null): Promise<Buffer> {
+  const photo = await jpegOf(photoBytes);
   const doc = new PDFDocument({ size: A4, margin: MARGIN, info: { Title: `${headingOf(item.category)} ${item.name}`.trim(), Creator: "Velunda" } });
   const chunks: Buffer[] = [];
   doc.on("data", (c: Buffer) => chunks.push(c));

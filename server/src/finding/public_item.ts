@@ -58,7 +58,7 @@ function publicItem(id: string, collection: string, data: DocData): PublicItem {
   };
 }
 
-/** The stored file behind one of our download addresses (its token checked); null otherwise. */
+/** The blob key of the file behind one of our download addresses (its token checked); null otherwise. */
 export function storedFileOf(files: FileStore, url: string, size: "full" | "thumb"): string | null {
   const m = FILE_URL.exec(url);
   if (!m) return null;
@@ -72,7 +72,7 @@ export function storedFileOf(files: FileStore, url: string, size: "full" | "thum
   }
   const file = files.find(folder, name);
   if (!file || file.token !== m[3]) return null;
-  return files.pathOf(size === "thumb" ? file.thumb : file.stored);
+  return size === "thumb" ? file.thumb : file.stored;
 }
 
 /** The heading of the poster and the kind line of the link's preview. */

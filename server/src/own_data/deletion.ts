@@ -1,5 +1,4 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
 import { DELETED_MEMBER } from "../../../common/safety";
 import { arrayRemove, increment } from "../../../common/values";
 import type { Filter } from "../../../common/query";
@@ -179,7 +178,7 @@ export class AccountDeletion {
       }
       // The row first: a file whose row is gone is never served, even if its bytes outlive a crash.
       db.prepare("DELETE FROM files WHERE folder = ? AND name = ?").run(row.folder, row.name);
-      await Promise.all([row.stored, row.thumb].map((f) => fs.promises.rm(files.pathOf(f), { force: true })));
+      await Promise.all([row.stored, row.thumb].map((key) => files.blobs.remove(key)));
     }
   }
 

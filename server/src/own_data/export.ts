@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import { Readable } from "node:stream";
 import yazl from "yazl";
 import type { Filter } from "../../../common/query";
@@ -108,10 +107,20 @@ export function exportArchive(deps: ExportDeps, uid: string): NodeJS.ReadableStr
   const pictures = db.prepare<[string], { folder: string; name: string; stored: string; content_type: string }>(
     "SELECT folder, name, stored, content_type FROM files WHERE uploader = ? ORDER BY created",
   );
-  for (const f of pictures.all(uid)) {
-    if (!fs.existsSync(files.pathOf(f.stored))) continue;
-    zip.addFile(files.pathOf(f.stored), `fotos/${safeName(f.folder)}/${safeName(f.name)}.${EXT[f.content_type] ?? "bin"}`, { compress: false });
-  }
-  zip.end();
+  // Each picture is fetched when the archive reaches it; one whose bytes are gone is left out.
+  const rows = pictures.all(uid);
+  void (async () => {
+    for (const f of rows) {
+      const size = await files.blobs.size(f.stored);
+      if (size === null) continue;
+      zip.addReadStreamLazy(`fotos/${safeName(f.folder)}/${safeName(f.name)}.${EXT[f.content_type] ?? "bin"}`, { compress: false, size }, (cb) => {
+        files.blobs.open(f.stored).then(
+          (found) => (found ? cb(null, found.stream) : cb(new Error("the picture is gone"), null as never)),
+          (err: unknown) => cb(err as Error, null as never),
+        );
+      });
+    }
+    zip.end();
+  })().catch((err: unknown) => zip.outputStream.emit("error", err));
   return zip.outputStream;
 }

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
@@ -219,13 +220,13 @@ describe("Eliminar mi cuenta", () => {
   });
 
   it("leaves nothing of the member in any collection, table or the file folder", async () => {
-    const filesBefore = fs.readdirSync(t.server.files.dir).length;
+    const filesBefore = fs.readdirSync(path.join(t.dataDir, "files")).length;
     expect((await del(marta, { password: "secreto-marta", keepPublications: false })).status).toBe(204);
 
     const left = everything();
     for (const trace of [marta.uid, marta.email, "Marta Quiroz", "Cicatriz", "Hola, soy Marta", "¡Ojalá aparezca!", "Muy buena", "Cerca del mercado"]) expect(left).not.toContain(trace);
     // Five pictures, each with its thumbnail.
-    expect(fs.readdirSync(t.server.files.dir).length).toBe(filesBefore - 10);
+    expect(fs.readdirSync(path.join(t.dataDir, "files")).length).toBe(filesBefore - 10);
     // The other member's data stands, with the counts the deleted comment and opinion made taken back.
     expect(t.server.store.get(SYSTEM, `publications/${otherPub}`).data).toMatchObject({ nevaluations: 0, followers: [] });
     expect(t.server.store.get(SYSTEM, `business/${otherBusiness}`).data).toMatchObject({ nevaluations: 0, score: 0 });

@@ -4,21 +4,24 @@ import { VelundaError } from "../../../common/errors";
 import { PACKS, packNamed, type IntentReply, type PackName, type PaymentStatusReply } from "../../../common/payments";
 import type { Clock } from "../context";
 import { requireSignedIn } from "../http/session";
+import type { Leader } from "../leader";
 import type { DocumentStore } from "../store/api";
-import { PatronLedger } from "./ledger";
+import { PatronLedger, type LedgerHooks } from "./ledger";
 import { settleTestCard, type CardProcessor } from "./processor";
 import { pathOf, type BodySchema } from "../http/routes";
 
 export { makeProcessor } from "./processor";
-export { PatronLedger } from "./ledger";
+export { PatronLedger, type LedgerHooks } from "./ledger";
 
 export interface PaymentDeps {
   store: DocumentStore;
   clock: Clock;
   processor: CardProcessor;
   logger: FastifyBaseLogger;
-  /** How often pending grants are retried and lapsed plans ended. */
+  /** How often pending grants are retried and lapsed plans ended, by the leading server. */
   checkEveryMs: number;
+  leader: Leader;
+  hooks?: LedgerHooks;
 }
 
 const PACK_NAMES = PACKS.map((p) => p.pack) as [PackName, ...PackName[]];
@@ -39,7 +42,7 @@ const WEBHOOK_BODY_LIMIT = 1024 * 1024;
 
 export function registerPayments(app: FastifyInstance, deps: PaymentDeps): PatronLedger {
   const { store, clock, processor, logger } = deps;
-  const ledger = new PatronLedger(store, clock);
+  const ledger = new PatronLedger(store, clock, deps.hooks);
 
   // A grant that fails now is left paid and tried again by the periodic check.
   const grantNow = async (id: string) => {
@@ -98,19 +101,11 @@ export function registerPayments(app: FastifyInstance, deps: PaymentDeps): Patro
     });
   }
 
-  const check = async () => {
-    try {
-      await store.fence();
-      const failed = await ledger.retryGrants();
-      if (failed.length > 0) logger.warn({ payments: failed.length }, "plan grants still failing; will retry");
-      await ledger.endLapsedPlans();
-    } catch (err) {
-      logger.error({ errMessage: err instanceof Error ? err.message : String(err) }, "patron plan check failed");
-    }
-  };
-  const timer = setInterval(() => void check(), deps.checkEveryMs);
-  timer.unref();
-  app.addHook("onReady", async () => check());
-  app.addHook("onClose", async () => clearInterval(timer));
+  deps.leader.every("patron plan check", deps.checkEveryMs, async () => {
+    await store.fence();
+    const failed = await ledger.retryGrants();
+    if (failed.length > 0) logger.warn({ payments: failed.length }, "plan grants still failing; will retry");
+    await ledger.endLapsedPlans();
+  });
   return ledger;
 }

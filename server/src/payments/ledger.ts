@@ -2,8 +2,9 @@ import { VelundaError } from "../../../common/errors";
 import { planEnd, type Pack, type PaymentStatusReply } from "../../../common/payments";
 import { Timestamp, type DocData } from "../../../common/values";
 import { SYSTEM, type Clock } from "../context";
-import type { DocumentStore, StoreWrite } from "../store/api";
+import type { DocumentStore, QueryPrecondition, StoreWrite } from "../store/api";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
+import { foundBy } from "../store/query_preconditions";
 
 // The payments the server has started, kept as documents of "payments" that no member may read
 // or write, and the patron plan they grant. A payment goes pending → paid (the processor says the
@@ -32,18 +33,23 @@ function asPayment(data: DocData | null): Payment | null {
   return data as unknown as Payment;
 }
 
-const byOwner = (collection: string, uid: string) => ({ collection, where: [{ field: "userID", op: "==" as const, value: uid }] });
 const featured = (collection: string) => ({ collection, where: [{ field: "patreon", op: "==" as const, value: true }] });
 
-/** Applies the writes in as few commits as the store allows; used only where each write stands alone. */
-async function commitInChunks(store: DocumentStore, writes: StoreWrite[]): Promise<void> {
-  for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) await store.commit(SYSTEM, writes.slice(i, i + MAX_WRITES_PER_COMMIT));
+/** How often a decision is made again when what it was made from changed before its commit. */
+const DECIDE_AGAIN = 5;
+
+/** Tests only: what runs between the ledger's reads and its commit. */
+export interface LedgerHooks {
+  beforeCommit?: (step: "grant" | "lapse") => Promise<void>;
 }
+
+const isAborted = (err: unknown) => err instanceof VelundaError && err.code === "aborted";
 
 export class PatronLedger {
   constructor(
     private readonly store: DocumentStore,
     private readonly clock: Clock,
+    private readonly hooks: LedgerHooks = {},
   ) {}
 
   private read(id: string): { payment: Payment; version: number } | null {
@@ -119,23 +125,49 @@ export class PatronLedger {
    * written yet (the payer's user document is missing); the payment then stays paid.
    */
   async grant(id: string): Promise<boolean> {
+    // Decided from what this server holds, which may be behind another server: caught up first,
+    // and the commit holds only if nothing it was decided from changed meanwhile.
+    for (let attempt = 1; ; attempt++) {
+      await this.store.fence();
+      try {
+        return await this.grantOnce(id);
+      } catch (err) {
+        if (!isAborted(err) || attempt >= DECIDE_AGAIN) throw err;
+      }
+    }
+  }
+
+  private async grantOnce(id: string): Promise<boolean> {
     const found = this.read(id);
     const paidAt = found?.payment.paidAt;
     if (!found || found.payment.status !== "paid" || !paidAt) return false;
     const { payment, version } = found;
-    const payer = this.store.get(SYSTEM, `users/${payment.uid}`);
+    const userPath = `users/${payment.uid}`;
+    const payer = this.store.get(SYSTEM, userPath);
     if (!payer.exists) throw new VelundaError("not-found", "the payer has no user document");
     const running = payer.data?.patreon;
     const from = running instanceof Timestamp && running.millis > paidAt.millis ? running.millis : paidAt.millis;
     const until = new Timestamp(planEnd(from, payment.months));
-    const writes: StoreWrite[] = [{ op: "update", path: `users/${payment.uid}`, data: { patreon: until } }];
+    const writes: StoreWrite[] = [{ op: "update", path: userPath, data: { patreon: until } }];
+    // Every item the payer owns, as found now: one made elsewhere before the commit makes it fail.
+    const queries: QueryPrecondition[] = [];
     for (const collection of FEATURED_COLLECTIONS) {
-      for (const doc of this.store.query(SYSTEM, byOwner(collection, payment.uid))) {
-        if (doc.data?.patreon !== true) writes.push({ op: "update", path: doc.path, data: { patreon: true } });
-      }
+      const owned = this.store.query(SYSTEM, { collection, where: [{ field: "userID", op: "==", value: payment.uid }] });
+      queries.push({ collection, field: "userID", value: payment.uid, found: foundBy(owned) });
+      for (const doc of owned) if (doc.data?.patreon !== true) writes.push({ op: "update", path: doc.path, data: { patreon: true } });
     }
     writes.push({ op: "update", path: paymentPath(id), data: { status: "granted", until } });
-    await this.store.commit(SYSTEM, writes, [{ path: paymentPath(id), version }]);
+    await this.hooks.beforeCommit?.("grant");
+    await this.store.commit(
+      SYSTEM,
+      writes,
+      [
+        { path: paymentPath(id), version },
+        { path: userPath, version: payer.version },
+      ],
+      undefined,
+      { queries },
+    );
     return true;
   }
 
@@ -153,26 +185,59 @@ export class PatronLedger {
     return failed;
   }
 
-  /** Clears the featured flag of every item whose owner's plan has ended (or who never had one). */
+  /**
+   * Clears the featured flag of every item whose owner's plan has ended (or who never had one).
+   * Each owner's items are cleared in a commit that holds only while the owner's user document
+   * and the items are as read: a renewal committed through another server is never undone.
+   */
   async endLapsedPlans(): Promise<void> {
-    const now = this.clock.now();
-    const patron = new Map<string, boolean>();
-    const isPatron = (uid: string) => {
-      let known = patron.get(uid);
-      if (known === undefined) {
-        const end = this.store.get(SYSTEM, `users/${uid}`).data?.patreon;
-        known = end instanceof Timestamp && end.millis > now;
-        patron.set(uid, known);
+    for (let attempt = 1; ; attempt++) {
+      await this.store.fence();
+      try {
+        return await this.endLapsedOnce();
+      } catch (err) {
+        if (!isAborted(err) || attempt >= DECIDE_AGAIN) throw err;
       }
-      return known;
-    };
-    const writes: StoreWrite[] = [];
+    }
+  }
+
+  private async endLapsedOnce(): Promise<void> {
+    const now = this.clock.now();
+    const lapsed = new Map<string, { userVersion: number; items: { path: string; version: number }[] }>();
+    const owners = new Map<string, boolean>();
     for (const collection of FEATURED_COLLECTIONS) {
       for (const doc of this.store.query(SYSTEM, featured(collection))) {
         const owner = doc.data?.userID;
-        if (typeof owner !== "string" || !isPatron(owner)) writes.push({ op: "update", path: doc.path, data: { patreon: false } });
+        // An item with no owner has no plan behind it; its precondition is the item alone.
+        const uid = typeof owner === "string" ? owner : "";
+        let patron = owners.get(uid);
+        if (patron === undefined) {
+          const user = uid === "" ? null : this.store.get(SYSTEM, `users/${uid}`);
+          const end = user?.data?.patreon;
+          patron = end instanceof Timestamp && end.millis > now;
+          owners.set(uid, patron);
+          if (!patron) lapsed.set(uid, { userVersion: user?.version ?? 0, items: [] });
+        }
+        if (!patron) lapsed.get(uid)!.items.push({ path: doc.path, version: doc.version });
       }
     }
-    await commitInChunks(this.store, writes);
+    if (lapsed.size === 0) return;
+    await this.hooks.beforeCommit?.("lapse");
+    let stale: unknown = null;
+    for (const [uid, { userVersion, items }] of lapsed) {
+      for (let i = 0; i < items.length; i += MAX_WRITES_PER_COMMIT) {
+        const chunk = items.slice(i, i + MAX_WRITES_PER_COMMIT);
+        const preconditions = chunk.map((it) => ({ path: it.path, version: it.version }));
+        if (uid !== "") preconditions.push({ path: `users/${uid}`, version: userVersion });
+        try {
+          await this.store.commit(SYSTEM, chunk.map((it) => ({ op: "update", path: it.path, data: { patreon: false } })), preconditions);
+        } catch (err) {
+          // The other owners' lapses stand on their own; this one is decided again.
+          if (!isAborted(err)) throw err;
+          stale = err;
+        }
+      }
+    }
+    if (stale) throw stale;
   }
 }

@@ -29,11 +29,11 @@ describe("the sweep of private details", () => {
     await t.server.store.commit(as(), [{ op: "delete", path: "publications/closed" }]);
     const exists = (id: string) => t.server.store.get(SYSTEM, `privatedetails/${id}`).exists;
 
-    expect(await sweepOrphanDetails(t.server.store, t.server.db, t.clock)).toBe(0);
+    expect(await sweepOrphanDetails(t.server.store, t.clock)).toBe(0);
     expect([exists("kept"), exists("closed")]).toEqual([true, true]);
 
     t.clock.advance(11 * 60 * 1000);
-    expect(await sweepOrphanDetails(t.server.store, t.server.db, t.clock)).toBe(1);
+    expect(await sweepOrphanDetails(t.server.store, t.clock)).toBe(1);
     expect([exists("kept"), exists("closed")]).toEqual([true, false]);
   });
 });

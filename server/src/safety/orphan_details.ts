@@ -1,5 +1,5 @@
+import { VelundaError } from "../../../common/errors";
 import { SYSTEM, type Clock } from "../context";
-import type { Db } from "../db";
 import type { DocumentStore, StoreWrite } from "../store/api";
 import { TOMBSTONE_MS } from "../store/document_store";
 
@@ -7,26 +7,37 @@ import { TOMBSTONE_MS } from "../store/document_store";
 // undone (the owner's "DESHACER", the administrator's); after that nobody needs it, and a
 // private note about someone's animal is not kept for nothing.
 
-const SWEEP_EVERY_MS = 5 * 60 * 1000;
+export const DETAIL_SWEEP_EVERY_MS = 5 * 60 * 1000;
 
-export async function sweepOrphanDetails(store: DocumentStore, _db: Db, clock: Clock): Promise<number> {
-  const writes: StoreWrite[] = [];
+/**
+ * Deletes the private details whose publication is gone for good. Each delete holds only while
+ * the publication is still absent (another server may have just restored it), and an aborted
+ * chunk is left to the next sweep.
+ */
+export async function sweepOrphanDetails(store: DocumentStore, clock: Clock): Promise<number> {
+  await store.fence();
+  const doomed: { path: string; publication: string; version: number }[] = [];
   for (const doc of store.query(SYSTEM, { collection: "privatedetails", where: [] })) {
     const publication = `publications/${doc.id}`;
     if (store.get(SYSTEM, publication).exists) continue;
     const gone = store.deletedAt(publication);
     if (gone !== null && clock.now() - gone < TOMBSTONE_MS) continue;
-    writes.push({ op: "delete", path: doc.path });
+    doomed.push({ path: doc.path, publication, version: doc.version });
   }
-  for (let i = 0; i < writes.length; i += 200) await store.commit(SYSTEM, writes.slice(i, i + 200));
-  return writes.length;
-}
-
-/** Sweeps every few minutes until the returned function is called. */
-export function startOrphanDetailSweep(store: DocumentStore, db: Db, clock: Clock, onError: (err: unknown) => void): () => void {
-  const timer = setInterval(() => {
-    sweepOrphanDetails(store, db, clock).catch(onError);
-  }, SWEEP_EVERY_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+  let deleted = 0;
+  for (let i = 0; i < doomed.length; i += 200) {
+    const chunk = doomed.slice(i, i + 200);
+    const writes: StoreWrite[] = chunk.map((d) => ({ op: "delete", path: d.path }));
+    const preconditions = chunk.flatMap((d) => [
+      { path: d.publication, version: 0 },
+      { path: d.path, version: d.version },
+    ]);
+    try {
+      await store.commit(SYSTEM, writes, preconditions);
+      deleted += chunk.length;
+    } catch (err) {
+      if (!(err instanceof VelundaError && err.code === "aborted")) throw err;
+    }
+  }
+  return deleted;
 }

@@ -28,8 +28,21 @@ export interface Precondition {
   version: number;
 }
 
+/**
+ * A query a server-side caller decided from: the commit holds only while the documents of
+ * `collection` whose top-level `field` equals `value` are exactly `found`, each at the version seen.
+ */
+export interface QueryPrecondition {
+  collection: string;
+  field: string;
+  value: string;
+  found: readonly { id: string; version: number }[];
+}
+
 /** What a server-side caller states beside a commit's writes. Clients never pass these over the socket. */
 export interface CommitExtras {
+  /** Queries the writes were decided from (as `preconditions` are for single documents). */
+  queries?: readonly QueryPrecondition[];
   /** Why the owner closes the item this commit deletes: the documents cannot show it, its followers' notice needs it. */
   closeReason?: CloseReason;
   /** Runs inside the commit's transaction, after its writes: what it writes to the database commits or rolls back with them. */

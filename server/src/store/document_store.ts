@@ -8,6 +8,7 @@ import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
 import type { ChangedDoc, CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
+import { assertQueriesHold, checkQueryPreconditions } from "./query_preconditions";
 import { LiveHub, type Change, type Entry } from "./live";
 import { StorageLedger } from "./storage_budget";
 
@@ -302,6 +303,7 @@ export class SqliteDocumentStore implements DocumentStore {
       if (!Number.isSafeInteger(p?.version) || p.version < 0) invalid("a precondition's version is a whole number");
       return { path: parsePath(p.path), version: p.version };
     });
+    const queries = checkQueryPreconditions(extras.queries);
     const system = isSystem(actor);
     const now = this.clock.now();
     // State inside the transaction: what earlier writes of this commit left at each path.
@@ -328,6 +330,7 @@ export class SqliteDocumentStore implements DocumentStore {
         if (hidden(p.path, cur?.data ?? null)) throw unreadable();
         if ((cur?.version ?? 0) !== p.version) throw new VelundaError("aborted", `${p.path.path} changed since it was read`);
       }
+      assertQueriesHold(queries, (q) => this.hub.fullResult(null, q));
       const versions: number[] = [];
       for (const w of parsed) {
         const path = w.path.path;

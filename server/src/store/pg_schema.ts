@@ -12,6 +12,8 @@ CREATE TABLE IF NOT EXISTS store_docs (
   data jsonb NOT NULL,
   version bigint NOT NULL
 );
+-- The one query a commit may state as a precondition (the server's own, such as a payer's items).
+CREATE INDEX IF NOT EXISTS store_docs_by_owner ON store_docs (collection, (data->'userID'), id);
 CREATE TABLE IF NOT EXISTS store_tombstones (
   path text COLLATE "C" PRIMARY KEY,
   data jsonb NOT NULL,
@@ -49,6 +51,7 @@ CREATE TABLE IF NOT EXISTS store_index_shapes (
 );
 
 -- p_reads: [{"p": path, "v": version seen (0: absent), "t": tombstone time seen (0: none), only where the rules asked}]
+--          and [{"q": collection, "f": top-level field, "e": the text it equals, "s": {id: version} of every document found}]
 -- p_docs:  [{"p", "c", "i", "o": version offset (absent: deleted), "d": data, "t": tombstone data}]
 -- Raises 40001 naming the stale paths when a document read has changed since; else writes the
 -- documents, tombstones and log rows, notifies the new sequence number and answers it with the
@@ -64,9 +67,20 @@ DECLARE
   stale text[] := '{}';
   ord int := 0;
   v bigint;
+  seen jsonb;
 BEGIN
   UPDATE store_meta SET seq = store_meta.seq + 1, version = store_meta.version + p_versions WHERE id = 1 RETURNING * INTO m;
   FOR r IN SELECT * FROM jsonb_array_elements(p_reads) LOOP
+    IF r ? 'q' THEN
+      -- The same documents at the same versions, or the decision made from them is stale.
+      IF r->>'f' = 'userID' THEN
+        SELECT coalesce(jsonb_object_agg(id, version), '{}') INTO seen FROM store_docs WHERE collection = r->>'q' AND data->'userID' = r->'e';
+      ELSE
+        SELECT coalesce(jsonb_object_agg(id, version), '{}') INTO seen FROM store_docs WHERE collection = r->>'q' AND data->(r->>'f') = r->'e';
+      END IF;
+      IF seen <> r->'s' THEN stale := stale || ('a query of ' || (r->>'q')); END IF;
+      CONTINUE;
+    END IF;
     SELECT version INTO cur FROM store_docs WHERE path = r->>'p';
     IF coalesce(cur, 0) <> (r->>'v')::bigint THEN
       stale := stale || (r->>'p');

@@ -7,7 +7,7 @@ import { orderFields, sourceFields, type Query } from "../../../common/query";
 import { ValueError, decodeDocData, valuesEqual, type DocData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
-import type { CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
+import type { CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, QueryPrecondition, StoredDoc, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, rememberJson } from "./doc_values";
 import {
   ABSENT,
@@ -25,6 +25,7 @@ import {
 } from "./document_store";
 import { LiveHub, type Change, type Entry } from "./live";
 import { PG_SCHEMA } from "./pg_schema";
+import { assertQueriesHold, checkQueryPreconditions, queryReadJson } from "./query_preconditions";
 
 export interface PgDocumentStoreDeps {
   url: string;
@@ -54,6 +55,8 @@ export interface PgDocumentStoreDeps {
 const POLL_MS = 250;
 const LOG_RETENTION_MS = 60 * 60 * 1000;
 const HOUSEKEEPING_MS = 60 * 1000;
+/** How often the leading server trims the log and purges old tombstones. */
+export const TRIM_EVERY_MS = 60 * 1000;
 const PURGE_EVERY_MS = 60 * 1000;
 /** Commits read from the log at a time. */
 const LOG_BATCH = 1000;
@@ -299,10 +302,11 @@ export class PgDocumentStore implements DocumentStore {
     extras: CommitExtras,
   ): Promise<number[]> {
     const now = this.clock.now();
-    const plan = this.plan(actor, writes, preconditions, now);
-    if (plan.pending.size === 0 && plan.reads.size === 0) return plan.versions;
+    const plan = this.plan(actor, writes, preconditions, now, extras.queries);
+    if (plan.pending.size === 0 && plan.reads.size === 0 && plan.queries.length === 0) return plan.versions;
     const reads: string[] = [];
     for (const [p, r] of plan.reads) reads.push(JSON.stringify(r.t === undefined ? { p, v: r.v } : { p, v: r.v, t: r.t }));
+    for (const q of plan.queries) reads.push(queryReadJson(q));
     const docs: string[] = [];
     for (const [path, entry] of plan.pending) {
       const cut = path.lastIndexOf("/");
@@ -385,7 +389,7 @@ export class PgDocumentStore implements DocumentStore {
    * The commit as the rules and transforms make it from memory, without writing anything: the
    * state it leaves at each path, the tombstones it makes, and everything the rules looked at.
    */
-  private plan(actor: Actor, writes: StoreWrite[], preconditions: Precondition[], now: number) {
+  private plan(actor: Actor, writes: StoreWrite[], preconditions: Precondition[], now: number, queryPreconditions?: readonly QueryPrecondition[]) {
     if (!Array.isArray(writes) || !Array.isArray(preconditions)) invalid("writes and preconditions are lists");
     if (writes.length > MAX_WRITES_PER_COMMIT) invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`);
     const parsed = writes.map(parseWrite);
@@ -393,6 +397,7 @@ export class PgDocumentStore implements DocumentStore {
       if (!Number.isSafeInteger(p?.version) || p.version < 0) invalid("a precondition's version is a whole number");
       return { path: parsePath(p.path), version: p.version };
     });
+    const queries = checkQueryPreconditions(queryPreconditions);
     const system = isSystem(actor);
     const reads: ReadSet = new Map();
     const seen = (path: string) => {
@@ -420,6 +425,8 @@ export class PgDocumentStore implements DocumentStore {
       if (hidden(p.path, cur?.data ?? null)) throw unreadable();
       if ((cur?.version ?? 0) !== p.version) throw new VelundaError("aborted", `${p.path.path} changed since it was read`);
     }
+    // Judged on memory first; the database checks again that nothing came in since.
+    assertQueriesHold(queries, (q) => this.hub.fullResult(null, q));
     const versions: number[] = [];
     try {
       for (const w of parsed) {
@@ -473,7 +480,7 @@ export class PgDocumentStore implements DocumentStore {
     }
     // A document deleted after being written in the same commit leaves its last state as tombstone.
     for (const path of tombstones.keys()) if (pending.get(path) !== null) tombstones.delete(path);
-    return { pending, tombstones, versions, reads, base, version, searched: searched.done, applied };
+    return { pending, tombstones, versions, reads, queries, base, version, searched: searched.done, applied };
   }
 
   /** Resolves once memory holds every commit up to `seq`. */
@@ -724,7 +731,7 @@ export class PgDocumentStore implements DocumentStore {
     await connect();
     const pollTimer = setInterval(poll, pollMs);
     pollTimer.unref();
-    const housekeeping = setInterval(() => void this.housekeeping().catch((err: unknown) => this.onListenerError(err)), HOUSEKEEPING_MS);
+    const housekeeping = setInterval(() => this.forgetOldTombstones(), HOUSEKEEPING_MS);
     housekeeping.unref();
     this.timers.push(pollTimer, housekeeping);
   }
@@ -733,10 +740,19 @@ export class PgDocumentStore implements DocumentStore {
     return (this.pool.options as { connectionString: string }).connectionString;
   }
 
-  /** Drops log rows past the retention and tombstones past the undo time. Any server may do it; it is idempotent. */
-  private async housekeeping(): Promise<void> {
+  /** Each server's memory lets tombstones past the undo time go. */
+  private forgetOldTombstones(): void {
     const now = this.clock.now();
     for (const [path, t] of this.tombstones) if (t.deletedAt < now - TOMBSTONE_MS) this.tombstones.delete(path);
+  }
+
+  /**
+   * Drops log rows past the retention and tombstones past the undo time from the database: a
+   * periodic job of the leading server. Idempotent, so two servers doing it at once do no harm.
+   */
+  async trimLog(): Promise<void> {
+    this.assertOpen();
+    const now = this.clock.now();
     await this.pool.query(`DELETE FROM store_tombstones WHERE deleted_at < $1`, [now - TOMBSTONE_MS]);
     const c = await this.pool.connect();
     try {
