@@ -1,3 +1,4 @@
+import os from "node:os";
 import pg from "pg";
 
 // The periodic jobs (plan grants and lapses, log trimming, the private-detail sweep) run on one
@@ -202,7 +203,14 @@ export class PgLeader implements Leader {
   }
 
   private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.url, keepAlive: true, query_timeout: ANSWER_WITHIN_MS, connectionTimeoutMillis: ANSWER_WITHIN_MS });
+    const client = new pg.Client({
+      connectionString: this.url,
+      // Who leads is to be seen in pg_stat_activity, beside the lock in pg_locks.
+      application_name: `velunda leader ${os.hostname()} ${process.pid}`.slice(0, 63),
+      keepAlive: true,
+      query_timeout: ANSWER_WITHIN_MS,
+      connectionTimeoutMillis: ANSWER_WITHIN_MS,
+    });
     client.on("error", (err) => this.drop(client, err));
     client.on("end", () => this.drop(client, new Error("the connection closed")));
     this.client = client;
