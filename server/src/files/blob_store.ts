@@ -1,7 +1,8 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { VelundaError } from "../../../common/errors";
 
 // Where the bytes of uploaded files live, apart from their rows: a folder of this server (or a
@@ -123,31 +124,47 @@ export class S3BlobStore implements BlobStore {
     });
   }
 
-  /** Opens the bucket, so that start-up stops with the reason when it cannot be used. */
+  /**
+   * Opens the bucket, so that start-up stops with the reason when it cannot be used: a small
+   * object is written, read and deleted, which is what the server needs the keys to allow.
+   */
   static async open(settings: S3Settings): Promise<S3BlobStore> {
     const store = new S3BlobStore(settings);
+    const probe = `velunda-check-${crypto.randomBytes(8).toString("hex")}`;
     try {
-      await store.client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
+      await store.client.send(new PutObjectCommand({ Bucket: settings.bucket, Key: probe, Body: Buffer.from("ok"), ContentType: "text/plain" }));
+      await store.client.send(new HeadObjectCommand({ Bucket: settings.bucket, Key: probe }));
+      await store.client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: probe }));
     } catch (err) {
       store.close();
-      const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-      const why = status === 404 ? "it does not exist" : status === 403 ? "the keys may not use it" : err instanceof Error ? err.message : String(err);
+      const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+      const status = e.$metadata?.httpStatusCode;
+      const why =
+        e.name === "NoSuchBucket" || status === 404
+          ? "it does not exist"
+          : status === 403
+            ? "the keys may not write, read and delete in it"
+            : err instanceof Error
+              ? err.message
+              : String(err);
       throw new Error(`the bucket "${settings.bucket}"${settings.endpoint ? ` at ${settings.endpoint}` : ""} cannot be used: ${why}`);
     }
     return store;
   }
 
   async put(key: string, data: Buffer, contentType: string): Promise<void> {
+    checkKey(key);
     try {
-      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: checkKey(key), Body: data, ContentLength: data.length, ContentType: contentType }));
+      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentLength: data.length, ContentType: contentType }));
     } catch {
       throw unreachable();
     }
   }
 
   async open(key: string): Promise<{ size: number; stream: Readable } | null> {
+    checkKey(key);
     try {
-      const got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }));
+      const got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
       if (!(got.Body instanceof Readable) || got.ContentLength === undefined) throw new Error("the storage sent no body");
       return { size: got.ContentLength, stream: got.Body };
     } catch (err) {
@@ -167,8 +184,9 @@ export class S3BlobStore implements BlobStore {
   }
 
   async size(key: string): Promise<number | null> {
+    checkKey(key);
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }));
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
       return head.ContentLength ?? null;
     } catch (err) {
       if (notFound(err)) return null;
@@ -177,8 +195,9 @@ export class S3BlobStore implements BlobStore {
   }
 
   async remove(key: string): Promise<void> {
+    checkKey(key);
     try {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }));
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
     } catch (err) {
       if (!notFound(err)) throw unreachable();
     }
