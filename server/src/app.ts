@@ -10,7 +10,7 @@ import type { Config } from "./config";
 import { systemClock, type Clock } from "./context";
 import { openDatabase, type Db } from "./db";
 import { Occupancy, TokenBuckets, WindowCounter } from "./limits";
-import { FileStore, LocalBlobStore, S3BlobStore, registerFiles, type BlobStore } from "./files/index";
+import { FileStore, LocalBlobStore, openS3BlobStore, registerFiles, type BlobStore } from "./files/index";
 import { PgLeader, SoleLeader, type Leader } from "./leader";
 import { registerFinding, type FindingParts } from "./finding/index";
 import { registerGeocode } from "./geocode/index";
@@ -112,7 +112,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     };
     store = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
-    blobs = config.files.kind === "s3" ? await S3BlobStore.open(config.files) : new LocalBlobStore(config.files.dir);
+    blobs = config.files.kind === "s3" ? await openS3BlobStore(config.files) : new LocalBlobStore(config.files.dir);
     const logJob = (message: string, err?: unknown) =>
       err === undefined ? app.log.info(message) : app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, message);
     leader = config.store === "postgres" ? new PgLeader({ url: config.databaseUrl, log: logJob }) : new SoleLeader(logJob);

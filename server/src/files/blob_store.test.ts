@@ -8,7 +8,8 @@ import type { UploadReply } from "../../../common/api";
 import type { ExportReply } from "../../../common/safety";
 import type { ErrorBody } from "../../../common/errors";
 import { startTestServer, type TestServer } from "../http/test_server";
-import { LocalBlobStore, S3BlobStore, type BlobStore } from "./blob_store";
+import { LocalBlobStore, type BlobStore } from "./blob_store";
+import { S3BlobStore } from "./s3_blob_store";
 import { STAND_IN_KEYS, startS3StandIn, type S3StandIn } from "./testdata/s3_stand_in";
 
 // The bytes of uploads behind one port: the local folder and an S3-compatible bucket (a local

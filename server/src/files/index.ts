@@ -11,7 +11,7 @@ import { cleanImage } from "./images";
 import { pathOf } from "../http/routes";
 
 export { FileStore } from "./file_store";
-export { LocalBlobStore, S3BlobStore, type BlobStore } from "./blob_store";
+export { LocalBlobStore, openS3BlobStore, type BlobStore } from "./blob_store";
 
 export interface FilesDeps {
   files: FileStore;
