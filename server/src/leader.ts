@@ -18,7 +18,11 @@ export interface Leader {
    * run ends (runs never overlap). A run that fails is logged and the next comes as usual.
    */
   every(name: string, everyMs: number, job: () => Promise<unknown>): void;
-  /** Starts trying to lead; resolves after the first try, and after the first run of each job if it led. */
+  /**
+   * Starts leading or trying to. A sole server resolves after the first run of each job (as
+   * start-up did before there were several); a server of several, after its first try for the
+   * lead, leaving the jobs to run while it starts serving.
+   */
   start(): Promise<void>;
   /** Stops the jobs and gives up the lead. */
   close(): Promise<void>;
@@ -164,8 +168,8 @@ export class PgLeader implements Leader {
   }
 
   async start(): Promise<void> {
-    await this.tryOnce(true);
-    this.timer = setInterval(() => void this.tryOnce(false), this.tryEveryMs);
+    await this.tryOnce();
+    this.timer = setInterval(() => void this.tryOnce(), this.tryEveryMs);
     this.timer.unref();
   }
 
@@ -181,7 +185,7 @@ export class PgLeader implements Leader {
   }
 
   /** Takes the lead if it is free, or checks that this server still holds it. */
-  private tryOnce(awaitJobs: boolean): Promise<void> {
+  private tryOnce(): Promise<void> {
     if (this.closed || this.trying) return this.trying ?? Promise.resolve();
     this.trying = (async () => {
       try {
@@ -193,8 +197,7 @@ export class PgLeader implements Leader {
         const { rows } = await client.query<{ got: boolean }>("SELECT pg_try_advisory_lock($1) AS got", [LEADER_LOCK_KEY]);
         if (!rows[0].got || this.closed || this.client !== client) return;
         this.log("this server now runs the periodic jobs");
-        const first = this.schedule.lead();
-        if (awaitJobs) await first;
+        void this.schedule.lead();
       } catch (err) {
         this.drop(this.client, err);
       }
