@@ -7,7 +7,7 @@ import type { Db } from "../db";
 import type { CommitExtras, CommitObserver, Precondition, StoreWrite } from "./api";
 import { documentJson } from "./doc_values";
 import type { Change, Entry } from "./live";
-import { MemoryBase, TOMBSTONE_MS, decodeRow, isSystem, type CommittedChange, type MemoryBaseDeps, type Tombstone } from "./memory_base";
+import { MemoryBase, NotResident, TOMBSTONE_MS, decodeRow, isSystem, type CommittedChange, type MemoryBaseDeps, type Tombstone } from "./memory_base";
 import { StorageLedger } from "./storage_budget";
 
 export { MAX_WRITES_PER_COMMIT, TOMBSTONE_MS, type CommittedChange } from "./memory_base";
@@ -113,6 +113,8 @@ export class SqliteDocumentStore extends MemoryBase {
       savedVersion: this.db.prepare(`SELECT value FROM store_meta WHERE key = 'version'`).pluck(),
       rememberShape: this.db.prepare(`INSERT OR IGNORE INTO store_index_shapes (collection, shape) VALUES (?, ?)`),
       shapes: this.db.prepare(`SELECT collection, shape FROM store_index_shapes`),
+      // A room's messages, by the primary key: every path of the room starts with "<collection>/".
+      range: this.db.prepare(`SELECT path, data, version FROM store_docs WHERE path >= ? AND path < ?`),
     };
     this.transaction = this.db.transaction((fn: () => number[]) => fn());
     this.dataVersion = this.stmt.dataVersion.get() as number;
@@ -154,7 +156,8 @@ export class SqliteDocumentStore extends MemoryBase {
     // Memory follows a commit as soon as it is done; inside someone else's transaction that
     // could still be rolled back, it would run ahead of the file.
     if (this.db.inTransaction) throw new VelundaError("internal", "a commit cannot run inside another transaction");
-    for (let attempt = 0; ; attempt++) {
+    if (Array.isArray(writes)) this.loadHeldNow(writes.map((w) => (w as { path?: unknown } | null)?.path));
+    for (let attempt = 0, loads = 0; ; attempt++) {
       // The transaction itself finds out when another connection has committed since memory was
       // last in step, so the first attempt does not ask SQLite separately (a commit here waits
       // for its disk flush, and every statement before it adds to a client's round trip).
@@ -162,6 +165,12 @@ export class SqliteDocumentStore extends MemoryBase {
       try {
         return this.commitOnce(actor, writes, preconditions, acknowledge, extras);
       } catch (err) {
+        // The rules read a room that is not in memory: it is loaded, and the commit judged again.
+        if (err instanceof NotResident && loads++ < 4) {
+          this.loadHeldNow(err.collections);
+          attempt--;
+          continue;
+        }
         // Another connection committed before our transaction: start again on what it wrote.
         // A second process writing without pause would be a misuse; give up then.
         if (!(err instanceof StaleMemory) || attempt >= 6) throw err instanceof StaleMemory ? new VelundaError("unavailable", "the database keeps changing") : err;
@@ -176,6 +185,19 @@ export class SqliteDocumentStore extends MemoryBase {
 
   protected override beforeRead(): void {
     this.catchUp();
+  }
+
+  protected loadNow(collection: string): void {
+    this.catchUp();
+    const rows = this.stmt.range.all(`${collection}/`, `${collection}0`) as { path: string; data: string; version: number }[];
+    this.installHeld(
+      collection,
+      rows.map((r) => [r.path.slice(collection.length + 1), { data: decodeRow(r.data), version: r.version }]),
+    );
+  }
+
+  protected async loadLater(collection: string): Promise<void> {
+    this.loadNow(collection);
   }
 
   protected rememberIndexShape(collection: string, shape: string): void {
@@ -250,7 +272,7 @@ export class SqliteDocumentStore extends MemoryBase {
     // Committed: from here on nothing may throw back at the caller, the write is durable.
     this.version = version;
     if (purged) this.lastPurge = now;
-    const changes: Change[] = [];
+    const changes: (Change | null)[] = [];
     for (const [path, entry] of pending) changes.push(this.change(path, entry));
     // The writer hears that its write is durable before the listeners are sent the change, so
     // its wait does not grow with the number of listeners.
@@ -277,10 +299,11 @@ export class SqliteDocumentStore extends MemoryBase {
     const dv = this.stmt.dataVersion.get() as number;
     if (dv === this.dataVersion) return;
     this.dataVersion = dv;
-    const changes: Change[] = [];
+    const changes: (Change | null)[] = [];
     const onDisk = new Set<string>();
     for (const { path, version } of this.stmt.versions.iterate() as Iterable<{ path: string; version: number }>) {
-      if (!parseDocPath(path)) continue;
+      // A room not in memory is read as it stands when someone loads it.
+      if (!parseDocPath(path) || !this.holdsCollectionOf(path)) continue;
       onDisk.add(path);
       if (this.entryAt(path)?.version === version) continue;
       changes.push(this.change(path, { data: decodeRow(this.stmt.row.get(path) as string), version }));
@@ -291,7 +314,12 @@ export class SqliteDocumentStore extends MemoryBase {
   }
 
   private load(): void {
-    const rows = this.db.prepare(`SELECT path, data, version FROM store_docs`).iterate() as Iterable<{ path: string; data: string; version: number }>;
+    // Rooms' messages are loaded when someone reads or writes the room.
+    const rows = this.db.prepare(`SELECT path, data, version FROM store_docs WHERE collection NOT GLOB 'chatrooms/*/chats'`).iterate() as Iterable<{
+      path: string;
+      data: string;
+      version: number;
+    }>;
     for (const row of rows) {
       // A row of a collection this build no longer knows stays on disk but is not served.
       if (!parseDocPath(row.path)) continue;

@@ -62,6 +62,41 @@ export interface CommitPlan {
  */
 export type PlannedWrite = (write: ParsedWrite, entry: Entry | null, before: Entry | null) => void;
 
+/** Thrown by a plan whose rules read a document of a collection memory does not hold now. */
+export class NotResident extends Error {
+  constructor(readonly collections: readonly string[]) {
+    super(`not in memory: ${collections.join(", ")}`);
+  }
+}
+
+/** How long a room's messages stay in memory after the last reader left, unless set. */
+export const RESIDENT_IDLE_MS = 10 * 60 * 1000;
+
+/**
+ * The collections held in memory on demand: a room's messages grow without bound, so a room is
+ * loaded when someone reads or writes it and dropped once nobody has for a while. Every other
+ * collection is held whole, from the store's open.
+ */
+export function isHeldCollection(collection: string): boolean {
+  return collection.startsWith("chatrooms/") && collection.endsWith("/chats");
+}
+
+/** The held collection a document or collection path belongs to; null when it is held whole (or is no path). */
+export function heldCollectionOf(path: unknown): string | null {
+  if (typeof path !== "string") return null;
+  const c = parseCollectionPath(path) ?? parseDocPath(path)?.collection;
+  return c?.kind === "chats" ? c.path : null;
+}
+
+/** A held collection in memory, or being loaded. */
+interface Unit {
+  resident: boolean;
+  /** Readers and writers using it now (live listens, holds); it is never dropped while any is. */
+  users: number;
+  lastUsed: number;
+  loading?: Promise<void>;
+}
+
 export interface MemoryBaseDeps {
   clock: Clock;
   rulesFor: (kind: CollectionKind) => CollectionRules;
@@ -73,6 +108,10 @@ export interface MemoryBaseDeps {
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
   /** The administrator's user ID as it stands ("" when there is none), for the rules. */
   adminUid?: () => string;
+  /** How long a room's messages stay in memory once nobody uses them; 10 minutes unless set. */
+  residentIdleMs?: number;
+  /** How often rooms unused for that long are looked for; a tenth of it (at most a minute) unless set. */
+  residentCheckMs?: number;
 }
 
 export const isSystem = (actor: Actor): boolean => "system" in actor && actor.system === true;
@@ -120,9 +159,14 @@ export abstract class MemoryBase implements DocumentStore {
   /** Grows with every change that may change a reader's view key (see LiveSource.viewEpoch). */
   private viewEpoch = 0;
   private readonly adminUid: () => string;
+  /** The held collections in memory or being loaded, by collection path. */
+  private readonly units = new Map<string, Unit>();
+  private readonly idleMs: number;
+  private readonly idleCheck: NodeJS.Timeout;
 
   constructor(deps: MemoryBaseDeps) {
     this.clock = deps.clock;
+    this.idleMs = deps.residentIdleMs ?? RESIDENT_IDLE_MS;
     this.rulesFor = deps.rulesFor;
     this.onListenerError = deps.onListenerError ?? (() => {});
     this.adminUid = deps.adminUid ?? (() => "");
@@ -137,10 +181,13 @@ export abstract class MemoryBase implements DocumentStore {
       },
       this.onListenerError,
       (collection, shape, ms) => {
-        if (remember) this.rememberIndexShape(collection, shape);
+        // A room's index is made again when the room is loaded; its shape is not kept per room.
+        if (remember && !isHeldCollection(collection)) this.rememberIndexShape(collection, shape);
         deps.onIndexMade?.(collection, shape, ms);
       },
     );
+    this.idleCheck = setInterval(() => this.dropIdle(), deps.residentCheckMs ?? Math.min(60_000, this.idleMs / 10));
+    this.idleCheck.unref();
   }
 
   abstract commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[], acknowledge?: (versions: number[]) => void, extras?: CommitExtras): Promise<number[]>;
@@ -156,10 +203,143 @@ export abstract class MemoryBase implements DocumentStore {
   /** Brings memory in step before a read, where the store can do that at once. */
   protected beforeRead(): void {}
 
+  /**
+   * Loads a held collection while the caller waits, where the store can read its database
+   * synchronously; a store that cannot throws (its callers hold the collection first).
+   */
+  protected abstract loadNow(collection: string): void;
+
+  /** Loads a held collection; resolves once `installHeld` has put it into memory. */
+  protected abstract loadLater(collection: string): Promise<void>;
+
+  /**
+   * Keeps what reads and writes of the given paths (documents or collections) need in memory
+   * until the answered function is called: a room's messages are loaded first if they are not
+   * there. A path held whole, or no path at all, needs nothing.
+   */
+  async hold(paths: readonly unknown[]): Promise<() => void> {
+    this.assertOpen();
+    const collections = [...new Set(paths.map(heldCollectionOf).filter((c): c is string => c !== null))];
+    if (collections.length === 0) return () => {};
+    const units = collections.map((c) => this.use(c));
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      for (const u of units) this.leave(u);
+    };
+    try {
+      for (let i = 0; i < collections.length; i++) await this.loaded(collections[i], units[i]);
+    } catch (err) {
+      release();
+      throw err;
+    }
+    return release;
+  }
+
+  /** Loads, while the caller waits, the held collections that reads and writes of these paths need (see `loadNow`). */
+  protected loadHeldNow(paths: readonly unknown[]): void {
+    for (const path of paths) {
+      const collection = heldCollectionOf(path);
+      const unit = collection === null || this.isResident(collection) ? null : this.useNow(collection);
+      if (unit) this.leave(unit);
+    }
+  }
+
+  /** Whether memory holds the document's collection now (always, but for a room not loaded). */
+  protected holdsCollectionOf(path: string): boolean {
+    return this.isResident(splitPath(path)[0]);
+  }
+
+  /** Whether memory holds the collection's documents now (always, but for held collections not loaded). */
+  protected isResident(collection: string): boolean {
+    return !isHeldCollection(collection) || this.units.get(collection)?.resident === true;
+  }
+
+  /** The held collections memory holds, to be read again with the rest (a store that reloads everything). */
+  protected residentHeld(): string[] {
+    return [...this.units].filter(([, u]) => u.resident).map(([c]) => c);
+  }
+
+  /**
+   * Puts the documents read for a held collection into memory, which held none of them, and
+   * marks it loaded. The store calls it where memory is in step with what the documents were
+   * read at, so later commits apply on top of them and earlier ones are in them.
+   */
+  protected installHeld(collection: string, docs: Iterable<[string, Entry]>): void {
+    const unit = this.units.get(collection);
+    if (!unit || unit.resident) return;
+    for (const [id, entry] of docs) {
+      this.setEntry(collection, id, entry);
+      if (entry.version > this.version) this.version = entry.version;
+    }
+    unit.resident = true;
+  }
+
+  /** Counts a user of a held collection (made if new), so it is not dropped while used. */
+  private use(collection: string): Unit {
+    let unit = this.units.get(collection);
+    if (!unit) this.units.set(collection, (unit = { resident: false, users: 0, lastUsed: this.clock.now() }));
+    unit.users++;
+    return unit;
+  }
+
+  private leave(unit: Unit): void {
+    unit.users--;
+    unit.lastUsed = this.clock.now();
+  }
+
+  private async loaded(collection: string, unit: Unit): Promise<void> {
+    if (unit.resident) return;
+    if (!unit.loading) {
+      unit.loading = this.loadLater(collection).finally(() => {
+        unit.loading = undefined;
+      });
+    }
+    await unit.loading;
+    if (!unit.resident) throw new VelundaError("unavailable", `${collection} could not be loaded`);
+  }
+
+  /** For a synchronous read or listen: the held collection it needs, loaded now and counted as used; null when none. */
+  private useNow(collection: string): Unit | null {
+    if (!isHeldCollection(collection)) return null;
+    const unit = this.use(collection);
+    try {
+      if (!unit.resident) this.loadNow(collection);
+      if (!unit.resident) throw new VelundaError("internal", `${collection} is not in memory`);
+    } catch (err) {
+      this.leave(unit);
+      throw err;
+    }
+    return unit;
+  }
+
+  /** Whether memory holds a room's messages now. */
+  resident(collection: string): boolean {
+    return isHeldCollection(collection) && this.isResident(collection);
+  }
+
+  /** Drops the held collections nobody has used for the idle time: their documents leave memory and its indexes. */
+  dropIdle(): void {
+    const now = this.clock.now();
+    for (const [collection, unit] of this.units) {
+      if (unit.users > 0 || unit.loading || now - unit.lastUsed < this.idleMs) continue;
+      this.units.delete(collection);
+      if (!unit.resident) continue;
+      const docs = this.memory.get(collection);
+      this.memory.delete(collection);
+      this.hub.dropIndexes(collection);
+      this.authors.delete(collection);
+      if (docs && this.viewInputs.size > 0) for (const id of docs.keys()) if (this.viewInputs.has(`${collection}/${id}`)) this.viewEpoch++;
+    }
+  }
+
   get(actor: Actor, path: string): StoredDoc {
     this.assertOpen();
     this.beforeRead();
     const p = parsePath(path);
+    const unit = this.useNow(p.collection.path);
+    if (unit) this.leave(unit);
     const e = this.entryAt(p.path);
     if (!e) {
       // That a document is missing is as much the rules' to show as what it holds.
@@ -187,6 +367,8 @@ export abstract class MemoryBase implements DocumentStore {
     this.beforeRead();
     // The server itself reads stored values, never rewritten ones: there is nothing to tell apart.
     const q = isSystem(actor) ? checkQuery(query) : this.checkReadableFields(checkQuery(query));
+    const unit = this.useNow(q.collection);
+    if (unit) this.leave(unit);
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
 
@@ -194,19 +376,64 @@ export abstract class MemoryBase implements DocumentStore {
     this.assertOpen();
     this.beforeRead();
     const p = parsePath(path);
-    return this.hub.listenDoc(actor, p.collection.path, p.id, deliver, fail);
+    // A live listen keeps its room in memory for as long as it lasts.
+    const done = this.usedWhile(p.collection.path);
+    let stop: () => void;
+    try {
+      stop = this.hub.listenDoc(actor, p.collection.path, p.id, deliver, (err) => {
+        done();
+        fail(err);
+      });
+    } catch (err) {
+      done();
+      throw err;
+    }
+    return () => {
+      done();
+      stop();
+    };
   }
 
   listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
     this.assertOpen();
     this.beforeRead();
-    return this.hub.listenQuery(actor, this.checkReadableFields(checkQuery(query)), deliver, fail);
+    const q = this.checkReadableFields(checkQuery(query));
+    const done = this.usedWhile(q.collection);
+    let live: QueryListen;
+    try {
+      live = this.hub.listenQuery(actor, q, deliver, (err) => {
+        done();
+        fail(err);
+      });
+    } catch (err) {
+      done();
+      throw err;
+    }
+    const stop = (() => {
+      done();
+      live();
+    }) as QueryListen;
+    stop.widen = (limit) => live.widen(limit);
+    return stop;
   }
 
   /** Ends the live listeners and refuses further calls. */
   close(): void {
     this.closed = true;
+    clearInterval(this.idleCheck);
     this.hub.close();
+  }
+
+  /** Marks a collection used until the answered function is called (at most once counts). */
+  private usedWhile(collection: string): () => void {
+    const unit = this.useNow(collection);
+    if (!unit) return () => {};
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.leave(unit);
+    };
   }
 
   protected assertOpen(): void {
@@ -231,7 +458,9 @@ export abstract class MemoryBase implements DocumentStore {
     const reads: ReadSet = new Map();
     const pending = new Map<string, Entry | null>();
     const tombstones = new Map<string, Tombstone>();
+    const missing = new Set<string>();
     const current = (path: string): Entry | null => {
+      this.noteMissing(path, missing);
       if (!reads.has(path)) reads.set(path, { v: this.entryAt(path)?.version ?? 0 });
       return pending.has(path) ? pending.get(path)! : (this.entryAt(path) ?? null);
     };
@@ -239,7 +468,7 @@ export abstract class MemoryBase implements DocumentStore {
     let version = base;
     const searched = { done: false };
     const commitWrites = parsed.map((w) => ({ op: w.op, path: w.path.path, fields: w.fields, merge: w.merge }));
-    const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites, { reads, pending, searched });
+    const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites, { reads, pending, searched, missing });
     // Answers that tell whether a document exists (its version, "not-found", "already-exists")
     // go only to those who may read it. Anyone else hears what the rules say about the write,
     // or a plain refusal, the same whichever way the document stands.
@@ -304,12 +533,22 @@ export abstract class MemoryBase implements DocumentStore {
         versions.push(version);
       }
     } catch (err) {
+      // Judged on a room memory does not hold: judged again once it is loaded.
+      if (missing.size > 0) throw new NotResident([...missing]);
       if (err instanceof ValueError) throw new VelundaError("invalid-argument", err.message);
       throw err;
     }
+    if (missing.size > 0) throw new NotResident([...missing]);
     // A document deleted and then written again in the same commit leaves no tombstone.
     for (const path of tombstones.keys()) if (pending.get(path) !== null) tombstones.delete(path);
     return { pending, tombstones, versions, reads, base, version, searched: searched.done };
+  }
+
+  /** Notes the held collection of a document read that memory does not hold now. */
+  private noteMissing(path: string, missing: Set<string>): void {
+    const cut = path.lastIndexOf("/");
+    const collection = path.slice(0, cut);
+    if (isHeldCollection(collection) && !this.isResident(collection)) missing.add(collection);
   }
 
   /** What a planned commit does to each path, against memory before it (for the outbox). */
@@ -328,9 +567,13 @@ export abstract class MemoryBase implements DocumentStore {
     return [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null }));
   }
 
-  /** Puts a document's new state into memory and answers the change for the hub. */
-  protected change(path: string, entry: Entry | null): Change {
+  /**
+   * Puts a document's new state into memory and answers the change for the hub; null for a
+   * document of a room memory does not hold (it is read with the room when someone loads it).
+   */
+  protected change(path: string, entry: Entry | null): Change | null {
     const [collection, id] = splitPath(path);
+    if (!this.isResident(collection)) return null;
     const before = this.entryAt(path) ?? null;
     this.setEntry(collection, id, entry);
     if (entry && entry.version > this.version) this.version = entry.version;
@@ -338,10 +581,11 @@ export abstract class MemoryBase implements DocumentStore {
   }
 
   /** Tells the live listeners of changes already in memory. */
-  protected publish(changes: Change[]): void {
-    if (changes.length === 0) return;
+  protected publish(changes: readonly (Change | null)[]): void {
+    const made = changes.filter((c): c is Change => c !== null);
+    if (made.length === 0) return;
     try {
-      this.hub.publish(changes);
+      this.hub.publish(made);
     } catch (err) {
       this.onListenerError(err);
     }
@@ -463,7 +707,7 @@ export abstract class MemoryBase implements DocumentStore {
     now: number,
     get: (path: string) => DocData | null,
     writes: readonly CommitWrite[] = [],
-    inCommit?: { reads: ReadSet; pending: ReadonlyMap<string, Entry | null>; searched: { done: boolean } },
+    inCommit?: { reads: ReadSet; pending: ReadonlyMap<string, Entry | null>; searched: { done: boolean }; missing: Set<string> },
   ): RuleEnv {
     const reads = inCommit?.reads;
     const seen = (path: string) => {
@@ -478,6 +722,7 @@ export abstract class MemoryBase implements DocumentStore {
       // Memory follows a commit only once it is durable, so inside one it is the state before it.
       committed: (path) => {
         if (typeof path !== "string" || !parseDocPath(path)) return null;
+        if (inCommit) this.noteMissing(path, inCommit.missing);
         seen(path);
         return this.entryAt(path)?.data ?? null;
       },

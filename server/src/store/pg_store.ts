@@ -7,7 +7,7 @@ import type { Actor, AuthContext } from "../context";
 import type { CommitExtras, CommitObserver, Precondition, StoreWrite } from "./api";
 import { documentJson } from "./doc_values";
 import type { Change, Entry } from "./live";
-import { MemoryBase, TOMBSTONE_MS, decodeRow, isSystem, type CommittedChange, type MemoryBaseDeps, type Tombstone } from "./memory_base";
+import { MemoryBase, NotResident, TOMBSTONE_MS, decodeRow, isSystem, type CommittedChange, type MemoryBaseDeps, type Tombstone } from "./memory_base";
 import { PG_SCHEMA } from "./pg_schema";
 
 export interface PgDocumentStoreDeps extends MemoryBaseDeps {
@@ -61,6 +61,22 @@ interface LogRow {
 /** Thrown by the commit function when something the rules read changed in the database since. */
 class StaleRead extends Error {}
 
+/** A room asked for, waiting for the applier to read it. */
+interface HeldLoad {
+  collection: string;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+/** A room read as of commit `seq`, waiting for memory to reach that commit. */
+interface HeldSnapshot extends HeldLoad {
+  seq: number;
+  rows: { path: string; data: string; version: string }[];
+}
+
+/** Every collection but the rooms' messages, which are loaded room by room. */
+const HELD_WHOLE = `collection NOT LIKE 'chatrooms/%/chats'`;
+
 /**
  * The document store on PostgreSQL, for several servers on one database. Each server holds every
  * document in memory, as the SQLite store does: reads, queries, rules and live queries run there.
@@ -92,6 +108,9 @@ export class PgDocumentStore extends MemoryBase {
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly retentionMs: number;
   private lastPurge = Number.NEGATIVE_INFINITY;
+  /** Rooms to read, and rooms read ahead of memory (see `readHeld`). */
+  private loads: HeldLoad[] = [];
+  private snapshots: HeldSnapshot[] = [];
 
   private constructor(deps: PgDocumentStoreDeps, pool: pg.Pool) {
     super(deps);
@@ -138,10 +157,33 @@ export class PgDocumentStore extends MemoryBase {
    */
   async commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): Promise<number[]> {
     this.assertOpen();
-    for (let attempt = 0; ; attempt++) {
+    // The rooms written stay in memory until the commit is applied there.
+    const releases = [await this.hold(Array.isArray(writes) ? writes.map((w) => (w as { path?: unknown } | null)?.path) : [])];
+    try {
+      return await this.commitHeld(actor, writes, preconditions, acknowledge, extras, releases);
+    } finally {
+      for (const release of releases) release();
+    }
+  }
+
+  private async commitHeld(
+    actor: Actor,
+    writes: StoreWrite[],
+    preconditions: Precondition[],
+    acknowledge: ((versions: number[]) => void) | undefined,
+    extras: CommitExtras,
+    releases: (() => void)[],
+  ): Promise<number[]> {
+    for (let attempt = 0, loads = 0; ; attempt++) {
       try {
         return await this.commitOnce(actor, writes, preconditions, acknowledge, extras);
       } catch (err) {
+        // The rules read a room that is not in memory: it is loaded, and the commit judged again.
+        if (err instanceof NotResident && loads++ < 4) {
+          releases.push(await this.hold(err.collections));
+          attempt--;
+          continue;
+        }
         // A refusal judged on memory may come of memory being behind another server (a version
         // read there, a document made there): judged again once memory has caught up.
         const fromMemory = err instanceof VelundaError && ["aborted", "not-found", "already-exists"].includes(err.code);
@@ -173,6 +215,7 @@ export class PgDocumentStore extends MemoryBase {
     for (const t of this.timers) clearInterval(t);
     const closedErr = new VelundaError("unavailable", "the store is closed");
     for (const w of this.waiters.splice(0)) w.reject(closedErr);
+    for (const l of [...this.loads.splice(0), ...this.snapshots.splice(0)]) l.reject(closedErr);
     const listener = this.listener;
     this.listener = null;
     void listener?.end().catch(() => undefined);
@@ -264,6 +307,68 @@ export class PgDocumentStore extends MemoryBase {
     return versions;
   }
 
+  protected loadNow(collection: string): void {
+    throw new VelundaError("internal", `${collection} is read before it is held (store.hold)`);
+  }
+
+  /** The applier reads the room, so that it joins memory exactly at the commit it was read at. */
+  protected loadLater(collection: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.loads.push({ collection, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /**
+   * Reads the rooms asked for in one snapshot, while memory stands at the last commit applied
+   * (only the applier moves it, and this runs in it). Read at that very commit, a room joins
+   * memory at once. Read at a later one, it waits until memory reaches it: the commits between
+   * leave the room's messages alone (it is not loaded yet) and are already in what was read,
+   * and every commit after is applied on top. Nothing is lost or applied twice.
+   */
+  private async readHeld(batch: HeldLoad[]): Promise<void> {
+    const c = await this.pool.connect();
+    let seq: number;
+    const read: HeldSnapshot[] = [];
+    try {
+      await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      seq = Number((await c.query<{ seq: string }>(`SELECT seq FROM store_meta WHERE id = 1`)).rows[0].seq);
+      for (const load of batch) {
+        const { rows } = await c.query<{ path: string; data: string; version: string }>(
+          `SELECT path, data::text AS data, version FROM store_docs WHERE path >= $1 AND path < $2`,
+          [`${load.collection}/`, `${load.collection}0`],
+        );
+        read.push({ ...load, seq, rows });
+      }
+      await c.query("COMMIT");
+    } catch (err) {
+      await c.query("ROLLBACK").catch(() => undefined);
+      for (const load of batch) load.reject(asPgStoreError(err));
+      return;
+    } finally {
+      c.release();
+    }
+    this.snapshots.push(...read);
+    if (seq > this.wanted) this.wanted = seq;
+    this.installDue();
+  }
+
+  /** Puts into memory the rooms read at the commit memory has just reached. */
+  private installDue(): void {
+    if (this.snapshots.length === 0) return;
+    const due = this.snapshots.filter((s) => s.seq === this.applied);
+    if (due.length === 0) return;
+    this.snapshots = this.snapshots.filter((s) => s.seq !== this.applied);
+    for (const s of due) {
+      const cut = s.collection.length + 1;
+      this.installHeld(
+        s.collection,
+        s.rows.map((r) => [r.path.slice(cut), { data: decodeRow(r.data), version: Number(r.version) }]),
+      );
+      s.resolve();
+    }
+  }
+
   protected rememberIndexShape(collection: string, shape: string): void {
     this.pool
       .query(`INSERT INTO store_index_shapes (collection, shape) VALUES ($1, $2) ON CONFLICT DO NOTHING`, [collection, shape])
@@ -305,7 +410,13 @@ export class PgDocumentStore extends MemoryBase {
   }
 
   private async applyWanted(): Promise<void> {
-    while (!this.closed && this.applied < this.wanted) {
+    while (!this.closed && (this.loads.length > 0 || this.applied < this.wanted)) {
+      if (this.loads.length > 0) {
+        const batch = this.loads;
+        this.loads = [];
+        await this.readHeld(batch);
+        continue;
+      }
       const next = this.applied + 1;
       const mine = this.own.get(next);
       if (mine) {
@@ -332,10 +443,11 @@ export class PgDocumentStore extends MemoryBase {
   }
 
   private applyOwn(seq: number, c: OwnCommit): void {
-    const changes: Change[] = [];
+    const changes: (Change | null)[] = [];
     for (const [path, entry] of c.pending) changes.push(this.change(path, entry));
     for (const [path, t] of c.tombstones) this.tombstones.set(path, t);
     this.applied = seq;
+    this.installDue();
     // The writer hears that its write is durable before the listeners are sent the change.
     this.acknowledgeOwn(c, () => {
       this.publish(changes);
@@ -385,7 +497,7 @@ export class PgDocumentStore extends MemoryBase {
         this.applyOwn(seq, mine);
         continue;
       }
-      const changes: Change[] = [];
+      const changes: (Change | null)[] = [];
       for (let i = start; i < at; i++) {
         const r = rows[i];
         const parsed = parseDocPath(r.path);
@@ -401,6 +513,7 @@ export class PgDocumentStore extends MemoryBase {
       }
       this.applied = seq;
       this.publish(changes);
+      this.installDue();
     }
   }
 
@@ -419,7 +532,7 @@ export class PgDocumentStore extends MemoryBase {
       const meta = await c.query<{ seq: string; version: string }>(`SELECT seq, version FROM store_meta WHERE id = 1`);
       seq = Number(meta.rows[0].seq);
       version = Number(meta.rows[0].version);
-      docs = (await c.query(`SELECT path, data::text AS data, version FROM store_docs`)).rows;
+      docs = (await c.query(`SELECT path, data::text AS data, version FROM store_docs WHERE ${HELD_WHOLE} OR collection = ANY($1)`, [this.residentHeld()])).rows;
       tombs = (await c.query(`SELECT path, data::text AS data, deleted_at, deleted_by FROM store_tombstones WHERE deleted_at >= $1`, [this.clock.now() - TOMBSTONE_MS])).rows;
       await c.query("COMMIT");
     } catch (err) {
@@ -429,7 +542,7 @@ export class PgDocumentStore extends MemoryBase {
       c.release();
     }
     if (seq < this.applied) return;
-    const changes: Change[] = [];
+    const changes: (Change | null)[] = [];
     const present = new Set<string>();
     for (const row of docs) {
       if (!parseDocPath(row.path)) continue;
@@ -451,6 +564,10 @@ export class PgDocumentStore extends MemoryBase {
     this.applied = seq;
     if (seq > this.wanted) this.wanted = seq;
     this.publish(changes);
+    // Rooms read before the commit memory has jumped to are read again.
+    for (const s of this.snapshots.filter((s) => s.seq < seq)) this.loads.push({ collection: s.collection, resolve: s.resolve, reject: s.reject });
+    this.snapshots = this.snapshots.filter((s) => s.seq >= seq);
+    this.installDue();
   }
 
   private async prepareRememberedIndexes(): Promise<void> {
