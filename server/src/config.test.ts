@@ -10,6 +10,7 @@ describe("loadConfig", () => {
       dataDir: path.resolve("data"),
       store: "sqlite",
       databaseUrl: "",
+      roomIdleMs: 600_000,
       files: { kind: "local", dir: path.resolve("data", "files") },
       adminEmail: "",
       googleClientId: "",

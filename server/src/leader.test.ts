@@ -92,7 +92,7 @@ describe.runIf(TEST_DATABASE_URL !== "")("servers on one database", () => {
 
   const holders = async () =>
     (
-      await admin.query<{ pid: number }>(`SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND granted`, [LEADER_LOCK_KEY])
+      await admin.query<{ pid: number }>(`SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`, [LEADER_LOCK_KEY])
     ).rows.map((r) => r.pid);
 
   /** The leader's own session, as PostgreSQL sees it. */

@@ -136,7 +136,7 @@ describe.runIf(TEST_DATABASE_URL !== "")("the ledger and the periodic jobs on tw
   it("run the jobs on one server only, and on the other within seconds of a kill -9", async () => {
     const holder = async () => {
       const { rows } = await admin.query<{ name: string }>(
-        `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND l.objid = $1 AND l.granted`,
+        `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND l.objid = $1 AND l.granted AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
         [LEADER_LOCK_KEY],
       );
       return rows.map((r) => r.name);
