@@ -83,7 +83,7 @@ export function isHeldCollection(collection: string): boolean {
 
 /** The held collection a document or collection path belongs to; null when it is held whole (or is no path). */
 export function heldCollectionOf(path: unknown): string | null {
-  if (typeof path !== "string") return null;
+  if (typeof path !== "string" || !path.startsWith("chatrooms/")) return null;
   const c = parseCollectionPath(path) ?? parseDocPath(path)?.collection;
   return c?.kind === "chats" ? c.path : null;
 }
@@ -186,7 +186,7 @@ export abstract class MemoryBase implements DocumentStore {
         deps.onIndexMade?.(collection, shape, ms);
       },
     );
-    this.idleCheck = setInterval(() => this.dropIdle(), deps.residentCheckMs ?? Math.min(60_000, this.idleMs / 10));
+    this.idleCheck = setInterval(() => this.dropIdle(), deps.residentCheckMs ?? Math.max(100, Math.min(60_000, this.idleMs / 10)));
     this.idleCheck.unref();
   }
 
