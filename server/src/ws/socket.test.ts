@@ -10,10 +10,10 @@ import type { DocumentStore, QueryListen } from "../store/api";
 import { member, openTestStore, type TestStore } from "../store/test_support";
 import { MAX_BUFFERED_BYTES, registerSocket } from "./socket";
 
-// Guests may read but not write; a notification is read only by its receivers.
+// Guests may read but not write; a notification (and a report, listed whole) is read only by its receivers.
 const rules: CollectionRules = {
   read: (env, path, data) => {
-    if (path.collection.kind !== "notifications") return data;
+    if (path.collection.kind !== "notifications" && path.collection.kind !== "reports") return data;
     const to = data.receiverID;
     return Array.isArray(to) && to.includes(env.ctx.uid) ? data : null;
   },
@@ -49,6 +49,7 @@ function counting(store: DocumentStore) {
     commit: (a, w, p, ack) => store.commit(a, w, p, ack),
     fence: () => store.fence(),
     hold: (p) => store.hold(p),
+    scan: (q) => store.scan(q),
     deletedAt: (p) => store.deletedAt(p),
     listenDoc: (a, p, d, f) => track((dd, ff) => store.listenDoc(a, p, dd, ff), d, f),
     listenQuery: (a, q, d, f) => {
@@ -390,16 +391,16 @@ describe("live queries", () => {
 
   it("start over under the new identity after auth", async () => {
     await h.t.store.commit(SYSTEM, [
-      { op: "create", path: "notifications/n1", data: { receiverID: ["alice"] } },
-      { op: "create", path: "notifications/n2", data: { receiverID: ["bob"] } },
+      { op: "create", path: "reports/n1", data: { receiverID: ["alice"] } },
+      { op: "create", path: "reports/n2", data: { receiverID: ["bob"] } },
     ]);
     const c = await h.connect();
-    const all: Query = { collection: "notifications", where: [] };
+    const all: Query = { collection: "reports", where: [] };
     const listenId = c.id();
     c.send({ t: "listen", id: listenId, query: all });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [] });
     const docId = c.id();
-    c.send({ t: "listenDoc", id: docId, path: "notifications/n2" });
+    c.send({ t: "listenDoc", id: docId, path: "reports/n2" });
     expect(await c.take((f) => f.id === docId)).toMatchObject({ t: "error", code: "permission-denied" });
 
     await c.request({ t: "auth", token: "tok-alice" });
@@ -435,14 +436,14 @@ describe("live queries", () => {
   });
 
   it("honour a session that ended elsewhere", async () => {
-    await h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["alice"] } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "create", path: "reports/n1", data: { receiverID: ["alice"] } }]);
     const c = await signedIn("tok-alice");
     const listenId = c.id();
-    c.send({ t: "listen", id: listenId, query: { collection: "notifications", where: [] } });
+    c.send({ t: "listen", id: listenId, query: { collection: "reports", where: [] } });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "n1" }] });
     h.tokens.delete("tok-alice");
     await new Promise((r) => setTimeout(r, 80));
-    await h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n2", data: { receiverID: ["alice"] } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "create", path: "reports/n2", data: { receiverID: ["alice"] } }]);
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: false, upserts: [], removes: ["n1"] });
     expect(await c.request({ t: "write", writes: [{ op: "create", path: "publications/a", data: {} }] })).toMatchObject({ code: "permission-denied" });
   });

@@ -344,8 +344,8 @@ class SocketSession {
   }
 
   private async handle(f: ParsedClientFrame): Promise<void> {
-    // A room's messages are in memory only while someone uses them: they are loaded first.
-    const target = f.t === "get" || f.t === "listenDoc" ? f.path : f.t === "query" || f.t === "listen" ? f.query.collection : null;
+    // A room's messages and a member's notifications are in memory only while someone uses them: they are loaded first.
+    const target = f.t === "get" || f.t === "listenDoc" ? f.path : f.t === "query" || f.t === "listen" ? decodeQuery(f.query) : null;
     if (target === null) return this.answer(f);
     const release = await this.deps.store.hold([target]);
     try {
