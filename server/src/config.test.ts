@@ -10,7 +10,6 @@ describe("loadConfig", () => {
       dataDir: path.resolve("data"),
       store: "sqlite",
       databaseUrl: "",
-      roomIdleMs: 600_000,
       adminEmail: "",
       googleClientId: "",
       googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
