@@ -54,7 +54,7 @@ const DEFS = {
   },
   ROOM_IDLE_SECONDS: {
     default: "600",
-    meaning: "How long a conversation's messages stay in the server's memory after the last member reading or writing it left; it is read from the database again when next opened.",
+    meaning: "How long a conversation's messages, or a member's notifications, stay in the server's memory after the last reader or writer left; they are read from the database again when next opened.",
     schema: text.regex(/^\d+(\.\d+)?$/, "must be a number").transform(Number).pipe(z.number().min(0.1, "must be at least 0.1").max(86_400, "must be at most 86400")),
   },
   ADMIN_EMAIL: {

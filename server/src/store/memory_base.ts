@@ -229,7 +229,8 @@ export abstract class MemoryBase implements DocumentStore {
       for (const u of units) this.leave(u);
     };
     try {
-      for (const u of units) await this.loaded(u);
+      // Asked for together, they are read in one batch.
+      await Promise.all(units.map((u) => this.loaded(u)));
     } catch (err) {
       release();
       throw err;

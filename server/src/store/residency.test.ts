@@ -6,7 +6,7 @@ import type { CollectionRules } from "../../rules/types";
 import { SYSTEM, type AuthContext } from "../context";
 import type { QueryDelivery, StoreWrite } from "./api";
 import { RESIDENT_IDLE_MS, type MemoryBase } from "./memory_base";
-import { allowAll, member, STORE_KINDS, type TestStore } from "./test_support";
+import { allowAll, member, openTestStore, STORE_KINDS, type TestStore } from "./test_support";
 import { storesDisposedAfterEachTest } from "./store_suite";
 
 // A room's messages are held in memory only while someone uses them. These cases check that a
@@ -289,5 +289,22 @@ describe.each(STORE_KINDS)("notifications held by receiver, on %s", (kind) => {
     const again = await t.store.hold([toMember("alice")]);
     expect(t.store.query(SYSTEM, toMember("alice")).map((d) => d.data?.n)).toEqual([9]);
     again();
+  });
+});
+
+describe("notifications of a SQLite database made before they were read by receiver", () => {
+  const { alsoDispose } = storesDisposedAfterEachTest("sqlite");
+
+  it("are found by receiver after the upgrade", async () => {
+    const old = alsoDispose(openTestStore());
+    await old.store.commit(SYSTEM, [
+      { op: "set", path: "notifications/n1", data: { receiverID: ["alice", "bob"], date: new Timestamp(1) }, merge: false },
+      { op: "set", path: "notifications/n2", data: { receiverID: ["bob"], date: new Timestamp(2) }, merge: false },
+    ]);
+    old.db.exec("DROP TABLE store_receivers");
+    const t = alsoDispose(await old.reopen());
+    const to = (uid: string): Query => ({ collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] });
+    expect(t.store.query(SYSTEM, to("alice")).map((d) => d.id)).toEqual(["n1"]);
+    expect(t.store.query(SYSTEM, to("bob")).map((d) => d.id)).toEqual(["n1", "n2"]);
   });
 });
