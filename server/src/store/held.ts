@@ -61,11 +61,3 @@ export function unitsCovering(path: string, data: DocData | null): string[] {
   if (collection !== NOTIFICATIONS) return [];
   return [path, ...receiversOf(data).map((uid) => receiverUnit(uid).key)];
 }
-
-/** A unit named by its key (as a plan's missing reads and the store's lists keep them). */
-export function unitOfKey(key: string): HeldUnit | null {
-  if (isRoomCollection(key)) return { kind: "room", key };
-  const to = `${NOTIFICATIONS}?to=`;
-  if (key.startsWith(to)) return receiverUnit(key.slice(to.length));
-  return unitOfPath(key);
-}
