@@ -138,6 +138,9 @@ export function ReportPage() {
 
   return (
     <Box component="section" aria-label="Reportes" sx={{ bgcolor: colors.white, flex: 1, p: 1.5 }}>
+      <Typography component="h1" sx={{ fontWeight: 500, fontSize: 20, mb: 1.5 }}>
+        Reportes
+      </Typography>
       <MemberReportList redraws={redraws} onChanged={onChanged} />
       {reports ? (
         <Box component="ul" aria-label="Publicaciones reportadas" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1.5 }}>
