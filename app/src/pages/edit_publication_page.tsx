@@ -23,6 +23,7 @@ import { MapsUtil, markerAt, readLocation, type LatLng } from "../utils/maps_uti
 import { preferencesUtil } from "../utils/prefs_util";
 import { INCOMPLETE_FORM, PUBLICATION_CATEGORIES } from "../controls/listing_texts";
 import { tellRefusal } from "../controls/write";
+import { openDraftMap } from "../controls/draft_map";
 
 const STREET_ANIMAL = "SITUACIÓN DE CALLE";
 const STREET_ANIMAL_NAME = "Animal Callejero";
@@ -74,7 +75,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
     if ((state.locations?.size ?? 0) === 0 && positions.length > 0) {
       bloc.add(new EditUpdateLocations(new Set(positions.map((p) => markerAt(p, name.text)))));
     }
-    void nav.pushNamed("mapPublication", bloc);
+    openDraftMap(nav, "mapPublication", bloc);
   };
 
   const photos = usePhotoSlots(
