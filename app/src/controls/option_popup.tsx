@@ -67,19 +67,23 @@ interface Entry {
   action: () => void;
 }
 
-/** Deletes the item; "DESHACER" brings it back. Answers once the delete has been started. */
+/**
+ * Deletes the item; once the server has taken the delete (offline, when the signal is back) it
+ * says so, and "DESHACER" brings the item back.
+ */
 export function deleteWithUndo(db: dbUtil, record: PublicationModel, callback?: (() => void) | null): void {
-  db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).catch(tellRefusal);
-  callback?.();
-  showSnackBar({
-    text: "Se eliminó la publicación",
-    action: {
-      label: "DESHACER",
-      onPressed: () => {
-        db.restoreItem(record).then(() => callback?.(), tellRefusal);
+  db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).then(() => {
+    callback?.();
+    showSnackBar({
+      text: "Se eliminó la publicación",
+      action: {
+        label: "DESHACER",
+        onPressed: () => {
+          db.restoreItem(record).then(() => callback?.(), tellRefusal);
+        },
       },
-    },
-  });
+    });
+  }, tellRefusal);
 }
 
 /**
