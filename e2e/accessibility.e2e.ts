@@ -235,8 +235,11 @@ describe("accessibility of the main screens", () => {
 
     const author = await signedIn(ana.device);
     await (await optionsOf(author, "Luna")).getByRole("menuitem", { name: "Cerrar publicación" }).tap();
-    await author.getByRole("dialog", { name: "Cerrar publicación" }).waitFor();
+    const closeSheet = author.getByRole("dialog", { name: "Cerrar publicación" });
+    await closeSheet.waitFor();
     await walk.check(author, "close sheet");
+    // The reason chosen by default shows as chosen (the primary colour is white).
+    expect(await closeSheet.locator(".Mui-checked").evaluate((el) => getComputedStyle(el).color)).toBe("rgb(10, 79, 37)");
     await author.goBack();
     await (await optionsOf(author, "Luna")).getByRole("menuitem", { name: "Editar publicación" }).tap();
     await author.getByRole("heading", { name: "EDITAR PUBLICACIÓN" }).waitFor();
