@@ -36,7 +36,7 @@ interface Form {
   /** The tap that sends it. */
   send(page: Page): Promise<void>;
   /** What the member sees once the server has taken it; null where the screen shows the change at once (a toggle). */
-  done(page: Page): Locator | null;
+  done(page: Page, other: Member): Locator | null;
   /** Whether the server holds the write. */
   stored(m: Member, other: Member): Promise<boolean>;
 }
@@ -76,6 +76,21 @@ const WAITING_FORMS: [string, Form][] = [
       send: (page) => page.getByRole("button", { name: "Enviar", exact: true }).tap(),
       done: (page) => page.getByRole("list", { name: "Mensajes" }).getByText("Ya voy en camino"),
       stored: async (m, other) => (await m.device.platform.store.getDocs(query(`chatrooms/${chatRoomId(m.uid, other.uid)}/chats`))).length === 2,
+    },
+  ],
+  [
+    "a block",
+    {
+      async fill(page, m, other) {
+        await other.device.db.addMessage(chatRoomId(m.uid, other.uid), "hola00000001", { message: "Hola", sendBy: other.uid, ts: Timestamp.now(), imgUrl: "" });
+        await barItem(page, "Chat").tap();
+        await page.getByRole("list", { name: "Chats" }).getByRole("button").first().tap();
+        await page.getByRole("button", { name: `Opciones de ${other.name}` }).tap();
+        await page.getByRole("menuitem", { name: `Bloquear a ${other.name}` }).tap();
+      },
+      send: (page) => page.getByRole("dialog").getByRole("button", { name: "Bloquear" }).tap(),
+      done: (page, other) => snackBar(page, `Bloqueaste a ${other.name}.`),
+      stored: async (m, other) => ((await fieldOf(m.device, `blocks/${m.uid}`, "blocked")) as string[] | undefined)?.includes(other.uid) === true,
     },
   ],
   [
@@ -156,6 +171,22 @@ const WAITING_FORMS: [string, Form][] = [
     },
   ],
   [
+    "a complaint",
+    {
+      async fill(page) {
+        await openAddMenuEntry(page, "Hacer una denuncia");
+        await page.getByRole("heading", { name: "PUBLICAR DENUNCIA" }).waitFor();
+        await textbox(page, "Título").fill("Perro sin sombra");
+        await page.getByRole("textbox", { name: "Describa su denuncia" }).fill("Amarrado todo el día al sol.");
+        await addGridPhoto(page);
+        await placeMarkerAtCentre(page, "Ubicación", "PUBLICAR DENUNCIA");
+      },
+      send: (page) => page.getByRole("button", { name: "Guardar cambios" }).tap(),
+      done: (page) => snackBar(page, "Se publicó tu denuncia."),
+      stored: async (m) => (await m.device.platform.store.getDocs(query("complaints", [where("userID", "==", m.uid)]))).length === 1,
+    },
+  ],
+  [
     "an account's new name",
     {
       async fill(page) {
@@ -179,7 +210,7 @@ async function sendOffline(page: Page, form: Form, m: Member, other: Member): Pr
   await offlineLine(page).filter({ hasText: OFFLINE_WAITING }).waitFor();
   await page.waitForTimeout(1000);
   expect(await form.stored(m, other)).toBe(false);
-  const done = form.done(page)?.filter({ visible: true });
+  const done = form.done(page, other)?.filter({ visible: true });
   if (done) expect(await done.count()).toBe(0);
 
   await page.context().setOffline(false);
