@@ -248,6 +248,7 @@ describe("a write made offline", () => {
     // The first message of the visit: the snack bar's code was fetched before the signal went.
     await snackBar(page, PHOTO_NOT_UPLOADED).waitFor();
     expect(await page.getByRole("list", { name: "Fotos" }).getByRole("img").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Agregar imagen" }).count()).toBe(1);
   });
 
   it("that closes one's publication is told it could not be sent, and the publication stays open", async () => {

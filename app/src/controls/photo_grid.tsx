@@ -106,6 +106,9 @@ export function usePhotoSlots(folder: UploadFolder, initial: () => PhotoSlot[], 
       // A refused picture is the user's to fix; any other failure is told too, or the photo
       // would vanish from the grid without a word.
       if (live.current) {
+        // The placeholder added for the next photo goes again: one "+" is left, as before the pick.
+        const current = slotsRef.current;
+        if (current.filter((slot) => slot === ADD_IMAGE).length > 1 && current[current.length - 1] === ADD_IMAGE) change(current.slice(0, -1));
         if (err instanceof VelundaError && (err.code === "invalid-image" || err.code === "file-too-large")) showSnackBar(INVALID_PICTURE);
         else {
           const failure = failureOf(err);
