@@ -40,6 +40,8 @@ const PER_PROCESS = Number(process.env.MEMBERS_PER_PROCESS ?? 100);
 const SERVER_NODE_ARGS = (process.env.MEMBERS_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
 const HEAP_SNAPSHOTS = process.env.MEMBERS_HEAP_SNAPSHOTS;
 const CPU_PROFILE = process.env.MEMBERS_CPU_PROFILE;
+/** How long members sit with their lists open before the memory they cost is taken: past the time the server keeps the whole results read for them. */
+const SETTLE_MS = 12_000;
 const PACE_MS: [number, number] = [30_000, 60_000];
 const ITEMS = { publications: 300, business: 100, complaints: 100 };
 const TARGETS = { ackP99: 100, chatP99: 200, httpP99: 200, cpu: 60, backS: 15, memoryMb: 5 };
@@ -54,6 +56,11 @@ function rssMb(pid: number): number {
 function cpuMs(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** The write system calls the process has made so far (each socket write is one). */
+function writeCalls(pid: number): number {
+  return Number(/syscw:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/io`, "utf8"))?.[1]);
 }
 
 /** Pins a process and all its threads to the given cores. */
@@ -185,10 +192,14 @@ class MemberProcesses {
 }
 
 interface Minute {
+  /** The member processes' own event loop delay, p99 of each 5 s sample. */
+  loopDelays: number[];
   acks: number[];
   chats: number[];
   http: number[];
   cpu: number;
+  /** The server's write system calls per second. */
+  writesPerS: number;
   actions: number;
 }
 
@@ -235,7 +246,7 @@ async function run(count: number): Promise<RunFigures> {
   const minutes: Minute[] = [];
   const failures: Record<string, number> = {};
   const minute = (m: number): Minute => {
-    while (minutes.length <= m) minutes.push({ acks: [], chats: [], http: [], cpu: 0, actions: 0 });
+    while (minutes.length <= m) minutes.push({ loopDelays: [], acks: [], chats: [], http: [], cpu: 0, writesPerS: 0, actions: 0 });
     return minutes[m];
   };
   let measuring = false;
@@ -245,22 +256,23 @@ async function run(count: number): Promise<RunFigures> {
     for (const [m, ms] of r.chats) if (m >= 0 && m < MINUTES) minute(m).chats.push(ms);
     for (const [m, ms] of r.http) if (m >= 0 && m < MINUTES) minute(m).http.push(ms);
     for (const [k, n] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + n;
+    if (r.loopDelay[0] >= 0 && r.loopDelay[0] < MINUTES) minute(r.loopDelay[0]).loopDelays.push(r.loopDelay[1]);
   });
   try {
     // The first third of the members come first and warm the server up (its indexes, its compiled
     // code, its young heap); the memory the others add is what connected members cost.
     const all = seeds.map((s) => s.uid);
-    const startAt = monotonicMs() + 20_000;
+    const startAt = monotonicMs() + 2 * SETTLE_MS + 15_000;
     const start = (i: number): MemberCommand => ({ cmd: "start", host: server.host, members: seeds.slice(i * PER_PROCESS, (i + 1) * PER_PROCESS), all, startAt, paceMs: PACE_MS });
     const numbers = processes.children.map((_, i) => i);
     const warming = numbers.slice(0, Math.max(1, Math.floor(numbers.length / 3)));
     const rest = numbers.slice(warming.length);
     const warm = await processes.some(warming, start, "started");
-    await sleep(3000);
+    await sleep(SETTLE_MS);
     const before = await memory(server.pid, inspector, count, "before");
     const started = [...warm, ...(await processes.some(rest, start, "started"))];
     console.log(`  ${started.reduce((n, s) => n + s.listening, 0)} of ${count} members connected with their lists open`);
-    await sleep(3000);
+    await sleep(SETTLE_MS);
     const after = await memory(server.pid, inspector, count, "after");
     await sleep(Math.max(0, startAt - monotonicMs()));
     if (CPU_PROFILE) await inspector.startProfile();
@@ -275,6 +287,7 @@ async function run(count: number): Promise<RunFigures> {
 
     // The run: the parent asks for the public settings every second, as a phone opening the app would.
     let cpuBefore = cpuMs(server.pid);
+    let writesBefore = writeCalls(server.pid);
     for (let m = 0; m < MINUTES; m++) {
       const until = startAt + (m + 1) * 60_000;
       while (monotonicMs() < until) {
@@ -289,13 +302,17 @@ async function run(count: number): Promise<RunFigures> {
       const cpuNow = cpuMs(server.pid);
       minute(m).cpu = (cpuNow - cpuBefore) / 600;
       cpuBefore = cpuNow;
+      const writesNow = writeCalls(server.pid);
+      minute(m).writesPerS = (writesNow - writesBefore) / 60;
+      writesBefore = writesNow;
       // Printed once the members' reports of the minute are in (they report every 5 s).
       const f = minute(m);
       setTimeout(() => {
         console.log(
           `  minute ${m + 1}: ${f.acks.length} writes, acknowledgement p50 ${percentile(f.acks, 50)?.toFixed(1)} / p99 ${percentile(f.acks, 99)?.toFixed(1)} ms; ` +
             `chat delivery p50 ${percentile(f.chats, 50)?.toFixed(1)} / p99 ${percentile(f.chats, 99)?.toFixed(1)} ms (${f.chats.length}); ` +
-            `HTTP p99 ${percentile(f.http, 99)?.toFixed(1)} ms; server CPU ${f.cpu.toFixed(0)} %`,
+            `HTTP p99 ${percentile(f.http, 99)?.toFixed(1)} ms; server CPU ${f.cpu.toFixed(0)} %, ${f.writesPerS.toFixed(0)} write calls/s; ` +
+            `members' own event loop delay p99 ${percentile(f.loopDelays, 50)?.toFixed(0)} ms in a typical process, ${Math.max(...f.loopDelays).toFixed(0)} ms in the worst`,
         );
       }, 6000);
     }

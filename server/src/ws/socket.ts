@@ -127,6 +127,9 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
       socket.close(1013, "too many connections from this address");
       return;
     }
+    // The plugin's own error listener holds the upgrade request, its reply and their logger for
+    // as long as the socket is open, a few KB for each member; the session's listener replaces it.
+    socket.removeAllListeners("error");
     const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, queries, address);
     sessions.add(s);
     socket.on("close", () => {
@@ -189,9 +192,9 @@ class Listen {
     this.failed = false;
     if (typeof this.target === "string") {
       this.live = null;
-      this.stop = store.listenDoc(actor, this.target, this.deliverDoc, this.fail);
+      this.stop = store.listenDoc(actor, this.target, (doc) => this.session.sendDocSnap(this.id, doc), this.fail);
     } else {
-      this.live = store.listenQuery(actor, this.target, this.deliverQuery, this.fail);
+      this.live = store.listenQuery(actor, this.target, (d) => this.session.sendQuerySnap(this.id, d), this.fail);
       this.stop = this.live;
     }
     if (this.failed) this.stop();
@@ -204,8 +207,6 @@ class Listen {
     this.target = { ...this.target, limit };
   }
 
-  private readonly deliverQuery = (d: QueryDelivery) => this.session.sendQuerySnap(this.id, d);
-  private readonly deliverDoc = (doc: StoredDoc) => this.session.sendDocSnap(this.id, doc);
   private readonly fail = (err: Error) => {
     this.failed = true;
     this.session.listenFailed(this, err);
