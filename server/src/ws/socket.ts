@@ -1,5 +1,6 @@
 import websocket from "@fastify/websocket";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { ServerResponse } from "node:http";
 import type { Writable } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { VelundaError, type ErrorCode } from "../../../common/errors";
@@ -127,9 +128,12 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
       socket.close(1013, "too many connections from this address");
       return;
     }
-    // The plugin's own error listener holds the upgrade request, its reply and their logger for
-    // as long as the socket is open, a few KB for each member; the session's listener replaces it.
+    // The upgrade request, its unused reply and their logger would stay with the connection for as
+    // long as it is open, a few KB for each member: the connection still names the reply as its
+    // HTTP message, and the plugin's own error listener holds both (the session's replaces it).
     socket.removeAllListeners("error");
+    const upgrade = (req.raw.socket as { _httpMessage?: unknown })._httpMessage;
+    if (upgrade instanceof ServerResponse) upgrade.detachSocket(req.raw.socket);
     const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, queries, address);
     sessions.add(s);
     socket.on("close", () => {
