@@ -27,7 +27,7 @@ import { percentile, startProcess, type Child } from "./server_process";
 //
 // Settings: MEMBERS (comma-separated sizes, default "1000,3000"), MEMBERS_MINUTES (default 10),
 // MEMBERS_SERVER_CORE (default 14), MEMBERS_CORES (the members' cores, default all but the
-// server's), MEMBERS_PER_PROCESS (default 100), MEMBERS_SERVER_NODE_ARGS (extra node arguments for
+// server's), MEMBERS_PER_PROCESS (default 50), MEMBERS_SERVER_NODE_ARGS (extra node arguments for
 // the server, such as --cpu-prof to see where its time goes), MEMBERS_HEAP_SNAPSHOTS (a folder: the
 // server's heap before and after the measured members connect, for heap_diff.ts),
 // MEMBERS_CPU_PROFILE (a file name: where the server's time goes during the measured minutes).
@@ -36,7 +36,9 @@ const SIZES = (process.env.MEMBERS ?? "1000,3000").split(",").map(Number);
 const MINUTES = Number(process.env.MEMBERS_MINUTES ?? 10);
 const SERVER_CORE = process.env.MEMBERS_SERVER_CORE ?? "14";
 const MEMBERS_CORES = process.env.MEMBERS_CORES ?? `0-${Math.max(0, Number(SERVER_CORE) - 1)}`;
-const PER_PROCESS = Number(process.env.MEMBERS_PER_PROCESS ?? 100);
+// Fifty to a process: with more, a change that reaches them all keeps the process busy long enough
+// to show in the times it measures (see the event loop delay it reports).
+const PER_PROCESS = Number(process.env.MEMBERS_PER_PROCESS ?? 50);
 const SERVER_NODE_ARGS = (process.env.MEMBERS_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
 const HEAP_SNAPSHOTS = process.env.MEMBERS_HEAP_SNAPSHOTS;
 const CPU_PROFILE = process.env.MEMBERS_CPU_PROFILE;
