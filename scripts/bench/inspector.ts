@@ -56,6 +56,13 @@ export class Inspector {
     await new Promise((r) => out.end(r));
   }
 
+  /** The value of a JavaScript expression evaluated in the process (a JSON value). */
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.call<{ result: { value: T }; exceptionDetails?: { text: string } }>("Runtime.evaluate", { expression, returnByValue: true });
+    if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+    return result.value;
+  }
+
   /** Starts sampling where the process spends its time. */
   async startProfile(): Promise<void> {
     await this.call("Profiler.enable");

@@ -200,6 +200,8 @@ interface Minute {
   chats: number[];
   http: number[];
   cpu: number;
+  /** The server's own event loop delay in the minute, p99 and most, in ms. */
+  serverLoopDelay: [number, number];
   /** The server's write system calls per second. */
   writesPerS: number;
   actions: number;
@@ -248,7 +250,7 @@ async function run(count: number): Promise<RunFigures> {
   const minutes: Minute[] = [];
   const failures: Record<string, number> = {};
   const minute = (m: number): Minute => {
-    while (minutes.length <= m) minutes.push({ loopDelays: [], acks: [], chats: [], http: [], cpu: 0, writesPerS: 0, actions: 0 });
+    while (minutes.length <= m) minutes.push({ loopDelays: [], acks: [], chats: [], http: [], cpu: 0, serverLoopDelay: [0, 0], writesPerS: 0, actions: 0 });
     return minutes[m];
   };
   let measuring = false;
@@ -278,6 +280,8 @@ async function run(count: number): Promise<RunFigures> {
     const after = await memory(server.pid, inspector, count, "after");
     await sleep(Math.max(0, startAt - monotonicMs()));
     if (CPU_PROFILE) await inspector.startProfile();
+    // How long the server's own event loop is held up: what of a measured time is the server's.
+    await inspector.evaluate(`(globalThis.benchLoopDelay = process.getBuiltinModule("node:perf_hooks").monitorEventLoopDelay({ resolution: 10 })).enable()`);
     const measured = count - Math.min(warming.length * PER_PROCESS, count);
     const per1000 = (mb: number) => (measured > 0 ? (mb * 1000) / measured : NaN);
     const memoryPer1000 = { heap: per1000(after.heapMb - before.heapMb), rss: per1000(after.rssMb - before.rssMb) };
@@ -304,6 +308,7 @@ async function run(count: number): Promise<RunFigures> {
       const cpuNow = cpuMs(server.pid);
       minute(m).cpu = (cpuNow - cpuBefore) / 600;
       cpuBefore = cpuNow;
+      minute(m).serverLoopDelay = await inspector.evaluate<[number, number]>(`(() => { const d = globalThis.benchLoopDelay; const r = [d.percentile(99) / 1e6, d.max / 1e6]; d.reset(); return r; })()`);
       const writesNow = writeCalls(server.pid);
       minute(m).writesPerS = (writesNow - writesBefore) / 60;
       writesBefore = writesNow;
@@ -313,7 +318,8 @@ async function run(count: number): Promise<RunFigures> {
         console.log(
           `  minute ${m + 1}: ${f.acks.length} writes, acknowledgement p50 ${percentile(f.acks, 50)?.toFixed(1)} / p99 ${percentile(f.acks, 99)?.toFixed(1)} ms; ` +
             `chat delivery p50 ${percentile(f.chats, 50)?.toFixed(1)} / p99 ${percentile(f.chats, 99)?.toFixed(1)} ms (${f.chats.length}); ` +
-            `HTTP p99 ${percentile(f.http, 99)?.toFixed(1)} ms; server CPU ${f.cpu.toFixed(0)} %, ${f.writesPerS.toFixed(0)} write calls/s; ` +
+            `HTTP p99 ${percentile(f.http, 99)?.toFixed(1)} ms; server CPU ${f.cpu.toFixed(0)} %, ${f.writesPerS.toFixed(0)} write calls/s, ` +
+            `event loop delay p99 ${f.serverLoopDelay[0].toFixed(0)} / most ${f.serverLoopDelay[1].toFixed(0)} ms; ` +
             `members' own event loop delay p99 ${percentile(f.loopDelays, 50)?.toFixed(0)} ms in a typical process, ${Math.max(...f.loopDelays).toFixed(0)} ms in the worst`,
         );
       }, 6000);

@@ -187,18 +187,18 @@ class Listen {
     private target: Query | string,
   ) {}
 
-  get isQuery(): boolean {
-    return typeof this.target !== "string";
-  }
-
   /** Opens it in the store under the socket's identity now. */
   start(store: DocumentStore, actor: () => AuthContext): void {
     this.failed = false;
+    const fail = (err: Error) => {
+      this.failed = true;
+      this.session.listenFailed(this, err);
+    };
     if (typeof this.target === "string") {
       this.live = null;
-      this.stop = store.listenDoc(actor, this.target, (doc) => this.session.sendDocSnap(this.id, doc), this.fail);
+      this.stop = store.listenDoc(actor, this.target, (doc) => this.session.sendDocSnap(this.id, doc), fail);
     } else {
-      this.live = store.listenQuery(actor, this.target, (d) => this.session.sendQuerySnap(this.id, d), this.fail);
+      this.live = store.listenQuery(actor, this.target, (d) => this.session.sendQuerySnap(this.id, d), fail);
       this.stop = this.live;
     }
     if (this.failed) this.stop();
@@ -210,11 +210,6 @@ class Listen {
     // A widened window is what a restart under a new identity listens to.
     this.target = { ...this.target, limit };
   }
-
-  private readonly fail = (err: Error) => {
-    this.failed = true;
-    this.session.listenFailed(this, err);
-  };
 }
 
 function noop(): void {}
