@@ -461,6 +461,11 @@ describe("live queries", () => {
     const windowed = { ...adoptions, orderBy: { field: "n", direction: "desc" as const }, limit: 2, startAfter: { values: [5], id: "p5" } };
     c.send({ t: "listen", id: listenId, query: windowed });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }] });
+    // Another socket listening to the same query from the start keeps its own window throughout.
+    const other = await h.connect();
+    const otherId = other.id();
+    other.send({ t: "listen", id: otherId, query: windowed });
+    expect(await other.take((f) => f.id === otherId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }] });
     const extendId = c.id();
     c.send({ t: "extend", id: extendId, listenId, limit: 3 });
     expect(await c.take((f) => f.id === listenId || f.id === extendId)).toMatchObject({ full: false, upserts: [{ id: "p2" }], removes: [] });
@@ -468,6 +473,9 @@ describe("live queries", () => {
     expect(await c.request({ t: "extend", listenId, limit: 5000 })).toMatchObject({ t: "error", code: "invalid-argument" });
     await c.request({ t: "auth", token: "tok-alice" });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }, { id: "p2" }] });
+    await other.request({ t: "auth", token: "tok-bob" });
+    expect(await other.take((f) => f.id === otherId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }] });
+    expect(await other.leftover()).toEqual([]);
     // Only a live query has a window to widen; one that already ended has nothing to widen.
     const docId = c.id();
     c.send({ t: "listenDoc", id: docId, path: "publications/p1" });
