@@ -14,6 +14,8 @@ CREATE TABLE IF NOT EXISTS store_docs (
 );
 -- The one query a commit may state as a precondition (the server's own, such as a payer's items).
 CREATE INDEX IF NOT EXISTS store_docs_by_owner ON store_docs (collection, (data->'userID'), id);
+-- A member's notifications are read by receiver when the member opens them.
+CREATE INDEX IF NOT EXISTS store_docs_receivers ON store_docs USING gin ((data->'receiverID')) WHERE collection = 'notifications';
 CREATE TABLE IF NOT EXISTS store_tombstones (
   path text COLLATE "C" PRIMARY KEY,
   data jsonb NOT NULL,
