@@ -20,6 +20,8 @@ import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore, type DocumentStoreDeps } from "./store/document_store";
 import { PgDocumentStore } from "./store/pg_store";
+import { openPgPool } from "./pg";
+import { PgSideDb, SqliteSideDb, type SideDb } from "./side_db";
 import { registerPush, type PushParts } from "./push/index";
 import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
@@ -86,13 +88,16 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     frameworkErrors: (err, _req, reply) => sendError(reply, toErrorBody(err)),
   });
   const db = openDatabase(config.dataDir);
+  // The rows beside the documents go where the documents are, so a commit and what follows it are one.
+  const pgPool = config.store === "postgres" ? openPgPool(config.databaseUrl, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "database connection failed")) : null;
+  const side: SideDb = pgPool ? new PgSideDb(pgPool) : new SqliteSideDb(db);
   let store: DocumentStore | null = null;
   let runner: EffectRunner | null = null;
   // What follows each commit inside its transaction; filled in once the modules that need it are made.
   let inCommit: FindingParts["inCommit"] | null = null;
   try {
     const accounts = new AccountStore(db, clock);
-    const outbox = new Outbox(db);
+    const outbox = await Outbox.open(side);
     const storeDeps: Omit<DocumentStoreDeps, "db"> = {
       clock,
       rulesFor,
@@ -104,9 +109,10 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       inCommit: (changes, now) => inCommit?.(changes, now),
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     };
-    store = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
+    store =
+      side instanceof PgSideDb ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl, side }) : new SqliteDocumentStore({ ...storeDeps, db });
     const queued = { outbox, wake: () => runner?.wake() };
-    const parts = await assemble(app, store, db, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
+    const parts = await assemble(app, store, db, side, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
     inCommit = parts.finding.inCommit;
     const docs = store;
     const effects = { outbox, runner: new EffectRunner({ outbox, store, devices: parts.push.devices, delivery: parts.push.delivery, clock, log: app.log }) };
@@ -124,6 +130,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
           await app.close();
           await effects.runner.stop();
           docs.close();
+          await pgPool?.end();
           if (db.open) db.close();
         })();
         return closing;
@@ -133,6 +140,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     await app.close().catch(() => undefined);
     await runner?.stop();
     store?.close();
+    await pgPool?.end().catch(() => undefined);
     if (db.open) db.close();
     throw err;
   }
@@ -142,6 +150,7 @@ async function assemble(
   app: FastifyInstance,
   store: DocumentStore,
   db: Db,
+  side: SideDb,
   accounts: AccountStore,
   config: Config,
   clock: Clock,
@@ -184,7 +193,7 @@ async function assemble(
   registerOwnData(app, { store, db, files, accounts, google, clock });
   const stopDetailSweep = startOrphanDetailSweep(store, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "private detail sweep failed"));
   app.addHook("onClose", async () => stopDetailSweep());
-  const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
+  const finding = await registerFinding(app, { side, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
   app.get(pathOf("GET /api/config"), async (): Promise<PublicConfig> => ({
     adminUserId: accounts.uidOfEmail(config.adminEmail),

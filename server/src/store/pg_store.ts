@@ -25,6 +25,7 @@ import {
 } from "./document_store";
 import { LiveHub, type Change, type Entry } from "./live";
 import { PG_SCHEMA } from "./pg_schema";
+import type { CommitRows, PgSideDb } from "../side_db";
 
 export interface PgDocumentStoreDeps {
   url: string;
@@ -33,16 +34,18 @@ export interface PgDocumentStoreDeps {
   onListenerError?: (err: unknown) => void;
   rememberIndexes?: boolean;
   onIndexMade?: (collection: string, shape: string, ms: number) => void;
-  /** Told of each commit this server made, once it is durable (see `commit`). */
+  /** Called inside each commit's transaction, as the SQLite store does: what it writes through `side` commits with it. */
   inCommit?: (changes: readonly CommittedChange[], now: number) => void;
   /** The administrator's user ID as it stands ("" when there is none), for the rules. */
   adminUid?: () => string;
-  /**
-   * Told of each commit this server makes once it is durable in PostgreSQL. The outbox it feeds
-   * is still in the server's own SQLite file, so it is written just after the commit, not in its
-   * transaction: that needs the outbox as a table written by velunda_commit.
-   */
+  /** Records, in each commit's transaction, what must follow it (the outbox of effects). */
   observer?: CommitObserver;
+  /**
+   * The rows beside the documents. What `inCommit`, `observer` and a commit's `alongside` write
+   * there is sent in the transaction of the commit function, so it is in the database exactly
+   * when the commit is.
+   */
+  side?: PgSideDb;
   /** Not enforced on PostgreSQL yet: the per-account byte counts live in the server's SQLite file. */
   storedBytesPerAccount?: number;
   /** How often the log is read when no notification came; 250 ms unless set. */
@@ -119,6 +122,7 @@ export class PgDocumentStore implements DocumentStore {
   private readonly inCommit: PgDocumentStoreDeps["inCommit"];
   private readonly adminUid: () => string;
   private readonly observer: CommitObserver | null;
+  private readonly side: PgSideDb | null;
   private readonly pool: pg.Pool;
   private listener: pg.Client | null = null;
   /** Highest version applied to memory. */
@@ -150,6 +154,7 @@ export class PgDocumentStore implements DocumentStore {
     this.inCommit = deps.inCommit;
     this.adminUid = deps.adminUid ?? (() => "");
     this.observer = deps.observer ?? null;
+    this.side = deps.side ?? null;
     this.pool = pool;
     this.retentionMs = deps.logRetentionMs ?? LOG_RETENTION_MS;
     const remember = deps.rememberIndexes === true;
@@ -315,38 +320,10 @@ export class PgDocumentStore implements DocumentStore {
     }
     const by = isSystem(actor) ? null : (actor as AuthContext).uid;
     const origin = `${this.serverId}:${++this.commits}`;
-    let seq: number;
-    let base: number;
-    this.unanswered.add(origin);
-    try {
-      const purge = now - this.lastPurge >= PURGE_EVERY_MS ? now - TOMBSTONE_MS : null;
-      const { rows } = await this.pool.query<{ commit_seq: string; base_version: string }>(`SELECT * FROM velunda_commit($1::jsonb, $2::jsonb, $3, $4, $5, $6, $7, $8)`, [
-        `[${reads.join(",")}]`,
-        `[${docs.join(",")}]`,
-        plan.version - plan.base,
-        now,
-        by,
-        purge,
-        origin,
-        plan.searched ? plan.applied : null,
-      ]);
-      if (purge !== null) this.lastPurge = now;
-      seq = Number(rows[0].commit_seq);
-      base = Number(rows[0].base_version);
-    } catch (err) {
-      // Whether it was made or not, the log tells: the applier takes it from there if it was.
-      this.unanswered.delete(origin);
-      this.pump();
-      if ((err as { code?: unknown }).code === "40001") throw new StaleRead();
-      throw asPgStoreError(err);
-    }
-    // Durable from here: the versions are the database's, counted from its counter.
-    const shift = (v: number) => (v === 0 ? 0 : v - plan.base + base);
-    const versions = plan.versions.map(shift);
-    const pending = new Map<string, Entry | null>();
-    for (const [path, entry] of plan.pending) pending.set(path, entry && { data: entry.data, version: shift(entry.version) });
-    // What follows the commit (jobs, effects) is kept beside the server, after the commit is durable.
-    try {
+    // What must follow the commit, told with the versions the database gives it (`shift`).
+    const hooks = (shift: (v: number) => number) => () => {
+      const pending = new Map<string, Entry | null>();
+      for (const [path, entry] of plan.pending) pending.set(path, entry && { data: entry.data, version: shift(entry.version) });
       this.inCommit?.(
         [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null })),
         now,
@@ -364,9 +341,64 @@ export class PgDocumentStore implements DocumentStore {
         get: (path) => (pending.has(path) ? (pending.get(path)?.data ?? null) : (this.entryAt(path)?.data ?? null)),
       });
       extras.alongside?.();
+    };
+    // Whether anything follows at all does not hang on the versions: a first look tells whether
+    // the commit needs a transaction of its own around the commit function, or one call does.
+    const besides = this.side !== null && this.side.collect(hooks((v) => v)).statements.length > 0;
+    let seq: number;
+    let base: number;
+    let rows: CommitRows | null = null;
+    this.unanswered.add(origin);
+    try {
+      const purge = now - this.lastPurge >= PURGE_EVERY_MS ? now - TOMBSTONE_MS : null;
+      const call = {
+        text: `SELECT * FROM velunda_commit($1::jsonb, $2::jsonb, $3, $4, $5, $6, $7, $8)`,
+        values: [`[${reads.join(",")}]`, `[${docs.join(",")}]`, plan.version - plan.base, now, by, purge, origin, plan.searched ? plan.applied : null],
+      };
+      if (!besides) {
+        const answer = (await this.pool.query<{ commit_seq: string; base_version: string }>(call)).rows[0];
+        seq = Number(answer.commit_seq);
+        base = Number(answer.base_version);
+      } else {
+        const c = await this.pool.connect();
+        try {
+          await c.query("BEGIN");
+          const answer = (await c.query<{ commit_seq: string; base_version: string }>(call)).rows[0];
+          seq = Number(answer.commit_seq);
+          base = Number(answer.base_version);
+          const b = base;
+          rows = this.side!.collect(hooks((v) => (v === 0 ? 0 : v - plan.base + b)));
+          for (const st of rows.statements) await c.query({ text: st.sql, values: st.params as unknown[] });
+          await c.query("COMMIT");
+        } catch (err) {
+          await c.query("ROLLBACK").catch(() => undefined);
+          throw err;
+        } finally {
+          c.release();
+        }
+      }
+      if (purge !== null) this.lastPurge = now;
     } catch (err) {
-      this.onListenerError(err);
+      // Whether it was made or not, the log tells: the applier takes it from there if it was.
+      this.unanswered.delete(origin);
+      this.pump();
+      if ((err as { code?: unknown }).code === "40001") throw new StaleRead();
+      throw asPgStoreError(err);
     }
+    // Durable from here: the versions are the database's, counted from its counter.
+    const shift = (v: number) => (v === 0 ? 0 : v - plan.base + base);
+    const versions = plan.versions.map(shift);
+    const pending = new Map<string, Entry | null>();
+    for (const [path, entry] of plan.pending) pending.set(path, entry && { data: entry.data, version: shift(entry.version) });
+    if (this.side === null) {
+      // No rows beside the documents: whatever the hooks do is not the database's.
+      try {
+        hooks(shift)();
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
+    for (const fn of rows?.after ?? []) fn();
     await new Promise<void>((resolve, reject) => {
       const mine: OwnCommit = { pending, tombstones: plan.tombstones, versions, acknowledge, done: resolve };
       this.unanswered.delete(origin);
