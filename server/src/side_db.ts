@@ -30,7 +30,10 @@ export interface SideDb {
   batch(statements: readonly Statement[]): Promise<void>;
   /** Part of the commit under way: kept or rolled back with it. Throws outside a commit. */
   inCommit(sql: string, params?: readonly unknown[]): void;
-  /** Runs `fn` once the commit under way is durable (at once, soon after, outside a commit). */
+  /**
+   * Runs `fn` after the commit under way (soon after, outside a commit). On PostgreSQL only once
+   * it is durable; SQLite runs it even after a rollback: it is for waking up what reads the rows.
+   */
   afterCommit(fn: () => void): void;
 }
 
