@@ -46,7 +46,7 @@ export interface PgDocumentStoreDeps {
    * when the commit is.
    */
   side?: PgSideDb;
-  /** Not enforced on PostgreSQL yet: the per-account byte counts live in the server's SQLite file. */
+  /** Bytes of documents one account may keep (see storage_budget.ts), checked by the commit function; no limit unless set. */
   storedBytesPerAccount?: number;
   /** How often the log is read when no notification came; 250 ms unless set. */
   pollMs?: number;
@@ -123,6 +123,7 @@ export class PgDocumentStore implements DocumentStore {
   private readonly adminUid: () => string;
   private readonly observer: CommitObserver | null;
   private readonly side: PgSideDb | null;
+  private readonly storedBytesPerAccount: number | null;
   private readonly pool: pg.Pool;
   private listener: pg.Client | null = null;
   /** Highest version applied to memory. */
@@ -155,6 +156,7 @@ export class PgDocumentStore implements DocumentStore {
     this.adminUid = deps.adminUid ?? (() => "");
     this.observer = deps.observer ?? null;
     this.side = deps.side ?? null;
+    this.storedBytesPerAccount = Number.isFinite(deps.storedBytesPerAccount) ? deps.storedBytesPerAccount! : null;
     this.pool = pool;
     this.retentionMs = deps.logRetentionMs ?? LOG_RETENTION_MS;
     const remember = deps.rememberIndexes === true;
@@ -312,7 +314,12 @@ export class PgDocumentStore implements DocumentStore {
     for (const [path, entry] of plan.pending) {
       const cut = path.lastIndexOf("/");
       const head = `{"p":${JSON.stringify(path)},"c":${JSON.stringify(path.slice(0, cut))},"i":${JSON.stringify(path.slice(cut + 1))}`;
-      if (entry) docs.push(`${head},"o":${entry.version - plan.base},"d":${documentJson(entry.data)}}`);
+      if (entry) {
+        const json = documentJson(entry.data);
+        // A new document counts for the member who makes it; one the server makes, for the member it names.
+        const maker = isSystem(actor) ? (typeof entry.data.userID === "string" ? entry.data.userID : "") : ((actor as AuthContext).uid ?? "");
+        docs.push(`${head},"o":${entry.version - plan.base},"b":${Buffer.byteLength(json, "utf8")},"m":${JSON.stringify(maker)},"d":${json}}`);
+      }
       else {
         const tomb = plan.tombstones.get(path);
         docs.push(tomb ? `${head},"t":${documentJson(tomb.data)}}` : `${head}}`);
@@ -352,8 +359,8 @@ export class PgDocumentStore implements DocumentStore {
     try {
       const purge = now - this.lastPurge >= PURGE_EVERY_MS ? now - TOMBSTONE_MS : null;
       const call = {
-        text: `SELECT * FROM velunda_commit($1::jsonb, $2::jsonb, $3, $4, $5, $6, $7, $8)`,
-        values: [`[${reads.join(",")}]`, `[${docs.join(",")}]`, plan.version - plan.base, now, by, purge, origin, plan.searched ? plan.applied : null],
+        text: `SELECT * FROM velunda_commit($1::jsonb, $2::jsonb, $3, $4, $5, $6, $7, $8, $9)`,
+        values: [`[${reads.join(",")}]`, `[${docs.join(",")}]`, plan.version - plan.base, now, by, purge, origin, plan.searched ? plan.applied : null, this.storedBytesPerAccount],
       };
       if (!besides) {
         const answer = (await this.pool.query<{ commit_seq: string; base_version: string }>(call)).rows[0];
@@ -950,6 +957,8 @@ function asPgStoreError(err: unknown): unknown {
   // Text PostgreSQL cannot keep in jsonb (a NUL character).
   if (code === "22P05" || code === "22021") return new VelundaError("invalid-argument", "a text holds a character the database cannot store");
   if (code === "53100") return new VelundaError("resource-exhausted", "the disk is full");
+  // The commit function's refusal of an account past its stored bytes.
+  if (code === "VL001") return new VelundaError("resource-exhausted", (err as Error).message);
   if (typeof code === "string" && (/^(08|57P)/.test(code) || ["ECONNRESET", "ECONNREFUSED", "ETIMEDOUT", "EPIPE"].includes(code))) {
     return new VelundaError("unavailable", "the database is unreachable");
   }
