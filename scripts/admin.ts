@@ -6,7 +6,12 @@ import { hashPassword } from "../server/src/auth/password";
 import { ConfigError, loadConfig } from "../server/src/config";
 import { systemClock } from "../server/src/context";
 import { openDatabase } from "../server/src/db";
+import type { DocumentStore } from "../server/src/store/api";
 import { SqliteDocumentStore } from "../server/src/store/document_store";
+import { PgDocumentStore } from "../server/src/store/pg_store";
+import { openPgPool } from "../server/src/pg";
+import { PgSideDb, SqliteSideDb } from "../server/src/side_db";
+import { Outbox, outboxObserver } from "../server/src/effects/index";
 import { VelundaError } from "../common/errors";
 
 // npm run admin -- create EMAIL
@@ -92,8 +97,17 @@ async function main(): Promise<void> {
   const hash = await hashPassword(password);
 
   const db = openDatabase(config.dataDir);
-  const store = new SqliteDocumentStore({ db, clock: systemClock, rulesFor });
+  // The user document goes through the store's own commit, as the server's writes do: on
+  // PostgreSQL through the commit function, so every running server has it from the log at once.
+  const pool = config.store === "postgres" ? openPgPool(config.databaseUrl, () => undefined, 2) : null;
+  const side = pool ? new PgSideDb(pool) : new SqliteSideDb(db);
+  let store: DocumentStore | null = null;
   try {
+    const observer = outboxObserver(await Outbox.open(side), () => undefined);
+    store =
+      side instanceof PgSideDb
+        ? await PgDocumentStore.open({ url: config.databaseUrl, clock: systemClock, rulesFor, side, observer })
+        : new SqliteDocumentStore({ db, clock: systemClock, rulesFor, observer });
     const accounts = new AccountStore(db, systemClock);
     const existing = accounts.byEmail(email);
     let uid: string;
@@ -115,10 +129,11 @@ async function main(): Promise<void> {
     } else {
       console.log("ADMIN_EMAIL names this account: it is the administrator.");
     }
-    // The running server keeps documents in memory and would not see one written by this process.
-    if (madeDoc) console.log("If the server is running, restart it so that it sees the account's user document.");
+    // A server on SQLite keeps documents in memory and would not see one written by this process.
+    if (madeDoc && !pool) console.log("If the server is running, restart it so that it sees the account's user document.");
   } finally {
-    store.close();
+    store?.close();
+    await pool?.end();
     db.close();
   }
 }
