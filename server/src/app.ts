@@ -47,6 +47,8 @@ export interface VelundaServer {
   app: FastifyInstance;
   store: DocumentStore;
   db: Db;
+  /** The rows beside the documents, in the documents' database. */
+  side: SideDb;
   accounts: AccountStore;
   sessions: SessionStore;
   files: FileStore;
@@ -123,6 +125,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       app,
       store: docs,
       db,
+      side,
       ...parts,
       effects,
       close() {
