@@ -110,19 +110,11 @@ export class PgSideDb implements SideDb {
   constructor(readonly pool: pg.Pool) {}
 
   async exec(sql: string): Promise<void> {
-    const c = await this.pool.connect();
-    try {
+    await this.inTransaction(async (c) => {
       // Servers starting together would otherwise race to make the same tables.
-      await c.query("BEGIN");
       await c.query("SELECT pg_advisory_xact_lock(7419024)");
       await c.query(sql);
-      await c.query("COMMIT");
-    } catch (err) {
-      await c.query("ROLLBACK").catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<number> {
@@ -138,17 +130,9 @@ export class PgSideDb implements SideDb {
   }
 
   async batch(statements: readonly Statement[]): Promise<void> {
-    const c = await this.pool.connect();
-    try {
-      await c.query("BEGIN");
+    await this.inTransaction(async (c) => {
       for (const s of statements) await c.query({ text: numbered(s.sql), values: s.params as unknown[] });
-      await c.query("COMMIT");
-    } catch (err) {
-      await c.query("ROLLBACK").catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   inCommit(sql: string, params: readonly unknown[] = []): void {
@@ -159,6 +143,22 @@ export class PgSideDb implements SideDb {
   afterCommit(fn: () => void): void {
     if (this.collecting) this.collecting.after.push(fn);
     else setImmediate(fn);
+  }
+
+  private async inTransaction(work: (c: pg.PoolClient) => Promise<void>): Promise<void> {
+    const c = await this.pool.connect();
+    let broken = false;
+    try {
+      await c.query("BEGIN");
+      await work(c);
+      await c.query("COMMIT");
+    } catch (err) {
+      await c.query("ROLLBACK").catch(() => (broken = true));
+      throw err;
+    } finally {
+      // A connection that could not even roll back is not handed out again.
+      c.release(broken);
+    }
   }
 
   /** What `hooks` (run now, synchronously) wrote for the commit; the store sends it in the commit's transaction. */

@@ -162,6 +162,8 @@ export class FindingEffects {
   }
 
   private async doJob(job: Job): Promise<void> {
+    // The job may come from another server's commit: memory holds it once caught up.
+    await this.deps.store.fence();
     const data = this.read(job.path);
     const id = job.path.slice(job.path.indexOf("/") + 1);
     switch (job.kind) {

@@ -368,6 +368,7 @@ export class PgDocumentStore implements DocumentStore {
         base = Number(answer.base_version);
       } else {
         const c = await this.pool.connect();
+        let broken = false;
         try {
           await c.query("BEGIN");
           const answer = (await c.query<{ commit_seq: string; base_version: string }>(call)).rows[0];
@@ -378,10 +379,11 @@ export class PgDocumentStore implements DocumentStore {
           for (const st of rows.statements) await c.query({ text: st.sql, values: st.params as unknown[] });
           await c.query("COMMIT");
         } catch (err) {
-          await c.query("ROLLBACK").catch(() => undefined);
+          await c.query("ROLLBACK").catch(() => (broken = true));
           throw err;
         } finally {
-          c.release();
+          // A connection that could not even roll back is not given to the next commit.
+          c.release(broken);
         }
       }
       if (purge !== null) this.lastPurge = now;
@@ -405,7 +407,6 @@ export class PgDocumentStore implements DocumentStore {
         this.onListenerError(err);
       }
     }
-    for (const fn of rows?.after ?? []) fn();
     await new Promise<void>((resolve, reject) => {
       const mine: OwnCommit = { pending, tombstones: plan.tombstones, versions, acknowledge, done: resolve };
       this.unanswered.delete(origin);
@@ -417,6 +418,8 @@ export class PgDocumentStore implements DocumentStore {
       this.own.set(seq, mine);
       this.catchUpTo(seq).catch(reject);
     });
+    // What reads the rows may read the documents too: memory holds the commit by now.
+    for (const fn of rows?.after ?? []) fn();
     return versions;
   }
 
