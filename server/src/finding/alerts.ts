@@ -102,6 +102,7 @@ export class Alerts {
     const now = this.deps.clock.now();
     const id = itemPath.slice(itemPath.indexOf("/") + 1);
     const watchers = await this.watchersOf(itemPath, item);
+    if (watchers.length === 0) return 0;
     await this.deps.side.batch(
       watchers.map((w) => ({
         sql: "INSERT INTO alerts_pending (watcher, item, area, made, due) VALUES (?, ?, ?, ?, ?) ON CONFLICT (watcher, item) DO NOTHING",
@@ -112,15 +113,19 @@ export class Alerts {
   }
 
   /**
-   * Sends every alert now due that still holds; the others wait or are dropped. The due alerts
-   * are taken first (their time moved on, so no other server takes them meanwhile), and what is
-   * told goes into the outbox in the same transaction that lets them go.
+   * Sends every alert now due that still holds; the others wait or are dropped. On PostgreSQL the
+   * due alerts are taken first (their time moved on, so no other server takes them meanwhile);
+   * what is told goes into the outbox in the same transaction that lets them go.
    */
   async deliverDue(notices: Notices): Promise<void> {
     const { side, clock } = this.deps;
     const now = clock.now();
     const limit = this.deps.perHour;
-    const taken = await side.all<Pending>("UPDATE alerts_pending SET due = ? WHERE due <= ? RETURNING watcher, area, item, made, due", [now + TAKEN_MS, now]);
+    const taken =
+      side.dialect === "postgres"
+        ? await side.all<Pending>("UPDATE alerts_pending SET due = ? WHERE due <= ? RETURNING watcher, area, item, made, due", [now + TAKEN_MS, now])
+        : // One process on SQLite: read without a write, as most looks find nothing due.
+          await side.all<Pending>("SELECT watcher, area, item, made, due FROM alerts_pending WHERE due <= ?", [now]);
     if (taken.length === 0) return;
     const told: Notice[] = [];
     const writes: Statement[] = [];

@@ -40,7 +40,7 @@ export interface FindingEffectsDeps {
 
 const SCHEMA: Record<Dialect, string> = {
   sqlite: `
-    CREATE TABLE IF NOT EXISTS finding_jobs (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, path TEXT NOT NULL, taken_until INTEGER NOT NULL DEFAULT 0);
+    CREATE TABLE IF NOT EXISTS finding_jobs (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, path TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS photo_hashes (item TEXT NOT NULL, url TEXT NOT NULL, hash TEXT NOT NULL, PRIMARY KEY (item, url));
     CREATE TABLE IF NOT EXISTS items_gone (path TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;`,
   postgres: `
@@ -60,17 +60,16 @@ export class FindingEffects {
   private readonly takeSql: string;
 
   private constructor(private readonly deps: FindingEffectsDeps) {
-    const skipTaken = deps.side.dialect === "postgres" ? " FOR UPDATE SKIP LOCKED" : "";
-    this.takeSql = `UPDATE finding_jobs SET taken_until = ? WHERE id = (SELECT id FROM finding_jobs WHERE taken_until <= ? ORDER BY id LIMIT 1${skipTaken}) RETURNING id, kind, path`;
+    // One process on SQLite does the jobs one by one: it reads the next, with no write (and no
+    // disk flush) to take it. Servers sharing PostgreSQL each take a job for a while.
+    this.takeSql =
+      deps.side.dialect === "postgres"
+        ? "UPDATE finding_jobs SET taken_until = ? WHERE id = (SELECT id FROM finding_jobs WHERE taken_until <= ? ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED) RETURNING id, kind, path"
+        : "SELECT id, kind, path FROM finding_jobs ORDER BY id LIMIT 1";
   }
 
   static async open(deps: FindingEffectsDeps): Promise<FindingEffects> {
-    const { side } = deps;
-    await side.exec(SCHEMA[side.dialect]);
-    // Job tables made before jobs could be taken by one of several servers.
-    if (side.dialect === "sqlite" && !(await side.all<{ name: string }>("PRAGMA table_info(finding_jobs)")).some((c) => c.name === "taken_until")) {
-      await side.exec("ALTER TABLE finding_jobs ADD COLUMN taken_until INTEGER NOT NULL DEFAULT 0");
-    }
+    await deps.side.exec(SCHEMA[deps.side.dialect]);
     return new FindingEffects(deps);
   }
 
@@ -127,7 +126,7 @@ export class FindingEffects {
 
   private async take(): Promise<Job | undefined> {
     const now = this.deps.clock.now();
-    const job = await this.deps.side.get<Job>(this.takeSql, [now + TAKEN_MS, now]);
+    const job = await this.deps.side.get<Job>(this.takeSql, this.deps.side.dialect === "postgres" ? [now + TAKEN_MS, now] : []);
     return job && { ...job, id: Number(job.id) };
   }
 
