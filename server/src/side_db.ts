@@ -28,7 +28,7 @@ export interface SideDb {
   get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
   /** Runs the statements in one transaction, all or none. */
   batch(statements: readonly Statement[]): Promise<void>;
-  /** Part of the commit under way: kept or rolled back with it. Throws outside a commit. */
+  /** Written with the commit under way: kept or rolled back with it. Throws outside a commit. */
   inCommit(sql: string, params?: readonly unknown[]): void;
   /**
    * Runs `fn` after the commit under way (soon after, outside a commit). On PostgreSQL only once
