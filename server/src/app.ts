@@ -9,7 +9,7 @@ import { AccountStore, GoogleVerifier, SessionStore, isBanned, registerAuth } fr
 import type { Config } from "./config";
 import { systemClock, type Clock } from "./context";
 import { openDatabase, type Db } from "./db";
-import { Occupancy, TokenBuckets, WindowCounter } from "./limits";
+import { Occupancy, openLimits, type Limits } from "./limits/index";
 import { FileStore, registerFiles } from "./files/index";
 import { registerFinding, type FindingParts } from "./finding/index";
 import { registerGeocode } from "./geocode/index";
@@ -50,6 +50,8 @@ export interface VelundaServer {
   files: FileStore;
   payments: PatronLedger;
   push: PushParts;
+  /** The budgets, shared with the other servers where there are several. */
+  limits: Limits;
   /** What follows the commits: the outbox and the runner that carries it out. */
   effects: { outbox: Outbox; runner: EffectRunner };
   finding: FindingParts;
@@ -87,6 +89,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   });
   const db = openDatabase(config.dataDir);
   let store: DocumentStore | null = null;
+  let limits: Limits | null = null;
   let runner: EffectRunner | null = null;
   // What follows each commit inside its transaction; filled in once the modules that need it are made.
   let inCommit: FindingParts["inCommit"] | null = null;
@@ -105,8 +108,10 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     };
     store = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
+    limits = await openLimits(config, clock, app.log);
+    const budgets = limits;
     const queued = { outbox, wake: () => runner?.wake() };
-    const parts = await assemble(app, store, db, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
+    const parts = await assemble(app, store, db, accounts, budgets, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
     inCommit = parts.finding.inCommit;
     const docs = store;
     const effects = { outbox, runner: new EffectRunner({ outbox, store, devices: parts.push.devices, delivery: parts.push.delivery, clock, log: app.log }) };
@@ -117,12 +122,14 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       app,
       store: docs,
       db,
+      limits: budgets,
       ...parts,
       effects,
       close() {
         closing ??= (async () => {
           await app.close();
           await effects.runner.stop();
+          await budgets.close();
           docs.close();
           if (db.open) db.close();
         })();
@@ -132,6 +139,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   } catch (err) {
     await app.close().catch(() => undefined);
     await runner?.stop();
+    await limits?.close().catch(() => undefined);
     store?.close();
     if (db.open) db.close();
     throw err;
@@ -143,6 +151,7 @@ async function assemble(
   store: DocumentStore,
   db: Db,
   accounts: AccountStore,
+  limits: Limits,
   config: Config,
   clock: Clock,
   distDir: string,
@@ -162,25 +171,26 @@ async function assemble(
     sessions,
     google,
     adminEmail: config.adminEmail,
-    signups: new WindowCounter(clock, config.signupsPerAddressPerHour, HOUR_MS),
+    signups: limits.window("signups", config.signupsPerAddressPerHour, HOUR_MS),
   });
-  await registerFiles(app, { files, maxUploadMb: config.maxUploadMb, uploads: new WindowCounter(clock, config.uploadsPerHour, HOUR_MS) });
+  await registerFiles(app, { files, maxUploadMb: config.maxUploadMb, uploads: limits.window("uploads", config.uploadsPerHour, HOUR_MS) });
   const geocoder = registerGeocode(app, { geocoderUrl: config.geocoderUrl, timeoutMs: config.geocoderTimeoutMs, clock });
   await registerSocket(app, {
     store,
     sessions,
     logger: app.log,
     limits: {
-      writes: new TokenBuckets(clock, config.writeRatePerSecond, config.writeBurst),
-      perAccount: new Occupancy(config.maxSocketsPerAccount),
-      perAddress: new Occupancy(config.maxSocketsPerAddress),
+      writes: limits.bucket("writes", config.writeRatePerSecond, config.writeBurst),
+      perAccount: limits.places("sockets-per-account", config.maxSocketsPerAccount),
+      perAddress: limits.places("sockets-per-address", config.maxSocketsPerAddress),
+      // Per server: a listen costs only the memory of the server that holds it.
       listensPerAddress: new Occupancy(config.maxListensPerAddress),
     },
     maxBufferedBytes: config.maxSocketOutputBytes,
   });
   const processor = await makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
-  const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
+  const push = registerPush(app, { store, db, config, clock, limits, insecureEndpoints: insecurePushEndpoints });
   registerOwnData(app, { store, db, files, accounts, google, clock });
   const stopDetailSweep = startOrphanDetailSweep(store, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "private detail sweep failed"));
   app.addHook("onClose", async () => stopDetailSweep());

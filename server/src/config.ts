@@ -52,6 +52,17 @@ const DEFS = {
     schema: text,
     secret: true,
   },
+  REDIS_URL: {
+    default: "",
+    meaning: "Redis connection URL (redis://[:password@]host:port[/db], rediss:// for TLS) where every server keeps the budgets and connection caps; empty: in PostgreSQL with STORE=postgres, else in the server's memory.",
+    schema: text.refine((u) => u === "" || /^rediss?:\/\/[^\s]+$/.test(u), "must be a redis:// or rediss:// URL"),
+    secret: true,
+  },
+  SOCKET_PLACE_TTL_SECONDS: {
+    default: "30",
+    meaning: "With several servers: how long a live connection's place in the per-account and per-address caps outlives a server that stopped without giving it back (each server renews its places every third of this).",
+    schema: count(1, 3600),
+  },
   ADMIN_EMAIL: {
     default: "",
     meaning: "E-mail of the administrator's account (made with `npm run admin -- create EMAIL`).",
@@ -227,6 +238,9 @@ export interface Config {
   readonly store: "sqlite" | "postgres";
   /** Secret (it may hold a password): never logged, never sent. */
   readonly databaseUrl: string;
+  /** Secret (it may hold a password); "" when the budgets are not in Redis. */
+  readonly redisUrl: string;
+  readonly socketPlaceTtlMs: number;
   readonly adminEmail: string;
   readonly googleClientId: string;
   readonly googleJwksUrl: string;
@@ -322,6 +336,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: p.DATA_DIR,
     store: p.STORE,
     databaseUrl: p.DATABASE_URL,
+    redisUrl: p.REDIS_URL,
+    socketPlaceTtlMs: p.SOCKET_PLACE_TTL_SECONDS * 1000,
     adminEmail: p.ADMIN_EMAIL,
     googleClientId: p.GOOGLE_CLIENT_ID,
     googleJwksUrl: p.GOOGLE_JWKS_URL,

@@ -4,7 +4,7 @@ import { z } from "zod";
 import type { SessionInfo, SessionReply } from "../../../common/api";
 import { VelundaError } from "../../../common/errors";
 import { SYSTEM } from "../context";
-import type { WindowCounter } from "../limits";
+import type { Window } from "../limits/index";
 import type { DocumentStore } from "../store/api";
 import { bearerToken, requireSignedIn } from "../http/session";
 import { AccountStore, EmailTakenError, emailKey, type Account } from "./accounts";
@@ -29,7 +29,7 @@ export interface AuthDeps {
   /** ADMIN_EMAIL; "" when no administrator is configured. */
   adminEmail: string;
   /** Sign-ups per client address in the last hour. */
-  signups: WindowCounter;
+  signups: Window;
   /** Where passwords are hashed; a pool of two threads unless given. */
   hashing?: HashPool;
 }
@@ -118,7 +118,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     checkPassword(body.password);
     if (accounts.byEmail(email)) throw emailInUse();
     refuseReserved(email);
-    if (!deps.signups.take(req.ip)) throw new VelundaError("too-many-requests", "too many accounts made from this address; try again later");
+    if (!(await deps.signups.take(req.ip))) throw new VelundaError("too-many-requests", "too many accounts made from this address; try again later");
     const passwordHash = await hashPassword(body.password, otherHash);
     let account: Account;
     try {

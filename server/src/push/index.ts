@@ -5,12 +5,13 @@ import type { CloseRequest } from "../../../common/api";
 import type { Config } from "../config";
 import type { Clock } from "../context";
 import type { Db } from "../db";
+import type { Limits } from "../limits/index";
 import { requireSignedIn } from "../http/session";
 import { VelundaError } from "../../../common/errors";
 import type { DocumentStore } from "../store/api";
 import { PushDelivery } from "./delivery";
 import { DeviceRegistry } from "./devices";
-import { ItemCloser } from "./events";
+import { EVENTS_PER_MINUTE, EVENT_WINDOW_MS, ItemCloser } from "./events";
 import { loadVapidKeys, type VapidKeys } from "./vapid";
 import { pathOf, type BodySchema } from "../http/routes";
 import { checkPublicHost, UnresolvedHostError } from "./public_address";
@@ -27,6 +28,7 @@ export interface PushDeps {
   db: Db;
   config: Config;
   clock: Clock;
+  limits: Limits;
   /** Tests only: subscriptions may name a plain-http endpoint (a local stand-in for a push service). */
   insecureEndpoints?: boolean;
 }
@@ -55,7 +57,7 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
   const fcm = config.fcmSendEndpoint !== "" && config.fcmServerKey !== "" ? { endpoint: config.fcmSendEndpoint, serverKey: config.fcmServerKey } : null;
   const allowPrivate = config.pushAllowPrivateEndpoints;
   const delivery = new PushDelivery({ devices, vapid, fcm, log: app.log, allowPrivateEndpoints: allowPrivate });
-  const closer = new ItemCloser({ store: deps.store, clock: deps.clock });
+  const closer = new ItemCloser({ store: deps.store, events: deps.limits.window("events", EVENTS_PER_MINUTE, EVENT_WINDOW_MS) });
 
   const endpoint = z
     .string()

@@ -11,7 +11,7 @@ import { failureAnswer } from "../http/errors";
 import type { DocumentStore, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "../store/api";
 import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
-import type { Occupancy, TokenBuckets } from "../limits";
+import type { Bucket, Occupancy, Places } from "../limits/index";
 import { clientFrame, type ParsedClientFrame, type ParsedQuery, type ParsedWrite } from "./frames";
 import { writeTextFrames } from "./wire";
 
@@ -29,11 +29,11 @@ export interface SocketDeps {
 
 export interface SocketLimits {
   /** Writes, by account (guests by client address). */
-  writes: TokenBuckets;
+  writes: Bucket;
   /** Open sockets signed in as one account. */
-  perAccount: Occupancy;
+  perAccount: Places;
   /** Open sockets from one client address. */
-  perAddress: Occupancy;
+  perAddress: Places;
   /** Live queries and documents held by the sockets of one client address. */
   listensPerAddress?: Occupancy;
 }
@@ -107,21 +107,17 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
   app.addHook("onClose", async () => clearInterval(heartbeat));
 
   app.get("/ws", { websocket: true }, (socket, req) => {
-    const address = req.ip;
-    if (deps.limits && !deps.limits.perAddress.enter(address)) {
-      // 1013: try again later. The client's reconnection backs off by itself.
-      socket.close(1013, "too many connections from this address");
-      return;
-    }
-    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, address);
+    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, req.ip);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
       s.end();
-      deps.limits?.perAddress.leave(address);
     });
   });
 }
+
+/** Names each socket of this process in the shared caps. */
+let socketsMade = 0;
 
 type InboxItem = { frame: ParsedClientFrame } | { id: number; error: string };
 
@@ -164,6 +160,11 @@ class SocketSession {
   private readonly inbox: InboxItem[] = [];
   /** Whether drain() is working through the inbox (perhaps waiting for a commit). */
   private draining = false;
+  /** This socket in the caps on sockets. */
+  private readonly holder = String(++socketsMade);
+  /** Whether the socket has its place among its address's; its frames wait for the answer. */
+  private readonly admitted: Promise<boolean>;
+  private holdsAddressPlace = false;
   /** The account this socket holds a place for in the per-account cap. */
   private placeOf: string | null = null;
   /** Frames waiting for their turn to be written (see Deliveries), as pairs of parts (see writeTextFrames). */
@@ -182,6 +183,26 @@ class SocketSession {
     ws.on("message", (data) => this.onMessage(data));
     ws.on("pong", () => (this.alive = true));
     ws.on("error", (err) => deps.logger.debug({ err }, "socket error"));
+    this.admitted = this.admit();
+  }
+
+  /** Takes the socket's place among its address's, or closes it. */
+  private async admit(): Promise<boolean> {
+    const cap = this.deps.limits?.perAddress;
+    if (!cap) return true;
+    let reason = "too many connections from this address";
+    const ok = await cap.enter(this.address, this.holder).catch((err: unknown) => {
+      reason = err instanceof VelundaError ? err.message : "the server cannot take connections just now";
+      return false;
+    });
+    if (ok && this.ended) cap.leave(this.address, this.holder);
+    if (!ok || this.ended) {
+      // 1013: try again later. The client's reconnection backs off by itself.
+      if (!ok) this.ws.close(1013, reason);
+      return false;
+    }
+    this.holdsAddressPlace = true;
+    return true;
   }
 
   /** Who the socket acts for now; a session ended or suspended elsewhere falls back to a guest. */
@@ -213,7 +234,10 @@ class SocketSession {
     this.inbox.length = 0;
     this.outbox = [];
     this.outboxBytes = 0;
-    this.holdPlace(null);
+    if (this.placeOf !== null) this.deps.limits?.perAccount.leave(this.placeOf, this.holder);
+    this.placeOf = null;
+    if (this.holdsAddressPlace) this.deps.limits?.perAddress.leave(this.address, this.holder);
+    this.holdsAddressPlace = false;
   }
 
   /** Writes the frames queued for this socket, in order. */
@@ -226,17 +250,22 @@ class SocketSession {
   }
 
   /** Moves this socket's place in the per-account cap to `uid`; false when that account has no place left. */
-  private holdPlace(uid: string | null): boolean {
+  private async holdPlace(uid: string | null): Promise<boolean> {
     const cap = this.deps.limits?.perAccount;
     if (!cap || uid === this.placeOf) return true;
-    if (uid !== null && !cap.enter(uid)) return false;
-    if (this.placeOf !== null) cap.leave(this.placeOf);
+    if (uid !== null && !(await cap.enter(uid, this.holder))) return false;
+    if (this.ended) {
+      // Closed while the place was being taken: end() gave back only the places it knew of.
+      if (uid !== null) cap.leave(uid, this.holder);
+      return false;
+    }
+    if (this.placeOf !== null) cap.leave(this.placeOf, this.holder);
     this.placeOf = uid;
     return true;
   }
 
   /** Takes `n` writes from the caller's budget; false (nothing taken) when it is spent. */
-  private spend(n: number): boolean {
+  private async spend(n: number): Promise<boolean> {
     const budget = this.deps.limits?.writes;
     if (!budget) return true;
     const uid = this.actor().uid;
@@ -256,6 +285,7 @@ class SocketSession {
   private async drain(): Promise<void> {
     this.draining = true;
     try {
+      if (!(await this.admitted)) return;
       while (this.inbox.length > 0 && !this.ended) await this.drainOnce(this.inbox.splice(0));
     } catch (err) {
       this.deps.logger.error({ err }, "socket frames failed");
@@ -288,7 +318,15 @@ class SocketSession {
           this.sendFailure(f.id, err);
           continue;
         }
-        if (!this.spend(writes.length)) {
+        let allowed: boolean;
+        try {
+          allowed = await this.spend(writes.length);
+        } catch (err) {
+          await commitRun();
+          this.sendFailure(f.id, err);
+          continue;
+        }
+        if (!allowed) {
           await commitRun();
           this.sendError(f.id, "resource-exhausted", OVER_BUDGET);
           continue;
@@ -347,7 +385,7 @@ class SocketSession {
     const { store } = this.deps;
     switch (f.t) {
       case "auth":
-        this.authenticate(f.id, f.token);
+        await this.authenticate(f.id, f.token);
         return;
       case "get":
         this.send(`{"t":"doc","id":${f.id},"doc":${this.encoder.doc(store.get(this.actor(), f.path))}}`);
@@ -391,7 +429,7 @@ class SocketSession {
         return;
       }
       case "write": {
-        if (!this.spend(f.writes.length)) throw new VelundaError("resource-exhausted", OVER_BUDGET);
+        if (!(await this.spend(f.writes.length))) throw new VelundaError("resource-exhausted", OVER_BUDGET);
         await store.commit(this.actor(), f.writes.map(decodeWrite), f.preconditions ?? [], (versions) => this.acknowledge(f.id, versions));
         return;
       }
@@ -403,15 +441,15 @@ class SocketSession {
     this.send(JSON.stringify({ t: "writeOk", id, versions }));
   }
 
-  private authenticate(id: number, token: string | null): void {
+  private async authenticate(id: number, token: string | null): Promise<void> {
     const before = this.actor();
     let who = token === null ? GUEST : this.deps.sessions.resolve(token);
-    if (who && !this.holdPlace(who.uid)) {
+    if (who && !(await this.holdPlace(who.uid))) {
       this.sendError(id, "resource-exhausted", "too many connections for this account");
       who = null;
       token = null;
     }
-    if (!who) this.holdPlace(null);
+    if (!who) await this.holdPlace(null);
     this.token = who && token !== null ? token : null;
     this.ctx = who ?? GUEST;
     this.checkedAt = performance.now();
