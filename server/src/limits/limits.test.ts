@@ -3,6 +3,9 @@ import net from "node:net";
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VelundaError } from "../../../common/errors";
+import { SYSTEM } from "../context";
+import { Peer } from "../http/test_cluster";
+import { startTestServer } from "../http/test_server";
 import { ManualClock, TEST_DATABASE_URL, makeTestDatabase } from "../store/test_support";
 import type { Limits } from "./api";
 import { MemoryLimits } from "./memory";
@@ -291,6 +294,46 @@ describe.runIf(TEST_REDIS_URL !== "")("budgets in a Redis that goes away", () =>
       }
     } finally {
       await limits.close();
+      redis.kill("SIGKILL");
+    }
+  }, 30_000);
+});
+
+describe.runIf(TEST_REDIS_URL !== "")("a server whose Redis goes away", () => {
+  it("refuses writes, new sockets and sign-ups as unavailable, writing nothing, and serves them again once Redis is back", async () => {
+    const port = await freePort();
+    let redis = await startRedis(port);
+    const t = await startTestServer({ REDIS_URL: `redis://127.0.0.1:${port}`, MAX_SOCKETS_PER_ADDRESS: "10" });
+    const peers: Peer[] = [];
+    try {
+      const ana = await t.signUp("ana@caida.test");
+      await t.server.store.commit(SYSTEM, [{ op: "create", path: `users/${ana.uid}`, data: { name: "Ana", email: ana.email, imgRef: "" } }]);
+      const socket = await Peer.open(t.url, ana.token);
+      peers.push(socket);
+      const write = (token: string) => socket.request({ t: "write", writes: [{ op: "update", path: `users/${ana.uid}`, data: { token } }] });
+      expect(await write("antes")).toMatchObject({ t: "writeOk" });
+
+      redis.kill("SIGKILL");
+      await new Promise((r) => redis.once("exit", r));
+      expect(await write("durante")).toMatchObject({ t: "error", code: "unavailable" });
+      expect(t.server.store.get(SYSTEM, `users/${ana.uid}`).data?.token).toBe("antes");
+      const late = await Peer.connect(t.url);
+      peers.push(late);
+      await late.until(() => (late.closed !== null ? true : undefined));
+      expect(late.closed).toBe(1013);
+      const signup = await t.call("POST", "/api/auth/signup", { body: { email: "beto@caida.test", password: "secreto1" } });
+      expect(signup).toMatchObject({ status: 503, body: { code: "unavailable" } });
+
+      redis = await startRedis(port);
+      const back = await socket.until(async () => {
+        const r = await write("despues");
+        return r.t === "writeOk" ? r : undefined;
+      }, 10_000);
+      expect(back.t).toBe("writeOk");
+      expect(t.server.store.get(SYSTEM, `users/${ana.uid}`).data?.token).toBe("despues");
+    } finally {
+      for (const p of peers) p.ws.terminate();
+      await t.dispose();
       redis.kill("SIGKILL");
     }
   }, 30_000);
