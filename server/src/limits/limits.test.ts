@@ -299,6 +299,37 @@ describe.runIf(TEST_REDIS_URL !== "")("budgets in a Redis that goes away", () =>
   }, 30_000);
 });
 
+const SERVER_KINDS = [
+  ...(TEST_REDIS_URL !== "" ? [{ kind: "Redis", env: async () => ({ env: { REDIS_URL: TEST_REDIS_URL }, drop: async () => {} }) }] : []),
+  ...(TEST_DATABASE_URL !== "" ? [{ kind: "PostgreSQL", env: async () => makeTestDatabase().then((db) => ({ env: { STORE: "postgres", DATABASE_URL: db.url }, drop: db.drop })) }] : []),
+];
+
+describe.each(SERVER_KINDS)("a socket whose budgets are in $kind", ({ env }) => {
+  it("has its frames answered and its writes applied in the order sent, while each check waits for the budgets", async () => {
+    const { env: settings, drop } = await env();
+    const t = await startTestServer(settings);
+    try {
+      const ana = await t.signUp("ana@orden.test");
+      await t.server.store.commit(SYSTEM, [{ op: "create", path: `users/${ana.uid}`, data: { name: "Ana", email: ana.email, imgRef: "" } }]);
+      const socket = await Peer.open(t.url, ana.token);
+      const sent: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        sent.push(socket.send({ t: "write", writes: [{ op: "update", path: `users/${ana.uid}`, data: { token: `t${i}` } }] }));
+        sent.push(socket.send({ t: "get", path: `users/${ana.uid}` }));
+      }
+      const answers = await socket.until(() => (socket.frames.length >= sent.length + 1 ? socket.frames.slice(1) : undefined));
+      expect(answers.map((f) => f.id)).toEqual(sent);
+      // Each read sees the write sent just before it, and no later one.
+      const tokens = answers.flatMap((f) => (f.t === "doc" ? [(f.doc.data as { token?: unknown }).token] : []));
+      expect(tokens).toEqual(Array.from({ length: 30 }, (_, i) => `t${i}`));
+      socket.ws.terminate();
+    } finally {
+      await t.dispose();
+      await drop();
+    }
+  }, 30_000);
+});
+
 describe.runIf(TEST_REDIS_URL !== "")("a server whose Redis goes away", () => {
   it("refuses writes, new sockets and sign-ups as unavailable, writing nothing, and serves them again once Redis is back", async () => {
     const port = await freePort();
