@@ -109,6 +109,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     };
     store = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
     limits = await openLimits(config, clock, app.log);
+    app.log.info({ kind: limits.kind }, "budgets kept");
     const budgets = limits;
     const queued = { outbox, wake: () => runner?.wake() };
     const parts = await assemble(app, store, db, accounts, budgets, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);

@@ -109,14 +109,16 @@ export class RedisLimits implements Limits {
       commandTimeout: 2_000,
       connectTimeout: 5_000,
     });
-    // Errors reach the checks that fail; this only keeps the client's own events from ending the process.
-    redis.on("error", () => {});
+    // Errors reach the checks that fail; this keeps the client's own events from ending the process.
+    let lastError: Error | null = null;
+    redis.on("error", (err: Error) => (lastError = err));
     try {
       await redis.connect();
       await redis.ping();
     } catch (err) {
       redis.disconnect();
-      throw new Error(`Redis at REDIS_URL cannot be reached (${err instanceof Error ? err.message : String(err)})`);
+      const why = lastError ?? err;
+      throw new Error(`Redis at REDIS_URL cannot be reached (${why instanceof Error ? why.message : String(why)})`);
     }
     return new RedisLimits(redis, deps);
   }
