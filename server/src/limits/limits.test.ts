@@ -340,7 +340,8 @@ describe.runIf(TEST_REDIS_URL !== "")("a server whose Redis goes away", () => {
       const ana = await t.signUp("ana@caida.test");
       await t.server.store.commit(SYSTEM, [{ op: "create", path: `users/${ana.uid}`, data: { name: "Ana", email: ana.email, imgRef: "" } }]);
       const socket = await Peer.open(t.url, ana.token);
-      peers.push(socket);
+      const guest = await Peer.connect(t.url);
+      peers.push(socket, guest);
       const write = (token: string) => socket.request({ t: "write", writes: [{ op: "update", path: `users/${ana.uid}`, data: { token } }] });
       expect(await write("antes")).toMatchObject({ t: "writeOk" });
 
@@ -354,6 +355,12 @@ describe.runIf(TEST_REDIS_URL !== "")("a server whose Redis goes away", () => {
       expect(late.closed).toBe(1013);
       const signup = await t.call("POST", "/api/auth/signup", { body: { email: "beto@caida.test", password: "secreto1" } });
       expect(signup).toMatchObject({ status: 503, body: { code: "unavailable" } });
+      // A sign-in on an open socket is not refused as if the session had ended: the socket is
+      // closed with "try again later", and the app's client offers the session again on reconnect.
+      guest.send({ t: "auth", token: ana.token });
+      await guest.until(() => (guest.closed !== null ? true : undefined));
+      expect(guest.closed).toBe(1013);
+      expect(guest.frames).toEqual([]);
 
       redis = await startRedis(port);
       const back = await socket.until(async () => {

@@ -444,7 +444,15 @@ class SocketSession {
   private async authenticate(id: number, token: string | null): Promise<void> {
     const before = this.actor();
     let who = token === null ? GUEST : this.deps.sessions.resolve(token);
-    if (who && !(await this.holdPlace(who.uid))) {
+    const placed = who ? await this.holdPlace(who.uid).catch(() => null) : true;
+    if (placed === null) {
+      // The account's place cannot be checked just now. Closed with "try again later", the
+      // client reconnects and offers its session again, rather than taking a refusal for an
+      // ended session.
+      this.ws.close(1013, "the server cannot take connections just now");
+      return;
+    }
+    if (who && !placed) {
       this.sendError(id, "resource-exhausted", "too many connections for this account");
       who = null;
       token = null;
