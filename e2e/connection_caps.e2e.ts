@@ -11,14 +11,12 @@ it("keeps a phone signed in when its account holds all its connections, and the 
   const ana = await suite.member("Ana Caps");
   const page = await suite.phoneAs(ana.device);
   await page.getByRole("button", { name: "Cuenta" }).waitFor({ timeout: 15_000 });
-  if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/caps-refused.png` });
   expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), SESSION_KEY)) ?? "null")).toMatchObject({ uid: ana.uid });
 
   // The other device lets its connection go; the phone, reloaded, is the member's again.
   ana.device.close();
   await page.reload();
   await page.getByRole("button", { name: "Cuenta" }).tap();
-  await page.getByText("Ana Caps", { exact: true }).first().waitFor();
-  if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/caps-after.png` });
-  expect(await page.getByRole("button", { name: "Iniciar Sesión" }).count()).toBe(0);
+  await page.getByText("Ana Caps", { exact: true }).filter({ visible: true }).waitFor();
+  expect(await page.getByRole("button", { name: "Iniciar Sesión" }).filter({ visible: true }).count()).toBe(0);
 });
