@@ -63,6 +63,11 @@ const DEFS = {
     meaning: "With several servers: how long a live connection's place in the per-account and per-address caps outlives a server that stopped without giving it back (each server renews its places every third of this).",
     schema: count(1, 3600),
   },
+  ROOM_IDLE_SECONDS: {
+    default: "600",
+    meaning: "How long a conversation's messages stay in the server's memory after the last member reading or writing it left; it is read from the database again when next opened.",
+    schema: text.regex(/^\d+(\.\d+)?$/, "must be a number").transform(Number).pipe(z.number().min(0.1, "must be at least 0.1").max(86_400, "must be at most 86400")),
+  },
   ADMIN_EMAIL: {
     default: "",
     meaning: "E-mail of the administrator's account (made with `npm run admin -- create EMAIL`).",
@@ -241,6 +246,7 @@ export interface Config {
   /** Secret (it may hold a password); "" when the budgets are not in Redis. */
   readonly redisUrl: string;
   readonly socketPlaceTtlMs: number;
+  readonly roomIdleMs: number;
   readonly adminEmail: string;
   readonly googleClientId: string;
   readonly googleJwksUrl: string;
@@ -338,6 +344,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: p.DATABASE_URL,
     redisUrl: p.REDIS_URL,
     socketPlaceTtlMs: p.SOCKET_PLACE_TTL_SECONDS * 1000,
+    roomIdleMs: Math.round(p.ROOM_IDLE_SECONDS * 1000),
     adminEmail: p.ADMIN_EMAIL,
     googleClientId: p.GOOGLE_CLIENT_ID,
     googleJwksUrl: p.GOOGLE_JWKS_URL,
