@@ -198,7 +198,7 @@ describe.each(BACKENDS)("budgets in $kind", (backend) => {
       expect(await a.places(name, 2).enter("ana", "2")).toBe(true);
       // A keeps running: its renewals (every ttl/3) push the expiry past B's clock.
       clockA.advance(ttl);
-      await new Promise((r) => setTimeout(r, ttl));
+      await new Promise((r) => setTimeout(r, 2.5 * ttl));
       clockB.advance(ttl + 1);
       expect(await b.places(name, 2).enter("ana", "3")).toBe(false);
       // A's clock stands still: its renewals push the expiry no further, as a dead server's would

@@ -101,13 +101,15 @@ describe.runIf(TEST_DATABASE_URL !== "")("budgets shared by servers", () => desc
     const ana = await signUp("127.0.0.11");
     const onA = track(await Peer.open(a.url, ana.token, "127.0.0.21"))!;
     const onB = track(await Peer.open(b.url, ana.token, "127.0.0.21"))!;
+    const started = Date.now();
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, n) => (n % 2 ? onB : onA).request({ t: "write", writes: [{ op: "create", path: `publications/w${n}`, data: publication(ana.uid, `w${n}`) }] })),
     );
+    const seconds = (Date.now() - started) / 1000;
     const granted = replies.filter((r) => r.t === "writeOk").length;
-    // A burst of 10, and the refill of 1 a second while the test runs; with a budget per server, 20.
+    // A burst of 10, and the refill of 1 a second while the writes went; with a budget per server, 20.
     expect(granted).toBeGreaterThanOrEqual(10);
-    expect(granted).toBeLessThanOrEqual(11);
+    expect(granted).toBeLessThanOrEqual(10 + Math.ceil(seconds));
     expect(replies.filter((r) => r.t === "error").every((r) => r.t === "error" && r.code === "resource-exhausted")).toBe(true);
   });
 
