@@ -13,7 +13,7 @@ import { SYSTEM, type Clock } from "../context";
 import type { Db } from "../db";
 import type { FileStore } from "../files/file_store";
 import { requireSignedIn } from "../http/session";
-import { WindowCounter } from "../limits";
+import type { Limits } from "../limits/index";
 import type { DocumentStore } from "../store/api";
 import { AccountDeletion } from "./deletion";
 import { exportArchive } from "./export";
@@ -30,6 +30,8 @@ export interface OwnDataDeps {
   accounts: AccountStore;
   google: GoogleVerifier;
   clock: Clock;
+  /** Where the deletion attempts and archives per account and hour are counted. */
+  limits: Limits;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -48,8 +50,8 @@ const DeleteBody: z.ZodType<DeleteAccountRequest> = z.strictObject({
 
 export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
   const deletion = new AccountDeletion(deps);
-  const deletions = new WindowCounter(deps.clock, DELETIONS_PER_HOUR, HOUR_MS);
-  const exports = new WindowCounter(deps.clock, EXPORTS_PER_HOUR, HOUR_MS);
+  const deletions = deps.limits.window("deletions", DELETIONS_PER_HOUR, HOUR_MS);
+  const exports = deps.limits.window("exports", EXPORTS_PER_HOUR, HOUR_MS);
   /** One-time archive addresses: token → account, until when. */
   const links = new Map<string, { uid: string; until: number }>();
 
@@ -76,7 +78,7 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
     const { uid, ctx } = requireSignedIn(req);
     const body = DeleteBody.parse(req.body);
     if (ctx.isAdmin) throw new VelundaError("permission-denied", "the administrator's account is not deleted this way");
-    if (!deletions.take(uid)) throw new VelundaError("too-many-requests", "too many attempts; try again later");
+    if (!(await deletions.take(uid))) throw new VelundaError("too-many-requests", "too many attempts; try again later");
     await confirmIdentity(uid, body, req);
     await deletion.deleteAccount(uid, body.keepPublications);
     return reply.code(204).send();
@@ -84,7 +86,7 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
 
   app.post(pathOf("POST /api/account/export"), async (req): Promise<ExportReply> => {
     const { uid } = requireSignedIn(req);
-    if (!exports.take(uid)) throw new VelundaError("too-many-requests", "too many archives asked for; try again later");
+    if (!(await exports.take(uid))) throw new VelundaError("too-many-requests", "too many archives asked for; try again later");
     const now = deps.clock.now();
     for (const [t, l] of links) if (l.until < now) links.delete(t);
     const token = crypto.randomBytes(24).toString("base64url");
