@@ -1,5 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import net from "node:net";
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VelundaError } from "../../../common/errors";
@@ -12,6 +10,7 @@ import { MemoryLimits } from "./memory";
 import { PgLimits } from "./pg";
 import { RedisLimits } from "./redis";
 import type { LimitsLog } from "./shared";
+import { freePort, killRedis, startRedis } from "./test_redis";
 
 // One suite for every place the budgets can live. The shared ones are also checked from two
 // instances at once, as two servers would use them.
@@ -220,33 +219,6 @@ describe.each(BACKENDS)("budgets in $kind", (backend) => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startRedis(port: number): Promise<ChildProcess> {
-  const child = spawn("redis-server", ["--bind", "127.0.0.1", "--port", String(port), "--save", "", "--appendonly", "no"], { stdio: "ignore" });
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const up = await new Promise<boolean>((resolve) => {
-      const c = net.connect(port, "127.0.0.1", () => {
-        c.end();
-        resolve(true);
-      });
-      c.on("error", () => resolve(false));
-    });
-    if (up) return child;
-    if (Date.now() > deadline) throw new Error("redis-server did not start");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const unavailable = expect.objectContaining({ code: "unavailable" });
 
 describe.runIf(TEST_REDIS_URL !== "")("budgets in a Redis that goes away", () => {
@@ -271,8 +243,7 @@ describe.runIf(TEST_REDIS_URL !== "")("budgets in a Redis that goes away", () =>
       const signups = limits.window("signups", 5, 60_000);
       const sockets = limits.places("sockets", 5);
       expect(await writes.take("ana", 1)).toBe(true);
-      redis.kill("SIGKILL");
-      await new Promise((r) => redis.once("exit", r));
+      await killRedis(redis);
       await expect(writes.take("ana", 1)).rejects.toEqual(unavailable);
       await expect(signups.take("10.0.0.1")).rejects.toEqual(unavailable);
       await expect(sockets.enter("ana", "1")).rejects.toEqual(unavailable);
@@ -294,7 +265,7 @@ describe.runIf(TEST_REDIS_URL !== "")("budgets in a Redis that goes away", () =>
       }
     } finally {
       await limits.close();
-      redis.kill("SIGKILL");
+      await killRedis(redis);
     }
   }, 30_000);
 });
@@ -345,8 +316,7 @@ describe.runIf(TEST_REDIS_URL !== "")("a server whose Redis goes away", () => {
       const write = (token: string) => socket.request({ t: "write", writes: [{ op: "update", path: `users/${ana.uid}`, data: { token } }] });
       expect(await write("antes")).toMatchObject({ t: "writeOk" });
 
-      redis.kill("SIGKILL");
-      await new Promise((r) => redis.once("exit", r));
+      await killRedis(redis);
       expect(await write("durante")).toMatchObject({ t: "error", code: "unavailable" });
       expect(t.server.store.get(SYSTEM, `users/${ana.uid}`).data?.token).toBe("antes");
       const late = await Peer.connect(t.url);
@@ -372,7 +342,7 @@ describe.runIf(TEST_REDIS_URL !== "")("a server whose Redis goes away", () => {
     } finally {
       for (const p of peers) p.ws.terminate();
       await t.dispose();
-      redis.kill("SIGKILL");
+      await killRedis(redis);
     }
   }, 30_000);
 });
