@@ -11,6 +11,8 @@ import { verifyPassword } from "../auth/password";
 import type { Clock } from "../context";
 import type { Db } from "../db";
 import type { FileStore } from "../files/file_store";
+import type { SessionCache } from "../auth/session_cache";
+import type { DeviceRegistry } from "../push/devices";
 import { requireSignedIn } from "../http/session";
 import { WindowCounter } from "../limits";
 import type { DocumentStore } from "../store/api";
@@ -27,6 +29,8 @@ export interface OwnDataDeps {
   db: Db;
   files: FileStore;
   accounts: AccountStore;
+  sessions: SessionCache;
+  devices: DeviceRegistry;
   google: GoogleVerifier;
   clock: Clock;
 }
@@ -53,7 +57,7 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
   const links = new Map<string, { uid: string; until: number }>();
 
   const confirmIdentity = async (uid: string, body: DeleteAccountRequest, req: FastifyRequest): Promise<void> => {
-    const account = deps.accounts.byUid(uid);
+    const account = await deps.accounts.byUid(uid);
     if (!account) throw new VelundaError("unauthenticated", "the account no longer exists");
     if (body.googleIdToken !== undefined) {
       const identity = await deps.google.verify(body.googleIdToken);
@@ -64,11 +68,11 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
     }
     // The same failure budget as signing in: a stolen session cannot guess the password here either.
     const source = { address: req.ip, device: deviceTokenOf(req) };
-    const attempt = deps.accounts.beginAttempt(uid, source.address, deps.accounts.isKnownSource(uid, source));
+    const attempt = await deps.accounts.beginAttempt(uid, source.address, await deps.accounts.isKnownSource(uid, source));
     if (!attempt.ok) throw new VelundaError("too-many-requests", `too many failed attempts; try again in ${Math.ceil(attempt.waitMs / 1000)} s`);
     const ok = account.passwordHash !== null && (await verifyPassword(body.password ?? "", account.passwordHash));
     if (!ok) throw new VelundaError("wrong-password", "the password is wrong");
-    deps.accounts.clearFailures(uid, source.address);
+    await deps.accounts.clearFailures(uid, source.address);
   };
 
   app.post(pathOf("POST /api/account/delete"), async (req, reply) => {
@@ -95,12 +99,13 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
   app.get<{ Params: { token: string } }>(pathOf("GET /api/account/export/:token"), async (req, reply) => {
     const link = links.get(req.params.token);
     links.delete(req.params.token);
-    if (!link || link.until < deps.clock.now() || !deps.accounts.byUid(link.uid)) throw new VelundaError("not-found", "no such archive; ask for a new one");
+    if (!link || link.until < deps.clock.now() || !(await deps.accounts.byUid(link.uid))) throw new VelundaError("not-found", "no such archive; ask for a new one");
+    const archive = await exportArchive(deps, link.uid);
     const day = new Date(deps.clock.now()).toISOString().slice(0, 10);
     return reply
       .header("Content-Type", "application/zip")
       .header("Content-Disposition", `attachment; filename="velunda-mis-datos-${day}.zip"`)
       .header("Cache-Control", "no-store")
-      .send(exportArchive(deps, link.uid));
+      .send(archive);
   });
 }

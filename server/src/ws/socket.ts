@@ -6,7 +6,7 @@ import { VelundaError, type ErrorCode } from "../../../common/errors";
 import { MAX_FRAME_BYTES } from "../../../common/protocol";
 import type { Query } from "../../../common/query";
 import { decodeValue, decodeWriteData, type Value } from "../../../common/values";
-import { GUEST, type AuthContext, type SessionResolver } from "../context";
+import { GUEST, type AuthContext, type LiveSessionResolver } from "../context";
 import { failureAnswer } from "../http/errors";
 import type { DocumentStore, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "../store/api";
 import { documentJson } from "../store/doc_values";
@@ -17,10 +17,9 @@ import { writeTextFrames } from "./wire";
 
 export interface SocketDeps {
   store: DocumentStore;
-  sessions: SessionResolver;
+  /** Tells the socket when its session ends or its account is suspended, here or on another server. */
+  sessions: LiveSessionResolver;
   logger: FastifyBaseLogger;
-  /** How long a socket trusts its session before asking the resolver again; 2 s unless set. */
-  sessionRecheckMs?: number;
   /** Each member's budgets; none when not given (tests of the protocol alone). */
   limits?: SocketLimits;
   /** What may wait for one client before it is cut off; MAX_BUFFERED_BYTES unless set. */
@@ -43,8 +42,6 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Frames above MAX_FRAME_BYTES get an error; far larger ones close the socket before they are buffered. */
 const MAX_PAYLOAD_BYTES = 8 * MAX_FRAME_BYTES;
 export const MAX_LISTENS_PER_SOCKET = 500;
-/** How long a socket trusts its session before asking again (a sign-out or a ban elsewhere). */
-const SESSION_RECHECK_MS = 2_000;
 const HEARTBEAT_MS = 30_000;
 const OVER_BUDGET = "too many writes; wait a moment and try again";
 /** How long the sockets' queued deliveries are written at a stretch before HTTP and the other sockets get their turn. */
@@ -157,7 +154,8 @@ interface Listen {
 class SocketSession {
   private token: string | null = null;
   private ctx: AuthContext = GUEST;
-  private checkedAt = 0;
+  /** Stops the session's news (see LiveSessionResolver.hold). */
+  private release: (() => void) | null = null;
   private alive = true;
   private ended = false;
   private readonly listens = new Map<number, Listen>();
@@ -184,15 +182,23 @@ class SocketSession {
     ws.on("error", (err) => deps.logger.debug({ err }, "socket error"));
   }
 
-  /** Who the socket acts for now; a session ended or suspended elsewhere falls back to a guest. */
-  private readonly actor = (): AuthContext => {
-    if (this.token !== null && performance.now() - this.checkedAt >= (this.deps.sessionRecheckMs ?? SESSION_RECHECK_MS)) {
-      this.checkedAt = performance.now();
-      const who = this.deps.sessions.resolve(this.token);
-      if (!who) this.token = null;
-      this.ctx = who ?? GUEST;
+  /** Who the socket acts for now; a session ended or suspended elsewhere has made it a guest. */
+  private readonly actor = (): AuthContext => this.ctx;
+
+  /** The session ended, or what it acts as changed (a ban): its listens start over as what it is now. */
+  private readonly sessionChanged = () => {
+    if (this.ended || this.token === null) return;
+    const who = this.deps.sessions.current(this.token);
+    if (!who) {
+      this.release?.();
+      this.release = null;
+      this.token = null;
+      this.holdPlace(null);
     }
-    return this.ctx;
+    // Out of the delivery or refresh that told of it.
+    queueMicrotask(() => {
+      if (!this.ended) this.become(who ?? GUEST);
+    });
   };
 
   /** A phone that vanished without closing is found out within two beats, and its listens end. */
@@ -209,6 +215,8 @@ class SocketSession {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.release?.();
+    this.release = null;
     for (const id of [...this.listens.keys()]) this.dropListen(id)?.stop();
     this.inbox.length = 0;
     this.outbox = [];
@@ -347,7 +355,7 @@ class SocketSession {
     const { store } = this.deps;
     switch (f.t) {
       case "auth":
-        this.authenticate(f.id, f.token);
+        await this.authenticate(f.id, f.token);
         return;
       case "get":
         this.send(`{"t":"doc","id":${f.id},"doc":${this.encoder.doc(store.get(this.actor(), f.path))}}`);
@@ -403,23 +411,30 @@ class SocketSession {
     this.send(JSON.stringify({ t: "writeOk", id, versions }));
   }
 
-  private authenticate(id: number, token: string | null): void {
-    const before = this.actor();
-    let who = token === null ? GUEST : this.deps.sessions.resolve(token);
+  private async authenticate(id: number, token: string | null): Promise<void> {
+    let who = token === null ? GUEST : await this.deps.sessions.resolve(token);
+    if (this.ended) return;
     if (who && !this.holdPlace(who.uid)) {
       this.sendError(id, "resource-exhausted", "too many connections for this account");
       who = null;
       token = null;
     }
     if (!who) this.holdPlace(null);
+    this.release?.();
+    this.release = null;
     this.token = who && token !== null ? token : null;
-    this.ctx = who ?? GUEST;
-    this.checkedAt = performance.now();
+    if (this.token !== null) this.release = this.deps.sessions.hold(this.token, this.sessionChanged);
     if (who) this.send(JSON.stringify({ t: "authOk", id, uid: who.uid }));
     else if (token !== null) this.sendError(id, "unauthenticated", "the session is unknown or has ended");
-    if (before.uid !== this.ctx.uid || before.isAdmin !== this.ctx.isAdmin) {
-      // Each live query starts over under the new identity: a fresh full result, or its end
-      // with "permission-denied" where the new identity may not read it.
+    this.become(who ?? GUEST);
+  }
+
+  /** Acts as `who` from now on; on a change, each live query starts over under the new identity. */
+  private become(who: AuthContext): void {
+    const before = this.ctx;
+    this.ctx = who;
+    if (before.uid !== who.uid || before.isAdmin !== who.isAdmin) {
+      // A fresh full result, or its end with "permission-denied" where the new identity may not read it.
       for (const [listenId, l] of this.listens) {
         l.stop();
         try {
