@@ -43,7 +43,7 @@ const DEFS = {
   },
   STORE: {
     default: "sqlite",
-    meaning: 'Where the documents are kept: "sqlite" in DATA_DIR (one server), or "postgres" in the database at DATABASE_URL, which several servers can share.',
+    meaning: 'Where the documents, accounts, sessions, push devices, file records and push keys are kept: "sqlite" in DATA_DIR (one server), or "postgres" in the database at DATABASE_URL, which several servers can share.',
     schema: text.pipe(z.enum(["sqlite", "postgres"], { error: 'must be "sqlite" or "postgres"' })),
   },
   DATABASE_URL: {
@@ -174,7 +174,7 @@ const DEFS = {
   },
   VAPID_PUBLIC_KEY: {
     default: "",
-    meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR.",
+    meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR (with STORE=postgres: in the database, one pair for every server).",
     schema: text.refine((k) => k === "" || /^[A-Za-z0-9_-]{87}$/.test(k), "must be an uncompressed P-256 public key in URL-safe base64"),
   },
   VAPID_PRIVATE_KEY: {

@@ -7,6 +7,8 @@ export interface AuthContext {
   isAdmin: boolean;
   /** The signed-in account's e-mail address, as the accounts hold it. */
   email?: string;
+  /** A suspended account's uid: its session acts as a guest's, but may still see its own suspension. */
+  suspended?: string;
 }
 
 export const GUEST: AuthContext = Object.freeze({ uid: null, isAdmin: false });
@@ -27,7 +29,7 @@ export interface SessionResolver {
 export interface LiveSessionResolver extends SessionResolver {
   /** What a token resolved before acts as now, from what this server knows; null once ended. */
   current(token: string): AuthContext | null;
-  /** Calls `changed` whenever what the token acts as changes, until the returned function is called. */
+  /** Calls `changed` whenever what the token acts as changes (see `current`), until the returned function is called. */
   hold(token: string, changed: () => void): () => void;
 }
 

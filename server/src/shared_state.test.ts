@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PublicConfig, SessionReply } from "../../common/api";
 import type { ErrorBody } from "../../common/errors";
+import { Timestamp, arrayUnion, encodeData } from "../../common/values";
 import { FREE_FAILURES } from "./auth/accounts";
 import { Peer, killServerProcesses, startServerProcess, type ServerProcess } from "./http/test_processes";
 import { TEST_DATABASE_URL, makeTestDatabase } from "./store/test_support";
@@ -163,5 +164,46 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers on one database share", ()
     };
     expect((await upload(a)).status).toBe(200);
     expect(await upload(b)).toMatchObject({ status: 409, body: { code: "already-exists" } });
+  });
+
+  it("an event announced through both servers at once is told once", async () => {
+    const owner = await signUp(a, "fede@dos.test");
+    const fan = await signUp(b, "gabi@dos.test");
+    const onA = await Peer.open(a.url, owner.token);
+    const onB = await Peer.open(b.url, fan.token);
+    const ok = async (peer: Peer, writes: unknown[]) => expect(await peer.request({ t: "write", writes })).toMatchObject({ t: "writeOk" });
+    await ok(onA, [{ op: "set", merge: false, path: `users/${owner.uid}`, data: encodeData({ name: "Fede", email: "fede@dos.test", imgRef: "" }) }]);
+    await ok(onB, [{ op: "set", merge: false, path: `users/${fan.uid}`, data: encodeData({ name: "Gabi", email: "gabi@dos.test", imgRef: "" }) }]);
+    const item = {
+      category: "ADOPCIÓN",
+      name: "Luna",
+      description: "Busca casa",
+      location: ["29.1,-111.0"],
+      imgRef: ["https://img/1"],
+      userID: owner.uid,
+      pricing: "",
+      nevaluations: 0,
+      score: 0,
+      date: new Timestamp(Date.now()),
+    };
+    await ok(onA, [{ op: "create", path: "publications/luna", data: encodeData(item) }]);
+    await onB.until(async () => ((await onB.request({ t: "get", path: "publications/luna" })) as { doc?: { exists: boolean } }).doc?.exists || undefined);
+    await ok(onB, [
+      { op: "update", path: `users/${fan.uid}`, data: encodeData({ follows: arrayUnion("luna") }) },
+      { op: "update", path: "publications/luna", data: encodeData({ followers: arrayUnion(fan.uid) }) },
+    ]);
+    await onA.until(async () => ((await onA.request({ t: "get", path: "publications/luna" })) as { doc?: { data?: { followers?: string[] } } }).doc?.data?.followers?.length || undefined);
+
+    const close = { kind: "close", collection: "publications", recordId: "luna", reason: "option1" };
+    const answers = await Promise.all([a, b, a, b].map((s) => call(s, "/api/push/events", close, owner.token)));
+    expect(answers.filter((r) => r.status === 204)).toHaveLength(1);
+    // The follower is told once, whichever server made the close and carried out what it owed.
+    const listen = onB.send({ t: "listen", query: { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: fan.uid }] } });
+    await onB.until(() => (onB.snaps(listen).flatMap((s) => s.full ?? s.upserts ?? []).length > 0 ? true : undefined), 10_000);
+    await new Promise((r) => setTimeout(r, 1000));
+    const told = new Set(onB.snaps(listen).flatMap((s) => s.full ?? s.upserts ?? []));
+    expect(told.size).toBe(1);
+    onA.close();
+    onB.close();
   });
 });

@@ -82,9 +82,10 @@ export class SessionCache implements LiveSessionResolver {
     return who;
   }
 
+  /** What a held session acts as now: null once ended; a guest that may see its own suspension once suspended. */
   current(token: string): AuthContext | null {
     const e = TOKEN_RE.test(token) ? this.entries.get(keyOf(tokenHash(token))) : undefined;
-    return e?.who ? this.contextOf(e.who) : null;
+    return e?.who ? this.liveContextOf(e.who) : null;
   }
 
   hold(token: string, changed: () => void): () => void {
@@ -158,8 +159,12 @@ export class SessionCache implements LiveSessionResolver {
     set.add(e);
   }
 
+  private liveContextOf(who: SessionIdentity): AuthContext {
+    return this.contextOf(who) ?? { uid: null, isAdmin: false, suspended: who.uid };
+  }
+
   private said(e: Entry): string {
-    return JSON.stringify(e.who ? this.contextOf(e.who) : null);
+    return JSON.stringify(e.who ? this.liveContextOf(e.who) : null);
   }
 
   /** Tells the holders of the session when what it acts as has changed. */

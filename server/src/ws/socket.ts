@@ -185,11 +185,15 @@ class SocketSession {
   /** Who the socket acts for now; a session ended or suspended elsewhere has made it a guest. */
   private readonly actor = (): AuthContext => this.ctx;
 
-  /** The session ended, or what it acts as changed (a ban): its listens start over as what it is now. */
+  /**
+   * The session ended, or what it acts as changed: its listens start over as what it is now. A
+   * suspended member's socket acts as a guest's from then on, one that may still read its own
+   * suspension, so the app can say why.
+   */
   private readonly sessionChanged = () => {
     if (this.ended || this.token === null) return;
     const who = this.deps.sessions.current(this.token);
-    if (!who) {
+    if (who === null || who.uid === null) {
       this.release?.();
       this.release = null;
       this.token = null;
