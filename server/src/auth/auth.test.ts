@@ -4,6 +4,7 @@ import type { PublicConfig, SessionInfo, SessionReply } from "../../../common/ap
 import type { ErrorBody } from "../../../common/errors";
 import { SYSTEM } from "../context";
 import { startTestServer, type TestServer } from "../http/test_server";
+import { STORE_KINDS, makeTestDatabase, type StoreKind } from "../store/test_support";
 import { hashPassword } from "./password";
 
 const ADMIN = "Admin@Velunda.test";
@@ -155,12 +156,24 @@ describe("e-mail accounts", () => {
   });
 });
 
-describe("sign-in lockout", () => {
+/** A test server keeping its accounts where `kind` says: its own SQLite file, or a fresh PostgreSQL database. */
+async function serverOn(kind: StoreKind): Promise<{ t: TestServer; dispose: () => Promise<void> }> {
+  if (kind === "sqlite") {
+    const t = await startTestServer();
+    return { t, dispose: () => t.dispose() };
+  }
+  const db = await makeTestDatabase();
+  const t = await startTestServer({ STORE: "postgres", DATABASE_URL: db.url });
+  return { t, dispose: async () => (await t.dispose(), await db.drop()) };
+}
+
+describe.each(STORE_KINDS)("sign-in lockout, accounts on %s", (kind) => {
   let t: TestServer;
+  let dispose: () => Promise<void>;
   beforeAll(async () => {
-    t = await startTestServer();
+    ({ t, dispose } = await serverOn(kind));
   });
-  afterAll(() => t.dispose());
+  afterAll(() => dispose());
 
   const signIn = (password: string) => t.call<ErrorBody>("POST", "/api/auth/signin", { body: { email: "lucia@example.com", password } });
 
@@ -210,12 +223,13 @@ describe("sign-in lockout", () => {
   });
 });
 
-describe("password guesses spread over many addresses", () => {
+describe.each(STORE_KINDS)("password guesses spread over many addresses, accounts on %s", (kind) => {
   let t: TestServer;
+  let dispose: () => Promise<void>;
   beforeAll(async () => {
-    t = await startTestServer();
+    ({ t, dispose } = await serverOn(kind));
   });
-  afterAll(() => t.dispose());
+  afterAll(() => dispose());
 
   const signIn = (from: string, password: string, cookie?: string) =>
     t.call<ErrorBody>("POST", "/api/auth/signin", { from, headers: cookie ? { cookie } : {}, body: { email: "viajera@example.com", password } });
