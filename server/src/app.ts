@@ -197,7 +197,7 @@ async function assemble(
   const processor = await makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
   const push = registerPush(app, { store, devices, vapid: state.vapid, config, clock, insecureEndpoints: insecurePushEndpoints });
-  registerOwnData(app, { store, db, files, accounts, sessions, devices, google, clock });
+  registerOwnData(app, { store, db, files, accounts, sessions, devices, google, clock, exportLinks: state.exportLinks });
   const stopDetailSweep = startOrphanDetailSweep(store, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "private detail sweep failed"));
   app.addHook("onClose", async () => stopDetailSweep());
   const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });

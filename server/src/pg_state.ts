@@ -1,8 +1,8 @@
 import type pg from "pg";
 
 // The tables of what the servers share beside the documents: accounts, their sign-in failures
-// and places, sessions, push devices, file records and the server's own settings (the push key
-// pair). Made at start-up, under a lock so that servers starting together do not race.
+// and places, sessions, push devices, file records, the one-time addresses of data exports and
+// the server's own settings (the push key pair). Made at start-up, under a lock so that servers starting together do not race.
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -57,6 +57,11 @@ CREATE TABLE IF NOT EXISTS files (
   PRIMARY KEY (folder, name)
 );
 CREATE INDEX IF NOT EXISTS files_uploader ON files (uploader);
+CREATE TABLE IF NOT EXISTS export_links (
+  token_hash bytea PRIMARY KEY,
+  uid text NOT NULL,
+  until bigint NOT NULL
+);
 CREATE TABLE IF NOT EXISTS server_settings (
   key text PRIMARY KEY,
   value text NOT NULL

@@ -166,6 +166,26 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers on one database share", ()
     expect(await upload(b)).toMatchObject({ status: 409, body: { code: "already-exists" } });
   });
 
+  it("a data export asked for through one server downloads once, through the other", async () => {
+    const hugo = await signUp(a, "hugo@dos.test");
+    const asked = await call<{ url: string }>(a, "/api/account/export", {}, hugo.token);
+    expect(asked.status).toBe(200);
+    const first = await fetch(b.url + asked.body.url);
+    expect(first.status).toBe(200);
+    expect(first.headers.get("content-type")).toBe("application/zip");
+    expect((await first.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    expect((await fetch(a.url + asked.body.url)).status).toBe(404);
+  });
+
+  it("an account deleted through one server is gone on the other, its socket there cut", async () => {
+    const ines = await signUp(a, "ines@dos.test");
+    const watch = await watchingOwnDoc(b, ines);
+    const ms = await cutWithin(watch, async () => expect((await call(a, "/api/account/delete", { password: PASSWORD, keepPublications: false }, ines.token)).status).toBe(204));
+    expect(ms).toBeLessThan(2000);
+    expect((await call(b, "/api/auth/signin", { email: "ines@dos.test", password: PASSWORD })).body.code).toBe("user-not-found");
+    watch.peer.close();
+  });
+
   it("an event announced through both servers at once is told once", async () => {
     const owner = await signUp(a, "fede@dos.test");
     const fan = await signUp(b, "gabi@dos.test");

@@ -8,6 +8,7 @@ import type { Clock } from "./context";
 import type { Db } from "./db";
 import { SqliteFileRows, type FileRows } from "./files/file_rows";
 import { PgFileRows } from "./files/file_rows_pg";
+import { MemoryExportLinks, PgExportLinks, type ExportLinks } from "./own_data/export_links";
 import { openPgPool } from "./pg";
 import { preparePgState } from "./pg_state";
 import { SqliteDeviceRegistry, type DeviceRegistry } from "./push/devices";
@@ -24,6 +25,7 @@ export interface SharedState {
   sessions: SessionStore;
   devices: DeviceRegistry;
   fileRows: FileRows;
+  exportLinks: ExportLinks;
   vapid: VapidKeys;
   /** The pool the PostgreSQL tables are reached through; null on SQLite. */
   pool: pg.Pool | null;
@@ -42,6 +44,7 @@ export async function openSharedState(config: StateConfig, db: Db, clock: Clock,
       sessions,
       devices: new SqliteDeviceRegistry(db, clock),
       fileRows: new SqliteFileRows(db),
+      exportLinks: new MemoryExportLinks(),
       vapid: loadVapidKeys(config),
       pool: null,
       close: async () => accounts.close(),
@@ -60,7 +63,16 @@ export async function openSharedState(config: StateConfig, db: Db, clock: Clock,
     accounts = new PgAccountStore(pool, clock, onError);
     sessions = await PgSessionStore.open(pool, config.databaseUrl, clock, onError);
     const vapid = await loadSharedVapidKeys(config, pool);
-    return { accounts, sessions, devices: new PgDeviceRegistry(pool, clock), fileRows: new PgFileRows(pool), vapid, pool, close };
+    return {
+      accounts,
+      sessions,
+      devices: new PgDeviceRegistry(pool, clock),
+      fileRows: new PgFileRows(pool),
+      exportLinks: new PgExportLinks(pool),
+      vapid,
+      pool,
+      close,
+    };
   } catch (err) {
     await close().catch(() => undefined);
     throw err;

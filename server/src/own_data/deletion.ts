@@ -192,14 +192,17 @@ export class AccountDeletion {
   async deleteAccountRows(uid: string, deleted: Iterable<string>, authored: Iterable<string> = []): Promise<void> {
     const { db } = this.deps;
     db.transaction(() => {
-      const tombstone = db.prepare("DELETE FROM store_tombstones WHERE path = ?");
-      for (const path of deleted) tombstone.run(path);
-      // Earlier deletions of the member's own (within the undo time) hold their data too.
-      db.prepare("DELETE FROM store_tombstones WHERE instr(data, ?) > 0 OR deleted_by = ?").run(uid, uid);
-      // The remembered shapes of the lists of their conversations name the conversations.
-      db.prepare("DELETE FROM store_index_shapes WHERE instr(collection, ?) > 0").run(uid);
-      // The tables of the other modules that keep something per member.
+      // The tables of the modules that keep something per member; the document store's are here
+      // only when it keeps the documents in this database.
       const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+      if (tables.has("store_tombstones")) {
+        const tombstone = db.prepare("DELETE FROM store_tombstones WHERE path = ?");
+        for (const path of deleted) tombstone.run(path);
+        // Earlier deletions of the member's own (within the undo time) hold their data too.
+        db.prepare("DELETE FROM store_tombstones WHERE instr(data, ?) > 0 OR deleted_by = ?").run(uid, uid);
+      }
+      // The remembered shapes of the lists of their conversations name the conversations.
+      if (tables.has("store_index_shapes")) db.prepare("DELETE FROM store_index_shapes WHERE instr(collection, ?) > 0").run(uid);
       const forget = (table: string, where: string) => {
         if (tables.has(table)) db.prepare(`DELETE FROM "${table}" WHERE ${where}`).run({ uid });
       };

@@ -1,4 +1,3 @@
-import crypto from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { decodeJwt } from "jose";
 import { z } from "zod";
@@ -18,6 +17,7 @@ import { WindowCounter } from "../limits";
 import type { DocumentStore } from "../store/api";
 import { AccountDeletion } from "./deletion";
 import { exportArchive } from "./export";
+import { MemoryExportLinks, type ExportLinks } from "./export_links";
 import { pathOf } from "../http/routes";
 
 // A member's own data: deleting the account ("Eliminar mi cuenta") and taking a copy of what is
@@ -33,6 +33,8 @@ export interface OwnDataDeps {
   devices: DeviceRegistry;
   google: GoogleVerifier;
   clock: Clock;
+  /** Where the one-time archive addresses are kept; this server's memory unless given. */
+  exportLinks?: ExportLinks;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -53,8 +55,7 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
   const deletion = new AccountDeletion(deps);
   const deletions = new WindowCounter(deps.clock, DELETIONS_PER_HOUR, HOUR_MS);
   const exports = new WindowCounter(deps.clock, EXPORTS_PER_HOUR, HOUR_MS);
-  /** One-time archive addresses: token → account, until when. */
-  const links = new Map<string, { uid: string; until: number }>();
+  const links = deps.exportLinks ?? new MemoryExportLinks();
 
   const confirmIdentity = async (uid: string, body: DeleteAccountRequest, req: FastifyRequest): Promise<void> => {
     const account = await deps.accounts.byUid(uid);
@@ -89,18 +90,15 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
     const { uid } = requireSignedIn(req);
     if (!exports.take(uid)) throw new VelundaError("too-many-requests", "too many archives asked for; try again later");
     const now = deps.clock.now();
-    for (const [t, l] of links) if (l.until < now) links.delete(t);
-    const token = crypto.randomBytes(24).toString("base64url");
-    links.set(token, { uid, until: now + EXPORT_LINK_MS });
+    const token = await links.issue(uid, now + EXPORT_LINK_MS, now);
     return { url: `/api/account/export/${token}` };
   });
 
   // Fetched by the browser as a download, which carries no session header: the one-time address stands for it.
   app.get<{ Params: { token: string } }>(pathOf("GET /api/account/export/:token"), async (req, reply) => {
-    const link = links.get(req.params.token);
-    links.delete(req.params.token);
-    if (!link || link.until < deps.clock.now() || !(await deps.accounts.byUid(link.uid))) throw new VelundaError("not-found", "no such archive; ask for a new one");
-    const archive = await exportArchive(deps, link.uid);
+    const uid = req.params.token.length <= 100 ? await links.take(req.params.token, deps.clock.now()) : null;
+    if (uid === null || !(await deps.accounts.byUid(uid))) throw new VelundaError("not-found", "no such archive; ask for a new one");
+    const archive = await exportArchive(deps, uid);
     const day = new Date(deps.clock.now()).toISOString().slice(0, 10);
     return reply
       .header("Content-Type", "application/zip")
