@@ -199,9 +199,11 @@ class SocketSession {
       this.token = null;
       this.holdPlace(null);
     }
-    // Out of the delivery or refresh that told of it.
+    // Acts as what it is now at once; its listens start over once out of the delivery that told of it.
+    const before = this.ctx;
+    this.ctx = who ?? GUEST;
     queueMicrotask(() => {
-      if (!this.ended) this.become(who ?? GUEST);
+      if (!this.ended) this.restartListens(before, this.ctx);
     });
   };
 
@@ -437,7 +439,11 @@ class SocketSession {
   private become(who: AuthContext): void {
     const before = this.ctx;
     this.ctx = who;
-    if (before.uid !== who.uid || before.isAdmin !== who.isAdmin) {
+    this.restartListens(before, who);
+  }
+
+  private restartListens(before: AuthContext, now: AuthContext): void {
+    if (before.uid !== now.uid || before.isAdmin !== now.isAdmin) {
       // A fresh full result, or its end with "permission-denied" where the new identity may not read it.
       for (const [listenId, l] of this.listens) {
         l.stop();
