@@ -105,6 +105,22 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers on one database share", ()
     watch.peer.close();
   });
 
+  it("a password change through one server ends the account's other sessions on the other, not the one asking", async () => {
+    const julia = await signUp(a, "julia@dos.test");
+    const other = await call(b, "/api/auth/signin", { email: "julia@dos.test", password: PASSWORD });
+    const watch = await watchingOwnDoc(b, other.body);
+    const asking = await watchingOwnDoc(b, julia);
+    const ms = await cutWithin(watch, async () =>
+      expect((await call(a, "/api/auth/password", { password: "otra-clave", currentPassword: PASSWORD }, julia.token)).status).toBe(204),
+    );
+    expect(ms).toBeLessThan(2000);
+    expect((await asking.peer.request({ t: "get", path: `blocks/${julia.uid}` })).t).toBe("doc");
+    expect(asking.seen().at(-1)).toBe(true);
+    expect((await call(b, "/api/auth/session", undefined, julia.token)).status).toBe(200);
+    watch.peer.close();
+    asking.peer.close();
+  });
+
   it("the admin command makes the administrator where the servers keep accounts; a ban through one server cuts the member's socket on the other within 2 s", async () => {
     const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
       const child = spawn(process.execPath, ["--import", "tsx", "scripts/admin.ts", "create", ADMIN], {
