@@ -1,4 +1,5 @@
 import type pg from "pg";
+import type { Db } from "./db";
 
 // The tables of what the servers share beside the documents: accounts, their sign-in failures
 // and places, sessions, push devices, file records, the one-time addresses of data exports and
@@ -16,8 +17,8 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS signin_failures (
   uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
   at bigint NOT NULL,
-  address text NOT NULL,
-  unknown boolean NOT NULL
+  address text NOT NULL DEFAULT '',
+  unknown boolean NOT NULL DEFAULT false
 );
 CREATE INDEX IF NOT EXISTS signin_failures_uid_at ON signin_failures (uid, at);
 CREATE TABLE IF NOT EXISTS signin_sources (
@@ -77,12 +78,20 @@ export const PG_UNIQUE_VIOLATION = "23505";
 export const isPgUniqueViolation = (err: unknown): boolean =>
   typeof err === "object" && err !== null && (err as { code?: unknown }).code === PG_UNIQUE_VIOLATION;
 
-export async function preparePgState(pool: pg.Pool): Promise<void> {
+/**
+ * Makes the tables. The first server to do so on a database also copies in what its own SQLite
+ * database held of them (an installation that kept its documents in PostgreSQL before its
+ * accounts were), so no member loses an account, a session or a file by the move; no later
+ * server copies anything, so what was deleted since never comes back.
+ */
+export async function preparePgState(pool: pg.Pool, local: Db | null = null): Promise<void> {
   const c = await pool.connect();
   try {
     await c.query("BEGIN");
     await c.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
     await c.query(SCHEMA);
+    const first = await c.query("INSERT INTO server_settings (key, value) VALUES ('state_made', $1) ON CONFLICT (key) DO NOTHING", [new Date().toISOString()]);
+    if (first.rowCount === 1 && local) await copyFromSqlite(c, local);
     await c.query("COMMIT");
   } catch (err) {
     await c.query("ROLLBACK").catch(() => undefined);
@@ -105,5 +114,32 @@ export async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => 
     throw err;
   } finally {
     c.release();
+  }
+}
+
+/** The tables copied, parents first, with the columns both sides have. */
+const COPIED: { table: string; columns: string[]; bool?: string[] }[] = [
+  { table: "accounts", columns: ["uid", "email", "email_key", "password_hash", "google_sub", "created"] },
+  { table: "signin_failures", columns: ["uid", "at", "address", "unknown"], bool: ["unknown"] },
+  { table: "signin_sources", columns: ["uid", "kind", "value", "at"] },
+  { table: "sessions", columns: ["token_hash", "uid", "created"] },
+  { table: "push_devices", columns: ["endpoint", "uid", "session_hash", "p256dh", "auth", "registered"] },
+  { table: "files", columns: ["folder", "name", "uploader", "stored", "thumb", "content_type", "token", "created"] },
+];
+const BATCH = 500;
+
+async function copyFromSqlite(c: pg.PoolClient, db: Db): Promise<void> {
+  const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+  for (const { table, columns, bool = [] } of COPIED) {
+    if (!tables.has(table)) continue;
+    const have = new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((col) => col.name));
+    const cols = columns.filter((col) => have.has(col));
+    const rows = db.prepare(`SELECT ${cols.map((col) => `"${col}"`).join(", ")} FROM "${table}" ORDER BY rowid`).raw().all() as unknown[][];
+    for (let i = 0; i < rows.length; i += BATCH) {
+      const batch = rows.slice(i, i + BATCH);
+      const params = batch.flatMap((r) => r.map((v, k) => (bool.includes(cols[k]) ? v === 1 : v)));
+      const values = batch.map((_, r) => `(${cols.map((_col, k) => `$${r * cols.length + k + 1}`).join(", ")})`).join(", ");
+      await c.query(`INSERT INTO ${table} (${cols.join(", ")}) VALUES ${values} ON CONFLICT DO NOTHING`, params);
+    }
   }
 }

@@ -59,7 +59,7 @@ export async function openSharedState(config: StateConfig, db: Db, clock: Clock,
     await pool.end();
   };
   try {
-    await preparePgState(pool);
+    await preparePgState(pool, db);
     accounts = new PgAccountStore(pool, clock, onError);
     sessions = await PgSessionStore.open(pool, config.databaseUrl, clock, onError);
     const vapid = await loadSharedVapidKeys(config, pool);
