@@ -1,3 +1,4 @@
+import { finished } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { decodeJwt } from "jose";
 import { z } from "zod";
@@ -7,7 +8,7 @@ import type { AccountStore } from "../auth/accounts";
 import { deviceTokenOf } from "../auth/device_cookie";
 import type { GoogleVerifier } from "../auth/google";
 import { verifyPassword } from "../auth/password";
-import type { Clock } from "../context";
+import { SYSTEM, type Clock } from "../context";
 import type { Db } from "../db";
 import type { FileStore } from "../files/file_store";
 import type { SessionCache } from "../auth/session_cache";
@@ -98,8 +99,18 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
   app.get<{ Params: { token: string } }>(pathOf("GET /api/account/export/:token"), async (req, reply) => {
     const uid = req.params.token.length <= 100 ? await links.take(req.params.token, deps.clock.now()) : null;
     if (uid === null || !(await deps.accounts.byUid(uid))) throw new VelundaError("not-found", "no such archive; ask for a new one");
-    const archive = await exportArchive(deps, uid);
     const day = new Date(deps.clock.now()).toISOString().slice(0, 10);
+    // The member's conversations are read as the archive is written: they stay in memory until it is done.
+    const rooms = deps.store.query(SYSTEM, { collection: "chatrooms", where: [{ field: "users", op: "array-contains", value: uid }] });
+    const release = await deps.store.hold(rooms.map((r) => `${r.path}/chats`));
+    let archive: NodeJS.ReadableStream;
+    try {
+      archive = await exportArchive(deps, uid);
+    } catch (err) {
+      release();
+      throw err;
+    }
+    finished(archive, release);
     return reply
       .header("Content-Type", "application/zip")
       .header("Content-Disposition", `attachment; filename="velunda-mis-datos-${day}.zip"`)
