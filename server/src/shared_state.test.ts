@@ -73,10 +73,11 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers on one database share", ()
     return { peer, seen };
   }
 
-  /** How long until the socket stops acting for its member: its listen starts over as a guest's. */
+  /** How long after `act` is done the socket stops acting for its member: its listen starts over as a guest's. */
   async function cutWithin(watch: Awaited<ReturnType<typeof watchingOwnDoc>>, act: () => Promise<unknown>): Promise<number> {
-    const start = Date.now();
+    // Timed from the answer: the request itself may spend a while hashing passwords.
     await act();
+    const start = Date.now();
     await watch.peer.until(() => ([false, "permission-denied"].includes(watch.seen().at(-1)!) ? true : undefined), 4000);
     const ms = Date.now() - start;
     // And it writes as nobody now.
