@@ -24,29 +24,40 @@ export class PgSessionStore implements SessionStore {
 
   static async open(pool: pg.Pool, url: string, clock: Clock, onError: (err: unknown) => void = () => undefined): Promise<PgSessionStore> {
     const s = new PgSessionStore(pool, url, clock, onError);
-    await s.listen();
+    try {
+      await s.listen();
+    } catch (err) {
+      await s.close();
+      throw err;
+    }
     return s;
   }
 
+  /** Opens the listening connection; a lost one is opened again after RECONNECT_MS, for as long as the store is open. */
   private async listen(): Promise<void> {
+    if (this.closed) return;
     const client = new pg.Client({ connectionString: this.url });
-    const retry = (err?: unknown) => {
+    this.listener = client;
+    const lost = (err?: unknown) => {
       if (err) this.onError(err);
       if (this.listener !== client) return;
       this.listener = null;
       client.end().catch(() => undefined);
-      if (this.closed) return;
-      setTimeout(() => void this.listen().catch(retry), RECONNECT_MS).unref();
+      if (!this.closed) setTimeout(() => void this.listen().catch(() => undefined), RECONNECT_MS).unref();
     };
-    this.listener = client;
-    client.on("error", retry);
-    client.on("end", () => retry());
+    client.on("error", lost);
+    client.on("end", () => lost());
     client.on("notification", (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       for (const l of this.listeners) l(n.payload);
     });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      lost(err);
+      throw err;
+    }
   }
 
   async create(uid: string): Promise<string> {
