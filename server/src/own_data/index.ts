@@ -100,9 +100,12 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
     const uid = req.params.token.length <= 100 ? await links.take(req.params.token, deps.clock.now()) : null;
     if (uid === null || !(await deps.accounts.byUid(uid))) throw new VelundaError("not-found", "no such archive; ask for a new one");
     const day = new Date(deps.clock.now()).toISOString().slice(0, 10);
-    // The member's conversations are read as the archive is written: they stay in memory until it is done.
+    // The member's conversations and notifications are read as the archive is written: they stay in memory until it is done.
     const rooms = deps.store.query(SYSTEM, { collection: "chatrooms", where: [{ field: "users", op: "array-contains", value: uid }] });
-    const release = await deps.store.hold(rooms.map((r) => `${r.path}/chats`));
+    const release = await deps.store.hold([
+      ...rooms.map((r) => `${r.path}/chats`),
+      { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] },
+    ]);
     let archive: NodeJS.ReadableStream;
     try {
       archive = await exportArchive(deps, uid);
