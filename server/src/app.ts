@@ -5,7 +5,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { PublicConfig } from "../../common/api";
 import { rulesFor } from "../rules/index";
-import { AccountStore, GoogleVerifier, SessionStore, isBanned, registerAuth } from "./auth/index";
+import { GoogleVerifier, SessionCache, isBanned, registerAuth, type AccountStore } from "./auth/index";
 import type { Config } from "./config";
 import { systemClock, type Clock } from "./context";
 import { openDatabase, type Db } from "./db";
@@ -23,6 +23,7 @@ import { PgDocumentStore } from "./store/pg_store";
 import { registerPush, type PushParts } from "./push/index";
 import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
+import { openSharedState, type SharedState } from "./shared_state";
 import { startOrphanDetailSweep } from "./safety/orphan_details";
 import { registerSocket } from "./ws/socket";
 import { pathOf } from "./http/routes";
@@ -46,7 +47,7 @@ export interface VelundaServer {
   store: DocumentStore;
   db: Db;
   accounts: AccountStore;
-  sessions: SessionStore;
+  sessions: SessionCache;
   files: FileStore;
   payments: PatronLedger;
   push: PushParts;
@@ -88,18 +89,21 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     frameworkErrors: (err, _req, reply) => sendError(reply, toErrorBody(err)),
   });
   const db = openDatabase(config.dataDir);
+  let state: SharedState | null = null;
   let store: DocumentStore | null = null;
   let limits: Limits | null = null;
   let runner: EffectRunner | null = null;
   // What follows each commit inside its transaction; filled in once the modules that need it are made.
   let inCommit: FindingParts["inCommit"] | null = null;
   try {
-    const accounts = new AccountStore(db, clock);
+    state = await openSharedState(config, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "shared state failed"));
+    const shared = state;
+    const accounts = state.accounts;
     const outbox = new Outbox(db);
     const storeDeps: Omit<DocumentStoreDeps, "db"> = {
       clock,
       rulesFor,
-      adminUid: () => accounts.uidOfEmail(config.adminEmail),
+      adminUid: accounts.uidOfEmailNow(config.adminEmail),
       storedBytesPerAccount: config.maxStoredBytesPerAccount,
       observer: outboxObserver(outbox, () => runner?.wake()),
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
@@ -113,7 +117,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     app.log.info({ kind: limits.kind }, "budgets kept");
     const budgets = limits;
     const queued = { outbox, wake: () => runner?.wake() };
-    const parts = await assemble(app, store, db, accounts, budgets, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
+    const parts = await assemble(app, store, db, state, budgets, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued);
     inCommit = parts.finding.inCommit;
     const docs = store;
     const effects = { outbox, runner: new EffectRunner({ outbox, store, devices: parts.push.devices, delivery: parts.push.delivery, clock, log: app.log }) };
@@ -133,6 +137,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
           await effects.runner.stop();
           await budgets.close();
           docs.close();
+          await shared.close();
           if (db.open) db.close();
         })();
         return closing;
@@ -143,6 +148,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     await runner?.stop();
     await limits?.close().catch(() => undefined);
     store?.close();
+    await state?.close().catch(() => undefined);
     if (db.open) db.close();
     throw err;
   }
@@ -152,7 +158,7 @@ async function assemble(
   app: FastifyInstance,
   store: DocumentStore,
   db: Db,
-  accounts: AccountStore,
+  state: SharedState,
   limits: Limits,
   config: Config,
   clock: Clock,
@@ -160,8 +166,18 @@ async function assemble(
   insecurePushEndpoints: boolean,
   queued: { outbox: Outbox; wake: () => void },
 ) {
-  const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
-  const files = new FileStore(db, config.dataDir, clock);
+  const { accounts, devices } = state;
+  const logFailure = (what: string) => (err: unknown) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, what);
+  const sessions = new SessionCache({
+    store: state.sessions,
+    adminEmail: config.adminEmail,
+    isBanned: (uid) => isBanned(store, uid),
+    // A ban reaches this server's memory as a document: the member's sockets stop at once.
+    watchBan: (uid, changed) => store.listenDoc(() => ({ uid, isAdmin: false }), `bans/${uid}`, changed, logFailure("ban listen failed")),
+    onError: logFailure("session refresh failed"),
+  });
+  app.addHook("onClose", async () => sessions.close());
+  const files = new FileStore(state.fileRows, config.dataDir, clock);
   const google = new GoogleVerifier(config.googleClientId, config.googleJwksUrl, clock);
 
   registerErrorHandler(app);
@@ -189,17 +205,18 @@ async function assemble(
       listensPerAddress: new Occupancy(config.maxListensPerAddress),
     },
     maxBufferedBytes: config.maxSocketOutputBytes,
+    deliveryBatchMs: config.socketDeliveryBatchMs,
   });
   const processor = await makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
-  const push = registerPush(app, { store, db, config, clock, limits, insecureEndpoints: insecurePushEndpoints });
-  registerOwnData(app, { store, db, files, accounts, google, clock, limits });
+  const push = registerPush(app, { store, devices, vapid: state.vapid, config, clock, limits, insecureEndpoints: insecurePushEndpoints });
+  registerOwnData(app, { store, db, files, accounts, sessions, devices, google, clock, limits, exportLinks: state.exportLinks });
   const stopDetailSweep = startOrphanDetailSweep(store, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "private detail sweep failed"));
   app.addHook("onClose", async () => stopDetailSweep());
   const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
   app.get(pathOf("GET /api/config"), async (): Promise<PublicConfig> => ({
-    adminUserId: accounts.uidOfEmail(config.adminEmail),
+    adminUserId: await accounts.uidOfEmail(config.adminEmail),
     adminEmail: config.adminEmail,
     googleClientId: config.googleClientId,
     googlePictureHost: config.googlePictureHost,

@@ -43,7 +43,7 @@ const DEFS = {
   },
   STORE: {
     default: "sqlite",
-    meaning: 'Where the documents are kept: "sqlite" in DATA_DIR (one server), or "postgres" in the database at DATABASE_URL, which several servers can share.',
+    meaning: 'Where the documents, accounts, sessions, push devices, file records and push keys are kept: "sqlite" in DATA_DIR (one server), or "postgres" in the database at DATABASE_URL, which several servers can share.',
     schema: text.pipe(z.enum(["sqlite", "postgres"], { error: 'must be "sqlite" or "postgres"' })),
   },
   DATABASE_URL: {
@@ -65,7 +65,7 @@ const DEFS = {
   },
   ROOM_IDLE_SECONDS: {
     default: "600",
-    meaning: "How long a conversation's messages stay in the server's memory after the last member reading or writing it left; it is read from the database again when next opened.",
+    meaning: "How long a conversation's messages, or a member's notifications, stay in the server's memory after the last reader or writer left; they are read from the database again when next opened.",
     schema: text.regex(/^\d+(\.\d+)?$/, "must be a number").transform(Number).pipe(z.number().min(0.1, "must be at least 0.1").max(86_400, "must be at most 86400")),
   },
   ADMIN_EMAIL: {
@@ -141,6 +141,11 @@ const DEFS = {
     meaning: "Megabytes that may wait for one live connection, sent or queued; a client that does not read (or a single answer larger than this) has its connection closed, and the app reconnects.",
     schema: count(1, 1024),
   },
+  SOCKET_DELIVERY_BATCH_MS: {
+    default: "20",
+    meaning: "Milliseconds a live list's change waits for the changes that follow it before it is written to a connection, so that a busy connection gets many in one write (each write is a system call); 0 writes each as soon as the commit is done. Answers to a connection's own requests never wait.",
+    schema: count(0, 1000),
+  },
   MAX_LISTENS_PER_ADDRESS: {
     default: "5000",
     meaning: "Live lists and documents that the connections of one client address may hold open at a time (guests and members together; the app keeps a few dozen per phone); beyond it a listen is refused with resource-exhausted.",
@@ -190,7 +195,7 @@ const DEFS = {
   },
   VAPID_PUBLIC_KEY: {
     default: "",
-    meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR.",
+    meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR (with STORE=postgres: in the database, one pair for every server).",
     schema: text.refine((k) => k === "" || /^[A-Za-z0-9_-]{87}$/.test(k), "must be an uncompressed P-256 public key in URL-safe base64"),
   },
   VAPID_PRIVATE_KEY: {
@@ -263,6 +268,7 @@ export interface Config {
   readonly maxSocketsPerAddress: number;
   readonly maxListensPerAddress: number;
   readonly maxSocketOutputBytes: number;
+  readonly socketDeliveryBatchMs: number;
   readonly uploadsPerHour: number;
   readonly signupsPerAddressPerHour: number;
   readonly payments: PaymentSettings;
@@ -360,6 +366,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxSocketsPerAddress: p.MAX_SOCKETS_PER_ADDRESS,
     maxListensPerAddress: p.MAX_LISTENS_PER_ADDRESS,
     maxSocketOutputBytes: p.MAX_SOCKET_OUTPUT_MB * 1024 * 1024,
+    socketDeliveryBatchMs: p.SOCKET_DELIVERY_BATCH_MS,
     uploadsPerHour: p.UPLOADS_PER_HOUR,
     signupsPerAddressPerHour: p.SIGNUPS_PER_ADDRESS_PER_HOUR,
     payments: Object.freeze({
