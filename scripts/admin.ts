@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { rulesFor } from "../server/rules/index";
-import { AccountStore, SessionStore, checkEmail, checkPassword, ensureUserDoc } from "../server/src/auth/index";
+import { checkEmail, checkPassword, ensureUserDoc } from "../server/src/auth/index";
 import { emailKey } from "../server/src/auth/accounts";
 import { hashPassword } from "../server/src/auth/password";
 import { ConfigError, loadConfig } from "../server/src/config";
@@ -9,9 +9,9 @@ import { openDatabase } from "../server/src/db";
 import type { DocumentStore } from "../server/src/store/api";
 import { SqliteDocumentStore } from "../server/src/store/document_store";
 import { PgDocumentStore } from "../server/src/store/pg_store";
-import { openPgPool } from "../server/src/pg";
 import { PgSideDb, SqliteSideDb } from "../server/src/side_db";
 import { Outbox, outboxObserver } from "../server/src/effects/index";
+import { openSharedState } from "../server/src/shared_state";
 import { VelundaError } from "../common/errors";
 
 // npm run admin -- create EMAIL
@@ -97,10 +97,11 @@ async function main(): Promise<void> {
   const hash = await hashPassword(password);
 
   const db = openDatabase(config.dataDir);
+  // The accounts are where the servers keep them: this data folder, or the shared PostgreSQL database.
+  const state = await openSharedState(config, db, systemClock, (err) => console.error(err instanceof Error ? err.message : String(err)));
   // The user document goes through the store's own commit, as the server's writes do: on
   // PostgreSQL through the commit function, so every running server has it from the log at once.
-  const pool = config.store === "postgres" ? openPgPool(config.databaseUrl, () => undefined, 2) : null;
-  const side = pool ? new PgSideDb(pool) : new SqliteSideDb(db);
+  const side = state.pool ? new PgSideDb(state.pool) : new SqliteSideDb(db);
   let store: DocumentStore | null = null;
   try {
     const observer = outboxObserver(await Outbox.open(side), () => undefined);
@@ -108,18 +109,18 @@ async function main(): Promise<void> {
       side instanceof PgSideDb
         ? await PgDocumentStore.open({ url: config.databaseUrl, clock: systemClock, rulesFor, side, observer })
         : new SqliteDocumentStore({ db, clock: systemClock, rulesFor, observer });
-    const accounts = new AccountStore(db, systemClock);
-    const existing = accounts.byEmail(email);
+    const { accounts } = state;
+    const existing = await accounts.byEmail(email);
     let uid: string;
     if (existing) {
       uid = existing.uid;
-      accounts.setPasswordHash(uid, hash);
-      accounts.clearFailures(uid);
+      await accounts.setPasswordHash(uid, hash);
+      await accounts.clearFailures(uid);
       // A password reset ends every session: one may belong to whoever made it necessary.
-      new SessionStore({ db, clock: systemClock, adminEmail: config.adminEmail, isBanned: () => false }).revokeAll(uid);
+      await state.sessions.revokeAll(uid);
       console.log(`The account ${existing.email} (user ID ${uid}) has a new password.`);
     } else {
-      uid = accounts.create({ email, passwordHash: hash }).uid;
+      uid = (await accounts.create({ email, passwordHash: hash })).uid;
       console.log(`Made the account ${email} (user ID ${uid}).`);
     }
     const madeDoc = await ensureUserDoc(store, uid, { name: "Administrador", email, imgRef: "" });
@@ -130,10 +131,10 @@ async function main(): Promise<void> {
       console.log("ADMIN_EMAIL names this account: it is the administrator.");
     }
     // A server on SQLite keeps documents in memory and would not see one written by this process.
-    if (madeDoc && !pool) console.log("If the server is running, restart it so that it sees the account's user document.");
+    if (madeDoc && !state.pool) console.log("If the server is running, restart it so that it sees the account's user document.");
   } finally {
     store?.close();
-    await pool?.end();
+    await state.close();
     db.close();
   }
 }

@@ -120,8 +120,8 @@ async function main(): Promise<number> {
     ecdh.generateKeys();
     const keys = { p256dh: ecdh.getPublicKey().toString("base64url"), auth: crypto.randomBytes(16).toString("base64url") };
     // Devices hang on a session; one account's sessions stand in for the watchers' own.
-    const holder = server.accounts.create({ email: "bench@velunda.test", passwordHash: null }).uid;
-    for (const uid of targets) server.push.devices.register(uid, server.sessions.create(holder), { endpoint: `${pushUrl}/${uid}`, ...keys });
+    const holder = (await server.accounts.create({ email: "bench@velunda.test", passwordHash: null })).uid;
+    for (const uid of targets) await server.push.devices.register(uid, await server.sessions.create(holder), { endpoint: `${pushUrl}/${uid}`, ...keys });
     await server.store.commit(SYSTEM, [{ op: "set", merge: false, path: "users/author", data: { name: "Autora" } }]);
     const everyPush = new Promise<void>((resolve) => {
       allReceived = () => {
@@ -154,7 +154,7 @@ async function main(): Promise<number> {
     outbox.statementsOf = statementsOf;
     const queuedMs = lastQueued - t0;
     await server.effects.runner.drain();
-    const stored = server.store.query(SYSTEM, { collection: "notifications", where: [{ field: "publicationID", op: "==", value: "benchLost" }] }).length;
+    const stored = (await server.store.scan({ collection: "notifications", where: [{ field: "publicationID", op: "==", value: "benchLost" }] })).length;
     figures.report({
       name: "alerts of one publication",
       text: `${queuedRows} pushes for ${targets.length} watchers queued in the outbox ${queuedMs.toFixed(0)} ms after the commit; the runner had stored ${stored} notifications and the push service answered all ${received} pushes at ${answeredMs.toFixed(0)} ms`,

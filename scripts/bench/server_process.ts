@@ -29,14 +29,16 @@ export const CAPACITY_ENV: Readonly<Record<string, string>> = Object.freeze({
 export interface Child {
   host: string;
   pid: number;
+  /** What the process printed so far (its first 100,000 characters). */
+  output(): string;
   stop(): Promise<void>;
 }
 
 /** Starts a server process and waits for the line that names its port. */
 export async function startProcess(args: string[], env: Record<string, string>, portLine: RegExp): Promise<Child> {
   const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
   const host = await new Promise<string>((resolve, reject) => {
-    let out = "";
     const timer = setTimeout(() => reject(new Error(`${args.join(" ")} did not start:\n${out}`)), 60_000);
     // The pipes are read to the end even after the address is known: a full pipe would stall the server.
     const read = (c: Buffer) => {
@@ -54,6 +56,7 @@ export async function startProcess(args: string[], env: Record<string, string>, 
   return {
     host,
     pid: child.pid!,
+    output: () => out,
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once("exit", r));

@@ -43,7 +43,7 @@ const DEFS = {
   },
   STORE: {
     default: "sqlite",
-    meaning: 'Where the documents are kept: "sqlite" in DATA_DIR (one server), or "postgres" in the database at DATABASE_URL, which several servers can share.',
+    meaning: 'Where the documents, accounts, sessions, push devices, file records and push keys are kept: "sqlite" in DATA_DIR (one server), or "postgres" in the database at DATABASE_URL, which several servers can share.',
     schema: text.pipe(z.enum(["sqlite", "postgres"], { error: 'must be "sqlite" or "postgres"' })),
   },
   DATABASE_URL: {
@@ -52,9 +52,20 @@ const DEFS = {
     schema: text,
     secret: true,
   },
+  REDIS_URL: {
+    default: "",
+    meaning: "Redis connection URL (redis://[:password@]host:port[/db], rediss:// for TLS) where every server keeps the budgets and connection caps; empty: in PostgreSQL with STORE=postgres, else in the server's memory.",
+    schema: text.refine((u) => u === "" || /^rediss?:\/\/[^\s]+$/.test(u), "must be a redis:// or rediss:// URL"),
+    secret: true,
+  },
+  SOCKET_PLACE_TTL_SECONDS: {
+    default: "30",
+    meaning: "With several servers: how long a live connection's place in the per-account and per-address caps outlives a server that stopped without giving it back (each server renews its places every third of this).",
+    schema: count(1, 3600),
+  },
   ROOM_IDLE_SECONDS: {
     default: "600",
-    meaning: "How long a conversation's messages stay in the server's memory after the last member reading or writing it left; it is read from the database again when next opened.",
+    meaning: "How long a conversation's messages, or a member's notifications, stay in the server's memory after the last reader or writer left; they are read from the database again when next opened.",
     schema: text.regex(/^\d+(\.\d+)?$/, "must be a number").transform(Number).pipe(z.number().min(0.1, "must be at least 0.1").max(86_400, "must be at most 86400")),
   },
   ADMIN_EMAIL: {
@@ -130,6 +141,11 @@ const DEFS = {
     meaning: "Megabytes that may wait for one live connection, sent or queued; a client that does not read (or a single answer larger than this) has its connection closed, and the app reconnects.",
     schema: count(1, 1024),
   },
+  SOCKET_DELIVERY_BATCH_MS: {
+    default: "20",
+    meaning: "Milliseconds a live list's change waits for the changes that follow it before it is written to a connection, so that a busy connection gets many in one write (each write is a system call); 0 writes each as soon as the commit is done. Answers to a connection's own requests never wait.",
+    schema: count(0, 1000),
+  },
   MAX_LISTENS_PER_ADDRESS: {
     default: "5000",
     meaning: "Live lists and documents that the connections of one client address may hold open at a time (guests and members together; the app keeps a few dozen per phone); beyond it a listen is refused with resource-exhausted.",
@@ -179,7 +195,7 @@ const DEFS = {
   },
   VAPID_PUBLIC_KEY: {
     default: "",
-    meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR.",
+    meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR (with STORE=postgres: in the database, one pair for every server).",
     schema: text.refine((k) => k === "" || /^[A-Za-z0-9_-]{87}$/.test(k), "must be an uncompressed P-256 public key in URL-safe base64"),
   },
   VAPID_PRIVATE_KEY: {
@@ -232,6 +248,9 @@ export interface Config {
   readonly store: "sqlite" | "postgres";
   /** Secret (it may hold a password): never logged, never sent. */
   readonly databaseUrl: string;
+  /** Secret (it may hold a password); "" when the budgets are not in Redis. */
+  readonly redisUrl: string;
+  readonly socketPlaceTtlMs: number;
   readonly roomIdleMs: number;
   readonly adminEmail: string;
   readonly googleClientId: string;
@@ -249,6 +268,7 @@ export interface Config {
   readonly maxSocketsPerAddress: number;
   readonly maxListensPerAddress: number;
   readonly maxSocketOutputBytes: number;
+  readonly socketDeliveryBatchMs: number;
   readonly uploadsPerHour: number;
   readonly signupsPerAddressPerHour: number;
   readonly payments: PaymentSettings;
@@ -328,6 +348,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: p.DATA_DIR,
     store: p.STORE,
     databaseUrl: p.DATABASE_URL,
+    redisUrl: p.REDIS_URL,
+    socketPlaceTtlMs: p.SOCKET_PLACE_TTL_SECONDS * 1000,
     roomIdleMs: Math.round(p.ROOM_IDLE_SECONDS * 1000),
     adminEmail: p.ADMIN_EMAIL,
     googleClientId: p.GOOGLE_CLIENT_ID,
@@ -344,6 +366,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxSocketsPerAddress: p.MAX_SOCKETS_PER_ADDRESS,
     maxListensPerAddress: p.MAX_LISTENS_PER_ADDRESS,
     maxSocketOutputBytes: p.MAX_SOCKET_OUTPUT_MB * 1024 * 1024,
+    socketDeliveryBatchMs: p.SOCKET_DELIVERY_BATCH_MS,
     uploadsPerHour: p.UPLOADS_PER_HOUR,
     signupsPerAddressPerHour: p.SIGNUPS_PER_ADDRESS_PER_HOUR,
     payments: Object.freeze({

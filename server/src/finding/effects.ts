@@ -240,7 +240,7 @@ export class FindingEffects {
     const known = await this.deps.side.all<{ item: string; hash: string }>("SELECT item, hash FROM photo_hashes");
     let repeatOf: string | null = null;
     for (const url of urls) {
-      const file = storedFileOf(this.deps.files, url, "full");
+      const file = await storedFileOf(this.deps.files, url, "full");
       if (!file) continue;
       let hash: string;
       try {

@@ -98,7 +98,7 @@ export async function registerFinding(app: FastifyInstance, deps: FindingDeps): 
     const item = found.found;
     const { posterPdf } = await import("./poster");
     const link = `${origin(req)}/p/${encodeURIComponent(item.id)}`;
-    const pdf = await posterPdf(item, await townOf(item), link, item.photo ? storedFileOf(deps.files, item.photo, "full") : null);
+    const pdf = await posterPdf(item, await townOf(item), link, item.photo ? await storedFileOf(deps.files, item.photo, "full") : null);
     return reply
       .header("Content-Type", "application/pdf")
       .header("Content-Disposition", `inline; filename="cartel-${item.id}.pdf"`)

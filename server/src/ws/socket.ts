@@ -1,39 +1,41 @@
 import websocket from "@fastify/websocket";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { ServerResponse } from "node:http";
 import type { Writable } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { VelundaError, type ErrorCode } from "../../../common/errors";
 import { MAX_FRAME_BYTES } from "../../../common/protocol";
 import type { Query } from "../../../common/query";
 import { decodeValue, decodeWriteData, type Value } from "../../../common/values";
-import { GUEST, type AuthContext, type SessionResolver } from "../context";
+import { GUEST, type AuthContext, type LiveSessionResolver } from "../context";
 import { failureAnswer } from "../http/errors";
 import type { DocumentStore, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "../store/api";
 import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
-import type { Occupancy, TokenBuckets } from "../limits";
+import type { Bucket, Occupancy, Places } from "../limits/index";
 import { clientFrame, type ParsedClientFrame, type ParsedQuery, type ParsedWrite } from "./frames";
 import { writeTextFrames } from "./wire";
 
 export interface SocketDeps {
   store: DocumentStore;
-  sessions: SessionResolver;
+  /** Tells the socket when its session ends or its account is suspended, here or on another server. */
+  sessions: LiveSessionResolver;
   logger: FastifyBaseLogger;
-  /** How long a socket trusts its session before asking the resolver again; 2 s unless set. */
-  sessionRecheckMs?: number;
   /** Each member's budgets; none when not given (tests of the protocol alone). */
   limits?: SocketLimits;
   /** What may wait for one client before it is cut off; MAX_BUFFERED_BYTES unless set. */
   maxBufferedBytes?: number;
+  /** How long deliveries wait for those of the commits that follow; DELIVERY_BATCH_MS unless set. */
+  deliveryBatchMs?: number;
 }
 
 export interface SocketLimits {
   /** Writes, by account (guests by client address). */
-  writes: TokenBuckets;
+  writes: Bucket;
   /** Open sockets signed in as one account. */
-  perAccount: Occupancy;
+  perAccount: Places;
   /** Open sockets from one client address. */
-  perAddress: Occupancy;
+  perAddress: Places;
   /** Live queries and documents held by the sockets of one client address. */
   listensPerAddress?: Occupancy;
 }
@@ -43,16 +45,21 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Frames above MAX_FRAME_BYTES get an error; far larger ones close the socket before they are buffered. */
 const MAX_PAYLOAD_BYTES = 8 * MAX_FRAME_BYTES;
 export const MAX_LISTENS_PER_SOCKET = 500;
-/** How long a socket trusts its session before asking again (a sign-out or a ban elsewhere). */
-const SESSION_RECHECK_MS = 2_000;
 const HEARTBEAT_MS = 30_000;
 const OVER_BUDGET = "too many writes; wait a moment and try again";
 /** How long the sockets' queued deliveries are written at a stretch before HTTP and the other sockets get their turn. */
 const SLICE_MS = 4;
+/**
+ * How long a delivery waits for those of the commits that follow it. Every write to a connection
+ * is a system call, and on a busy server these calls are most of the work: a socket that many
+ * commits reach within this time gets all of their frames in one write. A socket's answers
+ * (acknowledgements, first results) do not wait: they take what is queued along with them.
+ */
+const DELIVERY_BATCH_MS = 20;
 const EMPTY = Buffer.alloc(0);
 
 /**
- * Writes the sockets' queued deliveries after the commit that made them, a slice at a time:
+ * Writes the sockets' queued deliveries after the commits that made them, a slice at a time:
  * a change that reaches thousands of listens is written out between other work, never in one
  * block that would hold up HTTP requests and the other sockets' frames. Each socket's frames go
  * out together, in the order they were queued.
@@ -61,26 +68,30 @@ class Deliveries {
   private readonly waiting = new Set<SocketSession>();
   private scheduled = false;
 
+  constructor(private readonly batchMs: number) {}
+
   queue(s: SocketSession): void {
     this.waiting.add(s);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(this.run);
+      setTimeout(this.run, this.batchMs);
     }
   }
 
+  /** A socket that wrote its queue itself (see SocketSession.send) no longer waits here. */
+  written(s: SocketSession): void {
+    this.waiting.delete(s);
+  }
+
   private readonly run = () => {
-    this.scheduled = false;
     const until = performance.now() + SLICE_MS;
     for (const s of this.waiting) {
       this.waiting.delete(s);
       s.flush();
       if (performance.now() >= until) break;
     }
-    if (this.waiting.size > 0) {
-      this.scheduled = true;
-      setImmediate(this.run);
-    }
+    if (this.waiting.size > 0) setImmediate(this.run);
+    else this.scheduled = false;
   };
 }
 
@@ -98,7 +109,8 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
   // only while ws compresses nothing.
   if (app.websocketServer.options.perMessageDeflate) throw new Error("the socket protocol needs ws without compression");
   const encoder = new DocEncoder();
-  const deliveries = new Deliveries();
+  const deliveries = new Deliveries(deps.deliveryBatchMs ?? DELIVERY_BATCH_MS);
+  const queries = new DecodedQueries();
   const sessions = new Set<SocketSession>();
   const heartbeat = setInterval(() => {
     for (const s of sessions) s.heartbeat();
@@ -107,21 +119,24 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
   app.addHook("onClose", async () => clearInterval(heartbeat));
 
   app.get("/ws", { websocket: true }, (socket, req) => {
-    const address = req.ip;
-    if (deps.limits && !deps.limits.perAddress.enter(address)) {
-      // 1013: try again later. The client's reconnection backs off by itself.
-      socket.close(1013, "too many connections from this address");
-      return;
-    }
-    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, address);
+    // The upgrade request, its unused reply and their logger would stay with the connection for as
+    // long as it is open, a few KB for each member: the connection still names the reply as its
+    // HTTP message, and the plugin's own error listener holds both (the session's replaces it).
+    socket.removeAllListeners("error");
+    const upgrade = (req.raw.socket as { _httpMessage?: unknown })._httpMessage;
+    if (upgrade instanceof ServerResponse) upgrade.detachSocket(req.raw.socket);
+    // The session takes its place among its address's first (see admit).
+    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, queries, req.ip);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
       s.end();
-      deps.limits?.perAddress.leave(address);
     });
   });
 }
+
+/** Names each socket of this process in the shared caps. */
+let socketsMade = 0;
 
 type InboxItem = { frame: ParsedClientFrame } | { id: number; error: string };
 
@@ -146,24 +161,69 @@ function readFrame(bytes: Buffer): InboxItem {
   return { id: Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : 0, error: `not a protocol frame: ${issues}` };
 }
 
-interface Listen {
-  /** What to listen to again when the socket's identity changes. */
-  start: () => () => void;
-  stop: () => void;
-  /** Raises a windowed live query's limit. */
-  widen?: (limit: number) => void;
+/**
+ * One live query or live document of a socket: what it listens to, kept to listen again when the
+ * socket's identity changes. A member holds a dozen of these for as long as the app is open, so
+ * each is one small object: the frame it came in is not kept, nor closures beyond the two the
+ * store calls.
+ */
+class Listen {
+  /** Ends the store's side of it; replaced on each (re)start. */
+  stop: () => void = noop;
+  private live: QueryListen | null = null;
+  /** Set while a (re)start is under way, so a failure within it ends what it started. */
+  private failed = false;
+
+  constructor(
+    private readonly session: SocketSession,
+    readonly id: number,
+    /** A live query's query (raised by `widen`), or a live document's path. */
+    private target: Query | string,
+  ) {}
+
+  /** Opens it in the store under the socket's identity now. */
+  start(store: DocumentStore, actor: () => AuthContext): void {
+    this.failed = false;
+    const fail = (err: Error) => {
+      this.failed = true;
+      this.session.listenFailed(this, err);
+    };
+    if (typeof this.target === "string") {
+      this.live = null;
+      this.stop = store.listenDoc(actor, this.target, (doc) => this.session.sendDocSnap(this.id, doc), fail);
+    } else {
+      this.live = store.listenQuery(actor, this.target, (d) => this.session.sendQuerySnap(this.id, d), fail);
+      this.stop = this.live;
+    }
+    if (this.failed) this.stop();
+  }
+
+  widen(limit: number): void {
+    if (typeof this.target === "string") throw new VelundaError("invalid-argument", "only a live query can be widened");
+    this.live?.widen(limit);
+    // A widened window is what a restart under a new identity listens to.
+    this.target = { ...this.target, limit };
+  }
 }
+
+function noop(): void {}
 
 class SocketSession {
   private token: string | null = null;
   private ctx: AuthContext = GUEST;
-  private checkedAt = 0;
+  /** Stops the session's news (see LiveSessionResolver.hold). */
+  private release: (() => void) | null = null;
   private alive = true;
   private ended = false;
   private readonly listens = new Map<number, Listen>();
   private readonly inbox: InboxItem[] = [];
   /** Whether drain() is working through the inbox (perhaps waiting for a commit). */
   private draining = false;
+  /** This socket in the caps on sockets. */
+  private readonly holder = String(++socketsMade);
+  /** Whether the socket has its place among its address's; its frames wait for the answer. */
+  private readonly admitted: Promise<boolean>;
+  private holdsAddressPlace = false;
   /** The account this socket holds a place for in the per-account cap. */
   private placeOf: string | null = null;
   /** Frames waiting for their turn to be written (see Deliveries), as pairs of parts (see writeTextFrames). */
@@ -177,22 +237,58 @@ class SocketSession {
     private readonly deps: SocketDeps,
     private readonly encoder: DocEncoder,
     private readonly deliveries: Deliveries,
+    private readonly queries: DecodedQueries,
     private readonly address: string,
   ) {
     ws.on("message", (data) => this.onMessage(data));
     ws.on("pong", () => (this.alive = true));
     ws.on("error", (err) => deps.logger.debug({ err }, "socket error"));
+    this.admitted = this.admit();
   }
 
-  /** Who the socket acts for now; a session ended or suspended elsewhere falls back to a guest. */
-  private readonly actor = (): AuthContext => {
-    if (this.token !== null && performance.now() - this.checkedAt >= (this.deps.sessionRecheckMs ?? SESSION_RECHECK_MS)) {
-      this.checkedAt = performance.now();
-      const who = this.deps.sessions.resolve(this.token);
-      if (!who) this.token = null;
-      this.ctx = who ?? GUEST;
+  /** Takes the socket's place among its address's, or closes it. */
+  private async admit(): Promise<boolean> {
+    const cap = this.deps.limits?.perAddress;
+    if (!cap) return true;
+    let reason = "too many connections from this address";
+    const ok = await cap.enter(this.address, this.holder).catch((err: unknown) => {
+      reason = err instanceof VelundaError ? err.message : "the server cannot take connections just now";
+      return false;
+    });
+    if (ok && this.ended) cap.leave(this.address, this.holder);
+    if (!ok || this.ended) {
+      // 1013: try again later. The client's reconnection backs off by itself.
+      if (!ok) this.ws.close(1013, reason);
+      return false;
     }
-    return this.ctx;
+    this.holdsAddressPlace = true;
+    return true;
+  }
+
+  /** Who the socket acts for now; a session ended or suspended elsewhere has made it a guest. */
+  private readonly actor = (): AuthContext => this.ctx;
+
+  /**
+   * The session ended, or what it acts as changed: its listens start over as what it is now. A
+   * suspended member's socket acts as a guest's from then on, one that may still read its own
+   * suspension, so the app can say why.
+   */
+  private readonly sessionChanged = () => {
+    if (this.ended || this.token === null) return;
+    const who = this.deps.sessions.current(this.token);
+    if (who === null || who.uid === null) {
+      this.release?.();
+      this.release = null;
+      this.token = null;
+      // Only gives the account's place back, which never fails.
+      void this.holdPlace(null);
+    }
+    // Acts as what it is now at once; its listens start over once out of the delivery that told of it.
+    const before = this.ctx;
+    this.ctx = who ?? GUEST;
+    queueMicrotask(() => {
+      if (!this.ended) this.restartListens(before, this.ctx);
+    });
   };
 
   /** A phone that vanished without closing is found out within two beats, and its listens end. */
@@ -209,11 +305,23 @@ class SocketSession {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.release?.();
+    this.release = null;
     for (const id of [...this.listens.keys()]) this.dropListen(id)?.stop();
     this.inbox.length = 0;
     this.outbox = [];
     this.outboxBytes = 0;
-    this.holdPlace(null);
+    if (this.placeOf !== null) this.deps.limits?.perAccount.leave(this.placeOf, this.holder);
+    this.placeOf = null;
+    if (this.holdsAddressPlace) this.deps.limits?.perAddress.leave(this.address, this.holder);
+    this.holdsAddressPlace = false;
+  }
+
+  /** Writes what is queued now, out of the batch it waits in. */
+  private writeQueued(): void {
+    if (this.outbox.length === 0) return;
+    this.deliveries.written(this);
+    this.flush();
   }
 
   /** Writes the frames queued for this socket, in order. */
@@ -226,17 +334,22 @@ class SocketSession {
   }
 
   /** Moves this socket's place in the per-account cap to `uid`; false when that account has no place left. */
-  private holdPlace(uid: string | null): boolean {
+  private async holdPlace(uid: string | null): Promise<boolean> {
     const cap = this.deps.limits?.perAccount;
     if (!cap || uid === this.placeOf) return true;
-    if (uid !== null && !cap.enter(uid)) return false;
-    if (this.placeOf !== null) cap.leave(this.placeOf);
+    if (uid !== null && !(await cap.enter(uid, this.holder))) return false;
+    if (this.ended) {
+      // Closed while the place was being taken: end() gave back only the places it knew of.
+      if (uid !== null) cap.leave(uid, this.holder);
+      return false;
+    }
+    if (this.placeOf !== null) cap.leave(this.placeOf, this.holder);
     this.placeOf = uid;
     return true;
   }
 
   /** Takes `n` writes from the caller's budget; false (nothing taken) when it is spent. */
-  private spend(n: number): boolean {
+  private async spend(n: number): Promise<boolean> {
     const budget = this.deps.limits?.writes;
     if (!budget) return true;
     const uid = this.actor().uid;
@@ -256,7 +369,10 @@ class SocketSession {
   private async drain(): Promise<void> {
     this.draining = true;
     try {
+      if (!(await this.admitted)) return;
       while (this.inbox.length > 0 && !this.ended) await this.drainOnce(this.inbox.splice(0));
+      // What the frames asked for (a listen's first result among them) does not wait for the next batch.
+      this.writeQueued();
     } catch (err) {
       this.deps.logger.error({ err }, "socket frames failed");
     } finally {
@@ -288,7 +404,15 @@ class SocketSession {
           this.sendFailure(f.id, err);
           continue;
         }
-        if (!this.spend(writes.length)) {
+        let allowed: boolean;
+        try {
+          allowed = await this.spend(writes.length);
+        } catch (err) {
+          await commitRun();
+          this.sendFailure(f.id, err);
+          continue;
+        }
+        if (!allowed) {
           await commitRun();
           this.sendError(f.id, "resource-exhausted", OVER_BUDGET);
           continue;
@@ -344,8 +468,8 @@ class SocketSession {
   }
 
   private async handle(f: ParsedClientFrame): Promise<void> {
-    // A room's messages are in memory only while someone uses them: they are loaded first.
-    const target = f.t === "get" || f.t === "listenDoc" ? f.path : f.t === "query" || f.t === "listen" ? f.query.collection : null;
+    // A room's messages and a member's notifications are in memory only while someone uses them: they are loaded first.
+    const target = f.t === "get" || f.t === "listenDoc" ? f.path : f.t === "query" || f.t === "listen" ? decodeQuery(f.query) : null;
     if (target === null) return this.answer(f);
     const release = await this.deps.store.hold([target]);
     try {
@@ -360,7 +484,7 @@ class SocketSession {
     const { store } = this.deps;
     switch (f.t) {
       case "auth":
-        this.authenticate(f.id, f.token);
+        await this.authenticate(f.id, f.token);
         return;
       case "get":
         this.send(`{"t":"doc","id":${f.id},"doc":${this.encoder.doc(store.get(this.actor(), f.path))}}`);
@@ -370,30 +494,15 @@ class SocketSession {
         this.send(`{"t":"docs","id":${f.id},"docs":${this.encoder.docs(docs)}}`);
         return;
       }
-      case "listenDoc": {
-        const path = f.path;
-        this.listen(f.id, (fail) => store.listenDoc(this.actor, path, (doc) => this.send(`{"t":"docSnap","id":${f.id},"doc":${this.encoder.doc(doc)}}`), fail));
+      case "listenDoc":
+        this.listen(new Listen(this, f.id, f.path));
         return;
-      }
-      case "listen": {
-        // A widened window is what a restart under a new identity listens to.
-        let query = decodeQuery(f.query);
-        let live: QueryListen | null = null;
-        const head = Buffer.from(`{"t":"querySnap","id":${f.id},`);
-        const l = this.listen(f.id, (fail) => (live = store.listenQuery(this.actor, query, (d) => this.sendQuerySnap(head, d), fail)));
-        l.widen = (limit) => {
-          live?.widen(limit);
-          query = { ...query, limit };
-        };
+      case "listen":
+        this.listen(new Listen(this, f.id, this.queries.decode(f.query)));
         return;
-      }
       case "extend": {
-        const l = this.listens.get(f.listenId);
-        if (l) {
-          if (!l.widen) throw new VelundaError("invalid-argument", "only a live query can be widened");
-          l.widen(f.limit);
-        }
         // A listen that already ended has nothing to widen, as it has nothing to end.
+        this.listens.get(f.listenId)?.widen(f.limit);
         this.send(`{"t":"extendOk","id":${f.id}}`);
         return;
       }
@@ -404,7 +513,7 @@ class SocketSession {
         return;
       }
       case "write": {
-        if (!this.spend(f.writes.length)) throw new VelundaError("resource-exhausted", OVER_BUDGET);
+        if (!(await this.spend(f.writes.length))) throw new VelundaError("resource-exhausted", OVER_BUDGET);
         await store.commit(this.actor(), f.writes.map(decodeWrite), f.preconditions ?? [], (versions) => this.acknowledge(f.id, versions));
         return;
       }
@@ -416,27 +525,46 @@ class SocketSession {
     this.send(JSON.stringify({ t: "writeOk", id, versions }));
   }
 
-  private authenticate(id: number, token: string | null): void {
-    const before = this.actor();
-    let who = token === null ? GUEST : this.deps.sessions.resolve(token);
-    if (who && !this.holdPlace(who.uid)) {
+  private async authenticate(id: number, token: string | null): Promise<void> {
+    let who = token === null ? GUEST : await this.deps.sessions.resolve(token);
+    if (this.ended) return;
+    const placed = who ? await this.holdPlace(who.uid).catch(() => null) : true;
+    if (placed === null) {
+      // The account's place cannot be checked just now. Closed with "try again later", the
+      // client reconnects and offers its session again, rather than taking a refusal for an
+      // ended session.
+      this.ws.close(1013, "the server cannot take connections just now");
+      return;
+    }
+    if (who && !placed) {
       this.sendError(id, "resource-exhausted", "too many connections for this account");
       who = null;
       token = null;
     }
-    if (!who) this.holdPlace(null);
+    if (!who) await this.holdPlace(null);
+    this.release?.();
+    this.release = null;
     this.token = who && token !== null ? token : null;
-    this.ctx = who ?? GUEST;
-    this.checkedAt = performance.now();
+    if (this.token !== null) this.release = this.deps.sessions.hold(this.token, this.sessionChanged);
     if (who) this.send(JSON.stringify({ t: "authOk", id, uid: who.uid }));
     else if (token !== null) this.sendError(id, "unauthenticated", "the session is unknown or has ended");
-    if (before.uid !== this.ctx.uid || before.isAdmin !== this.ctx.isAdmin) {
-      // Each live query starts over under the new identity: a fresh full result, or its end
-      // with "permission-denied" where the new identity may not read it.
+    this.become(who ?? GUEST);
+  }
+
+  /** Acts as `who` from now on; on a change, each live query starts over under the new identity. */
+  private become(who: AuthContext): void {
+    const before = this.ctx;
+    this.ctx = who;
+    this.restartListens(before, who);
+  }
+
+  private restartListens(before: AuthContext, now: AuthContext): void {
+    if (before.uid !== now.uid || before.isAdmin !== now.isAdmin) {
+      // A fresh full result, or its end with "permission-denied" where the new identity may not read it.
       for (const [listenId, l] of this.listens) {
         l.stop();
         try {
-          l.stop = l.start();
+          l.start(this.deps.store, this.actor);
           if (this.listens.get(listenId) !== l) l.stop();
         } catch (err) {
           this.dropListen(listenId);
@@ -446,34 +574,27 @@ class SocketSession {
     }
   }
 
-  private listen(id: number, open: (fail: (err: Error) => void) => () => void): Listen {
+  private listen(l: Listen): void {
+    const id = l.id;
     if (this.listens.has(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
     const budget = this.deps.limits?.listensPerAddress;
     if (budget && !budget.enter(this.address)) throw new VelundaError("resource-exhausted", "too many live queries from this address");
-    const l: Listen = {
-      start: () => {
-        let failed = false;
-        const stop = open((err) => {
-          failed = true;
-          if (this.listens.get(id) === l) this.dropListen(id);
-          this.sendFailure(id, err);
-        });
-        if (failed) stop();
-        return stop;
-      },
-      stop: () => {},
-    };
     this.listens.set(id, l);
     try {
-      l.stop = l.start();
+      l.start(this.deps.store, this.actor);
     } catch (err) {
       this.dropListen(id);
       throw err;
     }
     // The first delivery may have ended the socket (it did not fit): the listen ends with it.
     if (this.listens.get(id) !== l) l.stop();
-    return l;
+  }
+
+  /** A listen the store ended (the rules refuse it now, or it failed): forgotten, and its end told. */
+  listenFailed(l: Listen, err: Error): void {
+    if (this.listens.get(l.id) === l) this.dropListen(l.id);
+    this.sendFailure(l.id, err);
   }
 
   /** Forgets a listen and gives its place in the address's budget back; answers it, if it was there. */
@@ -486,19 +607,26 @@ class SocketSession {
   }
 
   private send(frame: string): void {
-    // Behind deliveries still queued, an answer waits its turn: frames leave in the order made.
+    // Behind deliveries still queued, an answer goes out with them, in the order made, at once.
     if (this.outbox.length > 0) {
       const bytes = Buffer.from(frame);
-      if (this.mayWrite(bytes.length)) this.enqueue(bytes, EMPTY);
+      if (!this.mayWrite(bytes.length)) return;
+      this.outbox.push(bytes, EMPTY);
+      this.writeQueued();
       return;
     }
     if (this.mayWrite(Buffer.byteLength(frame))) this.ws.send(frame);
   }
 
-  /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next slice. */
-  private sendQuerySnap(head: Buffer, d: QueryDelivery): void {
+  /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next batch. */
+  sendQuerySnap(listenId: number, d: QueryDelivery): void {
+    const head = Buffer.from(`{"t":"querySnap","id":${listenId},`);
     const body = this.encoder.querySnapBody(d);
     if (this.mayWrite(head.length + body.length)) this.enqueue(head, body);
+  }
+
+  sendDocSnap(listenId: number, doc: StoredDoc): void {
+    this.send(`{"t":"docSnap","id":${listenId},"doc":${this.encoder.doc(doc)}}`);
   }
 
   private enqueue(head: Buffer, body: Buffer): void {
@@ -531,6 +659,28 @@ class SocketSession {
   private sendFailure(id: number, err: unknown): void {
     const body = failureAnswer(err, this.deps.logger, "socket request failed");
     this.sendError(id, body.code, body.message);
+  }
+}
+
+/**
+ * Decoded queries, one object for each distinct query in use: a thousand members listening to
+ * the same feed hold one query between them, not a thousand copies. Nothing changes a query once
+ * decoded (a widened one is a new object); one no listen holds any more is collected and forgotten.
+ */
+class DecodedQueries {
+  private readonly byText = new Map<string, WeakRef<Query>>();
+  private readonly forget = new FinalizationRegistry<string>((text) => {
+    if (this.byText.get(text)?.deref() === undefined) this.byText.delete(text);
+  });
+
+  decode(q: ParsedQuery): Query {
+    const text = JSON.stringify(q);
+    const known = this.byText.get(text)?.deref();
+    if (known) return known;
+    const query = decodeQuery(q);
+    this.byText.set(text, new WeakRef(query));
+    this.forget.register(query, text);
+    return query;
   }
 }
 
