@@ -1,12 +1,17 @@
 import crypto from "node:crypto";
 import { rulesFor } from "../server/rules/index";
-import { AccountStore, SessionStore, checkEmail, checkPassword, ensureUserDoc } from "../server/src/auth/index";
+import { checkEmail, checkPassword, ensureUserDoc } from "../server/src/auth/index";
 import { emailKey } from "../server/src/auth/accounts";
 import { hashPassword } from "../server/src/auth/password";
 import { ConfigError, loadConfig } from "../server/src/config";
 import { systemClock } from "../server/src/context";
 import { openDatabase } from "../server/src/db";
+import type { DocumentStore } from "../server/src/store/api";
 import { SqliteDocumentStore } from "../server/src/store/document_store";
+import { PgDocumentStore } from "../server/src/store/pg_store";
+import { PgSideDb, SqliteSideDb } from "../server/src/side_db";
+import { Outbox, outboxObserver } from "../server/src/effects/index";
+import { openSharedState } from "../server/src/shared_state";
 import { VelundaError } from "../common/errors";
 
 // npm run admin -- create EMAIL
@@ -92,20 +97,30 @@ async function main(): Promise<void> {
   const hash = await hashPassword(password);
 
   const db = openDatabase(config.dataDir);
-  const store = new SqliteDocumentStore({ db, clock: systemClock, rulesFor });
+  // The accounts are where the servers keep them: this data folder, or the shared PostgreSQL database.
+  const state = await openSharedState(config, db, systemClock, (err) => console.error(err instanceof Error ? err.message : String(err)));
+  // The user document goes through the store's own commit, as the server's writes do: on
+  // PostgreSQL through the commit function, so every running server has it from the log at once.
+  const side = state.pool ? new PgSideDb(state.pool) : new SqliteSideDb(db);
+  let store: DocumentStore | null = null;
   try {
-    const accounts = new AccountStore(db, systemClock);
-    const existing = accounts.byEmail(email);
+    const observer = outboxObserver(await Outbox.open(side), () => undefined);
+    store =
+      side instanceof PgSideDb
+        ? await PgDocumentStore.open({ url: config.databaseUrl, clock: systemClock, rulesFor, side, observer })
+        : new SqliteDocumentStore({ db, clock: systemClock, rulesFor, observer });
+    const { accounts } = state;
+    const existing = await accounts.byEmail(email);
     let uid: string;
     if (existing) {
       uid = existing.uid;
-      accounts.setPasswordHash(uid, hash);
-      accounts.clearFailures(uid);
+      await accounts.setPasswordHash(uid, hash);
+      await accounts.clearFailures(uid);
       // A password reset ends every session: one may belong to whoever made it necessary.
-      new SessionStore({ db, clock: systemClock, adminEmail: config.adminEmail, isBanned: () => false }).revokeAll(uid);
+      await state.sessions.revokeAll(uid);
       console.log(`The account ${existing.email} (user ID ${uid}) has a new password.`);
     } else {
-      uid = accounts.create({ email, passwordHash: hash }).uid;
+      uid = (await accounts.create({ email, passwordHash: hash })).uid;
       console.log(`Made the account ${email} (user ID ${uid}).`);
     }
     const madeDoc = await ensureUserDoc(store, uid, { name: "Administrador", email, imgRef: "" });
@@ -115,10 +130,11 @@ async function main(): Promise<void> {
     } else {
       console.log("ADMIN_EMAIL names this account: it is the administrator.");
     }
-    // The running server keeps documents in memory and would not see one written by this process.
-    if (madeDoc) console.log("If the server is running, restart it so that it sees the account's user document.");
+    // A server on SQLite keeps documents in memory and would not see one written by this process.
+    if (madeDoc && !state.pool) console.log("If the server is running, restart it so that it sees the account's user document.");
   } finally {
-    store.close();
+    store?.close();
+    await state.close();
     db.close();
   }
 }

@@ -5,11 +5,11 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { PublicConfig } from "../../common/api";
 import { rulesFor } from "../rules/index";
-import { AccountStore, GoogleVerifier, SessionStore, isBanned, registerAuth } from "./auth/index";
+import { GoogleVerifier, SessionCache, isBanned, registerAuth, type AccountStore } from "./auth/index";
 import type { Config } from "./config";
 import { systemClock, type Clock } from "./context";
 import { openDatabase, type Db } from "./db";
-import { Occupancy, TokenBuckets, WindowCounter } from "./limits";
+import { Occupancy, openLimits, type Limits } from "./limits/index";
 import { FileStore, LocalBlobStore, openS3BlobStore, registerFiles, type BlobStore } from "./files/index";
 import { PgLeader, SoleLeader, type Leader } from "./leader";
 import { registerFinding, type FindingParts } from "./finding/index";
@@ -21,9 +21,11 @@ import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore, type DocumentStoreDeps } from "./store/document_store";
 import { PgDocumentStore, TRIM_EVERY_MS } from "./store/pg_store";
+import { PgSideDb, SqliteSideDb, type SideDb } from "./side_db";
 import { registerPush, type PushParts } from "./push/index";
 import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
+import { openSharedState, type SharedState } from "./shared_state";
 import { DETAIL_SWEEP_EVERY_MS, sweepOrphanDetails } from "./safety/orphan_details";
 import { registerSocket } from "./ws/socket";
 import { pathOf } from "./http/routes";
@@ -48,11 +50,15 @@ export interface VelundaServer {
   app: FastifyInstance;
   store: DocumentStore;
   db: Db;
+  /** The rows beside the documents, in the documents' database. */
+  side: SideDb;
   accounts: AccountStore;
-  sessions: SessionStore;
+  sessions: SessionCache;
   files: FileStore;
   payments: PatronLedger;
   push: PushParts;
+  /** The budgets, shared with the other servers where there are several. */
+  limits: Limits;
   /** Whether this server runs the periodic jobs (on PostgreSQL, one server of several at a time). */
   leader: Leader;
   /** What follows the commits: the outbox and the runner that carries it out. */
@@ -91,19 +97,25 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     frameworkErrors: (err, _req, reply) => sendError(reply, toErrorBody(err)),
   });
   const db = openDatabase(config.dataDir);
+  let state: SharedState | null = null;
   let store: DocumentStore | null = null;
+  let limits: Limits | null = null;
   let runner: EffectRunner | null = null;
   let blobs: BlobStore | null = null;
   let leader: Leader | null = null;
   // What follows each commit inside its transaction; filled in once the modules that need it are made.
   let inCommit: FindingParts["inCommit"] | null = null;
   try {
-    const accounts = new AccountStore(db, clock);
-    const outbox = new Outbox(db);
+    state = await openSharedState(config, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "shared state failed"));
+    const shared = state;
+    const accounts = state.accounts;
+    // The rows beside the documents go where the documents are, so a commit and what follows it are one.
+    const side: SideDb = state.pool ? new PgSideDb(state.pool) : new SqliteSideDb(db);
+    const outbox = await Outbox.open(side);
     const storeDeps: Omit<DocumentStoreDeps, "db"> = {
       clock,
       rulesFor,
-      adminUid: () => accounts.uidOfEmail(config.adminEmail),
+      adminUid: accounts.uidOfEmailNow(config.adminEmail),
       storedBytesPerAccount: config.maxStoredBytesPerAccount,
       observer: outboxObserver(outbox, () => runner?.wake()),
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
@@ -112,7 +124,11 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       inCommit: (changes, now) => inCommit?.(changes, now),
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     };
-    store = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
+    store =
+      side instanceof PgSideDb ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl, side }) : new SqliteDocumentStore({ ...storeDeps, db });
+    limits = await openLimits(config, clock, app.log);
+    app.log.info({ kind: limits.kind }, "budgets kept");
+    const budgets = limits;
     blobs = config.files.kind === "s3" ? await openS3BlobStore(config.files) : new LocalBlobStore(config.files.dir);
     const logJob = (message: string, err?: unknown) =>
       err === undefined ? app.log.info(message) : app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, message);
@@ -122,7 +138,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       leader.every("log trim", TRIM_EVERY_MS, () => pgStore.trimLog());
     }
     const queued = { outbox, wake: () => runner?.wake() };
-    const parts = await assemble(app, store, db, accounts, blobs, leader, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued, opts.ledgerHooks);
+    const parts = await assemble(app, store, db, side, state, budgets, blobs, leader, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued, opts.ledgerHooks);
     inCommit = parts.finding.inCommit;
     const docs = store;
     const effects = { outbox, runner: new EffectRunner({ outbox, store, devices: parts.push.devices, delivery: parts.push.delivery, clock, log: app.log }) };
@@ -136,16 +152,20 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       app,
       store: docs,
       db,
-      ...parts,
+      side,
+      limits: budgets,
       leader: jobs,
+      ...parts,
       effects,
       close() {
         closing ??= (async () => {
           await app.close();
           await jobs.close();
           await effects.runner.stop();
+          await budgets.close();
           docs.close();
           fileBytes.close();
+          await shared.close();
           if (db.open) db.close();
         })();
         return closing;
@@ -155,8 +175,10 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     await app.close().catch(() => undefined);
     await leader?.close();
     await runner?.stop();
+    await limits?.close().catch(() => undefined);
     store?.close();
     blobs?.close();
+    await state?.close().catch(() => undefined);
     if (db.open) db.close();
     throw err;
   }
@@ -166,7 +188,9 @@ async function assemble(
   app: FastifyInstance,
   store: DocumentStore,
   db: Db,
-  accounts: AccountStore,
+  side: SideDb,
+  state: SharedState,
+  limits: Limits,
   blobs: BlobStore,
   leader: Leader,
   config: Config,
@@ -176,8 +200,18 @@ async function assemble(
   queued: { outbox: Outbox; wake: () => void },
   ledgerHooks: LedgerHooks | undefined,
 ) {
-  const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
-  const files = new FileStore(db, blobs, clock);
+  const { accounts, devices } = state;
+  const logFailure = (what: string) => (err: unknown) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, what);
+  const sessions = new SessionCache({
+    store: state.sessions,
+    adminEmail: config.adminEmail,
+    isBanned: (uid) => isBanned(store, uid),
+    // A ban reaches this server's memory as a document: the member's sockets stop at once.
+    watchBan: (uid, changed) => store.listenDoc(() => ({ uid, isAdmin: false }), `bans/${uid}`, changed, logFailure("ban listen failed")),
+    onError: logFailure("session refresh failed"),
+  });
+  app.addHook("onClose", async () => sessions.close());
+  const files = new FileStore(state.fileRows, blobs, clock);
   const google = new GoogleVerifier(config.googleClientId, config.googleJwksUrl, clock);
 
   registerErrorHandler(app);
@@ -189,18 +223,19 @@ async function assemble(
     sessions,
     google,
     adminEmail: config.adminEmail,
-    signups: new WindowCounter(clock, config.signupsPerAddressPerHour, HOUR_MS),
+    signups: limits.window("signups", config.signupsPerAddressPerHour, HOUR_MS),
   });
-  await registerFiles(app, { files, maxUploadMb: config.maxUploadMb, uploads: new WindowCounter(clock, config.uploadsPerHour, HOUR_MS) });
+  await registerFiles(app, { files, maxUploadMb: config.maxUploadMb, uploads: limits.window("uploads", config.uploadsPerHour, HOUR_MS) });
   const geocoder = registerGeocode(app, { geocoderUrl: config.geocoderUrl, timeoutMs: config.geocoderTimeoutMs, clock });
   await registerSocket(app, {
     store,
     sessions,
     logger: app.log,
     limits: {
-      writes: new TokenBuckets(clock, config.writeRatePerSecond, config.writeBurst),
-      perAccount: new Occupancy(config.maxSocketsPerAccount),
-      perAddress: new Occupancy(config.maxSocketsPerAddress),
+      writes: limits.bucket("writes", config.writeRatePerSecond, config.writeBurst),
+      perAccount: limits.places("sockets-per-account", config.maxSocketsPerAccount),
+      perAddress: limits.places("sockets-per-address", config.maxSocketsPerAddress),
+      // Per server: a listen costs only the memory of the server that holds it.
       listensPerAddress: new Occupancy(config.maxListensPerAddress),
     },
     maxBufferedBytes: config.maxSocketOutputBytes,
@@ -208,13 +243,13 @@ async function assemble(
   });
   const processor = await makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs, leader, hooks: ledgerHooks });
-  const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
-  registerOwnData(app, { store, db, files, accounts, google, clock });
+  const push = registerPush(app, { store, devices, vapid: state.vapid, config, clock, limits, insecureEndpoints: insecurePushEndpoints });
+  registerOwnData(app, { store, db, files, accounts, sessions, devices, google, clock, limits, exportLinks: state.exportLinks });
   leader.every("private detail sweep", DETAIL_SWEEP_EVERY_MS, () => sweepOrphanDetails(store, clock));
-  const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
+  const finding = await registerFinding(app, { side, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
   app.get(pathOf("GET /api/config"), async (): Promise<PublicConfig> => ({
-    adminUserId: accounts.uidOfEmail(config.adminEmail),
+    adminUserId: await accounts.uidOfEmail(config.adminEmail),
     adminEmail: config.adminEmail,
     googleClientId: config.googleClientId,
     googlePictureHost: config.googlePictureHost,

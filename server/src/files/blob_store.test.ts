@@ -119,7 +119,7 @@ describe("a server with FILES=s3", () => {
     const name = nameFor(ana.uid, 1);
     const up = await upload(t, ana.token, name);
     expect(up.status).toBe(200);
-    const row = t.server.files.find("PublicationImages", name)!;
+    const row = (await t.server.files.find("PublicationImages", name))!;
     expect(await bucket.size(row.stored)).toBeGreaterThan(0);
     expect(await bucket.size(row.thumb)).toBeGreaterThan(0);
     // Nothing of it in the data folder.
@@ -157,7 +157,7 @@ describe("a server with FILES=s3", () => {
       const name = nameFor(beto.uid, 3);
       const refused = await upload(broken, beto.token, name);
       expect([refused.status, refused.body.code]).toEqual([503, "unavailable"]);
-      expect(broken.server.files.exists("PublicationImages", name)).toBe(false);
+      expect(await broken.server.files.exists("PublicationImages", name)).toBe(false);
       const res = await fetch(broken.url + ok.body.url);
       expect([res.status, ((await res.json()) as ErrorBody).code]).toEqual([503, "unavailable"]);
     } finally {

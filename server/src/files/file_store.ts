@@ -1,67 +1,28 @@
 import crypto from "node:crypto";
-import type { Db } from "../db";
 import type { Clock } from "../context";
 import type { BlobStore } from "./blob_store";
 import type { CleanImage } from "./images";
+import type { FileRows, StoredFile } from "./file_rows";
 
-// Uploaded pictures: one row per file name, the bytes in the blob store under a random key.
-// The member's file name never reaches the storage, so no name can escape it.
+export { FileExistsError, type StoredFile } from "./file_rows";
 
-export interface StoredFile {
-  folder: string;
-  name: string;
-  uploader: string;
-  /** Keys in the blob store. */
-  stored: string;
-  thumb: string;
-  contentType: string;
-  token: string;
-  created: number;
-}
-
-interface Row {
-  folder: string;
-  name: string;
-  uploader: string;
-  stored: string;
-  thumb: string;
-  content_type: string;
-  token: string;
-  created: number;
-}
-
-export class FileExistsError extends Error {}
+// Uploaded pictures: one row per file name (FileRows), the bytes in the blob store under a random
+// key. The member's file name never reaches the storage, so no name can escape it.
 
 export class FileStore {
   constructor(
-    private readonly db: Db,
-    /** The bytes; the rows are here. */
+    readonly rows: FileRows,
+    /** The bytes; the rows are apart from them. */
     readonly blobs: BlobStore,
     private readonly clock: Clock,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        folder TEXT NOT NULL,
-        name TEXT NOT NULL,
-        uploader TEXT NOT NULL,
-        stored TEXT NOT NULL,
-        thumb TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        token TEXT NOT NULL,
-        created INTEGER NOT NULL,
-        PRIMARY KEY (folder, name)
-      );
-    `);
+  ) {}
+
+  find(folder: string, name: string): Promise<StoredFile | null> {
+    return this.rows.find(folder, name);
   }
 
-  find(folder: string, name: string): StoredFile | null {
-    const r = this.db.prepare<[string, string], Row>("SELECT * FROM files WHERE folder = ? AND name = ?").get(folder, name);
-    if (!r) return null;
-    return { ...r, contentType: r.content_type };
-  }
-
-  exists(folder: string, name: string): boolean {
-    return this.db.prepare("SELECT 1 FROM files WHERE folder = ? AND name = ?").get(folder, name) !== undefined;
+  async exists(folder: string, name: string): Promise<boolean> {
+    return (await this.rows.find(folder, name)) !== null;
   }
 
   /** Writes the bytes, then the row; throws FileExistsError when the name was taken meanwhile. */
@@ -87,12 +48,10 @@ export class FileStore {
       throw err;
     }
     try {
-      this.db
-        .prepare("INSERT INTO files (folder, name, uploader, stored, thumb, content_type, token, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
-        .run(file.folder, file.name, file.uploader, file.stored, file.thumb, file.contentType, file.token, file.created);
+      await this.rows.insert(file);
     } catch (err) {
+      // FileExistsError, or a failure: either way no row points at these bytes.
       await forget();
-      if ((err as { code?: unknown }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") throw new FileExistsError();
       throw err;
     }
     return file;

@@ -5,11 +5,10 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply, UploadReply } from "../../../common/api";
 import { TEST_DATABASE_URL, makeTestDatabase } from "../store/test_support";
-import { startServer, type Server } from "../store/two_server_support";
+import { startServerProcess, type ServerProcess as Server } from "../http/test_processes";
 import { startS3StandIn, type S3StandIn } from "./testdata/s3_stand_in";
 
-// Two servers sharing a bucket: a picture uploaded through one is served by the other. Each keeps
-// a files folder of its own, so only the bucket can carry the bytes across.
+// Two servers sharing a bucket: a picture uploaded through one is served by the other.
 
 describe.runIf(TEST_DATABASE_URL !== "")("pictures on two servers with FILES=s3", () => {
   let db: Awaited<ReturnType<typeof makeTestDatabase>>;
@@ -22,9 +21,14 @@ describe.runIf(TEST_DATABASE_URL !== "")("pictures on two servers with FILES=s3"
     db = await makeTestDatabase();
     s3 = await startS3StandIn();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-files-"));
-    const own = (name: string) => ({ ...s3.env, FILES_DIR: path.join(dataDir, `files-${name}`) });
-    a = await startServer(dataDir, db.url, own("a"));
-    b = await startServer(dataDir, db.url, own("b"));
+    // Each with a data folder of its own: only the bucket can carry the bytes across.
+    const own = (name: string) => {
+      const dir = path.join(dataDir, name);
+      fs.mkdirSync(dir);
+      return dir;
+    };
+    a = await startServerProcess(own("a"), db.url, s3.env);
+    b = await startServerProcess(own("b"), db.url, s3.env);
   }, 60_000);
 
   afterAll(async () => {

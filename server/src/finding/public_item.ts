@@ -32,13 +32,13 @@ function text(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-export function findPublicItem(store: DocumentStore, id: string, wasDeleted: (path: string) => boolean): Lookup {
+export async function findPublicItem(store: DocumentStore, id: string, wasDeleted: (path: string) => Promise<boolean>): Promise<Lookup> {
   if (!isValidId(id)) return { unknown: true };
   for (const collection of SHARED_COLLECTIONS) {
     const doc = store.get(SYSTEM, `${collection}/${id}`);
     if (doc.exists && doc.data) return { found: publicItem(id, collection, doc.data) };
   }
-  if (SHARED_COLLECTIONS.some((c) => wasDeleted(`${c}/${id}`))) return { gone: true };
+  for (const c of SHARED_COLLECTIONS) if (await wasDeleted(`${c}/${id}`)) return { gone: true };
   return { unknown: true };
 }
 
@@ -59,7 +59,7 @@ function publicItem(id: string, collection: string, data: DocData): PublicItem {
 }
 
 /** The blob key of the file behind one of our download addresses (its token checked); null otherwise. */
-export function storedFileOf(files: FileStore, url: string, size: "full" | "thumb"): string | null {
+export async function storedFileOf(files: FileStore, url: string, size: "full" | "thumb"): Promise<string | null> {
   const m = FILE_URL.exec(url);
   if (!m) return null;
   let folder: string;
@@ -70,7 +70,7 @@ export function storedFileOf(files: FileStore, url: string, size: "full" | "thum
   } catch {
     return null;
   }
-  const file = files.find(folder, name);
+  const file = await files.find(folder, name);
   if (!file || file.token !== m[3]) return null;
   return size === "thumb" ? file.thumb : file.stored;
 }

@@ -11,7 +11,7 @@ import { SYSTEM, systemClock } from "../context";
 import { LEADER_LOCK_KEY } from "../leader";
 import { PgDocumentStore } from "../store/pg_store";
 import { TEST_DATABASE_URL, makeTestDatabase } from "../store/test_support";
-import { Peer, startServer, type Server } from "../store/two_server_support";
+import { Peer, startServerProcess, type ServerProcess as Server } from "../http/test_processes";
 
 // Two servers on one database: the periodic jobs run on one of them and move when it dies, and
 // the patron ledger of one never undoes what the other committed while it was deciding. Server A
@@ -50,8 +50,13 @@ describe.runIf(TEST_DATABASE_URL !== "")("the ledger and the periodic jobs on tw
   beforeAll(async () => {
     db = await makeTestDatabase();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-ledger-"));
-    a = await startServer(dataDir, db.url, QUIET, "server/src/payments/testdata/paused_ledger_server.ts");
-    b = await startServer(dataDir, db.url, QUIET);
+    const own = (name: string) => {
+      const dir = path.join(dataDir, name);
+      fs.mkdirSync(dir);
+      return dir;
+    };
+    a = await startServerProcess(own("a"), db.url, QUIET, "server/src/payments/testdata/paused_ledger_server.ts");
+    b = await startServerProcess(own("b"), db.url, QUIET);
     store = await PgDocumentStore.open({ url: db.url, clock: systemClock, rulesFor });
     admin = new pg.Client({ connectionString: db.url });
     await admin.connect();

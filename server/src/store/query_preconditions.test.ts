@@ -71,7 +71,7 @@ describe.runIf(TEST_DATABASE_URL !== "")("the commit function's own check of a q
       await store.commit(SYSTEM, [{ op: "create", path: "publications/p1", data: { userID: "ana" } }]);
       const version = store.get(SYSTEM, "publications/p1").version;
       const commit = (seen: object) =>
-        c.query(`SELECT * FROM velunda_commit($1::jsonb, '[]'::jsonb, 0, 0, NULL, NULL, 'test', NULL)`, [
+        c.query(`SELECT * FROM velunda_commit($1::jsonb, '[]'::jsonb, 0, 0, NULL, NULL, 'test', NULL, NULL)`, [
           JSON.stringify([{ q: "publications", f: "userID", e: "ana", s: seen }]),
         ]);
       // What the database holds: the commit goes through.
@@ -82,7 +82,7 @@ describe.runIf(TEST_DATABASE_URL !== "")("the commit function's own check of a q
       }
       // Another field than the indexed one is checked the same way.
       await expect(
-        c.query(`SELECT * FROM velunda_commit($1::jsonb, '[]'::jsonb, 0, 0, NULL, NULL, 'test', NULL)`, [JSON.stringify([{ q: "publications", f: "name", e: "x", s: { p1: version } }])]),
+        c.query(`SELECT * FROM velunda_commit($1::jsonb, '[]'::jsonb, 0, 0, NULL, NULL, 'test', NULL, NULL)`, [JSON.stringify([{ q: "publications", f: "name", e: "x", s: { p1: version } }])]),
       ).rejects.toMatchObject({ code: "40001" });
       // The owner's query has its btree (a tiny table is scanned anyway unless told not to).
       await c.query("SET enable_seqscan = off");

@@ -6,11 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../../../common/api";
 import type { ServerFrame } from "../../../common/protocol";
 import { Timestamp, encodeData, type DocData } from "../../../common/values";
+import { Peer, killServerProcesses, startServerProcess as startServerIn, type ServerProcess as Server } from "../http/test_processes";
 import { TEST_DATABASE_URL, makeTestDatabase } from "./test_support";
-import { Peer, startServer, type Server } from "./two_server_support";
 
-// Two server processes on one PostgreSQL database, as behind a load balancer. Accounts and
-// sessions are not shared through the database yet, so both use one data folder for them.
+// Two server processes on one PostgreSQL database, as behind a load balancer, each with a data
+// folder of its own.
+
+const startServer = (dataDir: string, databaseUrl: string) => startServerIn(fs.mkdtempSync(path.join(dataDir, "server-")), databaseUrl);
 
 function publication(uid: string, name: string, extra: DocData = {}) {
   return encodeData({
@@ -47,8 +49,7 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers on one database", () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const s of [a, b]) if (s && s.child.exitCode === null) s.child.kill("SIGKILL");
-    await Promise.all([a?.exited, b?.exited]);
+    await killServerProcesses(a, b);
     await db?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

@@ -1,27 +1,28 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import http from "node:http";
 import path from "node:path";
 import WebSocket from "ws";
 import type { ServerFrame } from "../../../common/protocol";
-import { LOOPBACK_TEST_ENV } from "../http/test_env";
+import { LOOPBACK_TEST_ENV } from "./test_env";
 
-// Server processes on one PostgreSQL database, as behind a load balancer, and a raw socket
-// client, for the tests of what several servers share.
+// For tests: whole server processes on one PostgreSQL database, as behind a load balancer, and
+// a raw socket client to talk to them.
 
 const ROOT = path.resolve(import.meta.dirname, "../../..");
 
-export interface Server {
+export interface ServerProcess {
   child: ChildProcess;
   url: string;
   exited: Promise<unknown>;
-  /** Everything it printed so far. */
+  /** What it printed so far. */
   output(): string;
 }
 
 /**
- * Starts `main.ts` (or another entry that prints the same "Velunda: <address>" line) with its own
- * settings over the defaults of these tests.
+ * Starts `server/src/main.ts` (or another entry that prints the same "Velunda: <address>" line)
+ * with STORE=postgres on `databaseUrl`, its own data folder, and `env` on top.
  */
-export async function startServer(dataDir: string, databaseUrl: string, env: Record<string, string> = {}, entry = "server/src/main.ts"): Promise<Server> {
+export async function startServerProcess(dataDir: string, databaseUrl: string, env: Record<string, string> = {}, entry = "server/src/main.ts"): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: ROOT,
     env: {
@@ -51,20 +52,33 @@ export async function startServer(dataDir: string, databaseUrl: string, env: Rec
   return { child, url: `http://127.0.0.1:${m[1]}`, exited, output: () => out };
 }
 
+/** Stops the processes at once, as a crash would, and waits for them to be gone. */
+export async function killServerProcesses(...servers: (ServerProcess | undefined)[]): Promise<void> {
+  for (const s of servers) if (s && s.child.exitCode === null) s.child.kill("SIGKILL");
+  await Promise.all(servers.map((s) => s?.exited));
+}
+
 /** A raw socket client that keeps every frame it is sent. */
 export class Peer {
   readonly frames: ServerFrame[] = [];
+  /** The close code, once the socket closed. */
+  closed: number | null = null;
   private next = 1;
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (m) => this.frames.push(JSON.parse(m.toString())));
+    ws.on("close", (code) => (this.closed = code));
   }
-  static async open(url: string, token: string): Promise<Peer> {
-    const ws = new WebSocket(url.replace(/^http/, "ws") + "/ws");
+  /** A guest's socket, open; `from` is the loopback address to connect from (127.0.0.2, say), for per-address limits. */
+  static async connect(url: string, from?: string): Promise<Peer> {
+    const ws = new WebSocket(url.replace(/^http/, "ws") + "/ws", from ? { localAddress: from } : {});
     await new Promise((resolve, reject) => {
       ws.once("open", resolve);
       ws.once("error", reject);
     });
-    const peer = new Peer(ws);
+    return new Peer(ws);
+  }
+  static async open(url: string, token: string | null, from?: string): Promise<Peer> {
+    const peer = await Peer.connect(url, from);
     const ok = await peer.request({ t: "auth", token });
     if (ok.t !== "authOk") throw new Error(JSON.stringify(ok));
     return peer;
@@ -99,3 +113,20 @@ export class Peer {
   }
 }
 
+/** A JSON POST from the loopback address `from`: its status and its answer. */
+export function postFrom(url: string, from: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  const u = new URL(url);
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: "POST", localAddress: from, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } },
+      (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+}
