@@ -37,6 +37,9 @@ describe("loadConfig", () => {
       publicUrl: "",
       alertsPerHour: 3,
       pushAllowPrivateEndpoints: false,
+      metricsToken: "",
+      readyMaxLagMs: 2000,
+      shutdownTimeoutMs: 8000,
     });
   });
 
@@ -56,6 +59,7 @@ describe("loadConfig", () => {
     ["an unknown mode", { PAYMENTS: "paypal" }, /PAYMENTS=/],
     ["STORE=postgres without a database", { STORE: "postgres" }, /DATABASE_URL: must be set for STORE=postgres/],
     ["an unknown store", { STORE: "mysql" }, /STORE="mysql": must be "sqlite" or "postgres"/],
+    ["a guessable metrics token, unechoed", { METRICS_TOKEN: "corto" }, /METRICS_TOKEN=\(hidden\): must be at least 16/],
   ])("stops on %s", (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

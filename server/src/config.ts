@@ -25,6 +25,14 @@ function count(min: number, max: number) {
     .pipe(z.number().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`));
 }
 
+/** A number of seconds from `min` to `max`, fractions allowed. */
+function seconds(min: number, max: number) {
+  return text
+    .regex(/^\d+(\.\d+)?$/, "must be a number")
+    .transform(Number)
+    .pipe(z.number().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`));
+}
+
 const DEFS = {
   PORT: {
     default: "8080",
@@ -209,6 +217,22 @@ const DEFS = {
     schema: text,
     secret: true,
   },
+  METRICS_TOKEN: {
+    default: "",
+    meaning: "Bearer token that GET /metrics (Prometheus text format) asks for; empty: no /metrics at all.",
+    schema: text.refine((t) => t === "" || t.length >= 16, "must be at least 16 characters"),
+    secret: true,
+  },
+  READY_MAX_LAG_SECONDS: {
+    default: "2",
+    meaning: "GET /readyz answers 503 once this server's memory may be further behind the database than this (STORE=postgres).",
+    schema: seconds(0.1, 3600),
+  },
+  SHUTDOWN_TIMEOUT_SECONDS: {
+    default: "8",
+    meaning: "On SIGTERM, how long the server waits for its sockets' requests and commits to finish before it closes them anyway.",
+    schema: seconds(0.1, 3600),
+  },
   PUSH_ALLOW_PRIVATE_ENDPOINTS: {
     default: "false",
     meaning: "For tests only: true lets push subscriptions name loopback and private addresses (a local stand-in for a push service); otherwise pushes go only to public addresses.",
@@ -260,6 +284,10 @@ export interface Config {
   readonly alertsPerHour: number;
   /** "" when links are made from each request's own address. */
   readonly publicUrl: string;
+  /** Secret; "" when /metrics is off. */
+  readonly metricsToken: string;
+  readonly readyMaxLagMs: number;
+  readonly shutdownTimeoutMs: number;
 }
 
 export interface PaymentSettings {
@@ -355,5 +383,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushAllowPrivateEndpoints: p.PUSH_ALLOW_PRIVATE_ENDPOINTS,
     alertsPerHour: p.ALERTS_PER_HOUR,
     publicUrl: p.PUBLIC_URL,
+    metricsToken: p.METRICS_TOKEN,
+    readyMaxLagMs: Math.round(p.READY_MAX_LAG_SECONDS * 1000),
+    shutdownTimeoutMs: Math.round(p.SHUTDOWN_TIMEOUT_SECONDS * 1000),
   });
 }

@@ -6,7 +6,7 @@ import { ValueError, decodeDocData, valuesEqual, type DocData, type WriteData } 
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { Db } from "../db";
-import type { ChangedDoc, CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
+import type { ChangedDoc, CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreLag, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
 import { StorageLedger } from "./storage_budget";
@@ -265,6 +265,11 @@ export class SqliteDocumentStore implements DocumentStore {
   deletedAt(path: string): number | null {
     const row = this.stmt.tombstoneAt.get(path, this.clock.now() - TOMBSTONE_MS) as { deleted_at: number } | undefined;
     return row ? row.deleted_at : null;
+  }
+
+  /** This process is the only server on its file: what another connection commits is read within a second. */
+  lag(): StoreLag {
+    return { commits: 0, ms: 0 };
   }
 
   /** Every commit of this process is applied as it is made; only another connection's need reading. */

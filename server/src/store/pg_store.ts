@@ -7,7 +7,7 @@ import { orderFields, sourceFields, type Query } from "../../../common/query";
 import { ValueError, decodeDocData, valuesEqual, type DocData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
-import type { CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "./api";
+import type { CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreLag, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, rememberJson } from "./doc_values";
 import {
   ABSENT,
@@ -139,6 +139,10 @@ export class PgDocumentStore implements DocumentStore {
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly retentionMs: number;
   private lastPurge = Number.NEGATIVE_INFINITY;
+  /** When (performance.now()) memory was last known to hold every commit the database had. */
+  private syncedAt = performance.now();
+  /** The database's newest commit as read at a moment, waiting for memory to reach it (see lag). */
+  private readonly probes: { seq: number; at: number }[] = [];
 
   private constructor(
     deps: PgDocumentStoreDeps,
@@ -274,8 +278,29 @@ export class PgDocumentStore implements DocumentStore {
 
   async fence(): Promise<void> {
     this.assertOpen();
+    const at = performance.now();
     const { rows } = await this.pool.query<{ seq: string }>(`SELECT seq FROM store_meta WHERE id = 1`);
+    this.probe(Number(rows[0].seq), at);
     await this.catchUpTo(Number(rows[0].seq));
+  }
+
+  lag(): StoreLag {
+    return { commits: Math.max(0, this.wanted - this.applied), ms: Math.max(0, Math.round(performance.now() - this.syncedAt)) };
+  }
+
+  /**
+   * The database's newest commit was `seq` at some moment after `at`: once memory holds it, memory
+   * is known current as of `at`. Read on every poll, fence and commit answer, so a server cut off
+   * from the database, or whose applier is stuck, shows a lag that grows.
+   */
+  private probe(seq: number, at: number): void {
+    if (seq <= this.applied) {
+      if (at > this.syncedAt) this.syncedAt = at;
+      return;
+    }
+    // A later probe is reached later and says more; older ones may go when too many wait.
+    if (this.probes.length >= 64) this.probes.shift();
+    this.probes.push({ seq, at });
   }
 
   close(): void {
@@ -320,6 +345,7 @@ export class PgDocumentStore implements DocumentStore {
     this.unanswered.add(origin);
     try {
       const purge = now - this.lastPurge >= PURGE_EVERY_MS ? now - TOMBSTONE_MS : null;
+      const sentAt = performance.now();
       const { rows } = await this.pool.query<{ commit_seq: string; base_version: string }>(`SELECT * FROM velunda_commit($1::jsonb, $2::jsonb, $3, $4, $5, $6, $7, $8)`, [
         `[${reads.join(",")}]`,
         `[${docs.join(",")}]`,
@@ -333,6 +359,8 @@ export class PgDocumentStore implements DocumentStore {
       if (purge !== null) this.lastPurge = now;
       seq = Number(rows[0].commit_seq);
       base = Number(rows[0].base_version);
+      // The commit held the counter row: no commit anywhere was newer at that moment.
+      this.probe(seq, sentAt);
     } catch (err) {
       // Whether it was made or not, the log tells: the applier takes it from there if it was.
       this.unanswered.delete(origin);
@@ -524,6 +552,12 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   private wakeWaiters(): void {
+    for (let i = this.probes.length - 1; i >= 0; i--) {
+      const p = this.probes[i];
+      if (p.seq > this.applied) continue;
+      if (p.at > this.syncedAt) this.syncedAt = p.at;
+      this.probes.splice(i, 1);
+    }
     for (let i = this.waiters.length - 1; i >= 0; i--) {
       const w = this.waiters[i];
       if (w.seq <= this.applied) {
@@ -693,8 +727,12 @@ export class PgDocumentStore implements DocumentStore {
   private async follow(pollMs: number): Promise<void> {
     const poll = () => {
       if (this.closed) return;
+      const at = performance.now();
       this.pool.query<{ seq: string }>(`SELECT seq FROM store_meta WHERE id = 1`).then(
-        ({ rows }) => void this.catchUpTo(Number(rows[0].seq)).catch(() => undefined),
+        ({ rows }) => {
+          this.probe(Number(rows[0].seq), at);
+          void this.catchUpTo(Number(rows[0].seq)).catch(() => undefined);
+        },
         (err: unknown) => this.onListenerError(err),
       );
     };

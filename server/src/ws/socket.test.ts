@@ -48,6 +48,7 @@ function counting(store: DocumentStore) {
     query: (a, q) => store.query(a, q),
     commit: (a, w, p, ack) => store.commit(a, w, p, ack),
     fence: () => store.fence(),
+    lag: () => store.lag(),
     deletedAt: (p) => store.deletedAt(p),
     listenDoc: (a, p, d, f) => track((dd, ff) => store.listenDoc(a, p, dd, ff), d, f),
     listenQuery: (a, q, d, f) => {

@@ -25,7 +25,25 @@ export interface SocketDeps {
   limits?: SocketLimits;
   /** What may wait for one client before it is cut off; MAX_BUFFERED_BYTES unless set. */
   maxBufferedBytes?: number;
+  /** Told of each write request answered with an error, by the error's code (for the metrics). */
+  onWriteRefused?: (code: ErrorCode) => void;
 }
+
+/** What the server's lifecycle and metrics need of the sockets. */
+export interface SocketControl {
+  sockets(): number;
+  listens(): number;
+  deliveries(): number;
+  /**
+   * Takes no more sockets, lets each socket finish the frames it has received (their commits
+   * included), then closes it as "going away" so the app reconnects, through the balancer, to
+   * another server. Sockets still busy at `deadline` (performance.now()) are cut off.
+   */
+  goAway(deadline: number): Promise<void>;
+}
+
+/** The close code that tells a client this server is going away (a restart, a deploy). */
+export const GOING_AWAY = 1001;
 
 export interface SocketLimits {
   /** Writes, by account (guests by client address). */
@@ -90,7 +108,7 @@ class Deliveries {
  * come after it wait. So writes apply in the order sent, and a listen's first delivery goes out
  * before the answer to any later frame.
  */
-export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Promise<void> {
+export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Promise<SocketControl> {
   if (!app.hasDecorator("websocketServer")) {
     await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false } });
   }
@@ -105,15 +123,21 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
   }, HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook("onClose", async () => clearInterval(heartbeat));
+  let goingAway = false;
+  const counts = { deliveries: 0 };
 
   app.get("/ws", { websocket: true }, (socket, req) => {
+    if (goingAway) {
+      socket.close(GOING_AWAY, "server shutting down");
+      return;
+    }
     const address = req.ip;
     if (deps.limits && !deps.limits.perAddress.enter(address)) {
       // 1013: try again later. The client's reconnection backs off by itself.
       socket.close(1013, "too many connections from this address");
       return;
     }
-    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, address);
+    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, address, counts);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
@@ -121,6 +145,25 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
       deps.limits?.perAddress.leave(address);
     });
   });
+
+  return {
+    sockets: () => sessions.size,
+    listens: () => {
+      let n = 0;
+      for (const s of sessions) n += s.listenCount();
+      return n;
+    },
+    deliveries: () => counts.deliveries,
+    async goAway(deadline) {
+      goingAway = true;
+      const left = Math.max(0, deadline - performance.now());
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, left)));
+      await Promise.race([Promise.all([...sessions].map((s) => s.goAway())), late]);
+      clearTimeout(timer);
+      for (const s of sessions) s.cutOff();
+    },
+  };
 }
 
 type InboxItem = { frame: ParsedClientFrame } | { id: number; error: string };
@@ -169,6 +212,10 @@ class SocketSession {
   /** Frames waiting for their turn to be written (see Deliveries), as pairs of parts (see writeTextFrames). */
   private outbox: Buffer[] = [];
   private outboxBytes = 0;
+  /** Set once the socket is closing as "going away": frames that come after are not handled. */
+  private leaving = false;
+  /** Called when drain() has worked through the inbox. */
+  private idle: (() => void)[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -178,6 +225,7 @@ class SocketSession {
     private readonly encoder: DocEncoder,
     private readonly deliveries: Deliveries,
     private readonly address: string,
+    private readonly counts: { deliveries: number },
   ) {
     ws.on("message", (data) => this.onMessage(data));
     ws.on("pong", () => (this.alive = true));
@@ -204,6 +252,27 @@ class SocketSession {
     }
     this.alive = false;
     this.ws.ping();
+  }
+
+  listenCount(): number {
+    return this.listens.size;
+  }
+
+  /** Finishes the frames received so far, sends what is queued, and closes as "going away". */
+  async goAway(): Promise<void> {
+    if (this.draining || this.inbox.length > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    if (this.ended || this.leaving) return;
+    this.leaving = true;
+    this.flush();
+    this.ws.close(GOING_AWAY, "server shutting down");
+  }
+
+  /** Past the shutdown's deadline: closed without waiting any more. */
+  cutOff(): void {
+    if (this.ended) return;
+    this.leaving = true;
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(GOING_AWAY, "server shutting down");
+    else this.ws.terminate();
   }
 
   end(): void {
@@ -244,7 +313,9 @@ class SocketSession {
   }
 
   private onMessage(data: RawData): void {
-    if (this.ended) return;
+    // Frames that come while the socket closes are never handled: a write among them fails on
+    // the client ("the connection dropped"), and it was not made.
+    if (this.ended || this.leaving) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     this.inbox.push(readFrame(bytes));
     // Frames that came in one read are handled together once ws has handed over all of them,
@@ -261,6 +332,7 @@ class SocketSession {
       this.deps.logger.error({ err }, "socket frames failed");
     } finally {
       this.draining = false;
+      if (this.inbox.length === 0) for (const resolve of this.idle.splice(0)) resolve();
     }
   }
 
@@ -285,12 +357,12 @@ class SocketSession {
           writes = f.writes.map(decodeWrite);
         } catch (err) {
           await commitRun();
-          this.sendFailure(f.id, err);
+          this.refuseWrite(f.id, err);
           continue;
         }
         if (!this.spend(writes.length)) {
           await commitRun();
-          this.sendError(f.id, "resource-exhausted", OVER_BUDGET);
+          this.refuseWrite(f.id, new VelundaError("resource-exhausted", OVER_BUDGET));
           continue;
         }
         if (runWrites + writes.length > MAX_WRITES_PER_COMMIT) await commitRun();
@@ -302,7 +374,8 @@ class SocketSession {
       try {
         await this.handle(f);
       } catch (err) {
-        this.sendFailure(f.id, err);
+        if (f.t === "write") this.refuseWrite(f.id, err);
+        else this.sendFailure(f.id, err);
       }
     }
     await commitRun();
@@ -338,7 +411,7 @@ class SocketSession {
       try {
         await store.commit(this.actor(), w.writes, [], (versions) => this.acknowledge(w.id, versions));
       } catch (err) {
-        this.sendFailure(w.id, err);
+        this.refuseWrite(w.id, err);
       }
     }
   }
@@ -359,7 +432,19 @@ class SocketSession {
       }
       case "listenDoc": {
         const path = f.path;
-        this.listen(f.id, (fail) => store.listenDoc(this.actor, path, (doc) => this.send(`{"t":"docSnap","id":${f.id},"doc":${this.encoder.doc(doc)}}`), fail));
+        this.listen(
+          f.id,
+          (fail) =>
+            store.listenDoc(
+              this.actor,
+              path,
+              (doc) => {
+                this.counts.deliveries++;
+                this.send(`{"t":"docSnap","id":${f.id},"doc":${this.encoder.doc(doc)}}`);
+              },
+              fail,
+            ),
+        );
         return;
       }
       case "listen": {
@@ -484,6 +569,7 @@ class SocketSession {
 
   /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next slice. */
   private sendQuerySnap(head: Buffer, d: QueryDelivery): void {
+    this.counts.deliveries++;
     const body = this.encoder.querySnapBody(d);
     if (this.mayWrite(head.length + body.length)) this.enqueue(head, body);
   }
@@ -515,9 +601,16 @@ class SocketSession {
     this.send(JSON.stringify({ t: "error", id, code, message }));
   }
 
-  private sendFailure(id: number, err: unknown): void {
+  private sendFailure(id: number, err: unknown): ErrorCode {
     const body = failureAnswer(err, this.deps.logger, "socket request failed");
     this.sendError(id, body.code, body.message);
+    return body.code;
+  }
+
+  private refuseWrite(id: number, err: unknown): void {
+    // Answered first: an optional call would skip evaluating its argument.
+    const code = this.sendFailure(id, err);
+    this.deps.onWriteRefused?.(code);
   }
 }
 
