@@ -92,6 +92,8 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     logger: loggerOptions(opts.logger),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Behind a balancer every connection comes from it: the client's address is the one it forwards.
+    trustProxy: config.trustedProxies === "" ? false : config.trustedProxies,
     // Failures the framework meets before any route (a path with a bad %-escape) answer from the catalogue too.
     frameworkErrors: (err, _req, reply) => sendError(reply, toErrorBody(err)),
   });

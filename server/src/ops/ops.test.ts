@@ -98,6 +98,26 @@ describe("health and metrics of a running server", () => {
   });
 });
 
+describe("client addresses behind a balancer", () => {
+  const signUpFrom = (t: TestServer, email: string, forwardedFor: string) =>
+    t.call("POST", "/api/auth/signup", { body: { email, password: "secreto1" }, headers: { "x-forwarded-for": forwardedFor } });
+
+  it.each([
+    ["no trusted proxy: the forwarded address is ignored", "", ["203.0.113.1", "203.0.113.2"], [200, 429]],
+    ["the balancer trusted: two clients behind it count apart", "127.0.0.1", ["203.0.113.1", "203.0.113.2"], [200, 200]],
+    ["the balancer trusted: one client behind it counts once", "127.0.0.0/8", ["203.0.113.1", "203.0.113.1"], [200, 429]],
+  ])("%s", async (_name, proxies, addresses, statuses) => {
+    const t = await startTestServer({ SIGNUPS_PER_ADDRESS_PER_HOUR: "1", TRUSTED_PROXIES: proxies });
+    try {
+      const got: number[] = [];
+      for (const [k, address] of addresses.entries()) got.push((await signUpFrom(t, `cliente${k}@velunda.test`, address)).status);
+      expect(got).toEqual(statuses);
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
 describe("a server process told to stop", () => {
   const dirs: string[] = [];
   afterEach(() => {
