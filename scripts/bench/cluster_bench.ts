@@ -215,15 +215,17 @@ async function main(): Promise<void> {
   const loadAfter = os.loadavg();
   const ms = (v: number) => (Number.isNaN(v) ? "-" : `${v.toFixed(1)} ms`);
   console.log(`\n${SUBSCRIBERS} subscribers spread over the servers, writer on the first; median of ${ROUNDS} rounds.`);
-  console.log("| layout | writer's server p50 / p99 | other servers p50 / p99 | deliveries/s at saturation | missing |");
-  console.log("|---|---|---|---|---|");
+  // Each change reaches every subscriber once: changes/s is the commit rate the fan-out kept up with.
+  console.log("| layout | writer's server p50 / p99 | other servers p50 / p99 | deliveries/s at saturation (range) | changes/s each subscriber got | missing |");
+  console.log("|---|---|---|---|---|---|");
   for (const layout of LAYOUTS) {
     const rs = results.get(layout.label)!;
     const pick = (f: (m: Measured) => number) => median(rs.map(f));
     const perSecond = rs.map((m) => m.perSecond).sort((a, b) => a - b);
     console.log(
       `| ${layout.label} | ${ms(pick((m) => m.writerP50))} / ${ms(pick((m) => m.writerP99))} | ${ms(pick((m) => m.othersP50))} / ${ms(pick((m) => m.othersP99))} | ` +
-        `${Math.round(median(perSecond)).toLocaleString("en")} (${Math.round(perSecond[0]).toLocaleString("en")}-${Math.round(perSecond.at(-1)!).toLocaleString("en")}) | ${rs.reduce((s, m) => s + m.missing, 0)} |`,
+        `${Math.round(median(perSecond)).toLocaleString("en")} (${Math.round(perSecond[0]).toLocaleString("en")}-${Math.round(perSecond.at(-1)!).toLocaleString("en")}) | ` +
+        `${Math.round(median(perSecond) / SUBSCRIBERS)} | ${rs.reduce((s, m) => s + m.missing, 0)} |`,
     );
   }
   console.log(`\nLoad average (1/5/15 min) at the start: ${load.map((l) => l.toFixed(2)).join(" / ")}; at the end: ${loadAfter.map((l) => l.toFixed(2)).join(" / ")}; ${os.cpus().length} cores.`);
