@@ -37,6 +37,7 @@ describe("loadConfig", () => {
       publicUrl: "",
       alertsPerHour: 3,
       pushAllowPrivateEndpoints: false,
+      roomIdleMs: 600_000,
       trustedProxies: "",
       metricsToken: "",
       readyMaxLagMs: 2000,

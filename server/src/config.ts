@@ -69,6 +69,11 @@ const DEFS = {
     schema: text,
     secret: true,
   },
+  ROOM_IDLE_SECONDS: {
+    default: "600",
+    meaning: "How long a conversation's messages stay in the server's memory after the last member reading or writing it left; it is read from the database again when next opened.",
+    schema: text.regex(/^\d+(\.\d+)?$/, "must be a number").transform(Number).pipe(z.number().min(0.1, "must be at least 0.1").max(86_400, "must be at most 86400")),
+  },
   ADMIN_EMAIL: {
     default: "",
     meaning: "E-mail of the administrator's account (made with `npm run admin -- create EMAIL`).",
@@ -265,6 +270,7 @@ export interface Config {
   readonly store: "sqlite" | "postgres";
   /** Secret (it may hold a password): never logged, never sent. */
   readonly databaseUrl: string;
+  readonly roomIdleMs: number;
   readonly adminEmail: string;
   readonly googleClientId: string;
   readonly googleJwksUrl: string;
@@ -366,6 +372,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: p.DATA_DIR,
     store: p.STORE,
     databaseUrl: p.DATABASE_URL,
+    roomIdleMs: Math.round(p.ROOM_IDLE_SECONDS * 1000),
     adminEmail: p.ADMIN_EMAIL,
     googleClientId: p.GOOGLE_CLIENT_ID,
     googleJwksUrl: p.GOOGLE_JWKS_URL,

@@ -3,9 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import type { ErrorCode } from "../../../common/errors";
 import { sendError } from "../http/errors";
-import type { Actor } from "../context";
-import type { CommitExtras, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreLag, StoreWrite } from "../store/api";
-import type { AuthContext } from "../context";
+import type { DocumentStore } from "../store/api";
 
 // What an operator watches, in the Prometheus text format. Each server has a registry of its
 // own (tests run several servers in one process) and is scraped on its own: a balancer in front
@@ -91,11 +89,27 @@ export class Metrics {
     this.refusedWrites.inc({ code });
   }
 
-  /** The store, with each commit counted and timed. */
+  /**
+   * The store, with each commit counted and timed; everything else is the store's own, called
+   * on the store itself (a proxy, so that what the store's interface gains later passes through).
+   */
   metered(store: DocumentStore): DocumentStore {
-    return new MeteredStore(store, (seconds) => {
+    const commit: DocumentStore["commit"] = async (...args) => {
+      const t = performance.now();
+      const versions = await store.commit(...args);
       this.commits.inc();
-      this.commitSeconds.observe(seconds);
+      this.commitSeconds.observe((performance.now() - t) / 1000);
+      return versions;
+    };
+    const bound = new Map<PropertyKey, unknown>();
+    return new Proxy(store, {
+      get(target, key) {
+        if (key === "commit") return commit;
+        const value: unknown = Reflect.get(target, key, target);
+        if (typeof value !== "function") return value;
+        if (!bound.has(key)) bound.set(key, (value as (...a: unknown[]) => unknown).bind(target));
+        return bound.get(key);
+      },
     });
   }
 
@@ -132,43 +146,4 @@ export function registerMetricsRoute(app: FastifyInstance, metrics: Metrics, tok
     reply.header("Cache-Control", "no-store").type(metrics.registry.contentType);
     return metrics.registry.metrics();
   });
-}
-
-class MeteredStore implements DocumentStore {
-  constructor(
-    private readonly inner: DocumentStore,
-    private readonly made: (seconds: number) => void,
-  ) {}
-
-  async commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[], acknowledge?: (versions: number[]) => void, extras?: CommitExtras): Promise<number[]> {
-    const t = performance.now();
-    const versions = await this.inner.commit(actor, writes, preconditions, acknowledge, extras);
-    this.made((performance.now() - t) / 1000);
-    return versions;
-  }
-
-  get(actor: Actor, path: string): StoredDoc {
-    return this.inner.get(actor, path);
-  }
-  query(actor: Actor, query: Parameters<DocumentStore["query"]>[1]): StoredDoc[] {
-    return this.inner.query(actor, query);
-  }
-  fence(): Promise<void> {
-    return this.inner.fence();
-  }
-  lag(): StoreLag {
-    return this.inner.lag();
-  }
-  deletedAt(path: string): number | null {
-    return this.inner.deletedAt(path);
-  }
-  listenDoc(actor: () => AuthContext, path: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void {
-    return this.inner.listenDoc(actor, path, deliver, fail);
-  }
-  listenQuery(actor: () => AuthContext, query: Parameters<DocumentStore["listenQuery"]>[1], deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
-    return this.inner.listenQuery(actor, query, deliver, fail);
-  }
-  close(): void {
-    this.inner.close();
-  }
 }

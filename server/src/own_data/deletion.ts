@@ -137,9 +137,15 @@ export class AccountDeletion {
 
     // A conversation cannot outlive one of its two members: its ID is made of theirs.
     for (const room of this.query("chatrooms", contains("users", uid))) {
-      for (const m of this.query(`chatrooms/${room.id}/chats`)) {
-        if (m.data?.sendBy === uid) authored.add(m.id);
-        remove(m.path);
+      // A room's messages are in memory only while held.
+      const release = await this.deps.store.hold([`${room.path}/chats`]);
+      try {
+        for (const m of this.query(`chatrooms/${room.id}/chats`)) {
+          if (m.data?.sendBy === uid) authored.add(m.id);
+          remove(m.path);
+        }
+      } finally {
+        release();
       }
       remove(room.path);
       if (this.deps.store.get(SYSTEM, `verifications/${room.id}`).exists) remove(`verifications/${room.id}`);

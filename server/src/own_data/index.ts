@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { finished } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { decodeJwt } from "jose";
 import { z } from "zod";
@@ -8,7 +9,7 @@ import type { AccountStore } from "../auth/accounts";
 import { deviceTokenOf } from "../auth/device_cookie";
 import type { GoogleVerifier } from "../auth/google";
 import { verifyPassword } from "../auth/password";
-import type { Clock } from "../context";
+import { SYSTEM, type Clock } from "../context";
 import type { Db } from "../db";
 import type { FileStore } from "../files/file_store";
 import { requireSignedIn } from "../http/session";
@@ -97,10 +98,15 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
     links.delete(req.params.token);
     if (!link || link.until < deps.clock.now() || !deps.accounts.byUid(link.uid)) throw new VelundaError("not-found", "no such archive; ask for a new one");
     const day = new Date(deps.clock.now()).toISOString().slice(0, 10);
+    // The member's conversations are read as the archive is written: they stay in memory until it is done.
+    const rooms = deps.store.query(SYSTEM, { collection: "chatrooms", where: [{ field: "users", op: "array-contains", value: link.uid }] });
+    const release = await deps.store.hold(rooms.map((r) => `${r.path}/chats`));
+    const archive = exportArchive(deps, link.uid);
+    finished(archive, release);
     return reply
       .header("Content-Type", "application/zip")
       .header("Content-Disposition", `attachment; filename="velunda-mis-datos-${day}.zip"`)
       .header("Cache-Control", "no-store")
-      .send(exportArchive(deps, link.uid));
+      .send(archive);
   });
 }

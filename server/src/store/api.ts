@@ -105,6 +105,13 @@ export interface DocumentStore {
   fence(): Promise<void>;
   /** For readiness and metrics; cheap, and answered from memory. */
   lag(): StoreLag;
+  /**
+   * Keeps in memory what reads of these documents or collections need, loading it first where
+   * it is not there (a room's messages are held only while someone uses them), until the
+   * answered function is called. Synchronous reads of a room not held may fail on a store that
+   * cannot load it at once; the socket and every server-side reader of a room hold it first.
+   */
+  hold(paths: readonly unknown[]): Promise<() => void>;
   /** When the document at `path` was deleted, while its tombstone is kept (10 minutes); null otherwise. */
   deletedAt(path: string): number | null;
   /**

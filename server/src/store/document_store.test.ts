@@ -410,6 +410,8 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       ]);
       const q: Query = { collection: "chatrooms/alice_bob/chats", where: [], orderBy: { field: "ts", direction: "desc" } };
       expect(ids(store.query(alice, q))).toEqual(["m2", "m1"]);
+      // A room is read once held (the socket holds it before answering).
+      await store.hold(["chatrooms/nobody/chats"]);
       expect(store.query(alice, { collection: "chatrooms/nobody/chats", where: [] })).toEqual([]);
     });
   });

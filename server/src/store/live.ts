@@ -291,6 +291,11 @@ export class LiveHub {
     this.indexes.put(collection, id, entry);
   }
 
+  /** Forgets the indexes of a collection the store no longer holds (nobody may listen to it). */
+  dropIndexes(collection: string): void {
+    this.indexes.drop(collection);
+  }
+
   private visible(ctx: AuthContext | null, query: Query, id: string, data: DocData): DocData | null {
     // Matching runs on what the caller may see, so a filter on a hidden field reveals nothing.
     const seen = this.source.view(ctx, query.collection, id, data);

@@ -195,6 +195,10 @@ export class Indexes {
     return index;
   }
 
+  drop(collection: string): void {
+    this.byCollection.delete(collection);
+  }
+
   put(collection: string, id: string, entry: Entry | null): void {
     const indexes = this.byCollection.get(collection);
     if (indexes) for (const index of indexes.values()) index.put(id, entry);

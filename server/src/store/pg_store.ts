@@ -2,41 +2,18 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { openPgPool } from "../pg";
 import { VelundaError } from "../../../common/errors";
-import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
-import { orderFields, sourceFields, type Query } from "../../../common/query";
-import { ValueError, decodeDocData, valuesEqual, type DocData } from "../../../common/values";
-import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
-import type { Actor, AuthContext, Clock } from "../context";
-import type { CommitExtras, CommitObserver, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreLag, StoreWrite } from "./api";
-import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, rememberJson } from "./doc_values";
-import {
-  ABSENT,
-  MAX_WRITES_PER_COMMIT,
-  TOMBSTONE_MS,
-  checkQuery,
-  countAuthor,
-  invalid,
-  isSystem,
-  parsePath,
-  parseWrite,
-  unreadable,
-  type CommittedChange,
-  type ParsedWrite,
-} from "./document_store";
-import { LiveHub, type Change, type Entry } from "./live";
+import { parseDocPath } from "../../../common/paths";
+import type { Actor, AuthContext } from "../context";
+import type { CommitExtras, CommitObserver, Precondition, StoreLag, StoreWrite } from "./api";
+import { documentJson } from "./doc_values";
+import type { Change, Entry } from "./live";
+import { MemoryBase, NotResident, TOMBSTONE_MS, decodeRow, isSystem, type CommittedChange, type MemoryBaseDeps, type Tombstone } from "./memory_base";
 import { PG_SCHEMA } from "./pg_schema";
 
-export interface PgDocumentStoreDeps {
+export interface PgDocumentStoreDeps extends MemoryBaseDeps {
   url: string;
-  clock: Clock;
-  rulesFor: (kind: CollectionKind) => CollectionRules;
-  onListenerError?: (err: unknown) => void;
-  rememberIndexes?: boolean;
-  onIndexMade?: (collection: string, shape: string, ms: number) => void;
   /** Told of each commit this server made, once it is durable (see `commit`). */
   inCommit?: (changes: readonly CommittedChange[], now: number) => void;
-  /** The administrator's user ID as it stands ("" when there is none), for the rules. */
-  adminUid?: () => string;
   /**
    * Told of each commit this server makes once it is durable in PostgreSQL. The outbox it feeds
    * is still in the server's own SQLite file, so it is written just after the commit, not in its
@@ -61,15 +38,6 @@ const CHANNEL = "velunda_commits";
 /** Collations that order text by code point, as the server's comparisons do for the text it keeps. */
 const C_COLLATIONS = new Set(["C", "POSIX", "C.UTF-8", "C.utf8"]);
 
-interface Tombstone {
-  data: DocData;
-  deletedAt: number;
-  deletedBy: string | null;
-}
-
-/** What the rules of a commit looked at: each path with the version seen, and the tombstone time where asked. */
-type ReadSet = Map<string, { v: number; t?: number }>;
-
 /** A commit this server made, waiting for its turn to be applied to memory. */
 interface OwnCommit {
   pending: Map<string, Entry | null>;
@@ -93,6 +61,22 @@ interface LogRow {
 /** Thrown by the commit function when something the rules read changed in the database since. */
 class StaleRead extends Error {}
 
+/** A room asked for, waiting for the applier to read it. */
+interface HeldLoad {
+  collection: string;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+/** A room read as of commit `seq`, waiting for memory to reach that commit. */
+interface HeldSnapshot extends HeldLoad {
+  seq: number;
+  rows: { path: string; data: string; version: string }[];
+}
+
+/** Every collection but the rooms' messages, which are loaded room by room. */
+const HELD_WHOLE = `collection NOT LIKE 'chatrooms/%/chats'`;
+
 /**
  * The document store on PostgreSQL, for several servers on one database. Each server holds every
  * document in memory, as the SQLite store does: reads, queries, rules and live queries run there.
@@ -103,26 +87,12 @@ class StaleRead extends Error {}
  * in their order, its own included, delivering to its own listeners: so every server's memory
  * goes through the same states, and its live queries see the same changes a single server's do.
  */
-export class PgDocumentStore implements DocumentStore {
-  private readonly clock: Clock;
-  private readonly rulesFor: (kind: CollectionKind) => CollectionRules;
-  private readonly memory = new Map<string, Map<string, Entry>>();
+export class PgDocumentStore extends MemoryBase {
   private readonly tombstones = new Map<string, Tombstone>();
-  private readonly collectionPaths = new Map<string, CollectionPath>();
-  private readonly authors = new Map<string, Map<string, number>>();
-  /** Grows with every change that may change a reader's view key (see LiveSource.viewEpoch). */
-  private viewEpoch = 0;
-  /** Documents the reader views were worked out from. */
-  private readonly viewInputs = new Set<string>();
-  private readonly hub: LiveHub;
-  private readonly onListenerError: (err: unknown) => void;
   private readonly inCommit: PgDocumentStoreDeps["inCommit"];
-  private readonly adminUid: () => string;
   private readonly observer: CommitObserver | null;
   private readonly pool: pg.Pool;
   private listener: pg.Client | null = null;
-  /** Highest version applied to memory. */
-  private version = 0;
   /** Last commit applied to memory. */
   private applied = 0;
   /** Highest commit known to be in the database. */
@@ -135,46 +105,23 @@ export class PgDocumentStore implements DocumentStore {
   private readonly waiters: { seq: number; resolve: () => void; reject: (err: unknown) => void }[] = [];
   private pumping = false;
   private pumpAgain = false;
-  private closed = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly retentionMs: number;
   private lastPurge = Number.NEGATIVE_INFINITY;
+  /** Rooms to read, and rooms read ahead of memory (see `readHeld`). */
+  private loads: HeldLoad[] = [];
+  private snapshots: HeldSnapshot[] = [];
   /** When (performance.now()) memory was last known to hold every commit the database had. */
   private syncedAt = performance.now();
   /** The database's newest commit as read at a moment, waiting for memory to reach it (see lag). */
   private readonly probes: { seq: number; at: number }[] = [];
 
-  private constructor(
-    deps: PgDocumentStoreDeps,
-    pool: pg.Pool,
-  ) {
-    this.clock = deps.clock;
-    this.rulesFor = deps.rulesFor;
-    this.onListenerError = deps.onListenerError ?? (() => {});
+  private constructor(deps: PgDocumentStoreDeps, pool: pg.Pool) {
+    super(deps);
     this.inCommit = deps.inCommit;
-    this.adminUid = deps.adminUid ?? (() => "");
     this.observer = deps.observer ?? null;
     this.pool = pool;
     this.retentionMs = deps.logRetentionMs ?? LOG_RETENTION_MS;
-    const remember = deps.rememberIndexes === true;
-    this.hub = new LiveHub(
-      {
-        view: (ctx, collection, id, data) => this.view(ctx, collection, id, data),
-        viewKey: (ctx, collection) => this.viewKey(ctx, collection),
-        viewEpoch: () => this.viewEpoch,
-        collection: (path) => this.memory.get(path)?.entries() ?? [],
-        entry: (path) => this.entryAt(path),
-      },
-      this.onListenerError,
-      (collection, shape, ms) => {
-        if (remember) {
-          this.pool
-            .query(`INSERT INTO store_index_shapes (collection, shape) VALUES ($1, $2) ON CONFLICT DO NOTHING`, [collection, shape])
-            .catch((err: unknown) => this.onListenerError(err));
-        }
-        deps.onIndexMade?.(collection, shape, ms);
-      },
-    );
   }
 
   /** Connects, checks the database, makes the tables where missing, loads every document and follows the log. */
@@ -206,45 +153,6 @@ export class PgDocumentStore implements DocumentStore {
     }
   }
 
-  get(actor: Actor, path: string): StoredDoc {
-    this.assertOpen();
-    const p = parsePath(path);
-    const e = this.entryAt(p.path);
-    if (!e) {
-      if (!isSystem(actor) && !this.rulesFor(p.collection.kind).read(this.readEnv(actor as AuthContext), p, ABSENT)) throw unreadable();
-      return { path: p.path, id: p.id, exists: false, data: null, version: 0 };
-    }
-    let data = e.data;
-    if (!isSystem(actor)) {
-      const rules = this.rulesFor(p.collection.kind);
-      const env = this.readEnv(actor as AuthContext);
-      const seen = rules.read(env, p, e.data);
-      if (!seen) {
-        if (rules.read(env, p, ABSENT)) return { path: p.path, id: p.id, exists: false, data: null, version: 0 };
-        throw new VelundaError("permission-denied", "the document may not be read");
-      }
-      data = seen;
-    }
-    return { path: p.path, id: p.id, exists: true, data, version: e.version };
-  }
-
-  query(actor: Actor, query: Query): StoredDoc[] {
-    this.assertOpen();
-    const q = this.checkReadableFields(checkQuery(query));
-    return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
-  }
-
-  listenDoc(actor: () => AuthContext, path: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void {
-    this.assertOpen();
-    const p = parsePath(path);
-    return this.hub.listenDoc(actor, p.collection.path, p.id, deliver, fail);
-  }
-
-  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
-    this.assertOpen();
-    return this.hub.listenQuery(actor, this.checkReadableFields(checkQuery(query)), deliver, fail);
-  }
-
   /**
    * Judges the writes on memory, has the database make them if nothing the rules read changed
    * since, and resolves once memory holds the commit (and every commit before it), after
@@ -253,10 +161,33 @@ export class PgDocumentStore implements DocumentStore {
    */
   async commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): Promise<number[]> {
     this.assertOpen();
-    for (let attempt = 0; ; attempt++) {
+    // The rooms written stay in memory until the commit is applied there.
+    const releases = [await this.hold(Array.isArray(writes) ? writes.map((w) => (w as { path?: unknown } | null)?.path) : [])];
+    try {
+      return await this.commitHeld(actor, writes, preconditions, acknowledge, extras, releases);
+    } finally {
+      for (const release of releases) release();
+    }
+  }
+
+  private async commitHeld(
+    actor: Actor,
+    writes: StoreWrite[],
+    preconditions: Precondition[],
+    acknowledge: ((versions: number[]) => void) | undefined,
+    extras: CommitExtras,
+    releases: (() => void)[],
+  ): Promise<number[]> {
+    for (let attempt = 0, loads = 0; ; attempt++) {
       try {
         return await this.commitOnce(actor, writes, preconditions, acknowledge, extras);
       } catch (err) {
+        // The rules read a room that is not in memory: it is loaded, and the commit judged again.
+        if (err instanceof NotResident && loads++ < 4) {
+          releases.push(await this.hold(err.collections));
+          attempt--;
+          continue;
+        }
         // A refusal judged on memory may come of memory being behind another server (a version
         // read there, a document made there): judged again once memory has caught up.
         const fromMemory = err instanceof VelundaError && ["aborted", "not-found", "already-exists"].includes(err.code);
@@ -303,13 +234,13 @@ export class PgDocumentStore implements DocumentStore {
     this.probes.push({ seq, at });
   }
 
-  close(): void {
+  override close(): void {
     if (this.closed) return;
-    this.closed = true;
+    super.close();
     for (const t of this.timers) clearInterval(t);
-    this.hub.close();
     const closedErr = new VelundaError("unavailable", "the store is closed");
     for (const w of this.waiters.splice(0)) w.reject(closedErr);
+    for (const l of [...this.loads.splice(0), ...this.snapshots.splice(0)]) l.reject(closedErr);
     const listener = this.listener;
     this.listener = null;
     void listener?.end().catch(() => undefined);
@@ -324,6 +255,8 @@ export class PgDocumentStore implements DocumentStore {
     extras: CommitExtras,
   ): Promise<number[]> {
     const now = this.clock.now();
+    // What memory held when the rules judged: a search of a collection asks that nothing came after.
+    const applied = this.applied;
     const plan = this.plan(actor, writes, preconditions, now);
     if (plan.pending.size === 0 && plan.reads.size === 0) return plan.versions;
     const reads: string[] = [];
@@ -354,7 +287,7 @@ export class PgDocumentStore implements DocumentStore {
         by,
         purge,
         origin,
-        plan.searched ? plan.applied : null,
+        plan.searched ? applied : null,
       ]);
       if (purge !== null) this.lastPurge = now;
       seq = Number(rows[0].commit_seq);
@@ -375,19 +308,12 @@ export class PgDocumentStore implements DocumentStore {
     for (const [path, entry] of plan.pending) pending.set(path, entry && { data: entry.data, version: shift(entry.version) });
     // What follows the commit (jobs, effects) is kept beside the server, after the commit is durable.
     try {
-      this.inCommit?.(
-        [...pending].map(([path, entry]) => ({ path, before: this.entryAt(path)?.data ?? null, after: entry?.data ?? null })),
-        now,
-      );
+      this.inCommit?.(this.committedChanges(pending), now);
       this.observer?.record({
         actor,
         uid: by,
         now,
-        changes: [...pending].flatMap(([path, entry]) => {
-          const was = this.entryAt(path) ?? null;
-          if (!was && !entry) return [];
-          return [{ path: parseDocPath(path)!, before: was?.data ?? null, after: entry?.data ?? null, beforeVersion: was?.version ?? 0, version: entry?.version ?? 0 }];
-        }),
+        changes: this.changesOf(pending),
         extras: { closeReason: extras.closeReason },
         get: (path) => (pending.has(path) ? (pending.get(path)?.data ?? null) : (this.entryAt(path)?.data ?? null)),
       });
@@ -409,99 +335,76 @@ export class PgDocumentStore implements DocumentStore {
     return versions;
   }
 
-  /**
-   * The commit as the rules and transforms make it from memory, without writing anything: the
-   * state it leaves at each path, the tombstones it makes, and everything the rules looked at.
-   */
-  private plan(actor: Actor, writes: StoreWrite[], preconditions: Precondition[], now: number) {
-    if (!Array.isArray(writes) || !Array.isArray(preconditions)) invalid("writes and preconditions are lists");
-    if (writes.length > MAX_WRITES_PER_COMMIT) invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`);
-    const parsed = writes.map(parseWrite);
-    const pre = preconditions.map((p) => {
-      if (!Number.isSafeInteger(p?.version) || p.version < 0) invalid("a precondition's version is a whole number");
-      return { path: parsePath(p.path), version: p.version };
+  protected loadNow(collection: string): void {
+    throw new VelundaError("internal", `${collection} is read before it is held (store.hold)`);
+  }
+
+  /** The applier reads the room, so that it joins memory exactly at the commit it was read at. */
+  protected loadLater(collection: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.loads.push({ collection, resolve, reject });
+      this.pump();
     });
-    const system = isSystem(actor);
-    const reads: ReadSet = new Map();
-    const seen = (path: string) => {
-      if (!reads.has(path)) reads.set(path, { v: this.entryAt(path)?.version ?? 0 });
-    };
-    const pending = new Map<string, Entry | null>();
-    const tombstones = new Map<string, Tombstone>();
-    const current = (path: string): Entry | null => {
-      seen(path);
-      return pending.has(path) ? pending.get(path)! : (this.entryAt(path) ?? null);
-    };
-    const base = this.version;
-    const applied = this.applied;
-    const searched = { done: false };
-    let version = base;
-    const commitWrites = parsed.map((w) => ({ op: w.op, path: w.path.path, fields: w.fields, merge: w.merge }));
-    const env = system ? null : this.ruleEnv(actor as AuthContext, now, (path) => current(path)?.data ?? null, commitWrites, { reads, pending, searched });
-    const hidden = (p: DocPath, data: DocData | null): boolean => env !== null && !this.rulesFor(p.collection.kind).read(env, p, data ?? ABSENT);
-    const refuseUnseen = (w: ParsedWrite, before: DocData | null): never => {
-      this.rulesFor(w.path.collection.kind).write(env!, { op: w.op, path: w.path, fields: w.fields, merge: w.merge, before, after: applyFields({}, w.fields!) });
-      throw unreadable();
-    };
-    for (const p of pre) {
-      const cur = current(p.path.path);
-      if (hidden(p.path, cur?.data ?? null)) throw unreadable();
-      if ((cur?.version ?? 0) !== p.version) throw new VelundaError("aborted", `${p.path.path} changed since it was read`);
-    }
-    const versions: number[] = [];
+  }
+
+  /**
+   * Reads the rooms asked for in one snapshot, while memory stands at the last commit applied
+   * (only the applier moves it, and this runs in it). Read at that very commit, a room joins
+   * memory at once. Read at a later one, it waits until memory reaches it: the commits between
+   * leave the room's messages alone (it is not loaded yet) and are already in what was read,
+   * and every commit after is applied on top. Nothing is lost or applied twice.
+   */
+  private async readHeld(batch: HeldLoad[]): Promise<void> {
+    const c = await this.pool.connect();
+    let seq: number;
+    const read: HeldSnapshot[] = [];
     try {
-      for (const w of parsed) {
-        const path = w.path.path;
-        const before = current(path)?.data ?? null;
-        let after: DocData | null;
-        switch (w.op) {
-          case "set":
-            after = applyFields(w.merge && before ? before : {}, w.fields!);
-            break;
-          case "update":
-            if (!before) {
-              if (hidden(w.path, null)) refuseUnseen(w, null);
-              throw new VelundaError("not-found", `${path} does not exist`);
-            }
-            after = applyFields(before, w.fields!);
-            break;
-          case "create":
-            if (before) {
-              if (hidden(w.path, before)) refuseUnseen(w, before);
-              throw new VelundaError("already-exists", `${path} already exists`);
-            }
-            after = applyFields({}, w.fields!);
-            break;
-          case "delete":
-            after = null;
-            break;
-        }
-        if (env) {
-          const replaced = this.rulesFor(w.path.collection.kind).write(env, { op: w.op, path: w.path, fields: w.fields, merge: w.merge, before, after });
-          if (replaced != null && after !== null) after = replaced;
-        }
-        if (after === null) {
-          if (before) tombstones.set(path, { data: before, deletedAt: now, deletedBy: system ? null : (actor as AuthContext).uid });
-          pending.set(path, null);
-          versions.push(0);
-          continue;
-        }
-        const data = freezeDoc(after);
-        const json = documentJson(data);
-        if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
-          throw new VelundaError("resource-exhausted", `${path} would be larger than ${MAX_DOC_BYTES} bytes`);
-        }
-        version += 1;
-        pending.set(path, { data, version });
-        versions.push(version);
+      await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      seq = Number((await c.query<{ seq: string }>(`SELECT seq FROM store_meta WHERE id = 1`)).rows[0].seq);
+      for (const load of batch) {
+        const { rows } = await c.query<{ path: string; data: string; version: string }>(
+          `SELECT path, data::text AS data, version FROM store_docs WHERE path >= $1 AND path < $2`,
+          [`${load.collection}/`, `${load.collection}0`],
+        );
+        read.push({ ...load, seq, rows });
       }
+      await c.query("COMMIT");
     } catch (err) {
-      if (err instanceof ValueError) throw new VelundaError("invalid-argument", err.message);
-      throw err;
+      await c.query("ROLLBACK").catch(() => undefined);
+      for (const load of batch) load.reject(asPgStoreError(err));
+      return;
+    } finally {
+      c.release();
     }
-    // A document deleted after being written in the same commit leaves its last state as tombstone.
-    for (const path of tombstones.keys()) if (pending.get(path) !== null) tombstones.delete(path);
-    return { pending, tombstones, versions, reads, base, version, searched: searched.done, applied };
+    this.snapshots.push(...read);
+    if (seq > this.wanted) this.wanted = seq;
+    this.installDue();
+  }
+
+  /** Puts into memory the rooms read at the commit memory has just reached. */
+  private installDue(): void {
+    if (this.snapshots.length === 0) return;
+    const due = this.snapshots.filter((s) => s.seq === this.applied);
+    if (due.length === 0) return;
+    this.snapshots = this.snapshots.filter((s) => s.seq !== this.applied);
+    for (const s of due) {
+      const cut = s.collection.length + 1;
+      this.installHeld(
+        s.collection,
+        s.rows.map((r) => [r.path.slice(cut), { data: decodeRow(r.data), version: Number(r.version) }]),
+      );
+      s.resolve();
+    }
+  }
+
+  protected rememberIndexShape(collection: string, shape: string): void {
+    this.pool
+      .query(`INSERT INTO store_index_shapes (collection, shape) VALUES ($1, $2) ON CONFLICT DO NOTHING`, [collection, shape])
+      .catch((err: unknown) => this.onListenerError(err));
+  }
+
+  protected tombstoneOf(path: string): Tombstone | null {
+    return this.tombstones.get(path) ?? null;
   }
 
   /** Resolves once memory holds every commit up to `seq`. */
@@ -535,7 +438,13 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   private async applyWanted(): Promise<void> {
-    while (!this.closed && this.applied < this.wanted) {
+    while (!this.closed && (this.loads.length > 0 || this.applied < this.wanted)) {
+      if (this.loads.length > 0) {
+        const batch = this.loads;
+        this.loads = [];
+        await this.readHeld(batch);
+        continue;
+      }
       const next = this.applied + 1;
       const mine = this.own.get(next);
       if (mine) {
@@ -568,10 +477,11 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   private applyOwn(seq: number, c: OwnCommit): void {
-    const changes: Change[] = [];
+    const changes: (Change | null)[] = [];
     for (const [path, entry] of c.pending) changes.push(this.change(path, entry));
     for (const [path, t] of c.tombstones) this.tombstones.set(path, t);
     this.applied = seq;
+    this.installDue();
     // The writer hears that its write is durable before the listeners are sent the change.
     this.acknowledgeOwn(c, () => {
       this.publish(changes);
@@ -621,7 +531,7 @@ export class PgDocumentStore implements DocumentStore {
         this.applyOwn(seq, mine);
         continue;
       }
-      const changes: Change[] = [];
+      const changes: (Change | null)[] = [];
       for (let i = start; i < at; i++) {
         const r = rows[i];
         const parsed = parseDocPath(r.path);
@@ -630,33 +540,14 @@ export class PgDocumentStore implements DocumentStore {
           changes.push(this.change(r.path, { data: decodeRow(r.data), version: Number(r.version) }));
         } else {
           if (r.tomb !== null) {
-            this.tombstones.set(r.path, { data: freezeDoc(decodeDocData(JSON.parse(r.tomb))), deletedAt: Number(r.deleted_at), deletedBy: r.deleted_by });
+            this.tombstones.set(r.path, { data: decodeRow(r.tomb), deletedAt: Number(r.deleted_at), deletedBy: r.deleted_by });
           }
           changes.push(this.change(r.path, null));
         }
       }
       this.applied = seq;
       this.publish(changes);
-    }
-  }
-
-  /** Puts a document's new state into memory and answers the change for the hub. */
-  private change(path: string, entry: Entry | null): Change {
-    const cut = path.lastIndexOf("/");
-    const collection = path.slice(0, cut);
-    const id = path.slice(cut + 1);
-    const before = this.entryAt(path) ?? null;
-    this.setEntry(collection, id, entry);
-    if (entry && entry.version > this.version) this.version = entry.version;
-    return { collection, id, path, entry, before };
-  }
-
-  private publish(changes: Change[]): void {
-    if (changes.length === 0) return;
-    try {
-      this.hub.publish(changes);
-    } catch (err) {
-      this.onListenerError(err);
+      this.installDue();
     }
   }
 
@@ -675,7 +566,7 @@ export class PgDocumentStore implements DocumentStore {
       const meta = await c.query<{ seq: string; version: string }>(`SELECT seq, version FROM store_meta WHERE id = 1`);
       seq = Number(meta.rows[0].seq);
       version = Number(meta.rows[0].version);
-      docs = (await c.query(`SELECT path, data::text AS data, version FROM store_docs`)).rows;
+      docs = (await c.query(`SELECT path, data::text AS data, version FROM store_docs WHERE ${HELD_WHOLE} OR collection = ANY($1)`, [this.residentHeld()])).rows;
       tombs = (await c.query(`SELECT path, data::text AS data, deleted_at, deleted_by FROM store_tombstones WHERE deleted_at >= $1`, [this.clock.now() - TOMBSTONE_MS])).rows;
       await c.query("COMMIT");
     } catch (err) {
@@ -685,7 +576,7 @@ export class PgDocumentStore implements DocumentStore {
       c.release();
     }
     if (seq < this.applied) return;
-    const changes: Change[] = [];
+    const changes: (Change | null)[] = [];
     const present = new Set<string>();
     for (const row of docs) {
       if (!parseDocPath(row.path)) continue;
@@ -694,11 +585,9 @@ export class PgDocumentStore implements DocumentStore {
       if (this.entryAt(row.path)?.version === v) continue;
       changes.push(this.change(row.path, { data: decodeRow(row.data), version: v }));
     }
-    for (const [collection, byId] of [...this.memory]) {
-      for (const id of [...byId.keys()]) if (!present.has(`${collection}/${id}`)) changes.push(this.change(`${collection}/${id}`, null));
-    }
+    for (const path of this.heldPaths()) if (!present.has(path)) changes.push(this.change(path, null));
     this.tombstones.clear();
-    for (const t of tombs) this.tombstones.set(t.path, { data: freezeDoc(decodeDocData(JSON.parse(t.data))), deletedAt: Number(t.deleted_at), deletedBy: t.deleted_by });
+    for (const t of tombs) this.tombstones.set(t.path, { data: decodeRow(t.data), deletedAt: Number(t.deleted_at), deletedBy: t.deleted_by });
     this.version = Math.max(this.version, version);
     // This server's commits that the reload took in are acknowledged now; their data is the reload's.
     for (const [s, mine] of [...this.own]) {
@@ -709,18 +598,15 @@ export class PgDocumentStore implements DocumentStore {
     this.applied = seq;
     if (seq > this.wanted) this.wanted = seq;
     this.publish(changes);
+    // Rooms read before the commit memory has jumped to are read again.
+    for (const s of this.snapshots.filter((s) => s.seq < seq)) this.loads.push({ collection: s.collection, resolve: s.resolve, reject: s.reject });
+    this.snapshots = this.snapshots.filter((s) => s.seq >= seq);
+    this.installDue();
   }
 
   private async prepareRememberedIndexes(): Promise<void> {
     const { rows } = await this.pool.query<{ collection: string; shape: string }>(`SELECT collection, shape FROM store_index_shapes`);
-    for (const { collection, shape } of rows) {
-      if (!parseCollectionPath(collection)) continue;
-      try {
-        this.hub.prepareIndex(collection, shape);
-      } catch (err) {
-        this.onListenerError(err);
-      }
-    }
+    this.prepareIndexes(rows);
   }
 
   /** LISTENs on its own connection (made again whenever it breaks), reads the log on a timer too, and trims it. */
@@ -792,146 +678,6 @@ export class PgDocumentStore implements DocumentStore {
       c.release();
     }
   }
-
-  private checkReadableFields(q: Query): Query {
-    const rewritten = this.rulesFor(parseCollectionPath(q.collection)!.kind).rewrittenForReaders ?? [];
-    if (rewritten.length === 0) return q;
-    const reads = (field: string) => sourceFields(field).some((f) => rewritten.includes(f));
-    for (const f of q.where) if (reads(f.field)) invalid(`"${f.field}" of ${q.collection} cannot be filtered on`);
-    for (const o of orderFields(q)) if (reads(o.field)) invalid(`"${o.field}" of ${q.collection} cannot be ordered by`);
-    return q;
-  }
-
-  private assertOpen(): void {
-    if (this.closed) throw new VelundaError("unavailable", "the store is closed");
-  }
-
-  private setEntry(collection: string, id: string, entry: Entry | null): void {
-    this.hub.indexChange(collection, id, entry);
-    let docs = this.memory.get(collection);
-    const authors = this.authors.get(collection);
-    if (authors) {
-      const before = docs?.get(id)?.data.userID;
-      const after = entry?.data.userID;
-      if (before !== after) {
-        const left = countAuthor(authors, before, -1);
-        const came = countAuthor(authors, after, 1);
-        if (left || came) this.viewEpoch++;
-      }
-    }
-    if (this.viewInputs.size > 0 && this.viewInputs.has(`${collection}/${id}`)) this.viewEpoch++;
-    if (entry) {
-      if (!docs) this.memory.set(collection, (docs = new Map()));
-      docs.set(id, entry);
-    } else if (docs) {
-      docs.delete(id);
-      if (docs.size === 0) this.memory.delete(collection);
-    }
-  }
-
-  private entryAt(path: string): Entry | undefined {
-    const cut = path.lastIndexOf("/");
-    return this.memory.get(path.slice(0, cut))?.get(path.slice(cut + 1));
-  }
-
-  private collectionPath(path: string): CollectionPath {
-    let c = this.collectionPaths.get(path);
-    if (!c) {
-      c = parseCollectionPath(path)!;
-      if (this.collectionPaths.size > 10_000) this.collectionPaths.clear();
-      this.collectionPaths.set(path, c);
-    }
-    return c;
-  }
-
-  private viewKey(ctx: AuthContext, collection: string): string {
-    const rules = this.rulesFor(this.collectionPath(collection).kind);
-    if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
-    return rules.readerView(ctx, {
-      isAuthor: (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0,
-      get: (path) => {
-        if (typeof path !== "string" || !parseDocPath(path)) return null;
-        this.viewInputs.add(path);
-        return this.entryAt(path)?.data ?? null;
-      },
-    });
-  }
-
-  private authorsOf(collection: string): Map<string, number> {
-    let authors = this.authors.get(collection);
-    if (!authors) {
-      authors = new Map();
-      for (const e of this.memory.get(collection)?.values() ?? []) countAuthor(authors, e.data.userID, 1);
-      this.authors.set(collection, authors);
-    }
-    return authors;
-  }
-
-  private view(ctx: AuthContext | null, collection: string, id: string, data: DocData): DocData | null {
-    if (ctx === null) return data;
-    const c = this.collectionPath(collection);
-    return this.rulesFor(c.kind).read(this.readEnv(ctx), { path: `${collection}/${id}`, collection: c, id }, data);
-  }
-
-  private readEnv(ctx: AuthContext): RuleEnv {
-    return this.ruleEnv(ctx, this.clock.now(), (path) => this.entryAt(path)?.data ?? null);
-  }
-
-  /**
-   * The rules' view of the store. Inside a commit every document and tombstone it shows joins the
-   * read set; a search of a collection asks that no commit at all came in between.
-   */
-  private ruleEnv(
-    ctx: AuthContext,
-    now: number,
-    get: (path: string) => DocData | null,
-    writes: readonly CommitWrite[] = [],
-    inCommit?: { reads: ReadSet; pending: ReadonlyMap<string, Entry | null>; searched: { done: boolean } },
-  ): RuleEnv {
-    const reads = inCommit?.reads;
-    const seen = (path: string) => {
-      if (reads && !reads.has(path)) reads.set(path, { v: this.entryAt(path)?.version ?? 0 });
-    };
-    return {
-      ctx,
-      now,
-      get: (path) => (typeof path === "string" && parseDocPath(path) ? get(path) : null),
-      writes,
-      adminUid: this.adminUid,
-      withField: (collection, field, value) => {
-        if (inCommit) inCommit.searched.done = true;
-        const found = new Map<string, DocData>();
-        for (const d of this.hub.fullResult(null, { collection, where: [{ field, op: "==", value }] })) found.set(d.path, d.data!);
-        // Earlier writes of this commit count as done.
-        for (const [path, e] of inCommit?.pending ?? []) {
-          if (path.slice(0, path.lastIndexOf("/")) !== collection) continue;
-          if (e && valuesEqual(e.data[field] ?? null, value)) found.set(path, e.data);
-          else found.delete(path);
-        }
-        return [...found.values()];
-      },
-      committed: (path) => {
-        if (typeof path !== "string" || !parseDocPath(path)) return null;
-        seen(path);
-        return this.entryAt(path)?.data ?? null;
-      },
-      recentlyDeleted: (path) => {
-        if (typeof path !== "string" || !parseDocPath(path)) return null;
-        const t = this.tombstones.get(path);
-        if (reads) {
-          seen(path);
-          reads.get(path)!.t = t?.deletedAt ?? 0;
-        }
-        return t && t.deletedAt >= now - TOMBSTONE_MS ? t : null;
-      },
-    };
-  }
-}
-
-function decodeRow(json: string): DocData {
-  const data = freezeDoc(decodeDocData(JSON.parse(json)));
-  rememberJson(data, json);
-  return data;
 }
 
 /** Refuses a database whose text order is not code-point order (see the README). */

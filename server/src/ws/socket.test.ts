@@ -49,6 +49,7 @@ function counting(store: DocumentStore) {
     commit: (a, w, p, ack) => store.commit(a, w, p, ack),
     fence: () => store.fence(),
     lag: () => store.lag(),
+    hold: (p) => store.hold(p),
     deletedAt: (p) => store.deletedAt(p),
     listenDoc: (a, p, d, f) => track((dd, ff) => store.listenDoc(a, p, dd, ff), d, f),
     listenQuery: (a, q, d, f) => {

@@ -417,6 +417,19 @@ class SocketSession {
   }
 
   private async handle(f: ParsedClientFrame): Promise<void> {
+    // A room's messages are in memory only while someone uses them: they are loaded first.
+    const target = f.t === "get" || f.t === "listenDoc" ? f.path : f.t === "query" || f.t === "listen" ? f.query.collection : null;
+    if (target === null) return this.answer(f);
+    const release = await this.deps.store.hold([target]);
+    try {
+      if (this.ended) return;
+      return this.answer(f);
+    } finally {
+      release();
+    }
+  }
+
+  private async answer(f: ParsedClientFrame): Promise<void> {
     const { store } = this.deps;
     switch (f.t) {
       case "auth":
