@@ -29,6 +29,7 @@ describe("loadConfig", () => {
       signupsPerAddressPerHour: 30,
       payments: { mode: "test", stripeSecretKey: "", stripeWebhookSecret: "", stripePublishableKey: "", stripeApiUrl: "https://api.stripe.com" },
       patronCheckMs: 60_000,
+      roomIdleMs: 600_000,
       vapidPublicKey: "",
       vapidPrivateKey: "",
       vapidSubject: "mailto:admin@localhost",
