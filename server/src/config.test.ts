@@ -38,7 +38,6 @@ describe("loadConfig", () => {
       publicUrl: "",
       alertsPerHour: 3,
       pushAllowPrivateEndpoints: false,
-      roomIdleMs: 600_000,
       trustedProxies: "",
       metricsToken: "",
       readyMaxLagMs: 2000,
