@@ -208,10 +208,20 @@ describe("after a post", () => {
     const description = anaPage.getByRole("textbox", { name: "Descripción" });
     expect(await description.inputValue()).toBe("Descripción de Canela");
     await description.fill("Ya vacunada");
+    // The map opens with the stored place's pin; a tap elsewhere moves it, and the save keeps the new place.
+    await anaPage.getByRole("textbox", { name: "Ubicación" }).tap();
+    await anaPage.locator(".velunda-pin").waitFor();
+    const box = (await anaPage.getByRole("region", { name: "Mapa" }).boundingBox())!;
+    await anaPage.touchscreen.tap(box.x + box.width / 4, box.y + box.height / 4);
+    await expect.poll(() => anaPage.locator(".velunda-pin").count()).toBe(1);
+    await anaPage.getByRole("button", { name: "Guardar" }).tap();
+    await anaPage.getByRole("heading", { name: "EDITAR PUBLICACIÓN" }).waitFor();
     await anaPage.getByRole("button", { name: "Guardar cambios" }).tap();
     await snackBar(anaPage, "Has editado tu publicación.").waitFor();
     const edited = (await ana.device.db.getPublication(id))!;
     expect(edited).toMatchObject({ description: "Ya vacunada", nevaluations: 1, name: "Canela" });
+    expect(edited.location).toHaveLength(1);
+    expect(edited.location![0]).not.toBe("29.0892,-110.961");
   });
 
   it("a push reaches the service worker, and its tap opens the chat with its sender", async () => {

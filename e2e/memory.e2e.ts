@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { Timestamp } from "../app/src/platform/document_store";
 import { openApp } from "./harness";
 import { card, generalList, openAddMenuEntry, openSignedIn, suiteMember } from "./screens";
-import { adoptSession, makePicture } from "./fixtures";
+import { adoptSession, makePicture, storeItem } from "./fixtures";
+import { NOT_EDITABLE } from "../app/src/pages/edit_item_page";
 import { browserSuite } from "./suite";
 
 // A reload, a link, Back and Forward land where the member was, with what they had typed.
@@ -55,6 +56,58 @@ describe("where the member was", () => {
     const guest = await openApp(await suite.newPhone(), new URL(link).pathname + new URL(link).hash);
     await guest.getByRole("heading", { name: "Velunda" }).waitFor();
     expect(await detailHeading(guest, "Chispa").count()).toBe(0);
+  });
+
+  it("a reload on an edit screen or a map picker lands on it again with what was typed; another member's edit link opens no form", async () => {
+    const [m, other] = await Promise.all([suiteMember(suite, "Elena Edita"), suiteMember(suite, "Otro Miembro")]);
+    await storeItem(m.device, "Pelusa");
+    const page = await openSignedIn(suite, m.device);
+    await card(generalList(page), "Pelusa").getByRole("button", { name: "Opciones" }).tap();
+    await page.getByRole("menu", { name: "Opciones" }).getByRole("menuitem", { name: "Editar publicación" }).tap();
+    const editHeading = page.getByRole("heading", { name: "EDITAR PUBLICACIÓN" });
+    await editHeading.waitFor();
+    const editLink = page.url();
+    expect(editLink).toMatch(/#\/navigation\/editItem=/);
+    await page.getByRole("textbox", { name: "Descripción" }).fill("Ya esterilizada");
+    await page.reload();
+    await editHeading.waitFor();
+    await expect.poll(() => page.getByRole("textbox", { name: "Descripción" }).inputValue()).toBe("Ya esterilizada");
+    // Its map too, on the edit's draft.
+    await page.getByRole("textbox", { name: "Ubicación" }).tap();
+    await page.locator(".velunda-pin").waitFor();
+    await page.reload();
+    await page.getByRole("region", { name: "Mapa" }).waitFor();
+    await page.goBack();
+    await editHeading.waitFor();
+    await page.goBack();
+    await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
+
+    // The create form's map: a reload opens it again over the form, and what is placed there reaches the form.
+    await openAddMenuEntry(page, "Crear una publicación");
+    const createHeading = page.getByRole("heading", { name: "CREAR PUBLICACIÓN" });
+    await createHeading.waitFor();
+    await page.getByRole("textbox", { name: "Nombre", exact: true }).fill("Canela");
+    await page.getByRole("textbox", { name: "Dirección", exact: true }).tap();
+    const map = page.getByRole("region", { name: "Mapa" });
+    await map.waitFor();
+    expect(page.url()).toMatch(/\/draftMap=/);
+    await page.reload();
+    await map.waitFor();
+    const box = (await map.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator(".velunda-pin").waitFor();
+    await page.getByRole("button", { name: "Guardar" }).tap();
+    await createHeading.waitFor();
+    expect(await page.getByRole("textbox", { name: "Nombre", exact: true }).inputValue()).toBe("Canela");
+    await expect.poll(() => page.getByRole("textbox", { name: "Dirección", exact: true }).inputValue(), { timeout: 15_000 }).not.toBe("");
+
+    // The edit link on another member's phone: no form, a word instead.
+    const context = await suite.newPhone();
+    await adoptSession(context, other.device);
+    const linked = await context.newPage();
+    await linked.goto(editLink);
+    await linked.getByRole("status").filter({ hasText: NOT_EDITABLE }).waitFor();
+    expect(await linked.getByRole("heading", { name: "EDITAR PUBLICACIÓN" }).count()).toBe(0);
   });
 
   it("keeps the log-in e-mail and the sign-up fields, never the passwords, over a reload", async () => {

@@ -32,6 +32,13 @@ export function myTheme() {
       MuiIconButton: {
         styleOverrides: { root: { color: colors.iconGrey } },
       },
+      // A ticked choice in the primary colour would be white on white: the chosen reason unseen.
+      MuiRadio: {
+        styleOverrides: { root: { "&.Mui-checked": { color: colors.greenText } } },
+      },
+      MuiCheckbox: {
+        styleOverrides: { root: { "&.Mui-checked": { color: colors.greenText } } },
+      },
     },
   });
 }

@@ -10,6 +10,8 @@ export const routes: RouteTable = {
   login: lazyScreen(() => import("./pages/login_page"), (m) => m.LoginPage),
   signup: lazyScreen(() => import("./pages/signup_page"), (m) => m.SignupPage),
   map: lazyScreen(() => import("./pages/map_page"), (m) => m.MapPage),
+  // A map picker as an address names it (a reload, Forward): drawn on the draft the address names.
+  draftMap: lazyScreen(() => import("./pages/draft_map_page"), (m) => m.DraftMapRoute),
   mapPublication: lazyScreen(() => import("./pages/map_publication_page"), (m) => m.MapPagePublication),
   userMap: lazyScreen(() => import("./pages/user_map_page"), (m) => m.UserMapPage),
   PublicationPage: lazyScreen(() => import("./pages/publication_page"), (m) => m.PublicationPage),
@@ -23,6 +25,8 @@ export const routes: RouteTable = {
   EditKeeperPage: lazyScreen(() => import("./pages/edit_keeper_page"), (m) => m.EditKeeperRoute),
   service: lazyScreen(() => import("./pages/service_page"), (m) => m.ServicePage),
   complaintPage: lazyScreen(() => import("./pages/complaint_page"), (m) => m.ComplaintPage),
+  // An edit screen as an address names it (a reload, a link): the item is read from the store.
+  editItem: lazyScreen(() => import("./pages/edit_item_page"), (m) => m.EditItemRoute),
   EditComplaintPage: lazyScreen(() => import("./pages/edit_complaint_page"), (m) => m.EditComplaintPage),
   Map_edit_Page: lazyScreen(() => import("./pages/map_edit_page"), (m) => m.Map_edit_Page),
   ChatScreenPage: lazyScreen(() => import("./pages/chatscreen_page"), (m) => m.ChatScreenPage),

@@ -153,7 +153,7 @@ async function main(): Promise<number> {
     outbox.add = add;
     const queuedMs = lastQueued - t0;
     await server.effects.runner.drain();
-    const stored = server.store.query(SYSTEM, { collection: "notifications", where: [{ field: "publicationID", op: "==", value: "benchLost" }] }).length;
+    const stored = (await server.store.scan({ collection: "notifications", where: [{ field: "publicationID", op: "==", value: "benchLost" }] })).length;
     figures.report({
       name: "alerts of one publication",
       text: `${queuedRows} pushes for ${targets.length} watchers queued in the outbox ${queuedMs.toFixed(0)} ms after the commit; the runner had stored ${stored} notifications and the push service answered all ${received} pushes at ${answeredMs.toFixed(0)} ms`,

@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import WebSocket from "ws";
 import type { Subscription } from "rxjs";
 import { Timestamp } from "../../common/values";
@@ -31,7 +32,16 @@ export type MemberCommand =
 
 export type MemberReply =
   | { cmd: "started"; listening: number }
-  | { cmd: "samples"; acks: [number, number][]; chats: [number, number][]; http: [number, number][]; failures: Record<string, number>; actions: number }
+  | {
+      cmd: "samples";
+      acks: [number, number][];
+      chats: [number, number][];
+      http: [number, number][];
+      failures: Record<string, number>;
+      actions: number;
+      /** This process's own event loop delay over the sample, p99, as [minute, ms]: how much of a measured time is the measuring side's. */
+      loopDelay: [number, number];
+    }
   | { cmd: "back"; backAt: (number | null)[] }
   | { cmd: "stopped"; acked: string[] };
 
@@ -225,8 +235,11 @@ async function handle(c: MemberCommand): Promise<void> {
         // The first action at a random moment of the first interval, so that the pace is even from the start.
         setTimeout(() => void m.act().finally(next), Math.random() * high);
       }
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
       setInterval(() => {
-        send({ cmd: "samples", acks, chats, http, failures, actions });
+        send({ cmd: "samples", acks, chats, http, failures, actions, loopDelay: [minuteOf(monotonicMs()), delay.percentile(99) / 1e6] });
+        delay.reset();
         acks = [];
         chats = [];
         http = [];

@@ -12,6 +12,7 @@ import { openDatabase } from "../../server/src/db";
 import { SqliteDocumentStore } from "../../server/src/store/document_store";
 import { monotonicMs } from "./bench_client";
 import { Figures } from "./figures";
+import { Inspector } from "./inspector";
 import type { MemberCommand, MemberReply, MemberSeed } from "./member_process";
 import { percentile, startProcess, type Child } from "./server_process";
 
@@ -26,15 +27,23 @@ import { percentile, startProcess, type Child } from "./server_process";
 //
 // Settings: MEMBERS (comma-separated sizes, default "1000,3000"), MEMBERS_MINUTES (default 10),
 // MEMBERS_SERVER_CORE (default 14), MEMBERS_CORES (the members' cores, default all but the
-// server's), MEMBERS_PER_PROCESS (default 100), MEMBERS_SERVER_NODE_ARGS (extra node arguments for
-// the server, such as --prof to see where its time goes).
+// server's), MEMBERS_PER_PROCESS (default 50), MEMBERS_SERVER_NODE_ARGS (extra node arguments for
+// the server, such as --cpu-prof to see where its time goes), MEMBERS_HEAP_SNAPSHOTS (a folder: the
+// server's heap before and after the measured members connect, for heap_diff.ts),
+// MEMBERS_CPU_PROFILE (a file name: where the server's time goes during the measured minutes).
 
 const SIZES = (process.env.MEMBERS ?? "1000,3000").split(",").map(Number);
 const MINUTES = Number(process.env.MEMBERS_MINUTES ?? 10);
 const SERVER_CORE = process.env.MEMBERS_SERVER_CORE ?? "14";
 const MEMBERS_CORES = process.env.MEMBERS_CORES ?? `0-${Math.max(0, Number(SERVER_CORE) - 1)}`;
-const PER_PROCESS = Number(process.env.MEMBERS_PER_PROCESS ?? 100);
+// Fifty to a process: with more, a change that reaches them all keeps the process busy long enough
+// to show in the times it measures (see the event loop delay it reports).
+const PER_PROCESS = Number(process.env.MEMBERS_PER_PROCESS ?? 50);
 const SERVER_NODE_ARGS = (process.env.MEMBERS_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+const HEAP_SNAPSHOTS = process.env.MEMBERS_HEAP_SNAPSHOTS;
+const CPU_PROFILE = process.env.MEMBERS_CPU_PROFILE;
+/** How long members sit with their lists open before the memory they cost is taken: past the time the server keeps the whole results read for them. */
+const SETTLE_MS = 12_000;
 const PACE_MS: [number, number] = [30_000, 60_000];
 const ITEMS = { publications: 300, business: 100, complaints: 100 };
 const TARGETS = { ackP99: 100, chatP99: 200, httpP99: 200, cpu: 60, backS: 15, memoryMb: 5 };
@@ -49,6 +58,11 @@ function rssMb(pid: number): number {
 function cpuMs(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** The write system calls the process has made so far (each socket write is one). */
+function writeCalls(pid: number): number {
+  return Number(/syscw:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/io`, "utf8"))?.[1]);
 }
 
 /** Pins a process and all its threads to the given cores. */
@@ -180,10 +194,16 @@ class MemberProcesses {
 }
 
 interface Minute {
+  /** The member processes' own event loop delay, p99 of each 5 s sample. */
+  loopDelays: number[];
   acks: number[];
   chats: number[];
   http: number[];
   cpu: number;
+  /** The server's own event loop delay in the minute, p99 and most, in ms. */
+  serverLoopDelay: [number, number];
+  /** The server's write system calls per second. */
+  writesPerS: number;
   actions: number;
 }
 
@@ -195,29 +215,42 @@ interface RunFigures {
   http: number[];
   cpu: number;
   failures: Record<string, number>;
-  memoryPer1000: number;
+  /** What 1,000 more connected members add to the heap kept after a full collection, and to the RSS, in MB. */
+  memoryPer1000: { heap: number; rss: number };
   backWithinS: number | null;
   back: number;
   acked: number;
   found: number;
 }
 
-function startServer(dataDir: string, port: string): Promise<Child> {
-  return startProcess([...SERVER_NODE_ARGS, "server/build/main.js"], { PORT: port, HOST: "127.0.0.1", DATA_DIR: dataDir, MAX_LISTENS_PER_ADDRESS: "5000" }, /Velunda: http:\/\/[^:\s]+:(\d+)/);
+function startServer(dataDir: string, port: string, inspect = false): Promise<Child> {
+  // The first start is looked into (its heap after a full collection); the restart after the kill is not.
+  return startProcess([...SERVER_NODE_ARGS, ...(inspect ? ["--inspect=127.0.0.1:0"] : []), "server/build/main.js"], { PORT: port, HOST: "127.0.0.1", DATA_DIR: dataDir, MAX_LISTENS_PER_ADDRESS: "5000" }, /Velunda: http:\/\/[^:\s]+:(\d+)/);
+}
+
+/**
+ * The server's memory: its heap after a full collection and its RSS, in MB; with
+ * MEMBERS_HEAP_SNAPSHOTS set, a heap snapshot in that folder too (compare two with heap_diff.ts).
+ */
+async function memory(pid: number, inspector: Inspector, count: number, when: string): Promise<{ heapMb: number; rssMb: number }> {
+  if (HEAP_SNAPSHOTS) await inspector.snapshot(path.join(HEAP_SNAPSHOTS, `members-${count}-${when}.heapsnapshot`));
+  const heapMb = (await inspector.heapAfterGc()) / 1e6;
+  return { heapMb, rssMb: rssMb(pid) };
 }
 
 async function run(count: number): Promise<RunFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-members-"));
   console.log(`\n${count} members, ${MINUTES} minutes; server on core ${SERVER_CORE}, members on ${MEMBERS_CORES}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(" / ")}`);
   const seeds = seed(dataDir, count);
-  let server = await startServer(dataDir, "0");
+  let server = await startServer(dataDir, "0", true);
   pin(server.pid, SERVER_CORE);
+  const inspector = await Inspector.connect(/Debugger listening on (ws:\/\/\S+)/.exec(server.output())![1]);
   const port = server.host.split(":")[1];
   const processes = new MemberProcesses(Math.ceil(count / PER_PROCESS));
   const minutes: Minute[] = [];
   const failures: Record<string, number> = {};
   const minute = (m: number): Minute => {
-    while (minutes.length <= m) minutes.push({ acks: [], chats: [], http: [], cpu: 0, actions: 0 });
+    while (minutes.length <= m) minutes.push({ loopDelays: [], acks: [], chats: [], http: [], cpu: 0, serverLoopDelay: [0, 0], writesPerS: 0, actions: 0 });
     return minutes[m];
   };
   let measuring = false;
@@ -227,28 +260,40 @@ async function run(count: number): Promise<RunFigures> {
     for (const [m, ms] of r.chats) if (m >= 0 && m < MINUTES) minute(m).chats.push(ms);
     for (const [m, ms] of r.http) if (m >= 0 && m < MINUTES) minute(m).http.push(ms);
     for (const [k, n] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + n;
+    if (r.loopDelay[0] >= 0 && r.loopDelay[0] < MINUTES) minute(r.loopDelay[0]).loopDelays.push(r.loopDelay[1]);
   });
   try {
     // The first third of the members come first and warm the server up (its indexes, its compiled
     // code, its young heap); the memory the others add is what connected members cost.
     const all = seeds.map((s) => s.uid);
-    const startAt = monotonicMs() + 20_000;
+    const startAt = monotonicMs() + 2 * SETTLE_MS + 15_000;
     const start = (i: number): MemberCommand => ({ cmd: "start", host: server.host, members: seeds.slice(i * PER_PROCESS, (i + 1) * PER_PROCESS), all, startAt, paceMs: PACE_MS });
     const numbers = processes.children.map((_, i) => i);
     const warming = numbers.slice(0, Math.max(1, Math.floor(numbers.length / 3)));
     const rest = numbers.slice(warming.length);
     const warm = await processes.some(warming, start, "started");
-    await sleep(3000);
-    const baseline = rssMb(server.pid);
+    await sleep(SETTLE_MS);
+    const before = await memory(server.pid, inspector, count, "before");
     const started = [...warm, ...(await processes.some(rest, start, "started"))];
     console.log(`  ${started.reduce((n, s) => n + s.listening, 0)} of ${count} members connected with their lists open`);
+    await sleep(SETTLE_MS);
+    const after = await memory(server.pid, inspector, count, "after");
     await sleep(Math.max(0, startAt - monotonicMs()));
+    if (CPU_PROFILE) await inspector.startProfile();
+    // How long the server's own event loop is held up: what of a measured time is the server's.
+    await inspector.evaluate(`(globalThis.benchLoopDelay = process.getBuiltinModule("node:perf_hooks").monitorEventLoopDelay({ resolution: 10 })).enable()`);
     const measured = count - Math.min(warming.length * PER_PROCESS, count);
-    const memoryPer1000 = measured > 0 ? ((rssMb(server.pid) - baseline) * 1000) / measured : NaN;
+    const per1000 = (mb: number) => (measured > 0 ? (mb * 1000) / measured : NaN);
+    const memoryPer1000 = { heap: per1000(after.heapMb - before.heapMb), rss: per1000(after.rssMb - before.rssMb) };
+    console.log(
+      `  heap after a full collection ${before.heapMb.toFixed(1)} MB with ${count - measured} members, ${after.heapMb.toFixed(1)} MB with ${count}; ` +
+        `RSS ${before.rssMb.toFixed(1)} -> ${after.rssMb.toFixed(1)} MB`,
+    );
     measuring = true;
 
     // The run: the parent asks for the public settings every second, as a phone opening the app would.
     let cpuBefore = cpuMs(server.pid);
+    let writesBefore = writeCalls(server.pid);
     for (let m = 0; m < MINUTES; m++) {
       const until = startAt + (m + 1) * 60_000;
       while (monotonicMs() < until) {
@@ -263,18 +308,26 @@ async function run(count: number): Promise<RunFigures> {
       const cpuNow = cpuMs(server.pid);
       minute(m).cpu = (cpuNow - cpuBefore) / 600;
       cpuBefore = cpuNow;
+      minute(m).serverLoopDelay = await inspector.evaluate<[number, number]>(`(() => { const d = globalThis.benchLoopDelay; const r = [d.percentile(99) / 1e6, d.max / 1e6]; d.reset(); return r; })()`);
+      const writesNow = writeCalls(server.pid);
+      minute(m).writesPerS = (writesNow - writesBefore) / 60;
+      writesBefore = writesNow;
       // Printed once the members' reports of the minute are in (they report every 5 s).
       const f = minute(m);
       setTimeout(() => {
         console.log(
           `  minute ${m + 1}: ${f.acks.length} writes, acknowledgement p50 ${percentile(f.acks, 50)?.toFixed(1)} / p99 ${percentile(f.acks, 99)?.toFixed(1)} ms; ` +
             `chat delivery p50 ${percentile(f.chats, 50)?.toFixed(1)} / p99 ${percentile(f.chats, 99)?.toFixed(1)} ms (${f.chats.length}); ` +
-            `HTTP p99 ${percentile(f.http, 99)?.toFixed(1)} ms; server CPU ${f.cpu.toFixed(0)} %`,
+            `HTTP p99 ${percentile(f.http, 99)?.toFixed(1)} ms; server CPU ${f.cpu.toFixed(0)} %, ${f.writesPerS.toFixed(0)} write calls/s, ` +
+            `event loop delay p99 ${f.serverLoopDelay[0].toFixed(0)} / most ${f.serverLoopDelay[1].toFixed(0)} ms; ` +
+            `members' own event loop delay p99 ${percentile(f.loopDelays, 50)?.toFixed(0)} ms in a typical process, ${Math.max(...f.loopDelays).toFixed(0)} ms in the worst`,
         );
       }, 6000);
     }
     await sleep(6000);
     measuring = false;
+    if (CPU_PROFILE) await inspector.stopProfile(`${CPU_PROFILE.replace(/\.cpuprofile$/, "")}-${count}.cpuprofile`);
+    inspector.close();
 
     // A crash under load: SIGKILL, start again on the same port, and time the members' return.
     const killedAt = monotonicMs();
@@ -362,10 +415,10 @@ function report(figures: Figures, runs: RunFigures[]): void {
     pass: runs.every((r) => r.found === r.acked),
   });
   figures.report({
-    name: "server memory per 1,000 connected members, their sockets and live lists (RSS beyond the loaded documents)",
-    text: beside((r) => `${r.memoryPer1000.toFixed(1)} MB`),
+    name: "server memory per 1,000 connected members, their sockets and live lists beyond the loaded documents: heap kept after a full collection (RSS)",
+    text: beside((r) => `${r.memoryPer1000.heap.toFixed(1)} MB (${r.memoryPer1000.rss.toFixed(1)} MB)`),
     target: `≤ ${TARGETS.memoryMb} MB`,
-    pass: runs.every((r) => r.memoryPer1000 <= TARGETS.memoryMb),
+    pass: runs.every((r) => r.memoryPer1000.heap <= TARGETS.memoryMb),
   });
   for (const r of runs) {
     const failed = Object.entries(r.failures);

@@ -29,6 +29,8 @@ export const CAPACITY_ENV: Readonly<Record<string, string>> = Object.freeze({
 export interface Child {
   host: string;
   pid: number;
+  /** What the process printed so far (its first 100,000 characters). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -36,8 +38,8 @@ export interface Child {
 export async function startProcess(args: string[], env: Record<string, string>, portLine: RegExp, cores?: string): Promise<Child> {
   const [command, argv] = cores === undefined ? [process.execPath, args] : ["taskset", ["-c", cores, process.execPath, ...args]];
   const child: ChildProcess = spawn(command, argv, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
   const host = await new Promise<string>((resolve, reject) => {
-    let out = "";
     const timer = setTimeout(() => reject(new Error(`${args.join(" ")} did not start:\n${out}`)), 60_000);
     // The pipes are read to the end even after the address is known: a full pipe would stall the server.
     const read = (c: Buffer) => {
@@ -55,6 +57,7 @@ export async function startProcess(args: string[], env: Record<string, string>, 
   return {
     host,
     pid: child.pid!,
+    output: () => out,
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once("exit", r));

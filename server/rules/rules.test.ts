@@ -959,8 +959,12 @@ describe("reads", () => {
     expect(ids(bob, "bans")).toEqual([]);
     expect(ids(carol, "bans")).toEqual([CAROL]);
     expect(ids(admin, "bans")).toEqual([CAROL]);
-    expect(ids(alice, "notifications")).toEqual(["n1"]);
-    expect(ids(bob, "notifications")).toEqual([]);
+    // Notifications are asked for by receiver, as the app does; asking for someone else's shows nothing.
+    const to = (who: string) => [{ field: "receiverID", op: "array-contains" as const, value: who }];
+    expect(ids(alice, "notifications", to(ALICE))).toEqual(["n1"]);
+    expect(ids(bob, "notifications", to(BOB))).toEqual([]);
+    expect(ids(bob, "notifications", to(ALICE))).toEqual([]);
+    expect(() => ids(bob, "notifications")).toThrow(/asked for by receiver/);
     expect(ids(carol, "chatrooms", [{ field: "users", op: "array-contains", value: CAROL }])).toEqual([]);
     expect(ids(bob, "chatrooms", [{ field: "users", op: "array-contains", value: BOB }])).toEqual([ROOM]);
     const users = store.query(guest, { collection: "users", where: [] });

@@ -220,6 +220,7 @@ async function assemble(
       listensPerAddress: new Occupancy(config.maxListensPerAddress),
     },
     maxBufferedBytes: config.maxSocketOutputBytes,
+    deliveryBatchMs: config.socketDeliveryBatchMs,
   });
   const processor = await makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });

@@ -71,7 +71,7 @@ const DEFS = {
   },
   ROOM_IDLE_SECONDS: {
     default: "600",
-    meaning: "How long a conversation's messages stay in the server's memory after the last member reading or writing it left; it is read from the database again when next opened.",
+    meaning: "How long a conversation's messages, or a member's notifications, stay in the server's memory after the last reader or writer left; they are read from the database again when next opened.",
     schema: text.regex(/^\d+(\.\d+)?$/, "must be a number").transform(Number).pipe(z.number().min(0.1, "must be at least 0.1").max(86_400, "must be at most 86400")),
   },
   ADMIN_EMAIL: {
@@ -146,6 +146,11 @@ const DEFS = {
     default: "4",
     meaning: "Megabytes that may wait for one live connection, sent or queued; a client that does not read (or a single answer larger than this) has its connection closed, and the app reconnects.",
     schema: count(1, 1024),
+  },
+  SOCKET_DELIVERY_BATCH_MS: {
+    default: "20",
+    meaning: "Milliseconds a live list's change waits for the changes that follow it before it is written to a connection, so that a busy connection gets many in one write (each write is a system call); 0 writes each as soon as the commit is done. Answers to a connection's own requests never wait.",
+    schema: count(0, 1000),
   },
   MAX_LISTENS_PER_ADDRESS: {
     default: "5000",
@@ -287,6 +292,7 @@ export interface Config {
   readonly maxSocketsPerAddress: number;
   readonly maxListensPerAddress: number;
   readonly maxSocketOutputBytes: number;
+  readonly socketDeliveryBatchMs: number;
   readonly uploadsPerHour: number;
   readonly signupsPerAddressPerHour: number;
   readonly payments: PaymentSettings;
@@ -388,6 +394,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxSocketsPerAddress: p.MAX_SOCKETS_PER_ADDRESS,
     maxListensPerAddress: p.MAX_LISTENS_PER_ADDRESS,
     maxSocketOutputBytes: p.MAX_SOCKET_OUTPUT_MB * 1024 * 1024,
+    socketDeliveryBatchMs: p.SOCKET_DELIVERY_BATCH_MS,
     uploadsPerHour: p.UPLOADS_PER_HOUR,
     signupsPerAddressPerHour: p.SIGNUPS_PER_ADDRESS_PER_HOUR,
     payments: Object.freeze({

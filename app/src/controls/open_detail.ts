@@ -14,6 +14,9 @@ export interface DetailArgs extends FeedContext {
 /** The route that opens a detail screen from an address: its argument is an ItemArgs. */
 export const ITEM_ROUTE = "item";
 
+/** The route that opens an item's edit screen from an address: its argument is an ItemArgs. */
+export const EDIT_ITEM_ROUTE = "editItem";
+
 /** A listed item as an address names it. */
 export interface ItemArgs {
   c: ItemCollection;

@@ -10,6 +10,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import {
   Box,
   Button,
+  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -38,20 +39,8 @@ import { GrayDropdownButton } from "./gray_dropdown_button";
 import type { FeedContext } from "./feed_context";
 import { isShareable, shareItem } from "./share_item";
 import { tellRefusal, useWrite } from "./write";
-
-/**
- * The edit screen of each category, by route name; the screen reads the record from its route
- * arguments. A category whose screen is not in the route table yet gets an entry that opens
- * nothing.
- */
-export const EDIT_ROUTES: Readonly<Record<string, string>> = Object.freeze({
-  ADOPCIÓN: "EditPublicationPage",
-  "ANIMAL PERDIDO": "EditPublicationPage",
-  "SITUACIÓN DE CALLE": "EditPublicationPage",
-  DENUNCIA: "EditComplaintPage",
-  CUIDADOR: "EditKeeperPage",
-  NEGOCIO: "EditBusinessPage",
-});
+import { openEdit } from "./listing_editors";
+import { WriteFailure } from "./write_failure";
 
 /** The category's own reason for closing, the first choice of the close sheet. */
 export const CLOSE_REASONS: Readonly<Record<string, string>> = Object.freeze({
@@ -78,19 +67,23 @@ interface Entry {
   action: () => void;
 }
 
-/** Deletes the item; "DESHACER" brings it back. Answers once the delete has been started. */
+/**
+ * Deletes the item; once the server has taken the delete (offline, when the signal is back) it
+ * says so, and "DESHACER" brings the item back.
+ */
 export function deleteWithUndo(db: dbUtil, record: PublicationModel, callback?: (() => void) | null): void {
-  db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).catch(tellRefusal);
-  callback?.();
-  showSnackBar({
-    text: "Se eliminó la publicación",
-    action: {
-      label: "DESHACER",
-      onPressed: () => {
-        db.restoreItem(record).then(() => callback?.(), tellRefusal);
+  db.deleteDocument(record.id ?? "", collectionOfCategory(record.category)).then(() => {
+    callback?.();
+    showSnackBar({
+      text: "Se eliminó la publicación",
+      action: {
+        label: "DESHACER",
+        onPressed: () => {
+          db.restoreItem(record).then(() => callback?.(), tellRefusal);
+        },
       },
-    },
-  });
+    });
+  }, tellRefusal);
 }
 
 /**
@@ -167,6 +160,7 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
   // The follow list arrives live; a toggle shows at once, before the store has it.
   const [followed, setFollowed] = useState<boolean | null>(null);
   const followWrite = useWrite();
+  const closeWrite = useWrite();
   const [, redraw] = useState(0);
 
   const uid = prefs.userID;
@@ -196,10 +190,7 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
     }
   };
 
-  const _edit = () => {
-    const route = EDIT_ROUTES[record.category ?? ""];
-    if (route && nav.hasRoute(route)) void nav.pushNamed(route, record);
-  };
+  const _edit = () => openEdit(nav, record);
 
   const _report = async () => {
     setReportReason(null);
@@ -226,11 +217,16 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
       .then(() => showSnackBar("Se reportó esta publicación"), tellRefusal);
   };
 
-  const _confirmClose = () => {
+  const _confirmClose = async () => {
+    if (closeWrite.inFlight()) return;
     const collection = collectionOfCategory(record.category);
     // The server deletes the item and records its followers' notice in one commit: refused, it
-    // did neither, and the member is told why (a plain delete here would lose the notice).
-    push.sendCloseNotif(collection, id, closeReason).catch(tellRefusal);
+    // did neither, and the member is told why (a plain delete here would lose the notice). The
+    // sheet waits for the answer (offline, until the connection is back) before saying it is closed.
+    // A refusal is told inside the sheet, which stays for another try (a snack bar would lie
+    // under it, unseen and unheard).
+    const outcome = await closeWrite.run(() => push.sendCloseNotif(collection, id, closeReason));
+    if (!outcome.ok) return;
     setCloseOpen(false);
     nav.popUntil(withName("navigation"));
     callback?.();
@@ -239,7 +235,14 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
 
   const entries: Entry[] = [];
   if (isOwner) {
-    entries.push({ text: "  Cerrar publicación", icon: <CheckIcon />, action: () => setCloseOpen(true) });
+    entries.push({
+      text: "  Cerrar publicación",
+      icon: <CheckIcon />,
+      action: () => {
+        closeWrite.reset();
+        setCloseOpen(true);
+      },
+    });
     entries.push({ text: "  Editar publicación", icon: <EditIcon />, action: _edit });
   }
   if (follows != null && !isAdmin) {
@@ -291,12 +294,13 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
           <FormControlLabel value="option1" control={<Radio />} label={optionText ?? ""} />
           <FormControlLabel value="eliminar" control={<Radio />} label="Deseo eliminar esta publicación" />
         </RadioGroup>
+        <WriteFailure failure={closeWrite.failure} />
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
           <Button sx={{ color: colors.black, whiteSpace: "pre" }} onClick={() => setCloseOpen(false)}>
             {"Cancelar    "}
           </Button>
-          <Button sx={{ color: colors.greenText }} onClick={_confirmClose}>
-            Confirmar
+          <Button sx={{ color: colors.greenText }} disabled={closeWrite.pending} onClick={() => void _confirmClose()}>
+            {closeWrite.pending ? <CircularProgress size={20} aria-label="Cerrando" sx={{ color: colors.greenText }} /> : "Confirmar"}
           </Button>
         </Box>
       </BottomSheet>

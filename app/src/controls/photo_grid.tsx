@@ -7,6 +7,7 @@ import { VelundaError } from "../platform/errors";
 import type { UploadFolder } from "../platform/file_upload";
 import { ADD_IMAGE, ImageUploadModel } from "../models/ImageUploadModel";
 import { colors } from "../theme";
+import { failureOf } from "../utils/failure_text";
 import { StorageUtil } from "../utils/storage_util";
 import { AddImageButton } from "./add_image_button";
 import { PhotoFileInput } from "./photo_file_input";
@@ -29,6 +30,8 @@ export function photoAddresses(slots: readonly PhotoSlot[]): string[] {
 
 /** What "Publicar" says while a photo is still on its way to the server. */
 export const PHOTOS_UPLOADING = "Espera a que terminen de subirse las fotos.";
+/** A photo that could not reach the server: its tile goes, and the member is told to add it again. */
+export const PHOTO_NOT_UPLOADED = "No se pudo subir la foto: no hay conexión con el servidor. Agrégala de nuevo cuando vuelva la señal.";
 
 export interface PhotoSlots {
   slots: readonly PhotoSlot[];
@@ -100,8 +103,18 @@ export function usePhotoSlots(folder: UploadFolder, initial: () => PhotoSlot[], 
       next[at] = new ImageUploadModel({ imageFile: file, imageUrl: url });
       change(next);
     } catch (err) {
-      // A refused picture is the user's to fix; a failed connection leaves the placeholder quietly.
-      if (live.current && err instanceof VelundaError && (err.code === "invalid-image" || err.code === "file-too-large")) showSnackBar(INVALID_PICTURE);
+      // A refused picture is the user's to fix; any other failure is told too, or the photo
+      // would vanish from the grid without a word.
+      if (live.current) {
+        // The placeholder added for the next photo goes again: one "+" is left, as before the pick.
+        const current = slotsRef.current;
+        if (current.filter((slot) => slot === ADD_IMAGE).length > 1 && current[current.length - 1] === ADD_IMAGE) change(current.slice(0, -1));
+        if (err instanceof VelundaError && (err.code === "invalid-image" || err.code === "file-too-large")) showSnackBar(INVALID_PICTURE);
+        else {
+          const failure = failureOf(err);
+          showSnackBar(failure.code === "connection" ? PHOTO_NOT_UPLOADED : failure.message);
+        }
+      }
     } finally {
       if (live.current) {
         setUploading((u) => {

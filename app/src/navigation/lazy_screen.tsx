@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from "react";
 import { colors } from "../theme";
 import css from "./lazy_screen.module.css";
+import { preloadSnackBar } from "./snack_bar";
 
 // A screen whose code is fetched the first time it is opened. On a weak signal that fetch can
 // fail; React's own lazy() keeps the failure for good and takes the whole tree down with it, so
@@ -85,6 +86,7 @@ export function lazyScreen<M, P extends object = object>(load: () => Promise<M>,
         (s) => {
           // Stored as a function in state: a component passed bare would be called as an updater.
           if (live) setScreen(() => s);
+          preloadSnackBar();
         },
         () => {
           if (live) setFailed(true);

@@ -3,6 +3,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -393,6 +394,16 @@ export function useNavigator(): NavigatorState {
 /** The argument the page was opened with. */
 export function useRouteArgs<T>(): T {
   return useContext(RouteContext)?.args as T;
+}
+
+/**
+ * Draws `children` as if their page had been opened with `args`: for a page that an address
+ * names by words and that reads its live argument (a record, a draft) first.
+ */
+export function WithRouteArgs({ args, children }: { args: unknown; children: ReactNode }) {
+  const route = useContext(RouteContext);
+  const value = useMemo(() => (route ? { ...route, args } : null), [route, args]);
+  return <RouteContext.Provider value={value}>{children}</RouteContext.Provider>;
 }
 
 /** Whether the calling page is the one on top (pages below stay mounted while covered). */

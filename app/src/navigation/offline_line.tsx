@@ -6,6 +6,8 @@ import { useTopInset } from "./screen_insets";
 export const OFFLINE = "Sin conexión";
 /** What the line says: the lists show what the device kept, which may be behind. */
 export const OFFLINE_SHOWN = `${OFFLINE}: lo que ves puede no estar al día`;
+/** What it says while a write waits for the connection: the write is not lost, and not done yet. */
+export const OFFLINE_WAITING = `${OFFLINE}: se enviará cuando vuelva la señal`;
 
 // A socket that drops and comes back within a moment (the server restarting, a phone switching
 // networks) is not worth a word; a longer gap is.
@@ -18,6 +20,10 @@ export function OfflineLine() {
   const online = useSyncExternalStore(
     (l) => port.subscribe(l),
     () => port.online,
+  );
+  const waiting = useSyncExternalStore(
+    (l) => port.subscribe(l),
+    () => port.waitingWrites > 0,
   );
   const [shown, setShown] = useState(false);
   useEffect(() => {
@@ -48,7 +54,7 @@ export function OfflineLine() {
         pointerEvents: "none",
       }}
     >
-      {OFFLINE_SHOWN}
+      {waiting ? OFFLINE_WAITING : OFFLINE_SHOWN}
     </div>
   );
 }

@@ -89,29 +89,64 @@ export function showSnackBar(message: string | SnackBarMessage): void {
 
 type Bar = ComponentType<{ shown: Shown }>;
 let loadedBar: Bar | null = null;
+let loading: Promise<Bar> | null = null;
+
+function loadBar(): Promise<Bar> {
+  loading ??= import("./snack_bar_view").then(
+    (m) => (loadedBar = m.SnackBarView),
+    (err: unknown) => {
+      // The next message tries again.
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
 
 /**
- * Where the messages appear. The bar's code (and the component library it draws with) is only
- * fetched for the first message, so the first screen does not wait for it.
+ * Fetches the bar's code ahead of the first message (a screen past the welcome one calls it once
+ * drawn): a message shown offline could not fetch it then.
+ */
+export function preloadSnackBar(): void {
+  if (!loadedBar) loadBar().catch(() => {});
+}
+
+/** What a message looks like while the bar's code cannot be fetched: plain, but seen. */
+function PlainBar({ shown }: { shown: Shown }) {
+  return (
+    <div
+      role="alert"
+      style={{ position: "fixed", left: 8, right: 8, bottom: 16, zIndex: 1400, padding: "14px 16px", borderRadius: 4, background: "#323232", color: "#fff", fontSize: 14 }}
+    >
+      {shown.text}
+    </div>
+  );
+}
+
+/**
+ * Where the messages appear. The bar's code (and the component library it draws with) is
+ * fetched after the first screen, so that screen does not wait for it.
  */
 export function SnackBarHost() {
   const shown = useSyncExternalStore(snackBars.subscribe, snackBars.snapshot);
   const [Bar, setBar] = useState<Bar | null>(() => loadedBar);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (!shown || Bar) return;
     let live = true;
-    import("./snack_bar_view").then(
-      (m) => {
-        loadedBar = m.SnackBarView;
-        if (live) setBar(() => m.SnackBarView);
+    loadBar().then(
+      (bar) => {
+        if (live) setBar(() => bar);
       },
-      // Without its code the message cannot be drawn; the next message tries again.
-      () => {},
+      () => {
+        if (live) setFailed(true);
+      },
     );
     return () => {
       live = false;
     };
   }, [shown, Bar]);
-  if (!shown || !Bar) return null;
-  return <Bar shown={shown} />;
+  if (!shown) return null;
+  if (Bar) return <Bar shown={shown} />;
+  return failed ? <PlainBar shown={shown} /> : null;
 }

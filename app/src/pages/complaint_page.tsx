@@ -11,6 +11,7 @@ import { photoSlotsOf, type ImageSlot } from "../models/ImageUploadModel";
 import { useNavigator } from "../navigation/navigator";
 import { MapsUtil } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
+import { openDraftMap } from "../controls/draft_map";
 
 const PAGE_GREY = "#FAFAFA";
 
@@ -61,7 +62,7 @@ export function ComplaintPage() {
       desc={desc}
       onDescChanged={(v) => bloc.add(new UpdateDesc(v))}
       address={address}
-      onOpenMap={() => void nav.pushNamed("mapPublication", bloc)}
+      onOpenMap={() => openDraftMap(nav, "mapPublication", bloc)}
       onClearAddress={_clearAddress}
       photos={photos}
       onCancel={() => {

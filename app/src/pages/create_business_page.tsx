@@ -17,6 +17,7 @@ import { BusinessFields } from "../controls/business_form";
 import { finishListingSave, ListingForm, useMarkerAddress } from "../controls/directory_forms";
 import { INCOMPLETE_FORM } from "../controls/listing_texts";
 import { tellRefusal } from "../controls/write";
+import { openDraftMap } from "../controls/draft_map";
 
 const KEPT_SERVICES = "createBusiness.services";
 
@@ -100,7 +101,7 @@ export function CreateBusinessPage() {
         name={{ initial: state.name ?? "", onChanged: (name) => bloc.add(new UpdateBusinessName(name)) }}
         desc={{ initial: state.desc ?? "", onChanged: (desc) => bloc.add(new UpdateBusinessDesc(desc)) }}
         address={address}
-        onOpenMap={() => void nav.pushNamed("map", bloc)}
+        onOpenMap={() => openDraftMap(nav, "map", bloc)}
         onClearAddress={() => {
           bloc.add(new UpdateBusinessLocations(new Set()));
           address.clear();

@@ -18,7 +18,7 @@ import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { StorageUtil } from "../utils/storage_util";
 import { RESERVED_NAME } from "../utils/sign_in_outcome";
-import { tellRefusal } from "../controls/write";
+import { failureOf } from "../utils/failure_text";
 
 const PASSWORD_MIX = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])/;
 
@@ -110,13 +110,14 @@ export function Edit_account_page() {
       try {
         user.imgRef = await storage.uploadFile(picked, "usuarios");
       } catch (err) {
+        // Nothing was changed yet; the form stays as it was, ready for another try.
         if (err instanceof VelundaError && REFUSED_PICTURE.has(err.code)) {
           showSnackBar(INVALID_PICTURE);
           setRefused(picked);
+          setSaving(false);
+          return;
         }
-        // Nothing was changed yet; the form stays as it was, ready for another try.
-        setSaving(false);
-        return;
+        return _refused(failureOf(err).message);
       }
     }
     // The account changes first: the address is kept everywhere only once the server took it.
@@ -130,11 +131,17 @@ export function Edit_account_page() {
       const reason = await auth.updatePassword(password.text, currentPassword.text);
       if (reason !== undefined) return _refused(reason);
     }
+    user.email = prefs.userEmail;
+    // Only name, e-mail and picture are written: the follows, the push token and the patron date
+    // stay. The form stays, with what was typed, until the server has taken them (offline, they
+    // go out when the connection is back).
+    try {
+      await db.addUser(user);
+    } catch (err) {
+      return _refused(failureOf(err).message);
+    }
     prefs.userImg = user.imgRef ?? "";
     prefs.userName = user.name ?? "";
-    user.email = prefs.userEmail;
-    // Only name, e-mail and picture are written: the follows, the push token and the patron date stay.
-    db.addUser(user).catch(tellRefusal);
     forgetKeptTexts(kept);
     void nav.pushNamedAndRemoveUntil("navigation", noRoute);
   };

@@ -16,6 +16,7 @@ import { BusinessFields } from "../controls/business_form";
 import { finishListingSave, ListingForm, useMarkerAddress } from "../controls/directory_forms";
 import { INCOMPLETE_FORM } from "../controls/listing_texts";
 import { tellRefusal } from "../controls/write";
+import { openDraftMap } from "../controls/draft_map";
 
 export const BUSINESS_EDITED = "Haz editado tu negocio.";
 
@@ -133,7 +134,7 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
           },
         }}
         address={address}
-        onOpenMap={() => void nav.pushNamed("map", bloc)}
+        onOpenMap={() => openDraftMap(nav, "map", bloc)}
         onClearAddress={() => {
           const none = new Set<MapMarker>();
           setLocations(none);

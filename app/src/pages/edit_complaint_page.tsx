@@ -6,6 +6,7 @@ import { CleanData, EditComplaintUpdateLocations, UpdateDesc, UpdateImgs, Update
 import { COMPLAINT_PHOTOS, ComplaintForm, complaintComplete, useComplaintSave, usePlaceAddress } from "../controls/complaint_form";
 import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
 import { useTextEditingController } from "../controls/text_editing_controller";
+import { forgetKeptTexts, useKeptTextController } from "../controls/kept_text";
 import { ComplaintModel } from "../models/complaint_model";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
@@ -13,6 +14,7 @@ import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { colors } from "../theme";
 import { MapsUtil, markerAt, readLocation, type LatLng } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
+import { openDraftMap } from "../controls/draft_map";
 
 /** Route "EditComplaintPage", opened with the complaint's record as its argument (the options menu's edit entry). */
 export function EditComplaintPage() {
@@ -36,8 +38,10 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
   const bloc = useBloc(EditcomplaintBloc);
   const state = useBlocState(bloc);
   const [maps] = useState(() => new MapsUtil());
-  const name = useTextEditingController(record.name ?? "");
-  const desc = useTextEditingController(record.description ?? "");
+  // What is typed here is kept like a draft, for this complaint, until it is saved or cancelled.
+  const kept = [`editComplaint.${record.id ?? ""}.name`, `editComplaint.${record.id ?? ""}.desc`] as const;
+  const name = useKeptTextController(kept[0], record.name ?? "");
+  const desc = useKeptTextController(kept[1], record.description ?? "");
   const address = useTextEditingController();
 
   // A place chosen while editing another complaint (left by the back action) is not this one's:
@@ -71,10 +75,13 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
     if ((state.locations?.size ?? 0) === 0 && positions.length > 0) {
       bloc.add(new EditComplaintUpdateLocations(new Set(positions.map((p) => markerAt(p, name.text)))));
     }
-    void nav.pushNamed("mapPublication", bloc);
+    openDraftMap(nav, "mapPublication", bloc);
   };
 
-  const { saving, save } = useComplaintSave(() => bloc.add(new CleanData()), address);
+  const { saving, save } = useComplaintSave(() => {
+    bloc.add(new CleanData());
+    forgetKeptTexts(kept);
+  }, address);
   const _complaint = (): ComplaintModel | null =>
     complaintComplete(name.text, desc.text, positions)
       ? new ComplaintModel({
@@ -103,6 +110,7 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
       photos={photos}
       onCancel={() => {
         bloc.add(new CleanData());
+        forgetKeptTexts(kept);
         nav.pop();
       }}
       onSave={() => void save(_complaint())}

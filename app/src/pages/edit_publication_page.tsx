@@ -2,6 +2,7 @@ import { LOST_ANIMAL, PrivateDetailField, savePrivateDetail, useStoredPrivateDet
 import { Box, Button, TextField, Typography } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useBloc } from "../blocs/app_blocs";
+import { useBlocState } from "../blocs/bloc";
 import { EditpublicationBloc } from "../blocs/editpublication/editpublication_bloc";
 import { CleanData, EditUpdateLocations, UpdateCategory, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/editpublication/editpublication_event";
 import { AlwaysDisabledFocusNode } from "../controls/always_disabled_focus_node";
@@ -18,10 +19,11 @@ import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
-import { MapsUtil, readLocation, type LatLng } from "../utils/maps_util";
+import { MapsUtil, markerAt, readLocation, type LatLng } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { INCOMPLETE_FORM, PUBLICATION_CATEGORIES } from "../controls/listing_texts";
 import { tellRefusal } from "../controls/write";
+import { openDraftMap } from "../controls/draft_map";
 
 const STREET_ANIMAL = "SITUACIÓN DE CALLE";
 const STREET_ANIMAL_NAME = "Animal Callejero";
@@ -35,8 +37,8 @@ export function EditPublicationPage() {
 
 /**
  * The owner changes an animal publication. Only the content is rewritten: its date, counters,
- * followers and featuring stay as stored. The places stored are the record's own; the map
- * offered here changes the draft alone.
+ * followers and featuring stay as stored. A place chosen on the map during this visit replaces
+ * the stored one; without one, or after the address is cleared, the stored place stays.
  */
 const keptFieldsOf = (id: string) => ({ category: `editPublication.${id}.category`, name: `editPublication.${id}.name`, desc: `editPublication.${id}.desc` });
 
@@ -55,12 +57,26 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
   const descText = useSyncExternalStore(desc.subscribe, desc.snapshot);
   const address = useTextEditingController();
   const [saving, setSaving] = useState(false);
-  const [positions] = useState<LatLng[]>(() => (record.location ?? []).map(readLocation).filter((p): p is LatLng => p !== undefined));
-  usePlaceAddress(maps, positions, address);
-
+  const [stored] = useState<LatLng[]>(() => (record.location ?? []).map(readLocation).filter((p): p is LatLng => p !== undefined));
+  const state = useBlocState(bloc);
+  // A place chosen while editing another publication (left by the back action) is not this
+  // one's: the draft is reset on opening, and the state it held until then is not looked at.
+  const [before] = useState(() => bloc.state);
   useEffect(() => {
     bloc.add(new CleanData());
   }, [bloc]);
+  const chosen = state === before ? undefined : maps.getLocations(state.locations);
+  const positions = chosen && chosen.length > 0 ? chosen : stored;
+  const [cleared, setCleared] = useState(0);
+  usePlaceAddress(maps, positions, address, cleared);
+
+  // The map opens on the place the publication has now, so its pin is there to be moved.
+  const _openMap = () => {
+    if ((state.locations?.size ?? 0) === 0 && positions.length > 0) {
+      bloc.add(new EditUpdateLocations(new Set(positions.map((p) => markerAt(p, name.text)))));
+    }
+    openDraftMap(nav, "mapPublication", bloc);
+  };
 
   const photos = usePhotoSlots(
     "PublicationImages",
@@ -152,13 +168,15 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
           focusNode={focusNode}
           maxLines={null}
           readOnly
-          onTap={() => void nav.pushNamed("mapPublication", bloc)}
+          onTap={_openMap}
           suffixIcon={
             <ClearButton
               grey
               onClear={() => {
                 bloc.add(new EditUpdateLocations(new Set()));
                 address.clear();
+                // The stored place is looked up again and shown: it is the one a save keeps.
+                setCleared((n) => n + 1);
               }}
             />
           }

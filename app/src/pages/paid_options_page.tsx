@@ -32,10 +32,11 @@ export function shownTotal(pack: Pack): string {
   return `$${Number(pack.price) / 100} USD`;
 }
 
-function PlanCard({ title, headerColour, lines, children }: { title: string; headerColour: string; lines: string[]; children?: ReactNode }) {
+/** A plan's card; its title sits on `headerColour` in `titleColour`, a pair that reads (white does not read on the brand green). */
+function PlanCard({ title, headerColour, titleColour, lines, children }: { title: string; headerColour: string; titleColour: string; lines: string[]; children?: ReactNode }) {
   return (
     <Box component="section" aria-label={title} sx={{ borderRadius: "12px", overflow: "hidden", boxShadow: 2, mb: 2 }}>
-      <Typography sx={{ bgcolor: headerColour, color: colors.white, fontWeight: "bold", textAlign: "center", py: 1 }}>{title}</Typography>
+      <Typography sx={{ bgcolor: headerColour, color: titleColour, fontWeight: "bold", textAlign: "center", py: 1 }}>{title}</Typography>
       <Box component="ul" sx={{ listStyle: "none", m: 0, px: 2, py: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
         {lines.map((line) => (
           <Typography component="li" key={line} sx={{ whiteSpace: "pre-line", fontSize: 14 }}>
@@ -239,8 +240,8 @@ export function PaidOptionsPage() {
       <Typography component="h1" sx={{ fontWeight: "bold", fontSize: 15, whiteSpace: "pre-line", mb: 2 }}>
         {"Demuestra tu apoyo suscribiéndote a \nnuestro plan Patreon..."}
       </Typography>
-      <PlanCard title="GRATIS" headerColour={colors.darkGrey} lines={FREE_LINES} />
-      <PlanCard title="PATREON" headerColour={colors.green} lines={PATRON_LINES}>
+      <PlanCard title="GRATIS" headerColour={colors.darkGrey} titleColour={colors.white} lines={FREE_LINES} />
+      <PlanCard title="PATREON" headerColour={colors.green} titleColour={colors.greenText} lines={PATRON_LINES}>
         <Box sx={{ px: 2, pb: 2 }}>
           <Link component="button" onClick={_openSheet} sx={{ fontWeight: "bold", color: colors.black }}>
             PAGAR AHORA

@@ -28,6 +28,7 @@ import { dbUtil } from "../utils/db_util";
 import { MapsUtil, type MapMarker } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { tellRefusal } from "../controls/write";
+import { openDraftMap } from "../controls/draft_map";
 
 const STREET_ANIMAL = "SITUACIÓN DE CALLE";
 const STREET_ANIMAL_NAME = "Animal Callejero";
@@ -138,7 +139,7 @@ export function PublicationPage() {
   };
 
   const _openMap = () => {
-    if (nav.hasRoute("mapPublication")) void nav.pushNamed("mapPublication", bloc);
+    openDraftMap(nav, "mapPublication", bloc);
   };
 
   const streetAnimal = state.category === STREET_ANIMAL;

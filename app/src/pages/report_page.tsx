@@ -43,13 +43,18 @@ function ReportCard({ report, db, maps, onChanged }: { report: ReportModel; db: 
   if (!publication) return null;
   const location = publication.location?.[0];
 
+  // Said once the server has taken both deletes (offline, when the signal is back).
   const _delete = () => {
-    db.deleteDocument(publication.id ?? "", collectionOfCategory(publication.category)).catch(tellRefusal);
-    db.deleteDocument(report.id ?? "", "reports").catch(tellRefusal);
-    onChanged();
-    showSnackBar({
-      text: "Se eliminó la publicación",
-      action: { label: "DESHACER", onPressed: () => void db.restoreItem(publication).then(onChanged, tellRefusal) },
+    Promise.all([db.deleteDocument(publication.id ?? "", collectionOfCategory(publication.category)), db.deleteDocument(report.id ?? "", "reports")]).then(() => {
+      onChanged();
+      showSnackBar({
+        text: "Se eliminó la publicación",
+        action: { label: "DESHACER", onPressed: () => void db.restoreItem(publication).then(onChanged, tellRefusal) },
+      });
+    }, (err: unknown) => {
+      // One of the two may have been taken: the list is read again.
+      onChanged();
+      tellRefusal(err);
     });
   };
 
@@ -138,6 +143,9 @@ export function ReportPage() {
 
   return (
     <Box component="section" aria-label="Reportes" sx={{ bgcolor: colors.white, flex: 1, p: 1.5 }}>
+      <Typography component="h1" sx={{ fontWeight: 500, fontSize: 20, mb: 1.5 }}>
+        Reportes
+      </Typography>
       <MemberReportList redraws={redraws} onChanged={onChanged} />
       {reports ? (
         <Box component="ul" aria-label="Publicaciones reportadas" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1.5 }}>

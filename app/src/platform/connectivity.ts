@@ -3,6 +3,8 @@
 
 export interface Connectivity {
   readonly online: boolean;
-  /** Calls `listener` on every change of `online`; answers the function that stops it. */
+  /** Writes sent and not yet taken by the server: offline, they go out when the connection is back. */
+  readonly waitingWrites: number;
+  /** Calls `listener` on every change of `online` or `waitingWrites`; answers the function that stops it. */
   subscribe(listener: () => void): () => void;
 }

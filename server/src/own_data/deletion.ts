@@ -128,12 +128,19 @@ export class AccountDeletion {
     }
     for (const doc of this.query("blocks", contains("blocked", uid))) writes.push({ op: "update", path: doc.path, data: { blocked: arrayRemove(uid) } });
 
-    for (const doc of this.query("notifications", contains("receiverID", uid))) {
-      const others = ((doc.data?.receiverID as string[]) ?? []).filter((r) => r !== uid);
-      if (others.length === 0 || doc.data?.senderID === uid) remove(doc.path);
-      else writes.push({ op: "update", path: doc.path, data: { receiverID: others } });
+    // Notifications are in memory only as their receivers read them: the member's are held, the ones they sent are read from the database.
+    const received = { collection: "notifications", where: [contains("receiverID", uid)] };
+    const releaseReceived = await this.deps.store.hold([received]);
+    try {
+      for (const doc of this.deps.store.query(SYSTEM, received)) {
+        const others = ((doc.data?.receiverID as string[]) ?? []).filter((r) => r !== uid);
+        if (others.length === 0 || doc.data?.senderID === uid) remove(doc.path);
+        else writes.push({ op: "update", path: doc.path, data: { receiverID: others } });
+      }
+    } finally {
+      releaseReceived();
     }
-    for (const doc of this.query("notifications", eq("senderID", uid))) remove(doc.path);
+    for (const doc of await this.deps.store.scan({ collection: "notifications", where: [eq("senderID", uid)] })) remove(doc.path);
 
     // A conversation cannot outlive one of its two members: its ID is made of theirs.
     for (const room of this.query("chatrooms", contains("users", uid))) {

@@ -98,9 +98,12 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
     links.delete(req.params.token);
     if (!link || link.until < deps.clock.now() || !deps.accounts.byUid(link.uid)) throw new VelundaError("not-found", "no such archive; ask for a new one");
     const day = new Date(deps.clock.now()).toISOString().slice(0, 10);
-    // The member's conversations are read as the archive is written: they stay in memory until it is done.
+    // The member's conversations and notifications are read as the archive is written: they stay in memory until it is done.
     const rooms = deps.store.query(SYSTEM, { collection: "chatrooms", where: [{ field: "users", op: "array-contains", value: link.uid }] });
-    const release = await deps.store.hold(rooms.map((r) => `${r.path}/chats`));
+    const release = await deps.store.hold([
+      ...rooms.map((r) => `${r.path}/chats`),
+      { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: link.uid }] },
+    ]);
     const archive = exportArchive(deps, link.uid);
     finished(archive, release);
     return reply

@@ -106,12 +106,18 @@ export interface DocumentStore {
   /** For readiness and metrics; cheap, and answered from memory. */
   lag(): StoreLag;
   /**
-   * Keeps in memory what reads of these documents or collections need, loading it first where
-   * it is not there (a room's messages are held only while someone uses them), until the
-   * answered function is called. Synchronous reads of a room not held may fail on a store that
-   * cannot load it at once; the socket and every server-side reader of a room hold it first.
+   * Keeps in memory what reads of these documents, rooms or queries need, loading it first where
+   * it is not there (a room's messages and a member's notifications are held only while someone
+   * uses them), until the answered function is called. Synchronous reads of something not held
+   * may fail on a store that cannot load it at once; the socket and every server-side reader of
+   * a room or of notifications hold it first.
    */
-  hold(paths: readonly unknown[]): Promise<() => void>;
+  hold(targets: readonly (string | Query)[]): Promise<() => void>;
+  /**
+   * Reads a query from the database rather than memory, without the rules: for the server's own
+   * rare sweeps over what memory holds only in part (all the notifications a member sent).
+   */
+  scan(query: Query): Promise<StoredDoc[]>;
   /** When the document at `path` was deleted, while its tombstone is kept (10 minutes); null otherwise. */
   deletedAt(path: string): number | null;
   /**

@@ -327,16 +327,16 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       const { store } = await fresh((kind) => (kind === "users" ? privateEmail : ownersOnly));
       await store.commit(SYSTEM, [
         { op: "create", path: "users/alice", data: { name: "Alice", email: "a@x.mx" } },
-        { op: "create", path: "notifications/n1", data: { userID: "alice" } },
+        { op: "create", path: "reports/n1", data: { userID: "alice" } },
       ]);
       expect(store.get(alice, "users/alice").data).toEqual({ name: "Alice", email: "a@x.mx" });
       expect(store.get(bob, "users/alice").data).toEqual({ name: "Alice" });
-      expect(await codeOf(() => store.get(bob, "notifications/n1"))).toBe("permission-denied");
+      expect(await codeOf(() => store.get(bob, "reports/n1"))).toBe("permission-denied");
       // The rules judge a missing document as an empty one: who could read one there learns that
       // it is not there, nobody else learns anything.
       expect(store.get(bob, "users/none")).toMatchObject({ exists: false, data: null, version: 0 });
-      expect(await codeOf(() => store.get(bob, "notifications/none"))).toBe("permission-denied");
-      expect(store.get(SYSTEM, "notifications/n1").data).toEqual({ userID: "alice" });
+      expect(await codeOf(() => store.get(bob, "reports/none"))).toBe("permission-denied");
+      expect(store.get(SYSTEM, "reports/n1").data).toEqual({ userID: "alice" });
     });
 
     it("filter query results to what the caller may read, and match filters on that only", async () => {
@@ -344,10 +344,10 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       await store.commit(SYSTEM, [
         { op: "create", path: "users/alice", data: { name: "Alice", email: "a@x.mx" } },
         { op: "create", path: "users/bob", data: { name: "Bob", email: "b@x.mx" } },
-        { op: "create", path: "notifications/n1", data: { userID: "alice" } },
-        { op: "create", path: "notifications/n2", data: { userID: "bob" } },
+        { op: "create", path: "reports/n1", data: { userID: "alice" } },
+        { op: "create", path: "reports/n2", data: { userID: "bob" } },
       ]);
-      expect(store.query(bob, { collection: "notifications", where: [] }).map((d) => d.id)).toEqual(["n2"]);
+      expect(store.query(bob, { collection: "reports", where: [] }).map((d) => d.id)).toEqual(["n2"]);
       expect(store.query(bob, { collection: "users", where: [] }).map((d) => d.data)).toEqual([{ name: "Alice" }, { name: "Bob", email: "b@x.mx" }]);
       // Someone else's e-mail cannot be found by filtering on it.
       expect(store.query(bob, { collection: "users", where: [{ field: "email", op: "==", value: "a@x.mx" }] })).toEqual([]);

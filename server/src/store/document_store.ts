@@ -1,13 +1,15 @@
 import type Database from "better-sqlite3";
 import { VelundaError } from "../../../common/errors";
 import { parseDocPath } from "../../../common/paths";
+import { matchesQuery, type Query } from "../../../common/query";
 import { ValueError } from "../../../common/values";
 import type { Actor, AuthContext } from "../context";
 import type { Db } from "../db";
-import type { CommitExtras, CommitObserver, Precondition, StoreLag, StoreWrite } from "./api";
+import type { CommitExtras, CommitObserver, Precondition, StoredDoc, StoreLag, StoreWrite } from "./api";
 import { documentJson } from "./doc_values";
 import type { Change, Entry } from "./live";
-import { MemoryBase, NotResident, TOMBSTONE_MS, decodeRow, isSystem, type CommittedChange, type MemoryBaseDeps, type Tombstone } from "./memory_base";
+import { NOTIFICATIONS, receiversOf, type HeldUnit } from "./held";
+import { MemoryBase, NotResident, TOMBSTONE_MS, checkQuery, decodeRow, isSystem, type CommittedChange, type MemoryBaseDeps, type Tombstone } from "./memory_base";
 import { StorageLedger } from "./storage_budget";
 
 export { MAX_WRITES_PER_COMMIT, TOMBSTONE_MS, type CommittedChange } from "./memory_base";
@@ -53,6 +55,13 @@ CREATE TABLE IF NOT EXISTS store_meta (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 );
+-- Who each notification is for, so that a member's notifications are read without the others.
+CREATE TABLE IF NOT EXISTS store_receivers (
+  uid TEXT NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (uid, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS store_receivers_by_path ON store_receivers (path);
 CREATE TABLE IF NOT EXISTS store_index_shapes (
   collection TEXT NOT NULL,
   shape TEXT NOT NULL,
@@ -90,7 +99,13 @@ export class SqliteDocumentStore extends MemoryBase {
     this.storedBytesPerAccount = deps.storedBytesPerAccount ?? Infinity;
     this.observer = deps.observer ?? null;
     this.inCommit = deps.inCommit;
+    const hadReceivers = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store_receivers'`).get() !== undefined;
     this.db.exec(SCHEMA);
+    // A database made before notifications were read by receiver: who each one is for, once.
+    if (!hadReceivers) {
+      this.db.exec(`INSERT OR IGNORE INTO store_receivers (uid, path)
+        SELECT r.value, d.path FROM store_docs d, json_each(d.data, '$.receiverID') r WHERE d.collection = 'notifications' AND r.type = 'text'`);
+    }
     this.storage = new StorageLedger(this.db);
     // Databases made before deletions recorded who made them.
     const tombstoneColumns = this.db.prepare(`PRAGMA table_info(store_tombstones)`).all() as { name: string }[];
@@ -115,6 +130,11 @@ export class SqliteDocumentStore extends MemoryBase {
       shapes: this.db.prepare(`SELECT collection, shape FROM store_index_shapes`),
       // A room's messages, by the primary key: every path of the room starts with "<collection>/".
       range: this.db.prepare(`SELECT path, data, version FROM store_docs WHERE path >= ? AND path < ?`),
+      received: this.db.prepare(`SELECT d.path, d.data, d.version FROM store_receivers r JOIN store_docs d ON d.path = r.path WHERE r.uid = ?`),
+      one: this.db.prepare(`SELECT path, data, version FROM store_docs WHERE path = ?`),
+      forget: this.db.prepare(`DELETE FROM store_receivers WHERE path = ?`),
+      receiver: this.db.prepare(`INSERT OR IGNORE INTO store_receivers (uid, path) VALUES (?, ?)`),
+      inCollection: this.db.prepare(`SELECT path, data, version FROM store_docs WHERE collection = ?`),
     };
     this.transaction = this.db.transaction((fn: () => number[]) => fn());
     this.dataVersion = this.stmt.dataVersion.get() as number;
@@ -172,7 +192,7 @@ export class SqliteDocumentStore extends MemoryBase {
       } catch (err) {
         // The rules read a room that is not in memory: it is loaded, and the commit judged again.
         if (err instanceof NotResident && loads++ < 4) {
-          this.loadHeldNow(err.collections);
+          this.loadHeldNow(err.paths);
           attempt--;
           continue;
         }
@@ -192,17 +212,37 @@ export class SqliteDocumentStore extends MemoryBase {
     this.catchUp();
   }
 
-  protected loadNow(collection: string): void {
+  protected loadNow(unit: HeldUnit): void {
     this.catchUp();
-    const rows = this.stmt.range.all(`${collection}/`, `${collection}0`) as { path: string; data: string; version: number }[];
+    type Row = { path: string; data: string; version: number };
+    const rows = (
+      unit.kind === "room" ? this.stmt.range.all(`${unit.key}/`, `${unit.key}0`) : unit.kind === "receiver" ? this.stmt.received.all(unit.uid) : this.stmt.one.all(unit.key)
+    ) as Row[];
     this.installHeld(
-      collection,
-      rows.map((r) => [r.path.slice(collection.length + 1), { data: decodeRow(r.data), version: r.version }]),
+      unit.key,
+      rows.map((r) => [r.path, { data: decodeRow(r.data), version: r.version }]),
     );
   }
 
-  protected async loadLater(collection: string): Promise<void> {
-    this.loadNow(collection);
+  protected async loadLater(unit: HeldUnit): Promise<void> {
+    this.loadNow(unit);
+  }
+
+  /** Reads a query from the file itself: the server's own rare sweeps over what memory holds only in part. */
+  async scan(query: Query): Promise<StoredDoc[]> {
+    this.assertOpen();
+    return this.readStoredNow(checkQuery(query));
+  }
+
+  protected readStoredNow(q: Query): StoredDoc[] {
+    const out: StoredDoc[] = [];
+    for (const r of this.stmt.inCollection.iterate(q.collection) as Iterable<{ path: string; data: string; version: number }>) {
+      const p = parseDocPath(r.path);
+      if (!p) continue;
+      const data = decodeRow(r.data);
+      if (matchesQuery(q, data)) out.push({ path: r.path, id: p.id, exists: true, data, version: r.version });
+    }
+    return out;
   }
 
   protected rememberIndexShape(collection: string, shape: string): void {
@@ -228,6 +268,10 @@ export class SqliteDocumentStore extends MemoryBase {
       if (this.stmt.dataVersion.get() !== this.dataVersion) throw new StaleMemory();
       const plan = this.plan(actor, writes, preconditions, now, (w, entry, before) => {
         const path = w.path.path;
+        if (w.path.collection.path === NOTIFICATIONS) {
+          this.stmt.forget.run(path);
+          for (const uid of new Set(receiversOf(entry?.data))) this.stmt.receiver.run(uid, path);
+        }
         if (entry === null) {
           if (before) {
             this.stmt.tombstone.run(now, uid, path);
@@ -308,7 +352,7 @@ export class SqliteDocumentStore extends MemoryBase {
     const onDisk = new Set<string>();
     for (const { path, version } of this.stmt.versions.iterate() as Iterable<{ path: string; version: number }>) {
       // A room not in memory is read as it stands when someone loads it.
-      if (!parseDocPath(path) || !this.holdsCollectionOf(path)) continue;
+      if (!parseDocPath(path) || !this.mayHold(path)) continue;
       onDisk.add(path);
       if (this.entryAt(path)?.version === version) continue;
       changes.push(this.change(path, { data: decodeRow(this.stmt.row.get(path) as string), version }));
@@ -319,8 +363,8 @@ export class SqliteDocumentStore extends MemoryBase {
   }
 
   private load(): void {
-    // Rooms' messages are loaded when someone reads or writes the room.
-    const rows = this.db.prepare(`SELECT path, data, version FROM store_docs WHERE collection NOT GLOB 'chatrooms/*/chats'`).iterate() as Iterable<{
+    // Rooms' messages and notifications are loaded when someone reads or writes them.
+    const rows = this.db.prepare(`SELECT path, data, version FROM store_docs WHERE collection NOT GLOB 'chatrooms/*/chats' AND collection <> 'notifications'`).iterate() as Iterable<{
       path: string;
       data: string;
       version: number;

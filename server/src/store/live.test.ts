@@ -147,15 +147,15 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       await store.commit(SYSTEM, [
         { op: "create", path: "users/alice", data: { userID: "alice", name: "Alice", email: "a@x.mx" } },
         { op: "create", path: "users/bob", data: { userID: "bob", name: "Bob", email: "b@x.mx" } },
-        { op: "create", path: "notifications/n1", data: { userID: "alice" } },
+        { op: "create", path: "reports/n1", data: { userID: "alice" } },
       ]);
       let who = alice;
       const users = record(store, { collection: "users", where: [] }, () => who);
-      const notes = record(store, { collection: "notifications", where: [] }, () => who);
+      const notes = record(store, { collection: "reports", where: [] }, () => who);
       who = bob;
       await store.commit(SYSTEM, [
         { op: "create", path: "users/carl", data: { userID: "carl", name: "Carl", email: "c@x.mx" } },
-        { op: "create", path: "notifications/n2", data: { userID: "bob" } },
+        { op: "create", path: "reports/n2", data: { userID: "bob" } },
       ]);
       expect(users.got).toEqual([
         {
@@ -243,16 +243,16 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
     it("are shared only by callers who see them alike, and a listener acting for someone else leaves", async () => {
       const { counter, rules } = countingReads(ownDocs.read);
       const { store } = await fresh(() => rules);
-      const mine = (who: string) => ({ op: "create" as const, path: `notifications/${who}1`, data: { userID: who } });
+      const mine = (who: string) => ({ op: "create" as const, path: `reports/${who}1`, data: { userID: who } });
       await store.commit(SYSTEM, [mine("alice"), mine("bob")]);
-      const all: Query = { collection: "notifications", where: [] };
+      const all: Query = { collection: "reports", where: [] };
       let who = alice;
       const switching = record(store, all, () => who);
       const staying = record(store, all, () => alice);
       const asBob = record(store, all, () => bob);
       who = bob;
       counter.reads = 0;
-      await store.commit(SYSTEM, [{ op: "create", path: "notifications/alice2", data: { userID: "alice" } }]);
+      await store.commit(SYSTEM, [{ op: "create", path: "reports/alice2", data: { userID: "alice" } }]);
       // Once for alice's listeners, once for bob's; the one who switched joins bob's live query,
       // whose result is at hand, and is sent the difference from what it holds.
       expect(counter.reads).toBe(2);
@@ -260,7 +260,7 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       expect(asBob.got).toEqual([{ full: [["bob1", { userID: "bob" }]] }]);
       expect(switching.got).toEqual([{ full: [["alice1", { userID: "alice" }]] }, { upserts: [["bob1", { userID: "bob" }]], removes: ["alice1"] }]);
       switching.stop();
-      await store.commit(SYSTEM, [{ op: "create", path: "notifications/bob2", data: { userID: "bob" } }]);
+      await store.commit(SYSTEM, [{ op: "create", path: "reports/bob2", data: { userID: "bob" } }]);
       expect(asBob.got).toHaveLength(2);
       expect(switching.got).toHaveLength(2);
       expect(staying.got).toHaveLength(2);

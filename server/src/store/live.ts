@@ -97,7 +97,9 @@ class QueryMember {
   active = true;
   group: LiveQuery | null = null;
   /** The view key last worked out for this listener: for which identity object, at which view epoch. */
-  seen: { ctx: AuthContext; epoch: number; key: string } | null = null;
+  seenCtx: AuthContext | null = null;
+  seenEpoch = -1;
+  seenKey = "";
   constructor(
     readonly actor: () => AuthContext,
     readonly deliver: (d: QueryDelivery) => void,
@@ -149,6 +151,13 @@ class DocListener extends Listener {
   }
 }
 
+/**
+ * How long a live query keeps its whole result, encoded once, for listeners who join it later
+ * (a crowd reconnecting after a restart joins within seconds). After that a query nobody else
+ * joins, such as a member's own notifications, holds only its window, not a second copy of it.
+ */
+const FIRST_KEPT_MS = 10_000;
+
 export class LiveHub {
   /** Live queries without an equality or list-contains filter, by collection. */
   private readonly queries = new Map<string, Set<LiveQuery>>();
@@ -162,6 +171,9 @@ export class LiveHub {
   private draining = false;
   /** Counts commits seen by the hub, so a listener registered mid-drain skips older batches. */
   private seq = 0;
+  /** The live queries holding a whole result, and when it was read (see FIRST_KEPT_MS). */
+  private readonly keepingFirst = new Map<LiveQuery, number>();
+  private forgetting: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly source: LiveSource,
@@ -210,8 +222,29 @@ export class LiveHub {
       this.shared.set(shareKey, g);
     }
     g.first = frozen({ full: true, docs });
+    this.keepFirst(g);
     return g;
   }
+
+  private keepFirst(g: LiveQuery): void {
+    this.keepingFirst.delete(g);
+    this.keepingFirst.set(g, performance.now());
+    this.forgetting ??= setTimeout(this.forgetFirsts, FIRST_KEPT_MS).unref();
+  }
+
+  /** Lets go of the whole results read long enough ago; they are read again if someone joins. */
+  private readonly forgetFirsts = () => {
+    this.forgetting = null;
+    const before = performance.now() - FIRST_KEPT_MS;
+    for (const [g, at] of this.keepingFirst) {
+      // Oldest first: the rest were read later.
+      if (at > before) break;
+      g.first = null;
+      this.keepingFirst.delete(g);
+    }
+    const next = this.keepingFirst.values().next();
+    if (!next.done) this.forgetting = setTimeout(this.forgetFirsts, Math.max(1, next.value - before)).unref();
+  };
 
   listenDoc(actor: () => AuthContext, collection: string, id: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void {
     const path = `${collection}/${id}`;
@@ -261,6 +294,9 @@ export class LiveHub {
     this.queries.clear();
     this.docs.clear();
     this.queue.length = 0;
+    this.keepingFirst.clear();
+    if (this.forgetting) clearTimeout(this.forgetting);
+    this.forgetting = null;
   }
 
   /** The query's result as `ctx` (null: the server itself) sees it now, in the query's order, within its window. */
@@ -356,6 +392,7 @@ export class LiveHub {
       const { upserts, removes } = g.rows ? this.applyToWindow(g, ctx, changes) : this.applyToResult(g, ctx, changes);
       if (upserts.length > 0 || removes.length > 0) {
         g.first = null;
+        this.keepingFirst.delete(g);
         this.deliverAll(staying, frozen({ full: false, upserts, removes }));
       }
     } catch (err) {
@@ -366,9 +403,11 @@ export class LiveHub {
   /** A listener's view key, worked out again only when its identity or a view it depends on changed. */
   private viewKeyOf(m: QueryMember, ctx: AuthContext, collection: string): string {
     const epoch = this.source.viewEpoch();
-    if (m.seen && m.seen.ctx === ctx && m.seen.epoch === epoch) return m.seen.key;
+    if (m.seenCtx === ctx && m.seenEpoch === epoch) return m.seenKey;
     const key = this.source.viewKey(ctx, collection);
-    m.seen = { ctx, epoch, key };
+    m.seenCtx = ctx;
+    m.seenEpoch = epoch;
+    m.seenKey = key;
     return key;
   }
 
@@ -589,6 +628,8 @@ export class LiveHub {
 
   private unfile(g: LiveQuery): void {
     g.active = false;
+    g.first = null;
+    this.keepingFirst.delete(g);
     if (this.shared.get(g.shareKey) === g) this.shared.delete(g.shareKey);
     const eq = filingFilter(g.query);
     if (!eq) {

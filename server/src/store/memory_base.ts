@@ -1,12 +1,13 @@
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
-import { orderFields, queryShapeError, sourceFields, type Filter, type Query } from "../../../common/query";
+import { isAfterCursor, orderFields, queryComparator, queryShapeError, sourceFields, type Filter, type Query } from "../../../common/query";
 import { ValueError, decodeDocData, valuesEqual, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
 import type { ChangedDoc, CommitExtras, DocumentStore, Precondition, QueryDelivery, QueryListen, StoredDoc, StoreLag, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
+import { NOTIFICATIONS, isHeldCollection, isRoomCollection, receiversOf, unitOfPath, unitOfQuery, unitsCovering, type HeldUnit } from "./held";
 
 // What the SQLite and the PostgreSQL stores share: every document held in memory, the rules run
 // on it, the reader views, and the live-query hub fed from it. A store built on this base says
@@ -62,34 +63,22 @@ export interface CommitPlan {
  */
 export type PlannedWrite = (write: ParsedWrite, entry: Entry | null, before: Entry | null) => void;
 
-/** Thrown by a plan whose rules read a document of a collection memory does not hold now. */
+/** Thrown by a plan whose rules read documents memory does not hold now: the paths read. */
 export class NotResident extends Error {
-  constructor(readonly collections: readonly string[]) {
-    super(`not in memory: ${collections.join(", ")}`);
+  constructor(readonly paths: readonly string[]) {
+    super(`not in memory: ${paths.join(", ")}`);
   }
 }
 
-/** How long a room's messages stay in memory after the last reader left, unless set. */
+/** How long a room's messages, or a member's notifications, stay in memory after the last use, unless set. */
 export const RESIDENT_IDLE_MS = 10 * 60 * 1000;
 
-/**
- * The collections held in memory on demand: a room's messages grow without bound, so a room is
- * loaded when someone reads or writes it and dropped once nobody has for a while. Every other
- * collection is held whole, from the store's open.
- */
-export function isHeldCollection(collection: string): boolean {
-  return collection.startsWith("chatrooms/") && collection.endsWith("/chats");
-}
+/** What may ask for something held on demand: a document or room path, or a query. */
+export type HoldTarget = string | Query;
 
-/** The held collection a document or collection path belongs to; null when it is held whole (or is no path). */
-export function heldCollectionOf(path: unknown): string | null {
-  if (typeof path !== "string") return null;
-  const c = parseCollectionPath(path) ?? parseDocPath(path)?.collection;
-  return c?.kind === "chats" ? c.path : null;
-}
-
-/** A held collection in memory, or being loaded. */
+/** A unit held on demand, in memory or being loaded. */
 interface Unit {
+  unit: HeldUnit;
   resident: boolean;
   /** Readers and writers using it now (live listens, holds); it is never dropped while any is. */
   users: number;
@@ -159,8 +148,10 @@ export abstract class MemoryBase implements DocumentStore {
   /** Grows with every change that may change a reader's view key (see LiveSource.viewEpoch). */
   private viewEpoch = 0;
   private readonly adminUid: () => string;
-  /** The held collections in memory or being loaded, by collection path. */
+  /** The units held on demand, in memory or being loaded, by key (see held.ts). */
   private readonly units = new Map<string, Unit>();
+  /** How many of them are of notifications. */
+  private heldNotifications = 0;
   private readonly idleMs: number;
   private readonly idleCheck: NodeJS.Timeout;
 
@@ -186,7 +177,7 @@ export abstract class MemoryBase implements DocumentStore {
         deps.onIndexMade?.(collection, shape, ms);
       },
     );
-    this.idleCheck = setInterval(() => this.dropIdle(), deps.residentCheckMs ?? Math.min(60_000, this.idleMs / 10));
+    this.idleCheck = setInterval(() => this.dropIdle(), deps.residentCheckMs ?? Math.max(100, Math.min(60_000, this.idleMs / 10)));
     this.idleCheck.unref();
   }
 
@@ -194,6 +185,7 @@ export abstract class MemoryBase implements DocumentStore {
   abstract fence(): Promise<void>;
   abstract lag(): StoreLag;
   abstract deletedAt(path: string): number | null;
+  abstract scan(query: Query): Promise<StoredDoc[]>;
 
   /** Keeps an ordered index's shape for the next open (see `rememberIndexes`). */
   protected abstract rememberIndexShape(collection: string, shape: string): void;
@@ -205,24 +197,32 @@ export abstract class MemoryBase implements DocumentStore {
   protected beforeRead(): void {}
 
   /**
-   * Loads a held collection while the caller waits, where the store can read its database
-   * synchronously; a store that cannot throws (its callers hold the collection first).
+   * Loads a held unit while the caller waits, where the store can read its database
+   * synchronously; a store that cannot throws (its callers hold the unit first).
    */
-  protected abstract loadNow(collection: string): void;
+  protected abstract loadNow(unit: HeldUnit): void;
 
-  /** Loads a held collection; resolves once `installHeld` has put it into memory. */
-  protected abstract loadLater(collection: string): Promise<void>;
+  /** A query read from the database while the caller waits, where the store can (see `scan`); else it throws. */
+  protected abstract readStoredNow(q: Query): StoredDoc[];
+
+  /** Loads a held unit; resolves once `installHeld` has put it into memory. */
+  protected abstract loadLater(unit: HeldUnit): Promise<void>;
 
   /**
-   * Keeps what reads and writes of the given paths (documents or collections) need in memory
-   * until the answered function is called: a room's messages are loaded first if they are not
-   * there. A path held whole, or no path at all, needs nothing.
+   * Keeps what reads and writes of the targets (document or room paths, queries) need in memory
+   * until the answered function is called, loading it first where it is not there. A target of
+   * a collection held whole needs nothing.
    */
-  async hold(paths: readonly unknown[]): Promise<() => void> {
+  async hold(targets: readonly unknown[]): Promise<() => void> {
     this.assertOpen();
-    const collections = [...new Set(paths.map(heldCollectionOf).filter((c): c is string => c !== null))];
-    if (collections.length === 0) return () => {};
-    const units = collections.map((c) => this.use(c));
+    const wanted = new Map<string, HeldUnit>();
+    for (const t of targets) {
+      const unit = typeof t === "string" ? unitOfPath(t) : t !== null && typeof t === "object" ? unitOfQuery(checkQuery(t as Query)) : null;
+      if (unit === "unbounded") throw unbounded((t as Query).collection);
+      if (unit) wanted.set(unit.key, unit);
+    }
+    if (wanted.size === 0) return () => {};
+    const units = [...wanted.values()].map((u) => this.use(u));
     let released = false;
     const release = () => {
       if (released) return;
@@ -230,7 +230,8 @@ export abstract class MemoryBase implements DocumentStore {
       for (const u of units) this.leave(u);
     };
     try {
-      for (let i = 0; i < collections.length; i++) await this.loaded(collections[i], units[i]);
+      // Asked for together, they are read in one batch.
+      await Promise.all(units.map((u) => this.loaded(u)));
     } catch (err) {
       release();
       throw err;
@@ -238,49 +239,77 @@ export abstract class MemoryBase implements DocumentStore {
     return release;
   }
 
-  /** Loads, while the caller waits, the held collections that reads and writes of these paths need (see `loadNow`). */
+  /** Loads, while the caller waits, what reads and writes of these paths need (see `loadNow`). */
   protected loadHeldNow(paths: readonly unknown[]): void {
     for (const path of paths) {
-      const collection = heldCollectionOf(path);
-      const unit = collection === null || this.isResident(collection) ? null : this.useNow(collection);
-      if (unit) this.leave(unit);
+      const unit = unitOfPath(path);
+      if (unit && !this.isResident(unit.key)) this.leave(this.useNow(unit));
     }
   }
 
-  /** Whether memory holds the document's collection now (always, but for a room not loaded). */
-  protected holdsCollectionOf(path: string): boolean {
-    return this.isResident(splitPath(path)[0]);
+  /** The units that reads and writes of these paths need, for `hold` (see NotResident). */
+  protected static pathsOf(writes: unknown): unknown[] {
+    return Array.isArray(writes) ? writes.map((w) => (w as { path?: unknown } | null)?.path) : [];
   }
 
-  /** Whether memory holds the collection's documents now (always, but for held collections not loaded). */
-  protected isResident(collection: string): boolean {
-    return !isHeldCollection(collection) || this.units.get(collection)?.resident === true;
+  private isResident(key: string): boolean {
+    return this.units.get(key)?.resident === true;
   }
 
-  /** The held collections memory holds, to be read again with the rest (a store that reloads everything). */
-  protected residentHeld(): string[] {
-    return [...this.units].filter(([, u]) => u.resident).map(([c]) => c);
+  /** Whether a document, as it stands, belongs to something held now (always, for collections held whole). */
+  private covers(path: string, data: DocData | null): boolean {
+    const keys = unitsCovering(path, data);
+    return keys.length === 0 || keys.some((k) => this.isResident(k));
   }
 
   /**
-   * Puts the documents read for a held collection into memory, which held none of them, and
-   * marks it loaded. The store calls it where memory is in step with what the documents were
-   * read at, so later commits apply on top of them and earlier ones are in them.
+   * Whether memory's answer for a path is the stored one: always for collections held whole; for
+   * a room, while it is held; for a notification, while it is in memory (it is kept in step then)
+   * or held by its path.
    */
-  protected installHeld(collection: string, docs: Iterable<[string, Entry]>): void {
-    const unit = this.units.get(collection);
+  protected answers(path: string): boolean {
+    const collection = splitPath(path)[0];
+    if (isRoomCollection(collection)) return this.isResident(collection);
+    if (collection === NOTIFICATIONS) return this.entryAt(path) !== undefined || this.isResident(path);
+    return true;
+  }
+
+  /** Whether a commit of another writer at `path` may concern memory (else it is read when next loaded). */
+  protected mayHold(path: string): boolean {
+    const collection = splitPath(path)[0];
+    if (isRoomCollection(collection)) return this.isResident(collection);
+    if (collection === NOTIFICATIONS) return this.entryAt(path) !== undefined || this.heldNotifications > 0;
+    return true;
+  }
+
+  /** The units held now, to be read again with the rest (a store that reloads everything). */
+  protected residentUnits(): HeldUnit[] {
+    return [...this.units.values()].filter((u) => u.resident).map((u) => u.unit);
+  }
+
+  /**
+   * Puts the documents read for a unit into memory and marks it loaded. The store calls it where
+   * memory is in step with what the documents were read at, so later commits apply on top of
+   * them and earlier ones are in them. A document memory holds already (another unit covers it)
+   * is current there.
+   */
+  protected installHeld(key: string, docs: Iterable<[string, Entry]>): void {
+    const unit = this.units.get(key);
     if (!unit || unit.resident) return;
-    for (const [id, entry] of docs) {
+    unit.resident = true;
+    if (unit.unit.kind !== "room") this.heldNotifications++;
+    for (const [path, entry] of docs) {
+      if (this.entryAt(path)) continue;
+      const [collection, id] = splitPath(path);
       this.setEntry(collection, id, entry);
       if (entry.version > this.version) this.version = entry.version;
     }
-    unit.resident = true;
   }
 
-  /** Counts a user of a held collection (made if new), so it is not dropped while used. */
-  private use(collection: string): Unit {
-    let unit = this.units.get(collection);
-    if (!unit) this.units.set(collection, (unit = { resident: false, users: 0, lastUsed: this.clock.now() }));
+  /** Counts a user of a unit (made if new), so it is not dropped while used. */
+  private use(held: HeldUnit): Unit {
+    let unit = this.units.get(held.key);
+    if (!unit) this.units.set(held.key, (unit = { unit: held, resident: false, users: 0, lastUsed: this.clock.now() }));
     unit.users++;
     return unit;
   }
@@ -290,24 +319,23 @@ export abstract class MemoryBase implements DocumentStore {
     unit.lastUsed = this.clock.now();
   }
 
-  private async loaded(collection: string, unit: Unit): Promise<void> {
+  private async loaded(unit: Unit): Promise<void> {
     if (unit.resident) return;
     if (!unit.loading) {
-      unit.loading = this.loadLater(collection).finally(() => {
+      unit.loading = this.loadLater(unit.unit).finally(() => {
         unit.loading = undefined;
       });
     }
     await unit.loading;
-    if (!unit.resident) throw new VelundaError("unavailable", `${collection} could not be loaded`);
+    if (!unit.resident) throw new VelundaError("unavailable", `${unit.unit.key} could not be loaded`);
   }
 
-  /** For a synchronous read or listen: the held collection it needs, loaded now and counted as used; null when none. */
-  private useNow(collection: string): Unit | null {
-    if (!isHeldCollection(collection)) return null;
-    const unit = this.use(collection);
+  /** For a synchronous read or listen: the unit it needs, loaded now and counted as used. */
+  private useNow(held: HeldUnit): Unit {
+    const unit = this.use(held);
     try {
-      if (!unit.resident) this.loadNow(collection);
-      if (!unit.resident) throw new VelundaError("internal", `${collection} is not in memory`);
+      if (!unit.resident) this.loadNow(held);
+      if (!unit.resident) throw new VelundaError("internal", `${held.key} is not in memory`);
     } catch (err) {
       this.leave(unit);
       throw err;
@@ -315,23 +343,51 @@ export abstract class MemoryBase implements DocumentStore {
     return unit;
   }
 
-  /** Whether memory holds a room's messages now. */
-  resident(collection: string): boolean {
-    return isHeldCollection(collection) && this.isResident(collection);
+  /** The unit a synchronous read of a query needs, counted as used; null when it needs none. */
+  private useForQuery(q: Query): Unit | null {
+    const unit = unitOfQuery(q);
+    if (unit === "unbounded") throw unbounded(q.collection);
+    return unit ? this.useNow(unit) : null;
   }
 
-  /** Drops the held collections nobody has used for the idle time: their documents leave memory and its indexes. */
+  /** The unit a synchronous read of a path needs (none for a notification memory holds), counted as used. */
+  private useForPath(path: string): Unit | null {
+    const unit = unitOfPath(path);
+    if (!unit || (unit.kind === "doc" && this.entryAt(path))) return null;
+    return this.useNow(unit);
+  }
+
+  /** Whether memory holds a unit (a room's collection path, "notifications?to=<uid>", a notification's path) now. */
+  resident(key: string): boolean {
+    return this.isResident(key);
+  }
+
+  /** Drops the units nobody has used for the idle time: their documents leave memory and its indexes. */
   dropIdle(): void {
     const now = this.clock.now();
-    for (const [collection, unit] of this.units) {
+    for (const [key, unit] of this.units) {
       if (unit.users > 0 || unit.loading || now - unit.lastUsed < this.idleMs) continue;
-      this.units.delete(collection);
+      this.units.delete(key);
       if (!unit.resident) continue;
-      const docs = this.memory.get(collection);
-      this.memory.delete(collection);
-      this.hub.dropIndexes(collection);
-      this.authors.delete(collection);
-      if (docs && this.viewInputs.size > 0) for (const id of docs.keys()) if (this.viewInputs.has(`${collection}/${id}`)) this.viewEpoch++;
+      if (unit.unit.kind === "room") {
+        const docs = this.memory.get(key);
+        this.memory.delete(key);
+        this.hub.dropIndexes(key);
+        this.authors.delete(key);
+        if (docs && this.viewInputs.size > 0) for (const id of docs.keys()) if (this.viewInputs.has(`${key}/${id}`)) this.viewEpoch++;
+        continue;
+      }
+      this.heldNotifications--;
+      // A notification leaves memory unless another unit still covers it.
+      const held = unit.unit;
+      const candidates =
+        held.kind === "doc"
+          ? [held.key]
+          : [...(this.memory.get(NOTIFICATIONS)?.entries() ?? [])].filter(([, e]) => receiversOf(e.data).includes(held.uid)).map(([id]) => `${NOTIFICATIONS}/${id}`);
+      for (const path of candidates) {
+        const e = this.entryAt(path);
+        if (e && !this.covers(path, e.data)) this.setEntry(NOTIFICATIONS, splitPath(path)[1], null);
+      }
     }
   }
 
@@ -339,7 +395,7 @@ export abstract class MemoryBase implements DocumentStore {
     this.assertOpen();
     this.beforeRead();
     const p = parsePath(path);
-    const unit = this.useNow(p.collection.path);
+    const unit = this.useForPath(p.path);
     if (unit) this.leave(unit);
     const e = this.entryAt(p.path);
     if (!e) {
@@ -368,7 +424,9 @@ export abstract class MemoryBase implements DocumentStore {
     this.beforeRead();
     // The server itself reads stored values, never rewritten ones: there is nothing to tell apart.
     const q = isSystem(actor) ? checkQuery(query) : this.checkReadableFields(checkQuery(query));
-    const unit = this.useNow(q.collection);
+    // The server's own query over all notifications: memory holds them only in part.
+    if (isSystem(actor) && unitOfQuery(q) === "unbounded") return inOrder(q, this.readStoredNow(q));
+    const unit = this.useForQuery(q);
     if (unit) this.leave(unit);
     return this.hub.fullResult(isSystem(actor) ? null : (actor as AuthContext), q);
   }
@@ -377,8 +435,9 @@ export abstract class MemoryBase implements DocumentStore {
     this.assertOpen();
     this.beforeRead();
     const p = parsePath(path);
-    // A live listen keeps its room in memory for as long as it lasts.
-    const done = this.usedWhile(p.collection.path);
+    // A live listen keeps what it reads in memory for as long as it lasts.
+    const unit = unitOfPath(p.path);
+    const done = this.usedWhile(unit ? this.useNow(unit) : null);
     let stop: () => void;
     try {
       stop = this.hub.listenDoc(actor, p.collection.path, p.id, deliver, (err) => {
@@ -399,7 +458,7 @@ export abstract class MemoryBase implements DocumentStore {
     this.assertOpen();
     this.beforeRead();
     const q = this.checkReadableFields(checkQuery(query));
-    const done = this.usedWhile(q.collection);
+    const done = this.usedWhile(this.useForQuery(q));
     let live: QueryListen;
     try {
       live = this.hub.listenQuery(actor, q, deliver, (err) => {
@@ -425,9 +484,8 @@ export abstract class MemoryBase implements DocumentStore {
     this.hub.close();
   }
 
-  /** Marks a collection used until the answered function is called (at most once counts). */
-  private usedWhile(collection: string): () => void {
-    const unit = this.useNow(collection);
+  /** Keeps a unit counted as used until the answered function is called (at most once counts). */
+  private usedWhile(unit: Unit | null): () => void {
     if (!unit) return () => {};
     let done = false;
     return () => {
@@ -545,11 +603,9 @@ export abstract class MemoryBase implements DocumentStore {
     return { pending, tombstones, versions, reads, base, version, searched: searched.done };
   }
 
-  /** Notes the held collection of a document read that memory does not hold now. */
+  /** Notes a document read whose stored state memory may not hold now. */
   private noteMissing(path: string, missing: Set<string>): void {
-    const cut = path.lastIndexOf("/");
-    const collection = path.slice(0, cut);
-    if (isHeldCollection(collection) && !this.isResident(collection)) missing.add(collection);
+    if (!this.answers(path)) missing.add(path);
   }
 
   /** What a planned commit does to each path, against memory before it (for the outbox). */
@@ -574,7 +630,11 @@ export abstract class MemoryBase implements DocumentStore {
    */
   protected change(path: string, entry: Entry | null): Change | null {
     const [collection, id] = splitPath(path);
-    if (!this.isResident(collection)) return null;
+    if (isHeldCollection(collection) && !this.covers(path, entry?.data ?? null)) {
+      // Outside everything held: a document memory holds leaves it (a receiver took themself off).
+      if (!this.entryAt(path)) return null;
+      entry = null;
+    }
     const before = this.entryAt(path) ?? null;
     this.setEntry(collection, id, entry);
     if (entry && entry.version > this.version) this.version = entry.version;
@@ -753,6 +813,21 @@ export abstract class MemoryBase implements DocumentStore {
 }
 
 /** Counts a document for or against its author; answers whether the member became or stopped being one. */
+/** Documents in the query's order, from its cursor, within its limit. */
+function inOrder(q: Query, docs: StoredDoc[]): StoredDoc[] {
+  const order = queryComparator(q);
+  const sorted = docs
+    .map((d) => ({ id: d.id, data: d.data!, doc: d }))
+    .filter((d) => isAfterCursor(q, d))
+    .sort(order)
+    .map((d) => d.doc);
+  return q.limit === undefined ? sorted : sorted.slice(0, q.limit);
+}
+
+function unbounded(collection: string): VelundaError {
+  return new VelundaError("invalid-argument", `${collection} are asked for by receiver: filter "receiverID" array-contains a member`);
+}
+
 export function countAuthor(authors: Map<string, number>, uid: unknown, by: 1 | -1): boolean {
   if (typeof uid !== "string") return false;
   const was = authors.get(uid) ?? 0;

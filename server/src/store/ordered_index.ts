@@ -22,6 +22,8 @@ interface IndexSpec {
 
 /** How many differently shaped queries of one collection get an index; the rest are answered by a scan. */
 export const MAX_INDEXES_PER_COLLECTION = 16;
+/** Below this many documents a collection is read whole for a query rather than indexed. */
+export const MIN_INDEXED_DOCS = 32;
 
 const SEP = "\u0000";
 
@@ -171,9 +173,23 @@ export class Indexes {
     private readonly made: (collection: string, shape: string, ms: number) => void = () => {},
   ) {}
 
-  /** The index that answers the query, or null when its collection has too many already. */
+  /**
+   * The index that answers the query; null when its collection is small enough to read whole
+   * (such as each chat's messages: an index for each would cost more memory than it saves work),
+   * or has too many indexes already.
+   */
   forQuery(q: Query): OrderedIndex | null {
-    return this.index(q.collection, JSON.stringify(specOf(q)));
+    const shape = JSON.stringify(specOf(q));
+    const made = this.byCollection.get(q.collection)?.get(shape);
+    if (made) return made;
+    if (this.fewerThan(q.collection, MIN_INDEXED_DOCS)) return null;
+    return this.index(q.collection, shape);
+  }
+
+  private fewerThan(collection: string, n: number): boolean {
+    let seen = 0;
+    for (const _ of this.docsOf(collection)) if (++seen >= n) return false;
+    return true;
   }
 
   /** Makes the index of a shape `made` told of before, so that its first query does not wait for it. */

@@ -12,6 +12,8 @@ CREATE TABLE IF NOT EXISTS store_docs (
   data jsonb NOT NULL,
   version bigint NOT NULL
 );
+-- A member's notifications are read by receiver when the member opens them.
+CREATE INDEX IF NOT EXISTS store_docs_receivers ON store_docs USING gin ((data->'receiverID')) WHERE collection = 'notifications';
 CREATE TABLE IF NOT EXISTS store_tombstones (
   path text COLLATE "C" PRIMARY KEY,
   data jsonb NOT NULL,

@@ -4,10 +4,12 @@ import { openPgPool } from "../pg";
 import { VelundaError } from "../../../common/errors";
 import { parseDocPath } from "../../../common/paths";
 import type { Actor, AuthContext } from "../context";
-import type { CommitExtras, CommitObserver, Precondition, StoreLag, StoreWrite } from "./api";
+import { matchesQuery, type Query } from "../../../common/query";
+import type { CommitExtras, CommitObserver, Precondition, StoredDoc, StoreLag, StoreWrite } from "./api";
 import { documentJson } from "./doc_values";
 import type { Change, Entry } from "./live";
-import { MemoryBase, NotResident, TOMBSTONE_MS, decodeRow, isSystem, type CommittedChange, type MemoryBaseDeps, type Tombstone } from "./memory_base";
+import type { HeldUnit } from "./held";
+import { MemoryBase, NotResident, TOMBSTONE_MS, checkQuery, decodeRow, isSystem, type CommittedChange, type MemoryBaseDeps, type Tombstone } from "./memory_base";
 import { PG_SCHEMA } from "./pg_schema";
 
 export interface PgDocumentStoreDeps extends MemoryBaseDeps {
@@ -61,21 +63,21 @@ interface LogRow {
 /** Thrown by the commit function when something the rules read changed in the database since. */
 class StaleRead extends Error {}
 
-/** A room asked for, waiting for the applier to read it. */
+/** A unit held on demand asked for, waiting for the applier to read it. */
 interface HeldLoad {
-  collection: string;
+  unit: HeldUnit;
   resolve: () => void;
   reject: (err: unknown) => void;
 }
 
-/** A room read as of commit `seq`, waiting for memory to reach that commit. */
+/** A unit read as of commit `seq`, waiting for memory to reach that commit. */
 interface HeldSnapshot extends HeldLoad {
   seq: number;
   rows: { path: string; data: string; version: string }[];
 }
 
-/** Every collection but the rooms' messages, which are loaded room by room. */
-const HELD_WHOLE = `collection NOT LIKE 'chatrooms/%/chats'`;
+/** Every collection but the rooms' messages and the notifications, which are loaded as they are used. */
+const HELD_WHOLE = `collection NOT LIKE 'chatrooms/%/chats' AND collection <> 'notifications'`;
 
 /**
  * The document store on PostgreSQL, for several servers on one database. Each server holds every
@@ -162,7 +164,7 @@ export class PgDocumentStore extends MemoryBase {
   async commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): Promise<number[]> {
     this.assertOpen();
     // The rooms written stay in memory until the commit is applied there.
-    const releases = [await this.hold(Array.isArray(writes) ? writes.map((w) => (w as { path?: unknown } | null)?.path) : [])];
+    const releases = [await this.hold(MemoryBase.pathsOf(writes))];
     try {
       return await this.commitHeld(actor, writes, preconditions, acknowledge, extras, releases);
     } finally {
@@ -184,7 +186,7 @@ export class PgDocumentStore extends MemoryBase {
       } catch (err) {
         // The rules read a room that is not in memory: it is loaded, and the commit judged again.
         if (err instanceof NotResident && loads++ < 4) {
-          releases.push(await this.hold(err.collections));
+          releases.push(await this.hold(err.paths));
           attempt--;
           continue;
         }
@@ -335,16 +337,34 @@ export class PgDocumentStore extends MemoryBase {
     return versions;
   }
 
-  protected loadNow(collection: string): void {
-    throw new VelundaError("internal", `${collection} is read before it is held (store.hold)`);
+  protected loadNow(unit: HeldUnit): void {
+    throw new VelundaError("internal", `${unit.key} is read before it is held (store.hold)`);
   }
 
-  /** The applier reads the room, so that it joins memory exactly at the commit it was read at. */
-  protected loadLater(collection: string): Promise<void> {
+  /** The applier reads the unit, so that it joins memory exactly at the commit it was read at. */
+  protected loadLater(unit: HeldUnit): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.loads.push({ collection, resolve, reject });
+      this.loads.push({ unit, resolve, reject });
       this.pump();
     });
+  }
+
+  protected readStoredNow(q: Query): StoredDoc[] {
+    throw new VelundaError("internal", `${q.collection} is read from the database with scan()`);
+  }
+
+  async scan(query: Query): Promise<StoredDoc[]> {
+    this.assertOpen();
+    const q = checkQuery(query);
+    const { rows } = await this.pool.query<{ path: string; data: string; version: string }>(`SELECT path, data::text AS data, version FROM store_docs WHERE collection = $1`, [q.collection]);
+    const out: StoredDoc[] = [];
+    for (const r of rows) {
+      const p = parseDocPath(r.path);
+      if (!p) continue;
+      const data = decodeRow(r.data);
+      if (matchesQuery(q, data)) out.push({ path: r.path, id: p.id, exists: true, data, version: Number(r.version) });
+    }
+    return out;
   }
 
   /**
@@ -362,10 +382,14 @@ export class PgDocumentStore extends MemoryBase {
       await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
       seq = Number((await c.query<{ seq: string }>(`SELECT seq FROM store_meta WHERE id = 1`)).rows[0].seq);
       for (const load of batch) {
-        const { rows } = await c.query<{ path: string; data: string; version: string }>(
-          `SELECT path, data::text AS data, version FROM store_docs WHERE path >= $1 AND path < $2`,
-          [`${load.collection}/`, `${load.collection}0`],
-        );
+        const { unit } = load;
+        const [where, args] =
+          unit.kind === "room"
+            ? ["path >= $1 AND path < $2", [`${unit.key}/`, `${unit.key}0`]]
+            : unit.kind === "receiver"
+              ? ["collection = 'notifications' AND data->'receiverID' @> $1::jsonb", [JSON.stringify([unit.uid])]]
+              : ["path = $1", [unit.key]];
+        const { rows } = await c.query<{ path: string; data: string; version: string }>(`SELECT path, data::text AS data, version FROM store_docs WHERE ${where}`, args);
         read.push({ ...load, seq, rows });
       }
       await c.query("COMMIT");
@@ -388,10 +412,9 @@ export class PgDocumentStore extends MemoryBase {
     if (due.length === 0) return;
     this.snapshots = this.snapshots.filter((s) => s.seq !== this.applied);
     for (const s of due) {
-      const cut = s.collection.length + 1;
       this.installHeld(
-        s.collection,
-        s.rows.map((r) => [r.path.slice(cut), { data: decodeRow(r.data), version: Number(r.version) }]),
+        s.unit.key,
+        s.rows.map((r) => [r.path, { data: decodeRow(r.data), version: Number(r.version) }]),
       );
       s.resolve();
     }
@@ -566,7 +589,16 @@ export class PgDocumentStore extends MemoryBase {
       const meta = await c.query<{ seq: string; version: string }>(`SELECT seq, version FROM store_meta WHERE id = 1`);
       seq = Number(meta.rows[0].seq);
       version = Number(meta.rows[0].version);
-      docs = (await c.query(`SELECT path, data::text AS data, version FROM store_docs WHERE ${HELD_WHOLE} OR collection = ANY($1)`, [this.residentHeld()])).rows;
+      // What is held on demand is read again as far as it is held now.
+      const held = this.residentUnits();
+      const byKind = (kind: HeldUnit["kind"]) => held.filter((u) => u.kind === kind);
+      docs = (
+        await c.query(
+          `SELECT path, data::text AS data, version FROM store_docs
+            WHERE ${HELD_WHOLE} OR collection = ANY($1) OR path = ANY($2) OR (collection = 'notifications' AND data->'receiverID' ?| $3)`,
+          [byKind("room").map((u) => u.key), byKind("doc").map((u) => u.key), byKind("receiver").map((u) => (u as { uid: string }).uid)],
+        )
+      ).rows;
       tombs = (await c.query(`SELECT path, data::text AS data, deleted_at, deleted_by FROM store_tombstones WHERE deleted_at >= $1`, [this.clock.now() - TOMBSTONE_MS])).rows;
       await c.query("COMMIT");
     } catch (err) {
@@ -599,7 +631,7 @@ export class PgDocumentStore extends MemoryBase {
     if (seq > this.wanted) this.wanted = seq;
     this.publish(changes);
     // Rooms read before the commit memory has jumped to are read again.
-    for (const s of this.snapshots.filter((s) => s.seq < seq)) this.loads.push({ collection: s.collection, resolve: s.resolve, reject: s.reject });
+    for (const s of this.snapshots.filter((s) => s.seq < seq)) this.loads.push({ unit: s.unit, resolve: s.resolve, reject: s.reject });
     this.snapshots = this.snapshots.filter((s) => s.seq >= seq);
     this.installDue();
   }

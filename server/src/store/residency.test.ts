@@ -3,10 +3,10 @@ import { VelundaError } from "../../../common/errors";
 import type { Query } from "../../../common/query";
 import { Timestamp } from "../../../common/values";
 import type { CollectionRules } from "../../rules/types";
-import type { AuthContext } from "../context";
+import { SYSTEM, type AuthContext } from "../context";
 import type { QueryDelivery, StoreWrite } from "./api";
 import { RESIDENT_IDLE_MS, type MemoryBase } from "./memory_base";
-import { allowAll, member, STORE_KINDS, type TestStore } from "./test_support";
+import { allowAll, member, openTestStore, STORE_KINDS, type TestStore } from "./test_support";
 import { storesDisposedAfterEachTest } from "./store_suite";
 
 // A room's messages are held in memory only while someone uses them. These cases check that a
@@ -36,7 +36,12 @@ function follow(t: TestStore, q: Query, actor: () => AuthContext = () => alice) 
         if (was && was[0] >= doc.version) backwards.push(`${doc.id}: ${was[0]} then ${doc.version}`);
         now.set(doc.id, [doc.version, doc.data?.n]);
       }
-      if (!d.full) for (const id of d.removes) backwards.push(`${id} removed`);
+      if (!d.full) {
+        for (const id of d.removes) {
+          now.delete(id);
+          backwards.push(`${id} removed`);
+        }
+      }
     },
     (e) => errors.push(e),
   );
@@ -116,19 +121,20 @@ describe.each(STORE_KINDS)("rooms held on demand, on %s", (kind) => {
     for (let round = 0; round < 8; round++) {
       // A writes new messages and rewrites old ones (a stale version would show) while B loads the room.
       let n = round * 100;
-      const writer = async () => {
+      // Two writers, each rewriting a message of its own (on one message they would contend).
+      const writer = async (own: string) => {
         for (let i = 0; i < 10; i++) {
           n++;
-          await a.store.commit(alice, [message(`m${n}`, n), message(`m${round * 100}`, -n)]);
+          await a.store.commit(alice, [message(`m${n}`, n), message(own, -n)]);
         }
       };
-      const writing = Promise.all([writer(), writer()]);
+      const writing = Promise.all([writer(`a${round}`), writer(`b${round}`)]);
       await new Promise((r) => setTimeout(r, round * 3));
       const release = await b.store.hold([ROOM]);
       const live = follow(b, messagesOf());
       // Reads while the writes go on never see a message older than one seen before.
       let done = false;
-      void writing.then(() => (done = true));
+      void writing.finally(() => (done = true)).catch(() => undefined);
       const newest = new Map<string, number>();
       const older: string[] = [];
       while (!done) {
@@ -139,6 +145,7 @@ describe.each(STORE_KINDS)("rooms held on demand, on %s", (kind) => {
         await new Promise((r) => setImmediate(r));
       }
       release();
+      await writing;
       expect(older).toEqual([]);
       const want = await stored(a);
       await b.store.fence();
@@ -209,5 +216,95 @@ describe.each(STORE_KINDS)("rooms held on demand, on %s", (kind) => {
     await expect(cold.store.commit(alice, [{ op: "create", path: `${ROOM}/m1`, data: { n: 1 } }])).rejects.toMatchObject({ code: "already-exists" });
     await expect(cold.store.commit(alice, [{ op: "update", path: `${ROOM}/m1`, data: { n: 8 } }])).resolves.toHaveLength(1);
     expect((await stored(cold)).get("m1")?.[1]).toBe(8);
+  });
+});
+
+describe.each(STORE_KINDS)("notifications held by receiver, on %s", (kind) => {
+  const { fresh, alsoDispose } = storesDisposedAfterEachTest(kind);
+  const note = (id: string, receiverID: string[], n = 1): StoreWrite => ({ op: "set", path: `notifications/${id}`, data: { receiverID, n, date: new Timestamp(n) }, merge: false });
+  const toMember = (uid: string): Query => ({ collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }], orderBy: { field: "date", direction: "desc" } });
+  const ALICE = "notifications?to=alice";
+  const BOB = "notifications?to=bob";
+
+  it("load a member's list when it is listened to, follow other servers' commits, and let a notification go when its receiver leaves it", async () => {
+    const first = await fresh();
+    await first.store.commit(SYSTEM, [note("n1", ["alice"]), note("n2", ["alice", "bob"]), note("n3", ["bob"])]);
+    const b = alsoDispose(await first.reopen());
+    const a = alsoDispose(await b.another());
+    expect([ALICE, BOB].map((k) => base(b).resident(k))).toEqual([false, false]);
+
+    const release = await b.store.hold([toMember("alice")]);
+    const live = follow(b, toMember("alice"));
+    release();
+    expect([...live.now.keys()].sort()).toEqual(["n1", "n2"]);
+    expect(base(b).resident(BOB)).toBe(false);
+
+    // Made through A for alice, and for bob only: the first reaches B's listener, the second stays out of B's memory.
+    await a.store.commit(SYSTEM, [note("n4", ["alice"], 4), note("n5", ["bob"], 5)]);
+    await until(() => live.now.has("n4"));
+    // Alice takes herself off n2 through A: it leaves her list on B.
+    await a.store.commit(SYSTEM, [{ op: "update", path: "notifications/n2", data: { receiverID: ["bob"] } }]);
+    await until(() => !live.now.has("n2"));
+    await b.store.fence();
+    const bobs = await b.store.hold([toMember("bob")]);
+    expect(b.store.query(SYSTEM, toMember("bob")).map((d) => d.id).sort()).toEqual(["n2", "n3", "n5"]);
+    bobs();
+    expect(live.now).toEqual(new Map((await b.store.scan(toMember("alice"))).map((d) => [d.id, [d.version, d.data?.n]])));
+    expect(live.backwards.filter((x) => x !== "n2 removed")).toEqual([]);
+    live.stop();
+  });
+
+  it("are refused to a listen or query that names no receiver, and read from the database by the server's scan", async () => {
+    const t = await fresh();
+    await t.store.commit(SYSTEM, [note("n1", ["alice"]), note("n2", ["bob"])]);
+    const all: Query = { collection: "notifications", where: [] };
+    expect(() => t.store.listenQuery(() => alice, all, () => {}, () => {})).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    await expect(t.store.hold([all])).rejects.toMatchObject({ code: "invalid-argument" });
+    const cold = alsoDispose(await t.reopen());
+    expect((await cold.store.scan({ collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: "bob" }] })).map((d) => d.id)).toEqual(["n2"]);
+    expect((await cold.store.scan(all)).map((d) => d.id).sort()).toEqual(["n1", "n2"]);
+  });
+
+  it("are read one by one for a commit on a cold store, and dropped with the last unit that covers them", async () => {
+    const first = await fresh();
+    await first.store.commit(SYSTEM, [note("n1", ["alice", "bob"])]);
+    const t = alsoDispose(await first.reopen());
+    // The server's notice for the same cause finds the one already made (the effect runner's "told once").
+    await expect(t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["alice"] } }])).rejects.toMatchObject({ code: "already-exists" });
+    expect(base(t).resident("notifications/n1")).toBe(true);
+
+    const alices = await t.store.hold([toMember("alice")]);
+    const bobs = await t.store.hold([toMember("bob")]);
+    alices();
+    t.clock.advance(RESIDENT_IDLE_MS);
+    bobs();
+    base(t).dropIdle();
+    // Bob's list was used last just now: n1 stays, in step, for him.
+    expect([ALICE, BOB, "notifications/n1"].map((k) => base(t).resident(k))).toEqual([false, true, false]);
+    await t.store.commit(SYSTEM, [{ op: "update", path: "notifications/n1", data: { n: 9 } }]);
+    expect(t.store.query(SYSTEM, toMember("bob")).map((d) => d.data?.n)).toEqual([9]);
+    t.clock.advance(RESIDENT_IDLE_MS);
+    base(t).dropIdle();
+    expect(base(t).resident(BOB)).toBe(false);
+    const again = await t.store.hold([toMember("alice")]);
+    expect(t.store.query(SYSTEM, toMember("alice")).map((d) => d.data?.n)).toEqual([9]);
+    again();
+  });
+});
+
+describe("notifications of a SQLite database made before they were read by receiver", () => {
+  const { alsoDispose } = storesDisposedAfterEachTest("sqlite");
+
+  it("are found by receiver after the upgrade", async () => {
+    const old = alsoDispose(openTestStore());
+    await old.store.commit(SYSTEM, [
+      { op: "set", path: "notifications/n1", data: { receiverID: ["alice", "bob"], date: new Timestamp(1) }, merge: false },
+      { op: "set", path: "notifications/n2", data: { receiverID: ["bob"], date: new Timestamp(2) }, merge: false },
+    ]);
+    old.db.exec("DROP TABLE store_receivers");
+    const t = alsoDispose(await old.reopen());
+    const to = (uid: string): Query => ({ collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] });
+    expect(t.store.query(SYSTEM, to("alice")).map((d) => d.id)).toEqual(["n1"]);
+    expect(t.store.query(SYSTEM, to("bob")).map((d) => d.id)).toEqual(["n1", "n2"]);
   });
 });

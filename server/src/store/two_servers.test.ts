@@ -180,6 +180,37 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers on one database", () => {
     onB.close();
   }, 60_000);
 
+  it("load a conversation on the server where it is opened, and deliver there the messages sent through the other", async () => {
+    const res = await fetch(`${a.url}/api/auth/signup`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: "beto@dos.test", password: "secreto1" }) });
+    const beto = (await res.json()) as SessionReply;
+    const room = [who.uid, beto.uid].sort().join("_");
+    const send = (id: string, text: string) => ({
+      t: "write",
+      writes: [
+        { op: "set", path: `chatrooms/${room}/chats/${id}`, data: encodeData({ message: text, sendBy: who.uid }), merge: false },
+        { op: "set", path: `chatrooms/${room}`, data: encodeData({ users: [who.uid, beto.uid] }), merge: true },
+      ],
+    });
+    const ana = await Peer.open(a.url, who.token);
+    expect((await ana.request(send("m1", "Hola"))).t).toBe("writeOk");
+    expect((await ana.request(send("m2", "¿Sigue disponible?"))).t).toBe("writeOk");
+
+    // B has never held the room: the listen loads it, with both messages, and then follows A's.
+    const onB = await Peer.open(b.url, beto.token);
+    await onB.until(async () => {
+      const f = await onB.request({ t: "get", path: `chatrooms/${room}` });
+      return f.t === "doc" && f.doc.exists ? true : undefined;
+    });
+    const listen = onB.send({ t: "listen", query: { collection: `chatrooms/${room}/chats`, where: [], orderBy: { field: "ts", direction: "desc" }, limit: 30 } });
+    await onB.until(() => (onB.snaps(listen).length > 0 ? true : undefined));
+    expect(onB.snaps(listen)[0]).toEqual({ full: ["m2", "m1"] });
+    expect((await ana.request(send("m3", "Sí"))).t).toBe("writeOk");
+    await onB.until(() => (onB.snaps(listen).length > 1 ? true : undefined));
+    expect(onB.snaps(listen)).toEqual([{ full: ["m2", "m1"] }, { upserts: ["m3"], removes: [] }]);
+    ana.close();
+    onB.close();
+  }, 60_000);
+
   it("keep every acknowledged write when one is killed mid-stream; the other goes on, and the killed one catches up on restart", async () => {
     const writer = await Peer.open(a.url, who.token);
     const watcher = await Peer.open(b.url, who.token);

@@ -10,10 +10,10 @@ import type { DocumentStore, QueryListen } from "../store/api";
 import { member, openTestStore, type TestStore } from "../store/test_support";
 import { MAX_BUFFERED_BYTES, registerSocket } from "./socket";
 
-// Guests may read but not write; a notification is read only by its receivers.
+// Guests may read but not write; a notification (and a report, listed whole) is read only by its receivers.
 const rules: CollectionRules = {
   read: (env, path, data) => {
-    if (path.collection.kind !== "notifications") return data;
+    if (path.collection.kind !== "notifications" && path.collection.kind !== "reports") return data;
     const to = data.receiverID;
     return Array.isArray(to) && to.includes(env.ctx.uid) ? data : null;
   },
@@ -50,6 +50,7 @@ function counting(store: DocumentStore) {
     fence: () => store.fence(),
     lag: () => store.lag(),
     hold: (p) => store.hold(p),
+    scan: (q) => store.scan(q),
     deletedAt: (p) => store.deletedAt(p),
     listenDoc: (a, p, d, f) => track((dd, ff) => store.listenDoc(a, p, dd, ff), d, f),
     listenQuery: (a, q, d, f) => {
@@ -137,6 +138,8 @@ interface Harness {
 }
 
 let h: Harness;
+/** Long enough that commits a test makes one after another fall in one batch of deliveries. */
+const BATCH_MS = 300;
 
 beforeEach(async () => {
   const t = openTestStore(() => rules);
@@ -146,7 +149,7 @@ beforeEach(async () => {
     ["tok-bob", member("bob")],
   ]);
   const app = Fastify({ logger: false });
-  await registerSocket(app, { store: wrapped, sessions: { resolve: (tok) => tokens.get(tok) ?? null }, logger: app.log, sessionRecheckMs: 50 });
+  await registerSocket(app, { store: wrapped, sessions: { resolve: (tok) => tokens.get(tok) ?? null }, logger: app.log, sessionRecheckMs: 50, deliveryBatchMs: BATCH_MS });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const clients: Client[] = [];
@@ -348,6 +351,47 @@ describe("live queries", () => {
     }
   });
 
+  it("write a listener the deliveries of commits made close together at once, and its own answers without waiting", async () => {
+    // Each write to a connection, as the server makes it.
+    const writes: string[][] = [];
+    h.app.server.on("upgrade", (_req, socket: import("node:net").Socket) => {
+      const log: string[] = [];
+      writes.push(log);
+      const write = socket.write.bind(socket) as (chunk: Buffer) => boolean;
+      socket.write = ((chunk: Buffer, ...rest: unknown[]) => (log.push(chunk.toString("latin1")), (write as (...a: unknown[]) => boolean)(chunk, ...rest))) as typeof socket.write;
+    });
+    const reader = await h.connect();
+    const listenId = reader.id();
+    reader.send({ t: "listen", id: listenId, query: adoptions });
+    await reader.take((f) => f.id === listenId);
+    const log = writes[0];
+    const before = log.length;
+
+    // Three commits, one after another, all reaching the reader within one batch.
+    const writer = await signedIn("tok-bob");
+    const docs = ["c1", "c2", "c3"];
+    const started = performance.now();
+    for (const doc of docs) {
+      const ack = await writer.request({ t: "write", writes: [{ op: "create", path: `publications/${doc}`, data: { category: "ADOPCIÓN" } }] });
+      expect(ack).toMatchObject({ t: "writeOk" });
+    }
+    expect(performance.now() - started).toBeLessThan(BATCH_MS);
+    for (const doc of docs) await reader.take((f) => f.id === listenId && JSON.stringify(f).includes(`"${doc}"`));
+    expect(log.slice(before).length).toBe(1);
+    expect(log.slice(before)[0]).toContain('"c1"');
+    expect(log.slice(before)[0]).toContain('"c3"');
+
+    // A reader's answer takes what is queued for it along with it, after it in order.
+    await writer.request({ t: "write", writes: [{ op: "create", path: "publications/c4", data: { category: "ADOPCIÓN" } }] });
+    const asked = performance.now();
+    const answer = await reader.request({ t: "get", path: "publications/c4" });
+    expect(answer).toMatchObject({ t: "doc", doc: { exists: true } });
+    expect(performance.now() - asked).toBeLessThan(BATCH_MS);
+    const snap = reader.arrived.findIndex((f) => f.t === "querySnap" && JSON.stringify(f).includes('"c4"'));
+    expect(snap).toBeGreaterThanOrEqual(0);
+    expect(snap).toBeLessThan(reader.arrived.indexOf(answer));
+  });
+
   it("acknowledge a write before delivering the change it made, alone, in a run, or with a precondition", async () => {
     const c = await signedIn("tok-bob");
     const listenId = c.id();
@@ -391,16 +435,16 @@ describe("live queries", () => {
 
   it("start over under the new identity after auth", async () => {
     await h.t.store.commit(SYSTEM, [
-      { op: "create", path: "notifications/n1", data: { receiverID: ["alice"] } },
-      { op: "create", path: "notifications/n2", data: { receiverID: ["bob"] } },
+      { op: "create", path: "reports/n1", data: { receiverID: ["alice"] } },
+      { op: "create", path: "reports/n2", data: { receiverID: ["bob"] } },
     ]);
     const c = await h.connect();
-    const all: Query = { collection: "notifications", where: [] };
+    const all: Query = { collection: "reports", where: [] };
     const listenId = c.id();
     c.send({ t: "listen", id: listenId, query: all });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [] });
     const docId = c.id();
-    c.send({ t: "listenDoc", id: docId, path: "notifications/n2" });
+    c.send({ t: "listenDoc", id: docId, path: "reports/n2" });
     expect(await c.take((f) => f.id === docId)).toMatchObject({ t: "error", code: "permission-denied" });
 
     await c.request({ t: "auth", token: "tok-alice" });
@@ -419,6 +463,11 @@ describe("live queries", () => {
     const windowed = { ...adoptions, orderBy: { field: "n", direction: "desc" as const }, limit: 2, startAfter: { values: [5], id: "p5" } };
     c.send({ t: "listen", id: listenId, query: windowed });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }] });
+    // Another socket listening to the same query from the start keeps its own window throughout.
+    const other = await h.connect();
+    const otherId = other.id();
+    other.send({ t: "listen", id: otherId, query: windowed });
+    expect(await other.take((f) => f.id === otherId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }] });
     const extendId = c.id();
     c.send({ t: "extend", id: extendId, listenId, limit: 3 });
     expect(await c.take((f) => f.id === listenId || f.id === extendId)).toMatchObject({ full: false, upserts: [{ id: "p2" }], removes: [] });
@@ -426,6 +475,9 @@ describe("live queries", () => {
     expect(await c.request({ t: "extend", listenId, limit: 5000 })).toMatchObject({ t: "error", code: "invalid-argument" });
     await c.request({ t: "auth", token: "tok-alice" });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }, { id: "p2" }] });
+    await other.request({ t: "auth", token: "tok-bob" });
+    expect(await other.take((f) => f.id === otherId)).toMatchObject({ full: true, docs: [{ id: "p4" }, { id: "p3" }] });
+    expect(await other.leftover()).toEqual([]);
     // Only a live query has a window to widen; one that already ended has nothing to widen.
     const docId = c.id();
     c.send({ t: "listenDoc", id: docId, path: "publications/p1" });
@@ -436,14 +488,14 @@ describe("live queries", () => {
   });
 
   it("honour a session that ended elsewhere", async () => {
-    await h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n1", data: { receiverID: ["alice"] } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "create", path: "reports/n1", data: { receiverID: ["alice"] } }]);
     const c = await signedIn("tok-alice");
     const listenId = c.id();
-    c.send({ t: "listen", id: listenId, query: { collection: "notifications", where: [] } });
+    c.send({ t: "listen", id: listenId, query: { collection: "reports", where: [] } });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "n1" }] });
     h.tokens.delete("tok-alice");
     await new Promise((r) => setTimeout(r, 80));
-    await h.t.store.commit(SYSTEM, [{ op: "create", path: "notifications/n2", data: { receiverID: ["alice"] } }]);
+    await h.t.store.commit(SYSTEM, [{ op: "create", path: "reports/n2", data: { receiverID: ["alice"] } }]);
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: false, upserts: [], removes: ["n1"] });
     expect(await c.request({ t: "write", writes: [{ op: "create", path: "publications/a", data: {} }] })).toMatchObject({ code: "permission-denied" });
   });

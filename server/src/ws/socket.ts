@@ -1,5 +1,6 @@
 import websocket from "@fastify/websocket";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { ServerResponse } from "node:http";
 import type { Writable } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { VelundaError, type ErrorCode } from "../../../common/errors";
@@ -25,6 +26,8 @@ export interface SocketDeps {
   limits?: SocketLimits;
   /** What may wait for one client before it is cut off; MAX_BUFFERED_BYTES unless set. */
   maxBufferedBytes?: number;
+  /** How long deliveries wait for those of the commits that follow; DELIVERY_BATCH_MS unless set. */
+  deliveryBatchMs?: number;
   /** Told of each write request answered with an error, by the error's code (for the metrics). */
   onWriteRefused?: (code: ErrorCode) => void;
 }
@@ -67,10 +70,17 @@ const HEARTBEAT_MS = 30_000;
 const OVER_BUDGET = "too many writes; wait a moment and try again";
 /** How long the sockets' queued deliveries are written at a stretch before HTTP and the other sockets get their turn. */
 const SLICE_MS = 4;
+/**
+ * How long a delivery waits for those of the commits that follow it. Every write to a connection
+ * is a system call, and on a busy server these calls are most of the work: a socket that many
+ * commits reach within this time gets all of their frames in one write. A socket's answers
+ * (acknowledgements, first results) do not wait: they take what is queued along with them.
+ */
+const DELIVERY_BATCH_MS = 20;
 const EMPTY = Buffer.alloc(0);
 
 /**
- * Writes the sockets' queued deliveries after the commit that made them, a slice at a time:
+ * Writes the sockets' queued deliveries after the commits that made them, a slice at a time:
  * a change that reaches thousands of listens is written out between other work, never in one
  * block that would hold up HTTP requests and the other sockets' frames. Each socket's frames go
  * out together, in the order they were queued.
@@ -79,26 +89,30 @@ class Deliveries {
   private readonly waiting = new Set<SocketSession>();
   private scheduled = false;
 
+  constructor(private readonly batchMs: number) {}
+
   queue(s: SocketSession): void {
     this.waiting.add(s);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(this.run);
+      setTimeout(this.run, this.batchMs);
     }
   }
 
+  /** A socket that wrote its queue itself (see SocketSession.send) no longer waits here. */
+  written(s: SocketSession): void {
+    this.waiting.delete(s);
+  }
+
   private readonly run = () => {
-    this.scheduled = false;
     const until = performance.now() + SLICE_MS;
     for (const s of this.waiting) {
       this.waiting.delete(s);
       s.flush();
       if (performance.now() >= until) break;
     }
-    if (this.waiting.size > 0) {
-      this.scheduled = true;
-      setImmediate(this.run);
-    }
+    if (this.waiting.size > 0) setImmediate(this.run);
+    else this.scheduled = false;
   };
 }
 
@@ -116,7 +130,8 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
   // only while ws compresses nothing.
   if (app.websocketServer.options.perMessageDeflate) throw new Error("the socket protocol needs ws without compression");
   const encoder = new DocEncoder();
-  const deliveries = new Deliveries();
+  const deliveries = new Deliveries(deps.deliveryBatchMs ?? DELIVERY_BATCH_MS);
+  const queries = new DecodedQueries();
   const sessions = new Set<SocketSession>();
   const heartbeat = setInterval(() => {
     for (const s of sessions) s.heartbeat();
@@ -137,7 +152,13 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
       socket.close(1013, "too many connections from this address");
       return;
     }
-    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, address, counts);
+    // The upgrade request, its unused reply and their logger would stay with the connection for as
+    // long as it is open, a few KB for each member: the connection still names the reply as its
+    // HTTP message, and the plugin's own error listener holds both (the session's replaces it).
+    socket.removeAllListeners("error");
+    const upgrade = (req.raw.socket as { _httpMessage?: unknown })._httpMessage;
+    if (upgrade instanceof ServerResponse) upgrade.detachSocket(req.raw.socket);
+    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, queries, address, counts);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
@@ -156,9 +177,8 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
     deliveries: () => counts.deliveries,
     async goAway(deadline) {
       goingAway = true;
-      const left = Math.max(0, deadline - performance.now());
       let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, left)));
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - performance.now()))));
       await Promise.race([Promise.all([...sessions].map((s) => s.goAway())), late]);
       clearTimeout(timer);
       for (const s of sessions) s.cutOff();
@@ -189,13 +209,52 @@ function readFrame(bytes: Buffer): InboxItem {
   return { id: Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : 0, error: `not a protocol frame: ${issues}` };
 }
 
-interface Listen {
-  /** What to listen to again when the socket's identity changes. */
-  start: () => () => void;
-  stop: () => void;
-  /** Raises a windowed live query's limit. */
-  widen?: (limit: number) => void;
+/**
+ * One live query or live document of a socket: what it listens to, kept to listen again when the
+ * socket's identity changes. A member holds a dozen of these for as long as the app is open, so
+ * each is one small object: the frame it came in is not kept, nor closures beyond the two the
+ * store calls.
+ */
+class Listen {
+  /** Ends the store's side of it; replaced on each (re)start. */
+  stop: () => void = noop;
+  private live: QueryListen | null = null;
+  /** Set while a (re)start is under way, so a failure within it ends what it started. */
+  private failed = false;
+
+  constructor(
+    private readonly session: SocketSession,
+    readonly id: number,
+    /** A live query's query (raised by `widen`), or a live document's path. */
+    private target: Query | string,
+  ) {}
+
+  /** Opens it in the store under the socket's identity now. */
+  start(store: DocumentStore, actor: () => AuthContext): void {
+    this.failed = false;
+    const fail = (err: Error) => {
+      this.failed = true;
+      this.session.listenFailed(this, err);
+    };
+    if (typeof this.target === "string") {
+      this.live = null;
+      this.stop = store.listenDoc(actor, this.target, (doc) => this.session.sendDocSnap(this.id, doc), fail);
+    } else {
+      this.live = store.listenQuery(actor, this.target, (d) => this.session.sendQuerySnap(this.id, d), fail);
+      this.stop = this.live;
+    }
+    if (this.failed) this.stop();
+  }
+
+  widen(limit: number): void {
+    if (typeof this.target === "string") throw new VelundaError("invalid-argument", "only a live query can be widened");
+    this.live?.widen(limit);
+    // A widened window is what a restart under a new identity listens to.
+    this.target = { ...this.target, limit };
+  }
 }
+
+function noop(): void {}
 
 class SocketSession {
   private token: string | null = null;
@@ -224,6 +283,7 @@ class SocketSession {
     private readonly deps: SocketDeps,
     private readonly encoder: DocEncoder,
     private readonly deliveries: Deliveries,
+    private readonly queries: DecodedQueries,
     private readonly address: string,
     private readonly counts: { deliveries: number },
   ) {
@@ -263,7 +323,7 @@ class SocketSession {
     if (this.draining || this.inbox.length > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
     if (this.ended || this.leaving) return;
     this.leaving = true;
-    this.flush();
+    this.writeQueued();
     this.ws.close(GOING_AWAY, "server shutting down");
   }
 
@@ -283,6 +343,13 @@ class SocketSession {
     this.outbox = [];
     this.outboxBytes = 0;
     this.holdPlace(null);
+  }
+
+  /** Writes what is queued now, out of the batch it waits in. */
+  private writeQueued(): void {
+    if (this.outbox.length === 0) return;
+    this.deliveries.written(this);
+    this.flush();
   }
 
   /** Writes the frames queued for this socket, in order. */
@@ -328,6 +395,8 @@ class SocketSession {
     this.draining = true;
     try {
       while (this.inbox.length > 0 && !this.ended) await this.drainOnce(this.inbox.splice(0));
+      // What the frames asked for (a listen's first result among them) does not wait for the next batch.
+      this.writeQueued();
     } catch (err) {
       this.deps.logger.error({ err }, "socket frames failed");
     } finally {
@@ -417,8 +486,8 @@ class SocketSession {
   }
 
   private async handle(f: ParsedClientFrame): Promise<void> {
-    // A room's messages are in memory only while someone uses them: they are loaded first.
-    const target = f.t === "get" || f.t === "listenDoc" ? f.path : f.t === "query" || f.t === "listen" ? f.query.collection : null;
+    // A room's messages and a member's notifications are in memory only while someone uses them: they are loaded first.
+    const target = f.t === "get" || f.t === "listenDoc" ? f.path : f.t === "query" || f.t === "listen" ? decodeQuery(f.query) : null;
     if (target === null) return this.answer(f);
     const release = await this.deps.store.hold([target]);
     try {
@@ -443,42 +512,15 @@ class SocketSession {
         this.send(`{"t":"docs","id":${f.id},"docs":${this.encoder.docs(docs)}}`);
         return;
       }
-      case "listenDoc": {
-        const path = f.path;
-        this.listen(
-          f.id,
-          (fail) =>
-            store.listenDoc(
-              this.actor,
-              path,
-              (doc) => {
-                this.counts.deliveries++;
-                this.send(`{"t":"docSnap","id":${f.id},"doc":${this.encoder.doc(doc)}}`);
-              },
-              fail,
-            ),
-        );
+      case "listenDoc":
+        this.listen(new Listen(this, f.id, f.path));
         return;
-      }
-      case "listen": {
-        // A widened window is what a restart under a new identity listens to.
-        let query = decodeQuery(f.query);
-        let live: QueryListen | null = null;
-        const head = Buffer.from(`{"t":"querySnap","id":${f.id},`);
-        const l = this.listen(f.id, (fail) => (live = store.listenQuery(this.actor, query, (d) => this.sendQuerySnap(head, d), fail)));
-        l.widen = (limit) => {
-          live?.widen(limit);
-          query = { ...query, limit };
-        };
+      case "listen":
+        this.listen(new Listen(this, f.id, this.queries.decode(f.query)));
         return;
-      }
       case "extend": {
-        const l = this.listens.get(f.listenId);
-        if (l) {
-          if (!l.widen) throw new VelundaError("invalid-argument", "only a live query can be widened");
-          l.widen(f.limit);
-        }
         // A listen that already ended has nothing to widen, as it has nothing to end.
+        this.listens.get(f.listenId)?.widen(f.limit);
         this.send(`{"t":"extendOk","id":${f.id}}`);
         return;
       }
@@ -521,7 +563,7 @@ class SocketSession {
       for (const [listenId, l] of this.listens) {
         l.stop();
         try {
-          l.stop = l.start();
+          l.start(this.deps.store, this.actor);
           if (this.listens.get(listenId) !== l) l.stop();
         } catch (err) {
           this.dropListen(listenId);
@@ -531,34 +573,27 @@ class SocketSession {
     }
   }
 
-  private listen(id: number, open: (fail: (err: Error) => void) => () => void): Listen {
+  private listen(l: Listen): void {
+    const id = l.id;
     if (this.listens.has(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
     const budget = this.deps.limits?.listensPerAddress;
     if (budget && !budget.enter(this.address)) throw new VelundaError("resource-exhausted", "too many live queries from this address");
-    const l: Listen = {
-      start: () => {
-        let failed = false;
-        const stop = open((err) => {
-          failed = true;
-          if (this.listens.get(id) === l) this.dropListen(id);
-          this.sendFailure(id, err);
-        });
-        if (failed) stop();
-        return stop;
-      },
-      stop: () => {},
-    };
     this.listens.set(id, l);
     try {
-      l.stop = l.start();
+      l.start(this.deps.store, this.actor);
     } catch (err) {
       this.dropListen(id);
       throw err;
     }
     // The first delivery may have ended the socket (it did not fit): the listen ends with it.
     if (this.listens.get(id) !== l) l.stop();
-    return l;
+  }
+
+  /** A listen the store ended (the rules refuse it now, or it failed): forgotten, and its end told. */
+  listenFailed(l: Listen, err: Error): void {
+    if (this.listens.get(l.id) === l) this.dropListen(l.id);
+    this.sendFailure(l.id, err);
   }
 
   /** Forgets a listen and gives its place in the address's budget back; answers it, if it was there. */
@@ -571,20 +606,28 @@ class SocketSession {
   }
 
   private send(frame: string): void {
-    // Behind deliveries still queued, an answer waits its turn: frames leave in the order made.
+    // Behind deliveries still queued, an answer goes out with them, in the order made, at once.
     if (this.outbox.length > 0) {
       const bytes = Buffer.from(frame);
-      if (this.mayWrite(bytes.length)) this.enqueue(bytes, EMPTY);
+      if (!this.mayWrite(bytes.length)) return;
+      this.outbox.push(bytes, EMPTY);
+      this.writeQueued();
       return;
     }
     if (this.mayWrite(Buffer.byteLength(frame))) this.ws.send(frame);
   }
 
-  /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next slice. */
-  private sendQuerySnap(head: Buffer, d: QueryDelivery): void {
+  /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next batch. */
+  sendQuerySnap(listenId: number, d: QueryDelivery): void {
     this.counts.deliveries++;
+    const head = Buffer.from(`{"t":"querySnap","id":${listenId},`);
     const body = this.encoder.querySnapBody(d);
     if (this.mayWrite(head.length + body.length)) this.enqueue(head, body);
+  }
+
+  sendDocSnap(listenId: number, doc: StoredDoc): void {
+    this.counts.deliveries++;
+    this.send(`{"t":"docSnap","id":${listenId},"doc":${this.encoder.doc(doc)}}`);
   }
 
   private enqueue(head: Buffer, body: Buffer): void {
@@ -624,6 +667,28 @@ class SocketSession {
     // Answered first: an optional call would skip evaluating its argument.
     const code = this.sendFailure(id, err);
     this.deps.onWriteRefused?.(code);
+  }
+}
+
+/**
+ * Decoded queries, one object for each distinct query in use: a thousand members listening to
+ * the same feed hold one query between them, not a thousand copies. Nothing changes a query once
+ * decoded (a widened one is a new object); one no listen holds any more is collected and forgotten.
+ */
+class DecodedQueries {
+  private readonly byText = new Map<string, WeakRef<Query>>();
+  private readonly forget = new FinalizationRegistry<string>((text) => {
+    if (this.byText.get(text)?.deref() === undefined) this.byText.delete(text);
+  });
+
+  decode(q: ParsedQuery): Query {
+    const text = JSON.stringify(q);
+    const known = this.byText.get(text)?.deref();
+    if (known) return known;
+    const query = decodeQuery(q);
+    this.byText.set(text, new WeakRef(query));
+    this.forget.register(query, text);
+    return query;
   }
 }
 

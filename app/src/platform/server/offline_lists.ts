@@ -127,7 +127,7 @@ export class ListKeepingStore implements DocumentStore {
   constructor(
     private readonly store: DocumentStore,
     private readonly lists: OfflineLists,
-    private readonly connectivity: Connectivity,
+    private readonly connectivity: Pick<Connectivity, "online" | "subscribe">,
   ) {}
 
   getDoc(path: string, options?: ReadOptions): Promise<DocumentSnapshot> {

@@ -15,12 +15,17 @@ export class ServerConnectivity implements Connectivity {
   ) {
     this.last = this.online;
     socket.onReachableChange(this.check);
+    socket.onUnansweredWritesChange(this.tell);
     win?.addEventListener("online", this.check);
     win?.addEventListener("offline", this.check);
   }
 
   get online(): boolean {
     return this.win?.navigator?.onLine !== false && this.socket.reachable;
+  }
+
+  get waitingWrites(): number {
+    return this.socket.unansweredWrites;
   }
 
   subscribe(listener: () => void): () => void {
@@ -38,6 +43,10 @@ export class ServerConnectivity implements Connectivity {
     const now = this.online;
     if (now === this.last) return;
     this.last = now;
+    this.tell();
+  };
+
+  private readonly tell = () => {
     for (const l of [...this.listeners]) l();
   };
 }

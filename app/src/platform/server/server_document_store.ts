@@ -115,7 +115,12 @@ export class ServerDocumentStore implements DocumentStore {
     await this.socket.write([{ op: "delete", path }]);
   }
 
-  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    // Its reads are part of the write: offline, the member is told the whole of it waits.
+    return this.socket.whileWriting(() => this.transact(fn));
+  }
+
+  private async transact<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const tx = new ServerTransaction(this.socket);
       const result = await fn(tx);

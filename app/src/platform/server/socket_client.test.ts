@@ -249,6 +249,39 @@ describe("reconnecting", () => {
     expect(changes).toEqual([false, true]);
   });
 
+  it("counts a write, and a transaction from its first read, as waiting until the server answers, whatever the answer", async () => {
+    let answering = false;
+    const held: (() => void)[] = [];
+    const server = await scripted((frame, conn) => {
+      const answer = () => {
+        if (frame.t === "get") conn.send({ t: "doc", id: frame.id, doc: doc("p1", { score: 4 }) });
+        if (frame.t === "write") conn.send({ t: "error", id: frame.id, code: "permission-denied", message: "no" } as ServerFrame);
+      };
+      if (answering) answer();
+      else held.push(answer);
+    });
+    const socket = client(server);
+    const store = new ServerDocumentStore(socket);
+    const counts: number[] = [];
+    socket.onUnansweredWritesChange(() => counts.push(socket.unansweredWrites));
+    const read = store.getDoc("publications/p1");
+    const tx = store.runTransaction(async (t) => {
+      const current = await t.get("publications/p1");
+      t.update("publications/p1", { score: Number(current.data?.score) + 1 });
+    });
+    const write = store.set("users/u1", { name: "Ana" });
+    // A plain read is not a write; the transaction waits on its read, the write on its answer.
+    expect(socket.unansweredWrites).toBe(2);
+    await server.until(() => held.length === 3, "the three requests");
+    answering = true;
+    held.splice(0).forEach((a) => a());
+    await read;
+    await expect(write).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(tx).rejects.toMatchObject({ code: "permission-denied" });
+    expect(socket.unansweredWrites).toBe(0);
+    expect(counts.at(-1)).toBe(0);
+  });
+
   it("sends writes made while offline in order after the sign-in, resends reads, and fails a write whose answer was lost", async () => {
     let dropNextWrite = true;
     const server = await scripted((frame, conn) => {

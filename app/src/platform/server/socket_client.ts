@@ -107,6 +107,9 @@ export class SocketClient {
   /** Set when a connection failed or dropped, until one opens again. */
   private down = false;
   private readonly connectionListeners = new Set<(reachable: boolean) => void>();
+  /** Writes asked for and not yet answered (waiting for a socket or for their reply). */
+  private unanswered = 0;
+  private readonly writeListeners = new Set<() => void>();
 
   /** Sent on the current socket, awaiting their reply. */
   private readonly inFlight = new Map<number, PendingRequest>();
@@ -155,6 +158,32 @@ export class SocketClient {
     return () => this.connectionListeners.delete(listener);
   }
 
+  /** How many writes wait for the server's answer, those still waiting for a connection included. */
+  get unansweredWrites(): number {
+    return this.unanswered;
+  }
+
+  /** Calls `listener` on every change of `unansweredWrites`; answers the function that stops it. */
+  onUnansweredWritesChange(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  /** Runs `work` (a write, or a transaction's reads and write) counted in `unansweredWrites` until it settles. */
+  async whileWriting<T>(work: () => Promise<T>): Promise<T> {
+    this.countWrite(1);
+    try {
+      return await work();
+    } finally {
+      this.countWrite(-1);
+    }
+  }
+
+  private countWrite(delta: number): void {
+    this.unanswered += delta;
+    for (const l of [...this.writeListeners]) l();
+  }
+
   private setDown(down: boolean): void {
     if (this.down === down) return;
     this.down = down;
@@ -185,6 +214,7 @@ export class SocketClient {
     this.listenById.clear();
     this.extensions.clear();
     this.connectionListeners.clear();
+    this.writeListeners.clear();
     this.ws?.close();
     this.ws = null;
     this.open = false;
@@ -217,7 +247,7 @@ export class SocketClient {
     const frame: RequestFrame = preconditions?.length
       ? { t: "write", id: 0, writes, preconditions }
       : { t: "write", id: 0, writes };
-    const reply = await this.request(frame);
+    const reply = await this.whileWriting(() => this.request(frame));
     return (reply as Extract<Reply, { t: "writeOk" }>).versions;
   }
 
