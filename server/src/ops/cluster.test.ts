@@ -56,11 +56,13 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
     cleanup.push(() => balancer.close());
     const who = await signUpAt(url, "carga@velunda.test");
 
+    const clients: SocketClient[] = [];
     const connect = async () => {
       const c = new SocketClient({ url: url.replace(/^http/, "ws") + "/ws", WebSocket: WebSocket as unknown as WebSocketConstructor, minReconnectDelayMs: 50, maxReconnectDelayMs: 400 });
       c.connect();
       await c.authenticate(who.token);
       cleanup.push(() => c.close());
+      clients.push(c);
       return c;
     };
 
@@ -75,6 +77,9 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
     const failed: { id: string; err: unknown }[] = [];
     let stop = false;
     const writers = await Promise.all(Array.from({ length: WRITERS }, () => connect()));
+    cleanup.push(() => {
+      stop = true;
+    });
     const loops = writers.map(async (c, w) => {
       for (let k = 0; !stop; k++) {
         const id = `w${w}-${String(k).padStart(5, "0")}`;
@@ -83,18 +88,28 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
           acked.add(id);
         } catch (err) {
           failed.push({ id, err });
+          // Only a dropped connection is expected; anything else ends this writer, and the test says why.
+          if (!(err instanceof VelundaError && err.code === "unavailable")) return;
         }
       }
     });
 
     for (let round = 0; round < ROUNDS; round++) {
+      // A client still coming back from the last kill would be counted among this one's.
+      await until("every client to be connected", () => clients.every((c) => c.connected));
       const before = acked.size;
       await until("writes with both servers up", () => acked.size >= before + STEADY);
       const victim = round % 2;
+      const survivor = servers[1 - victim].port;
+      const routedBefore = balancer.routed.length;
       servers[victim].child.kill("SIGKILL");
       await servers[victim].exited;
       const atKill = acked.size;
       await until("writes through the other server", () => acked.size >= atKill + STEADY);
+      // The sockets that were on the killed server came back through the balancer, to the other.
+      const moved = balancer.routed.slice(routedBefore);
+      expect(moved.length).toBeGreaterThan(0);
+      expect(moved.every((p) => p === survivor), `${JSON.stringify(moved)} ${survivor} ${servers.map((x) => x.port).join(",")}`).toBe(true);
       servers[victim] = await startServerProcess(env);
       await until("the restarted server to be ready", () => ready(servers[victim]));
     }
@@ -112,10 +127,6 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
     expect(failed.length).toBeLessThanOrEqual(ROUNDS * WRITERS);
     for (const id of stored) expect(acked.has(id) || failed.some((f) => f.id === id), id).toBe(true);
 
-    // The connections went to both servers, and to the restarted ones.
-    const ports = new Set(servers.map((s) => s.port));
-    expect(balancer.routed.filter((p) => ports.has(p)).length).toBeGreaterThan(0);
-    expect(new Set(balancer.routed).size).toBeGreaterThanOrEqual(2 + ROUNDS - 1);
     // The watcher, moved as well, sees everything; so does each server's memory.
     await until("the watcher to see every write", () => watched.size === stored.size, 10_000);
     expect(watched).toEqual(stored);
