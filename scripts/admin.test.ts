@@ -48,7 +48,7 @@ describe("npm run admin -- create", () => {
     await t.restart();
     const res = await signIn(password);
     expect(res.status).toBe(200);
-    expect(t.server.sessions.resolve(res.body.token)).toMatchObject({ uid: res.body.uid, isAdmin: true });
+    expect(await t.server.sessions.resolve(res.body.token)).toMatchObject({ uid: res.body.uid, isAdmin: true });
     expect(t.server.store.get(SYSTEM, `users/${res.body.uid}`).data).toEqual({ name: "Administrador", email: ADMIN, imgRef: "" });
     expect((await t.call<PublicConfig>("GET", "/api/config")).body.adminUserId).toBe(res.body.uid);
   });
@@ -59,7 +59,7 @@ describe("npm run admin -- create", () => {
 
     const run = await admin(["create", ADMIN.toUpperCase()], env);
     expect(run.code, run.out).toBe(0);
-    expect(t.server.sessions.resolve(before.body.token)).toBeNull();
+    expect(await t.server.sessions.resolve(before.body.token)).toBeNull();
     const after = await signIn(passwordIn(run.out)!);
     expect(after.body.uid).toBe(before.body.uid);
     await t.restart();

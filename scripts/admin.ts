@@ -1,12 +1,13 @@
 import crypto from "node:crypto";
 import { rulesFor } from "../server/rules/index";
-import { AccountStore, SessionStore, checkEmail, checkPassword, ensureUserDoc } from "../server/src/auth/index";
+import { checkEmail, checkPassword, ensureUserDoc } from "../server/src/auth/index";
 import { emailKey } from "../server/src/auth/accounts";
 import { hashPassword } from "../server/src/auth/password";
 import { ConfigError, loadConfig } from "../server/src/config";
 import { systemClock } from "../server/src/context";
 import { openDatabase } from "../server/src/db";
 import { SqliteDocumentStore } from "../server/src/store/document_store";
+import { openSharedState } from "../server/src/shared_state";
 import { VelundaError } from "../common/errors";
 
 // npm run admin -- create EMAIL
@@ -93,19 +94,21 @@ async function main(): Promise<void> {
 
   const db = openDatabase(config.dataDir);
   const store = new SqliteDocumentStore({ db, clock: systemClock, rulesFor });
+  // The accounts are where the servers keep them: this data folder, or the shared PostgreSQL database.
+  const state = await openSharedState(config, db, systemClock, (err) => console.error(err instanceof Error ? err.message : String(err)));
   try {
-    const accounts = new AccountStore(db, systemClock);
-    const existing = accounts.byEmail(email);
+    const { accounts } = state;
+    const existing = await accounts.byEmail(email);
     let uid: string;
     if (existing) {
       uid = existing.uid;
-      accounts.setPasswordHash(uid, hash);
-      accounts.clearFailures(uid);
+      await accounts.setPasswordHash(uid, hash);
+      await accounts.clearFailures(uid);
       // A password reset ends every session: one may belong to whoever made it necessary.
-      new SessionStore({ db, clock: systemClock, adminEmail: config.adminEmail, isBanned: () => false }).revokeAll(uid);
+      await state.sessions.revokeAll(uid);
       console.log(`The account ${existing.email} (user ID ${uid}) has a new password.`);
     } else {
-      uid = accounts.create({ email, passwordHash: hash }).uid;
+      uid = (await accounts.create({ email, passwordHash: hash })).uid;
       console.log(`Made the account ${email} (user ID ${uid}).`);
     }
     const madeDoc = await ensureUserDoc(store, uid, { name: "Administrador", email, imgRef: "" });
@@ -119,6 +122,7 @@ async function main(): Promise<void> {
     if (madeDoc) console.log("If the server is running, restart it so that it sees the account's user document.");
   } finally {
     store.close();
+    await state.close();
     db.close();
   }
 }

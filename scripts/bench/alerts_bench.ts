@@ -119,8 +119,8 @@ async function main(): Promise<number> {
     ecdh.generateKeys();
     const keys = { p256dh: ecdh.getPublicKey().toString("base64url"), auth: crypto.randomBytes(16).toString("base64url") };
     // Devices hang on a session; one account's sessions stand in for the watchers' own.
-    const holder = server.accounts.create({ email: "bench@velunda.test", passwordHash: null }).uid;
-    for (const uid of targets) server.push.devices.register(uid, server.sessions.create(holder), { endpoint: `${pushUrl}/${uid}`, ...keys });
+    const holder = (await server.accounts.create({ email: "bench@velunda.test", passwordHash: null })).uid;
+    for (const uid of targets) await server.push.devices.register(uid, await server.sessions.create(holder), { endpoint: `${pushUrl}/${uid}`, ...keys });
     await server.store.commit(SYSTEM, [{ op: "set", merge: false, path: "users/author", data: { name: "Autora" } }]);
     const everyPush = new Promise<void>((resolve) => {
       allReceived = () => {

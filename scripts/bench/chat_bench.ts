@@ -4,7 +4,7 @@ import path from "node:path";
 import type { ServerFrame, WireQuery, WireWrite } from "../../common/protocol";
 import { encodeData, Timestamp } from "../../common/values";
 import { rulesFor } from "../../server/rules/index";
-import { AccountStore, SessionStore } from "../../server/src/auth/index";
+import { SqliteAccountStore, SqliteSessionStore } from "../../server/src/auth/index";
 import { SYSTEM, systemClock } from "../../server/src/context";
 import { openDatabase } from "../../server/src/db";
 import { SqliteDocumentStore } from "../../server/src/store/document_store";
@@ -33,16 +33,16 @@ interface Member {
 }
 
 /** Accounts, sessions and user documents written into the data folder before the server starts: signing up a thousand members would time the password hashing. */
-function seedMembers(dataDir: string, count: number): Member[] {
+async function seedMembers(dataDir: string, count: number): Promise<Member[]> {
   const db = openDatabase(dataDir);
   try {
-    const accounts = new AccountStore(db, systemClock);
-    const sessions = new SessionStore({ db, clock: systemClock, adminEmail: "", isBanned: () => false });
+    const accounts = new SqliteAccountStore(db, systemClock);
+    const sessions = new SqliteSessionStore(db, systemClock);
     const store = new SqliteDocumentStore({ db, clock: systemClock, rulesFor });
     const members: Member[] = [];
     for (let i = 0; i < count; i++) {
-      const { uid } = accounts.create({ email: `chat${i}@velunda.test`, passwordHash: null });
-      members.push({ uid, token: sessions.create(uid) });
+      const { uid } = await accounts.create({ email: `chat${i}@velunda.test`, passwordHash: null });
+      members.push({ uid, token: await sessions.create(uid) });
     }
     for (let i = 0; i < members.length; i += 400) {
       const batch = members.slice(i, i + 400);
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   watchdog.unref();
   console.log(`machine: load average ${os.loadavg().map((l) => l.toFixed(1)).join(" / ")} over 1 / 5 / 15 min, ${os.cpus().length} cores`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-chat-bench-"));
-  const [sender, receiver, ...others] = seedMembers(dataDir, OTHERS + 2);
+  const [sender, receiver, ...others] = await seedMembers(dataDir, OTHERS + 2);
   const server = await startProcess(["server/build/main.js"], { ...CAPACITY_ENV, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir }, /Velunda: http:\/\/[^:\s]+:(\d+)/);
   const clients: BenchClient[] = [];
   let background: NodeJS.Timeout | undefined;

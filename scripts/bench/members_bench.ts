@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { Timestamp } from "../../common/values";
 import { rulesFor } from "../../server/rules/index";
-import { AccountStore, SessionStore } from "../../server/src/auth/index";
+import { SqliteAccountStore, SqliteSessionStore } from "../../server/src/auth/index";
 import { SYSTEM, systemClock } from "../../server/src/context";
 import { openDatabase } from "../../server/src/db";
 import { SqliteDocumentStore } from "../../server/src/store/document_store";
@@ -71,17 +71,17 @@ function pin(pid: number, cores: string): void {
 }
 
 /** Accounts, sessions, user documents and items written before the server starts. */
-function seed(dataDir: string, count: number): MemberSeed[] {
+async function seed(dataDir: string, count: number): Promise<MemberSeed[]> {
   const db = openDatabase(dataDir);
   try {
-    const accounts = new AccountStore(db, systemClock);
-    const sessions = new SessionStore({ db, clock: systemClock, adminEmail: "", isBanned: () => false });
+    const accounts = new SqliteAccountStore(db, systemClock);
+    const sessions = new SqliteSessionStore(db, systemClock);
     const store = new SqliteDocumentStore({ db, clock: systemClock, rulesFor });
     const members: MemberSeed[] = [];
     for (let i = 0; i < count; i++) {
       const email = `miembro${i}@velunda.test`;
-      const { uid } = accounts.create({ email, passwordHash: null });
-      members.push({ index: i, uid, token: sessions.create(uid), email });
+      const { uid } = await accounts.create({ email, passwordHash: null });
+      members.push({ index: i, uid, token: await sessions.create(uid), email });
     }
     for (let i = 0; i < members.length; i += 400) {
       store.commitNow(
@@ -241,7 +241,7 @@ async function memory(pid: number, inspector: Inspector, count: number, when: st
 async function run(count: number): Promise<RunFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-members-"));
   console.log(`\n${count} members, ${MINUTES} minutes; server on core ${SERVER_CORE}, members on ${MEMBERS_CORES}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(" / ")}`);
-  const seeds = seed(dataDir, count);
+  const seeds = await seed(dataDir, count);
   let server = await startServer(dataDir, "0", true);
   pin(server.pid, SERVER_CORE);
   const inspector = await Inspector.connect(/Debugger listening on (ws:\/\/\S+)/.exec(server.output())![1]);

@@ -108,8 +108,8 @@ function message(peer: Peer, from: string, to: string, text: string, publication
 beforeAll(async () => {
   t = await startTestServer({ ADMIN_EMAIL: ADMIN });
   [owner, finder, stranger] = await Promise.all([t.signUp("duena@example.com"), t.signUp("halla@example.com"), t.signUp("otra@example.com")]);
-  const account = t.server.accounts.create({ email: ADMIN, passwordHash: await hashPassword("clave-admin") });
-  admin = { uid: account.uid, email: ADMIN, token: t.server.sessions.create(account.uid) };
+  const account = await t.server.accounts.create({ email: ADMIN, passwordHash: await hashPassword("clave-admin") });
+  admin = { uid: account.uid, email: ADMIN, token: await t.server.sessions.create(account.uid) };
   for (const [who, name] of [
     [owner, "Dueña"],
     [finder, "Halla"],

@@ -6,11 +6,11 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import type { PublicConfig } from "../../common/api";
 import type { ErrorCode } from "../../common/errors";
 import { rulesFor } from "../rules/index";
-import { AccountStore, GoogleVerifier, SessionStore, isBanned, registerAuth } from "./auth/index";
+import { GoogleVerifier, SessionCache, isBanned, registerAuth, type AccountStore } from "./auth/index";
 import type { Config } from "./config";
 import { systemClock, type Clock } from "./context";
 import { openDatabase, type Db } from "./db";
-import { Occupancy, TokenBuckets, WindowCounter } from "./limits";
+import { Occupancy, openLimits, type Limits } from "./limits/index";
 import { FileStore, registerFiles } from "./files/index";
 import { registerFinding, type FindingParts } from "./finding/index";
 import { registerGeocode } from "./geocode/index";
@@ -24,6 +24,7 @@ import { PgDocumentStore } from "./store/pg_store";
 import { registerPush, type PushParts } from "./push/index";
 import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
+import { openSharedState, type SharedState } from "./shared_state";
 import { startOrphanDetailSweep } from "./safety/orphan_details";
 import { registerSocket, type SocketControl } from "./ws/socket";
 import { registerHealth, type Phase } from "./ops/health";
@@ -49,10 +50,12 @@ export interface VelundaServer {
   store: DocumentStore;
   db: Db;
   accounts: AccountStore;
-  sessions: SessionStore;
+  sessions: SessionCache;
   files: FileStore;
   payments: PatronLedger;
   push: PushParts;
+  /** The budgets, shared with the other servers where there are several. */
+  limits: Limits;
   /** What follows the commits: the outbox and the runner that carries it out. */
   effects: { outbox: Outbox; runner: EffectRunner };
   finding: FindingParts;
@@ -100,18 +103,22 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   const db = openDatabase(config.dataDir);
   let phase: Phase = "starting";
   let sockets: SocketControl | null = null;
+  let state: SharedState | null = null;
   let store: DocumentStore | null = null;
+  let limits: Limits | null = null;
   const metrics = new Metrics(() => store!, () => sockets);
   let runner: EffectRunner | null = null;
   // What follows each commit inside its transaction; filled in once the modules that need it are made.
   let inCommit: FindingParts["inCommit"] | null = null;
   try {
-    const accounts = new AccountStore(db, clock);
+    state = await openSharedState(config, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "shared state failed"));
+    const shared = state;
+    const accounts = state.accounts;
     const outbox = new Outbox(db);
     const storeDeps: Omit<DocumentStoreDeps, "db"> = {
       clock,
       rulesFor,
-      adminUid: () => accounts.uidOfEmail(config.adminEmail),
+      adminUid: accounts.uidOfEmailNow(config.adminEmail),
       storedBytesPerAccount: config.maxStoredBytesPerAccount,
       observer: outboxObserver(outbox, () => runner?.wake()),
       onListenerError: (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "live listener failed"),
@@ -122,12 +129,15 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     };
     const raw = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
     store = metrics.metered(raw);
+    limits = await openLimits(config, clock, app.log);
+    app.log.info({ kind: limits.kind }, "budgets kept");
+    const budgets = limits;
     const queued = { outbox, wake: () => runner?.wake() };
     const inFlight = new InFlight(app);
     metrics.observeHttp(app);
     registerHealth(app, { phase: () => phase, lag: () => raw.lag(), maxLagMs: config.readyMaxLagMs });
     registerMetricsRoute(app, metrics, config.metricsToken);
-    const { sockets: socketControl, ...parts } = await assemble(app, store, db, accounts, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued, (code) =>
+    const { sockets: socketControl, ...parts } = await assemble(app, store, db, state, budgets, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued, (code) =>
       metrics.refusedWrite(code),
     );
     sockets = socketControl;
@@ -143,7 +153,9 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
         phase = "stopping";
         await app.close();
         await effects.runner.stop();
+        await budgets.close();
         docs.close();
+        await shared.close();
         if (db.open) db.close();
       })();
       return closing;
@@ -153,6 +165,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       app,
       store: docs,
       db,
+      limits: budgets,
       ...parts,
       effects,
       close,
@@ -173,7 +186,9 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
   } catch (err) {
     await app.close().catch(() => undefined);
     await runner?.stop();
+    await limits?.close().catch(() => undefined);
     store?.close();
+    await state?.close().catch(() => undefined);
     if (db.open) db.close();
     throw err;
   }
@@ -183,7 +198,8 @@ async function assemble(
   app: FastifyInstance,
   store: DocumentStore,
   db: Db,
-  accounts: AccountStore,
+  state: SharedState,
+  limits: Limits,
   config: Config,
   clock: Clock,
   distDir: string,
@@ -191,8 +207,18 @@ async function assemble(
   queued: { outbox: Outbox; wake: () => void },
   onWriteRefused: (code: ErrorCode) => void,
 ) {
-  const sessions = new SessionStore({ db, clock, adminEmail: config.adminEmail, isBanned: (uid) => isBanned(store, uid) });
-  const files = new FileStore(db, config.dataDir, clock);
+  const { accounts, devices } = state;
+  const logFailure = (what: string) => (err: unknown) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, what);
+  const sessions = new SessionCache({
+    store: state.sessions,
+    adminEmail: config.adminEmail,
+    isBanned: (uid) => isBanned(store, uid),
+    // A ban reaches this server's memory as a document: the member's sockets stop at once.
+    watchBan: (uid, changed) => store.listenDoc(() => ({ uid, isAdmin: false }), `bans/${uid}`, changed, logFailure("ban listen failed")),
+    onError: logFailure("session refresh failed"),
+  });
+  app.addHook("onClose", async () => sessions.close());
+  const files = new FileStore(state.fileRows, config.dataDir, clock);
   const google = new GoogleVerifier(config.googleClientId, config.googleJwksUrl, clock);
 
   registerErrorHandler(app);
@@ -204,9 +230,9 @@ async function assemble(
     sessions,
     google,
     adminEmail: config.adminEmail,
-    signups: new WindowCounter(clock, config.signupsPerAddressPerHour, HOUR_MS),
+    signups: limits.window("signups", config.signupsPerAddressPerHour, HOUR_MS),
   });
-  await registerFiles(app, { files, maxUploadMb: config.maxUploadMb, uploads: new WindowCounter(clock, config.uploadsPerHour, HOUR_MS) });
+  await registerFiles(app, { files, maxUploadMb: config.maxUploadMb, uploads: limits.window("uploads", config.uploadsPerHour, HOUR_MS) });
   const geocoder = registerGeocode(app, { geocoderUrl: config.geocoderUrl, timeoutMs: config.geocoderTimeoutMs, clock });
   const sockets = await registerSocket(app, {
     store,
@@ -214,9 +240,10 @@ async function assemble(
     sessions,
     logger: app.log,
     limits: {
-      writes: new TokenBuckets(clock, config.writeRatePerSecond, config.writeBurst),
-      perAccount: new Occupancy(config.maxSocketsPerAccount),
-      perAddress: new Occupancy(config.maxSocketsPerAddress),
+      writes: limits.bucket("writes", config.writeRatePerSecond, config.writeBurst),
+      perAccount: limits.places("sockets-per-account", config.maxSocketsPerAccount),
+      perAddress: limits.places("sockets-per-address", config.maxSocketsPerAddress),
+      // Per server: a listen costs only the memory of the server that holds it.
       listensPerAddress: new Occupancy(config.maxListensPerAddress),
     },
     maxBufferedBytes: config.maxSocketOutputBytes,
@@ -224,14 +251,14 @@ async function assemble(
   });
   const processor = await makeProcessor(config.payments);
   const payments = registerPayments(app, { store, clock, processor, logger: app.log, checkEveryMs: config.patronCheckMs });
-  const push = registerPush(app, { store, db, config, clock, insecureEndpoints: insecurePushEndpoints });
-  registerOwnData(app, { store, db, files, accounts, google, clock });
+  const push = registerPush(app, { store, devices, vapid: state.vapid, config, clock, limits, insecureEndpoints: insecurePushEndpoints });
+  registerOwnData(app, { store, db, files, accounts, sessions, devices, google, clock, limits, exportLinks: state.exportLinks });
   const stopDetailSweep = startOrphanDetailSweep(store, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "private detail sweep failed"));
   app.addHook("onClose", async () => stopDetailSweep());
   const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
   app.get(pathOf("GET /api/config"), async (): Promise<PublicConfig> => ({
-    adminUserId: accounts.uidOfEmail(config.adminEmail),
+    adminUserId: await accounts.uidOfEmail(config.adminEmail),
     adminEmail: config.adminEmail,
     googleClientId: config.googleClientId,
     googlePictureHost: config.googlePictureHost,

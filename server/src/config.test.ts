@@ -10,6 +10,8 @@ describe("loadConfig", () => {
       dataDir: path.resolve("data"),
       store: "sqlite",
       databaseUrl: "",
+      redisUrl: "",
+      socketPlaceTtlMs: 30_000,
       adminEmail: "",
       googleClientId: "",
       googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",

@@ -60,7 +60,7 @@ const DEFS = {
   },
   STORE: {
     default: "sqlite",
-    meaning: 'Where the documents are kept: "sqlite" in DATA_DIR (one server), or "postgres" in the database at DATABASE_URL, which several servers can share.',
+    meaning: 'Where the documents, accounts, sessions, push devices, file records and push keys are kept: "sqlite" in DATA_DIR (one server), or "postgres" in the database at DATABASE_URL, which several servers can share.',
     schema: text.pipe(z.enum(["sqlite", "postgres"], { error: 'must be "sqlite" or "postgres"' })),
   },
   DATABASE_URL: {
@@ -68,6 +68,17 @@ const DEFS = {
     meaning: "PostgreSQL connection URL for STORE=postgres (postgres://user:password@host:port/database); the database must use the C collation.",
     schema: text,
     secret: true,
+  },
+  REDIS_URL: {
+    default: "",
+    meaning: "Redis connection URL (redis://[:password@]host:port[/db], rediss:// for TLS) where every server keeps the budgets and connection caps; empty: in PostgreSQL with STORE=postgres, else in the server's memory.",
+    schema: text.refine((u) => u === "" || /^rediss?:\/\/[^\s]+$/.test(u), "must be a redis:// or rediss:// URL"),
+    secret: true,
+  },
+  SOCKET_PLACE_TTL_SECONDS: {
+    default: "30",
+    meaning: "With several servers: how long a live connection's place in the per-account and per-address caps outlives a server that stopped without giving it back (each server renews its places every third of this).",
+    schema: count(1, 3600),
   },
   ROOM_IDLE_SECONDS: {
     default: "600",
@@ -201,7 +212,7 @@ const DEFS = {
   },
   VAPID_PUBLIC_KEY: {
     default: "",
-    meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR.",
+    meaning: "Public key of the server's Web Push (VAPID) key pair; empty with VAPID_PRIVATE_KEY: a pair is made at first start and kept in DATA_DIR (with STORE=postgres: in the database, one pair for every server).",
     schema: text.refine((k) => k === "" || /^[A-Za-z0-9_-]{87}$/.test(k), "must be an uncompressed P-256 public key in URL-safe base64"),
   },
   VAPID_PRIVATE_KEY: {
@@ -275,6 +286,9 @@ export interface Config {
   readonly store: "sqlite" | "postgres";
   /** Secret (it may hold a password): never logged, never sent. */
   readonly databaseUrl: string;
+  /** Secret (it may hold a password); "" when the budgets are not in Redis. */
+  readonly redisUrl: string;
+  readonly socketPlaceTtlMs: number;
   readonly roomIdleMs: number;
   readonly adminEmail: string;
   readonly googleClientId: string;
@@ -378,6 +392,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: p.DATA_DIR,
     store: p.STORE,
     databaseUrl: p.DATABASE_URL,
+    redisUrl: p.REDIS_URL,
+    socketPlaceTtlMs: p.SOCKET_PLACE_TTL_SECONDS * 1000,
     roomIdleMs: Math.round(p.ROOM_IDLE_SECONDS * 1000),
     adminEmail: p.ADMIN_EMAIL,
     googleClientId: p.GOOGLE_CLIENT_ID,

@@ -89,9 +89,9 @@ export async function startVelunda(env: Record<string, string> = {}): Promise<Ru
     },
     async makeAdmin() {
       // Devices made before this still hold public settings without an administrator.
-      const existing = server.accounts.uidOfEmail(ADMIN_EMAIL);
+      const existing = await server.accounts.uidOfEmail(ADMIN_EMAIL);
       if (existing) return existing;
-      const uid = server.accounts.create({ email: ADMIN_EMAIL, passwordHash: await hashPassword(ADMIN_PASSWORD) }).uid;
+      const uid = (await server.accounts.create({ email: ADMIN_EMAIL, passwordHash: await hashPassword(ADMIN_PASSWORD) })).uid;
       ensureUserDoc(server.store, uid, { name: "Administrador", email: ADMIN_EMAIL, imgRef: "" });
       return uid;
     },

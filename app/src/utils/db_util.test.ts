@@ -252,7 +252,7 @@ describe("notifications", () => {
 
 describe("bans", () => {
   it("banUser suspends the account and deletes its publications but not its business", async () => {
-    const adminId = velunda.server.accounts.byEmail(ADMIN_EMAIL)?.uid ?? (await velunda.makeAdmin());
+    const adminId = (await velunda.server.accounts.byEmail(ADMIN_EMAIL))?.uid ?? (await velunda.makeAdmin());
     const admin = await velunda.device();
     await admin.auth.signInWithEmailAndPassword(ADMIN_EMAIL, ADMIN_PASSWORD);
     expect(admin.prefs.userID).toBe(adminId);
@@ -683,7 +683,7 @@ describe("reports", () => {
     // The list of reporters is the administrator's to read.
     expect(await r2.db.getreports()).toEqual([expect.objectContaining({ id, userid: [r2.prefs.userID] })]);
     const admin = await velunda.device();
-    if (!velunda.server.accounts.byEmail(ADMIN_EMAIL)) await velunda.makeAdmin();
+    if (!(await velunda.server.accounts.byEmail(ADMIN_EMAIL))) await velunda.makeAdmin();
     await admin.auth.signInWithEmailAndPassword(ADMIN_EMAIL, ADMIN_PASSWORD);
     const found = (await admin.db.getreports()).find((r) => r.id === id)!;
     expect(found).toBeInstanceOf(ReportModel);

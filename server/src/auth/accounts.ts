@@ -3,8 +3,9 @@ import { customAlphabet } from "nanoid";
 import type { Db } from "../db";
 import type { Clock } from "../context";
 
-// Accounts, their sign-in failures, in the installation's SQLite database. Failures are kept on
-// disk so that restarting the server does not hand an attacker a fresh set of guesses.
+// Accounts and their sign-in failures: in the installation's SQLite database, or in PostgreSQL
+// when several servers share one (accounts_pg.ts). Failures are kept on disk so that restarting
+// a server, or asking another one, does not hand an attacker a fresh set of guesses.
 
 /** User IDs: 28 letters and digits from the system's CSPRNG. */
 export const newUid = customAlphabet("0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz", 28);
@@ -38,7 +39,7 @@ export interface SignInSource {
 }
 
 /** Device tokens are kept as their hash: the table alone lets nobody pose as a known device. */
-const deviceKey = (token: string) => crypto.createHash("sha256").update(token).digest("base64url");
+export const deviceKey = (token: string) => crypto.createHash("sha256").update(token).digest("base64url");
 
 export interface Account {
   uid: string;
@@ -49,7 +50,7 @@ export interface Account {
   created: number;
 }
 
-interface AccountRow {
+export interface AccountRow {
   uid: string;
   email: string;
   password_hash: string | null;
@@ -57,7 +58,7 @@ interface AccountRow {
   created: number;
 }
 
-const toAccount = (r: AccountRow): Account => ({
+export const toAccount = (r: AccountRow): Account => ({
   uid: r.uid,
   email: r.email,
   passwordHash: r.password_hash,
@@ -72,11 +73,70 @@ export function emailKey(email: string): string {
 
 export class EmailTakenError extends Error {}
 
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === "object" && err !== null && (err as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE";
+export type AttemptAnswer = { ok: true } | { ok: false; waitMs: number };
+
+/** What earlier failures say about a new attempt: how long it must still wait (0: it may go). */
+export function waitBefore(
+  now: number,
+  fromAddress: { n: number; last: number | null },
+  fromStrangers: { n: number; last: number | null } | null,
+): number {
+  let waitMs = fromAddress.last === null ? 0 : fromAddress.last + delayAfter(fromAddress.n) - now;
+  if (fromStrangers && fromStrangers.last !== null) {
+    waitMs = Math.max(waitMs, fromStrangers.last + delayAfter(fromStrangers.n, FREE_UNKNOWN_FAILURES) - now);
+  }
+  return waitMs;
 }
 
-export class AccountStore {
+export interface AccountStore {
+  byUid(uid: string): Promise<Account | null>;
+  byEmail(email: string): Promise<Account | null>;
+  byGoogleSub(sub: string): Promise<Account | null>;
+  /** Throws EmailTakenError when another account has the address (or the Google account). */
+  create(fields: { email: string; passwordHash?: string | null; googleSub?: string | null }): Promise<Account>;
+  /** Throws EmailTakenError when another account has the address. */
+  setEmail(uid: string, email: string): Promise<void>;
+  setPasswordHash(uid: string, hash: string): Promise<void>;
+  /** Links the Google account and drops the password: from now on Google vouches for the address. */
+  linkGoogle(uid: string, sub: string): Promise<void>;
+  /**
+   * Reserves one password attempt on the account from a client address, or answers how many
+   * milliseconds that address must still wait. Failures count per account and address
+   * together: guesses from elsewhere never keep the owner out of their own device, and each
+   * failure past the first few doubles the wait of the address that made it. Attempts from
+   * places the account never signed in from (`known` false) also count for the account as a
+   * whole, so guesses spread over many addresses slow down too; the owner's own device and
+   * address are never held back by them. The attempt counts as a failure until
+   * `clearFailures`: counting it only after the (slow) hash comparison would let parallel
+   * requests all slip past the check before any failure was written. Attempts on one account
+   * are decided one at a time, on every server.
+   */
+  beginAttempt(uid: string, address: string, known?: boolean): Promise<AttemptAnswer>;
+  /** Whether the account has signed in from this address, or on the device that sent this cookie. */
+  isKnownSource(uid: string, source: SignInSource): Promise<boolean>;
+  /** Remembers a place the account signed in from (a successful sign-in, sign-up or Google sign-in). */
+  rememberSource(uid: string, source: SignInSource): Promise<void>;
+  /** Forgets the failures of one address (after it gave the right password), or of every address. */
+  clearFailures(uid: string, address?: string): Promise<void>;
+  /** Uid of the account with this address, "" when there is none. */
+  uidOfEmail(email: string): Promise<string>;
+  /**
+   * The uid of the account holding `email` ("" while none does), answered at once for the rules;
+   * kept current as accounts change, here and on the other servers.
+   */
+  uidOfEmailNow(email: string): () => string;
+  /** Removes the account with its failures and places (its sessions go with it). */
+  remove(uid: string): Promise<void>;
+  close(): void;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+/** The accounts in the server's own SQLite database: one server, the default. */
+export class SqliteAccountStore implements AccountStore {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -114,30 +174,31 @@ export class AccountStore {
     }
   }
 
-  byUid(uid: string): Account | null {
+  private byUidNow(uid: string): Account | null {
     const row = this.db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?").get(uid);
     return row ? toAccount(row) : null;
   }
 
-  byEmail(email: string): Account | null {
+  private byEmailNow(email: string): Account | null {
     const row = this.db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?").get(emailKey(email));
     return row ? toAccount(row) : null;
   }
 
-  byGoogleSub(sub: string): Account | null {
+  async byUid(uid: string): Promise<Account | null> {
+    return this.byUidNow(uid);
+  }
+
+  async byEmail(email: string): Promise<Account | null> {
+    return this.byEmailNow(email);
+  }
+
+  async byGoogleSub(sub: string): Promise<Account | null> {
     const row = this.db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE google_sub = ?").get(sub);
     return row ? toAccount(row) : null;
   }
 
-  /** Throws EmailTakenError when another account has the address. */
-  create(fields: { email: string; passwordHash?: string | null; googleSub?: string | null }): Account {
-    const account: Account = {
-      uid: newUid(),
-      email: fields.email.trim(),
-      passwordHash: fields.passwordHash ?? null,
-      googleSub: fields.googleSub ?? null,
-      created: this.clock.now(),
-    };
+  async create(fields: { email: string; passwordHash?: string | null; googleSub?: string | null }): Promise<Account> {
+    const account = newAccount(fields, this.clock);
     try {
       this.db
         .prepare("INSERT INTO accounts (uid, email, email_key, password_hash, google_sub, created) VALUES (?, ?, ?, ?, ?, ?)")
@@ -149,8 +210,7 @@ export class AccountStore {
     return account;
   }
 
-  /** Throws EmailTakenError when another account has the address. */
-  setEmail(uid: string, email: string): void {
+  async setEmail(uid: string, email: string): Promise<void> {
     try {
       this.db.prepare("UPDATE accounts SET email = ?, email_key = ? WHERE uid = ?").run(email.trim(), emailKey(email), uid);
     } catch (err) {
@@ -159,57 +219,43 @@ export class AccountStore {
     }
   }
 
-  setPasswordHash(uid: string, hash: string): void {
+  async setPasswordHash(uid: string, hash: string): Promise<void> {
     this.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(hash, uid);
   }
 
-  /** Links the Google account and drops the password: from now on Google vouches for the address. */
-  linkGoogle(uid: string, sub: string): void {
-    this.db.prepare("UPDATE accounts SET google_sub = ?, password_hash = NULL WHERE uid = ?").run(sub, uid);
-    this.clearFailures(uid);
-  }
-
-  /**
-   * Reserves one password attempt on the account from a client address, or answers how many
-   * milliseconds that address must still wait. Failures count per account and address
-   * together: guesses from elsewhere never keep the owner out of their own device, and each
-   * failure past the first few doubles the wait of the address that made it. Attempts from
-   * places the account never signed in from (`known` false) also count for the account as a
-   * whole, so guesses spread over many addresses slow down too; the owner's own device and
-   * address are never held back by them. The attempt counts as a failure until
-   * `clearFailures`: counting it only after the (slow) hash comparison would let parallel
-   * requests all slip past the check before any failure was written.
-   */
-  beginAttempt(uid: string, address: string, known = true): { ok: true } | { ok: false; waitMs: number } {
-    const now = this.clock.now();
-    return this.db.transaction(() => {
-      this.db.prepare("DELETE FROM signin_failures WHERE uid = ? AND at <= ?").run(uid, now - FAILURE_MEMORY_MS);
-      const { n, last } = this.db
-        .prepare<[string, string], { n: number; last: number | null }>("SELECT count(*) AS n, max(at) AS last FROM signin_failures WHERE uid = ? AND address = ?")
-        .get(uid, address)!;
-      let waitMs = last === null ? 0 : last + delayAfter(n) - now;
-      if (!known) {
-        const strangers = this.db
-          .prepare<[string], { n: number; last: number | null }>("SELECT count(*) AS n, max(at) AS last FROM signin_failures WHERE uid = ? AND unknown = 1")
-          .get(uid)!;
-        if (strangers.last !== null) waitMs = Math.max(waitMs, strangers.last + delayAfter(strangers.n, FREE_UNKNOWN_FAILURES) - now);
-      }
-      if (waitMs > 0) return { ok: false as const, waitMs };
-      this.db.prepare("INSERT INTO signin_failures (uid, at, address, unknown) VALUES (?, ?, ?, ?)").run(uid, now, address, known ? 0 : 1);
-      return { ok: true as const };
+  async linkGoogle(uid: string, sub: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE accounts SET google_sub = ?, password_hash = NULL WHERE uid = ?").run(sub, uid);
+      this.db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
     })();
   }
 
-  /** Whether the account has signed in from this address, or on the device that sent this cookie. */
-  isKnownSource(uid: string, source: SignInSource): boolean {
+  async beginAttempt(uid: string, address: string, known = true): Promise<AttemptAnswer> {
+    const now = this.clock.now();
+    // One transaction on the one writer: parallel attempts are decided one after another.
+    return this.db.transaction((): AttemptAnswer => {
+      this.db.prepare("DELETE FROM signin_failures WHERE uid = ? AND at <= ?").run(uid, now - FAILURE_MEMORY_MS);
+      const fromAddress = this.db
+        .prepare<[string, string], { n: number; last: number | null }>("SELECT count(*) AS n, max(at) AS last FROM signin_failures WHERE uid = ? AND address = ?")
+        .get(uid, address)!;
+      const fromStrangers = known
+        ? null
+        : this.db.prepare<[string], { n: number; last: number | null }>("SELECT count(*) AS n, max(at) AS last FROM signin_failures WHERE uid = ? AND unknown = 1").get(uid)!;
+      const waitMs = waitBefore(now, fromAddress, fromStrangers);
+      if (waitMs > 0) return { ok: false, waitMs };
+      this.db.prepare("INSERT INTO signin_failures (uid, at, address, unknown) VALUES (?, ?, ?, ?)").run(uid, now, address, known ? 0 : 1);
+      return { ok: true };
+    })();
+  }
+
+  async isKnownSource(uid: string, source: SignInSource): Promise<boolean> {
     const since = this.clock.now() - KNOWN_SOURCE_MEMORY_MS;
     const known = this.db.prepare<[string, string, string, number], { n: number }>("SELECT count(*) AS n FROM signin_sources WHERE uid = ? AND kind = ? AND value = ? AND at > ?");
     if (known.get(uid, "address", source.address, since)!.n > 0) return true;
     return source.device !== null && known.get(uid, "device", deviceKey(source.device), since)!.n > 0;
   }
 
-  /** Remembers a place the account signed in from (a successful sign-in, sign-up or Google sign-in). */
-  rememberSource(uid: string, source: SignInSource): void {
+  async rememberSource(uid: string, source: SignInSource): Promise<void> {
     const now = this.clock.now();
     const put = this.db.prepare("INSERT INTO signin_sources (uid, kind, value, at) VALUES (?, ?, ?, ?) ON CONFLICT (uid, kind, value) DO UPDATE SET at = excluded.at");
     this.db.transaction(() => {
@@ -219,15 +265,38 @@ export class AccountStore {
     })();
   }
 
-  /** Forgets the failures of one address (after it gave the right password), or of every address. */
-  clearFailures(uid: string, address?: string): void {
+  async clearFailures(uid: string, address?: string): Promise<void> {
     if (address === undefined) this.db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
     else this.db.prepare("DELETE FROM signin_failures WHERE uid = ? AND address = ?").run(uid, address);
   }
 
-  /** Uid of the account with this address, "" when there is none. */
-  uidOfEmail(email: string): string {
-    if (email.trim() === "") return "";
-    return this.byEmail(email)?.uid ?? "";
+  async uidOfEmail(email: string): Promise<string> {
+    return this.uidOfEmailNow(email)();
   }
+
+  uidOfEmailNow(email: string): () => string {
+    // Read from the database at each call: the admin command may make the account at any time.
+    return () => (email.trim() === "" ? "" : (this.byEmailNow(email)?.uid ?? ""));
+  }
+
+  async remove(uid: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM signin_sources WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
+    })();
+  }
+
+  close(): void {}
+}
+
+/** A new account's fields, with its uid and creation time. */
+export function newAccount(fields: { email: string; passwordHash?: string | null; googleSub?: string | null }, clock: Clock): Account {
+  return {
+    uid: newUid(),
+    email: fields.email.trim(),
+    passwordHash: fields.passwordHash ?? null,
+    googleSub: fields.googleSub ?? null,
+    created: clock.now(),
+  };
 }

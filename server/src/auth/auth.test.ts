@@ -4,6 +4,7 @@ import type { PublicConfig, SessionInfo, SessionReply } from "../../../common/ap
 import type { ErrorBody } from "../../../common/errors";
 import { SYSTEM } from "../context";
 import { startTestServer, type TestServer } from "../http/test_server";
+import { STORE_KINDS, makeTestDatabase, type StoreKind } from "../store/test_support";
 import { hashPassword } from "./password";
 
 const ADMIN = "Admin@Velunda.test";
@@ -25,7 +26,7 @@ describe("e-mail accounts", () => {
     expect(ana.email).toBe("Ana.Lopez@Example.com");
     const info = await t.call<SessionInfo>("GET", "/api/auth/session", { token: ana.token });
     expect(info).toMatchObject({ status: 200, body: { uid: ana.uid, email: "Ana.Lopez@Example.com" } });
-    expect(t.server.sessions.resolve(ana.token)).toEqual({ uid: ana.uid, isAdmin: false, email: "Ana.Lopez@Example.com" });
+    expect(await t.server.sessions.resolve(ana.token)).toEqual({ uid: ana.uid, isAdmin: false, email: "Ana.Lopez@Example.com" });
   });
 
   it("signs in with the address in any case and gets a new session", async () => {
@@ -69,7 +70,7 @@ describe("e-mail accounts", () => {
   });
 
   it("ends the sessions of a suspended account", async () => {
-    expect(t.server.sessions.resolve(banned.token)).toBeNull();
+    expect(await t.server.sessions.resolve(banned.token)).toBeNull();
     const res = await t.call<ErrorBody>("GET", "/api/auth/session", { token: banned.token });
     expect(res).toMatchObject({ status: 401, body: { code: "unauthenticated" } });
   });
@@ -91,7 +92,7 @@ describe("e-mail accounts", () => {
   it("signs out on the server: the token stops working everywhere", async () => {
     const s = await t.signUp("salir@example.com");
     expect((await t.call("POST", "/api/auth/signout", { token: s.token })).status).toBe(204);
-    expect(t.server.sessions.resolve(s.token)).toBeNull();
+    expect(await t.server.sessions.resolve(s.token)).toBeNull();
     expect((await t.call("GET", "/api/auth/session", { token: s.token })).status).toBe(401);
     expect((await t.call("POST", "/api/auth/signout")).status).toBe(401);
   });
@@ -106,11 +107,11 @@ describe("e-mail accounts", () => {
     for (const body of [{ password: "del-ladron" }, { password: "del-ladron", currentPassword: "adivinada" }]) {
       expect((await t.call<ErrorBody>("POST", "/api/auth/password", { token: first.token, body })).body.code).toBe("wrong-password");
     }
-    expect(t.server.sessions.resolve(second.token)?.uid).toBe(first.uid);
+    expect((await t.server.sessions.resolve(second.token))?.uid).toBe(first.uid);
 
     expect((await t.call("POST", "/api/auth/password", { token: first.token, body: { password: "nueva-1", currentPassword: "vieja-1" } })).status).toBe(204);
-    expect(t.server.sessions.resolve(first.token)?.uid).toBe(first.uid);
-    expect(t.server.sessions.resolve(second.token)).toBeNull();
+    expect((await t.server.sessions.resolve(first.token))?.uid).toBe(first.uid);
+    expect(await t.server.sessions.resolve(second.token)).toBeNull();
     const old = await t.call<ErrorBody>("POST", "/api/auth/signin", { body: { email: "clave@example.com", password: "vieja-1" } });
     expect(old.body.code).toBe("wrong-password");
     const now = await t.call("POST", "/api/auth/signin", { body: { email: "clave@example.com", password: "nueva-1" } });
@@ -148,19 +149,31 @@ describe("e-mail accounts", () => {
     const before = await t.call<PublicConfig>("GET", "/api/config");
     expect(before.body).toMatchObject({ adminUserId: "", adminEmail: ADMIN, maxUploadMb: 10, googleClientId: "" });
 
-    const admin = t.server.accounts.create({ email: "ADMIN@velunda.test", passwordHash: await hashPassword("clave-admin") });
+    const admin = await t.server.accounts.create({ email: "ADMIN@velunda.test", passwordHash: await hashPassword("clave-admin") });
     const res = await t.call<SessionReply>("POST", "/api/auth/signin", { body: { email: "admin@velunda.test", password: "clave-admin" } });
-    expect(t.server.sessions.resolve(res.body.token)).toEqual({ uid: admin.uid, isAdmin: true, email: "ADMIN@velunda.test" });
+    expect(await t.server.sessions.resolve(res.body.token)).toEqual({ uid: admin.uid, isAdmin: true, email: "ADMIN@velunda.test" });
     expect((await t.call<PublicConfig>("GET", "/api/config")).body.adminUserId).toBe(admin.uid);
   });
 });
 
-describe("sign-in lockout", () => {
+/** A test server keeping its accounts where `kind` says: its own SQLite file, or a fresh PostgreSQL database. */
+async function serverOn(kind: StoreKind): Promise<{ t: TestServer; dispose: () => Promise<void> }> {
+  if (kind === "sqlite") {
+    const t = await startTestServer();
+    return { t, dispose: () => t.dispose() };
+  }
+  const db = await makeTestDatabase();
+  const t = await startTestServer({ STORE: "postgres", DATABASE_URL: db.url });
+  return { t, dispose: async () => (await t.dispose(), await db.drop()) };
+}
+
+describe.each(STORE_KINDS)("sign-in lockout, accounts on %s", (kind) => {
   let t: TestServer;
+  let dispose: () => Promise<void>;
   beforeAll(async () => {
-    t = await startTestServer();
+    ({ t, dispose } = await serverOn(kind));
   });
-  afterAll(() => t.dispose());
+  afterAll(() => dispose());
 
   const signIn = (password: string) => t.call<ErrorBody>("POST", "/api/auth/signin", { body: { email: "lucia@example.com", password } });
 
@@ -210,12 +223,13 @@ describe("sign-in lockout", () => {
   });
 });
 
-describe("password guesses spread over many addresses", () => {
+describe.each(STORE_KINDS)("password guesses spread over many addresses, accounts on %s", (kind) => {
   let t: TestServer;
+  let dispose: () => Promise<void>;
   beforeAll(async () => {
-    t = await startTestServer();
+    ({ t, dispose } = await serverOn(kind));
   });
-  afterAll(() => t.dispose());
+  afterAll(() => dispose());
 
   const signIn = (from: string, password: string, cookie?: string) =>
     t.call<ErrorBody>("POST", "/api/auth/signin", { from, headers: cookie ? { cookie } : {}, body: { email: "viajera@example.com", password } });
@@ -286,7 +300,7 @@ describe("sign-ups per client address", () => {
     for (const n of [1, 2, 3]) expect((await signUp(`n${n}@example.com`)).status).toBe(200);
     const refused = await signUp("n4@example.com");
     expect(refused).toMatchObject({ status: 429, body: { code: "too-many-requests" } });
-    expect(t.server.accounts.byEmail("n4@example.com")).toBeNull();
+    expect(await t.server.accounts.byEmail("n4@example.com")).toBeNull();
     expect((await signUp("n4@example.com", "127.0.0.3")).status).toBe(200);
     t.clock.advance(60 * 60 * 1000 + 1);
     expect((await signUp("n5@example.com")).status).toBe(200);

@@ -74,7 +74,7 @@ describe("Google sign-in", () => {
     const first = await signIn(await token("1001"));
     expect(first.status).toBe(200);
     expect(first.body.email).toBe("1001@gmail.com");
-    expect(t.server.sessions.resolve(first.body.token)?.uid).toBe(first.body.uid);
+    expect((await t.server.sessions.resolve(first.body.token))?.uid).toBe(first.body.uid);
     const doc = t.server.store.get(SYSTEM, `users/${first.body.uid}`);
     expect(doc.data).toEqual({ name: "Persona 1001", email: "1001@gmail.com", imgRef: "https://lh3.googleusercontent.com/a/1001" });
 
@@ -96,7 +96,7 @@ describe("Google sign-in", () => {
     const account = await t.signUp("Mixto@Gmail.com", "del-intruso");
     const res = await signIn(await token("1003", { claims: { email: "mixto@gmail.com" } }));
     expect(res.body.uid).toBe(account.uid);
-    expect(t.server.sessions.resolve(account.token)).toBeNull();
+    expect(await t.server.sessions.resolve(account.token)).toBeNull();
     const old = await t.call<ErrorBody>("POST", "/api/auth/signin", { body: { email: "mixto@gmail.com", password: "del-intruso" } });
     expect(old.body.code).toBe("wrong-password");
 
@@ -112,7 +112,7 @@ describe("Google sign-in", () => {
     const other = await signIn(await token("1005", { claims: { email: "reusado@gmail.com" } }));
     expect(other.body.code).toBe("email-already-in-use");
     expect(other.body.uid).toBeUndefined();
-    expect(t.server.sessions.resolve(first.body.token)?.uid).toBe(first.body.uid);
+    expect((await t.server.sessions.resolve(first.body.token))?.uid).toBe(first.body.uid);
   });
 
   it.each<[string, () => Promise<string>]>([

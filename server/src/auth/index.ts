@@ -4,19 +4,20 @@ import { z } from "zod";
 import type { SessionInfo, SessionReply } from "../../../common/api";
 import { VelundaError } from "../../../common/errors";
 import { SYSTEM } from "../context";
-import type { WindowCounter } from "../limits";
+import type { Window } from "../limits/index";
 import type { DocumentStore } from "../store/api";
 import { bearerToken, requireSignedIn } from "../http/session";
-import { AccountStore, EmailTakenError, emailKey, type Account } from "./accounts";
+import { EmailTakenError, emailKey, type Account, type AccountStore } from "./accounts";
 import { GoogleVerifier, type GoogleIdentity } from "./google";
 import { HashPool } from "./hash_pool";
 import { deviceTokenOf, newDeviceToken, setDeviceCookie } from "./device_cookie";
 import { hashPassword, unmatchableHash, verifyPassword } from "./password";
-import { SessionStore } from "./sessions";
+import type { SessionCache } from "./session_cache";
 import { pathOf, type BodySchema } from "../http/routes";
 
-export { AccountStore } from "./accounts";
-export { SessionStore } from "./sessions";
+export { SqliteAccountStore, type AccountStore } from "./accounts";
+export { SqliteSessionStore, type SessionStore } from "./sessions";
+export { SessionCache } from "./session_cache";
 export { GoogleVerifier } from "./google";
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -24,12 +25,12 @@ export const MIN_PASSWORD_LENGTH = 6;
 export interface AuthDeps {
   store: DocumentStore;
   accounts: AccountStore;
-  sessions: SessionStore;
+  sessions: SessionCache;
   google: GoogleVerifier;
   /** ADMIN_EMAIL; "" when no administrator is configured. */
   adminEmail: string;
   /** Sign-ups per client address in the last hour. */
-  signups: WindowCounter;
+  signups: Window;
   /** Where passwords are hashed; a pool of two threads unless given. */
   hashing?: HashPool;
 }
@@ -82,14 +83,14 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
    */
   const checkAccountPassword = async (account: Account, password: string, req: FastifyRequest): Promise<void> => {
     const source = { address: req.ip, device: deviceTokenOf(req) };
-    const attempt = accounts.beginAttempt(account.uid, source.address, accounts.isKnownSource(account.uid, source));
+    const attempt = await accounts.beginAttempt(account.uid, source.address, await accounts.isKnownSource(account.uid, source));
     if (!attempt.ok) {
       throw new VelundaError("too-many-requests", `too many failed attempts; try again in ${Math.ceil(attempt.waitMs / 1000)} s`);
     }
     // An account made by Google sign-in has no password: every password is wrong for it.
     const matches = await verifyPassword(password, account.passwordHash ?? noPassword, signInHash);
     if (!matches || account.passwordHash === null) throw new VelundaError("wrong-password", "the password is wrong");
-    accounts.clearFailures(account.uid, source.address);
+    await accounts.clearFailures(account.uid, source.address);
   };
   const adminKey = deps.adminEmail === "" ? "" : emailKey(deps.adminEmail);
 
@@ -104,25 +105,25 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     if (isBanned(store, account.uid)) throw new VelundaError("user-disabled", "the account is suspended");
   };
   /** A session for the account; the device and the address are remembered as the owner's. */
-  const startSession = (account: Account, req: FastifyRequest, reply: FastifyReply): SessionReply => {
+  const startSession = async (account: Account, req: FastifyRequest, reply: FastifyReply): Promise<SessionReply> => {
     refuseBanned(account);
     const device = deviceTokenOf(req) ?? newDeviceToken();
-    accounts.rememberSource(account.uid, { address: req.ip, device });
+    await accounts.rememberSource(account.uid, { address: req.ip, device });
     setDeviceCookie(req, reply, device);
-    return { token: sessions.create(account.uid), uid: account.uid, email: account.email };
+    return { token: await sessions.create(account.uid), uid: account.uid, email: account.email };
   };
 
   app.post(pathOf("POST /api/auth/signup"), async (req, reply) => {
     const body = EmailPasswordBody.parse(req.body);
     const email = checkEmail(body.email);
     checkPassword(body.password);
-    if (accounts.byEmail(email)) throw emailInUse();
+    if (await accounts.byEmail(email)) throw emailInUse();
     refuseReserved(email);
-    if (!deps.signups.take(req.ip)) throw new VelundaError("too-many-requests", "too many accounts made from this address; try again later");
+    if (!(await deps.signups.take(req.ip))) throw new VelundaError("too-many-requests", "too many accounts made from this address; try again later");
     const passwordHash = await hashPassword(body.password, otherHash);
     let account: Account;
     try {
-      account = accounts.create({ email, passwordHash });
+      account = await accounts.create({ email, passwordHash });
     } catch (err) {
       if (err instanceof EmailTakenError) throw emailInUse();
       throw err;
@@ -133,7 +134,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
   app.post(pathOf("POST /api/auth/signin"), async (req, reply) => {
     const body = EmailPasswordBody.parse(req.body);
     const email = checkEmail(body.email);
-    const account = accounts.byEmail(email);
+    const account = await accounts.byEmail(email);
     if (!account) {
       await verifyPassword(body.password, noPassword, signInHash);
       throw new VelundaError("user-not-found", "no account has this e-mail address");
@@ -145,7 +146,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
   app.post(pathOf("POST /api/auth/google"), async (req, reply) => {
     const { idToken } = GoogleBody.parse(req.body);
     const identity = await google.verify(idToken);
-    const account = accountForGoogle(accounts, sessions, identity);
+    const account = await accountForGoogle(accounts, sessions, identity);
     refuseBanned(account);
     await ensureUserDoc(store, account.uid, { name: identity.name, email: account.email, imgRef: identity.picture });
     return startSession(account, req, reply);
@@ -155,13 +156,13 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     // Works for any token still on record, suspended or not: signing out must always succeed.
     const token = bearerToken(req);
     if (token === null) throw new VelundaError("unauthenticated", "no session to end");
-    sessions.revoke(token);
+    await sessions.revoke(token);
     return reply.code(204).send();
   });
 
   app.get(pathOf("GET /api/auth/session"), async (req): Promise<SessionInfo> => {
     const { uid } = requireSignedIn(req);
-    const account = accounts.byUid(uid);
+    const account = await accounts.byUid(uid);
     if (!account) throw new VelundaError("unauthenticated", "the account no longer exists");
     return { uid: account.uid, email: account.email };
   });
@@ -170,13 +171,13 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     const { uid } = requireSignedIn(req);
     const body = EmailBody.parse(req.body);
     const email = checkEmail(body.email);
-    const account = signedInAccount(accounts, uid);
+    const account = await signedInAccount(accounts, uid);
     await checkAccountPassword(account, body.currentPassword, req);
-    const holder = accounts.byEmail(email);
+    const holder = await accounts.byEmail(email);
     if (holder && holder.uid !== uid) throw emailInUse();
     if (!holder) refuseReserved(email);
     try {
-      accounts.setEmail(uid, email);
+      await accounts.setEmail(uid, email);
     } catch (err) {
       if (err instanceof EmailTakenError) throw emailInUse();
       throw err;
@@ -190,28 +191,28 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps): void {
     const { uid, token } = requireSignedIn(req);
     const { password, currentPassword } = PasswordBody.parse(req.body);
     checkPassword(password);
-    const account = signedInAccount(accounts, uid);
+    const account = await signedInAccount(accounts, uid);
     // An account that signs in with Google alone has no password to give; it may set one.
     if (account.passwordHash !== null) await checkAccountPassword(account, currentPassword ?? "", req);
-    accounts.setPasswordHash(uid, await hashPassword(password, otherHash));
+    await accounts.setPasswordHash(uid, await hashPassword(password, otherHash));
     // Whoever knew the old password may hold a session made with it.
-    sessions.revokeAll(uid, token);
-    accounts.clearFailures(uid);
+    await sessions.revokeAll(uid, token);
+    await accounts.clearFailures(uid);
     return reply.code(204).send();
   });
 }
 
-function signedInAccount(accounts: AccountStore, uid: string): Account {
-  const account = accounts.byUid(uid);
+async function signedInAccount(accounts: AccountStore, uid: string): Promise<Account> {
+  const account = await accounts.byUid(uid);
   if (!account) throw new VelundaError("unauthenticated", "the account no longer exists");
   return account;
 }
 
 /** The account of a verified Google identity: by its subject, else linked by e-mail, else new. */
-function accountForGoogle(accounts: AccountStore, sessions: SessionStore, id: GoogleIdentity): Account {
-  const bySub = accounts.byGoogleSub(id.sub);
+async function accountForGoogle(accounts: AccountStore, sessions: SessionCache, id: GoogleIdentity): Promise<Account> {
+  const bySub = await accounts.byGoogleSub(id.sub);
   if (bySub) return bySub;
-  const byEmail = accounts.byEmail(id.email);
+  const byEmail = await accounts.byEmail(id.email);
   if (byEmail) {
     // The address now belongs to another Google account than the one linked: linking it would
     // hand the old owner's account to the new one.
@@ -219,15 +220,15 @@ function accountForGoogle(accounts: AccountStore, sessions: SessionStore, id: Go
     // Nobody ever proved owning the address of an e-mail account; Google just did. Whoever made
     // the account may not be its owner (they could have made it to wait for the owner), so their
     // password and sessions go. The owner can set a password again once signed in.
-    accounts.linkGoogle(byEmail.uid, id.sub);
-    sessions.revokeAll(byEmail.uid);
+    await accounts.linkGoogle(byEmail.uid, id.sub);
+    await sessions.revokeAll(byEmail.uid);
     return { ...byEmail, googleSub: id.sub, passwordHash: null };
   }
   try {
-    return accounts.create({ email: id.email, googleSub: id.sub });
+    return await accounts.create({ email: id.email, googleSub: id.sub });
   } catch (err) {
     // Two first sign-ins of the same account at once: the other request made it.
-    const made = err instanceof EmailTakenError ? accounts.byGoogleSub(id.sub) : null;
+    const made = err instanceof EmailTakenError ? await accounts.byGoogleSub(id.sub) : null;
     if (made) return made;
     if (err instanceof EmailTakenError) throw emailInUse();
     throw err;

@@ -97,7 +97,7 @@ const FORWARDED = "fcm";
 const push: Action = async (row, { devices, delivery }) => {
   const { receivers, message } = row.payload as PushEffect;
   const reached = new Set(Array.isArray(row.progress) ? (row.progress as string[]) : []);
-  const targets = devices.devicesOf(receivers).filter((d) => !reached.has(d.endpoint));
+  const targets = (await devices.devicesOf(receivers)).filter((d) => !reached.has(d.endpoint));
   // Named by its cause: should a crash make it go out twice, the push service keeps only one.
   const outcomes = await delivery.toDevices(targets, message, pushTopicOf(row.cause));
   let failed = 0;

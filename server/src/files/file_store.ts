@@ -1,37 +1,14 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Db } from "../db";
 import type { Clock } from "../context";
 import type { CleanImage } from "./images";
+import type { FileRows, StoredFile } from "./file_rows";
 
-// Uploaded pictures: one row per file name, the bytes under DATA_DIR/files with a random name.
-// The member's file name never reaches the file system, so no name can escape the folder.
+export { FileExistsError, type StoredFile } from "./file_rows";
 
-export interface StoredFile {
-  folder: string;
-  name: string;
-  uploader: string;
-  /** File names inside the files folder. */
-  stored: string;
-  thumb: string;
-  contentType: string;
-  token: string;
-  created: number;
-}
-
-interface Row {
-  folder: string;
-  name: string;
-  uploader: string;
-  stored: string;
-  thumb: string;
-  content_type: string;
-  token: string;
-  created: number;
-}
-
-export class FileExistsError extends Error {}
+// Uploaded pictures: one row per file name (FileRows), the bytes under DATA_DIR/files with a
+// random name. The member's file name never reaches the file system, so no name can escape the folder.
 
 async function writeDurably(file: string, data: Buffer): Promise<void> {
   const fh = await fs.promises.open(file, "wx");
@@ -57,35 +34,20 @@ export class FileStore {
   readonly dir: string;
 
   constructor(
-    private readonly db: Db,
+    readonly rows: FileRows,
     dataDir: string,
     private readonly clock: Clock,
   ) {
     this.dir = path.join(dataDir, "files");
     fs.mkdirSync(this.dir, { recursive: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        folder TEXT NOT NULL,
-        name TEXT NOT NULL,
-        uploader TEXT NOT NULL,
-        stored TEXT NOT NULL,
-        thumb TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        token TEXT NOT NULL,
-        created INTEGER NOT NULL,
-        PRIMARY KEY (folder, name)
-      );
-    `);
   }
 
-  find(folder: string, name: string): StoredFile | null {
-    const r = this.db.prepare<[string, string], Row>("SELECT * FROM files WHERE folder = ? AND name = ?").get(folder, name);
-    if (!r) return null;
-    return { ...r, contentType: r.content_type };
+  find(folder: string, name: string): Promise<StoredFile | null> {
+    return this.rows.find(folder, name);
   }
 
-  exists(folder: string, name: string): boolean {
-    return this.db.prepare("SELECT 1 FROM files WHERE folder = ? AND name = ?").get(folder, name) !== undefined;
+  async exists(folder: string, name: string): Promise<boolean> {
+    return (await this.rows.find(folder, name)) !== null;
   }
 
   /** Writes the bytes, then the row; throws FileExistsError when the name was taken meanwhile. */
@@ -107,12 +69,10 @@ export class FileStore {
     await Promise.all([writeDurably(paths[0], image.data), writeDurably(paths[1], image.thumb)]);
     await syncDir(this.dir);
     try {
-      this.db
-        .prepare("INSERT INTO files (folder, name, uploader, stored, thumb, content_type, token, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
-        .run(file.folder, file.name, file.uploader, file.stored, file.thumb, file.contentType, file.token, file.created);
+      await this.rows.insert(file);
     } catch (err) {
+      // FileExistsError, or a failure: either way no row points at these bytes.
       await Promise.all(paths.map((p) => fs.promises.rm(p, { force: true })));
-      if ((err as { code?: unknown }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") throw new FileExistsError();
       throw err;
     }
     return file;

@@ -6,7 +6,7 @@ import { z } from "zod";
 import { UPLOAD_FOLDERS, type UploadReply } from "../../../common/api";
 import { VelundaError } from "../../../common/errors";
 import { requireSignedIn } from "../http/session";
-import type { WindowCounter } from "../limits";
+import type { Window } from "../limits/index";
 import { FileExistsError, FileStore } from "./file_store";
 import { cleanImage } from "./images";
 import { pathOf } from "../http/routes";
@@ -17,7 +17,7 @@ export interface FilesDeps {
   files: FileStore;
   maxUploadMb: number;
   /** Uploads per account in the last hour. */
-  uploads: WindowCounter;
+  uploads: Window;
 }
 
 const Params = z.object({ folder: z.string(), name: z.string().max(200) });
@@ -61,9 +61,9 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
     }
     checkFileName(name, uid);
     // Checked before reading the body, to spare the upload; the insert checks again.
-    if (files.exists(folder, name)) throw new VelundaError("already-exists", "a file with this name exists");
+    if (await files.exists(folder, name)) throw new VelundaError("already-exists", "a file with this name exists");
     if (!req.isMultipart()) throw new VelundaError("invalid-argument", "send the picture as multipart/form-data");
-    if (!deps.uploads.take(uid)) throw new VelundaError("resource-exhausted", "too many uploads in the last hour; try again later");
+    if (!(await deps.uploads.take(uid))) throw new VelundaError("resource-exhausted", "too many uploads in the last hour; try again later");
     let bytes: Buffer;
     try {
       const part = await req.file();
@@ -92,7 +92,7 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
   app.get("/files/:folder/:name", async (req, reply) => {
     const params = Params.safeParse(req.params);
     const query = DownloadQuery.safeParse(req.query);
-    const file = params.success ? files.find(params.data.folder, params.data.name) : null;
+    const file = params.success ? await files.find(params.data.folder, params.data.name) : null;
     // One answer for "no such file" and "wrong token", so a token cannot be probed per file.
     if (!file || !query.success || !query.data.token || !sameToken(query.data.token, file.token)) {
       throw new VelundaError("not-found", "no such file");

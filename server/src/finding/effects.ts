@@ -223,7 +223,7 @@ export class FindingEffects {
     const known = this.stmt.hashes.all();
     let repeatOf: string | null = null;
     for (const url of urls) {
-      const file = storedFileOf(this.deps.files, url, "full");
+      const file = await storedFileOf(this.deps.files, url, "full");
       if (!file) continue;
       let hash: string;
       try {

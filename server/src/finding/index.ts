@@ -96,7 +96,7 @@ export function registerFinding(app: FastifyInstance, deps: FindingDeps): Findin
     const item = found.found;
     const { posterPdf } = await import("./poster");
     const link = `${origin(req)}/p/${encodeURIComponent(item.id)}`;
-    const pdf = await posterPdf(item, await townOf(item), link, item.photo ? storedFileOf(deps.files, item.photo, "full") : null);
+    const pdf = await posterPdf(item, await townOf(item), link, item.photo ? await storedFileOf(deps.files, item.photo, "full") : null);
     return reply
       .header("Content-Type", "application/pdf")
       .header("Content-Disposition", `inline; filename="cartel-${item.id}.pdf"`)

@@ -59,7 +59,7 @@ function publicItem(id: string, collection: string, data: DocData): PublicItem {
 }
 
 /** The stored file behind one of our download addresses (its token checked); null otherwise. */
-export function storedFileOf(files: FileStore, url: string, size: "full" | "thumb"): string | null {
+export async function storedFileOf(files: FileStore, url: string, size: "full" | "thumb"): Promise<string | null> {
   const m = FILE_URL.exec(url);
   if (!m) return null;
   let folder: string;
@@ -70,7 +70,7 @@ export function storedFileOf(files: FileStore, url: string, size: "full" | "thum
   } catch {
     return null;
   }
-  const file = files.find(folder, name);
+  const file = await files.find(folder, name);
   if (!file || file.token !== m[3]) return null;
   return files.pathOf(size === "thumb" ? file.thumb : file.stored);
 }

@@ -25,7 +25,7 @@ export function registerBearerSession(app: FastifyInstance, sessions: SessionRes
   app.decorateRequest("sessionToken");
   app.addHook("onRequest", async (req) => {
     const token = bearerToken(req);
-    const ctx = token === null ? null : sessions.resolve(token);
+    const ctx = token === null ? null : await sessions.resolve(token);
     req.auth = ctx ?? GUEST;
     req.sessionToken = ctx ? token : null;
   });

@@ -45,7 +45,9 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
     // Accounts are read from one shared data folder until they live in the database too.
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-cluster-"));
     cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const env = { DATA_DIR: dataDir, STORE: "postgres", DATABASE_URL: db.url };
+    // A killed server's places in the per-account cap stay taken until they expire; kills in a
+    // row would have the four sockets of this one member over its cap for that long.
+    const env = { DATA_DIR: dataDir, STORE: "postgres", DATABASE_URL: db.url, MAX_SOCKETS_PER_ACCOUNT: "100" };
     const servers: ServerProcess[] = [await startServerProcess(env), await startServerProcess(env)];
     cleanup.push(async () => {
       for (const s of servers) if (s.child.exitCode === null) s.child.kill("SIGKILL");

@@ -24,7 +24,7 @@ const servers = Object.entries(compose.services).filter(([name]) => name.startsW
 
 /** The environment a server gets, with compose's ${VAR:?..} and ${VAR:-default} as an operator who set POSTGRES_PASSWORD would have them. */
 function environment(s: Service): Record<string, string> {
-  const vars: Record<string, string> = { POSTGRES_PASSWORD: "clave-de-prueba" };
+  const vars: Record<string, string> = { POSTGRES_PASSWORD: "clave-de-prueba", REDIS_PASSWORD: "otra-clave" };
   return Object.fromEntries(
     Object.entries(s.environment ?? {}).map(([k, v]) => [k, String(v).replace(/\$\{(\w+)(?::[-?][^}]*)?\}/g, (_m, name: string) => vars[name] ?? "")]),
   );
@@ -53,10 +53,13 @@ describe("the compose file", () => {
     expect(s.healthcheck?.test.join(" ")).toContain("/readyz");
   });
 
-  it("makes a database in the C collation, with no password of its own", () => {
+  it("makes a database in the C collation, and neither it nor Redis has a password of its own", () => {
     const pg = compose.services.postgres.environment ?? {};
     expect(pg.POSTGRES_INITDB_ARGS).toContain("--locale=C");
     expect(pg.POSTGRES_PASSWORD).toMatch(/^\$\{POSTGRES_PASSWORD:\?/);
-    for (const [, s] of servers) expect(s.environment?.DATABASE_URL).toMatch(/^postgres:\/\/velunda:\$\{POSTGRES_PASSWORD:\?[^}]*\}@postgres:5432\/velunda$/);
+    for (const [, s] of servers) {
+      expect(s.environment?.DATABASE_URL).toMatch(/^postgres:\/\/velunda:\$\{POSTGRES_PASSWORD:\?[^}]*\}@postgres:5432\/velunda$/);
+      expect(s.environment?.REDIS_URL).toMatch(/^redis:\/\/:\$\{REDIS_PASSWORD:\?[^}]*\}@redis:6379$/);
+    }
   });
 });

@@ -4,8 +4,11 @@ import { DELETED_MEMBER } from "../../../common/safety";
 import { arrayRemove, increment } from "../../../common/values";
 import type { Filter } from "../../../common/query";
 import { SYSTEM } from "../context";
+import type { AccountStore } from "../auth/accounts";
+import type { SessionCache } from "../auth/session_cache";
 import type { Db } from "../db";
 import type { FileStore } from "../files/file_store";
+import type { DeviceRegistry } from "../push/devices";
 import type { DocumentStore, StoreWrite } from "../store/api";
 
 // Deleting a member's account and everything of theirs. The member chooses whether their
@@ -22,6 +25,9 @@ export interface DeletionDeps {
   store: DocumentStore;
   db: Db;
   files: FileStore;
+  accounts: AccountStore;
+  sessions: SessionCache;
+  devices: DeviceRegistry;
 }
 
 const ITEM_COLLECTIONS = ["publications", "business", "complaints"] as const;
@@ -183,35 +189,36 @@ export class AccountDeletion {
 
   /** Removes the member's uploaded files except `kept` ("folder/name"), which become nobody's. */
   async deleteFiles(uid: string, kept: Set<string>): Promise<void> {
-    const { db, files } = this.deps;
-    const rows = db.prepare<[string], { folder: string; name: string; stored: string; thumb: string }>("SELECT folder, name, stored, thumb FROM files WHERE uploader = ?").all(uid);
-    for (const row of rows) {
+    const { files } = this.deps;
+    for (const row of await files.rows.ofUploader(uid)) {
       if (kept.has(fileKey(row))) {
-        db.prepare("UPDATE files SET uploader = ? WHERE folder = ? AND name = ?").run(DELETED_MEMBER, row.folder, row.name);
+        await files.rows.setUploader(row.folder, row.name, DELETED_MEMBER);
         continue;
       }
       // The row first: a file whose row is gone is never served, even if its bytes outlive a crash.
-      db.prepare("DELETE FROM files WHERE folder = ? AND name = ?").run(row.folder, row.name);
+      await files.rows.remove(row.folder, row.name);
       await Promise.all([row.stored, row.thumb].map((f) => fs.promises.rm(files.pathOf(f), { force: true })));
     }
   }
 
-  /** The rest, in SQLite: the copies kept for an undo, the push devices and events, the sessions and the account. */
-  deleteAccountRows(uid: string, deleted: Iterable<string>, authored: Iterable<string> = []): void {
+  /** The rest: the copies kept for an undo, the pending effects, the push devices, the sessions and the account. */
+  async deleteAccountRows(uid: string, deleted: Iterable<string>, authored: Iterable<string> = []): Promise<void> {
     const { db } = this.deps;
     db.transaction(() => {
-      const tombstone = db.prepare("DELETE FROM store_tombstones WHERE path = ?");
-      for (const path of deleted) tombstone.run(path);
-      // Earlier deletions of the member's own (within the undo time) hold their data too.
-      db.prepare("DELETE FROM store_tombstones WHERE instr(data, ?) > 0 OR deleted_by = ?").run(uid, uid);
-      // The remembered shapes of the lists of their conversations name the conversations.
-      db.prepare("DELETE FROM store_index_shapes WHERE instr(collection, ?) > 0").run(uid);
-      // The tables of the other modules that keep something per member.
+      // The tables of the modules that keep something per member; the document store's are here
+      // only when it keeps the documents in this database.
       const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+      if (tables.has("store_tombstones")) {
+        const tombstone = db.prepare("DELETE FROM store_tombstones WHERE path = ?");
+        for (const path of deleted) tombstone.run(path);
+        // Earlier deletions of the member's own (within the undo time) hold their data too.
+        db.prepare("DELETE FROM store_tombstones WHERE instr(data, ?) > 0 OR deleted_by = ?").run(uid, uid);
+      }
+      // The remembered shapes of the lists of their conversations name the conversations.
+      if (tables.has("store_index_shapes")) db.prepare("DELETE FROM store_index_shapes WHERE instr(collection, ?) > 0").run(uid);
       const forget = (table: string, where: string) => {
         if (tables.has(table)) db.prepare(`DELETE FROM "${table}" WHERE ${where}`).run({ uid });
       };
-      forget("push_devices", "uid = @uid");
       // What was to follow the member's writes, or to reach them: their cause and texts name them.
       forget("effects", "instr(cause, @uid) > 0 OR instr(payload, @uid) > 0");
       // And what follows what they wrote (a sighting's push carries their name, not their ID).
@@ -225,17 +232,18 @@ export class AccountDeletion {
       // What the member made and others keep (a report, a kept publication) counts for nobody now.
       if (tables.has("store_doc_owners")) db.prepare("UPDATE store_doc_owners SET uid = '' WHERE uid = @uid").run({ uid });
       forget("store_usage", "uid = @uid");
-      db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
-      db.prepare("DELETE FROM signin_failures WHERE uid = ?").run(uid);
-      db.prepare("DELETE FROM signin_sources WHERE uid = ?").run(uid);
-      db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
     })();
+    // Where the servers keep accounts (this database, or the shared one): the devices, the
+    // sessions (their sockets stop acting for the member at once), and the account last.
+    await this.deps.devices.forget(uid);
+    await this.deps.sessions.revokeAll(uid);
+    await this.deps.accounts.remove(uid);
   }
 
   async deleteAccount(uid: string, keepPublications: boolean): Promise<void> {
     await this.deps.store.fence();
     const { deleted, keptFiles, authored } = await this.deleteDocuments(uid, keepPublications);
     await this.deleteFiles(uid, keptFiles);
-    this.deleteAccountRows(uid, deleted, authored);
+    await this.deleteAccountRows(uid, deleted, authored);
   }
 }

@@ -4,7 +4,6 @@ import yazl from "yazl";
 import type { Filter } from "../../../common/query";
 import { Timestamp, type Value } from "../../../common/values";
 import { SYSTEM } from "../context";
-import type { Db } from "../db";
 import type { AccountStore } from "../auth/accounts";
 import type { FileStore } from "../files/file_store";
 import type { DocumentStore, StoredDoc } from "../store/api";
@@ -17,7 +16,6 @@ import type { DocumentStore, StoredDoc } from "../store/api";
 
 export interface ExportDeps {
   store: DocumentStore;
-  db: Db;
   files: FileStore;
   accounts: AccountStore;
 }
@@ -55,15 +53,17 @@ const EXT: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "
 /** A name safe in any file system. */
 const safeName = (s: string) => s.replace(/[^A-Za-z0-9._-]+/g, "_");
 
-export function exportArchive(deps: ExportDeps, uid: string): NodeJS.ReadableStream {
-  const { store, db, files, accounts } = deps;
+export async function exportArchive(deps: ExportDeps, uid: string): Promise<NodeJS.ReadableStream> {
+  const { store, files, accounts } = deps;
+  // Read before the archive starts: a failure here is an error answer, not a cut-off download.
+  const account = await accounts.byUid(uid);
+  const pictures = await files.rows.ofUploader(uid);
   const q = (collection: string, ...where: Filter[]) => store.query(SYSTEM, { collection, where });
   const own = (collection: string, field = "userID") => q(collection, { field, op: "==", value: uid });
   const zip = new yazl.ZipFile();
   const entry = (name: string, items: () => Iterable<unknown>) => zip.addReadStreamLazy(name, (cb) => cb(null, jsonList(items)));
 
   zip.addReadStreamLazy("cuenta.json", (cb) => {
-    const account = accounts.byUid(uid);
     const user = store.get(SYSTEM, `users/${uid}`);
     const profile = user.exists ? withId(user, ["token"]) : null;
     const text = JSON.stringify(
@@ -105,12 +105,9 @@ export function exportArchive(deps: ExportDeps, uid: string): NodeJS.ReadableStr
     }
   });
 
-  const pictures = db.prepare<[string], { folder: string; name: string; stored: string; content_type: string }>(
-    "SELECT folder, name, stored, content_type FROM files WHERE uploader = ? ORDER BY created",
-  );
-  for (const f of pictures.all(uid)) {
+  for (const f of pictures) {
     if (!fs.existsSync(files.pathOf(f.stored))) continue;
-    zip.addFile(files.pathOf(f.stored), `fotos/${safeName(f.folder)}/${safeName(f.name)}.${EXT[f.content_type] ?? "bin"}`, { compress: false });
+    zip.addFile(files.pathOf(f.stored), `fotos/${safeName(f.folder)}/${safeName(f.name)}.${EXT[f.contentType] ?? "bin"}`, { compress: false });
   }
   zip.end();
   return zip.outputStream;

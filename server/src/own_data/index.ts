@@ -1,4 +1,3 @@
-import crypto from "node:crypto";
 import { finished } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { decodeJwt } from "jose";
@@ -12,11 +11,14 @@ import { verifyPassword } from "../auth/password";
 import { SYSTEM, type Clock } from "../context";
 import type { Db } from "../db";
 import type { FileStore } from "../files/file_store";
+import type { SessionCache } from "../auth/session_cache";
+import type { DeviceRegistry } from "../push/devices";
 import { requireSignedIn } from "../http/session";
-import { WindowCounter } from "../limits";
+import type { Limits } from "../limits/index";
 import type { DocumentStore } from "../store/api";
 import { AccountDeletion } from "./deletion";
 import { exportArchive } from "./export";
+import { MemoryExportLinks, type ExportLinks } from "./export_links";
 import { pathOf } from "../http/routes";
 
 // A member's own data: deleting the account ("Eliminar mi cuenta") and taking a copy of what is
@@ -28,8 +30,14 @@ export interface OwnDataDeps {
   db: Db;
   files: FileStore;
   accounts: AccountStore;
+  sessions: SessionCache;
+  devices: DeviceRegistry;
   google: GoogleVerifier;
   clock: Clock;
+  /** Where the deletion attempts and archives per account and hour are counted. */
+  limits: Limits;
+  /** Where the one-time archive addresses are kept; this server's memory unless given. */
+  exportLinks?: ExportLinks;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -48,13 +56,12 @@ const DeleteBody: z.ZodType<DeleteAccountRequest> = z.strictObject({
 
 export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
   const deletion = new AccountDeletion(deps);
-  const deletions = new WindowCounter(deps.clock, DELETIONS_PER_HOUR, HOUR_MS);
-  const exports = new WindowCounter(deps.clock, EXPORTS_PER_HOUR, HOUR_MS);
-  /** One-time archive addresses: token → account, until when. */
-  const links = new Map<string, { uid: string; until: number }>();
+  const deletions = deps.limits.window("deletions", DELETIONS_PER_HOUR, HOUR_MS);
+  const exports = deps.limits.window("exports", EXPORTS_PER_HOUR, HOUR_MS);
+  const links = deps.exportLinks ?? new MemoryExportLinks();
 
   const confirmIdentity = async (uid: string, body: DeleteAccountRequest, req: FastifyRequest): Promise<void> => {
-    const account = deps.accounts.byUid(uid);
+    const account = await deps.accounts.byUid(uid);
     if (!account) throw new VelundaError("unauthenticated", "the account no longer exists");
     if (body.googleIdToken !== undefined) {
       const identity = await deps.google.verify(body.googleIdToken);
@@ -65,18 +72,18 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
     }
     // The same failure budget as signing in: a stolen session cannot guess the password here either.
     const source = { address: req.ip, device: deviceTokenOf(req) };
-    const attempt = deps.accounts.beginAttempt(uid, source.address, deps.accounts.isKnownSource(uid, source));
+    const attempt = await deps.accounts.beginAttempt(uid, source.address, await deps.accounts.isKnownSource(uid, source));
     if (!attempt.ok) throw new VelundaError("too-many-requests", `too many failed attempts; try again in ${Math.ceil(attempt.waitMs / 1000)} s`);
     const ok = account.passwordHash !== null && (await verifyPassword(body.password ?? "", account.passwordHash));
     if (!ok) throw new VelundaError("wrong-password", "the password is wrong");
-    deps.accounts.clearFailures(uid, source.address);
+    await deps.accounts.clearFailures(uid, source.address);
   };
 
   app.post(pathOf("POST /api/account/delete"), async (req, reply) => {
     const { uid, ctx } = requireSignedIn(req);
     const body = DeleteBody.parse(req.body);
     if (ctx.isAdmin) throw new VelundaError("permission-denied", "the administrator's account is not deleted this way");
-    if (!deletions.take(uid)) throw new VelundaError("too-many-requests", "too many attempts; try again later");
+    if (!(await deletions.take(uid))) throw new VelundaError("too-many-requests", "too many attempts; try again later");
     await confirmIdentity(uid, body, req);
     await deletion.deleteAccount(uid, body.keepPublications);
     return reply.code(204).send();
@@ -84,27 +91,30 @@ export function registerOwnData(app: FastifyInstance, deps: OwnDataDeps): void {
 
   app.post(pathOf("POST /api/account/export"), async (req): Promise<ExportReply> => {
     const { uid } = requireSignedIn(req);
-    if (!exports.take(uid)) throw new VelundaError("too-many-requests", "too many archives asked for; try again later");
+    if (!(await exports.take(uid))) throw new VelundaError("too-many-requests", "too many archives asked for; try again later");
     const now = deps.clock.now();
-    for (const [t, l] of links) if (l.until < now) links.delete(t);
-    const token = crypto.randomBytes(24).toString("base64url");
-    links.set(token, { uid, until: now + EXPORT_LINK_MS });
+    const token = await links.issue(uid, now + EXPORT_LINK_MS, now);
     return { url: `/api/account/export/${token}` };
   });
 
   // Fetched by the browser as a download, which carries no session header: the one-time address stands for it.
   app.get<{ Params: { token: string } }>(pathOf("GET /api/account/export/:token"), async (req, reply) => {
-    const link = links.get(req.params.token);
-    links.delete(req.params.token);
-    if (!link || link.until < deps.clock.now() || !deps.accounts.byUid(link.uid)) throw new VelundaError("not-found", "no such archive; ask for a new one");
+    const uid = req.params.token.length <= 100 ? await links.take(req.params.token, deps.clock.now()) : null;
+    if (uid === null || !(await deps.accounts.byUid(uid))) throw new VelundaError("not-found", "no such archive; ask for a new one");
     const day = new Date(deps.clock.now()).toISOString().slice(0, 10);
     // The member's conversations and notifications are read as the archive is written: they stay in memory until it is done.
-    const rooms = deps.store.query(SYSTEM, { collection: "chatrooms", where: [{ field: "users", op: "array-contains", value: link.uid }] });
+    const rooms = deps.store.query(SYSTEM, { collection: "chatrooms", where: [{ field: "users", op: "array-contains", value: uid }] });
     const release = await deps.store.hold([
       ...rooms.map((r) => `${r.path}/chats`),
-      { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: link.uid }] },
+      { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] },
     ]);
-    const archive = exportArchive(deps, link.uid);
+    let archive: NodeJS.ReadableStream;
+    try {
+      archive = await exportArchive(deps, uid);
+    } catch (err) {
+      release();
+      throw err;
+    }
     finished(archive, release);
     return reply
       .header("Content-Type", "application/zip")

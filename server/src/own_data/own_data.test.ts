@@ -135,8 +135,8 @@ beforeAll(async () => {
   // The made-up push service's name resolves nowhere here.
   t = await startTestServer({ ADMIN_EMAIL: ADMIN, PUSH_ALLOW_PRIVATE_ENDPOINTS: "true" });
   [marta, otro] = await Promise.all([t.signUp("marta.quiroz@example.com", "secreto-marta"), t.signUp("otro@example.com")]);
-  const account = t.server.accounts.create({ email: ADMIN, passwordHash: await hashPassword("clave-admin") });
-  admin = { uid: account.uid, email: ADMIN, token: t.server.sessions.create(account.uid) };
+  const account = await t.server.accounts.create({ email: ADMIN, passwordHash: await hashPassword("clave-admin") });
+  admin = { uid: account.uid, email: ADMIN, token: await t.server.sessions.create(account.uid) };
   write(otro, [{ op: "set", path: `users/${otro.uid}`, data: { name: "Otro", email: otro.email, imgRef: "" } }]);
   otherPub = id();
   otherBusiness = id();

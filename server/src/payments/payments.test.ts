@@ -23,7 +23,7 @@ async function seedMember(t: TestServer, email: string, withUserDoc = true) {
   const { uid, token } = await t.signUp(email);
   const store = t.server.store;
   // As the member's own session: the document takes the account's address from it.
-  if (withUserDoc) await store.commit(t.server.sessions.resolve(token)!, [{ op: "set", path: `users/${uid}`, data: { name: email, email, imgRef: "" }, merge: false }]);
+  if (withUserDoc) await store.commit((await t.server.sessions.resolve(token))!, [{ op: "set", path: `users/${uid}`, data: { name: email, email, imgRef: "" }, merge: false }]);
   const paths = [`publications/p_${uid}`, `publications/k_${uid}`, `business/b_${uid}`];
   await store.commit(member(uid), [
     { op: "create", path: paths[0], data: item(uid, "ADOPCIÓN", "Luna") },
@@ -122,7 +122,7 @@ describe("payments in the test mode", () => {
     expect(patronEnd(t, m.uid)).toBeUndefined();
     expect(await t.server.payments.retryGrants()).toEqual([intent.intentId]);
 
-    await t.server.store.commit(t.server.sessions.resolve(m.token)!, [{ op: "set", path: `users/${m.uid}`, data: { name: "Tarde", email: "tarde@pagos.test", imgRef: "" }, merge: false }]);
+    await t.server.store.commit((await t.server.sessions.resolve(m.token))!, [{ op: "set", path: `users/${m.uid}`, data: { name: "Tarde", email: "tarde@pagos.test", imgRef: "" }, merge: false }]);
     expect(await t.server.payments.retryGrants()).toEqual([]);
     expect((await t.call<PaymentStatusReply>("GET", `/api/payments/intents/${intent.intentId}`, { token: m.token })).body.status).toBe("granted");
     expect(featured(t, m.paths)).toEqual([true, true, true]);

@@ -95,7 +95,7 @@ export class PushDelivery {
       );
       if (status >= 200 && status < 300) return "sent";
       if (status === 404 || status === 410) {
-        devices.drop(device.endpoint);
+        await devices.drop(device.endpoint);
         return "gone";
       }
       log.warn({ status, pushHost: new URL(device.endpoint).host }, "push service refused a message");

@@ -5,7 +5,7 @@ import type { Db } from "../db";
 // The browsers that receive a member's pushes: one Web Push subscription per device, each tied to
 // the session that registered it. Ending that session (signing out, a password change that ends
 // the others) removes the device with it, so a phone handed on stops getting the old member's
-// pushes. Needs the sessions table: make the SessionStore on the same database first.
+// pushes. In the server's SQLite database, or in PostgreSQL when servers share them (devices_pg.ts).
 
 export interface PushDevice {
   endpoint: string;
@@ -17,7 +17,20 @@ export interface PushDevice {
 /** More than this many devices of one member and the oldest stops receiving: each push costs a request per device. */
 export const MAX_DEVICES_PER_MEMBER = 10;
 
-export class DeviceRegistry {
+export interface DeviceRegistry {
+  /** This device now receives `uid`'s pushes, for as long as `sessionToken` lasts; a device registered by another member passes to this one. */
+  register(uid: string, sessionToken: string, sub: { endpoint: string; p256dh: string; auth: string }): Promise<void>;
+  /** The member's own device leaves; another member's endpoint is not theirs to remove. */
+  unregister(uid: string, endpoint: string): Promise<void>;
+  /** The push service said the subscription is gone. */
+  drop(endpoint: string): Promise<void>;
+  devicesOf(uids: Iterable<string>): Promise<PushDevice[]>;
+  /** Every device of the member goes (the account is deleted). */
+  forget(uid: string): Promise<void>;
+}
+
+/** Needs the sessions table: make the SqliteSessionStore on the same database first. */
+export class SqliteDeviceRegistry implements DeviceRegistry {
   private readonly stmt;
 
   constructor(
@@ -48,30 +61,32 @@ export class DeviceRegistry {
       removeOwn: db.prepare<[string, string]>(`DELETE FROM push_devices WHERE endpoint = ? AND uid = ?`),
       remove: db.prepare<[string]>(`DELETE FROM push_devices WHERE endpoint = ?`),
       ofUid: db.prepare<[string], PushDevice>(`SELECT endpoint, uid, p256dh, auth FROM push_devices WHERE uid = ?`),
+      forget: db.prepare<[string]>(`DELETE FROM push_devices WHERE uid = ?`),
     };
   }
 
-  /** This device now receives `uid`'s pushes, for as long as `sessionToken` lasts; a device registered by another member passes to this one. */
-  register(uid: string, sessionToken: string, sub: { endpoint: string; p256dh: string; auth: string }): void {
+  async register(uid: string, sessionToken: string, sub: { endpoint: string; p256dh: string; auth: string }): Promise<void> {
     this.db.transaction(() => {
       this.stmt.upsert.run(sub.endpoint, uid, tokenHash(sessionToken), sub.p256dh, sub.auth, this.clock.now());
       this.stmt.trim.run(uid, uid, MAX_DEVICES_PER_MEMBER);
     })();
   }
 
-  /** The member's own device leaves; another member's endpoint is not theirs to remove. */
-  unregister(uid: string, endpoint: string): void {
+  async unregister(uid: string, endpoint: string): Promise<void> {
     this.stmt.removeOwn.run(endpoint, uid);
   }
 
-  /** The push service said the subscription is gone. */
-  drop(endpoint: string): void {
+  async drop(endpoint: string): Promise<void> {
     this.stmt.remove.run(endpoint);
   }
 
-  devicesOf(uids: Iterable<string>): PushDevice[] {
+  async devicesOf(uids: Iterable<string>): Promise<PushDevice[]> {
     const out: PushDevice[] = [];
     for (const uid of new Set(uids)) out.push(...this.stmt.ofUid.all(uid));
     return out;
+  }
+
+  async forget(uid: string): Promise<void> {
+    this.stmt.forget.run(uid);
   }
 }

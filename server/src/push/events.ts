@@ -1,6 +1,7 @@
 import { VelundaError } from "../../../common/errors";
 import type { CloseRequest } from "../../../common/api";
-import { SYSTEM, type AuthContext, type Clock } from "../context";
+import { SYSTEM, type AuthContext } from "../context";
+import type { Window } from "../limits/index";
 import type { DocumentStore } from "../store/api";
 
 // The close of an item is the one event a member's screen states itself: why the owner closes it
@@ -9,21 +10,20 @@ import type { DocumentStore } from "../store/api";
 // opinions and messages need no announcement: their effects follow from their own commits.
 
 export const EVENTS_PER_MINUTE = 30;
-const MINUTE = 60_000;
+export const EVENT_WINDOW_MS = 60_000;
 
 export interface ItemCloserDeps {
   store: DocumentStore;
-  clock: Clock;
+  /** EVENTS_PER_MINUTE per account. */
+  events: Window;
 }
 
 export class ItemCloser {
-  private readonly recent = new Map<string, number[]>();
-
   constructor(private readonly deps: ItemCloserDeps) {}
 
   /** Deletes the caller's item, with the reason its followers will read. */
   async close(ctx: AuthContext & { uid: string }, event: CloseRequest): Promise<void> {
-    this.countAgainstBudget(ctx.uid);
+    if (!(await this.deps.events.take(ctx.uid))) throw new VelundaError("resource-exhausted", `at most ${EVENTS_PER_MINUTE} events a minute`);
     // The item may have been made through another server a moment ago.
     await this.deps.store.fence();
     const path = `${event.collection}/${event.recordId}`;
@@ -32,17 +32,5 @@ export class ItemCloser {
     if (doc.data!.userID !== ctx.uid) throw new VelundaError("permission-denied", "only the owner closes an item");
     // Through the rules, as the caller, and only if it is still the item that was checked.
     await this.deps.store.commit(ctx, [{ op: "delete", path }], [{ path, version: doc.version }], undefined, { closeReason: event.reason });
-  }
-
-  private countAgainstBudget(uid: string): void {
-    const now = this.deps.clock.now();
-    const times = (this.recent.get(uid) ?? []).filter((t) => now - t < MINUTE);
-    if (times.length >= EVENTS_PER_MINUTE) {
-      this.recent.set(uid, times);
-      throw new VelundaError("resource-exhausted", `at most ${EVENTS_PER_MINUTE} events a minute`);
-    }
-    times.push(now);
-    this.recent.set(uid, times);
-    if (this.recent.size > 10_000) for (const [k, v] of this.recent) if (v.every((t) => now - t >= MINUTE)) this.recent.delete(k);
   }
 }

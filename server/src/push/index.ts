@@ -4,29 +4,32 @@ import { isValidId } from "../../../common/paths";
 import type { CloseRequest } from "../../../common/api";
 import type { Config } from "../config";
 import type { Clock } from "../context";
-import type { Db } from "../db";
+import type { Limits } from "../limits/index";
 import { requireSignedIn } from "../http/session";
 import { VelundaError } from "../../../common/errors";
 import type { DocumentStore } from "../store/api";
 import { PushDelivery } from "./delivery";
-import { DeviceRegistry } from "./devices";
-import { ItemCloser } from "./events";
-import { loadVapidKeys, type VapidKeys } from "./vapid";
+import type { DeviceRegistry } from "./devices";
+import { EVENTS_PER_MINUTE, EVENT_WINDOW_MS, ItemCloser } from "./events";
+import type { VapidKeys } from "./vapid";
 import { pathOf, type BodySchema } from "../http/routes";
 import { checkPublicHost, UnresolvedHostError } from "./public_address";
 
 // Pushes: the browsers' subscriptions, the delivery that the effects of commits use (effects/),
 // and the close of an item, the one event a screen states itself.
 
-export { DeviceRegistry } from "./devices";
+export { SqliteDeviceRegistry, type DeviceRegistry } from "./devices";
 export { PushDelivery } from "./delivery";
 export { ItemCloser } from "./events";
 
 export interface PushDeps {
   store: DocumentStore;
-  db: Db;
+  /** Where the browsers' subscriptions are kept, and the key pair pushes are signed with. */
+  devices: DeviceRegistry;
+  vapid: VapidKeys;
   config: Config;
   clock: Clock;
+  limits: Limits;
   /** Tests only: subscriptions may name a plain-http endpoint (a local stand-in for a push service). */
   insecureEndpoints?: boolean;
 }
@@ -50,12 +53,11 @@ const CloseBody: z.ZodType<CloseRequest> = z.strictObject({
 
 export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
   const { config } = deps;
-  const vapid = loadVapidKeys(config);
-  const devices = new DeviceRegistry(deps.db, deps.clock);
+  const { vapid, devices } = deps;
   const fcm = config.fcmSendEndpoint !== "" && config.fcmServerKey !== "" ? { endpoint: config.fcmSendEndpoint, serverKey: config.fcmServerKey } : null;
   const allowPrivate = config.pushAllowPrivateEndpoints;
   const delivery = new PushDelivery({ devices, vapid, fcm, log: app.log, allowPrivateEndpoints: allowPrivate });
-  const closer = new ItemCloser({ store: deps.store, clock: deps.clock });
+  const closer = new ItemCloser({ store: deps.store, events: deps.limits.window("events", EVENTS_PER_MINUTE, EVENT_WINDOW_MS) });
 
   const endpoint = z
     .string()
@@ -81,13 +83,13 @@ export function registerPush(app: FastifyInstance, deps: PushDeps): PushParts {
         throw new VelundaError("invalid-argument", "the push endpoint is not on a public address");
       });
     }
-    devices.register(uid, token, { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth });
+    await devices.register(uid, token, { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth });
     return reply.code(204).send();
   });
 
   app.delete(pathOf("DELETE /api/push/subscription"), async (req, reply) => {
     const { uid } = requireSignedIn(req);
-    devices.unregister(uid, UnsubscribeBody.parse(req.body).endpoint);
+    await devices.unregister(uid, UnsubscribeBody.parse(req.body).endpoint);
     return reply.code(204).send();
   });
 

@@ -408,8 +408,8 @@ describe("endpoints inside the server's own network", () => {
   it("are not sent to, even when the endpoint got past registration", async () => {
     // As if its name had resolved elsewhere when it was registered: an address, and a name that now resolves to the machine.
     const keys = new Browser("x").subscription().keys;
-    open.server.push.devices.register(member.uid, member.token, { ...keys, endpoint: `${receiverUrl}/inside` });
-    open.server.push.devices.register(member.uid, member.token, { ...keys, endpoint: `${receiverUrl.replace("127.0.0.1", "localhost")}/inside` });
+    await open.server.push.devices.register(member.uid, member.token, { ...keys, endpoint: `${receiverUrl}/inside` });
+    await open.server.push.devices.register(member.uid, member.token, { ...keys, endpoint: `${receiverUrl.replace("127.0.0.1", "localhost")}/inside` });
     const fan = await open.signUp("fan@example.com");
     await open.server.store.commit(SYSTEM, [{ op: "set", path: "publications/p1", data: { ...publicationOf(member.uid) }, merge: false }]);
     const id = crypto.randomBytes(10).toString("hex");

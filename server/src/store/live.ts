@@ -53,7 +53,7 @@ export interface LiveSource {
 const ABSENT: DocData = Object.freeze({});
 
 /** What decides how the rules show one document to a caller: two callers with one key see alike. */
-const ctxKey = (ctx: AuthContext): string => `${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}`;
+const ctxKey = (ctx: AuthContext): string => `${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}:${ctx.suspended ?? ""}`;
 
 /** Two queries with one key have one result. */
 function queryKey(q: Query): string {

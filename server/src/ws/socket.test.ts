@@ -5,7 +5,7 @@ import { VelundaError } from "../../../common/errors";
 import { MAX_FRAME_BYTES, type ClientFrame, type ServerFrame, type WireDoc } from "../../../common/protocol";
 import type { Query } from "../../../common/query";
 import type { CollectionRules } from "../../rules/types";
-import { SYSTEM, type AuthContext } from "../context";
+import { SYSTEM, type AuthContext, type LiveSessionResolver } from "../context";
 import type { DocumentStore, QueryListen } from "../store/api";
 import { member, openTestStore, type TestStore } from "../store/test_support";
 import { MAX_BUFFERED_BYTES, registerSocket } from "./socket";
@@ -127,11 +127,32 @@ class Client {
   }
 }
 
+/** Sessions by token, which a test can end as another server would. */
+class FakeSessions implements LiveSessionResolver {
+  private readonly holders = new Map<string, Set<() => void>>();
+  constructor(private readonly tokens: Map<string, AuthContext>) {}
+  async resolve(token: string) {
+    return this.tokens.get(token) ?? null;
+  }
+  current(token: string) {
+    return this.tokens.get(token) ?? null;
+  }
+  hold(token: string, changed: () => void) {
+    const set = this.holders.get(token) ?? new Set();
+    this.holders.set(token, set.add(changed));
+    return () => set.delete(changed);
+  }
+  end(token: string): void {
+    this.tokens.delete(token);
+    for (const h of this.holders.get(token) ?? []) h();
+  }
+}
+
 interface Harness {
   t: TestStore;
   app: FastifyInstance;
   url: string;
-  tokens: Map<string, AuthContext>;
+  sessions: FakeSessions;
   listens: { open: number };
   clients: Client[];
   connect(): Promise<Client>;
@@ -149,7 +170,8 @@ beforeEach(async () => {
     ["tok-bob", member("bob")],
   ]);
   const app = Fastify({ logger: false });
-  await registerSocket(app, { store: wrapped, sessions: { resolve: (tok) => tokens.get(tok) ?? null }, logger: app.log, sessionRecheckMs: 50, deliveryBatchMs: BATCH_MS });
+  const sessions = new FakeSessions(tokens);
+  await registerSocket(app, { store: wrapped, sessions, logger: app.log, deliveryBatchMs: BATCH_MS });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const clients: Client[] = [];
@@ -157,7 +179,7 @@ beforeEach(async () => {
     t,
     app,
     url: `ws://127.0.0.1:${port}/ws`,
-    tokens,
+    sessions,
     listens: counter,
     clients,
     async connect() {
@@ -493,10 +515,9 @@ describe("live queries", () => {
     const listenId = c.id();
     c.send({ t: "listen", id: listenId, query: { collection: "reports", where: [] } });
     expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [{ id: "n1" }] });
-    h.tokens.delete("tok-alice");
-    await new Promise((r) => setTimeout(r, 80));
-    await h.t.store.commit(SYSTEM, [{ op: "create", path: "reports/n2", data: { receiverID: ["alice"] } }]);
-    expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: false, upserts: [], removes: ["n1"] });
+    // Told that the session ended, the socket goes on as a guest: its listens start over at once, with no commit to prompt it.
+    h.sessions.end("tok-alice");
+    expect(await c.take((f) => f.id === listenId)).toMatchObject({ full: true, docs: [] });
     expect(await c.request({ t: "write", writes: [{ op: "create", path: "publications/a", data: {} }] })).toMatchObject({ code: "permission-denied" });
   });
 

@@ -7,21 +7,20 @@ import { VelundaError, type ErrorCode } from "../../../common/errors";
 import { MAX_FRAME_BYTES } from "../../../common/protocol";
 import type { Query } from "../../../common/query";
 import { decodeValue, decodeWriteData, type Value } from "../../../common/values";
-import { GUEST, type AuthContext, type SessionResolver } from "../context";
+import { GUEST, type AuthContext, type LiveSessionResolver } from "../context";
 import { failureAnswer } from "../http/errors";
 import type { DocumentStore, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "../store/api";
 import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
-import type { Occupancy, TokenBuckets } from "../limits";
+import type { Bucket, Occupancy, Places } from "../limits/index";
 import { clientFrame, type ParsedClientFrame, type ParsedQuery, type ParsedWrite } from "./frames";
 import { writeTextFrames } from "./wire";
 
 export interface SocketDeps {
   store: DocumentStore;
-  sessions: SessionResolver;
+  /** Tells the socket when its session ends or its account is suspended, here or on another server. */
+  sessions: LiveSessionResolver;
   logger: FastifyBaseLogger;
-  /** How long a socket trusts its session before asking the resolver again; 2 s unless set. */
-  sessionRecheckMs?: number;
   /** Each member's budgets; none when not given (tests of the protocol alone). */
   limits?: SocketLimits;
   /** What may wait for one client before it is cut off; MAX_BUFFERED_BYTES unless set. */
@@ -50,11 +49,11 @@ export const GOING_AWAY = 1001;
 
 export interface SocketLimits {
   /** Writes, by account (guests by client address). */
-  writes: TokenBuckets;
+  writes: Bucket;
   /** Open sockets signed in as one account. */
-  perAccount: Occupancy;
+  perAccount: Places;
   /** Open sockets from one client address. */
-  perAddress: Occupancy;
+  perAddress: Places;
   /** Live queries and documents held by the sockets of one client address. */
   listensPerAddress?: Occupancy;
 }
@@ -64,8 +63,6 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Frames above MAX_FRAME_BYTES get an error; far larger ones close the socket before they are buffered. */
 const MAX_PAYLOAD_BYTES = 8 * MAX_FRAME_BYTES;
 export const MAX_LISTENS_PER_SOCKET = 500;
-/** How long a socket trusts its session before asking again (a sign-out or a ban elsewhere). */
-const SESSION_RECHECK_MS = 2_000;
 const HEARTBEAT_MS = 30_000;
 const OVER_BUDGET = "too many writes; wait a moment and try again";
 /** How long the sockets' queued deliveries are written at a stretch before HTTP and the other sockets get their turn. */
@@ -146,24 +143,18 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
       socket.close(GOING_AWAY, "server shutting down");
       return;
     }
-    const address = req.ip;
-    if (deps.limits && !deps.limits.perAddress.enter(address)) {
-      // 1013: try again later. The client's reconnection backs off by itself.
-      socket.close(1013, "too many connections from this address");
-      return;
-    }
     // The upgrade request, its unused reply and their logger would stay with the connection for as
     // long as it is open, a few KB for each member: the connection still names the reply as its
     // HTTP message, and the plugin's own error listener holds both (the session's replaces it).
     socket.removeAllListeners("error");
     const upgrade = (req.raw.socket as { _httpMessage?: unknown })._httpMessage;
     if (upgrade instanceof ServerResponse) upgrade.detachSocket(req.raw.socket);
-    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, queries, address, counts);
+    // The session takes its place among its address's first (see admit).
+    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, queries, req.ip, counts);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
       s.end();
-      deps.limits?.perAddress.leave(address);
     });
   });
 
@@ -185,6 +176,9 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
     },
   };
 }
+
+/** Names each socket of this process in the shared caps. */
+let socketsMade = 0;
 
 type InboxItem = { frame: ParsedClientFrame } | { id: number; error: string };
 
@@ -259,13 +253,19 @@ function noop(): void {}
 class SocketSession {
   private token: string | null = null;
   private ctx: AuthContext = GUEST;
-  private checkedAt = 0;
+  /** Stops the session's news (see LiveSessionResolver.hold). */
+  private release: (() => void) | null = null;
   private alive = true;
   private ended = false;
   private readonly listens = new Map<number, Listen>();
   private readonly inbox: InboxItem[] = [];
   /** Whether drain() is working through the inbox (perhaps waiting for a commit). */
   private draining = false;
+  /** This socket in the caps on sockets. */
+  private readonly holder = String(++socketsMade);
+  /** Whether the socket has its place among its address's; its frames wait for the answer. */
+  private readonly admitted: Promise<boolean>;
+  private holdsAddressPlace = false;
   /** The account this socket holds a place for in the per-account cap. */
   private placeOf: string | null = null;
   /** Frames waiting for their turn to be written (see Deliveries), as pairs of parts (see writeTextFrames). */
@@ -290,17 +290,52 @@ class SocketSession {
     ws.on("message", (data) => this.onMessage(data));
     ws.on("pong", () => (this.alive = true));
     ws.on("error", (err) => deps.logger.debug({ err }, "socket error"));
+    this.admitted = this.admit();
   }
 
-  /** Who the socket acts for now; a session ended or suspended elsewhere falls back to a guest. */
-  private readonly actor = (): AuthContext => {
-    if (this.token !== null && performance.now() - this.checkedAt >= (this.deps.sessionRecheckMs ?? SESSION_RECHECK_MS)) {
-      this.checkedAt = performance.now();
-      const who = this.deps.sessions.resolve(this.token);
-      if (!who) this.token = null;
-      this.ctx = who ?? GUEST;
+  /** Takes the socket's place among its address's, or closes it. */
+  private async admit(): Promise<boolean> {
+    const cap = this.deps.limits?.perAddress;
+    if (!cap) return true;
+    let reason = "too many connections from this address";
+    const ok = await cap.enter(this.address, this.holder).catch((err: unknown) => {
+      reason = err instanceof VelundaError ? err.message : "the server cannot take connections just now";
+      return false;
+    });
+    if (ok && this.ended) cap.leave(this.address, this.holder);
+    if (!ok || this.ended) {
+      // 1013: try again later. The client's reconnection backs off by itself.
+      if (!ok) this.ws.close(1013, reason);
+      return false;
     }
-    return this.ctx;
+    this.holdsAddressPlace = true;
+    return true;
+  }
+
+  /** Who the socket acts for now; a session ended or suspended elsewhere has made it a guest. */
+  private readonly actor = (): AuthContext => this.ctx;
+
+  /**
+   * The session ended, or what it acts as changed: its listens start over as what it is now. A
+   * suspended member's socket acts as a guest's from then on, one that may still read its own
+   * suspension, so the app can say why.
+   */
+  private readonly sessionChanged = () => {
+    if (this.ended || this.token === null) return;
+    const who = this.deps.sessions.current(this.token);
+    if (who === null || who.uid === null) {
+      this.release?.();
+      this.release = null;
+      this.token = null;
+      // Only gives the account's place back, which never fails.
+      void this.holdPlace(null);
+    }
+    // Acts as what it is now at once; its listens start over once out of the delivery that told of it.
+    const before = this.ctx;
+    this.ctx = who ?? GUEST;
+    queueMicrotask(() => {
+      if (!this.ended) this.restartListens(before, this.ctx);
+    });
   };
 
   /** A phone that vanished without closing is found out within two beats, and its listens end. */
@@ -338,11 +373,16 @@ class SocketSession {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.release?.();
+    this.release = null;
     for (const id of [...this.listens.keys()]) this.dropListen(id)?.stop();
     this.inbox.length = 0;
     this.outbox = [];
     this.outboxBytes = 0;
-    this.holdPlace(null);
+    if (this.placeOf !== null) this.deps.limits?.perAccount.leave(this.placeOf, this.holder);
+    this.placeOf = null;
+    if (this.holdsAddressPlace) this.deps.limits?.perAddress.leave(this.address, this.holder);
+    this.holdsAddressPlace = false;
   }
 
   /** Writes what is queued now, out of the batch it waits in. */
@@ -362,17 +402,22 @@ class SocketSession {
   }
 
   /** Moves this socket's place in the per-account cap to `uid`; false when that account has no place left. */
-  private holdPlace(uid: string | null): boolean {
+  private async holdPlace(uid: string | null): Promise<boolean> {
     const cap = this.deps.limits?.perAccount;
     if (!cap || uid === this.placeOf) return true;
-    if (uid !== null && !cap.enter(uid)) return false;
-    if (this.placeOf !== null) cap.leave(this.placeOf);
+    if (uid !== null && !(await cap.enter(uid, this.holder))) return false;
+    if (this.ended) {
+      // Closed while the place was being taken: end() gave back only the places it knew of.
+      if (uid !== null) cap.leave(uid, this.holder);
+      return false;
+    }
+    if (this.placeOf !== null) cap.leave(this.placeOf, this.holder);
     this.placeOf = uid;
     return true;
   }
 
   /** Takes `n` writes from the caller's budget; false (nothing taken) when it is spent. */
-  private spend(n: number): boolean {
+  private async spend(n: number): Promise<boolean> {
     const budget = this.deps.limits?.writes;
     if (!budget) return true;
     const uid = this.actor().uid;
@@ -394,6 +439,7 @@ class SocketSession {
   private async drain(): Promise<void> {
     this.draining = true;
     try {
+      if (!(await this.admitted)) return;
       while (this.inbox.length > 0 && !this.ended) await this.drainOnce(this.inbox.splice(0));
       // What the frames asked for (a listen's first result among them) does not wait for the next batch.
       this.writeQueued();
@@ -429,7 +475,15 @@ class SocketSession {
           this.refuseWrite(f.id, err);
           continue;
         }
-        if (!this.spend(writes.length)) {
+        let allowed: boolean;
+        try {
+          allowed = await this.spend(writes.length);
+        } catch (err) {
+          await commitRun();
+          this.sendFailure(f.id, err);
+          continue;
+        }
+        if (!allowed) {
           await commitRun();
           this.refuseWrite(f.id, new VelundaError("resource-exhausted", OVER_BUDGET));
           continue;
@@ -502,7 +556,7 @@ class SocketSession {
     const { store } = this.deps;
     switch (f.t) {
       case "auth":
-        this.authenticate(f.id, f.token);
+        await this.authenticate(f.id, f.token);
         return;
       case "get":
         this.send(`{"t":"doc","id":${f.id},"doc":${this.encoder.doc(store.get(this.actor(), f.path))}}`);
@@ -531,7 +585,7 @@ class SocketSession {
         return;
       }
       case "write": {
-        if (!this.spend(f.writes.length)) throw new VelundaError("resource-exhausted", OVER_BUDGET);
+        if (!(await this.spend(f.writes.length))) throw new VelundaError("resource-exhausted", OVER_BUDGET);
         await store.commit(this.actor(), f.writes.map(decodeWrite), f.preconditions ?? [], (versions) => this.acknowledge(f.id, versions));
         return;
       }
@@ -543,23 +597,42 @@ class SocketSession {
     this.send(JSON.stringify({ t: "writeOk", id, versions }));
   }
 
-  private authenticate(id: number, token: string | null): void {
-    const before = this.actor();
-    let who = token === null ? GUEST : this.deps.sessions.resolve(token);
-    if (who && !this.holdPlace(who.uid)) {
+  private async authenticate(id: number, token: string | null): Promise<void> {
+    let who = token === null ? GUEST : await this.deps.sessions.resolve(token);
+    if (this.ended) return;
+    const placed = who ? await this.holdPlace(who.uid).catch(() => null) : true;
+    if (placed === null) {
+      // The account's place cannot be checked just now. Closed with "try again later", the
+      // client reconnects and offers its session again, rather than taking a refusal for an
+      // ended session.
+      this.ws.close(1013, "the server cannot take connections just now");
+      return;
+    }
+    if (who && !placed) {
       this.sendError(id, "resource-exhausted", "too many connections for this account");
       who = null;
       token = null;
     }
-    if (!who) this.holdPlace(null);
+    if (!who) await this.holdPlace(null);
+    this.release?.();
+    this.release = null;
     this.token = who && token !== null ? token : null;
-    this.ctx = who ?? GUEST;
-    this.checkedAt = performance.now();
+    if (this.token !== null) this.release = this.deps.sessions.hold(this.token, this.sessionChanged);
     if (who) this.send(JSON.stringify({ t: "authOk", id, uid: who.uid }));
     else if (token !== null) this.sendError(id, "unauthenticated", "the session is unknown or has ended");
-    if (before.uid !== this.ctx.uid || before.isAdmin !== this.ctx.isAdmin) {
-      // Each live query starts over under the new identity: a fresh full result, or its end
-      // with "permission-denied" where the new identity may not read it.
+    this.become(who ?? GUEST);
+  }
+
+  /** Acts as `who` from now on; on a change, each live query starts over under the new identity. */
+  private become(who: AuthContext): void {
+    const before = this.ctx;
+    this.ctx = who;
+    this.restartListens(before, who);
+  }
+
+  private restartListens(before: AuthContext, now: AuthContext): void {
+    if (before.uid !== now.uid || before.isAdmin !== now.isAdmin) {
+      // A fresh full result, or its end with "permission-denied" where the new identity may not read it.
       for (const [listenId, l] of this.listens) {
         l.stop();
         try {

@@ -57,7 +57,7 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
       (err: unknown) => {
         // A session the server no longer knows (signed out elsewhere, suspended) is dropped;
         // any other failure leaves it for the next connection to try again.
-        if (err instanceof VelundaError) http.session = null;
+        if (err instanceof VelundaError && err.code === "unauthenticated") http.session = null;
       },
     );
     // Without an answer in time the app starts anyway: requests wait in the socket's queue

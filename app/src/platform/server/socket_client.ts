@@ -227,8 +227,9 @@ export class SocketClient {
       const reply = await this.request({ t: "auth", id: 0, token });
       return (reply as Extract<Reply, { t: "authOk" }>).uid;
     } catch (err) {
-      // A token the server refused is not offered again on every reconnect.
-      if (err instanceof VelundaError && this.token === token) this.token = null;
+      // A token the server no longer knows is not offered again on every reconnect; one refused
+      // for now (the account holds all its connections) is.
+      if (err instanceof VelundaError && err.code === "unauthenticated" && this.token === token) this.token = null;
       throw err;
     }
   }

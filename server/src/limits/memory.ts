@@ -1,8 +1,8 @@
-import type { Clock } from "./context";
+import type { Clock } from "../context";
+import type { Bucket, Limits, Places, Window } from "./api";
 
-// Budgets that keep one member (or one client address) from taking more than their share of the
-// server. Each is kept in memory only: a restart hands out fresh budgets, which costs an attacker
-// a restart they cannot cause.
+// Budgets kept in this process's memory: right for one server. A restart hands out fresh
+// budgets, which costs an attacker a restart they cannot cause.
 
 /** Keys not touched for this long are forgotten, so the maps stay as small as the active clients. */
 const SWEEP_EVERY = 1000;
@@ -26,7 +26,7 @@ export class TokenBuckets {
     if (++this.takes % SWEEP_EVERY === 0) this.sweep(now);
     const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
     b.tokens = Math.min(this.burst, b.tokens + (Math.max(0, now - b.at) / 1000) * this.ratePerSecond);
-    b.at = now;
+    b.at = Math.max(b.at, now);
     this.buckets.set(key, b);
     if (b.tokens < n) return false;
     b.tokens -= n;
@@ -71,7 +71,7 @@ export class WindowCounter {
   }
 }
 
-/** How many of something (open sockets) each key holds now, with a cap. */
+/** How many of something (live queries) each key holds now, with a cap. */
 export class Occupancy {
   private readonly held = new Map<string, number>();
 
@@ -90,4 +90,48 @@ export class Occupancy {
     if (n <= 0) this.held.delete(key);
     else this.held.set(key, n);
   }
+}
+
+/** Places by holder, so that taking a place already held is no second place. */
+class HolderPlaces implements Places {
+  private readonly held = new Map<string, Set<string>>();
+
+  constructor(private readonly limit: number) {}
+
+  enter(key: string, holder: string): Promise<boolean> {
+    let holders = this.held.get(key);
+    if (holders?.has(holder)) return Promise.resolve(true);
+    if ((holders?.size ?? 0) >= this.limit) return Promise.resolve(false);
+    if (!holders) this.held.set(key, (holders = new Set()));
+    holders.add(holder);
+    return Promise.resolve(true);
+  }
+
+  leave(key: string, holder: string): void {
+    const holders = this.held.get(key);
+    if (holders?.delete(holder) && holders.size === 0) this.held.delete(key);
+  }
+}
+
+/** Every budget in this process: one server, nothing shared. */
+export class MemoryLimits implements Limits {
+  readonly kind = "memory";
+
+  constructor(private readonly clock: Clock) {}
+
+  bucket(_name: string, ratePerSecond: number, burst: number): Bucket {
+    const buckets = new TokenBuckets(this.clock, ratePerSecond, burst);
+    return { take: (key, n) => Promise.resolve(buckets.take(key, n)) };
+  }
+
+  window(_name: string, limit: number, windowMs: number): Window {
+    const counter = new WindowCounter(this.clock, limit, windowMs);
+    return { take: (key) => Promise.resolve(counter.take(key)) };
+  }
+
+  places(_name: string, limit: number): Places {
+    return new HolderPlaces(limit);
+  }
+
+  async close(): Promise<void> {}
 }

@@ -1,0 +1,226 @@
+import type { AuthContext, LiveSessionResolver } from "../context";
+import { emailKey } from "./accounts";
+import { TOKEN_RE, tokenHash, type SessionIdentity, type SessionStore } from "./sessions";
+
+// Each server's view of the sessions: token -> account, cached. The sessions that sockets hold
+// are read again together, in one query, every REFRESH_MS; an ending of sessions made on this
+// server, or announced by another (see SessionStore.onRevoked), is acted on at once, and a ban
+// as soon as this server's memory holds it (`watchBan`). A socket thus stops acting for a member
+// within REFRESH_MS of a sign-out or a ban anywhere, and usually within milliseconds.
+
+export const REFRESH_MS = 2_000;
+
+export interface SessionCacheOptions {
+  store: SessionStore;
+  adminEmail: string;
+  /** Whether the account is suspended; asked at every resolve. */
+  isBanned(uid: string): boolean;
+  /** Calls `changed` whenever the account's suspension may have changed, until the returned function is called. */
+  watchBan?(uid: string, changed: () => void): () => void;
+  onError?(err: unknown): void;
+  refreshMs?: number;
+}
+
+interface Entry {
+  hash: Buffer;
+  /** null: the session is unknown or has ended. */
+  who: SessionIdentity | null;
+  /** When the database last confirmed `who` (performance.now()). */
+  confirmedAt: number;
+  /** What the holders were last told, to tell them again only on a change. */
+  told: string;
+  holders: Set<() => void>;
+  unwatchBan: (() => void) | null;
+}
+
+const keyOf = (hash: Buffer) => hash.toString("base64url");
+
+export class SessionCache implements LiveSessionResolver {
+  private readonly entries = new Map<string, Entry>();
+  private readonly byUid = new Map<string, Set<Entry>>();
+  private readonly adminKey: string;
+  private readonly refreshMs: number;
+  private readonly timer: NodeJS.Timeout;
+  /** Bumped by every ending of sessions, so a lookup that started before one does not bring the session back. */
+  private endings = 0;
+  private refreshing: Promise<void> | null = null;
+
+  constructor(private readonly opts: SessionCacheOptions) {
+    this.adminKey = opts.adminEmail === "" ? "" : emailKey(opts.adminEmail);
+    this.refreshMs = opts.refreshMs ?? REFRESH_MS;
+    opts.store.onRevoked((uid) => void this.refreshUid(uid));
+    this.timer = setInterval(() => void this.refresh(), this.refreshMs);
+    this.timer.unref();
+  }
+
+  /** Starts a session; the token is returned once and never stored. */
+  create(uid: string): Promise<string> {
+    return this.opts.store.create(uid);
+  }
+
+  /**
+   * Who a live session acts for. A suspended account resolves to null, so its open sessions stop
+   * acting for it at once (its socket falls back to a guest, its writes are refused) instead of
+   * only at its next sign-in.
+   */
+  async resolve(token: string): Promise<AuthContext | null> {
+    const who = await this.lookup(token);
+    return who ? this.contextOf(who) : null;
+  }
+
+  /** The session's account even when suspended; null for an unknown or revoked token. */
+  async lookup(token: string): Promise<SessionIdentity | null> {
+    if (!TOKEN_RE.test(token)) return null;
+    const hash = tokenHash(token);
+    const e = this.entries.get(keyOf(hash));
+    if (e && performance.now() - e.confirmedAt < this.refreshMs) return e.who;
+    const endings = this.endings;
+    const who = await this.opts.store.lookup(hash);
+    // A session ended while this lookup was under way stays ended.
+    if (endings !== this.endings) return this.entries.get(keyOf(hash))?.who ?? null;
+    this.put(hash, who);
+    return who;
+  }
+
+  /** What a held session acts as now: null once ended; a guest that may see its own suspension once suspended. */
+  current(token: string): AuthContext | null {
+    const e = TOKEN_RE.test(token) ? this.entries.get(keyOf(tokenHash(token))) : undefined;
+    return e?.who ? this.liveContextOf(e.who) : null;
+  }
+
+  hold(token: string, changed: () => void): () => void {
+    const e = TOKEN_RE.test(token) ? this.entries.get(keyOf(tokenHash(token))) : undefined;
+    if (!e) return () => undefined;
+    e.holders.add(changed);
+    if (e.who && !e.unwatchBan && this.opts.watchBan) e.unwatchBan = this.opts.watchBan(e.who.uid, () => this.tell(e));
+    return () => {
+      e.holders.delete(changed);
+      if (e.holders.size === 0) this.unwatch(e);
+    };
+  }
+
+  async revoke(token: string): Promise<void> {
+    if (!TOKEN_RE.test(token)) return;
+    const hash = tokenHash(token);
+    this.endings++;
+    await this.opts.store.revoke(hash);
+    const e = this.entries.get(keyOf(hash));
+    if (e) this.update(e, null);
+  }
+
+  /** Ends every session of the account except `keep` (the one asking), or all of them. */
+  async revokeAll(uid: string, keep?: string): Promise<void> {
+    this.endings++;
+    await this.opts.store.revokeAll(uid, keep === undefined ? undefined : tokenHash(keep));
+    const keepKey = keep === undefined ? null : keyOf(tokenHash(keep));
+    for (const e of [...(this.byUid.get(uid) ?? [])]) if (keyOf(e.hash) !== keepKey) this.update(e, null);
+  }
+
+  /** Stops the refreshes; the store is its owner's to close. */
+  close(): void {
+    clearInterval(this.timer);
+    for (const e of this.entries.values()) this.unwatch(e);
+  }
+
+  private contextOf(who: SessionIdentity): AuthContext | null {
+    if (this.opts.isBanned(who.uid)) return null;
+    return { uid: who.uid, isAdmin: this.adminKey !== "" && who.emailKey === this.adminKey, email: who.email };
+  }
+
+  private put(hash: Buffer, who: SessionIdentity | null): void {
+    const key = keyOf(hash);
+    const e = this.entries.get(key);
+    if (e) {
+      this.update(e, who);
+      return;
+    }
+    const fresh: Entry = { hash, who, confirmedAt: performance.now(), told: "", holders: new Set(), unwatchBan: null };
+    fresh.told = this.said(fresh);
+    this.entries.set(key, fresh);
+    if (who) this.indexUid(fresh, who.uid);
+  }
+
+  private update(e: Entry, who: SessionIdentity | null): void {
+    e.confirmedAt = performance.now();
+    const before = e.who?.uid;
+    e.who = who;
+    if (before !== who?.uid) {
+      if (before !== undefined) this.byUid.get(before)?.delete(e);
+      if (who) this.indexUid(e, who.uid);
+      e.unwatchBan?.();
+      e.unwatchBan = who && e.holders.size > 0 && this.opts.watchBan ? this.opts.watchBan(who.uid, () => this.tell(e)) : null;
+    }
+    this.tell(e);
+  }
+
+  private indexUid(e: Entry, uid: string): void {
+    let set = this.byUid.get(uid);
+    if (!set) this.byUid.set(uid, (set = new Set()));
+    set.add(e);
+  }
+
+  private liveContextOf(who: SessionIdentity): AuthContext {
+    return this.contextOf(who) ?? { uid: null, isAdmin: false, suspended: who.uid };
+  }
+
+  private said(e: Entry): string {
+    return JSON.stringify(e.who ? this.liveContextOf(e.who) : null);
+  }
+
+  /** Tells the holders of the session when what it acts as has changed. */
+  private tell(e: Entry): void {
+    const now = this.said(e);
+    if (now === e.told) return;
+    e.told = now;
+    for (const h of [...e.holders]) h();
+  }
+
+  private unwatch(e: Entry): void {
+    e.unwatchBan?.();
+    e.unwatchBan = null;
+  }
+
+  private forget(e: Entry): void {
+    this.unwatch(e);
+    this.entries.delete(keyOf(e.hash));
+    if (e.who) this.byUid.get(e.who.uid)?.delete(e);
+    if (e.who && this.byUid.get(e.who.uid)?.size === 0) this.byUid.delete(e.who.uid);
+  }
+
+  /** Reads again, in one query, the sessions held; drops the others once they are stale. */
+  refresh(): Promise<void> {
+    this.refreshing ??= (async () => {
+      const now = performance.now();
+      const held: Entry[] = [];
+      for (const e of this.entries.values()) {
+        if (e.holders.size > 0) held.push(e);
+        else if (now - e.confirmedAt >= this.refreshMs) this.forget(e);
+      }
+      await this.reread(held);
+    })().finally(() => (this.refreshing = null));
+    return this.refreshing;
+  }
+
+  private async refreshUid(uid: string): Promise<void> {
+    await this.reread([...(this.byUid.get(uid) ?? [])]);
+  }
+
+  private async reread(entries: Entry[]): Promise<void> {
+    if (entries.length === 0) return;
+    const endings = this.endings;
+    let found: Map<string, SessionIdentity>;
+    try {
+      found = await this.opts.store.lookupMany(entries.map((e) => e.hash));
+    } catch (err) {
+      // The holders keep what they had; the next refresh tries again.
+      this.opts.onError?.(err);
+      return;
+    }
+    for (const e of entries) {
+      const who = found.get(keyOf(e.hash)) ?? null;
+      // An ending made meanwhile on this server is newer than what was read.
+      if (endings !== this.endings && e.who === null) continue;
+      if (this.entries.get(keyOf(e.hash)) === e) this.update(e, who);
+    }
+  }
+}

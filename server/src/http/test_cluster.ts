@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import http from "node:http";
+import path from "node:path";
+import WebSocket from "ws";
+import type { ServerFrame } from "../../../common/protocol";
+import { LOOPBACK_TEST_ENV } from "./test_env";
+
+// Whole server processes for the tests of several servers behind one load balancer, and a raw
+// socket client for them.
+
+const ROOT = path.resolve(import.meta.dirname, "../../..");
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<unknown>;
+  /** What it printed so far. */
+  output(): string;
+}
+
+/** Starts `server/src/main.ts` on a free loopback port with `env` on top of the test settings. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, ...LOOPBACK_TEST_ENV, HOST: "127.0.0.1", PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout!.on("data", (c: Buffer) => (out += c));
+  child.stderr!.on("data", (c: Buffer) => (out += c));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const deadline = Date.now() + 30_000;
+  let m: RegExpMatchArray | null = null;
+  while (!(m = out.match(/Velunda: http:\/\/localhost:(\d+)\n/))) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { child, url: `http://127.0.0.1:${m[1]}`, exited, output: () => out };
+}
+
+/** A raw socket client that keeps every frame it is sent. */
+export class Peer {
+  readonly frames: ServerFrame[] = [];
+  /** The close code, once the socket closed. */
+  closed: number | null = null;
+  private next = 1;
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (m) => this.frames.push(JSON.parse(m.toString())));
+    ws.on("close", (code) => (this.closed = code));
+  }
+  /** A guest's socket, open; `from` is the loopback address to connect from (127.0.0.2, say). */
+  static async connect(url: string, from?: string): Promise<Peer> {
+    const ws = new WebSocket(url.replace(/^http/, "ws") + "/ws", from ? { localAddress: from } : {});
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    return new Peer(ws);
+  }
+  /** A socket signed in with `token`. */
+  static async open(url: string, token: string, from?: string): Promise<Peer> {
+    const peer = await Peer.connect(url, from);
+    const ok = await peer.request({ t: "auth", token });
+    if (ok.t !== "authOk") throw new Error(JSON.stringify(ok));
+    return peer;
+  }
+  send(frame: Record<string, unknown>): number {
+    const id = this.next++;
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    return id;
+  }
+  async request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    const id = this.send(frame);
+    return this.until(() => this.frames.find((f) => f.id === id && f.t !== "querySnap" && f.t !== "docSnap"));
+  }
+  async until<T>(found: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const f = await found();
+      if (f !== undefined) return f;
+      if (Date.now() > deadline) throw new Error("nothing came in time");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+  /** The upserted and removed IDs of each delivery to listen `id`, in the order they came. */
+  snaps(id: number): { full?: string[]; upserts?: string[]; removes?: string[] }[] {
+    return this.frames.flatMap((f): { full?: string[]; upserts?: string[]; removes?: string[] }[] => {
+      if (f.t !== "querySnap" || f.id !== id) return [];
+      return f.full ? [{ full: f.docs.map((d) => d.id) }] : [{ upserts: f.upserts.map((d) => d.id), removes: f.removes }];
+    });
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** A JSON POST from the loopback address `from`: its status and its answer. */
+export function postFrom(url: string, from: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  const u = new URL(url);
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: "POST", localAddress: from, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } },
+      (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+}
