@@ -5,6 +5,7 @@ import type { PublicConfig, SessionReply } from "../common/api";
 import type { ErrorBody } from "../common/errors";
 import { SYSTEM } from "../server/src/context";
 import { startTestServer, type TestServer } from "../server/src/http/test_server";
+import { TEST_DATABASE_URL, makeTestDatabase } from "../server/src/store/test_support";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ADMIN = "admin@velunda.test";
@@ -76,5 +77,32 @@ describe("npm run admin -- create", () => {
     const run = await admin(args, env);
     expect(run.code).toBe(1);
     expect(run.out).not.toContain("Password");
+  });
+});
+
+describe.runIf(TEST_DATABASE_URL !== "")("npm run admin -- create, on PostgreSQL", () => {
+  let t: TestServer;
+  let env: Record<string, string>;
+  let drop: () => Promise<void>;
+  beforeAll(async () => {
+    const db = await makeTestDatabase();
+    drop = db.drop;
+    env = { ADMIN_EMAIL: ADMIN, STORE: "postgres", DATABASE_URL: db.url };
+    t = await startTestServer(env);
+    env.DATA_DIR = t.dataDir;
+  });
+  afterAll(async () => {
+    await t.dispose();
+    await drop();
+  });
+
+  it("writes the user document through the commit function, so the running server has it without a restart", async () => {
+    const run = await admin(["create", ADMIN], env);
+    expect(run.code, run.out).toBe(0);
+    expect(run.out).not.toContain("restart");
+    const res = await t.call<SessionReply>("POST", "/api/auth/signin", { body: { email: ADMIN, password: passwordIn(run.out)! } });
+    expect(res.status).toBe(200);
+    await t.server.store.fence();
+    expect(t.server.store.get(SYSTEM, `users/${res.body.uid}`).data).toEqual({ name: "Administrador", email: ADMIN, imgRef: "" });
   });
 });

@@ -6,7 +6,11 @@ import { hashPassword } from "../server/src/auth/password";
 import { ConfigError, loadConfig } from "../server/src/config";
 import { systemClock } from "../server/src/context";
 import { openDatabase } from "../server/src/db";
+import type { DocumentStore } from "../server/src/store/api";
 import { SqliteDocumentStore } from "../server/src/store/document_store";
+import { PgDocumentStore } from "../server/src/store/pg_store";
+import { PgSideDb, SqliteSideDb } from "../server/src/side_db";
+import { Outbox, outboxObserver } from "../server/src/effects/index";
 import { openSharedState } from "../server/src/shared_state";
 import { VelundaError } from "../common/errors";
 
@@ -93,10 +97,18 @@ async function main(): Promise<void> {
   const hash = await hashPassword(password);
 
   const db = openDatabase(config.dataDir);
-  const store = new SqliteDocumentStore({ db, clock: systemClock, rulesFor });
   // The accounts are where the servers keep them: this data folder, or the shared PostgreSQL database.
   const state = await openSharedState(config, db, systemClock, (err) => console.error(err instanceof Error ? err.message : String(err)));
+  // The user document goes through the store's own commit, as the server's writes do: on
+  // PostgreSQL through the commit function, so every running server has it from the log at once.
+  const side = state.pool ? new PgSideDb(state.pool) : new SqliteSideDb(db);
+  let store: DocumentStore | null = null;
   try {
+    const observer = outboxObserver(await Outbox.open(side), () => undefined);
+    store =
+      side instanceof PgSideDb
+        ? await PgDocumentStore.open({ url: config.databaseUrl, clock: systemClock, rulesFor, side, observer })
+        : new SqliteDocumentStore({ db, clock: systemClock, rulesFor, observer });
     const { accounts } = state;
     const existing = await accounts.byEmail(email);
     let uid: string;
@@ -118,10 +130,10 @@ async function main(): Promise<void> {
     } else {
       console.log("ADMIN_EMAIL names this account: it is the administrator.");
     }
-    // The running server keeps documents in memory and would not see one written by this process.
-    if (madeDoc) console.log("If the server is running, restart it so that it sees the account's user document.");
+    // A server on SQLite keeps documents in memory and would not see one written by this process.
+    if (madeDoc && !state.pool) console.log("If the server is running, restart it so that it sees the account's user document.");
   } finally {
-    store.close();
+    store?.close();
     await state.close();
     db.close();
   }

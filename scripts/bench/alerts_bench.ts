@@ -86,13 +86,14 @@ async function main(): Promise<number> {
     const points = Array.from({ length: LOOKUPS }, (_, i) => (i % 5 === 0 ? CENTRE : randomPoint()));
     const itemAt = (p: Point) => ({ category: "ANIMAL PERDIDO", userID: "author", location: [`${p.latitude},${p.longitude}`] });
     // Timed first, checked after: the scan of every area would leave its garbage to the next lookup.
-    const found = points.map((p) => {
+    const found: Awaited<ReturnType<typeof alerts.watchersOf>>[] = [];
+    for (const p of points) {
       const item = itemAt(p);
       const t0 = performance.now();
-      const answer = alerts.watchersOf("publications/x", item);
+      const answer = await alerts.watchersOf("publications/x", item);
       times.push(performance.now() - t0);
-      return answer;
-    });
+      found.push(answer);
+    }
     points.forEach((p, i) => {
       const expected = new Set(areas.filter((a) => a.kinds.includes("ANIMAL PERDIDO") && inCircle(p, a.centre, a.radiusKm)).map((a) => a.uid));
       const got = new Set(found[i].map((w) => w.watcher));
@@ -114,7 +115,7 @@ async function main(): Promise<number> {
 
     // The busiest place, the region's centre: a device for each of its watchers.
     const item = { category: "ANIMAL PERDIDO", userID: "author", location: [`${CENTRE.latitude},${CENTRE.longitude}`] };
-    const targets = alerts.watchersOf("publications/x", item).map((w) => w.watcher);
+    const targets = (await alerts.watchersOf("publications/x", item)).map((w) => w.watcher);
     const ecdh = crypto.createECDH("prime256v1");
     ecdh.generateKeys();
     const keys = { p256dh: ecdh.getPublicKey().toString("base64url"), auth: crypto.randomBytes(16).toString("base64url") };
@@ -131,14 +132,14 @@ async function main(): Promise<number> {
     let queuedRows = 0;
     let lastQueued = 0;
     const outbox = server.effects.outbox;
-    const add = outbox.add.bind(outbox);
-    outbox.add = (entries, now) => {
-      add(entries, now);
+    const statementsOf = outbox.statementsOf.bind(outbox);
+    outbox.statementsOf = (entries, now) => {
       const pushes = entries.filter((e) => e.action === "push" && e.cause.includes(":benchLost")).length;
       if (pushes > 0) {
         queuedRows += pushes;
         lastQueued = performance.now();
       }
+      return statementsOf(entries, now);
     };
     const t0 = performance.now();
     await server.store.commit({ uid: "author", isAdmin: false }, [
@@ -150,7 +151,7 @@ async function main(): Promise<number> {
     ]);
     await everyPush;
     const answeredMs = performance.now() - t0;
-    outbox.add = add;
+    outbox.statementsOf = statementsOf;
     const queuedMs = lastQueued - t0;
     await server.effects.runner.drain();
     const stored = (await server.store.scan({ collection: "notifications", where: [{ field: "publicationID", op: "==", value: "benchLost" }] })).length;

@@ -21,6 +21,7 @@ import { registerBearerSession } from "./http/session";
 import type { DocumentStore } from "./store/api";
 import { SqliteDocumentStore, type DocumentStoreDeps } from "./store/document_store";
 import { PgDocumentStore } from "./store/pg_store";
+import { PgSideDb, SqliteSideDb, type SideDb } from "./side_db";
 import { registerPush, type PushParts } from "./push/index";
 import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
@@ -49,6 +50,8 @@ export interface VelundaServer {
   app: FastifyInstance;
   store: DocumentStore;
   db: Db;
+  /** The rows beside the documents, in the documents' database. */
+  side: SideDb;
   accounts: AccountStore;
   sessions: SessionCache;
   files: FileStore;
@@ -114,7 +117,9 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     state = await openSharedState(config, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "shared state failed"));
     const shared = state;
     const accounts = state.accounts;
-    const outbox = new Outbox(db);
+    // The rows beside the documents go where the documents are, so a commit and what follows it are one.
+    const side: SideDb = state.pool ? new PgSideDb(state.pool) : new SqliteSideDb(db);
+    const outbox = await Outbox.open(side);
     const storeDeps: Omit<DocumentStoreDeps, "db"> = {
       clock,
       rulesFor,
@@ -127,7 +132,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       inCommit: (changes, now) => inCommit?.(changes, now),
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     };
-    const raw = config.store === "postgres" ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl }) : new SqliteDocumentStore({ ...storeDeps, db });
+    const raw = side instanceof PgSideDb ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl, side }) : new SqliteDocumentStore({ ...storeDeps, db });
     store = metrics.metered(raw);
     limits = await openLimits(config, clock, app.log);
     app.log.info({ kind: limits.kind }, "budgets kept");
@@ -137,7 +142,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     metrics.observeHttp(app);
     registerHealth(app, { phase: () => phase, lag: () => raw.lag(), maxLagMs: config.readyMaxLagMs });
     registerMetricsRoute(app, metrics, config.metricsToken);
-    const { sockets: socketControl, ...parts } = await assemble(app, store, db, state, budgets, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued, (code) =>
+    const { sockets: socketControl, ...parts } = await assemble(app, store, db, side, state, budgets, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued, (code) =>
       metrics.refusedWrite(code),
     );
     sockets = socketControl;
@@ -165,6 +170,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       app,
       store: docs,
       db,
+      side,
       limits: budgets,
       ...parts,
       effects,
@@ -198,6 +204,7 @@ async function assemble(
   app: FastifyInstance,
   store: DocumentStore,
   db: Db,
+  side: SideDb,
   state: SharedState,
   limits: Limits,
   config: Config,
@@ -255,7 +262,7 @@ async function assemble(
   registerOwnData(app, { store, db, files, accounts, sessions, devices, google, clock, limits, exportLinks: state.exportLinks });
   const stopDetailSweep = startOrphanDetailSweep(store, db, clock, (err) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "private detail sweep failed"));
   app.addHook("onClose", async () => stopDetailSweep());
-  const finding = registerFinding(app, { db, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
+  const finding = await registerFinding(app, { side, store, files, ...queued, geocoder, clock, alertsPerHour: config.alertsPerHour, publicUrl: config.publicUrl });
 
   app.get(pathOf("GET /api/config"), async (): Promise<PublicConfig> => ({
     adminUserId: await accounts.uidOfEmail(config.adminEmail),

@@ -36,7 +36,7 @@ export function outboxObserver(outbox: Outbox, wake: () => void): CommitObserver
     record(commit) {
       const effects = effectsOf(commit);
       if (effects.length === 0) return;
-      outbox.add(
+      outbox.record(
         effects.map((e) => ({ cause: e.cause, action: e.action, payload: e })),
         commit.now,
       );

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { Dialect, SideDb, Statement } from "../side_db";
 
 // The outbox: what must follow a commit, written in the commit's own transaction, so that a
 // crash can lose neither the write nor what it owes. Each row is claimed by one runner at a time
@@ -24,25 +24,36 @@ export interface OutboxEntry {
   payload: unknown;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS effects (
-  id INTEGER PRIMARY KEY,
+const COLUMNS = `
   cause TEXT NOT NULL UNIQUE,
   action TEXT NOT NULL,
   payload TEXT NOT NULL,
   state TEXT NOT NULL DEFAULT 'pending',
   attempts INTEGER NOT NULL DEFAULT 0,
-  next_at INTEGER NOT NULL,
+  next_at BIGINT NOT NULL,
   lease_owner TEXT,
-  lease_until INTEGER,
+  lease_until BIGINT,
   progress TEXT,
   last_error TEXT,
-  created_at INTEGER NOT NULL,
-  done_at INTEGER
-);
+  created_at BIGINT NOT NULL,
+  done_at BIGINT
+`;
+const INDEXES = `
 CREATE INDEX IF NOT EXISTS effects_due ON effects (state, next_at);
 CREATE INDEX IF NOT EXISTS effects_done ON effects (done_at) WHERE done_at IS NOT NULL;
 `;
+const SCHEMA: Record<Dialect, string> = {
+  sqlite: `CREATE TABLE IF NOT EXISTS effects (id INTEGER PRIMARY KEY, ${COLUMNS});${INDEXES}`,
+  postgres: `CREATE TABLE IF NOT EXISTS effects (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, ${COLUMNS});${INDEXES}`,
+};
+
+const ADD = `INSERT INTO effects (cause, action, payload, next_at, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (cause) DO NOTHING`;
+const DONE = `UPDATE effects SET state = 'done', done_at = ?, progress = ?, lease_owner = NULL, lease_until = NULL WHERE id = ? AND state = 'pending'`;
+/** One row at a time, to one runner: on PostgreSQL a row another runner is taking is passed over, not waited for. */
+const CLAIM = (dialect: Dialect) =>
+  `UPDATE effects SET lease_owner = ?, lease_until = ?, attempts = attempts + 1
+   WHERE id = (SELECT id FROM effects WHERE state = 'pending' AND next_at <= ? AND (lease_until IS NULL OR lease_until <= ?) ORDER BY next_at, id LIMIT 1${dialect === "postgres" ? " FOR UPDATE SKIP LOCKED" : ""})
+   RETURNING id, cause, action, payload, progress, attempts, created_at`;
 
 interface RawRow {
   id: number;
@@ -54,89 +65,101 @@ interface RawRow {
   created_at: number;
 }
 
-export class Outbox {
-  private readonly stmt;
+const json = (v: unknown): string | null => (v === null ? null : JSON.stringify(v));
 
-  constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
-    // The table of announced events that the screens' announcements needed is no longer read.
-    db.exec(`DROP TABLE IF EXISTS push_events`);
-    this.stmt = {
-      add: db.prepare<[string, string, string, number, number]>(
-        `INSERT OR IGNORE INTO effects (cause, action, payload, next_at, created_at) VALUES (?, ?, ?, ?, ?)`,
-      ),
-      claim: db.prepare<[{ owner: string; leaseUntil: number; now: number }]>(
-        `UPDATE effects SET lease_owner = @owner, lease_until = @leaseUntil, attempts = attempts + 1
-         WHERE id = (SELECT id FROM effects WHERE state = 'pending' AND next_at <= @now AND (lease_until IS NULL OR lease_until <= @now) ORDER BY next_at, id LIMIT 1)
-         RETURNING id, cause, action, payload, progress, attempts, created_at`,
-      ),
-      done: db.prepare<[number, string | null, number]>(
-        `UPDATE effects SET state = 'done', done_at = ?, progress = ?, lease_owner = NULL, lease_until = NULL WHERE id = ? AND state = 'pending'`,
-      ),
-      retry: db.prepare<[number, string | null, string, number]>(
-        `UPDATE effects SET next_at = ?, progress = ?, last_error = ?, lease_owner = NULL, lease_until = NULL WHERE id = ? AND state = 'pending'`,
-      ),
-      failed: db.prepare<[number, string | null, string, number]>(
-        `UPDATE effects SET state = 'failed', done_at = ?, progress = ?, last_error = ?, lease_owner = NULL, lease_until = NULL WHERE id = ? AND state = 'pending'`,
-      ),
-      release: db.prepare<[number, string]>(`UPDATE effects SET lease_owner = NULL, lease_until = NULL WHERE id = ? AND lease_owner = ? AND state = 'pending'`),
-      nextDue: db.prepare(`SELECT MIN(MAX(next_at, COALESCE(lease_until, 0))) FROM effects WHERE state = 'pending'`).pluck(),
-      purge: db.prepare<[number]>(`DELETE FROM effects WHERE done_at IS NOT NULL AND done_at < ?`),
-      state: db.prepare<[string]>(`SELECT state FROM effects WHERE cause = ?`).pluck(),
-    };
+export class Outbox {
+  private readonly claimSql: string;
+  private readonly nextDueSql: string;
+
+  private constructor(private readonly side: SideDb) {
+    this.claimSql = CLAIM(side.dialect);
+    const later = side.dialect === "postgres" ? "GREATEST" : "MAX";
+    this.nextDueSql = `SELECT MIN(${later}(next_at, COALESCE(lease_until, 0))) AS due FROM effects WHERE state = 'pending'`;
   }
 
-  /** Records the entries; meant to run inside the transaction of the commit they follow. */
-  add(entries: readonly OutboxEntry[], now: number): void {
+  /** The outbox in `side`'s database, its table made where missing. */
+  static async open(side: SideDb): Promise<Outbox> {
+    await side.exec(SCHEMA[side.dialect]);
+    // The table of announced events that the screens' announcements needed is no longer read.
+    await side.exec(`DROP TABLE IF EXISTS push_events`);
+    return new Outbox(side);
+  }
+
+  /** Records the entries as part of the commit under way: they are kept exactly when it is. */
+  record(entries: readonly OutboxEntry[], now: number): void {
     // A fresh entry is due at once.
-    for (const e of entries) this.stmt.add.run(e.cause, e.action, JSON.stringify(e.payload), now, now);
+    for (const s of this.statementsOf(entries, now)) this.side.inCommit(s.sql, s.params);
+  }
+
+  /** Records the entries on their own, all or none. */
+  async add(entries: readonly OutboxEntry[], now: number): Promise<void> {
+    if (entries.length > 0) await this.side.batch(this.statementsOf(entries, now));
+  }
+
+  /** The statements that record the entries, for a transaction of the caller's. */
+  statementsOf(entries: readonly OutboxEntry[], now: number): Statement[] {
+    return entries.map((e) => ({ sql: ADD, params: [e.cause, e.action, JSON.stringify(e.payload), now, now] }));
   }
 
   /** Takes the next due row for `owner` until `leaseUntil`; null when none is due. */
-  claim(owner: string, now: number, leaseUntil: number): OutboxRow | null {
-    const row = this.stmt.claim.get({ owner, leaseUntil, now }) as RawRow | undefined;
+  async claim(owner: string, now: number, leaseUntil: number): Promise<OutboxRow | null> {
+    const row = await this.side.get<RawRow>(this.claimSql, [owner, leaseUntil, now, now]);
     if (!row) return null;
     return {
-      id: row.id,
+      id: Number(row.id),
       cause: row.cause,
       action: row.action,
       payload: JSON.parse(row.payload),
       progress: row.progress === null ? null : JSON.parse(row.progress),
-      attempts: row.attempts,
-      createdAt: row.created_at,
+      attempts: Number(row.attempts),
+      createdAt: Number(row.created_at),
     };
   }
 
-  done(id: number, now: number, progress: unknown = null): void {
-    this.stmt.done.run(now, progress === null ? null : JSON.stringify(progress), id);
+  async done(id: number, now: number, progress: unknown = null): Promise<void> {
+    await this.side.run(DONE, [now, json(progress), id]);
   }
 
-  retry(id: number, at: number, progress: unknown, error: string): void {
-    this.stmt.retry.run(at, progress === null ? null : JSON.stringify(progress), error, id);
+  /** Marks the row done as part of the commit under way (the commit that carries its effect out). */
+  doneInCommit(id: number, now: number): void {
+    this.side.inCommit(DONE, [now, null, id]);
+  }
+
+  async retry(id: number, at: number, progress: unknown, error: string): Promise<void> {
+    await this.side.run(`UPDATE effects SET next_at = ?, progress = ?, last_error = ?, lease_owner = NULL, lease_until = NULL WHERE id = ? AND state = 'pending'`, [
+      at,
+      json(progress),
+      error,
+      id,
+    ]);
   }
 
   /** Gives up on the row: it stays, with its last error, for whoever looks into it. */
-  fail(id: number, now: number, progress: unknown, error: string): void {
-    this.stmt.failed.run(now, progress === null ? null : JSON.stringify(progress), error, id);
+  async fail(id: number, now: number, progress: unknown, error: string): Promise<void> {
+    await this.side.run(
+      `UPDATE effects SET state = 'failed', done_at = ?, progress = ?, last_error = ?, lease_owner = NULL, lease_until = NULL WHERE id = ? AND state = 'pending'`,
+      [now, json(progress), error, id],
+    );
   }
 
   /** Gives back the lease `owner` holds on the row, so that it may be taken again at once. */
-  release(id: number, owner: string): void {
-    this.stmt.release.run(id, owner);
+  async release(id: number, owner: string): Promise<void> {
+    await this.side.run(`UPDATE effects SET lease_owner = NULL, lease_until = NULL WHERE id = ? AND lease_owner = ? AND state = 'pending'`, [id, owner]);
   }
 
   /** When the next pending row becomes claimable; null when none is pending. */
-  nextDue(): number | null {
-    return (this.stmt.nextDue.get() as number | null) ?? null;
+  async nextDue(): Promise<number | null> {
+    const due = (await this.side.get<{ due: number | null }>(this.nextDueSql))?.due;
+    return due === null || due === undefined ? null : Number(due);
   }
 
   /** Forgets rows finished before `before`. */
-  purge(before: number): void {
-    this.stmt.purge.run(before);
+  async purge(before: number): Promise<void> {
+    await this.side.run(`DELETE FROM effects WHERE done_at IS NOT NULL AND done_at < ?`, [before]);
   }
 
   /** The state of the effect of `cause` ("pending", "done", "failed"), or null: for tests and diagnosis. */
-  stateOf(cause: string): string | null {
-    return (this.stmt.state.get(cause) as string | undefined) ?? null;
+  async stateOf(cause: string): Promise<string | null> {
+    return (await this.side.get<{ state: string }>(`SELECT state FROM effects WHERE cause = ?`, [cause]))?.state ?? null;
   }
 }

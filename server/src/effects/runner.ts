@@ -80,7 +80,7 @@ const notify: Action = async (row, { store, outbox, clock }) => {
       ],
       [],
       undefined,
-      { alongside: () => outbox.done(row.id, clock.now()) },
+      { alongside: () => outbox.doneInCommit(row.id, clock.now()) },
     );
   } catch (err) {
     // Written by an attempt whose lease ran out before it could say so.
@@ -122,6 +122,10 @@ export class EffectRunner {
   private started = false;
   private stopped = false;
   private lastPurge = 0;
+  /** A claim is under way; another wake-up while it runs makes it look once more. */
+  private claiming = false;
+  private claimAgain = false;
+  private claimRun: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: EffectRunnerDeps) {}
 
@@ -145,6 +149,7 @@ export class EffectRunner {
   async drain(): Promise<void> {
     for (;;) {
       this.pump();
+      while (this.claiming) await this.claimRun;
       if (this.inFlight.size === 0) return;
       await Promise.all([...this.inFlight.keys()]);
     }
@@ -161,55 +166,73 @@ export class EffectRunner {
     let waited: NodeJS.Timeout | undefined;
     await Promise.race([Promise.all([...this.inFlight.keys()]), new Promise((r) => (waited = setTimeout(r, STOP_WAIT_MS)))]);
     clearTimeout(waited);
-    for (const id of this.inFlight.values()) {
-      try {
-        this.deps.outbox.release(id, this.owner);
-      } catch {
-        // The database is already closed: the lease runs out by itself.
-      }
-    }
+    await Promise.all(
+      // Should the database be closed already, the lease runs out by itself.
+      [...this.inFlight.values()].map((id) => this.deps.outbox.release(id, this.owner).catch(() => undefined)),
+    );
   }
 
+  /** Claims due rows while there is room in flight; one claim at a time. */
   private pump(): void {
     if (!this.started || this.stopped) return;
+    if (this.claiming) {
+      this.claimAgain = true;
+      return;
+    }
+    this.claiming = true;
+    this.claimRun = this.claimDue().finally(() => {
+      this.claiming = false;
+      if (this.claimAgain) {
+        this.claimAgain = false;
+        this.pump();
+      }
+    });
+  }
+
+  private async claimDue(): Promise<void> {
     const { outbox, clock, log } = this.deps;
-    while (this.inFlight.size < IN_FLIGHT) {
+    while (!this.stopped && this.inFlight.size < IN_FLIGHT) {
       let row: OutboxRow | null;
       try {
         const now = clock.now();
-        row = outbox.claim(this.owner, now, now + LEASE_MS);
+        row = await outbox.claim(this.owner, now, now + LEASE_MS);
       } catch (err) {
         // The database is busy or closing: the next wake-up tries again.
         log.warn({ errMessage: err instanceof Error ? err.message : String(err) }, "outbox not read");
         break;
       }
       if (!row) break;
+      if (this.stopped) {
+        await outbox.release(row.id, this.owner).catch(() => undefined);
+        break;
+      }
       const attempt: Promise<void> = this.perform(row).finally(() => {
         this.inFlight.delete(attempt);
         this.pump();
       });
       this.inFlight.set(attempt, row.id);
     }
-    if (this.inFlight.size === 0) this.sleep();
+    if (this.inFlight.size === 0) await this.sleep();
   }
 
   /** Sets the timer for the next due row, or the poll. */
-  private sleep(): void {
-    if (this.timer) clearTimeout(this.timer);
+  private async sleep(): Promise<void> {
     const { outbox, clock, log } = this.deps;
     let wait = POLL_MS;
     try {
       const now = clock.now();
-      const due = outbox.nextDue();
+      const due = await outbox.nextDue();
       // Never sooner than a tenth of a second: a row that cannot be claimed must not spin the loop.
       if (due !== null) wait = Math.min(POLL_MS, Math.max(100, due - now));
       if (now - this.lastPurge > 60 * 60_000) {
-        outbox.purge(now - KEEP_DONE_MS);
+        await outbox.purge(now - KEEP_DONE_MS);
         this.lastPurge = now;
       }
     } catch (err) {
       log.warn({ errMessage: err instanceof Error ? err.message : String(err) }, "outbox not read");
     }
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.pump();
@@ -229,12 +252,12 @@ export class EffectRunner {
     try {
       const now = clock.now();
       if (result.done) {
-        outbox.done(row.id, now, result.progress ?? null);
+        await outbox.done(row.id, now, result.progress ?? null);
       } else if (!action || row.attempts >= MAX_ATTEMPTS || now - row.createdAt > GIVE_UP_AFTER_MS) {
-        outbox.fail(row.id, now, result.progress, result.error);
+        await outbox.fail(row.id, now, result.progress, result.error);
         log.warn({ cause: row.cause, attempts: row.attempts, error: result.error }, "effect given up");
       } else {
-        outbox.retry(row.id, now + retryDelay(row.attempts), result.progress, result.error);
+        await outbox.retry(row.id, now + retryDelay(row.attempts), result.progress, result.error);
       }
     } catch (err) {
       // Not recorded: the lease runs out and the row is attempted again, which each action allows.

@@ -1,9 +1,9 @@
 import type { DocData } from "../../../common/values";
 import { SYSTEM, type Clock } from "../context";
-import type { Db } from "../db";
+import type { SideDb, Statement } from "../side_db";
 import type { DocumentStore } from "../store/api";
 import { inCircle, pointOfText, type Point } from "./geo";
-import type { Notice } from "./notices";
+import type { Notice, Notices } from "./notices";
 import { areaOf, type WatchIndex } from "./watch_index";
 
 // Alerts near me. A new publication of a watched kind inside a member's watch area becomes an
@@ -52,50 +52,45 @@ export function quietUntil(area: DocData, now: number): number | null {
 }
 
 export interface AlertsDeps {
-  db: Db;
+  side: SideDb;
   store: DocumentStore;
   index: WatchIndex;
   clock: Clock;
   perHour: number;
 }
 
-export class Alerts {
-  private readonly stmt;
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS alerts_pending (
+    watcher TEXT NOT NULL,
+    item TEXT NOT NULL,
+    area TEXT NOT NULL,
+    made BIGINT NOT NULL,
+    due BIGINT NOT NULL,
+    PRIMARY KEY (watcher, item)
+  );
+  CREATE INDEX IF NOT EXISTS alerts_pending_by_due ON alerts_pending (due);
+  CREATE TABLE IF NOT EXISTS alerts_sent (watcher TEXT NOT NULL, at BIGINT NOT NULL);
+  CREATE INDEX IF NOT EXISTS alerts_sent_by_watcher ON alerts_sent (watcher, at);
+`;
 
-  constructor(private readonly deps: AlertsDeps) {
-    deps.db.exec(`
-      CREATE TABLE IF NOT EXISTS alerts_pending (
-        watcher TEXT NOT NULL,
-        item TEXT NOT NULL,
-        area TEXT NOT NULL,
-        made INTEGER NOT NULL,
-        due INTEGER NOT NULL,
-        PRIMARY KEY (watcher, item)
-      );
-      CREATE INDEX IF NOT EXISTS alerts_pending_by_due ON alerts_pending (due);
-      CREATE TABLE IF NOT EXISTS alerts_sent (watcher TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS alerts_sent_by_watcher ON alerts_sent (watcher, at);
-    `);
-    const db = deps.db;
-    this.stmt = {
-      add: db.prepare<[string, string, string, number, number]>("INSERT OR IGNORE INTO alerts_pending (watcher, item, area, made, due) VALUES (?, ?, ?, ?, ?)"),
-      due: db.prepare<[number], Pending>("SELECT watcher, area, item, made, due FROM alerts_pending WHERE due <= ? ORDER BY watcher, made"),
-      drop: db.prepare<[string, string]>("DELETE FROM alerts_pending WHERE watcher = ? AND item = ?"),
-      postpone: db.prepare<[number, string, string]>("UPDATE alerts_pending SET due = ? WHERE watcher = ? AND item = ?"),
-      sentSince: db.prepare<[string, number], { n: number; first: number | null }>("SELECT COUNT(*) AS n, MIN(at) AS first FROM alerts_sent WHERE watcher = ? AND at > ?"),
-      sent: db.prepare<[string, number]>("INSERT INTO alerts_sent (watcher, at) VALUES (?, ?)"),
-      forget: db.prepare<[number]>("DELETE FROM alerts_sent WHERE at <= ?"),
-      nextDue: db.prepare<[], { due: number | null }>("SELECT MIN(due) AS due FROM alerts_pending"),
-    };
+/** How long alerts taken for delivery are one server's: should it die meanwhile, they come due again after it. */
+const TAKEN_MS = 60 * 1000;
+
+export class Alerts {
+  private constructor(private readonly deps: AlertsDeps) {}
+
+  static async open(deps: AlertsDeps): Promise<Alerts> {
+    await deps.side.exec(SCHEMA);
+    return new Alerts(deps);
   }
 
   /** The members to alert of a publication: one per watcher whose area holds it and watches its kind, its author left out. */
-  watchersOf(itemPath: string, item: DocData): { watcher: string; area: string }[] {
+  async watchersOf(itemPath: string, item: DocData): Promise<{ watcher: string; area: string }[]> {
     if (!itemPath.startsWith("publications/") || !ALERT_KINDS.includes(String(item.category))) return [];
     const point = placeOf(item);
     if (!point) return [];
     const chosen = new Map<string, string>();
-    for (const a of this.deps.index.areasAt(point, String(item.category))) {
+    for (const a of await this.deps.index.areasAt(point, String(item.category))) {
       if (a.uid === item.userID || chosen.has(a.uid)) continue;
       chosen.set(a.uid, a.id);
     }
@@ -103,59 +98,75 @@ export class Alerts {
   }
 
   /** Records the alerts a new publication causes; they go out with the next `deliverDue`. */
-  enqueue(itemPath: string, item: DocData): number {
+  async enqueue(itemPath: string, item: DocData): Promise<number> {
     const now = this.deps.clock.now();
     const id = itemPath.slice(itemPath.indexOf("/") + 1);
-    const watchers = this.watchersOf(itemPath, item);
-    this.deps.db.transaction(() => {
-      for (const w of watchers) this.stmt.add.run(w.watcher, id, w.area, now, now);
-    })();
+    const watchers = await this.watchersOf(itemPath, item);
+    if (watchers.length === 0) return 0;
+    await this.deps.side.batch(
+      watchers.map((w) => ({
+        sql: "INSERT INTO alerts_pending (watcher, item, area, made, due) VALUES (?, ?, ?, ?, ?) ON CONFLICT (watcher, item) DO NOTHING",
+        params: [w.watcher, id, w.area, now, now],
+      })),
+    );
     return watchers.length;
   }
 
-  /** The notices of every alert now due that still holds; the others wait or are dropped. */
-  takeDue(): Notice[] {
-    const now = this.deps.clock.now();
+  /**
+   * Sends every alert now due that still holds; the others wait or are dropped. On PostgreSQL the
+   * due alerts are taken first (their time moved on, so no other server takes them meanwhile);
+   * what is told goes into the outbox in the same transaction that lets them go.
+   */
+  async deliverDue(notices: Notices): Promise<void> {
+    const { side, clock } = this.deps;
+    const now = clock.now();
     const limit = this.deps.perHour;
-    const notices: Notice[] = [];
+    const taken =
+      side.dialect === "postgres"
+        ? await side.all<Pending>("UPDATE alerts_pending SET due = ? WHERE due <= ? RETURNING watcher, area, item, made, due", [now + TAKEN_MS, now])
+        : // One process on SQLite: read without a write, as most looks find nothing due.
+          await side.all<Pending>("SELECT watcher, area, item, made, due FROM alerts_pending WHERE due <= ?", [now]);
+    if (taken.length === 0) return;
+    const told: Notice[] = [];
+    const writes: Statement[] = [];
+    const drop = (watcher: string, item: string) => writes.push({ sql: "DELETE FROM alerts_pending WHERE watcher = ? AND item = ?", params: [watcher, item] });
     const byWatcher = new Map<string, Pending[]>();
-    for (const p of this.stmt.due.all(now)) byWatcher.set(p.watcher, [...(byWatcher.get(p.watcher) ?? []), p]);
-    this.deps.db.transaction(() => {
-      for (const [watcher, rows] of byWatcher) {
-        const live: { row: Pending; item: DocData }[] = [];
-        let quietEnd: number | null = null;
-        for (const row of rows) {
-          const item = this.stillAlerts(row);
-          if (!item) {
-            this.stmt.drop.run(watcher, row.item);
-            continue;
-          }
-          const until = quietUntil(item.area, now);
-          if (until !== null) quietEnd = Math.max(quietEnd ?? 0, until);
-          live.push({ row, item: item.data });
-        }
-        if (live.length === 0) continue;
-        const budget = this.stmt.sentSince.get(watcher, now - HOUR)!;
-        const wait = quietEnd ?? (budget.n >= limit ? (budget.first ?? now) + HOUR : null);
-        if (wait !== null) {
-          for (const { row } of live) this.stmt.postpone.run(Math.max(wait, now + 1), watcher, row.item);
+    for (const p of taken.sort((a, b) => Number(a.made) - Number(b.made))) byWatcher.set(p.watcher, [...(byWatcher.get(p.watcher) ?? []), p]);
+    for (const [watcher, rows] of byWatcher) {
+      const live: { row: Pending; item: DocData }[] = [];
+      let quietEnd: number | null = null;
+      for (const row of rows) {
+        const item = this.stillAlerts(row);
+        if (!item) {
+          drop(watcher, row.item);
           continue;
         }
-        // One alert as it happened; anything that had to wait comes with the rest in one summary.
-        const waited = live.length > 1;
-        const newest = live.reduce((a, b) => (b.row.made > a.row.made ? b : a));
-        notices.push(waited ? summaryNotice(watcher, live.length, newest.row.item, newest.item, now) : alertNotice(watcher, newest.row.item, newest.item));
-        this.stmt.sent.run(watcher, now);
-        for (const { row } of live) this.stmt.drop.run(watcher, row.item);
+        const until = quietUntil(item.area, now);
+        if (until !== null) quietEnd = Math.max(quietEnd ?? 0, until);
+        live.push({ row, item: item.data });
       }
-      this.stmt.forget.run(now - HOUR);
-    })();
-    return notices;
+      if (live.length === 0) continue;
+      const budget = (await side.get<{ n: number; first: number | null }>("SELECT COUNT(*) AS n, MIN(at) AS first FROM alerts_sent WHERE watcher = ? AND at > ?", [watcher, now - HOUR]))!;
+      const wait = quietEnd ?? (Number(budget.n) >= limit ? Number(budget.first ?? now) + HOUR : null);
+      if (wait !== null) {
+        for (const { row } of live) writes.push({ sql: "UPDATE alerts_pending SET due = ? WHERE watcher = ? AND item = ?", params: [Math.max(wait, now + 1), watcher, row.item] });
+        continue;
+      }
+      // One alert as it happened; anything that had to wait comes with the rest in one summary.
+      const waited = live.length > 1;
+      const newest = live.reduce((a, b) => (Number(b.row.made) > Number(a.row.made) ? b : a));
+      told.push(waited ? summaryNotice(watcher, live.length, newest.row.item, newest.item, now) : alertNotice(watcher, newest.row.item, newest.item));
+      writes.push({ sql: "INSERT INTO alerts_sent (watcher, at) VALUES (?, ?)", params: [watcher, now] });
+      for (const { row } of live) drop(watcher, row.item);
+    }
+    writes.push({ sql: "DELETE FROM alerts_sent WHERE at <= ?", params: [now - HOUR] });
+    await notices.tell(told, writes);
   }
 
   /** When the next waiting alert falls due; null when none waits. */
-  nextDue(): number | null {
-    return this.stmt.nextDue.get()?.due ?? null;
+  async nextDue(): Promise<number | null> {
+    const due = (await this.deps.side.get<{ due: number | null }>("SELECT MIN(due) AS due FROM alerts_pending"))?.due;
+    return due === null || due === undefined ? null : Number(due);
   }
 
   private stillAlerts(row: Pending): { area: DocData; data: DocData } | null {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { Timestamp, type DocData } from "../../../common/values";
 import { SYSTEM, type Clock } from "../context";
-import type { Db } from "../db";
+import type { Dialect, SideDb } from "../side_db";
 import type { FileStore } from "../files/index";
 import type { DocumentStore } from "../store/api";
 import type { CommittedChange } from "../store/document_store";
@@ -28,7 +28,7 @@ interface Job {
 const CANDIDATES = 1000;
 
 export interface FindingEffectsDeps {
-  db: Db;
+  side: SideDb;
   store: DocumentStore;
   files: FileStore;
   clock: Clock;
@@ -38,52 +38,61 @@ export interface FindingEffectsDeps {
   log: FastifyBaseLogger;
 }
 
+const SCHEMA: Record<Dialect, string> = {
+  sqlite: `
+    CREATE TABLE IF NOT EXISTS finding_jobs (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, path TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS photo_hashes (item TEXT NOT NULL, url TEXT NOT NULL, hash TEXT NOT NULL, PRIMARY KEY (item, url));
+    CREATE TABLE IF NOT EXISTS items_gone (path TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;`,
+  postgres: `
+    CREATE TABLE IF NOT EXISTS finding_jobs (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, kind TEXT NOT NULL, path TEXT NOT NULL, taken_until BIGINT NOT NULL DEFAULT 0);
+    CREATE TABLE IF NOT EXISTS photo_hashes (item TEXT COLLATE "C" NOT NULL, url TEXT NOT NULL, hash TEXT NOT NULL, PRIMARY KEY (item, url));
+    CREATE TABLE IF NOT EXISTS items_gone (path TEXT COLLATE "C" PRIMARY KEY, at BIGINT NOT NULL);`,
+};
+
+/** How long a job taken is one server's: should it die doing it, another takes it after. */
+const TAKEN_MS = 5 * 60 * 1000;
+
 export class FindingEffects {
-  private readonly stmt;
   private running: Promise<void> | null = null;
   private again = false;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  private readonly takeSql: string;
 
-  constructor(private readonly deps: FindingEffectsDeps) {
-    deps.db.exec(`
-      CREATE TABLE IF NOT EXISTS finding_jobs (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, path TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS photo_hashes (item TEXT NOT NULL, url TEXT NOT NULL, hash TEXT NOT NULL, PRIMARY KEY (item, url));
-      CREATE TABLE IF NOT EXISTS items_gone (path TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
-    `);
-    const db = deps.db;
-    this.stmt = {
-      add: db.prepare<[JobKind, string]>("INSERT INTO finding_jobs (kind, path) VALUES (?, ?)"),
-      next: db.prepare<[], Job>("SELECT id, kind, path FROM finding_jobs ORDER BY id LIMIT 1"),
-      done: db.prepare<[number]>("DELETE FROM finding_jobs WHERE id = ?"),
-      hashes: db.prepare<[], { item: string; hash: string }>("SELECT item, hash FROM photo_hashes"),
-      keepHash: db.prepare<[string, string, string]>("INSERT OR REPLACE INTO photo_hashes (item, url, hash) VALUES (?, ?, ?)"),
-      forgetHashes: db.prepare<[string]>("DELETE FROM photo_hashes WHERE item = ?"),
-      gone: db.prepare<[string, number]>("INSERT OR REPLACE INTO items_gone (path, at) VALUES (?, ?)"),
-      back: db.prepare<[string]>("DELETE FROM items_gone WHERE path = ?"),
-      isGone: db.prepare<[string], { at: number }>("SELECT at FROM items_gone WHERE path = ?"),
-    };
+  private constructor(private readonly deps: FindingEffectsDeps) {
+    // One process on SQLite does the jobs one by one: it reads the next, with no write (and no
+    // disk flush) to take it. Servers sharing PostgreSQL each take a job for a while.
+    this.takeSql =
+      deps.side.dialect === "postgres"
+        ? "UPDATE finding_jobs SET taken_until = ? WHERE id = (SELECT id FROM finding_jobs WHERE taken_until <= ? ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED) RETURNING id, kind, path"
+        : "SELECT id, kind, path FROM finding_jobs ORDER BY id LIMIT 1";
+  }
+
+  static async open(deps: FindingEffectsDeps): Promise<FindingEffects> {
+    await deps.side.exec(SCHEMA[deps.side.dialect]);
+    return new FindingEffects(deps);
   }
 
   /** Runs inside every commit's transaction: keeps the watch index and records the jobs. */
   inCommit(changes: readonly CommittedChange[], now: number): void {
+    const { side } = this.deps;
     let jobs = 0;
     for (const c of changes) {
       this.deps.index.follow(c);
       const collection = c.path.slice(0, c.path.indexOf("/"));
       const shared = collection === "publications" || collection === "business";
       if (shared && c.before === null && c.after !== null) {
-        this.stmt.back.run(c.path);
-        this.stmt.add.run("published", c.path);
+        side.inCommit("DELETE FROM items_gone WHERE path = ?", [c.path]);
+        side.inCommit("INSERT INTO finding_jobs (kind, path) VALUES (?, ?)", ["published", c.path]);
       } else if (shared && c.before !== null && c.after === null) {
         // Remembered for good, so that the item's public link can say it was closed.
-        this.stmt.gone.run(c.path, now);
-        this.stmt.add.run("removed", c.path);
+        side.inCommit("INSERT INTO items_gone (path, at) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET at = excluded.at", [c.path, now]);
+        side.inCommit("INSERT INTO finding_jobs (kind, path) VALUES (?, ?)", ["removed", c.path]);
       } else continue;
       jobs++;
     }
-    // Done once the commit is over; should it roll back, there is simply nothing to do.
-    if (jobs > 0) setImmediate(() => void this.run());
+    // Done once the commit is durable; should it roll back, there is simply nothing to do.
+    if (jobs > 0) side.afterCommit(() => void this.run());
   }
 
   /** Does every job waiting, then sends the alerts due; resolves when all is done (tests wait for it). */
@@ -96,26 +105,34 @@ export class FindingEffects {
     this.running = (async () => {
       do {
         this.again = false;
-        for (let job = this.stmt.next.get(); job && !this.closed; job = this.stmt.next.get()) {
+        for (let job = await this.take(); job && !this.closed; job = await this.take()) {
           try {
             await this.doJob(job);
           } catch (err) {
             this.deps.log.error({ errMessage: err instanceof Error ? err.message : String(err), job: job.kind }, "finding job failed");
           }
-          this.stmt.done.run(job.id);
+          await this.deps.side.run("DELETE FROM finding_jobs WHERE id = ?", [job.id]);
         }
-        await this.sendDueAlerts();
+        await this.deps.alerts.deliverDue(this.deps.notices);
       } while (this.again && !this.closed);
-    })().finally(() => {
-      this.running = null;
-      this.schedule();
-    });
+    })()
+      .catch((err: unknown) => this.deps.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "finding jobs not read"))
+      .finally(() => {
+        this.running = null;
+        void this.schedule();
+      });
     return this.running;
   }
 
+  private async take(): Promise<Job | undefined> {
+    const now = this.deps.clock.now();
+    const job = await this.deps.side.get<Job>(this.takeSql, this.deps.side.dialect === "postgres" ? [now + TAKEN_MS, now] : []);
+    return job && { ...job, id: Number(job.id) };
+  }
+
   /** Whether an item that was at `path` was closed or deleted. */
-  wasDeleted(path: string): boolean {
-    return this.stmt.isGone.get(path) !== undefined;
+  async wasDeleted(path: string): Promise<boolean> {
+    return (await this.deps.side.get("SELECT at FROM items_gone WHERE path = ?", [path])) !== undefined;
   }
 
   /** Stops taking jobs; resolves once the one under way is over, so the database can close after it. */
@@ -126,19 +143,17 @@ export class FindingEffects {
   }
 
   /** Wakes up when the next waiting alert falls due (quiet hours, the hourly share). */
-  private schedule(): void {
+  private async schedule(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.closed) return;
-    const due = this.deps.alerts.nextDue();
-    if (due === null) return;
+    // Jobs left by another server that died doing them come free after a while: looked for then too.
+    const due = Math.min((await this.deps.alerts.nextDue().catch(() => null)) ?? Infinity, this.deps.clock.now() + TAKEN_MS);
+    if (this.closed) return;
+    if (this.timer) clearTimeout(this.timer);
     const wait = Math.min(Math.max(0, due - this.deps.clock.now()), 60 * 60 * 1000);
     this.timer = setTimeout(() => void this.run(), wait + 50);
     this.timer.unref();
-  }
-
-  private async sendDueAlerts(): Promise<void> {
-    this.deps.notices.tell(this.deps.alerts.takeDue());
   }
 
   private read(path: string): DocData | null {
@@ -146,18 +161,20 @@ export class FindingEffects {
   }
 
   private async doJob(job: Job): Promise<void> {
+    // The job may come from another server's commit: memory holds it once caught up.
+    await this.deps.store.fence();
     const data = this.read(job.path);
     const id = job.path.slice(job.path.indexOf("/") + 1);
     switch (job.kind) {
       case "published":
         if (!data) return;
-        this.deps.alerts.enqueue(job.path, data);
+        await this.deps.alerts.enqueue(job.path, data);
         await this.findMatches(id, data);
         await this.checkPhotos(job.path, data);
         return;
       case "removed":
         await this.forgetMatches(id);
-        this.stmt.forgetHashes.run(job.path);
+        await this.deps.side.run("DELETE FROM photo_hashes WHERE item = ?", [job.path]);
         return;
     }
   }
@@ -204,7 +221,7 @@ export class FindingEffects {
       }
     }
     for (let i = 0; i < writes.length; i += 400) await this.deps.store.commit(SYSTEM, writes.slice(i, i + 400));
-    this.deps.notices.tell(notices);
+    await this.deps.notices.tell(notices);
   }
 
   private async forgetMatches(id: string): Promise<void> {
@@ -220,7 +237,7 @@ export class FindingEffects {
   async checkPhotos(itemPath: string, data: DocData): Promise<void> {
     const urls = Array.isArray(data.imgRef) ? data.imgRef.filter((u): u is string => typeof u === "string") : [];
     const id = itemPath.slice(itemPath.indexOf("/") + 1);
-    const known = this.stmt.hashes.all();
+    const known = await this.deps.side.all<{ item: string; hash: string }>("SELECT item, hash FROM photo_hashes");
     let repeatOf: string | null = null;
     for (const url of urls) {
       const file = await storedFileOf(this.deps.files, url, "full");
@@ -234,7 +251,7 @@ export class FindingEffects {
       if (!isTelling(hash)) continue;
       const twin = known.find((k) => k.item !== itemPath && hashDistance(k.hash, hash) <= SAME_PHOTO_BITS);
       if (twin && repeatOf === null && this.read(twin.item)) repeatOf = twin.item.slice(twin.item.indexOf("/") + 1);
-      this.stmt.keepHash.run(itemPath, url, hash);
+      await this.deps.side.run("INSERT INTO photo_hashes (item, url, hash) VALUES (?, ?, ?) ON CONFLICT (item, url) DO UPDATE SET hash = excluded.hash", [itemPath, url, hash]);
     }
     if (repeatOf !== null) await this.reportRepeat(id, repeatOf);
   }

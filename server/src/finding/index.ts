@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Clock } from "../context";
-import type { Db } from "../db";
+import type { SideDb } from "../side_db";
 import type { FileStore } from "../files/index";
 import type { ReverseGeocoder } from "../geocode/index";
 import type { Outbox } from "../effects/index";
@@ -22,7 +22,8 @@ export const POSTERS_PER_ADDRESS = 20;
 const POSTER_WINDOW_MS = 10 * 60_000;
 
 export interface FindingDeps {
-  db: Db;
+  /** Where the watch index, the jobs and the waiting alerts are kept: the documents' database. */
+  side: SideDb;
   store: DocumentStore;
   files: FileStore;
   /** Where the notices go, and how the runner that carries them out is told. */
@@ -45,11 +46,12 @@ export interface FindingParts {
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
-export function registerFinding(app: FastifyInstance, deps: FindingDeps): FindingParts {
-  const index = new WatchIndex(deps.db);
-  const alerts = new Alerts({ db: deps.db, store: deps.store, index, clock: deps.clock, perHour: deps.alertsPerHour });
-  const notices = new Notices({ db: deps.db, store: deps.store, outbox: deps.outbox, wake: deps.wake, clock: deps.clock });
-  const effects = new FindingEffects({ db: deps.db, store: deps.store, files: deps.files, clock: deps.clock, index, alerts, notices, log: app.log });
+export async function registerFinding(app: FastifyInstance, deps: FindingDeps): Promise<FindingParts> {
+  const { side } = deps;
+  const index = await WatchIndex.open(side);
+  const alerts = await Alerts.open({ side, store: deps.store, index, clock: deps.clock, perHour: deps.alertsPerHour });
+  const notices = new Notices({ side, store: deps.store, outbox: deps.outbox, wake: deps.wake, clock: deps.clock });
+  const effects = await FindingEffects.open({ side, store: deps.store, files: deps.files, clock: deps.clock, index, alerts, notices, log: app.log });
   app.addHook("onClose", () => effects.close());
   // Jobs left by a stop (a crash included) are done at the next start.
   app.addHook("onReady", async () => {
@@ -73,7 +75,7 @@ export function registerFinding(app: FastifyInstance, deps: FindingDeps): Findin
   };
 
   app.get<{ Params: { id: string } }>("/p/:id", async (req, reply) => {
-    const found = findPublicItem(deps.store, req.params.id, (path) => effects.wasDeleted(path));
+    const found = await findPublicItem(deps.store, req.params.id, (path) => effects.wasDeleted(path));
     reply.header("Content-Type", "text/html; charset=utf-8").header("Cache-Control", "no-cache");
     if (!("found" in found)) return reply.code("gone" in found ? 410 : 404).send(missingPage(found));
     const item = found.found;
@@ -89,7 +91,7 @@ export function registerFinding(app: FastifyInstance, deps: FindingDeps): Findin
   const posters = new WindowCounter(deps.clock, POSTERS_PER_ADDRESS, POSTER_WINDOW_MS);
   app.get<{ Params: { id: string } }>("/p/:id/cartel.pdf", async (req, reply) => {
     if (!posters.take(req.ip)) return reply.code(429).header("Content-Type", "text/html; charset=utf-8").header("Retry-After", String(POSTER_WINDOW_MS / 1000)).send(busyPosterPage());
-    const found = findPublicItem(deps.store, req.params.id, (path) => effects.wasDeleted(path));
+    const found = await findPublicItem(deps.store, req.params.id, (path) => effects.wasDeleted(path));
     if (!("found" in found)) {
       return reply.code("gone" in found ? 410 : 404).header("Content-Type", "text/html; charset=utf-8").send(missingPage(found));
     }

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { SideDb, Statement } from "../side_db";
 import type { Effect, Outbox } from "../effects/index";
 import { SYSTEM, type Clock } from "../context";
 import type { DocumentStore } from "../store/api";
@@ -23,7 +23,7 @@ export interface Notice {
 }
 
 export interface NoticesDeps {
-  db: Db;
+  side: SideDb;
   store: DocumentStore;
   outbox: Outbox;
   /** Tells the runner that rows are waiting. */
@@ -34,12 +34,15 @@ export interface NoticesDeps {
 export class Notices {
   constructor(private readonly deps: NoticesDeps) {}
 
-  /** Queues every notice's notification and push, in one transaction; nothing from a member the receiver has blocked. */
-  tell(all: readonly Notice[]): void {
-    const { store, outbox, db, clock } = this.deps;
+  /**
+   * Queues every notice's notification and push, with `alongside` (what the caller lets go once
+   * they are queued) in one transaction; nothing from a member the receiver has blocked.
+   */
+  async tell(all: readonly Notice[], alongside: readonly Statement[] = []): Promise<void> {
+    const { store, outbox, side, clock } = this.deps;
     const get = (path: string) => store.get(SYSTEM, path).data;
     const notices = all.filter((n) => !hasBlocked(get, n.receiver, n.senderID));
-    if (notices.length === 0) return;
+    if (notices.length === 0 && alongside.length === 0) return;
     const now = clock.now();
     const effects: Effect[] = notices.flatMap((n): Effect[] => {
       const token = get(`users/${n.receiver}`)?.token;
@@ -57,7 +60,9 @@ export class Notices {
         },
       ];
     });
-    db.transaction(() => outbox.add(effects.map((e) => ({ cause: e.cause, action: e.action, payload: e })), now))();
-    this.deps.wake();
+    const entries = effects.map((e) => ({ cause: e.cause, action: e.action, payload: e }));
+    if (alongside.length === 0) await outbox.add(entries, now);
+    else await side.batch([...alongside, ...outbox.statementsOf(entries, now)]);
+    if (effects.length > 0) this.deps.wake();
   }
 }

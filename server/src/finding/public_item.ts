@@ -32,13 +32,13 @@ function text(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-export function findPublicItem(store: DocumentStore, id: string, wasDeleted: (path: string) => boolean): Lookup {
+export async function findPublicItem(store: DocumentStore, id: string, wasDeleted: (path: string) => Promise<boolean>): Promise<Lookup> {
   if (!isValidId(id)) return { unknown: true };
   for (const collection of SHARED_COLLECTIONS) {
     const doc = store.get(SYSTEM, `${collection}/${id}`);
     if (doc.exists && doc.data) return { found: publicItem(id, collection, doc.data) };
   }
-  if (SHARED_COLLECTIONS.some((c) => wasDeleted(`${c}/${id}`))) return { gone: true };
+  for (const c of SHARED_COLLECTIONS) if (await wasDeleted(`${c}/${id}`)) return { gone: true };
   return { unknown: true };
 }
 

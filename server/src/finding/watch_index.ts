@@ -1,5 +1,5 @@
 import type { DocData } from "../../../common/values";
-import type { Db } from "../db";
+import type { Dialect, SideDb } from "../side_db";
 import type { CommittedChange } from "../store/document_store";
 import { cellOf, cellsOfCircle, inCircle, type Point } from "./geo";
 
@@ -15,9 +15,6 @@ export interface WatchArea {
   radiusKm: number;
   kinds: string[];
 }
-
-/** area, uid, lat, lng, radius: read as arrays, which costs a good part less than objects row by row. */
-type Row = [string, string, number, number, number];
 
 /** The kinds an area watches, one bit each, so the lookup leaves out the others in SQL. */
 const KIND_BITS = ["ANIMAL PERDIDO", "SITUACIÓN DE CALLE", "ADOPCIÓN"];
@@ -37,55 +34,57 @@ export function areaOf(id: string, data: DocData | null): WatchArea | null {
   return { id, uid: userID, centre: { latitude, longitude }, radiusKm, kinds: kinds.filter((k): k is string => typeof k === "string") };
 }
 
-export class WatchIndex {
-  private readonly stmt;
+const SCHEMA: Record<Dialect, string> = {
+  sqlite: `
+    CREATE TABLE IF NOT EXISTS watch_cells (
+      cell INTEGER NOT NULL, area TEXT NOT NULL, uid TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, radius REAL NOT NULL, kinds INTEGER NOT NULL,
+      PRIMARY KEY (cell, area)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS watch_cells_by_area ON watch_cells (area);`,
+  postgres: `
+    CREATE TABLE IF NOT EXISTS watch_cells (
+      cell BIGINT NOT NULL, area TEXT COLLATE "C" NOT NULL, uid TEXT NOT NULL, lat DOUBLE PRECISION NOT NULL, lng DOUBLE PRECISION NOT NULL,
+      radius DOUBLE PRECISION NOT NULL, kinds INTEGER NOT NULL,
+      PRIMARY KEY (cell, area)
+    );
+    CREATE INDEX IF NOT EXISTS watch_cells_by_area ON watch_cells (area);`,
+};
 
-  constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS watch_cells (
-        cell INTEGER NOT NULL,
-        area TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        lat REAL NOT NULL,
-        lng REAL NOT NULL,
-        radius REAL NOT NULL,
-        kinds INTEGER NOT NULL,
-        PRIMARY KEY (cell, area)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS watch_cells_by_area ON watch_cells (area);
-    `);
-    this.stmt = {
-      insert: db.prepare<[number, string, string, number, number, number, number]>(
-        "INSERT OR REPLACE INTO watch_cells (cell, area, uid, lat, lng, radius, kinds) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ),
-      remove: db.prepare<[string]>("DELETE FROM watch_cells WHERE area = ?"),
-      inCell: db.prepare<[number, number], Row>("SELECT area, uid, lat, lng, radius FROM watch_cells WHERE cell = ? AND (kinds & ?) != 0").raw(),
-    };
+const INSERT = `INSERT INTO watch_cells (cell, area, uid, lat, lng, radius, kinds) VALUES (?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (cell, area) DO UPDATE SET uid = excluded.uid, lat = excluded.lat, lng = excluded.lng, radius = excluded.radius, kinds = excluded.kinds`;
+
+export class WatchIndex {
+  private constructor(private readonly side: SideDb) {}
+
+  static async open(side: SideDb): Promise<WatchIndex> {
+    await side.exec(SCHEMA[side.dialect]);
+    return new WatchIndex(side);
   }
 
   /** Follows a commit's changes of watch areas; runs inside the commit's transaction. */
   follow(change: CommittedChange): void {
     if (!change.path.startsWith(AREA_PREFIX)) return;
     const id = change.path.slice(AREA_PREFIX.length);
-    if (change.before !== null) this.stmt.remove.run(id);
+    if (change.before !== null) this.side.inCommit("DELETE FROM watch_cells WHERE area = ?", [id]);
     const area = areaOf(id, change.after);
-    if (area) this.put(area);
-  }
-
-  put(area: WatchArea): void {
+    if (!area) return;
     const kinds = bitsOf(area.kinds);
     for (const cell of cellsOfCircle(area.centre, area.radiusKm)) {
-      this.stmt.insert.run(cell, area.id, area.uid, area.centre.latitude, area.centre.longitude, area.radiusKm, kinds);
+      this.side.inCommit(INSERT, [cell, area.id, area.uid, area.centre.latitude, area.centre.longitude, area.radiusKm, kinds]);
     }
   }
 
   /** Every watch area of `kind` whose circle holds the point (its edge included). */
-  areasAt(p: Point, kind: string): { id: string; uid: string }[] {
+  async areasAt(p: Point, kind: string): Promise<{ id: string; uid: string }[]> {
     const out: { id: string; uid: string }[] = [];
     const bit = bitOf(kind);
     if (bit === 0) return out;
-    for (const [id, uid, latitude, longitude, radius] of this.stmt.inCell.all(cellOf(p), bit)) {
-      if (inCircle(p, { latitude, longitude }, radius)) out.push({ id, uid });
+    const rows = await this.side.all<{ area: string; uid: string; lat: number; lng: number; radius: number }>(
+      "SELECT area, uid, lat, lng, radius FROM watch_cells WHERE cell = ? AND (kinds & ?) != 0",
+      [cellOf(p), bit],
+    );
+    for (const r of rows) {
+      if (inCircle(p, { latitude: r.lat, longitude: r.lng }, r.radius)) out.push({ id: r.area, uid: r.uid });
     }
     return out;
   }

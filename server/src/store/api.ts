@@ -32,7 +32,7 @@ export interface Precondition {
 export interface CommitExtras {
   /** Why the owner closes the item this commit deletes: the documents cannot show it, its followers' notice needs it. */
   closeReason?: CloseReason;
-  /** Runs inside the commit's transaction, after its writes: what it writes to the database commits or rolls back with them. */
+  /** Runs inside the commit's transaction, after its writes: what it writes with `SideDb.inCommit` commits or rolls back with them. */
   alongside?: () => void;
 }
 

@@ -44,6 +44,17 @@ CREATE TABLE IF NOT EXISTS store_log (
   committed_at timestamptz NOT NULL DEFAULT now(),
   PRIMARY KEY (seq, ord)
 );
+-- What each account keeps, in bytes of document JSON (see storage_budget.ts): who made each
+-- document and its size, and each account's sum, kept by the commit function itself.
+CREATE TABLE IF NOT EXISTS store_doc_owners (
+  path text COLLATE "C" PRIMARY KEY,
+  uid text NOT NULL,
+  bytes bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS store_usage (
+  uid text COLLATE "C" PRIMARY KEY,
+  bytes bigint NOT NULL
+);
 CREATE TABLE IF NOT EXISTS store_index_shapes (
   collection text COLLATE "C" NOT NULL,
   shape text COLLATE "C" NOT NULL,
@@ -51,12 +62,15 @@ CREATE TABLE IF NOT EXISTS store_index_shapes (
 );
 
 -- p_reads: [{"p": path, "v": version seen (0: absent), "t": tombstone time seen (0: none), only where the rules asked}]
--- p_docs:  [{"p", "c", "i", "o": version offset (absent: deleted), "d": data, "t": tombstone data}]
+-- p_docs:  [{"p", "c", "i", "o": version offset (absent: deleted), "d": data, "t": tombstone data,
+--            "b": bytes of the data, "m": who makes it if it is new ("": nobody)}]
 -- Raises 40001 naming the stale paths when a document read has changed since; else writes the
 -- documents, tombstones and log rows, notifies the new sequence number and answers it with the
 -- version counter the commit's offsets count from. Tombstones older than p_purge_before go.
 -- p_after: where the rules searched memory (not one path), no commit may have come after it.
-CREATE OR REPLACE FUNCTION velunda_commit(p_reads jsonb, p_docs jsonb, p_versions int, p_now bigint, p_by text, p_purge_before bigint, p_origin text, p_after bigint)
+-- p_budget: bytes p_by may keep; a commit that grows p_by's documents past it raises VL001 (null: no limit).
+DROP FUNCTION IF EXISTS velunda_commit(jsonb, jsonb, int, bigint, text, bigint, text, bigint);
+CREATE OR REPLACE FUNCTION velunda_commit(p_reads jsonb, p_docs jsonb, p_versions int, p_now bigint, p_by text, p_purge_before bigint, p_origin text, p_after bigint, p_budget bigint)
 RETURNS TABLE (commit_seq bigint, base_version bigint) LANGUAGE plpgsql AS $fn$
 DECLARE
   m store_meta%ROWTYPE;
@@ -66,6 +80,10 @@ DECLARE
   stale text[] := '{}';
   ord int := 0;
   v bigint;
+  owner_uid text;
+  owner_bytes bigint;
+  delta bigint;
+  grew boolean := false;
 BEGIN
   UPDATE store_meta SET seq = store_meta.seq + 1, version = store_meta.version + p_versions WHERE id = 1 RETURNING * INTO m;
   FOR r IN SELECT * FROM jsonb_array_elements(p_reads) LOOP
@@ -90,6 +108,21 @@ BEGIN
       INSERT INTO store_docs (path, collection, id, data, version) VALUES (d->>'p', d->>'c', d->>'i', d->'d', v)
         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version;
       INSERT INTO store_log (seq, ord, path, data, version, origin) VALUES (m.seq, ord, d->>'p', d->'d', v, p_origin);
+      SELECT uid, bytes INTO owner_uid, owner_bytes FROM store_doc_owners WHERE path = d->>'p';
+      IF NOT FOUND THEN
+        owner_uid := coalesce(d->>'m', '');
+        owner_bytes := 0;
+      END IF;
+      IF owner_uid <> '' THEN
+        INSERT INTO store_doc_owners (path, uid, bytes) VALUES (d->>'p', owner_uid, (d->>'b')::bigint)
+          ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes;
+        delta := (d->>'b')::bigint - owner_bytes;
+        IF delta <> 0 THEN
+          INSERT INTO store_usage (uid, bytes) VALUES (owner_uid, greatest(0, delta))
+            ON CONFLICT (uid) DO UPDATE SET bytes = greatest(0, store_usage.bytes + delta);
+        END IF;
+        IF delta > 0 AND owner_uid = p_by THEN grew := true; END IF;
+      END IF;
     ELSE
       DELETE FROM store_docs WHERE path = d->>'p';
       IF d ? 't' THEN
@@ -98,8 +131,15 @@ BEGIN
       END IF;
       INSERT INTO store_log (seq, ord, path, data, version, tomb, deleted_at, deleted_by, origin)
         VALUES (m.seq, ord, d->>'p', NULL, 0, d->'t', p_now, p_by, p_origin);
+      DELETE FROM store_doc_owners WHERE path = d->>'p' RETURNING uid, bytes INTO owner_uid, owner_bytes;
+      IF FOUND THEN
+        UPDATE store_usage SET bytes = greatest(0, bytes - owner_bytes) WHERE uid = owner_uid;
+      END IF;
     END IF;
   END LOOP;
+  IF grew AND p_budget IS NOT NULL AND (SELECT bytes FROM store_usage WHERE uid = p_by) > p_budget THEN
+    RAISE EXCEPTION 'this account keeps more than % bytes of documents', p_budget USING ERRCODE = 'VL001';
+  END IF;
   IF p_purge_before IS NOT NULL THEN
     DELETE FROM store_tombstones WHERE deleted_at < p_purge_before;
   END IF;

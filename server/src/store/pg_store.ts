@@ -11,18 +11,21 @@ import type { Change, Entry } from "./live";
 import type { HeldUnit } from "./held";
 import { MemoryBase, NotResident, TOMBSTONE_MS, checkQuery, decodeRow, isSystem, type CommittedChange, type MemoryBaseDeps, type Tombstone } from "./memory_base";
 import { PG_SCHEMA } from "./pg_schema";
+import type { CommitRows, PgSideDb } from "../side_db";
 
 export interface PgDocumentStoreDeps extends MemoryBaseDeps {
   url: string;
-  /** Told of each commit this server made, once it is durable (see `commit`). */
+  /** Called inside each commit's transaction, as the SQLite store does: what it writes through `side` commits with it. */
   inCommit?: (changes: readonly CommittedChange[], now: number) => void;
-  /**
-   * Told of each commit this server makes once it is durable in PostgreSQL. The outbox it feeds
-   * is still in the server's own SQLite file, so it is written just after the commit, not in its
-   * transaction: that needs the outbox as a table written by velunda_commit.
-   */
+  /** Records, in each commit's transaction, what must follow it (the outbox of effects). */
   observer?: CommitObserver;
-  /** Not enforced on PostgreSQL yet: the per-account byte counts live in the server's SQLite file. */
+  /**
+   * The rows beside the documents. What `inCommit`, `observer` and a commit's `alongside` write
+   * there is sent in the transaction of the commit function, so it is in the database exactly
+   * when the commit is.
+   */
+  side?: PgSideDb;
+  /** Bytes of documents one account may keep (see storage_budget.ts), checked by the commit function; no limit unless set. */
   storedBytesPerAccount?: number;
   /** How often the log is read when no notification came; 250 ms unless set. */
   pollMs?: number;
@@ -93,6 +96,8 @@ export class PgDocumentStore extends MemoryBase {
   private readonly tombstones = new Map<string, Tombstone>();
   private readonly inCommit: PgDocumentStoreDeps["inCommit"];
   private readonly observer: CommitObserver | null;
+  private readonly side: PgSideDb | null;
+  private readonly storedBytesPerAccount: number | null;
   private readonly pool: pg.Pool;
   private listener: pg.Client | null = null;
   /** Last commit applied to memory. */
@@ -122,6 +127,8 @@ export class PgDocumentStore extends MemoryBase {
     super(deps);
     this.inCommit = deps.inCommit;
     this.observer = deps.observer ?? null;
+    this.side = deps.side ?? null;
+    this.storedBytesPerAccount = Number.isFinite(deps.storedBytesPerAccount) ? deps.storedBytesPerAccount! : null;
     this.pool = pool;
     this.retentionMs = deps.logRetentionMs ?? LOG_RETENTION_MS;
   }
@@ -136,6 +143,10 @@ export class PgDocumentStore extends MemoryBase {
         // Servers starting together would otherwise race to make the same tables.
         await c.query("BEGIN");
         await c.query("SELECT pg_advisory_xact_lock(7419023)");
+        // Beside running servers, the schema's statements lock tables that their commits lock too,
+        // in another order, and the two would deadlock: the commit counter's table is taken first,
+        // as every commit takes it first, so they wait for each other instead.
+        await c.query(`DO $$ BEGIN IF to_regclass('store_meta') IS NOT NULL THEN LOCK TABLE store_meta IN EXCLUSIVE MODE; END IF; END $$`);
         await c.query(PG_SCHEMA);
         await c.query("COMMIT");
       } catch (err) {
@@ -267,7 +278,12 @@ export class PgDocumentStore extends MemoryBase {
     for (const [path, entry] of plan.pending) {
       const cut = path.lastIndexOf("/");
       const head = `{"p":${JSON.stringify(path)},"c":${JSON.stringify(path.slice(0, cut))},"i":${JSON.stringify(path.slice(cut + 1))}`;
-      if (entry) docs.push(`${head},"o":${entry.version - plan.base},"d":${documentJson(entry.data)}}`);
+      if (entry) {
+        const json = documentJson(entry.data);
+        // A new document counts for the member who makes it; one the server makes, for the member it names.
+        const maker = isSystem(actor) ? (typeof entry.data.userID === "string" ? entry.data.userID : "") : ((actor as AuthContext).uid ?? "");
+        docs.push(`${head},"o":${entry.version - plan.base},"b":${Buffer.byteLength(json, "utf8")},"m":${JSON.stringify(maker)},"d":${json}}`);
+      }
       else {
         const tomb = plan.tombstones.get(path);
         docs.push(tomb ? `${head},"t":${documentJson(tomb.data)}}` : `${head}}`);
@@ -275,25 +291,60 @@ export class PgDocumentStore extends MemoryBase {
     }
     const by = isSystem(actor) ? null : (actor as AuthContext).uid;
     const origin = `${this.serverId}:${++this.commits}`;
+    // What must follow the commit, told with the versions the database gives it (`shift`).
+    const hooks = (shift: (v: number) => number) => () => {
+      const pending = new Map<string, Entry | null>();
+      for (const [path, entry] of plan.pending) pending.set(path, entry && { data: entry.data, version: shift(entry.version) });
+      this.inCommit?.(this.committedChanges(pending), now);
+      this.observer?.record({
+        actor,
+        uid: by,
+        now,
+        changes: this.changesOf(pending),
+        extras: { closeReason: extras.closeReason },
+        get: (path) => (pending.has(path) ? (pending.get(path)?.data ?? null) : (this.entryAt(path)?.data ?? null)),
+      });
+      extras.alongside?.();
+    };
+    // Whether anything follows at all does not hang on the versions: a first look tells whether
+    // the commit needs a transaction of its own around the commit function, or one call does.
+    const besides = this.side !== null && this.side.collect(hooks((v) => v)).statements.length > 0;
     let seq: number;
     let base: number;
+    let rows: CommitRows | null = null;
     this.unanswered.add(origin);
     try {
       const purge = now - this.lastPurge >= PURGE_EVERY_MS ? now - TOMBSTONE_MS : null;
+      const call = {
+        text: `SELECT * FROM velunda_commit($1::jsonb, $2::jsonb, $3, $4, $5, $6, $7, $8, $9)`,
+        values: [`[${reads.join(",")}]`, `[${docs.join(",")}]`, plan.version - plan.base, now, by, purge, origin, plan.searched ? applied : null, this.storedBytesPerAccount],
+      };
       const sentAt = performance.now();
-      const { rows } = await this.pool.query<{ commit_seq: string; base_version: string }>(`SELECT * FROM velunda_commit($1::jsonb, $2::jsonb, $3, $4, $5, $6, $7, $8)`, [
-        `[${reads.join(",")}]`,
-        `[${docs.join(",")}]`,
-        plan.version - plan.base,
-        now,
-        by,
-        purge,
-        origin,
-        plan.searched ? applied : null,
-      ]);
+      if (!besides) {
+        const answer = (await this.pool.query<{ commit_seq: string; base_version: string }>(call)).rows[0];
+        seq = Number(answer.commit_seq);
+        base = Number(answer.base_version);
+      } else {
+        const c = await this.pool.connect();
+        let broken = false;
+        try {
+          await c.query("BEGIN");
+          const answer = (await c.query<{ commit_seq: string; base_version: string }>(call)).rows[0];
+          seq = Number(answer.commit_seq);
+          base = Number(answer.base_version);
+          const b = base;
+          rows = this.side!.collect(hooks((v) => (v === 0 ? 0 : v - plan.base + b)));
+          for (const st of rows.statements) await c.query({ text: st.sql, values: st.params as unknown[] });
+          await c.query("COMMIT");
+        } catch (err) {
+          await c.query("ROLLBACK").catch(() => (broken = true));
+          throw err;
+        } finally {
+          // A connection that could not even roll back is not given to the next commit.
+          c.release(broken);
+        }
+      }
       if (purge !== null) this.lastPurge = now;
-      seq = Number(rows[0].commit_seq);
-      base = Number(rows[0].base_version);
       // The commit held the counter row: no commit anywhere was newer at that moment.
       this.probe(seq, sentAt);
     } catch (err) {
@@ -308,20 +359,13 @@ export class PgDocumentStore extends MemoryBase {
     const versions = plan.versions.map(shift);
     const pending = new Map<string, Entry | null>();
     for (const [path, entry] of plan.pending) pending.set(path, entry && { data: entry.data, version: shift(entry.version) });
-    // What follows the commit (jobs, effects) is kept beside the server, after the commit is durable.
-    try {
-      this.inCommit?.(this.committedChanges(pending), now);
-      this.observer?.record({
-        actor,
-        uid: by,
-        now,
-        changes: this.changesOf(pending),
-        extras: { closeReason: extras.closeReason },
-        get: (path) => (pending.has(path) ? (pending.get(path)?.data ?? null) : (this.entryAt(path)?.data ?? null)),
-      });
-      extras.alongside?.();
-    } catch (err) {
-      this.onListenerError(err);
+    if (this.side === null) {
+      // No rows beside the documents: whatever the hooks do is not the database's.
+      try {
+        hooks(shift)();
+      } catch (err) {
+        this.onListenerError(err);
+      }
     }
     await new Promise<void>((resolve, reject) => {
       const mine: OwnCommit = { pending, tombstones: plan.tombstones, versions, acknowledge, done: resolve };
@@ -334,6 +378,8 @@ export class PgDocumentStore extends MemoryBase {
       this.own.set(seq, mine);
       this.catchUpTo(seq).catch(reject);
     });
+    // What reads the rows may read the documents too: memory holds the commit by now.
+    for (const fn of rows?.after ?? []) fn();
     return versions;
   }
 
@@ -734,6 +780,8 @@ function asPgStoreError(err: unknown): unknown {
   // Text PostgreSQL cannot keep in jsonb (a NUL character).
   if (code === "22P05" || code === "22021") return new VelundaError("invalid-argument", "a text holds a character the database cannot store");
   if (code === "53100") return new VelundaError("resource-exhausted", "the disk is full");
+  // The commit function's refusal of an account past its stored bytes.
+  if (code === "VL001") return new VelundaError("resource-exhausted", (err as Error).message);
   if (typeof code === "string" && (/^(08|57P)/.test(code) || ["ECONNRESET", "ECONNREFUSED", "ETIMEDOUT", "EPIPE"].includes(code))) {
     return new VelundaError("unavailable", "the database is unreachable");
   }

@@ -63,10 +63,20 @@ export interface SqliteTestStore extends TestStore {
   reopen(): Promise<SqliteTestStore>;
 }
 
-export function openTestStore(rulesFor: Rules = () => allowAll, dir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-store-")), clock = new ManualClock()): SqliteTestStore {
+/** Settings of a test store beyond its rules. */
+export interface TestStoreOptions {
+  storedBytesPerAccount?: number;
+}
+
+export function openTestStore(
+  rulesFor: Rules = () => allowAll,
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-store-")),
+  clock = new ManualClock(),
+  options: TestStoreOptions = {},
+): SqliteTestStore {
   const db = openDatabase(dir);
   const listenerErrors: unknown[] = [];
-  const store = new SqliteDocumentStore({ db, clock, rulesFor, onListenerError: (e) => listenerErrors.push(e), externalCheckMs: 20 });
+  const store = new SqliteDocumentStore({ db, clock, rulesFor, onListenerError: (e) => listenerErrors.push(e), externalCheckMs: 20, ...options });
   return {
     kind: "sqlite",
     store,
@@ -76,7 +86,7 @@ export function openTestStore(rulesFor: Rules = () => allowAll, dir = fs.mkdtemp
     listenerErrors,
     async another() {
       // Leaves the folder to the first store's dispose.
-      const other = openTestStore(rulesFor, dir, clock);
+      const other = openTestStore(rulesFor, dir, clock, options);
       const dispose = async () => {
         other.store.close();
         other.db.close();
@@ -86,7 +96,7 @@ export function openTestStore(rulesFor: Rules = () => allowAll, dir = fs.mkdtemp
     async reopen() {
       store.close();
       db.close();
-      return openTestStore(rulesFor, dir, clock);
+      return openTestStore(rulesFor, dir, clock, options);
     },
     async rows(table) {
       return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -127,18 +137,18 @@ export async function makeTestDatabase(): Promise<{ url: string; drop: () => Pro
   };
 }
 
-async function openPgTestStore(rulesFor: Rules, db: { url: string; drop: () => Promise<void> }, clock: ManualClock, owner: boolean): Promise<TestStore> {
+async function openPgTestStore(rulesFor: Rules, db: { url: string; drop: () => Promise<void> }, clock: ManualClock, owner: boolean, options: TestStoreOptions): Promise<TestStore> {
   const listenerErrors: unknown[] = [];
-  const store = await PgDocumentStore.open({ url: db.url, clock, rulesFor, onListenerError: (e) => listenerErrors.push(e), pollMs: 20 });
+  const store = await PgDocumentStore.open({ url: db.url, clock, rulesFor, onListenerError: (e) => listenerErrors.push(e), pollMs: 20, ...options });
   return {
     kind: "postgres",
     store,
     clock,
     listenerErrors,
-    another: () => openPgTestStore(rulesFor, db, clock, false),
+    another: () => openPgTestStore(rulesFor, db, clock, false, options),
     async reopen() {
       store.close();
-      return openPgTestStore(rulesFor, db, clock, owner);
+      return openPgTestStore(rulesFor, db, clock, owner, options);
     },
     async rows(table) {
       const c = new pg.Client({ connectionString: db.url });
@@ -157,7 +167,7 @@ async function openPgTestStore(rulesFor: Rules, db: { url: string; drop: () => P
 }
 
 /** A store of the kind given on new, empty data. */
-export async function openStoreOf(kind: StoreKind, rulesFor: Rules = () => allowAll, clock = new ManualClock()): Promise<TestStore> {
-  if (kind === "sqlite") return openTestStore(rulesFor, undefined, clock);
-  return openPgTestStore(rulesFor, await makeTestDatabase(), clock, true);
+export async function openStoreOf(kind: StoreKind, rulesFor: Rules = () => allowAll, clock = new ManualClock(), options: TestStoreOptions = {}): Promise<TestStore> {
+  if (kind === "sqlite") return openTestStore(rulesFor, undefined, clock, options);
+  return openPgTestStore(rulesFor, await makeTestDatabase(), clock, true, options);
 }
