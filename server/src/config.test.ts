@@ -41,6 +41,10 @@ describe("loadConfig", () => {
       publicUrl: "",
       alertsPerHour: 3,
       pushAllowPrivateEndpoints: false,
+      trustedProxies: "",
+      metricsToken: "",
+      readyMaxLagMs: 2000,
+      shutdownTimeoutMs: 8000,
     });
   });
 
@@ -60,6 +64,9 @@ describe("loadConfig", () => {
     ["an unknown mode", { PAYMENTS: "paypal" }, /PAYMENTS=/],
     ["STORE=postgres without a database", { STORE: "postgres" }, /DATABASE_URL: must be set for STORE=postgres/],
     ["an unknown store", { STORE: "mysql" }, /STORE="mysql": must be "sqlite" or "postgres"/],
+    ["a proxy that is not an address", { TRUSTED_PROXIES: "10.0.0.1,balanceador" }, /TRUSTED_PROXIES=.*must be addresses or CIDR ranges/],
+    ["a range longer than its address", { TRUSTED_PROXIES: "10.0.0.0/33" }, /TRUSTED_PROXIES=/],
+    ["a guessable metrics token, unechoed", { METRICS_TOKEN: "corto" }, /METRICS_TOKEN=\(hidden\): must be at least 16/],
   ])("stops on %s", (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
