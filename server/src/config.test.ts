@@ -27,7 +27,7 @@ describe("loadConfig", () => {
       maxSocketsPerAddress: 50,
       maxListensPerAddress: 5000,
       maxSocketOutputBytes: 4 * 1024 * 1024,
-      socketDeliveryBatchMs: 20,
+      socketDeliveryBatchMs: 0,
       uploadsPerHour: 60,
       signupsPerAddressPerHour: 30,
       payments: { mode: "test", stripeSecretKey: "", stripeWebhookSecret: "", stripePublishableKey: "", stripeApiUrl: "https://api.stripe.com" },

@@ -142,8 +142,8 @@ const DEFS = {
     schema: count(1, 1024),
   },
   SOCKET_DELIVERY_BATCH_MS: {
-    default: "20",
-    meaning: "Milliseconds a live list's change waits for the changes that follow it before it is written to a connection, so that a busy connection gets many in one write (each write is a system call); 0 writes each as soon as the commit is done. Answers to a connection's own requests never wait.",
+    default: "0",
+    meaning: "Milliseconds a live list's change may wait for the changes that follow it before it is written to a connection, so that a connection many commits reach gets them in one write (each write is a system call) at the cost of that much added delay; 0 writes each as soon as the commit is done. Answers to a connection's own requests never wait.",
     schema: count(0, 1000),
   },
   MAX_LISTENS_PER_ADDRESS: {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import http from "node:http";
 import path from "node:path";
 import WebSocket from "ws";
 import type { ServerFrame } from "../../../common/protocol";
@@ -57,17 +58,24 @@ export async function killServerProcesses(...servers: (ServerProcess | undefined
 /** A raw socket client that keeps every frame it is sent. */
 export class Peer {
   readonly frames: ServerFrame[] = [];
+  /** The close code, once the socket closed. */
+  closed: number | null = null;
   private next = 1;
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (m) => this.frames.push(JSON.parse(m.toString())));
+    ws.on("close", (code) => (this.closed = code));
   }
-  static async open(url: string, token: string | null): Promise<Peer> {
-    const ws = new WebSocket(url.replace(/^http/, "ws") + "/ws");
+  /** A guest's socket, open; `from` is the loopback address to connect from (127.0.0.2, say), for per-address limits. */
+  static async connect(url: string, from?: string): Promise<Peer> {
+    const ws = new WebSocket(url.replace(/^http/, "ws") + "/ws", from ? { localAddress: from } : {});
     await new Promise((resolve, reject) => {
       ws.once("open", resolve);
       ws.once("error", reject);
     });
-    const peer = new Peer(ws);
+    return new Peer(ws);
+  }
+  static async open(url: string, token: string | null, from?: string): Promise<Peer> {
+    const peer = await Peer.connect(url, from);
     const ok = await peer.request({ t: "auth", token });
     if (ok.t !== "authOk") throw new Error(JSON.stringify(ok));
     return peer;
@@ -100,4 +108,22 @@ export class Peer {
   close(): void {
     this.ws.close();
   }
+}
+
+/** A JSON POST from the loopback address `from`: its status and its answer. */
+export function postFrom(url: string, from: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  const u = new URL(url);
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: "POST", localAddress: from, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } },
+      (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
 }

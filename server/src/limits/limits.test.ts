@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VelundaError } from "../../../common/errors";
 import { SYSTEM } from "../context";
-import { Peer } from "../http/test_cluster";
+import { Peer } from "../http/test_processes";
 import { startTestServer } from "../http/test_server";
 import { ManualClock, TEST_DATABASE_URL, makeTestDatabase } from "../store/test_support";
 import type { Limits } from "./api";

@@ -5,12 +5,12 @@ import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../../../common/api";
 import { Timestamp, encodeData } from "../../../common/values";
-import { Peer, postFrom, startServerProcess, type ServerProcess } from "../http/test_cluster";
+import { Peer, killServerProcesses, postFrom, startServerProcess, type ServerProcess } from "../http/test_processes";
 import { TEST_DATABASE_URL, makeTestDatabase } from "../store/test_support";
 
 // Two server processes behind one load balancer: a member's budgets and caps are the same
 // whichever server each request reaches, and a server killed without a word frees its sockets'
-// places within their expiry. Accounts come from one shared data folder.
+// places within their expiry. Each has a data folder of its own; accounts are in the database.
 
 const TEST_REDIS_URL = process.env.TEST_REDIS_URL ?? "";
 /** A database of its own on the test Redis, emptied first: other suites use database 0. */
@@ -18,7 +18,6 @@ const REDIS_DB = 5;
 
 const PLACE_TTL_S = 2;
 const SETTINGS = {
-  STORE: "postgres",
   WRITE_BURST: "10",
   WRITE_RATE_PER_SECOND: "1",
   MAX_SOCKETS_PER_ACCOUNT: "3",
@@ -61,7 +60,7 @@ async function admitted(url: string, from: string): Promise<Peer | null> {
 
 describe.runIf(TEST_DATABASE_URL !== "")("budgets shared by servers", () => describe.each(kinds)("two servers with the budgets in $kind", ({ redisUrl }) => {
   let db: Awaited<ReturnType<typeof makeTestDatabase>>;
-  let dataDir: string;
+  const dataDirs: string[] = [];
   let a: ServerProcess;
   let b: ServerProcess;
   const peers: Peer[] = [];
@@ -83,18 +82,17 @@ describe.runIf(TEST_DATABASE_URL !== "")("budgets shared by servers", () => desc
       r.disconnect();
     }
     db = await makeTestDatabase();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-budgets-"));
-    const env = { ...SETTINGS, DATA_DIR: dataDir, DATABASE_URL: db.url, REDIS_URL: redisUrl };
-    a = await startServerProcess(env);
-    b = await startServerProcess(env);
+    const env = { ...SETTINGS, REDIS_URL: redisUrl };
+    const dataDir = () => dataDirs[dataDirs.push(fs.mkdtempSync(path.join(os.tmpdir(), "velunda-budgets-"))) - 1];
+    a = await startServerProcess(dataDir(), db.url, env);
+    b = await startServerProcess(dataDir(), db.url, env);
   }, 60_000);
 
   afterAll(async () => {
     for (const p of peers) p.ws.terminate();
-    for (const s of [a, b]) if (s && s.child.exitCode === null) s.child.kill("SIGKILL");
-    await Promise.all([a?.exited, b?.exited]);
+    await killServerProcesses(a, b);
     await db?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
   it("spend one write budget across a member's sockets on both", async () => {

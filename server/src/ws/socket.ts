@@ -50,12 +50,15 @@ const OVER_BUDGET = "too many writes; wait a moment and try again";
 /** How long the sockets' queued deliveries are written at a stretch before HTTP and the other sockets get their turn. */
 const SLICE_MS = 4;
 /**
- * How long a delivery waits for those of the commits that follow it. Every write to a connection
- * is a system call, and on a busy server these calls are most of the work: a socket that many
- * commits reach within this time gets all of their frames in one write. A socket's answers
- * (acknowledgements, first results) do not wait: they take what is queued along with them.
+ * How long a delivery may wait for those of the commits that follow it (SOCKET_DELIVERY_BATCH_MS).
+ * Every write to a connection is a system call, and on a busy server these calls are much of
+ * the work: a socket that many commits reach within this time gets all of their frames in one
+ * write. By default nothing waits beyond the current turn of the event loop: at a human pace few
+ * commits reach one socket within a few milliseconds, and the wait would be added to every
+ * delivery. A socket's answers (acknowledgements, first results) never wait: they take what is
+ * queued along with them.
  */
-const DELIVERY_BATCH_MS = 20;
+const DELIVERY_BATCH_MS = 0;
 const EMPTY = Buffer.alloc(0);
 
 /**
@@ -74,7 +77,8 @@ class Deliveries {
     this.waiting.add(s);
     if (!this.scheduled) {
       this.scheduled = true;
-      setTimeout(this.run, this.batchMs);
+      if (this.batchMs > 0) setTimeout(this.run, this.batchMs);
+      else setImmediate(this.run);
     }
   }
 
@@ -620,7 +624,7 @@ class SocketSession {
 
   /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next batch. */
   sendQuerySnap(listenId: number, d: QueryDelivery): void {
-    const head = Buffer.from(`{"t":"querySnap","id":${listenId},`);
+    const head = snapHead(listenId);
     const body = this.encoder.querySnapBody(d);
     if (this.mayWrite(head.length + body.length)) this.enqueue(head, body);
   }
@@ -705,6 +709,17 @@ function decodeWrite(w: ParsedWrite): StoreWrite {
     case "delete":
       return { op: "delete", path: w.path };
   }
+}
+
+/**
+ * The bytes of a `querySnap` frame before its shared part. Every socket numbers its requests
+ * from 1, so the same few hundred heads serve all of them: made once, not once per delivery.
+ */
+const SHARED_HEADS = 4096;
+const snapHeads: Buffer[] = [];
+function snapHead(listenId: number): Buffer {
+  if (listenId >= SHARED_HEADS) return Buffer.from(`{"t":"querySnap","id":${listenId},`);
+  return (snapHeads[listenId] ??= Buffer.from(`{"t":"querySnap","id":${listenId},`));
 }
 
 /** Turns documents into their wire JSON; the data's own JSON is the store's cached one. */
