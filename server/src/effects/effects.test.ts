@@ -100,7 +100,7 @@ async function subscribe(who: SessionReply, device: string): Promise<void> {
   expect((await t.call("POST", "/api/push/subscription", { token: who.token, body })).status).toBe(204);
 }
 
-/** Read from the database: a member's notifications are in memory only while someone listens to them. */
+/** Notifications are read where they are kept, not only from memory. */
 const notificationsOf = async (uid: string) =>
   (await t.server.store.scan({ collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] })).map((d) => d.data!);
 const at = (device: string) => requests.filter((r) => r.path === `/${device}`);
@@ -274,7 +274,7 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       // Every try goes under one topic, so a push service holding an earlier one keeps only one.
       expect(new Set(requests.map((r) => r.topic)).size).toBe(1);
       expect(requests[0].topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
-      expect((await notificationsOf(alice.uid))).toHaveLength(1);
+      expect(await notificationsOf(alice.uid)).toHaveLength(1);
       expect(await t.server.effects.outbox.stateOf(`comment:c1:push`)).toBe("done");
     });
   });

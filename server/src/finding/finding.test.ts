@@ -71,7 +71,7 @@ async function watch(uid: string, slot: number, centre: { latitude: number; long
   ]);
 }
 
-/** Read from the database: a member's notifications are in memory only while someone listens to them. */
+/** Notifications are read where they are kept, not only from memory. */
 async function notificationsOf(uid: string): Promise<DocData[]> {
   return (await t.server.store.scan({ collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] }))
     .map((d) => d.data!)
@@ -149,13 +149,13 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       expect((await notificationsOf(ana)).map((n) => n.publicationID)).toEqual([id]);
       expect((await notificationsOf(ana))[0].notification).toMatch(/cerca de ti: Canela/);
       expect((await notificationsOf(beto)).map((n) => n.publicationID)).toEqual([id]);
-      expect((await notificationsOf(caro))).toEqual([]);
+      expect(await notificationsOf(caro)).toEqual([]);
 
       await publish(beto, "ANIMAL PERDIDO", at(3.01, 180)); // just outside everyone's circle but Ana's 5 km one
       await publish(beto, "CUIDADOR", HERMOSILLO); // not an alerted kind
       await settle();
-      expect((await notificationsOf(beto))).toHaveLength(1);
-      expect((await notificationsOf(ana))).toHaveLength(2);
+      expect(await notificationsOf(beto)).toHaveLength(1);
+      expect(await notificationsOf(ana)).toHaveLength(2);
     });
 
     it("never come from a complaint, whose place is private", async () => {
@@ -168,7 +168,7 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
         },
       ]);
       await settle();
-      expect((await notificationsOf(ana))).toEqual([]);
+      expect(await notificationsOf(ana)).toEqual([]);
     });
 
     it("keep to the hourly share and send what waited as one summary", async () => {
@@ -177,7 +177,7 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
         await publish(beto, "SITUACIÓN DE CALLE", at(i));
         await settle();
       }
-      expect((await notificationsOf(ana))).toHaveLength(2);
+      expect(await notificationsOf(ana)).toHaveLength(2);
       t.clock.advance(61 * 60 * 1000);
       await settle();
       const all = (await notificationsOf(ana));
@@ -196,17 +196,17 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       const first = await publish(caro, "ANIMAL PERDIDO", at(1));
       await publish(caro, "ANIMAL PERDIDO", at(2));
       await settle();
-      expect((await notificationsOf(ana))).toEqual([]);
-      expect((await notificationsOf(beto))).toEqual([]);
+      expect(await notificationsOf(ana)).toEqual([]);
+      expect(await notificationsOf(beto)).toEqual([]);
       // Meanwhile Beto removes his area, and Ana shrinks hers so that it holds the first place only.
       await t.server.store.commit(member(beto), [{ op: "delete", path: `watchareas/${beto}_1` }]);
       await watch(ana, 1, HERMOSILLO, 1.5, quiet);
       t.clock.advance(30 * 60 * 1000);
       await settle();
-      expect((await notificationsOf(ana))).toEqual([]);
+      expect(await notificationsOf(ana)).toEqual([]);
       t.clock.advance(32 * 60 * 1000);
       await settle();
-      expect((await notificationsOf(beto))).toEqual([]);
+      expect(await notificationsOf(beto)).toEqual([]);
       expect((await notificationsOf(ana)).map((n) => n.publicationID)).toEqual([first]);
       expect((await notificationsOf(dani)).map((n) => n.notification)).toEqual(["Mientras tanto hubo 2 publicaciones nuevas cerca de ti"]);
     });
@@ -236,7 +236,7 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
 
       // The other way round: the same pair found again from the lost side is not told again.
       await t.server.finding.effects.findMatches(lost, t.server.store.get(SYSTEM, `publications/${lost}`).data!);
-      expect((await notificationsOf(ana))).toHaveLength(1);
+      expect(await notificationsOf(ana)).toHaveLength(1);
       // A closed item takes its matches with it.
       await t.server.store.commit(member(beto), [{ op: "delete", path: `publications/${street}` }]);
       await settle();
