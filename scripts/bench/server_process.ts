@@ -34,9 +34,10 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts a server process and waits for the line that names its port. */
-export async function startProcess(args: string[], env: Record<string, string>, portLine: RegExp): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+/** Starts a server process and waits for the line that names its port; `cores` pins it to those CPUs (taskset). */
+export async function startProcess(args: string[], env: Record<string, string>, portLine: RegExp, cores?: string): Promise<Child> {
+  const [command, argv] = cores === undefined ? [process.execPath, args] : ["taskset", ["-c", cores, process.execPath, ...args]];
+  const child: ChildProcess = spawn(command, argv, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   const host = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${args.join(" ")} did not start:\n${out}`)), 60_000);

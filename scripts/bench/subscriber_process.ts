@@ -16,12 +16,15 @@ export type SubscriberReply =
   | { cmd: "connect" }
   | { cmd: "listen"; startedAt: number; doneAt: number; refused: number }
   | { cmd: "expect" }
-  | { cmd: "collect"; arrivals: number[] }
+  /** `delivered`: every change delivered since the last "expect", marked or not; `lastAt`: when the last came. */
+  | { cmd: "collect"; arrivals: number[]; delivered: number; lastAt: number }
   | { cmd: "close" };
 
 let clients: BenchClient[] = [];
 let marker = "";
 let arrivals: number[] = [];
+let delivered = 0;
+let lastAt = 0;
 
 /** A delivery that carries the marker: a live query's change, or the bare server's ready frame. */
 function carriesMarker(frame: unknown): boolean {
@@ -39,6 +42,10 @@ async function handle(c: SubscriberCommand): Promise<SubscriberReply> {
       }
       for (const client of clients) {
         client.onSnap = (f, at) => {
+          if ((f as { full?: boolean }).full === false) {
+            delivered++;
+            lastAt = at;
+          }
           if (carriesMarker(f)) arrivals.push(at);
         };
       }
@@ -62,9 +69,10 @@ async function handle(c: SubscriberCommand): Promise<SubscriberReply> {
     case "expect":
       marker = c.marker;
       arrivals = [];
+      delivered = 0;
       return { cmd: "expect" };
     case "collect":
-      return { cmd: "collect", arrivals };
+      return { cmd: "collect", arrivals, delivered, lastAt };
     case "close":
       for (const client of clients) client.close();
       clients = [];

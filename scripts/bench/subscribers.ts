@@ -58,6 +58,12 @@ export class Subscribers {
     return replies.flatMap((r) => r.arrivals);
   }
 
+  /** Every change delivered since the last `expect`, and when the last one came. */
+  async delivered(): Promise<{ count: number; lastAt: number }> {
+    const replies = await this.all<Extract<SubscriberReply, { cmd: "collect" }>>(() => ({ cmd: "collect" }));
+    return { count: replies.reduce((n, r) => n + r.delivered, 0), lastAt: Math.max(...replies.map((r) => r.lastAt)) };
+  }
+
   async disconnect(): Promise<void> {
     await this.all(() => ({ cmd: "close" }));
   }

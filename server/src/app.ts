@@ -2,8 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import Fastify, { LogController, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { PublicConfig } from "../../common/api";
+import type { ErrorCode } from "../../common/errors";
 import { rulesFor } from "../rules/index";
 import { GoogleVerifier, SessionCache, isBanned, registerAuth, type AccountStore } from "./auth/index";
 import type { Config } from "./config";
@@ -27,7 +28,9 @@ import { EffectRunner, Outbox, outboxObserver } from "./effects/index";
 import { registerOwnData } from "./own_data/index";
 import { openSharedState, type SharedState } from "./shared_state";
 import { DETAIL_SWEEP_EVERY_MS, sweepOrphanDetails } from "./safety/orphan_details";
-import { registerSocket } from "./ws/socket";
+import { registerSocket, type SocketControl } from "./ws/socket";
+import { registerHealth, type Phase } from "./ops/health";
+import { Metrics, registerMetricsRoute } from "./ops/metrics";
 import { pathOf } from "./http/routes";
 
 export interface BuildOptions {
@@ -66,6 +69,13 @@ export interface VelundaServer {
   finding: FindingParts;
   /** Stops the server, then the store, then the database. */
   close(): Promise<void>;
+  /**
+   * Stops as for a restart: not ready from the first moment, takes no new connections, lets the
+   * sockets' received frames and the HTTP requests under way finish, closes the sockets as
+   * "going away", then closes. Waits at most `timeoutMs` (the setting unless given) before
+   * cutting off what is still busy; answers whether everything finished in time.
+   */
+  shutdown(timeoutMs?: number): Promise<boolean>;
 }
 
 /** JSON bodies are small (sign-in, settings); pictures come as multipart, with their own limit. */
@@ -93,13 +103,18 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     logger: loggerOptions(opts.logger),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Behind a balancer every connection comes from it: the client's address is the one it forwards.
+    trustProxy: config.trustedProxies === "" ? false : config.trustedProxies,
     // Failures the framework meets before any route (a path with a bad %-escape) answer from the catalogue too.
     frameworkErrors: (err, _req, reply) => sendError(reply, toErrorBody(err)),
   });
   const db = openDatabase(config.dataDir);
+  let phase: Phase = "starting";
+  let sockets: SocketControl | null = null;
   let state: SharedState | null = null;
   let store: DocumentStore | null = null;
   let limits: Limits | null = null;
+  const metrics = new Metrics(() => store!, () => sockets);
   let runner: EffectRunner | null = null;
   let blobs: BlobStore | null = null;
   let leader: Leader | null = null;
@@ -124,8 +139,8 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       inCommit: (changes, now) => inCommit?.(changes, now),
       onIndexMade: (collection, shape, ms) => app.log.info({ collection, shape, ms: Math.round(ms) }, "ordered index made"),
     };
-    store =
-      side instanceof PgSideDb ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl, side }) : new SqliteDocumentStore({ ...storeDeps, db });
+    const raw = side instanceof PgSideDb ? await PgDocumentStore.open({ ...storeDeps, url: config.databaseUrl, side }) : new SqliteDocumentStore({ ...storeDeps, db });
+    store = metrics.metered(raw);
     limits = await openLimits(config, clock, app.log);
     app.log.info({ kind: limits.kind }, "budgets kept");
     const budgets = limits;
@@ -133,12 +148,16 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     const logJob = (message: string, err?: unknown) =>
       err === undefined ? app.log.info(message) : app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, message);
     leader = config.store === "postgres" ? new PgLeader({ url: config.databaseUrl, log: logJob }) : new SoleLeader(logJob);
-    if (store instanceof PgDocumentStore) {
-      const pgStore = store;
-      leader.every("log trim", TRIM_EVERY_MS, () => pgStore.trimLog());
-    }
+    if (raw instanceof PgDocumentStore) leader.every("log trim", TRIM_EVERY_MS, () => raw.trimLog());
     const queued = { outbox, wake: () => runner?.wake() };
-    const parts = await assemble(app, store, db, side, state, budgets, blobs, leader, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued, opts.ledgerHooks);
+    const inFlight = new InFlight(app);
+    metrics.observeHttp(app);
+    registerHealth(app, { phase: () => phase, lag: () => raw.lag(), maxLagMs: config.readyMaxLagMs });
+    registerMetricsRoute(app, metrics, config.metricsToken);
+    const { sockets: socketControl, ...parts } = await assemble(app, store, db, side, state, budgets, blobs, leader, config, clock, opts.distDir ?? DEFAULT_DIST, opts.insecurePushEndpoints === true, queued, opts.ledgerHooks, (code) =>
+      metrics.refusedWrite(code),
+    );
+    sockets = socketControl;
     inCommit = parts.finding.inCommit;
     const docs = store;
     const effects = { outbox, runner: new EffectRunner({ outbox, store, devices: parts.push.devices, delivery: parts.push.delivery, clock, log: app.log }) };
@@ -148,6 +167,22 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     const fileBytes = blobs;
     await jobs.start();
     let closing: Promise<void> | null = null;
+    let stopping: Promise<boolean> | null = null;
+    const close = () => {
+      closing ??= (async () => {
+        phase = "stopping";
+        await app.close();
+        await jobs.close();
+        await effects.runner.stop();
+        await budgets.close();
+        docs.close();
+        fileBytes.close();
+        await shared.close();
+        if (db.open) db.close();
+      })();
+      return closing;
+    };
+    phase = "serving";
     return {
       app,
       store: docs,
@@ -157,18 +192,19 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
       leader: jobs,
       ...parts,
       effects,
-      close() {
-        closing ??= (async () => {
-          await app.close();
-          await jobs.close();
-          await effects.runner.stop();
-          await budgets.close();
-          docs.close();
-          fileBytes.close();
-          await shared.close();
-          if (db.open) db.close();
+      close,
+      shutdown(timeoutMs = config.shutdownTimeoutMs) {
+        stopping ??= (async () => {
+          const deadline = performance.now() + timeoutMs;
+          phase = "stopping";
+          // New connections go to the other servers (the balancer retries a refused one).
+          if (app.server.listening) app.server.close();
+          await socketControl.goAway(deadline);
+          const finished = await inFlight.settled(deadline);
+          await close();
+          return finished && performance.now() <= deadline;
         })();
-        return closing;
+        return stopping;
       },
     };
   } catch (err) {
@@ -199,6 +235,7 @@ async function assemble(
   insecurePushEndpoints: boolean,
   queued: { outbox: Outbox; wake: () => void },
   ledgerHooks: LedgerHooks | undefined,
+  onWriteRefused: (code: ErrorCode) => void,
 ) {
   const { accounts, devices } = state;
   const logFailure = (what: string) => (err: unknown) => app.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, what);
@@ -227,8 +264,9 @@ async function assemble(
   });
   await registerFiles(app, { files, maxUploadMb: config.maxUploadMb, uploads: limits.window("uploads", config.uploadsPerHour, HOUR_MS) });
   const geocoder = registerGeocode(app, { geocoderUrl: config.geocoderUrl, timeoutMs: config.geocoderTimeoutMs, clock });
-  await registerSocket(app, {
+  const sockets = await registerSocket(app, {
     store,
+    onWriteRefused,
     sessions,
     logger: app.log,
     limits: {
@@ -275,7 +313,47 @@ async function assemble(
   });
 
   await app.ready();
-  return { accounts, sessions, files, push, payments, finding };
+  return { accounts, sessions, files, push, payments, finding, sockets };
+}
+
+function isUpgrade(req: FastifyRequest): boolean {
+  return String(req.headers.upgrade ?? "").toLowerCase() === "websocket";
+}
+
+/** Counts the HTTP requests under way, so a shutdown can wait for them. */
+class InFlight {
+  private count = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(app: FastifyInstance) {
+    const open = new WeakSet<object>();
+    app.addHook("onRequest", async (req) => {
+      // A socket's upgrade lasts as long as the socket: the sockets are waited for on their own.
+      if (isUpgrade(req)) return;
+      open.add(req);
+      this.count++;
+    });
+    // A request the client gave up on may still end with a response: it counts once.
+    const done = async (req: object) => {
+      if (!open.delete(req)) return;
+      this.count--;
+      if (this.count === 0) for (const resolve of this.waiting.splice(0)) resolve();
+    };
+    app.addHook("onResponse", done);
+    app.addHook("onRequestAbort", done);
+  }
+
+  /** Whether every request under way finished by `deadline` (performance.now()). */
+  async settled(deadline: number): Promise<boolean> {
+    if (this.count === 0) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const finished = await Promise.race([
+      new Promise<boolean>((resolve) => this.waiting.push(() => resolve(true))),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now())))),
+    ]);
+    clearTimeout(timer);
+    return finished;
+  }
 }
 
 /**

@@ -42,6 +42,10 @@ describe("loadConfig", () => {
       publicUrl: "",
       alertsPerHour: 3,
       pushAllowPrivateEndpoints: false,
+      trustedProxies: "",
+      metricsToken: "",
+      readyMaxLagMs: 2000,
+      shutdownTimeoutMs: 8000,
     });
   });
 
@@ -63,6 +67,9 @@ describe("loadConfig", () => {
     ["an unknown store", { STORE: "mysql" }, /STORE="mysql": must be "sqlite" or "postgres"/],
     ["FILES=s3 without a bucket and keys", { FILES: "s3" }, /S3_BUCKET, S3_ACCESS_KEY, S3_SECRET_KEY: must be set for FILES=s3/],
     ["an unknown file storage", { FILES: "ftp" }, /FILES="ftp": must be "local" or "s3"/],
+    ["a proxy that is not an address", { TRUSTED_PROXIES: "10.0.0.1,balanceador" }, /TRUSTED_PROXIES=.*must be addresses or CIDR ranges/],
+    ["a range longer than its address", { TRUSTED_PROXIES: "10.0.0.0/33" }, /TRUSTED_PROXIES=/],
+    ["a guessable metrics token, unechoed", { METRICS_TOKEN: "corto" }, /METRICS_TOKEN=\(hidden\): must be at least 16/],
   ])("stops on %s", (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import isEmail from "validator/lib/isEmail";
 import { z } from "zod";
@@ -21,6 +22,22 @@ const text = z.string().trim();
 function count(min: number, max: number) {
   return text
     .regex(/^\d+$/, "must be a whole number")
+    .transform(Number)
+    .pipe(z.number().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`));
+}
+
+/** An IPv4 or IPv6 address, or one with a /prefix length that fits it. */
+function isAddressOrRange(v: string): boolean {
+  const [address, prefix, ...rest] = v.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/** A number of seconds from `min` to `max`, fractions allowed. */
+function seconds(min: number, max: number) {
+  return text
+    .regex(/^\d+(\.\d+)?$/, "must be a number")
     .transform(Number)
     .pipe(z.number().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`));
 }
@@ -266,6 +283,27 @@ const DEFS = {
     schema: text,
     secret: true,
   },
+  TRUSTED_PROXIES: {
+    default: "",
+    meaning: "Addresses or CIDR ranges of the load balancers in front (10.0.0.5,10.1.0.0/16): a client's address is then read from their X-Forwarded-For, for the per-address budgets; empty: the connection's own address.",
+    schema: text.refine((v) => v === "" || v.split(",").every((part) => isAddressOrRange(part.trim())), "must be addresses or CIDR ranges, separated by commas"),
+  },
+  METRICS_TOKEN: {
+    default: "",
+    meaning: "Bearer token that GET /metrics (Prometheus text format) asks for; empty: no /metrics at all.",
+    schema: text.refine((t) => t === "" || t.length >= 16, "must be at least 16 characters"),
+    secret: true,
+  },
+  READY_MAX_LAG_SECONDS: {
+    default: "2",
+    meaning: "GET /readyz answers 503 once this server's memory may be further behind the database than this (STORE=postgres).",
+    schema: seconds(0.1, 3600),
+  },
+  SHUTDOWN_TIMEOUT_SECONDS: {
+    default: "8",
+    meaning: "On SIGTERM, how long the server waits for its sockets' requests and commits to finish before it closes them anyway.",
+    schema: seconds(0.1, 3600),
+  },
   PUSH_ALLOW_PRIVATE_ENDPOINTS: {
     default: "false",
     meaning: "For tests only: true lets push subscriptions name loopback and private addresses (a local stand-in for a push service); otherwise pushes go only to public addresses.",
@@ -323,6 +361,12 @@ export interface Config {
   readonly alertsPerHour: number;
   /** "" when links are made from each request's own address. */
   readonly publicUrl: string;
+  /** "" when no proxy's forwarded address is believed. */
+  readonly trustedProxies: string;
+  /** Secret; "" when /metrics is off. */
+  readonly metricsToken: string;
+  readonly readyMaxLagMs: number;
+  readonly shutdownTimeoutMs: number;
 }
 
 /** Where the bytes of uploads are kept; the S3 secret key is never logged, never sent. */
@@ -436,5 +480,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushAllowPrivateEndpoints: p.PUSH_ALLOW_PRIVATE_ENDPOINTS,
     alertsPerHour: p.ALERTS_PER_HOUR,
     publicUrl: p.PUBLIC_URL,
+    trustedProxies: p.TRUSTED_PROXIES.split(",").map((a) => a.trim()).filter((a) => a !== "").join(","),
+    metricsToken: p.METRICS_TOKEN,
+    readyMaxLagMs: Math.round(p.READY_MAX_LAG_SECONDS * 1000),
+    shutdownTimeoutMs: Math.round(p.SHUTDOWN_TIMEOUT_SECONDS * 1000),
   });
 }

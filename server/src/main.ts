@@ -40,11 +40,20 @@ console.log(`Velunda: ${publicAddress(config.host, port)}`);
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    // A second signal means "now": do not wait for a close that hangs.
+    // A second signal means "now": do not wait for a shutdown that hangs.
     if (stopping) process.exit(1);
     stopping = true;
-    server.close().then(
-      () => process.exit(0),
+    console.log(`Velunda: ${signal}, stopping`);
+    // Past its own bound the shutdown cuts off what is busy; this is for a close that hangs even so.
+    setTimeout(() => {
+      console.error("Velunda did not stop in time");
+      process.exit(1);
+    }, config.shutdownTimeoutMs + 5000).unref();
+    server.shutdown().then(
+      (finished) => {
+        if (!finished) console.error("Velunda stopped, cutting off requests that had not finished in time");
+        process.exit(finished ? 0 : 1);
+      },
       (err: unknown) => {
         console.error(`Velunda did not stop cleanly: ${err instanceof Error ? err.message : String(err)}`);
         process.exit(1);

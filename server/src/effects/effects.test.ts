@@ -100,13 +100,14 @@ async function subscribe(who: SessionReply, device: string): Promise<void> {
   expect((await t.call("POST", "/api/push/subscription", { token: who.token, body })).status).toBe(204);
 }
 
-const notificationsOf = (uid: string) =>
-  t.server.store.query(SYSTEM, { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] }).map((d) => d.data!);
+/** Notifications are read where they are kept, not only from memory. */
+const notificationsOf = async (uid: string) =>
+  (await t.server.store.scan({ collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] })).map((d) => d.data!);
 const at = (device: string) => requests.filter((r) => r.path === `/${device}`);
 
-async function waitFor(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+async function waitFor(cond: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > deadline) throw new Error(`${what}: not in time`);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -179,8 +180,8 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       socket.close();
 
       // Nothing but the two writes was sent: the server alone tells Alicia, twice.
-      await waitFor(() => at("alice-phone").length === 2 && notificationsOf(alice.uid).length === 2, "Alicia told");
-      expect(notificationsOf(alice.uid).map((n) => [n.notification, n.senderID, n.senderName, n.publicationID])).toEqual(
+      await waitFor(async () => at("alice-phone").length === 2 && (await notificationsOf(alice.uid)).length === 2, "Alicia told");
+      expect((await notificationsOf(alice.uid)).map((n) => [n.notification, n.senderID, n.senderName, n.publicationID])).toEqual(
         expect.arrayContaining([
           ["Alguien comentó sobre una de tus publicaciones", bob.uid, "Bruno", "pub1"],
           ["Bruno te envió un mensaje", bob.uid, "Bruno", null],
@@ -196,7 +197,7 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
         { op: "update", path: "publications/pub1", data: { nevaluations: increment(1) } },
       ]);
       await t.server.effects.runner.drain();
-      expect([at("alice-phone").length, notificationsOf(alice.uid).length]).toEqual([0, 0]);
+      expect([at("alice-phone").length, (await notificationsOf(alice.uid)).length]).toEqual([0, 0]);
       expect(await t.server.effects.outbox.stateOf("comment:c1:push")).toBeNull();
     });
 
@@ -206,13 +207,13 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
         t.call("POST", "/api/push/events", { token: who.token, body: { kind: "close", collection: "publications", recordId: "pub1", reason: "option1" } });
       expect((await close(bob)).status).toBe(403);
       await t.server.effects.runner.drain();
-      expect([requests.length, notificationsOf(bob.uid).length]).toEqual([0, 0]);
+      expect([requests.length, (await notificationsOf(bob.uid)).length]).toEqual([0, 0]);
 
       expect((await close(alice)).status).toBe(204);
       await t.server.effects.runner.drain();
       expect(t.server.store.get(SYSTEM, "publications/pub1").exists).toBe(false);
       expect(at("bob-phone")).toHaveLength(1);
-      expect(notificationsOf(bob.uid).map((n) => n.notification)).toEqual(["El usuario Alicia cerró la publicación porque Luna fue dado en adopción :)"]);
+      expect((await notificationsOf(bob.uid)).map((n) => n.notification)).toEqual(["El usuario Alicia cerró la publicación porque Luna fue dado en adopción :)"]);
     });
   });
 
@@ -238,12 +239,12 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       expect(await effectStates(kind, "comment:c1:")).toEqual(["comment:c1:notify pending", "comment:c1:push pending"]);
 
       await t.restart();
-      await waitFor(() => at("alice-phone").length === 1 && notificationsOf(alice.uid).length === 1, "told after the restart", 15_000);
+      await waitFor(async () => at("alice-phone").length === 1 && (await notificationsOf(alice.uid)).length === 1, "told after the restart", 15_000);
       expect(t.server.store.get(SYSTEM, "publications/pub1").data!.nevaluations).toBe(1);
       // And not again at the next start.
       await t.restart();
       await t.server.effects.runner.drain();
-      expect([at("alice-phone").length, notificationsOf(alice.uid).length]).toEqual([1, 1]);
+      expect([at("alice-phone").length, (await notificationsOf(alice.uid)).length]).toEqual([1, 1]);
     }, 90_000);
 
     it("tries a failing push service again with a growing wait, until each device has it once", async () => {
@@ -273,7 +274,7 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       // Every try goes under one topic, so a push service holding an earlier one keeps only one.
       expect(new Set(requests.map((r) => r.topic)).size).toBe(1);
       expect(requests[0].topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
-      expect(notificationsOf(alice.uid)).toHaveLength(1);
+      expect(await notificationsOf(alice.uid)).toHaveLength(1);
       expect(await t.server.effects.outbox.stateOf(`comment:c1:push`)).toBe("done");
     });
   });

@@ -71,9 +71,9 @@ async function watch(uid: string, slot: number, centre: { latitude: number; long
   ]);
 }
 
-function notificationsOf(uid: string): DocData[] {
-  return t.server.store
-    .query(SYSTEM, { collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] })
+/** Notifications are read where they are kept, not only from memory. */
+async function notificationsOf(uid: string): Promise<DocData[]> {
+  return (await t.server.store.scan({ collection: "notifications", where: [{ field: "receiverID", op: "array-contains", value: uid }] }))
     .map((d) => d.data!)
     .sort((a, b) => (a.date as Timestamp).millis - (b.date as Timestamp).millis);
 }
@@ -81,7 +81,7 @@ function notificationsOf(uid: string): DocData[] {
 /** Each test starts from no items, areas or notifications. */
 async function clearNotifications() {
   for (const collection of ["notifications", "watchareas", "publications", "matches", "sightings", "complaints", "reports"]) {
-    const all = t.server.store.query(SYSTEM, { collection, where: [] });
+    const all = await t.server.store.scan({ collection, where: [] });
     if (all.length) await t.server.store.commit(SYSTEM, all.map((d) => ({ op: "delete" as const, path: d.path })));
   }
   await settle();
@@ -146,16 +146,16 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       await watch(caro, 1, HERMOSILLO, 3, { kinds: ["ADOPCIÓN"] });
       const id = await publish(caro, "ANIMAL PERDIDO", HERMOSILLO);
       await settle();
-      expect(notificationsOf(ana).map((n) => n.publicationID)).toEqual([id]);
-      expect(notificationsOf(ana)[0].notification).toMatch(/cerca de ti: Canela/);
-      expect(notificationsOf(beto).map((n) => n.publicationID)).toEqual([id]);
-      expect(notificationsOf(caro)).toEqual([]);
+      expect((await notificationsOf(ana)).map((n) => n.publicationID)).toEqual([id]);
+      expect((await notificationsOf(ana))[0].notification).toMatch(/cerca de ti: Canela/);
+      expect((await notificationsOf(beto)).map((n) => n.publicationID)).toEqual([id]);
+      expect(await notificationsOf(caro)).toEqual([]);
 
       await publish(beto, "ANIMAL PERDIDO", at(3.01, 180)); // just outside everyone's circle but Ana's 5 km one
       await publish(beto, "CUIDADOR", HERMOSILLO); // not an alerted kind
       await settle();
-      expect(notificationsOf(beto)).toHaveLength(1);
-      expect(notificationsOf(ana)).toHaveLength(2);
+      expect(await notificationsOf(beto)).toHaveLength(1);
+      expect(await notificationsOf(ana)).toHaveLength(2);
     });
 
     it("never come from a complaint, whose place is private", async () => {
@@ -168,7 +168,7 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
         },
       ]);
       await settle();
-      expect(notificationsOf(ana)).toEqual([]);
+      expect(await notificationsOf(ana)).toEqual([]);
     });
 
     it("keep to the hourly share and send what waited as one summary", async () => {
@@ -177,10 +177,10 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
         await publish(beto, "SITUACIÓN DE CALLE", at(i));
         await settle();
       }
-      expect(notificationsOf(ana)).toHaveLength(2);
+      expect(await notificationsOf(ana)).toHaveLength(2);
       t.clock.advance(61 * 60 * 1000);
       await settle();
-      const all = notificationsOf(ana);
+      const all = (await notificationsOf(ana));
       expect(all).toHaveLength(3);
       expect(all[2].notification).toBe("Mientras tanto hubo 2 publicaciones nuevas cerca de ti");
     });
@@ -196,19 +196,19 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       const first = await publish(caro, "ANIMAL PERDIDO", at(1));
       await publish(caro, "ANIMAL PERDIDO", at(2));
       await settle();
-      expect(notificationsOf(ana)).toEqual([]);
-      expect(notificationsOf(beto)).toEqual([]);
+      expect(await notificationsOf(ana)).toEqual([]);
+      expect(await notificationsOf(beto)).toEqual([]);
       // Meanwhile Beto removes his area, and Ana shrinks hers so that it holds the first place only.
       await t.server.store.commit(member(beto), [{ op: "delete", path: `watchareas/${beto}_1` }]);
       await watch(ana, 1, HERMOSILLO, 1.5, quiet);
       t.clock.advance(30 * 60 * 1000);
       await settle();
-      expect(notificationsOf(ana)).toEqual([]);
+      expect(await notificationsOf(ana)).toEqual([]);
       t.clock.advance(32 * 60 * 1000);
       await settle();
-      expect(notificationsOf(beto)).toEqual([]);
-      expect(notificationsOf(ana).map((n) => n.publicationID)).toEqual([first]);
-      expect(notificationsOf(dani).map((n) => n.notification)).toEqual(["Mientras tanto hubo 2 publicaciones nuevas cerca de ti"]);
+      expect(await notificationsOf(beto)).toEqual([]);
+      expect((await notificationsOf(ana)).map((n) => n.publicationID)).toEqual([first]);
+      expect((await notificationsOf(dani)).map((n) => n.notification)).toEqual(["Mientras tanto hubo 2 publicaciones nuevas cerca de ti"]);
     });
   });
 
@@ -229,14 +229,14 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       const found = matchesOf(lost);
       expect(found.map((m) => m.streetID)).toEqual([street]);
       expect(found[0].distanceKm).toBeCloseTo(1.2, 1);
-      expect(notificationsOf(ana).map((n) => n.publicationID)).toEqual([street]);
+      expect((await notificationsOf(ana)).map((n) => n.publicationID)).toEqual([street]);
       expect(matchesOf(street).map((m) => m.lostID)).toEqual([lost]);
       // Signed-in members read them; nobody writes them.
       await refused(() => t.server.store.commit(member(ana), [{ op: "set", merge: false, path: `matches/${lost}_x`, data: { lostID: lost } }]));
 
       // The other way round: the same pair found again from the lost side is not told again.
       await t.server.finding.effects.findMatches(lost, t.server.store.get(SYSTEM, `publications/${lost}`).data!);
-      expect(notificationsOf(ana)).toHaveLength(1);
+      expect(await notificationsOf(ana)).toHaveLength(1);
       // A closed item takes its matches with it.
       await t.server.store.commit(member(beto), [{ op: "delete", path: `publications/${street}` }]);
       await settle();
@@ -259,7 +259,7 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       const lost = await publish(ana, "ANIMAL PERDIDO", HERMOSILLO);
       const id = await sight(beto, lost);
       await settle();
-      expect(notificationsOf(ana).map((n) => [n.publicationID, n.notification])).toEqual([[lost, "Beto vio a Canela: mira dónde en su publicación"]]);
+      expect((await notificationsOf(ana)).map((n) => [n.publicationID, n.notification])).toEqual([[lost, "Beto vio a Canela: mira dónde en su publicación"]]);
       const stored = t.server.store.get(member(caro), `sightings/${id}`).data!;
       expect(stored.username).toBe("Beto");
       expect(stored.hidden).toBe(false);

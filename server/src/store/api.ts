@@ -94,6 +94,14 @@ export interface QueryListen {
   widen(limit: number): void;
 }
 
+/** How far this server's memory may be behind the commits made through any server. */
+export interface StoreLag {
+  /** Commits known to be in the database and not yet applied here. */
+  commits: number;
+  /** Age of the latest proof that memory held every commit the database had (0 when it is the only writer). */
+  ms: number;
+}
+
 export interface DocumentStore {
   get(actor: Actor, path: string): StoredDoc;
   /** Documents the actor may read, in the query's order (document-ID order when unordered), within its window. */
@@ -108,6 +116,8 @@ export interface DocumentStore {
    * request that may follow a write made through another server sees it.
    */
   fence(): Promise<void>;
+  /** For readiness and metrics; cheap, and answered from memory. */
+  lag(): StoreLag;
   /**
    * Keeps in memory what reads of these documents, rooms or queries need, loading it first where
    * it is not there (a room's messages and a member's notifications are held only while someone

@@ -5,7 +5,7 @@ import { matchesQuery, type Query } from "../../../common/query";
 import { ValueError } from "../../../common/values";
 import type { Actor, AuthContext } from "../context";
 import type { Db } from "../db";
-import type { CommitExtras, CommitObserver, Precondition, StoredDoc, StoreWrite } from "./api";
+import type { CommitExtras, CommitObserver, Precondition, StoredDoc, StoreLag, StoreWrite } from "./api";
 import { documentJson } from "./doc_values";
 import type { Change, Entry } from "./live";
 import { NOTIFICATIONS, receiversOf, type HeldUnit } from "./held";
@@ -165,6 +165,11 @@ export class SqliteDocumentStore extends MemoryBase {
   }
 
   /** Every commit of this process is applied as it is made; only another connection's need reading. */
+  /** This process is the only server on its file: what another connection commits is read within a second. */
+  lag(): StoreLag {
+    return { commits: 0, ms: 0 };
+  }
+
   async fence(): Promise<void> {
     this.assertOpen();
     this.catchUp();

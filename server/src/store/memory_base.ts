@@ -4,7 +4,7 @@ import { isAfterCursor, orderFields, queryComparator, queryShapeError, sourceFie
 import { ValueError, decodeDocData, valuesEqual, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
-import type { ChangedDoc, CommitExtras, DocumentStore, Precondition, QueryDelivery, QueryListen, QueryPrecondition, StoredDoc, StoreWrite } from "./api";
+import type { ChangedDoc, CommitExtras, DocumentStore, Precondition, QueryDelivery, QueryListen, QueryPrecondition, StoredDoc, StoreLag, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
 import { NOTIFICATIONS, isHeldCollection, isRoomCollection, receiversOf, unitOfPath, unitOfQuery, unitsCovering, type HeldUnit } from "./held";
@@ -186,6 +186,7 @@ export abstract class MemoryBase implements DocumentStore {
 
   abstract commit(actor: Actor, writes: StoreWrite[], preconditions?: Precondition[], acknowledge?: (versions: number[]) => void, extras?: CommitExtras): Promise<number[]>;
   abstract fence(): Promise<void>;
+  abstract lag(): StoreLag;
   abstract deletedAt(path: string): number | null;
   abstract scan(query: Query): Promise<StoredDoc[]>;
 

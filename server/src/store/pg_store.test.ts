@@ -1,7 +1,8 @@
 import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { PgDocumentStore } from "./pg_store";
-import { ManualClock, TEST_DATABASE_URL, allowAll } from "./test_support";
+import { SYSTEM } from "../context";
+import { ManualClock, TEST_DATABASE_URL, allowAll, makeTestDatabase } from "./test_support";
 
 // What only the store on PostgreSQL does; the store suites run on it as well as on SQLite.
 
@@ -26,6 +27,35 @@ describe.runIf(TEST_DATABASE_URL !== "")("the store on PostgreSQL", () => {
     } finally {
       await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
       await admin.end();
+    }
+  });
+
+  it("reports a lag that grows while it has not heard from the database, and falls when a fence or its own commit proves it current", async () => {
+    const db = await makeTestDatabase();
+    // No timer: only the fence and the notifications tell this server of the database.
+    const quiet = await PgDocumentStore.open({ url: db.url, clock: new ManualClock(), rulesFor: () => allowAll, pollMs: 60_000 });
+    const other = await PgDocumentStore.open({ url: db.url, clock: new ManualClock(), rulesFor: () => allowAll });
+    try {
+      await quiet.fence();
+      expect(quiet.lag().ms).toBeLessThan(200);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(quiet.lag().ms).toBeGreaterThanOrEqual(400);
+      await quiet.fence();
+      expect(quiet.lag()).toMatchObject({ commits: 0 });
+      expect(quiet.lag().ms).toBeLessThan(200);
+
+      // A commit of its own proves it current: the commit held the one counter every commit takes.
+      await other.commit(SYSTEM, [{ op: "set", path: "publications/x", data: { n: 1 }, merge: false }]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(quiet.lag().ms).toBeGreaterThanOrEqual(300);
+      await quiet.commit(SYSTEM, [{ op: "set", path: "publications/y", data: { n: 2 }, merge: false }]);
+      expect(quiet.lag()).toMatchObject({ commits: 0 });
+      expect(quiet.lag().ms).toBeLessThan(200);
+      expect(quiet.get(SYSTEM, "publications/x").exists).toBe(true);
+    } finally {
+      quiet.close();
+      other.close();
+      await db.drop();
     }
   });
 });

@@ -5,7 +5,7 @@ import { VelundaError } from "../../../common/errors";
 import { parseDocPath } from "../../../common/paths";
 import type { Actor, AuthContext } from "../context";
 import { matchesQuery, type Query } from "../../../common/query";
-import type { CommitExtras, CommitObserver, Precondition, StoredDoc, StoreWrite } from "./api";
+import type { CommitExtras, CommitObserver, Precondition, StoredDoc, StoreLag, StoreWrite } from "./api";
 import { documentJson } from "./doc_values";
 import type { Change, Entry } from "./live";
 import type { HeldUnit } from "./held";
@@ -121,6 +121,10 @@ export class PgDocumentStore extends MemoryBase {
   /** Rooms to read, and rooms read ahead of memory (see `readHeld`). */
   private loads: HeldLoad[] = [];
   private snapshots: HeldSnapshot[] = [];
+  /** When (performance.now()) memory was last known to hold every commit the database had. */
+  private syncedAt = performance.now();
+  /** The database's newest commit as read at a moment, waiting for memory to reach it (see lag). */
+  private readonly probes: { seq: number; at: number }[] = [];
 
   private constructor(deps: PgDocumentStoreDeps, pool: pg.Pool) {
     super(deps);
@@ -142,6 +146,10 @@ export class PgDocumentStore extends MemoryBase {
         // Servers starting together would otherwise race to make the same tables.
         await c.query("BEGIN");
         await c.query("SELECT pg_advisory_xact_lock(7419023)");
+        // Beside running servers, the schema's statements lock tables that their commits lock too,
+        // in another order, and the two would deadlock: the commit counter's table is taken first,
+        // as every commit takes it first, so they wait for each other instead.
+        await c.query(`DO $$ BEGIN IF to_regclass('store_meta') IS NOT NULL THEN LOCK TABLE store_meta IN EXCLUSIVE MODE; END IF; END $$`);
         await c.query(PG_SCHEMA);
         await c.query("COMMIT");
       } catch (err) {
@@ -217,8 +225,29 @@ export class PgDocumentStore extends MemoryBase {
 
   async fence(): Promise<void> {
     this.assertOpen();
+    const at = performance.now();
     const { rows } = await this.pool.query<{ seq: string }>(`SELECT seq FROM store_meta WHERE id = 1`);
+    this.probe(Number(rows[0].seq), at);
     await this.catchUpTo(Number(rows[0].seq));
+  }
+
+  lag(): StoreLag {
+    return { commits: Math.max(0, this.wanted - this.applied), ms: Math.max(0, Math.round(performance.now() - this.syncedAt)) };
+  }
+
+  /**
+   * The database's newest commit was `seq` at some moment after `at`: once memory holds it, memory
+   * is known current as of `at`. Read on every poll, fence and commit answer, so a server cut off
+   * from the database, or whose applier is stuck, shows a lag that grows.
+   */
+  private probe(seq: number, at: number): void {
+    if (seq <= this.applied) {
+      if (at > this.syncedAt) this.syncedAt = at;
+      return;
+    }
+    // A later probe is reached later and says more; older ones may go when too many wait.
+    if (this.probes.length >= 64) this.probes.shift();
+    this.probes.push({ seq, at });
   }
 
   override close(): void {
@@ -294,6 +323,7 @@ export class PgDocumentStore extends MemoryBase {
         text: `SELECT * FROM velunda_commit($1::jsonb, $2::jsonb, $3, $4, $5, $6, $7, $8, $9)`,
         values: [`[${reads.join(",")}]`, `[${docs.join(",")}]`, plan.version - plan.base, now, by, purge, origin, plan.searched ? applied : null, this.storedBytesPerAccount],
       };
+      const sentAt = performance.now();
       if (!besides) {
         const answer = (await this.pool.query<{ commit_seq: string; base_version: string }>(call)).rows[0];
         seq = Number(answer.commit_seq);
@@ -319,6 +349,8 @@ export class PgDocumentStore extends MemoryBase {
         }
       }
       if (purge !== null) this.lastPurge = now;
+      // The commit held the counter row: no commit anywhere was newer at that moment.
+      this.probe(seq, sentAt);
     } catch (err) {
       // Whether it was made or not, the log tells: the applier takes it from there if it was.
       this.unanswered.delete(origin);
@@ -502,6 +534,12 @@ export class PgDocumentStore extends MemoryBase {
   }
 
   private wakeWaiters(): void {
+    for (let i = this.probes.length - 1; i >= 0; i--) {
+      const p = this.probes[i];
+      if (p.seq > this.applied) continue;
+      if (p.at > this.syncedAt) this.syncedAt = p.at;
+      this.probes.splice(i, 1);
+    }
     for (let i = this.waiters.length - 1; i >= 0; i--) {
       const w = this.waiters[i];
       if (w.seq <= this.applied) {
@@ -657,8 +695,12 @@ export class PgDocumentStore extends MemoryBase {
   private async follow(pollMs: number): Promise<void> {
     const poll = () => {
       if (this.closed) return;
+      const at = performance.now();
       this.pool.query<{ seq: string }>(`SELECT seq FROM store_meta WHERE id = 1`).then(
-        ({ rows }) => void this.catchUpTo(Number(rows[0].seq)).catch(() => undefined),
+        ({ rows }) => {
+          this.probe(Number(rows[0].seq), at);
+          void this.catchUpTo(Number(rows[0].seq)).catch(() => undefined);
+        },
         (err: unknown) => this.onListenerError(err),
       );
     };

@@ -48,6 +48,7 @@ function counting(store: DocumentStore) {
     query: (a, q) => store.query(a, q),
     commit: (a, w, p, ack) => store.commit(a, w, p, ack),
     fence: () => store.fence(),
+    lag: () => store.lag(),
     hold: (p) => store.hold(p),
     scan: (q) => store.scan(q),
     deletedAt: (p) => store.deletedAt(p),

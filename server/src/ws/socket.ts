@@ -27,7 +27,25 @@ export interface SocketDeps {
   maxBufferedBytes?: number;
   /** How long deliveries wait for those of the commits that follow; DELIVERY_BATCH_MS unless set. */
   deliveryBatchMs?: number;
+  /** Told of each write request answered with an error, by the error's code (for the metrics). */
+  onWriteRefused?: (code: ErrorCode) => void;
 }
+
+/** What the server's lifecycle and metrics need of the sockets. */
+export interface SocketControl {
+  sockets(): number;
+  listens(): number;
+  deliveries(): number;
+  /**
+   * Takes no more sockets, lets each socket finish the frames it has received (their commits
+   * included), then closes it as "going away" so the app reconnects, through the balancer, to
+   * another server. Sockets still busy at `deadline` (performance.now()) are cut off.
+   */
+  goAway(deadline: number): Promise<void>;
+}
+
+/** The close code that tells a client this server is going away (a restart, a deploy). */
+export const GOING_AWAY = 1001;
 
 export interface SocketLimits {
   /** Writes, by account (guests by client address). */
@@ -105,7 +123,7 @@ class Deliveries {
  * come after it wait. So writes apply in the order sent, and a listen's first delivery goes out
  * before the answer to any later frame.
  */
-export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Promise<void> {
+export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Promise<SocketControl> {
   if (!app.hasDecorator("websocketServer")) {
     await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false } });
   }
@@ -121,8 +139,14 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
   }, HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook("onClose", async () => clearInterval(heartbeat));
+  let goingAway = false;
+  const counts = { deliveries: 0 };
 
   app.get("/ws", { websocket: true }, (socket, req) => {
+    if (goingAway) {
+      socket.close(GOING_AWAY, "server shutting down");
+      return;
+    }
     // The upgrade request, its unused reply and their logger would stay with the connection for as
     // long as it is open, a few KB for each member: the connection still names the reply as its
     // HTTP message, and the plugin's own error listener holds both (the session's replaces it).
@@ -130,13 +154,31 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
     const upgrade = (req.raw.socket as { _httpMessage?: unknown })._httpMessage;
     if (upgrade instanceof ServerResponse) upgrade.detachSocket(req.raw.socket);
     // The session takes its place among its address's first (see admit).
-    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, queries, req.ip);
+    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, queries, req.ip, counts);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
       s.end();
     });
   });
+
+  return {
+    sockets: () => sessions.size,
+    listens: () => {
+      let n = 0;
+      for (const s of sessions) n += s.listenCount();
+      return n;
+    },
+    deliveries: () => counts.deliveries,
+    async goAway(deadline) {
+      goingAway = true;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - performance.now()))));
+      await Promise.race([Promise.all([...sessions].map((s) => s.goAway())), late]);
+      clearTimeout(timer);
+      for (const s of sessions) s.cutOff();
+    },
+  };
 }
 
 /** Names each socket of this process in the shared caps. */
@@ -233,6 +275,10 @@ class SocketSession {
   /** Frames waiting for their turn to be written (see Deliveries), as pairs of parts (see writeTextFrames). */
   private outbox: Buffer[] = [];
   private outboxBytes = 0;
+  /** Set once the socket is closing as "going away": frames that come after are not handled. */
+  private leaving = false;
+  /** Called when drain() has worked through the inbox. */
+  private idle: (() => void)[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -243,6 +289,7 @@ class SocketSession {
     private readonly deliveries: Deliveries,
     private readonly queries: DecodedQueries,
     private readonly address: string,
+    private readonly counts: { deliveries: number },
   ) {
     ws.on("message", (data) => this.onMessage(data));
     ws.on("pong", () => (this.alive = true));
@@ -306,6 +353,27 @@ class SocketSession {
     this.ws.ping();
   }
 
+  listenCount(): number {
+    return this.listens.size;
+  }
+
+  /** Finishes the frames received so far, sends what is queued, and closes as "going away". */
+  async goAway(): Promise<void> {
+    if (this.draining || this.inbox.length > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    if (this.ended || this.leaving) return;
+    this.leaving = true;
+    this.writeQueued();
+    this.ws.close(GOING_AWAY, "server shutting down");
+  }
+
+  /** Past the shutdown's deadline: closed without waiting any more. */
+  cutOff(): void {
+    if (this.ended) return;
+    this.leaving = true;
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(GOING_AWAY, "server shutting down");
+    else this.ws.terminate();
+  }
+
   end(): void {
     if (this.ended) return;
     this.ended = true;
@@ -361,7 +429,9 @@ class SocketSession {
   }
 
   private onMessage(data: RawData): void {
-    if (this.ended) return;
+    // Frames that come while the socket closes are never handled: a write among them fails on
+    // the client ("the connection dropped"), and it was not made.
+    if (this.ended || this.leaving) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     this.inbox.push(readFrame(bytes));
     // Frames that came in one read are handled together once ws has handed over all of them,
@@ -381,6 +451,7 @@ class SocketSession {
       this.deps.logger.error({ err }, "socket frames failed");
     } finally {
       this.draining = false;
+      if (this.inbox.length === 0) for (const resolve of this.idle.splice(0)) resolve();
     }
   }
 
@@ -405,7 +476,7 @@ class SocketSession {
           writes = f.writes.map(decodeWrite);
         } catch (err) {
           await commitRun();
-          this.sendFailure(f.id, err);
+          this.refuseWrite(f.id, err);
           continue;
         }
         let allowed: boolean;
@@ -418,7 +489,7 @@ class SocketSession {
         }
         if (!allowed) {
           await commitRun();
-          this.sendError(f.id, "resource-exhausted", OVER_BUDGET);
+          this.refuseWrite(f.id, new VelundaError("resource-exhausted", OVER_BUDGET));
           continue;
         }
         if (runWrites + writes.length > MAX_WRITES_PER_COMMIT) await commitRun();
@@ -430,7 +501,8 @@ class SocketSession {
       try {
         await this.handle(f);
       } catch (err) {
-        this.sendFailure(f.id, err);
+        if (f.t === "write") this.refuseWrite(f.id, err);
+        else this.sendFailure(f.id, err);
       }
     }
     await commitRun();
@@ -466,7 +538,7 @@ class SocketSession {
       try {
         await store.commit(this.actor(), w.writes, [], (versions) => this.acknowledge(w.id, versions));
       } catch (err) {
-        this.sendFailure(w.id, err);
+        this.refuseWrite(w.id, err);
       }
     }
   }
@@ -624,12 +696,14 @@ class SocketSession {
 
   /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next batch. */
   sendQuerySnap(listenId: number, d: QueryDelivery): void {
+    this.counts.deliveries++;
     const head = snapHead(listenId);
     const body = this.encoder.querySnapBody(d);
     if (this.mayWrite(head.length + body.length)) this.enqueue(head, body);
   }
 
   sendDocSnap(listenId: number, doc: StoredDoc): void {
+    this.counts.deliveries++;
     this.send(`{"t":"docSnap","id":${listenId},"doc":${this.encoder.doc(doc)}}`);
   }
 
@@ -660,9 +734,16 @@ class SocketSession {
     this.send(JSON.stringify({ t: "error", id, code, message }));
   }
 
-  private sendFailure(id: number, err: unknown): void {
+  private sendFailure(id: number, err: unknown): ErrorCode {
     const body = failureAnswer(err, this.deps.logger, "socket request failed");
     this.sendError(id, body.code, body.message);
+    return body.code;
+  }
+
+  private refuseWrite(id: number, err: unknown): void {
+    // Answered first: an optional call would skip evaluating its argument.
+    const code = this.sendFailure(id, err);
+    this.deps.onWriteRefused?.(code);
   }
 }
 

@@ -1,0 +1,141 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { SocketClient, type WebSocketConstructor } from "../../../app/src/platform/server/socket_client";
+import { VelundaError } from "../../../common/errors";
+import { TEST_DATABASE_URL, makeTestDatabase } from "../store/test_support";
+import { Balancer, Peer, publication, signUpAt, startServerProcess, type ServerProcess } from "./test_processes";
+
+// Two server processes on one database behind a balancer, as in production, and the app's own
+// socket client: one server after the other is killed with SIGKILL while members keep writing.
+
+const ROUNDS = 4;
+const WRITERS = 3;
+/** Writes acknowledged between two events of the test, to be sure the load goes on. */
+const STEADY = 60;
+
+async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function ready(s: ServerProcess): Promise<boolean> {
+  try {
+    return (await fetch(`${s.url}/readyz`)).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => {
+  const cleanup: (() => Promise<void> | void)[] = [];
+  afterAll(async () => {
+    for (const c of cleanup.reverse()) await c();
+  });
+
+  it("lose no acknowledged write over repeated kill -9 of one of them under a steady load: the clients move to the other and keep writing", async () => {
+    const db = await makeTestDatabase();
+    cleanup.push(() => db.drop());
+    // Accounts are read from one shared data folder until they live in the database too.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-cluster-"));
+    cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    // A killed server's places in the per-account cap stay taken until they expire; kills in a
+    // row would have the four sockets of this one member over its cap for that long.
+    const env = { DATA_DIR: dataDir, STORE: "postgres", DATABASE_URL: db.url, MAX_SOCKETS_PER_ACCOUNT: "100" };
+    const servers: ServerProcess[] = [await startServerProcess(env), await startServerProcess(env)];
+    cleanup.push(async () => {
+      for (const s of servers) if (s.child.exitCode === null) s.child.kill("SIGKILL");
+      await Promise.all(servers.map((s) => s.exited));
+    });
+    const balancer = new Balancer(() => servers.filter((s) => s.child.exitCode === null && s.child.signalCode === null).map((s) => s.port));
+    const url = await balancer.listen();
+    cleanup.push(() => balancer.close());
+    const who = await signUpAt(url, "carga@velunda.test");
+
+    const clients: SocketClient[] = [];
+    const connect = async () => {
+      const c = new SocketClient({ url: url.replace(/^http/, "ws") + "/ws", WebSocket: WebSocket as unknown as WebSocketConstructor, minReconnectDelayMs: 50, maxReconnectDelayMs: 400 });
+      c.connect();
+      await c.authenticate(who.token);
+      cleanup.push(() => c.close());
+      clients.push(c);
+      return c;
+    };
+
+    // A member on another phone watches every write come in.
+    const watcher = await connect();
+    let watched = new Set<string>();
+    watcher.listenQuery({ collection: "publications", where: [{ field: "description", op: "==", value: "carga" }] }, (docs) => (watched = new Set(docs.map((d) => d.id))), (err) => {
+      throw err;
+    });
+
+    const acked = new Set<string>();
+    const failed: { id: string; err: unknown }[] = [];
+    let stop = false;
+    const writers = await Promise.all(Array.from({ length: WRITERS }, () => connect()));
+    cleanup.push(() => {
+      stop = true;
+    });
+    const loops = writers.map(async (c, w) => {
+      for (let k = 0; !stop; k++) {
+        const id = `w${w}-${String(k).padStart(5, "0")}`;
+        try {
+          await c.write([{ op: "create", path: `publications/${id}`, data: publication(who.uid, id, { description: "carga" }) as never }]);
+          acked.add(id);
+        } catch (err) {
+          failed.push({ id, err });
+          // Only a dropped connection is expected; anything else ends this writer, and the test says why.
+          if (!(err instanceof VelundaError && err.code === "unavailable")) return;
+        }
+      }
+    });
+
+    for (let round = 0; round < ROUNDS; round++) {
+      // A client still coming back from the last kill would be counted among this one's.
+      await until("every client to be connected", () => clients.every((c) => c.connected));
+      const before = acked.size;
+      await until("writes with both servers up", () => acked.size >= before + STEADY);
+      const victim = round % 2;
+      const survivor = servers[1 - victim].port;
+      const routedBefore = balancer.routed.length;
+      servers[victim].child.kill("SIGKILL");
+      await servers[victim].exited;
+      const atKill = acked.size;
+      await until("writes through the other server", () => acked.size >= atKill + STEADY);
+      // The sockets that were on the killed server came back through the balancer, to the other
+      // (one that reached the dying server before it was gone is dropped and comes back again).
+      expect(balancer.routed.slice(routedBefore)).toContain(survivor);
+      servers[victim] = await startServerProcess(env);
+      await until("the restarted server to be ready", () => ready(servers[victim]));
+    }
+    stop = true;
+    await Promise.all(loops);
+
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    const stored = new Set((await c.query<{ id: string }>(`SELECT id FROM store_docs WHERE collection = 'publications'`)).rows.map((r) => r.id));
+    await c.end();
+    const missing = [...acked].filter((id) => !stored.has(id));
+    expect(missing).toEqual([]);
+    // A write fails only as one the connection dropped under: at most the one in flight per writer per kill.
+    for (const f of failed) expect(f.err instanceof VelundaError && f.err.code, String(f.err)).toBe("unavailable");
+    expect(failed.length).toBeLessThanOrEqual(ROUNDS * WRITERS);
+    for (const id of stored) expect(acked.has(id) || failed.some((f) => f.id === id), id).toBe(true);
+
+    // The watcher, moved as well, sees everything; so does each server's memory.
+    await until("the watcher to see every write", () => watched.size === stored.size, 10_000);
+    expect(watched).toEqual(stored);
+    for (const s of servers) {
+      const peer = await Peer.open(s.url, who.token);
+      const reply = await peer.request({ t: "query", query: { collection: "publications", where: [{ field: "description", op: "==", value: "carga" }] } });
+      expect(reply.t === "docs" && reply.docs.length).toBe(stored.size);
+      peer.close();
+    }
+  }, 120_000);
+});
