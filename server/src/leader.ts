@@ -1,5 +1,6 @@
 import os from "node:os";
 import pg from "pg";
+import { PG_LOCKS } from "./pg_locks";
 
 // The periodic jobs (plan grants and lapses, log trimming, the private-detail sweep) run on one
 // server at a time. On PostgreSQL that is the server holding a session-level advisory lock on a
@@ -124,7 +125,7 @@ export class SoleLeader implements Leader {
 }
 
 /** The advisory lock's key: one per database, the same on every server. */
-export const LEADER_LOCK_KEY = 7419024;
+export const LEADER_LOCK_KEY = PG_LOCKS.leader;
 const TRY_EVERY_MS = 2_000;
 /** Longer than a healthy round trip ever takes; a connection that stays silent past it is dropped. */
 const ANSWER_WITHIN_MS = 5_000;

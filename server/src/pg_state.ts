@@ -1,5 +1,6 @@
 import type pg from "pg";
 import type { Db } from "./db";
+import { PG_LOCKS } from "./pg_locks";
 
 // The tables of what the servers share beside the documents: accounts, their sign-in failures
 // and places, sessions, push devices, file records, the one-time addresses of data exports and
@@ -70,7 +71,7 @@ CREATE TABLE IF NOT EXISTS server_settings (
 `;
 
 /** The key of the advisory lock taken while the tables are made (the store's is another). */
-const SCHEMA_LOCK = 7419024;
+const SCHEMA_LOCK = PG_LOCKS.stateSchema;
 
 /** PostgreSQL's code for a unique violation. */
 export const PG_UNIQUE_VIOLATION = "23505";

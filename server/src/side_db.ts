@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import pg from "pg";
 import type { Db } from "./db";
+import { PG_LOCKS } from "./pg_locks";
 
 // The rows the server keeps beside the documents (the outbox, the finding jobs and what they
 // leave), in the database of the documents: the installation's SQLite file, or the PostgreSQL
@@ -112,7 +113,7 @@ export class PgSideDb implements SideDb {
   async exec(sql: string): Promise<void> {
     await this.inTransaction(async (c) => {
       // Servers starting together would otherwise race to make the same tables.
-      await c.query("SELECT pg_advisory_xact_lock(7419024)");
+      await c.query("SELECT pg_advisory_xact_lock($1)", [PG_LOCKS.stateSchema]);
       await c.query(sql);
     });
   }

@@ -1,6 +1,7 @@
 import type pg from "pg";
 import type { Clock } from "../context";
 import { inTransaction, isPgUniqueViolation } from "../pg_state";
+import { PG_LOCKS } from "../pg_locks";
 import {
   EmailTakenError,
   FAILURE_MEMORY_MS,
@@ -20,7 +21,7 @@ import {
 // The accounts in PostgreSQL, shared by every server of the installation.
 
 /** First key of the advisory locks that make the attempts on one account wait for each other. */
-const ATTEMPT_LOCK = 7419025;
+const ATTEMPT_LOCK = PG_LOCKS.signInAttempt;
 /** How often the uids answered at once (the administrator's) are read again. */
 const REFRESH_UID_MS = 2_000;
 

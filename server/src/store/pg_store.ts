@@ -13,6 +13,7 @@ import { MemoryBase, NotResident, TOMBSTONE_MS, checkQuery, decodeRow, isSystem,
 import { PG_SCHEMA } from "./pg_schema";
 import { queryReadJson } from "./query_preconditions";
 import type { CommitRows, PgSideDb } from "../side_db";
+import { PG_LOCKS } from "../pg_locks";
 
 export interface PgDocumentStoreDeps extends MemoryBaseDeps {
   url: string;
@@ -145,7 +146,7 @@ export class PgDocumentStore extends MemoryBase {
       try {
         // Servers starting together would otherwise race to make the same tables.
         await c.query("BEGIN");
-        await c.query("SELECT pg_advisory_xact_lock(7419023)");
+        await c.query("SELECT pg_advisory_xact_lock($1)", [PG_LOCKS.storeSchema]);
         // Beside running servers, the schema's statements lock tables that their commits lock too,
         // in another order, and the two would deadlock: the commit counter's table is taken first,
         // as every commit takes it first, so they wait for each other instead.
