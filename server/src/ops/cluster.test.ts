@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { SocketClient, type WebSocketConstructor } from "../../../app/src/platform/server/socket_client";
 import { VelundaError } from "../../../common/errors";
+import { LEADER_LOCK_KEY } from "../leader";
 import { TEST_DATABASE_URL, makeTestDatabase } from "../store/test_support";
 import { Balancer, Peer, publication, signUpAt, startServerProcess, type ServerProcess } from "./test_processes";
 
@@ -33,13 +34,29 @@ async function ready(s: ServerProcess): Promise<boolean> {
   }
 }
 
+/** The process ID of the server that holds the periodic jobs' lock now, or null when none does. */
+async function leaderPid(databaseUrl: string): Promise<number | null> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ name: string }>(
+      `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+        WHERE l.locktype = 'advisory' AND l.granted AND l.objid = $1 AND a.application_name LIKE 'velunda leader %'`,
+      [LEADER_LOCK_KEY],
+    );
+    return rows.length === 1 ? Number(rows[0].name.split(" ").pop()) : null;
+  } finally {
+    await c.end();
+  }
+}
+
 describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => {
   const cleanup: (() => Promise<void> | void)[] = [];
   afterAll(async () => {
     for (const c of cleanup.reverse()) await c();
   });
 
-  it("lose no acknowledged write over repeated kill -9 of one of them under a steady load: the clients move to the other and keep writing", async () => {
+  it("lose no acknowledged write over repeated kill -9 of the leading one under a steady load: the clients and the periodic jobs move to the other, and writing goes on", async () => {
     const db = await makeTestDatabase();
     cleanup.push(() => db.drop());
     // Accounts are read from one shared data folder until they live in the database too.
@@ -101,7 +118,10 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
       await until("every client to be connected", () => clients.every((c) => c.connected));
       const before = acked.size;
       await until("writes with both servers up", () => acked.size >= before + STEADY);
-      const victim = round % 2;
+      // The server that runs the periodic jobs is the one killed: the other must take them over.
+      const leader = await leaderPid(db.url);
+      const victim = servers.findIndex((s) => s.child.pid === leader);
+      expect(victim, "one of the two servers leads").toBeGreaterThanOrEqual(0);
       const survivor = servers[1 - victim].port;
       const routedBefore = balancer.routed.length;
       servers[victim].child.kill("SIGKILL");
@@ -111,6 +131,7 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
       // The sockets that were on the killed server came back through the balancer, to the other
       // (one that reached the dying server before it was gone is dropped and comes back again).
       expect(balancer.routed.slice(routedBefore)).toContain(survivor);
+      await until("the other server to run the periodic jobs", async () => (await leaderPid(db.url)) === servers[1 - victim].child.pid);
       servers[victim] = await startServerProcess(env);
       await until("the restarted server to be ready", () => ready(servers[victim]));
     }
