@@ -3,6 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import WebSocket from "ws";
 import type { ServerFrame } from "../../../common/protocol";
+import { Timestamp, encodeData, type DocData } from "../../../common/values";
 import { LOOPBACK_TEST_ENV } from "./test_env";
 
 // For tests: whole server processes on one PostgreSQL database, as behind a load balancer, and
@@ -13,44 +14,66 @@ const ROOT = path.resolve(import.meta.dirname, "../../..");
 export interface ServerProcess {
   child: ChildProcess;
   url: string;
-  exited: Promise<unknown>;
+  port: number;
+  exited: Promise<number | null>;
   /** What it printed so far. */
   output(): string;
 }
 
 /**
  * Starts `server/src/main.ts` (or another entry that prints the same "Velunda: <address>" line)
- * with STORE=postgres on `databaseUrl`, its own data folder, and `env` on top.
+ * with `env` over the test defaults, and waits for its address.
  */
-export async function startServerProcess(dataDir: string, databaseUrl: string, env: Record<string, string> = {}, entry = "server/src/main.ts"): Promise<ServerProcess> {
+export async function spawnServer(env: Record<string, string>, entry = "server/src/main.ts"): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      ...LOOPBACK_TEST_ENV,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      STORE: "postgres",
-      DATABASE_URL: databaseUrl,
-      WRITE_RATE_PER_SECOND: "100000",
-      WRITE_BURST: "100000",
-      ...env,
-    },
+    env: { ...process.env, ...LOOPBACK_TEST_ENV, HOST: "127.0.0.1", PORT: "0", WRITE_RATE_PER_SECOND: "100000", WRITE_BURST: "100000", ...env },
     stdio: ["pipe", "pipe", "pipe"],
   });
   let out = "";
   child.stdout!.on("data", (c: Buffer) => (out += c));
   child.stderr!.on("data", (c: Buffer) => (out += c));
-  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const deadline = Date.now() + 30_000;
   let m: RegExpMatchArray | null = null;
   while (!(m = out.match(/Velunda: http:\/\/localhost:(\d+)\n/))) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start: ${out}`);
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill("SIGKILL");
+      throw new Error(`the server did not start: ${out}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { child, url: `http://127.0.0.1:${m[1]}`, exited, output: () => out };
+  const port = Number(m[1]);
+  return { child, url: `http://127.0.0.1:${port}`, port, exited, output: () => out };
 }
+
+/** A server with STORE=postgres on `databaseUrl` and its own data folder, and `env` on top. */
+export function startServerProcess(dataDir: string, databaseUrl: string, env: Record<string, string> = {}, entry = "server/src/main.ts"): Promise<ServerProcess> {
+  return spawnServer({ DATA_DIR: dataDir, STORE: "postgres", DATABASE_URL: databaseUrl, ...env }, entry);
+}
+
+/** A publication of `uid`'s, as a document's fields. */
+export function publicationFields(uid: string, name: string, extra: DocData = {}): DocData {
+  return {
+    category: "ADOPCIÓN",
+    name,
+    description: "Busca casa",
+    location: ["29.1,-111.0"],
+    imgRef: ["https://img/1"],
+    userID: uid,
+    pricing: "",
+    nevaluations: 0,
+    score: 0,
+    date: new Timestamp(Date.now()),
+    ...extra,
+  };
+}
+
+/** A publication of `uid`'s as the socket carries it. */
+export const publication = (uid: string, name: string, extra: DocData = {}) => encodeData(publicationFields(uid, name, extra));
+
+/** The socket frame that creates publication `id`. */
+export const createFrame = (id: string, data: unknown) => ({ t: "write", writes: [{ op: "create", path: `publications/${id}`, data }] });
 
 /** Stops the processes at once, as a crash would, and waits for them to be gone. */
 export async function killServerProcesses(...servers: (ServerProcess | undefined)[]): Promise<void> {

@@ -119,9 +119,12 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
       const before = acked.size;
       await until("writes with both servers up", () => acked.size >= before + STEADY);
       // The server that runs the periodic jobs is the one killed: the other must take them over.
-      const leader = await leaderPid(db.url);
-      const victim = servers.findIndex((s) => s.child.pid === leader);
-      expect(victim, "one of the two servers leads").toBeGreaterThanOrEqual(0);
+      let victim = -1;
+      await until("one of the two servers to lead", async () => {
+        const leader = await leaderPid(db.url);
+        victim = servers.findIndex((s) => s.child.pid === leader);
+        return victim >= 0;
+      });
       const survivor = servers[1 - victim].port;
       const routedBefore = balancer.routed.length;
       servers[victim].child.kill("SIGKILL");

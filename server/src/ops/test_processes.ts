@@ -1,46 +1,15 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
-import path from "node:path";
 import WebSocket from "ws";
 import type { ServerFrame } from "../../../common/protocol";
-import { Timestamp, encodeData, type DocData } from "../../../common/values";
-import { LOOPBACK_TEST_ENV } from "../http/test_env";
+import { spawnServer } from "../http/test_processes";
 
-// For tests: whole server processes (server/src/main.ts), and a raw socket client.
+// For the operations tests: server processes (see ../http/test_processes.ts), a raw socket client
+// that also waits for the close, and a balancer.
 
-const ROOT = path.resolve(import.meta.dirname, "../../..");
-
-export interface ServerProcess {
-  child: ChildProcess;
-  url: string;
-  port: number;
-  exited: Promise<number | null>;
-  output(): string;
-}
+export { publication, createFrame, type ServerProcess } from "../http/test_processes";
 
 /** Starts main.ts with `env` over the test defaults and waits for its address. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ...LOOPBACK_TEST_ENV, HOST: "127.0.0.1", PORT: "0", WRITE_RATE_PER_SECOND: "100000", WRITE_BURST: "100000", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  child.stdout!.on("data", (c: Buffer) => (out += c));
-  child.stderr!.on("data", (c: Buffer) => (out += c));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const deadline = Date.now() + 30_000;
-  let m: RegExpMatchArray | null = null;
-  while (!(m = out.match(/Velunda: http:\/\/localhost:(\d+)\n/))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill("SIGKILL");
-      throw new Error(`the server did not start: ${out}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const port = Number(m[1]);
-  return { child, url: `http://127.0.0.1:${port}`, port, exited, output: () => out };
-}
+export const startServerProcess = (env: Record<string, string>) => spawnServer(env);
 
 /** A raw socket client that keeps every frame it is sent, and how the socket closed. */
 export class Peer {
@@ -99,24 +68,6 @@ export async function signUpAt(url: string, email: string): Promise<{ uid: strin
   return (await res.json()) as { uid: string; token: string };
 }
 
-/** A publication of `uid`'s as the socket carries it. */
-export function publication(uid: string, name: string, extra: DocData = {}) {
-  return encodeData({
-    category: "ADOPCIÓN",
-    name,
-    description: "Busca casa",
-    location: ["29.1,-111.0"],
-    imgRef: ["https://img/1"],
-    userID: uid,
-    pricing: "",
-    nevaluations: 0,
-    score: 0,
-    date: new Timestamp(Date.now()),
-    ...extra,
-  });
-}
-
-export const createFrame = (id: string, data: unknown) => ({ t: "write", writes: [{ op: "create", path: `publications/${id}`, data }] });
 
 /**
  * A TCP balancer for tests: each connection goes to the next server in turn, and to the one after

@@ -5,13 +5,13 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../../../common/api";
 import type { IntentReply, PaymentStatusReply } from "../../../common/payments";
-import { Timestamp, encodeData, type DocData } from "../../../common/values";
+import { Timestamp, encodeData } from "../../../common/values";
 import { rulesFor } from "../../rules/index";
 import { SYSTEM, systemClock } from "../context";
 import { LEADER_LOCK_KEY } from "../leader";
 import { PgDocumentStore } from "../store/pg_store";
 import { TEST_DATABASE_URL, makeTestDatabase } from "../store/test_support";
-import { Peer, startServerProcess, type ServerProcess as Server } from "../http/test_processes";
+import { Peer, publicationFields, startServerProcess, type ServerProcess as Server } from "../http/test_processes";
 
 // Two servers on one database: the periodic jobs run on one of them and move when it dies, and
 // the patron ledger of one never undoes what the other committed while it was deciding. Server A
@@ -22,21 +22,7 @@ const CARD = { number: "4242424242424242", cvc: "123", expMonth: 12, expYear: 20
 // The periodic check runs when a server takes the lead, and not again during the test.
 const QUIET = { PATRON_CHECK_SECONDS: "86400" };
 
-function item(uid: string, name: string, extra: DocData = {}): DocData {
-  return {
-    category: "ADOPCIÓN",
-    name,
-    description: "Busca casa",
-    location: ["29.1,-111.0"],
-    imgRef: ["https://img/1"],
-    userID: uid,
-    pricing: "",
-    nevaluations: 0,
-    score: 0,
-    date: new Timestamp(Date.now()),
-    ...extra,
-  };
-}
+const item = publicationFields;
 
 describe.runIf(TEST_DATABASE_URL !== "")("the ledger and the periodic jobs on two servers", () => {
   let db: Awaited<ReturnType<typeof makeTestDatabase>>;

@@ -5,8 +5,8 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../../../common/api";
 import type { ServerFrame } from "../../../common/protocol";
-import { Timestamp, encodeData, type DocData } from "../../../common/values";
-import { Peer, killServerProcesses, startServerProcess as startServerIn, type ServerProcess as Server } from "../http/test_processes";
+import { encodeData } from "../../../common/values";
+import { Peer, createFrame, killServerProcesses, publication, startServerProcess as startServerIn, type ServerProcess as Server } from "../http/test_processes";
 import { TEST_DATABASE_URL, makeTestDatabase } from "./test_support";
 
 // Two server processes on one PostgreSQL database, as behind a load balancer, each with a data
@@ -14,23 +14,7 @@ import { TEST_DATABASE_URL, makeTestDatabase } from "./test_support";
 
 const startServer = (dataDir: string, databaseUrl: string) => startServerIn(fs.mkdtempSync(path.join(dataDir, "server-")), databaseUrl);
 
-function publication(uid: string, name: string, extra: DocData = {}) {
-  return encodeData({
-    category: "ADOPCIÓN",
-    name,
-    description: "Busca casa",
-    location: ["29.1,-111.0"],
-    imgRef: ["https://img/1"],
-    userID: uid,
-    pricing: "",
-    nevaluations: 0,
-    score: 0,
-    date: new Timestamp(Date.now()),
-    ...extra,
-  });
-}
-
-const create = (id: string, data: unknown) => ({ t: "write", writes: [{ op: "create", path: `publications/${id}`, data }] });
+const create = createFrame;
 
 describe.runIf(TEST_DATABASE_URL !== "")("two servers on one database", () => {
   let db: Awaited<ReturnType<typeof makeTestDatabase>>;
