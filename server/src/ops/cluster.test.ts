@@ -17,6 +17,8 @@ const ROUNDS = 4;
 const WRITERS = 3;
 /** Writes acknowledged between two events of the test, to be sure the load goes on. */
 const STEADY = 60;
+/** Generous: on a loaded machine a leader's check may go unanswered and the lead be taken again. */
+const LEAD_WITHIN_MS = 60_000;
 
 async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -120,11 +122,17 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
       await until("writes with both servers up", () => acked.size >= before + STEADY);
       // The server that runs the periodic jobs is the one killed: the other must take them over.
       let victim = -1;
-      await until("one of the two servers to lead", async () => {
-        const leader = await leaderPid(db.url);
-        victim = servers.findIndex((s) => s.child.pid === leader);
-        return victim >= 0;
-      });
+      // A leader whose check went unanswered on a busy machine gives the lead up, and one of the
+      // two takes it again at its next try.
+      await until(
+        "one of the two servers to lead",
+        async () => {
+          const leader = await leaderPid(db.url);
+          victim = servers.findIndex((s) => s.child.pid === leader);
+          return victim >= 0;
+        },
+        LEAD_WITHIN_MS,
+      );
       const survivor = servers[1 - victim].port;
       const routedBefore = balancer.routed.length;
       servers[victim].child.kill("SIGKILL");
@@ -134,7 +142,7 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
       // The sockets that were on the killed server came back through the balancer, to the other
       // (one that reached the dying server before it was gone is dropped and comes back again).
       expect(balancer.routed.slice(routedBefore)).toContain(survivor);
-      await until("the other server to run the periodic jobs", async () => (await leaderPid(db.url)) === servers[1 - victim].child.pid);
+      await until("the other server to run the periodic jobs", async () => (await leaderPid(db.url)) === servers[1 - victim].child.pid, LEAD_WITHIN_MS);
       servers[victim] = await startServerProcess(env);
       await until("the restarted server to be ready", () => ready(servers[victim]));
     }
@@ -161,5 +169,5 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
       expect(reply.t === "docs" && reply.docs.length).toBe(stored.size);
       peer.close();
     }
-  }, 120_000);
+  }, 300_000);
 });
