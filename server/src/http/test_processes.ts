@@ -86,10 +86,17 @@ export class Peer {
   readonly frames: ServerFrame[] = [];
   /** The close code, once the socket closed. */
   closed: number | null = null;
+  /** Resolves with the close code when the socket closes. */
+  readonly closing: Promise<number>;
   private next = 1;
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (m) => this.frames.push(JSON.parse(m.toString())));
-    ws.on("close", (code) => (this.closed = code));
+    this.closing = new Promise((resolve) =>
+      ws.once("close", (code) => {
+        this.closed = code;
+        resolve(code);
+      }),
+    );
   }
   /** A guest's socket, open; `from` is the loopback address to connect from (127.0.0.2, say), for per-address limits. */
   static async connect(url: string, from?: string): Promise<Peer> {

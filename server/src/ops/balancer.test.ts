@@ -103,7 +103,7 @@ describe.runIf(TEST_DATABASE_URL !== "" && hasHaproxy())("the deployment's balan
     expect(await holds(servers[holder])).toBe(true);
 
     servers[holder].child.kill("SIGTERM");
-    expect(await peer.closed).toBe(1001);
+    expect(await peer.closing).toBe(1001);
     expect(await servers[holder].exited).toBe(0);
     // The app reconnects through the balancer, which takes it to the server still up.
     const again = await Peer.open(url, who.token);

@@ -85,7 +85,7 @@ describe("health and metrics of a running server", () => {
     expect(after).toMatch(/velunda_http_request_duration_seconds_count\{method="POST",route="\/api\/auth\/signup",status="200"\} 1/);
     for (const name of ["process_resident_memory_bytes", "nodejs_heap_size_used_bytes", "nodejs_eventloop_lag_p99_seconds"]) expect(sample(after, name), name).toBeGreaterThan(0);
     peer.close();
-    await peer.closed;
+    await peer.closing;
   });
 
   it("has no /metrics at all without a token set", async () => {
@@ -135,7 +135,7 @@ describe("a server process told to stop", () => {
     // Once the first is answered the others are on their way; the signal comes in the middle of them.
     await peer.until(() => peer.frames.find((f) => f.t === "writeOk"));
     p.child.kill("SIGTERM");
-    expect(await peer.closed).toBe(1001);
+    expect(await peer.closing).toBe(1001);
     expect(await p.exited).toBe(0);
     await expect(fetch(`${p.url}/healthz`)).rejects.toThrow();
 
