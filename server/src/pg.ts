@@ -17,3 +17,21 @@ export function openPgPool(url: string, onError: (err: unknown) => void, max = 1
   pool.on("error", onError);
   return pool;
 }
+
+/** Runs `work` in one transaction on one connection of the pool, and answers what it answers. */
+export async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  let broken = false;
+  try {
+    await c.query("BEGIN");
+    const out = await work(c);
+    await c.query("COMMIT");
+    return out;
+  } catch (err) {
+    await c.query("ROLLBACK").catch(() => (broken = true));
+    throw err;
+  } finally {
+    // A connection that could not even roll back is not handed out again.
+    c.release(broken);
+  }
+}

@@ -10,6 +10,10 @@ export const PG_LOCKS = {
   stateSchema: 7419024,
   /** First key of the per-account sign-in attempt lock (two-key form). */
   signInAttempt: 7419025,
+  /** First key of the lock taken while making the budgets' functions (two-key form). */
+  budgetsSchema: 74191,
+  /** First key of the per-budget lock inside those functions (two-key form). */
+  budgetKey: 74190,
   /** Held for the life of a session by the server that runs the periodic jobs. */
   leader: 7419026,
 } as const;

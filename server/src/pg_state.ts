@@ -1,5 +1,6 @@
 import type pg from "pg";
 import type { Db } from "./db";
+import { inTransaction } from "./pg";
 import { PG_LOCKS } from "./pg_locks";
 
 // The tables of what the servers share beside the documents: accounts, their sign-in failures
@@ -86,37 +87,14 @@ export const isPgUniqueViolation = (err: unknown): boolean =>
  * server copies anything, so what was deleted since never comes back.
  */
 export async function preparePgState(pool: pg.Pool, local: Db | null = null): Promise<void> {
-  const c = await pool.connect();
-  try {
-    await c.query("BEGIN");
+  await inTransaction(pool, async (c) => {
     await c.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
     await c.query(SCHEMA);
     const first = await c.query("INSERT INTO server_settings (key, value) VALUES ('state_made', $1) ON CONFLICT (key) DO NOTHING", [new Date().toISOString()]);
     if (first.rowCount === 1 && local) await copyFromSqlite(c, local);
-    await c.query("COMMIT");
-  } catch (err) {
-    await c.query("ROLLBACK").catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
+  });
 }
 
-/** Runs `fn` in one transaction on one connection of the pool. */
-export async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const c = await pool.connect();
-  try {
-    await c.query("BEGIN");
-    const out = await fn(c);
-    await c.query("COMMIT");
-    return out;
-  } catch (err) {
-    await c.query("ROLLBACK").catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
-}
 
 /** The tables copied, parents first, with the columns both sides have. */
 const COPIED: { table: string; columns: string[]; bool?: string[] }[] = [

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import pg from "pg";
 import type { Db } from "./db";
+import { inTransaction } from "./pg";
 import { PG_LOCKS } from "./pg_locks";
 
 // The rows the server keeps beside the documents (the outbox, the finding jobs and what they
@@ -146,20 +147,8 @@ export class PgSideDb implements SideDb {
     else setImmediate(fn);
   }
 
-  private async inTransaction(work: (c: pg.PoolClient) => Promise<void>): Promise<void> {
-    const c = await this.pool.connect();
-    let broken = false;
-    try {
-      await c.query("BEGIN");
-      await work(c);
-      await c.query("COMMIT");
-    } catch (err) {
-      await c.query("ROLLBACK").catch(() => (broken = true));
-      throw err;
-    } finally {
-      // A connection that could not even roll back is not handed out again.
-      c.release(broken);
-    }
+  private inTransaction(work: (c: pg.PoolClient) => Promise<void>): Promise<void> {
+    return inTransaction(this.pool, work);
   }
 
   /** What `hooks` (run now, synchronously) wrote for the commit; the store sends it in the commit's transaction. */

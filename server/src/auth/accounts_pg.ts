@@ -1,6 +1,7 @@
 import type pg from "pg";
 import type { Clock } from "../context";
-import { inTransaction, isPgUniqueViolation } from "../pg_state";
+import { inTransaction } from "../pg";
+import { isPgUniqueViolation } from "../pg_state";
 import { PG_LOCKS } from "../pg_locks";
 import {
   EmailTakenError,

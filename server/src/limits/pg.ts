@@ -1,5 +1,6 @@
 import type pg from "pg";
-import { openPgPool } from "../pg";
+import { inTransaction, openPgPool } from "../pg";
+import { PG_LOCKS } from "../pg_locks";
 import type { Bucket, Limits, Places, Window } from "./api";
 import { HeldPlaces, Outage, type HeldPlace, type SharedLimitsDeps } from "./shared";
 
@@ -78,7 +79,7 @@ CREATE OR REPLACE FUNCTION velunda_limit_enter(p_key text, p_holder text, p_now 
 RETURNS boolean LANGUAGE plpgsql AS $$
 BEGIN
   -- One entry at a time per key, so that the count and the insert see the same places.
-  PERFORM pg_advisory_xact_lock(74190, hashtext(p_key));
+  PERFORM pg_advisory_xact_lock(${PG_LOCKS.budgetKey}, hashtext(p_key));
   DELETE FROM limit_places WHERE key = p_key AND expires <= p_now;
   UPDATE limit_places SET expires = p_expires WHERE key = p_key AND holder = p_holder;
   IF FOUND THEN
@@ -115,19 +116,11 @@ export class PgLimits implements Limits {
     // Its own few connections: a budget check never waits behind the store's or the accounts' queries.
     const pool = openPgPool(url, (err) => deps.log.error({ errMessage: err instanceof Error ? err.message : String(err) }, "a budgets database connection failed"), 4);
     try {
-      const c = await pool.connect();
-      try {
-        await c.query("BEGIN");
+      await inTransaction(pool, async (c) => {
         // Servers starting together would otherwise replace the functions at the same moment.
-        await c.query("SELECT pg_advisory_xact_lock(74191, 0)");
+        await c.query("SELECT pg_advisory_xact_lock($1, 0)", [PG_LOCKS.budgetsSchema]);
         await c.query(SCHEMA);
-        await c.query("COMMIT");
-      } catch (err) {
-        await c.query("ROLLBACK").catch(() => undefined);
-        throw err;
-      } finally {
-        c.release();
-      }
+      });
     } catch (err) {
       await pool.end().catch(() => undefined);
       throw err;

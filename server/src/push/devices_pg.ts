@@ -1,7 +1,7 @@
 import type pg from "pg";
 import { tokenHash } from "../auth/sessions";
 import type { Clock } from "../context";
-import { inTransaction } from "../pg_state";
+import { inTransaction } from "../pg";
 import { MAX_DEVICES_PER_MEMBER, type DeviceRegistry, type PushDevice } from "./devices";
 
 // The push devices in PostgreSQL, shared by every server: a push sent by any server reaches

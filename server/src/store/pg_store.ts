@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { openPgPool } from "../pg";
+import { inTransaction, openPgPool } from "../pg";
 import { VelundaError } from "../../../common/errors";
 import { parseDocPath } from "../../../common/paths";
 import type { Actor, AuthContext } from "../context";
@@ -142,23 +142,15 @@ export class PgDocumentStore extends MemoryBase {
     const pool = openPgPool(deps.url, (err) => deps.onListenerError?.(err));
     try {
       await checkCollation(pool);
-      const c = await pool.connect();
-      try {
+      await inTransaction(pool, async (c) => {
         // Servers starting together would otherwise race to make the same tables.
-        await c.query("BEGIN");
         await c.query("SELECT pg_advisory_xact_lock($1)", [PG_LOCKS.storeSchema]);
         // Beside running servers, the schema's statements lock tables that their commits lock too,
         // in another order, and the two would deadlock: the commit counter's table is taken first,
         // as every commit takes it first, so they wait for each other instead.
         await c.query(`DO $$ BEGIN IF to_regclass('store_meta') IS NOT NULL THEN LOCK TABLE store_meta IN EXCLUSIVE MODE; END IF; END $$`);
         await c.query(PG_SCHEMA);
-        await c.query("COMMIT");
-      } catch (err) {
-        await c.query("ROLLBACK").catch(() => undefined);
-        throw err;
-      } finally {
-        c.release();
-      }
+      });
       const store = new PgDocumentStore(deps, pool);
       await store.reload();
       if (deps.rememberIndexes) await store.prepareRememberedIndexes();
