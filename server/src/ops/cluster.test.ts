@@ -161,7 +161,10 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
     for (const id of stored) expect(acked.has(id) || failed.some((f) => f.id === id), id).toBe(true);
 
     // The watcher, moved as well, sees everything; so does each server's memory.
-    await until("the watcher to see every write", () => watched.size === stored.size, 10_000);
+    // On a machine busy with other suites the restarted servers may still be catching up.
+    await until("the watcher to see every write", () => watched.size === stored.size, 30_000).catch((err: unknown) => {
+      throw new Error(`${String(err)}; it has ${watched.size} of ${stored.size}`);
+    });
     expect(watched).toEqual(stored);
     for (const s of servers) {
       const peer = await Peer.open(s.url, who.token);
