@@ -1,7 +1,7 @@
 import { inset, TOP_INSET } from "../navigation/screen_insets";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChatIcon from "@mui/icons-material/Chat";
-import { Box, CircularProgress, Divider, IconButton, Typography } from "@mui/material";
+import { Box, Divider, IconButton, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState, type ReactNode } from "react";
 import { useScrolledAway } from "../controls/collapsing_header";
@@ -12,7 +12,7 @@ import type { FeedContext } from "../controls/feed_context";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { openDetail, type DetailArgs, type ItemArgs } from "../controls/open_detail";
-import { BackAppBar } from "../controls/back_app_bar";
+import { ItemAddressStatus, isListedCollection } from "../controls/item_address_status";
 import { collectionOfCategory, dbUtil } from "../utils/db_util";
 import { colors } from "../theme";
 import { MapsUtil } from "../utils/maps_util";
@@ -212,7 +212,6 @@ const ITEM_GONE = "La publicación que buscabas ya no está disponible.";
 
 /** Route "item": reads the listed item the address names, then shows its detail screen. */
 export function ItemRoute() {
-  const nav = useNavigator();
   const args = useRouteArgs<Partial<ItemArgs> | undefined>();
   const [db] = useState(() => new dbUtil());
   const [found, setFound] = useState<{ record: PublicationModel | undefined; follows: string[] } | "failed" | null>(null);
@@ -220,9 +219,8 @@ export function ItemRoute() {
   const id = typeof args?.id === "string" ? args.id : "";
   useEffect(() => {
     let live = true;
-    const known = collection === "publications" || collection === "business" || collection === "complaints";
     const uid = preferencesUtil().userID;
-    Promise.all([known && id ? db.getListedItem(collection, id) : undefined, uid !== SIGNED_OUT ? db.getFollowsFuture(uid) : []]).then(
+    Promise.all([isListedCollection(collection) && id ? db.getListedItem(collection, id) : undefined, uid !== SIGNED_OUT ? db.getFollowsFuture(uid) : []]).then(
       ([record, follows]) => {
         if (live) setFound({ record, follows });
       },
@@ -235,18 +233,5 @@ export function ItemRoute() {
     };
   }, [db, collection, id]);
   if (found && found !== "failed" && found.record) return <DetailPage record={found.record} follows={found.follows} />;
-  return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
-      <BackAppBar onBack={() => nav.pop()} />
-      <Box component="main" sx={{ display: "flex", justifyContent: "center", p: 4, textAlign: "center" }}>
-        {found === null ? (
-          <CircularProgress aria-label="Cargando" sx={{ color: colors.green }} />
-        ) : (
-          <Typography component="h1" role="status" sx={{ fontSize: 16 }}>
-            {found === "failed" ? "Sin conexión. No se pudo abrir la publicación." : ITEM_GONE}
-          </Typography>
-        )}
-      </Box>
-    </Box>
-  );
+  return <ItemAddressStatus loading={found === null} text={found === "failed" ? "Sin conexión. No se pudo abrir la publicación." : ITEM_GONE} />;
 }

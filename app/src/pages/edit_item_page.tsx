@@ -1,11 +1,9 @@
-import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { BackAppBar } from "../controls/back_app_bar";
+import { ItemAddressStatus, isListedCollection } from "../controls/item_address_status";
 import { EDIT_ROUTES } from "../controls/listing_editors";
 import type { ItemArgs } from "../controls/open_detail";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs, WithRouteArgs } from "../navigation/navigator";
-import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
 
@@ -26,8 +24,7 @@ export function EditItemRoute() {
   const id = typeof args?.id === "string" ? args.id : "";
   useEffect(() => {
     let live = true;
-    const known = collection === "publications" || collection === "business" || collection === "complaints";
-    Promise.resolve(known && id ? db.getListedItem(collection, id) : undefined).then(
+    Promise.resolve(isListedCollection(collection) && id ? db.getListedItem(collection, id) : undefined).then(
       (record) => live && setFound(record),
       () => live && setFound("failed"),
     );
@@ -45,18 +42,5 @@ export function EditItemRoute() {
       </WithRouteArgs>
     );
   }
-  return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: colors.white }}>
-      <BackAppBar onBack={() => nav.pop()} />
-      <Box component="main" sx={{ display: "flex", justifyContent: "center", p: 4, textAlign: "center" }}>
-        {found === null ? (
-          <CircularProgress aria-label="Cargando" sx={{ color: colors.green }} />
-        ) : (
-          <Typography component="h1" role="status" sx={{ fontSize: 16 }}>
-            {found === "failed" ? EDIT_NOT_LOADED : NOT_EDITABLE}
-          </Typography>
-        )}
-      </Box>
-    </Box>
-  );
+  return <ItemAddressStatus loading={found === null} text={found === "failed" ? EDIT_NOT_LOADED : NOT_EDITABLE} />;
 }
