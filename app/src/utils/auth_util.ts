@@ -3,6 +3,7 @@ import type { AuthService } from "../platform/auth";
 import { ConnectionError, VelundaError, type ErrorCode } from "../platform/errors";
 import type { UserModel } from "../models/user_model";
 import { dbUtil } from "./db_util";
+import { keptWrites } from "./kept_writes_util";
 import { preferencesUtil, type PreferencesUtil } from "./prefs_util";
 
 // Sign-in results reach the screens as the text to show; "Ingresó" is success.
@@ -130,6 +131,8 @@ export class AuthUtil {
 
   /** Ends the session on the server; the preferences are the caller's to reset. */
   async signOut(): Promise<void> {
+    // What was waiting to be sent is this member's, and goes with the session.
+    await keptWrites.forgetAll();
     await this.auth.signOut().catch(() => {});
   }
 }
