@@ -4,6 +4,7 @@ import { query, Timestamp } from "../app/src/platform/document_store";
 import { chatRoomId } from "../app/src/utils/db_util";
 import { OFFLINE_WAITING } from "../app/src/navigation/offline_line";
 import { SENT_NOTICE, waitingNotice } from "../app/src/utils/kept_writes_util";
+import { UNSENT_AT_SIGN_OUT } from "../app/src/pages/account_page";
 import { adoptSession, signInDevice, storeItem, type NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
 import { card, generalList, snackBar, suiteMember, textbox } from "./screens";
@@ -162,4 +163,53 @@ describe("writes made offline, then a reload while still offline", () => {
     await page.waitForTimeout(1000);
     expect(await snackBar(page, "sin enviar").count()).toBe(0);
   });
+
+  it("signing out with writes waiting asks first, and then forgets them on the phone", async () => {
+    const { m, itemName } = await members();
+    // (A frame already written to the socket may still reach the server once the signal is back,
+    // as the member's: the phone forgets it, it cannot call it back.)
+    const page = await openInstalled(m.device);
+    await page.context().setOffline(true);
+    await toggleFollow(page, itemName, "Seguir");
+    await barItem(page, "Cuenta").tap();
+    await page.getByRole("button", { name: "Cerrar sesión" }).tap();
+    const ask = page.getByRole("dialog", { name: "Tienes cambios sin enviar" });
+    await ask.getByText(UNSENT_AT_SIGN_OUT).waitFor();
+    await page.screenshot({ path: "/tmp/offline-reload-sign-out.png" });
+    // "Cancelar" keeps the session and what waits.
+    await ask.getByRole("button", { name: "Cancelar" }).tap();
+    await ask.waitFor({ state: "hidden" });
+    expect(await keptOnPhone(page)).toBe(1);
+    await page.getByRole("button", { name: "Cerrar sesión" }).tap();
+    await ask.getByRole("button", { name: "Cerrar sesión" }).tap();
+    await page.getByRole("button", { name: "Iniciar Sesión" }).waitFor({ timeout: 10_000 });
+    expect(await keptOnPhone(page)).toBe(0);
+    // Nothing is sent again, nor announced, after a reload.
+    await page.reload();
+    await page.getByRole("button", { name: "Iniciar Sesión" }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    expect(await snackBar(page, "sin enviar").count()).toBe(0);
+    expect(await keptOnPhone(page)).toBe(0);
+  });
 });
+
+/** How many writes the phone keeps for after a reload. */
+function keptOnPhone(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("velunda-writes");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("writes")) return resolve(0);
+          const count = db.transaction("writes").objectStore("writes").count();
+          count.onsuccess = () => {
+            resolve(count.result);
+            db.close();
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
