@@ -43,11 +43,10 @@ export const needsAppAtStart = (prefs: PreferencesUtil = preferencesUtil()): boo
 // Strictly in this order, each step after the previous one has finished (the code of the steps
 // is fetched alongside the platform).
 async function startServices(): Promise<void> {
-  const [{ restoreDrafts, keepText, keptText }, { PushNotificationUtil }, { keptWrites }, { messageBoxKey }] = await Promise.all([
+  const [{ restoreDrafts }, { PushNotificationUtil }, { resumeKeptWrites }] = await Promise.all([
     import("./blocs/draft_keeping"),
     import("./utils/push_notifications_util"),
-    import("./utils/kept_writes_util"),
-    import("./controls/kept_text"),
+    import("./resume_kept_writes"),
     platformReady() ? undefined : initPlatform(),
   ]);
   const prefs = preferencesUtil();
@@ -55,15 +54,7 @@ async function startServices(): Promise<void> {
   // Before the first screen that uses them, so that every draft bloc starts from what was left
   // unfinished (restoring never fails: without them the app starts with new ones).
   await restoreDrafts(draftStorage());
-  // A message sent again after a reload leaves its room's box, as one sent from the screen does.
-  keptWrites.resent.subscribe((w) => {
-    if (w.kind !== "message") return;
-    const m = w.args as { chatRoomID: string; message: string };
-    const key = messageBoxKey(m.chatRoomID);
-    if (keptText(key) === m.message) keepText(key, "");
-  });
-  // The writes made before the page went away go out (without holding up the first screen).
-  void keptWrites.resume(prefs.userID);
+  resumeKeptWrites(prefs.userID);
   new PushNotificationUtil();
 }
 

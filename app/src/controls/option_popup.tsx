@@ -175,8 +175,9 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
     then();
   };
 
-  // The tap says what is wanted (follow, or stop), and the toggles of one menu are sent one after
-  // the other: a quick second tap undoes the first on the server as it does on the screen.
+  // The tap says what is wanted (follow, or stop), and the toggles of one item are sent one after
+  // the other (db.follow sees to it): a quick second tap undoes the first on the server as it
+  // does on the screen, after a reload too.
   const _toggleFollow = async () => {
     const on = !following;
     setFollowed(on);
