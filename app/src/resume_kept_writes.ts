@@ -1,6 +1,10 @@
 import { keepText, keptText } from "./blocs/draft_keeping";
 import { messageBoxKey } from "./controls/kept_text";
 import { keptWrites } from "./utils/kept_writes_util";
+// The modules that say how their writes are sent again: loaded before any is sent, whichever
+// screen the page reopens on.
+import "./utils/db_util";
+import "./utils/safety_util";
 
 /**
  * At start: the writes made before the page went away go out once the member's session is

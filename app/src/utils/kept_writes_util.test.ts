@@ -43,6 +43,8 @@ describe("kept writes", () => {
     await storage.put(entry("block:b", 3, { uid: "b", on: true }));
     await storage.put(entry("follow:c", 4, { id: "c", on: true }));
     await storage.put(entry("report:d", 5, { publicationid: "d" }));
+    // A kind this page does not know how to send.
+    await storage.put(entry("later:e", 6, {}));
     const { kept, told, confirm, waiting } = setup(storage);
     const sent: string[] = [];
     let blockAnswered = false;
@@ -65,7 +67,7 @@ describe("kept writes", () => {
 
     const resumed = kept.resume("u1");
     await settle();
-    expect(told).toEqual([waitingNotice(4)]);
+    expect(told).toEqual([waitingNotice(5)]);
     // Nothing goes before the server has confirmed the member; the line says it waits.
     expect(sent).toEqual([]);
     expect(waiting()).toBe(1);
@@ -77,8 +79,8 @@ describe("kept writes", () => {
     // The kept follow of "c" is not sent: the page's own unfollow stands for it.
     expect(sent).toEqual(["unfollow c (this page)", 'follow {"id":"a","on":true}', "block", "block"]);
     expect(told.slice(1)).toEqual([refusedNotice("reportar la publicación", failureOf(new VelundaError("not-found", "gone")).message)]);
-    // Only the other member's write is left, for them.
-    expect(await keys(storage)).toEqual(["follow:someone-elses"]);
+    // Left: the other member's write, for them, and the one no sender was known for.
+    expect(await keys(storage)).toEqual(["follow:someone-elses", "later:e"]);
     expect(waiting()).toBe(0);
   });
 

@@ -161,6 +161,7 @@ export class KeptWrites {
     this.deps.tell(waitingNotice(kept.length));
     const refused: string[] = [];
     let finished = false;
+    let left = 0;
     await this.deps
       .connectivity()
       .whileWaiting(async () => {
@@ -174,8 +175,14 @@ export class KeptWrites {
             continue;
           }
           const resender = this.resenders.get(w.kind);
+          // Kept by a newer build of the app, say: left for a page that knows how to send it.
+          if (!resender) {
+            left++;
+            i++;
+            continue;
+          }
           try {
-            if (resender) await this.inTurn(w.key, () => resender.resend(w.args));
+            await this.inTurn(w.key, () => resender.resend(w.args));
             this.resentWrites.next(w);
           } catch (err) {
             // No answer: the same write goes again once the connection is back (after a pause,
@@ -184,7 +191,7 @@ export class KeptWrites {
               await new Promise((r) => setTimeout(r, Math.min(30_000, 1000 * 2 ** retries++)));
               continue;
             }
-            refused.push(refusedNotice(resender!.describe(w.args), failureOf(err).message));
+            refused.push(refusedNotice(resender.describe(w.args), failureOf(err).message));
           }
           await this.forget(storage, w);
           i++;
@@ -194,7 +201,7 @@ export class KeptWrites {
       // Signed out, or another member, before the session was confirmed: nothing is sent.
       .catch(() => {});
     if (refused.length) this.deps.tell(refused.join(" "));
-    else if (finished) this.deps.tell(SENT_NOTICE);
+    else if (finished && !left) this.deps.tell(SENT_NOTICE);
   }
 
   private storageOrNull(): KeptWriteStorage | null {
