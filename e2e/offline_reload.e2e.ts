@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { query, Timestamp } from "../app/src/platform/document_store";
+import { query, Timestamp, where } from "../app/src/platform/document_store";
 import { chatRoomId } from "../app/src/utils/db_util";
 import { OFFLINE_WAITING } from "../app/src/navigation/offline_line";
 import { SENT_NOTICE, waitingNotice } from "../app/src/utils/kept_writes_util";
@@ -162,6 +162,25 @@ describe("writes made offline, then a reload while still offline", () => {
     await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
     await page.waitForTimeout(1000);
     expect(await snackBar(page, "sin enviar").count()).toBe(0);
+  });
+
+  it("a comment goes out once after the reload, and leaves its box", async () => {
+    const { m, other, item, itemName } = await members();
+    const page = await openInstalled(m.device);
+    await card(generalList(page), itemName).getByRole("button", { name: itemName, exact: true }).first().tap();
+    await page.getByRole("heading", { name: itemName, exact: true, level: 1 }).waitFor();
+    await textbox(page, "Hacer un comentario...").fill("¿Ya comió?");
+    await page.context().setOffline(true);
+    await page.getByRole("button", { name: "COMENTAR" }).tap();
+    await reloadOffline(page, 1);
+    // Back on the item, the comment still in its box until it is sent.
+    expect(await textbox(page, "Hacer un comentario...").inputValue()).toBe("¿Ya comió?");
+    await page.context().setOffline(false);
+    await page.getByRole("list").getByText("¿Ya comió?").waitFor({ timeout: 20_000 });
+    await expect.poll(() => textbox(page, "Hacer un comentario...").inputValue()).toBe("");
+    await page.waitForTimeout(1500);
+    expect((await other.device.platform.store.getDocs(query("comments", [where("publicationID", "==", item)]))).length).toBe(1);
+    expect((await other.device.platform.store.getDoc(`publications/${item}`)).data?.nevaluations).toBe(1);
   });
 
   it("signing out with writes waiting asks first, and then forgets them on the phone", async () => {

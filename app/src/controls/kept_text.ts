@@ -2,6 +2,9 @@ import { useCallback, useEffect, useState } from "react";
 import { keepText, keptText } from "../blocs/draft_keeping";
 import { TextEditingController } from "./text_editing_controller";
 
+/** The key of an item's comment box. */
+export const commentBoxKey = (itemId: string): string => `comment:${itemId}`;
+
 /** The key of a chat room's message box. */
 export const messageBoxKey = (roomId: string): string => `message:${roomId}`;
 

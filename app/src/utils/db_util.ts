@@ -3,7 +3,7 @@ import { documentStore, publicConfig } from "../platform";
 import type { DocData, DocumentStore, QueryDocument } from "../platform/document_store";
 import type { ItemCollection } from "../../../common/collections";
 import type { BusinessModel } from "../models/business_model";
-import type { CommentModel } from "../models/comment_model";
+import { CommentModel } from "../models/comment_model";
 import type { ComplaintModel } from "../models/complaint_model";
 import type { DonationModel } from "../models/donations_model";
 import type { EvaluationModel } from "../models/evaluation_model";
@@ -28,7 +28,7 @@ import * as seen from "./db/seen";
 import * as users from "./db/users";
 import { PAGE_SIZE, type WindowedDocs, type WindowedList } from "./db/windowed_list";
 import { keptWrites } from "./kept_writes_util";
-import { Timestamp } from "../platform/document_store";
+import { autoId, Timestamp } from "../platform/document_store";
 
 // The app's one access class to the document store: every read and write of a stored document is
 // one of its operations. Each domain's operations live in a module of their own under `db/`; this
@@ -178,8 +178,10 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- comments
 
+  /** Comments on the item; offline it waits on the device, over a reload too. One comment of an item waits at a time. */
   addComments(comment: CommentModel, collection: "publications" | "complaints"): Promise<string> {
-    return comments.addComments(this, comment, collection);
+    const args: CommentArgs = { id: autoId(), collection, publicationID: comment.publicationID ?? "", userID: comment.userID ?? "", username: comment.username ?? "", comment: comment.comment ?? "" };
+    return keptWrites.track({ kind: "comment", key: waitingCommentKey(args.publicationID), owner: this.prefs.userID, args }, () => comments.addComments(this, comment, collection, args.id));
   }
   getComments(publicationID: string): WindowedList<CommentModel> {
     return comments.getComments(this, publicationID);
@@ -319,6 +321,18 @@ export interface MessageArgs {
   aboutPublication?: string;
 }
 
+export interface CommentArgs {
+  id: string;
+  collection: "publications" | "complaints";
+  publicationID: string;
+  userID: string;
+  username: string;
+  comment: string;
+}
+
+/** The key of an item's comment waiting to be sent. */
+export const waitingCommentKey = (publicationID: string): string => `comment:${publicationID}`;
+
 /** The key of a room's message waiting to be sent. */
 export const waitingMessageKey = (chatRoomID: string): string => `message:${chatRoomID}`;
 
@@ -347,4 +361,15 @@ keptWrites.register("message", {
     await chat.addMessage(db, m.chatRoomID, m.messageID, { message: m.message, sendBy: m.sendBy, ts: new Timestamp(m.ts), imgUrl: m.imgUrl }, m.aboutPublication);
   },
   describe: () => "enviar tu mensaje",
+});
+keptWrites.register("comment", {
+  async resend(a) {
+    const c = a as CommentArgs;
+    const db = new dbUtil();
+    // Stored already if it reached the server just before the page went away: counted once.
+    if ((await db.store.getDoc(`comments/${c.id}`)).exists) return;
+    const comment = new CommentModel({ userID: c.userID, publicationID: c.publicationID, username: c.username, comment: c.comment });
+    await comments.addComments(db, comment, c.collection, c.id);
+  },
+  describe: () => "publicar tu comentario",
 });
