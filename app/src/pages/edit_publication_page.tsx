@@ -1,6 +1,6 @@
 import { LOST_ANIMAL, PrivateDetailField, savePrivateDetail, useStoredPrivateDetail } from "../controls/private_detail_field";
 import { Box, Button, TextField, Typography } from "@mui/material";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
 import { EditpublicationBloc } from "../blocs/editpublication/editpublication_bloc";
@@ -11,7 +11,8 @@ import { usePlaceAddress } from "../controls/complaint_form";
 import { GrayDropdownButton } from "../controls/gray_dropdown_button";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { photoAddresses, PHOTOS_UPLOADING, usePhotoSlots } from "../controls/photo_grid";
-import { forgetKeptTexts, useKeptText, useKeptTextController } from "../controls/kept_text";
+import { forgetKeptTexts, useKeptList, useKeptText, useKeptTextController } from "../controls/kept_text";
+import { useKeptPlaces } from "../controls/kept_places";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
@@ -40,7 +41,13 @@ export function EditPublicationPage() {
  * followers and featuring stay as stored. A place chosen on the map during this visit replaces
  * the stored one; without one, or after the address is cleared, the stored place stays.
  */
-const keptFieldsOf = (id: string) => ({ category: `editPublication.${id}.category`, name: `editPublication.${id}.name`, desc: `editPublication.${id}.desc` });
+const keptFieldsOf = (id: string) => ({
+  category: `editPublication.${id}.category`,
+  name: `editPublication.${id}.name`,
+  desc: `editPublication.${id}.desc`,
+  photos: `editPublication.${id}.photos`,
+  places: `editPublication.${id}.places`,
+});
 
 function EditPublicationForm({ record }: { record: PublicationModel }) {
   const nav = useNavigator();
@@ -59,14 +66,9 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
   const [saving, setSaving] = useState(false);
   const [stored] = useState<LatLng[]>(() => (record.location ?? []).map(readLocation).filter((p): p is LatLng => p !== undefined));
   const state = useBlocState(bloc);
-  // A place chosen while editing another publication (left by the back action) is not this
-  // one's: the draft is reset on opening, and the state it held until then is not looked at.
-  const [before] = useState(() => bloc.state);
-  useEffect(() => {
-    bloc.add(new CleanData());
-  }, [bloc]);
-  const chosen = state === before ? undefined : maps.getLocations(state.locations);
-  const positions = chosen && chosen.length > 0 ? chosen : stored;
+  // The place chosen on the map for this publication (none: the stored one stays), kept with the typed text.
+  const chosen = useKeptPlaces(kept.places, bloc, { clean: () => new CleanData(), places: (markers) => new EditUpdateLocations(markers) }, [], record.name);
+  const positions = chosen.length > 0 ? chosen : stored;
   const [cleared, setCleared] = useState(0);
   usePlaceAddress(maps, positions, address, cleared);
 
@@ -78,10 +80,14 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
     openDraftMap(nav, "mapPublication", bloc);
   };
 
+  const [keptPhotos, keepPhotos] = useKeptList(kept.photos, (record.imgRef ?? []).filter((u) => u !== ADD_IMAGE));
   const photos = usePhotoSlots(
     "PublicationImages",
-    () => [...(record.imgRef ?? []).filter((u) => u !== ADD_IMAGE), ADD_IMAGE],
-    (slots) => bloc.add(new UpdateImgs([...photoAddresses(slots), ADD_IMAGE])),
+    () => [...keptPhotos, ADD_IMAGE],
+    (slots) => {
+      bloc.add(new UpdateImgs([...photoAddresses(slots), ADD_IMAGE]));
+      keepPhotos(photoAddresses(slots));
+    },
   );
 
   const street = category === STREET_ANIMAL;
@@ -121,7 +127,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
     if (record.id) await savePrivateDetail(record.id, category, privateDetail, wasLost);
     bloc.add(new CleanData());
     address.clear();
-    forgetKeptTexts([kept.category, kept.name, kept.desc]);
+    forgetKeptTexts(Object.values(kept));
     void nav.pushReplacementNamed("navigation");
     showSnackBar(PUBLICATION_EDITED);
   };
@@ -215,6 +221,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
             variant="text"
             onClick={() => {
               bloc.add(new CleanData());
+              forgetKeptTexts(Object.values(kept));
               nav.pop();
             }}
             sx={{ color: colors.black }}
