@@ -47,6 +47,7 @@ const keptFieldsOf = (id: string) => ({
   desc: `editPublication.${id}.desc`,
   photos: `editPublication.${id}.photos`,
   places: `editPublication.${id}.places`,
+  privateDetail: `editPublication.${id}.privateDetail`,
 });
 
 function EditPublicationForm({ record }: { record: PublicationModel }) {
@@ -92,7 +93,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
 
   const street = category === STREET_ANIMAL;
   const wasLost = record.category === LOST_ANIMAL;
-  const [privateDetail, setPrivateDetail] = useStoredPrivateDetail(record.id, wasLost);
+  const [privateDetail, setPrivateDetail] = useStoredPrivateDetail(record.id, wasLost, kept.privateDetail);
 
   const _save = async () => {
     if (saving) return;
