@@ -1,6 +1,7 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useBlocState, type Bloc } from "../blocs/bloc";
 import { locationText, markerAt, readLocation, type LatLng, type MapMarker } from "../utils/maps_util";
+import { keepText } from "../blocs/draft_keeping";
 import { useKeptList } from "./kept_text";
 
 // The places of an item being edited, kept on the device with what was typed on its form. The
@@ -24,9 +25,17 @@ const positionsOf = (texts: readonly string[]): LatLng[] => texts.map(readLocati
  * The places of the item's draft `bloc`, kept under `key`: on opening the draft is reset and
  * given the places kept for the item (before any is chosen, `initial`), and from then on every
  * set of places it takes (from the map picker, or an address cleared) is kept, so that a reload
- * of the form or of its map brings them back. Until forgotten with the form's texts.
+ * of the form or of its map brings them back. Answers the places and the form's `finish`, which
+ * forgets them for good when the form is saved or cancelled (the draft's reset that follows is
+ * not kept).
  */
-export function useKeptPlaces<E, S extends PlacesDraft>(key: string, bloc: Bloc<E, S>, events: PlacesEvents<E>, initial: readonly string[], title?: string): LatLng[] {
+export function useKeptPlaces<E, S extends PlacesDraft>(
+  key: string,
+  bloc: Bloc<E, S>,
+  events: PlacesEvents<E>,
+  initial: readonly string[],
+  title?: string,
+): [LatLng[], () => void] {
   // Written as the draft's places are, so that places left as they were keep nothing.
   const [kept, keep] = useKeptList(key, positionsOf(initial).map(locationText));
   const state = useBlocState(bloc);
@@ -43,8 +52,13 @@ export function useKeptPlaces<E, S extends PlacesDraft>(key: string, bloc: Bloc<
   if (own && !opened) setOpened(true);
   const places = own && state.locations ? [...state.locations].map((m) => m.position) : positionsOf(kept);
   const texts = places.map(locationText).join("|");
+  const finished = useRef(false);
   useEffect(() => {
-    if (own) keep(texts === "" ? [] : texts.split("|"));
+    if (own && !finished.current) keep(texts === "" ? [] : texts.split("|"));
   }, [own, texts, keep]);
-  return places;
+  const finish = useCallback(() => {
+    finished.current = true;
+    keepText(key, "");
+  }, [key]);
+  return [places, finish];
 }

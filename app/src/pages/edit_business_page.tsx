@@ -45,7 +45,7 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
   const desc = useKeptTextController(kept.desc, business.description ?? "");
   const address = useTextEditingController();
   const [saving, setSaving] = useState(false);
-  const positions = useKeptPlaces(
+  const [positions, finishPlaces] = useKeptPlaces(
     kept.places,
     bloc,
     { clean: () => new CleanData(), places: (markers) => new EditUpdateLocations(markers) },
@@ -100,6 +100,7 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
       tellRefusal(err);
       return;
     }
+    finishPlaces();
     bloc.add(new CleanData());
     address.clear();
     forgetKeptTexts(Object.values(kept));
@@ -107,6 +108,7 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
   };
 
   const _cancel = () => {
+    finishPlaces();
     bloc.add(new CleanData());
     forgetKeptTexts(Object.values(kept));
     nav.pop();

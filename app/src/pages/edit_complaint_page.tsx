@@ -47,7 +47,7 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
   const address = useTextEditingController();
 
   // The place chosen on the map for this complaint (none: the stored one stays), kept with the typed text.
-  const chosen = useKeptPlaces(kept[3], bloc, { clean: () => new CleanData(), places: (markers) => new EditComplaintUpdateLocations(markers) }, [], record.name);
+  const [chosen, finishPlaces] = useKeptPlaces(kept[3], bloc, { clean: () => new CleanData(), places: (markers) => new EditComplaintUpdateLocations(markers) }, [], record.name);
   const [cleared, setCleared] = useState(0);
   const positions = chosen.length > 0 ? chosen : storedPositions(record);
   usePlaceAddress(maps, positions, address, cleared);
@@ -79,6 +79,7 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
   };
 
   const { saving, save } = useComplaintSave(() => {
+    finishPlaces();
     bloc.add(new CleanData());
     forgetKeptTexts(kept);
   }, address);
@@ -109,6 +110,7 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
       onClearAddress={_clearAddress}
       photos={photos}
       onCancel={() => {
+        finishPlaces();
         bloc.add(new CleanData());
         forgetKeptTexts(kept);
         nav.pop();

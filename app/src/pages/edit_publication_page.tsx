@@ -68,7 +68,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
   const [stored] = useState<LatLng[]>(() => (record.location ?? []).map(readLocation).filter((p): p is LatLng => p !== undefined));
   const state = useBlocState(bloc);
   // The place chosen on the map for this publication (none: the stored one stays), kept with the typed text.
-  const chosen = useKeptPlaces(kept.places, bloc, { clean: () => new CleanData(), places: (markers) => new EditUpdateLocations(markers) }, [], record.name);
+  const [chosen, finishPlaces] = useKeptPlaces(kept.places, bloc, { clean: () => new CleanData(), places: (markers) => new EditUpdateLocations(markers) }, [], record.name);
   const positions = chosen.length > 0 ? chosen : stored;
   const [cleared, setCleared] = useState(0);
   usePlaceAddress(maps, positions, address, cleared);
@@ -126,6 +126,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
       return;
     }
     if (record.id) await savePrivateDetail(record.id, category, privateDetail, wasLost);
+    finishPlaces();
     bloc.add(new CleanData());
     address.clear();
     forgetKeptTexts(Object.values(kept));
@@ -221,6 +222,7 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
           <Button
             variant="text"
             onClick={() => {
+              finishPlaces();
               bloc.add(new CleanData());
               forgetKeptTexts(Object.values(kept));
               nav.pop();
