@@ -65,7 +65,10 @@ export function useKeptList(key: string | null, initial: readonly string[]): [st
   const change = useCallback(
     (next: readonly string[]) => {
       setList([...next]);
-      if (key !== null) keepText(key, sameList(next, start) ? "" : JSON.stringify(next));
+      if (key === null) return;
+      const text = sameList(next, start) ? "" : JSON.stringify(next);
+      // Only a change is written: the device's storage is busy enough with the typing.
+      if (text !== keptText(key)) keepText(key, text);
     },
     [key, start],
   );
