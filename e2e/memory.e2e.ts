@@ -225,6 +225,10 @@ describe("where the member was", () => {
       const box = (await map.boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2 + 90, box.y + box.height / 2 + 120);
       await expect.poll(() => pins.count()).toBe(2);
+      // A reload of the picker before "Guardar" keeps the new pin.
+      await page.reload();
+      await map.waitFor();
+      await expect.poll(() => pins.count()).toBe(2);
       await page.getByRole("button", { name: "Guardar" }).tap();
       await heading.waitFor();
       place = await textbox(page, "Dirección").inputValue();
@@ -237,11 +241,8 @@ describe("where the member was", () => {
     await expect.poll(() => photos.count()).toBe(1);
     if (edit.kind === "business") {
       await expect.poll(() => textbox(page, "Dirección").inputValue(), { timeout: 15_000 }).toBe(place);
-      // The map picker shows both places, and so it does after a reload of the picker itself.
+      // The map picker opened from the reloaded form shows both places.
       await textbox(page, "Dirección").tap();
-      await map.waitFor();
-      await expect.poll(() => pins.count()).toBe(2);
-      await page.reload();
       await map.waitFor();
       await expect.poll(() => pins.count()).toBe(2);
       await page.getByRole("button", { name: "Guardar" }).tap();
@@ -308,16 +309,17 @@ describe("where the member was", () => {
     await expect.poll(() => pins.count()).toBe(1);
     const box = (await map.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2 + 90, box.y + box.height / 2 + 120);
+    // The picker reloaded before "Guardar": the moved pin is what it hands back (the save below says so).
+    await page.reload();
+    await map.waitFor();
+    await expect.poll(() => pins.count()).toBe(1);
     await page.getByRole("button", { name: "Guardar" }).tap();
     await heading.waitFor();
 
     await page.reload();
     await heading.waitFor();
     await expect.poll(() => photos.count()).toBe(1);
-    // The map picker, reloaded too, shows the chosen place: one pin, which "Guardar" hands back.
     await textbox(page, "Ubicación").tap();
-    await map.waitFor();
-    await page.reload();
     await map.waitFor();
     await expect.poll(() => pins.count()).toBe(1);
     await page.getByRole("button", { name: "Guardar" }).tap();
