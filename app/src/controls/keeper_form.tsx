@@ -116,7 +116,8 @@ export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
       saving={saving}
       onSave={() => void _save()}
       onCancel={() => {
-        // The rate and the description wait for the next visit; the services and photos do not.
+        // A new profile's rate and description wait for the next visit, its services and photos
+        // do not; an edit is dropped whole.
         draft?.add(new UpdateKeeperServices([]));
         draft?.add(new UpdateKeeperImgs([]));
         if (kept) forgetKeptTexts(Object.values(kept));
