@@ -139,5 +139,6 @@ export interface DocumentStore {
    */
   listenDoc(actor: () => AuthContext, path: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void;
   listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen;
-  close(): void;
+  /** Ends the live listeners and refuses further calls; a store with connections settles once they are closed. */
+  close(): void | Promise<void>;
 }
