@@ -9,7 +9,7 @@ import type { Query } from "../../../common/query";
 import { decodeValue, decodeWriteData, type Value } from "../../../common/values";
 import { GUEST, type AuthContext, type LiveSessionResolver } from "../context";
 import { failureAnswer } from "../http/errors";
-import type { DocumentStore, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "../store/api";
+import type { DocumentStore, LiveHandle, LiveListener, QueryDelivery, StoredDoc, StoreWrite } from "../store/api";
 import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
 import type { Bucket, Occupancy, Places } from "../limits/index";
@@ -132,7 +132,6 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
   if (app.websocketServer.options.perMessageDeflate) throw new Error("the socket protocol needs ws without compression");
   const encoder = new DocEncoder();
   const deliveries = new Deliveries(deps.deliveryBatchMs ?? DELIVERY_BATCH_MS);
-  const queries = new DecodedQueries();
   const sessions = new Set<SocketSession>();
   const heartbeat = setInterval(() => {
     for (const s of sessions) s.heartbeat();
@@ -154,7 +153,7 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
     const upgrade = (req.raw.socket as { _httpMessage?: unknown })._httpMessage;
     if (upgrade instanceof ServerResponse) upgrade.detachSocket(req.raw.socket);
     // The session takes its place among its address's first (see admit).
-    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, queries, req.ip, counts);
+    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, req.ip, counts);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
@@ -208,51 +207,55 @@ function readFrame(bytes: Buffer): InboxItem {
 }
 
 /**
- * One live query or live document of a socket: what it listens to, kept to listen again when the
- * socket's identity changes. A member holds a dozen of these for as long as the app is open, so
- * each is one small object: the frame it came in is not kept, nor closures beyond the two the
- * store calls.
+ * One live query or live document of a socket, and the store's listener of it. A member holds a
+ * dozen of these for as long as the app is open, so each is one small object with no closures:
+ * what it listens to is the store's handle's (its query is the one shared by all who listen to it).
  */
-class Listen {
-  /** Ends the store's side of it; replaced on each (re)start. */
-  stop: () => void = noop;
-  private live: QueryListen | null = null;
+class Listen implements LiveListener<QueryDelivery | StoredDoc> {
+  /** The store's side of it; replaced on each (re)start. */
+  private live: LiveHandle | null = null;
   /** Set while a (re)start is under way, so a failure within it ends what it started. */
   private failed = false;
 
   constructor(
     private readonly session: SocketSession,
     readonly id: number,
-    /** A live query's query (raised by `widen`), or a live document's path. */
-    private target: Query | string,
+    /** What it listens to until the store has it: a live query's query, or a live document's path. */
+    private target: Query | string | null,
   ) {}
 
   /** Opens it in the store under the socket's identity now. */
-  start(store: DocumentStore, actor: () => AuthContext): void {
+  start(store: DocumentStore): void {
+    const target = this.live?.target ?? this.target!;
     this.failed = false;
-    const fail = (err: Error) => {
-      this.failed = true;
-      this.session.listenFailed(this, err);
-    };
-    if (typeof this.target === "string") {
-      this.live = null;
-      this.stop = store.listenDoc(actor, this.target, (doc) => this.session.sendDocSnap(this.id, doc), fail);
-    } else {
-      this.live = store.listenQuery(actor, this.target, (d) => this.session.sendQuerySnap(this.id, d), fail);
-      this.stop = this.live;
-    }
-    if (this.failed) this.stop();
+    this.live = typeof target === "string" ? store.openDoc(this, target) : store.openQuery(this, target);
+    this.target = null;
+    if (this.failed) this.live.stop();
+  }
+
+  stop(): void {
+    this.live?.stop();
   }
 
   widen(limit: number): void {
-    if (typeof this.target === "string") throw new VelundaError("invalid-argument", "only a live query can be widened");
-    this.live?.widen(limit);
-    // A widened window is what a restart under a new identity listens to.
-    this.target = { ...this.target, limit };
+    if (typeof this.live?.target !== "object") throw new VelundaError("invalid-argument", "only a live query can be widened");
+    this.live.widen(limit);
+  }
+
+  actor(): AuthContext {
+    return this.session.actor();
+  }
+
+  deliver(value: QueryDelivery | StoredDoc): void {
+    if ("full" in value) this.session.sendQuerySnap(this.id, value);
+    else this.session.sendDocSnap(this.id, value);
+  }
+
+  fail(err: Error): void {
+    this.failed = true;
+    this.session.listenFailed(this, err);
   }
 }
-
-function noop(): void {}
 
 class SocketSession {
   private token: string | null = null;
@@ -287,7 +290,6 @@ class SocketSession {
     private readonly deps: SocketDeps,
     private readonly encoder: DocEncoder,
     private readonly deliveries: Deliveries,
-    private readonly queries: DecodedQueries,
     private readonly address: string,
     private readonly counts: { deliveries: number },
   ) {
@@ -317,7 +319,9 @@ class SocketSession {
   }
 
   /** Who the socket acts for now; a session ended or suspended elsewhere has made it a guest. */
-  private readonly actor = (): AuthContext => this.ctx;
+  actor(): AuthContext {
+    return this.ctx;
+  }
 
   /**
    * The session ended, or what it acts as changed: its listens start over as what it is now. A
@@ -574,7 +578,7 @@ class SocketSession {
         this.listen(new Listen(this, f.id, f.path));
         return;
       case "listen":
-        this.listen(new Listen(this, f.id, this.queries.decode(f.query)));
+        this.listen(new Listen(this, f.id, decodeQuery(f.query)));
         return;
       case "extend": {
         // A listen that already ended has nothing to widen, as it has nothing to end.
@@ -640,7 +644,7 @@ class SocketSession {
       for (const [listenId, l] of this.listens) {
         l.stop();
         try {
-          l.start(this.deps.store, this.actor);
+          l.start(this.deps.store);
           if (this.listens.get(listenId) !== l) l.stop();
         } catch (err) {
           this.dropListen(listenId);
@@ -658,7 +662,7 @@ class SocketSession {
     if (budget && !budget.enter(this.address)) throw new VelundaError("resource-exhausted", "too many live queries from this address");
     this.listens.set(id, l);
     try {
-      l.start(this.deps.store, this.actor);
+      l.start(this.deps.store);
     } catch (err) {
       this.dropListen(id);
       throw err;
@@ -744,28 +748,6 @@ class SocketSession {
     // Answered first: an optional call would skip evaluating its argument.
     const code = this.sendFailure(id, err);
     this.deps.onWriteRefused?.(code);
-  }
-}
-
-/**
- * Decoded queries, one object for each distinct query in use: a thousand members listening to
- * the same feed hold one query between them, not a thousand copies. Nothing changes a query once
- * decoded (a widened one is a new object); one no listen holds any more is collected and forgotten.
- */
-class DecodedQueries {
-  private readonly byText = new Map<string, WeakRef<Query>>();
-  private readonly forget = new FinalizationRegistry<string>((text) => {
-    if (this.byText.get(text)?.deref() === undefined) this.byText.delete(text);
-  });
-
-  decode(q: ParsedQuery): Query {
-    const text = JSON.stringify(q);
-    const known = this.byText.get(text)?.deref();
-    if (known) return known;
-    const query = decodeQuery(q);
-    this.byText.set(text, new WeakRef(query));
-    this.forget.register(query, text);
-    return query;
   }
 }
 
