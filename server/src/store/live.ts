@@ -129,7 +129,8 @@ class LiveQuery {
   readonly held: Map<string, number> | null;
   /** For a windowed query: the documents the listeners hold, in the query's order, with their versions. */
   readonly rows: WindowRow[] | null;
-  readonly members: QueryMember[] = [];
+  /** Its listeners; see join for why a small list is copied rather than grown. */
+  members: QueryMember[] = [];
   /** The whole result as the listeners hold it, while it stands; made on a listen's demand. */
   first: QueryDelivery | null = null;
   constructor(
@@ -200,6 +201,9 @@ class DocListener implements LiveHandle {
  */
 const FIRST_KEPT_MS = 10_000;
 
+/** Up to this many listeners, a live query's list of them is kept at its size (see join). */
+const SHORT_LIST = 8;
+
 export class LiveHub {
   /** Live queries without an equality or list-contains filter, by collection. */
   private readonly queries = new Map<string, Bag<LiveQuery>>();
@@ -255,13 +259,14 @@ export class LiveHub {
    */
   private liveQueryFor(ctx: AuthContext, query: Query): LiveQuery {
     const key = this.source.viewKey(ctx, query.collection);
-    // Joined, not concatenated: a flat string, not a tree of the parts, is what each query keeps.
+    // Joined, not concatenated: a flat string, not a tree of the parts, is what each query keeps,
+    // and its view key is a part of it, not a copy.
     const shareKey = [key, queryKey(query)].join("|");
     let g = this.shared.get(shareKey);
     if (g?.first) return g;
     const docs = this.fullResult(ctx, query);
     if (!g || !holdsExactly(g, docs)) {
-      g = new LiveQuery(query, key, shareKey, this.seq);
+      g = new LiveQuery(query, shareKey.slice(0, key.length), shareKey, this.seq);
       this.hold(g, docs);
       this.file(g);
       this.shared.set(shareKey, g);
@@ -662,7 +667,11 @@ export class LiveHub {
   private join(m: QueryMember, g: LiveQuery): void {
     m.group = g;
     m.query = g.query;
-    m.slot = g.members.push(m) - 1;
+    // An array that grows by push reserves room for 17 at once, and most live queries (a member's
+    // own lists, a conversation) have one or two listeners: a short list is copied to its size.
+    m.slot = g.members.length;
+    if (g.members.length < SHORT_LIST) g.members = [...g.members, m];
+    else g.members.push(m);
   }
 
   /** Takes a listener out of its live query, which ends with its last listener. */
@@ -670,11 +679,13 @@ export class LiveHub {
     const g = m.group;
     m.group = null;
     if (!g) return;
-    const last = g.members.pop()!;
+    const last = g.members[g.members.length - 1];
     if (last !== m) {
       g.members[m.slot] = last;
       last.slot = m.slot;
     }
+    if (g.members.length <= SHORT_LIST) g.members = g.members.slice(0, -1);
+    else g.members.pop();
     m.slot = -1;
     if (g.members.length === 0) this.unfile(g);
   }

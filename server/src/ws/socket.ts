@@ -264,7 +264,8 @@ class SocketSession {
   private release: (() => void) | null = null;
   private alive = true;
   private ended = false;
-  private readonly listens = new Map<number, Listen>();
+  /** Its listens, a dozen for the app: a list costs a third of a map of them, and is as quick to search. */
+  private readonly listens: Listen[] = [];
   private readonly inbox: InboxItem[] = [];
   /** Whether drain() is working through the inbox (perhaps waiting for a commit). */
   private draining = false;
@@ -358,7 +359,7 @@ class SocketSession {
   }
 
   listenCount(): number {
-    return this.listens.size;
+    return this.listens.length;
   }
 
   /** Finishes the frames received so far, sends what is queued, and closes as "going away". */
@@ -383,7 +384,7 @@ class SocketSession {
     this.ended = true;
     this.release?.();
     this.release = null;
-    for (const id of [...this.listens.keys()]) this.dropListen(id)?.stop();
+    for (const l of this.listens.slice()) this.dropListen(l.id)?.stop();
     this.inbox.length = 0;
     this.outbox = [];
     this.outboxBytes = 0;
@@ -582,7 +583,7 @@ class SocketSession {
         return;
       case "extend": {
         // A listen that already ended has nothing to widen, as it has nothing to end.
-        this.listens.get(f.listenId)?.widen(f.limit);
+        this.listenOf(f.listenId)?.widen(f.limit);
         this.send(`{"t":"extendOk","id":${f.id}}`);
         return;
       }
@@ -641,11 +642,14 @@ class SocketSession {
   private restartListens(before: AuthContext, now: AuthContext): void {
     if (before.uid !== now.uid || before.isAdmin !== now.isAdmin) {
       // A fresh full result, or its end with "permission-denied" where the new identity may not read it.
-      for (const [listenId, l] of this.listens) {
+      for (const l of this.listens.slice()) {
+        const listenId = l.id;
+        // One that ended meanwhile (the socket among them) is not started again.
+        if (this.listenOf(listenId) !== l) continue;
         l.stop();
         try {
           l.start(this.deps.store);
-          if (this.listens.get(listenId) !== l) l.stop();
+          if (this.listenOf(listenId) !== l) l.stop();
         } catch (err) {
           this.dropListen(listenId);
           this.sendFailure(listenId, err);
@@ -656,11 +660,11 @@ class SocketSession {
 
   private listen(l: Listen): void {
     const id = l.id;
-    if (this.listens.has(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
-    if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
+    if (this.listenOf(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
+    if (this.listens.length >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
     const budget = this.deps.limits?.listensPerAddress;
     if (budget && !budget.enter(this.address)) throw new VelundaError("resource-exhausted", "too many live queries from this address");
-    this.listens.set(id, l);
+    this.listens.push(l);
     try {
       l.start(this.deps.store);
     } catch (err) {
@@ -668,20 +672,25 @@ class SocketSession {
       throw err;
     }
     // The first delivery may have ended the socket (it did not fit): the listen ends with it.
-    if (this.listens.get(id) !== l) l.stop();
+    if (this.listenOf(id) !== l) l.stop();
+  }
+
+  private listenOf(id: number): Listen | undefined {
+    for (const l of this.listens) if (l.id === id) return l;
+    return undefined;
   }
 
   /** A listen the store ended (the rules refuse it now, or it failed): forgotten, and its end told. */
   listenFailed(l: Listen, err: Error): void {
-    if (this.listens.get(l.id) === l) this.dropListen(l.id);
+    if (this.listenOf(l.id) === l) this.dropListen(l.id);
     this.sendFailure(l.id, err);
   }
 
   /** Forgets a listen and gives its place in the address's budget back; answers it, if it was there. */
   private dropListen(id: number): Listen | undefined {
-    const l = this.listens.get(id);
-    if (!l) return undefined;
-    this.listens.delete(id);
+    const at = this.listens.findIndex((l) => l.id === id);
+    if (at < 0) return undefined;
+    const [l] = this.listens.splice(at, 1);
     this.deps.limits?.listensPerAddress?.leave(this.address);
     return l;
   }
