@@ -670,7 +670,7 @@ export class LiveHub {
     // An array that grows by push reserves room for 17 at once, and most live queries (a member's
     // own lists, a conversation) have one or two listeners: a short list is copied to its size.
     m.slot = g.members.length;
-    if (g.members.length < SHORT_LIST) g.members = [...g.members, m];
+    if (g.members.length < SHORT_LIST) g.members = g.members.concat(m);
     else g.members.push(m);
   }
 
