@@ -94,7 +94,8 @@ export type QueryDelivery =
 export interface LiveListener<T> {
   /** Whom the listen acts for now; asked again at every delivery, so a change of identity or of access is honoured. */
   actor(): AuthContext;
-  deliver(value: T): void;
+  /** `audience`: how many listens are handed this same delivery (1 for a live document). */
+  deliver(value: T, audience: number): void;
   /** The listen has ended with this error (the rules refuse it now, or it failed). */
   fail(err: Error): void;
 }

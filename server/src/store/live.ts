@@ -244,7 +244,7 @@ export class LiveHub {
       const g = this.liveQueryFor(listener.actor(), query);
       this.join(m, g);
       const first = g.first!;
-      this.safely(() => listener.deliver(first));
+      this.safely(() => listener.deliver(first, 1));
     } catch (err) {
       this.endWithError(m, err);
     }
@@ -580,7 +580,8 @@ export class LiveHub {
 
   private deliverAll(members: QueryMember[], d: QueryDelivery): void {
     // A delivery may end another listener of the same query.
-    for (const m of members) if (m.active) this.safely(() => m.listener.deliver(d));
+    const audience = members.length;
+    for (const m of members) if (m.active) this.safely(() => m.listener.deliver(d, audience));
   }
 
   /** Whether a change can alter a window: it touches a document held, or one that now sorts up to its end (null: not full). */
@@ -646,7 +647,7 @@ export class LiveHub {
       return;
     }
     l.held = version;
-    this.safely(() => l.listener.deliver(storedDoc(l.collection, l.id, entry ? seen : null, version)));
+    this.safely(() => l.listener.deliver(storedDoc(l.collection, l.id, entry ? seen : null, version), 1));
   }
 
   /** A listener's own exception is its business: it must not stop the commit or the others. */

@@ -36,7 +36,7 @@ function counting(store: DocumentStore) {
     counter.open++;
     const live = open({
       actor: () => listener.actor(),
-      deliver: (d) => listener.deliver(d),
+      deliver: (d, n) => listener.deliver(d, n),
       fail: (e) => {
         end();
         listener.fail(e);

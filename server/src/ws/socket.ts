@@ -78,6 +78,8 @@ const SLICE_MS = 4;
  */
 const DELIVERY_BATCH_MS = 0;
 const EMPTY = Buffer.alloc(0);
+/** A delivery handed to at most this many listens is written ahead of larger ones (see Deliveries). */
+const FEW_LISTENERS = 8;
 
 /**
  * Writes the sockets' queued deliveries after the commits that made them, a slice at a time:
@@ -86,13 +88,25 @@ const EMPTY = Buffer.alloc(0);
  * out together, in the order they were queued.
  */
 class Deliveries {
+  /** Sockets with a delivery that few others share (a conversation, a member's own lists): written first. */
+  private readonly first = new Set<SocketSession>();
   private readonly waiting = new Set<SocketSession>();
   private scheduled = false;
 
   constructor(private readonly batchMs: number) {}
 
-  queue(s: SocketSession): void {
-    this.waiting.add(s);
+  /**
+   * A socket with frames queued; `few` when one of them goes to few listens. A change for
+   * thousands of listens is written over several slices, and a message to one member waiting
+   * behind all of them would wait for thousands of writes: it goes ahead, at the cost of one.
+   */
+  queue(s: SocketSession, few: boolean): void {
+    if (few) {
+      this.waiting.delete(s);
+      this.first.add(s);
+    } else if (!this.first.has(s)) {
+      this.waiting.add(s);
+    }
     if (!this.scheduled) {
       this.scheduled = true;
       if (this.batchMs > 0) setTimeout(this.run, this.batchMs);
@@ -102,17 +116,21 @@ class Deliveries {
 
   /** A socket that wrote its queue itself (see SocketSession.send) no longer waits here. */
   written(s: SocketSession): void {
+    this.first.delete(s);
     this.waiting.delete(s);
   }
 
   private readonly run = () => {
     const until = performance.now() + SLICE_MS;
-    for (const s of this.waiting) {
-      this.waiting.delete(s);
-      s.flush();
+    for (const set of [this.first, this.waiting]) {
+      for (const s of set) {
+        set.delete(s);
+        s.flush();
+        if (performance.now() >= until) break;
+      }
       if (performance.now() >= until) break;
     }
-    if (this.waiting.size > 0) setImmediate(this.run);
+    if (this.first.size > 0 || this.waiting.size > 0) setImmediate(this.run);
     else this.scheduled = false;
   };
 }
@@ -246,8 +264,8 @@ class Listen implements LiveListener<QueryDelivery | StoredDoc> {
     return this.session.actor();
   }
 
-  deliver(value: QueryDelivery | StoredDoc): void {
-    if ("full" in value) this.session.sendQuerySnap(this.id, value);
+  deliver(value: QueryDelivery | StoredDoc, audience: number): void {
+    if ("full" in value) this.session.sendQuerySnap(this.id, value, audience);
     else this.session.sendDocSnap(this.id, value);
   }
 
@@ -708,11 +726,11 @@ class SocketSession {
   }
 
   /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next batch. */
-  sendQuerySnap(listenId: number, d: QueryDelivery): void {
+  sendQuerySnap(listenId: number, d: QueryDelivery, audience: number): void {
     this.counts.deliveries++;
     const head = snapHead(listenId);
     const body = this.encoder.querySnapBody(d);
-    if (this.mayWrite(head.length + body.length)) this.enqueue(head, body);
+    if (this.mayWrite(head.length + body.length)) this.enqueue(head, body, audience <= FEW_LISTENERS);
   }
 
   sendDocSnap(listenId: number, doc: StoredDoc): void {
@@ -720,8 +738,8 @@ class SocketSession {
     this.send(`{"t":"docSnap","id":${listenId},"doc":${this.encoder.doc(doc)}}`);
   }
 
-  private enqueue(head: Buffer, body: Buffer): void {
-    if (this.outbox.length === 0) this.deliveries.queue(this);
+  private enqueue(head: Buffer, body: Buffer, few: boolean): void {
+    if (this.outbox.length === 0 || few) this.deliveries.queue(this, few);
     this.outbox.push(head, body);
     this.outboxBytes += head.length + body.length;
   }
