@@ -714,9 +714,11 @@ export abstract class MemoryBase implements DocumentStore {
 
   /** The key of what the rules show `ctx` of a collection: readers with one key see it alike. */
   private viewKey(ctx: AuthContext, collection: string): string {
-    const rules = this.rulesFor(this.collectionPath(collection).kind);
+    const path = this.collectionPath(collection);
+    const rules = this.rulesFor(path.kind);
     if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}:${ctx.suspended ?? ""}`;
     return rules.readerView(ctx, {
+      collection: path,
       isAuthor: (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0,
       get: (path) => {
         if (typeof path !== "string" || !parseDocPath(path)) return null;
