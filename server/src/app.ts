@@ -175,7 +175,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
         await jobs.close();
         await effects.runner.stop();
         await budgets.close();
-        docs.close();
+        await docs.close();
         fileBytes.close();
         await shared.close();
         if (db.open) db.close();
@@ -212,7 +212,7 @@ export async function buildServer(opts: BuildOptions): Promise<VelundaServer> {
     await leader?.close();
     await runner?.stop();
     await limits?.close().catch(() => undefined);
-    store?.close();
+    await store?.close();
     blobs?.close();
     await state?.close().catch(() => undefined);
     if (db.open) db.close();

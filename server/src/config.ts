@@ -191,7 +191,7 @@ const DEFS = {
   },
   MAX_SOCKET_OUTPUT_MB: {
     default: "4",
-    meaning: "Megabytes that may wait for one live connection, sent or queued; a client that does not read (or a single answer larger than this) has its connection closed, and the app reconnects.",
+    meaning: "Megabytes that may wait for one live connection, sent or queued; a client that does not read has its connection closed, and the app reconnects. A single answer larger than this is refused as resource-exhausted (a live query ends with it).",
     schema: count(1, 1024),
   },
   SOCKET_DELIVERY_BATCH_MS: {

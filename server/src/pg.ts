@@ -15,8 +15,15 @@ export function openPgPool(url: string, onError: (err: unknown) => void, max = 1
   });
   // An idle connection that breaks is replaced on the next query; it must not end the process.
   pool.on("error", onError);
+  // Nor one that breaks while taken out of the pool (a transaction, the database restarting or
+  // dropping it): the pool listens only to idle ones, and a connection's error with nobody
+  // listening is thrown out of the event loop. Its query in flight, or the next one, fails with
+  // the error, and the connection is not handed out again once released.
+  pool.on("connect", (client) => client.on("error", ignoreTakenOutError));
   return pool;
 }
+
+function ignoreTakenOutError(): void {}
 
 /** Runs `work` in one transaction on one connection of the pool, and answers what it answers. */
 export async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {

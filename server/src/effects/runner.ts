@@ -166,6 +166,8 @@ export class EffectRunner {
     let waited: NodeJS.Timeout | undefined;
     await Promise.race([Promise.all([...this.inFlight.keys()]), new Promise((r) => (waited = setTimeout(r, STOP_WAIT_MS)))]);
     clearTimeout(waited);
+    // A claim under way ends by itself (it never fails); the row it took, if any, is given back there.
+    await this.claimRun;
     await Promise.all(
       // Should the database be closed already, the lease runs out by itself.
       [...this.inFlight.values()].map((id) => this.deps.outbox.release(id, this.owner).catch(() => undefined)),

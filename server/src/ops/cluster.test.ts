@@ -66,7 +66,9 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
     cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     // A killed server's places in the per-account cap stay taken until they expire; kills in a
     // row would have the four sockets of this one member over its cap for that long.
-    const env = { DATA_DIR: dataDir, STORE: "postgres", DATABASE_URL: db.url, MAX_SOCKETS_PER_ACCOUNT: "100" };
+    // The watcher's one result holds every write, and the slower the machine the more writes the
+    // rounds take: past 11,000 or so they are more than the 4 MB one answer may have by default.
+    const env = { DATA_DIR: dataDir, STORE: "postgres", DATABASE_URL: db.url, MAX_SOCKETS_PER_ACCOUNT: "100", MAX_SOCKET_OUTPUT_MB: "64" };
     const servers: ServerProcess[] = [await startServerProcess(env), await startServerProcess(env)];
     cleanup.push(async () => {
       for (const s of servers) if (s.child.exitCode === null) s.child.kill("SIGKILL");
@@ -90,9 +92,12 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
     // A member on another phone watches every write come in.
     const watcher = await connect();
     let watched = new Set<string>();
-    watcher.listenQuery({ collection: "publications", where: [{ field: "description", op: "==", value: "carga" }] }, (docs) => (watched = new Set(docs.map((d) => d.id))), (err) => {
-      throw err;
-    });
+    let watchFailed: Error | null = null;
+    watcher.listenQuery(
+      { collection: "publications", where: [{ field: "description", op: "==", value: "carga" }] },
+      (docs) => (watched = new Set(docs.map((d) => d.id))),
+      (err) => (watchFailed = err),
+    );
 
     const acked = new Set<string>();
     const failed: { id: string; err: unknown }[] = [];
@@ -162,9 +167,10 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
 
     // The watcher, moved as well, sees everything; so does each server's memory.
     // On a machine busy with other suites the restarted servers may still be catching up.
-    await until("the watcher to see every write", () => watched.size === stored.size, 30_000).catch((err: unknown) => {
+    await until("the watcher to see every write", () => watched.size === stored.size || watchFailed !== null, 30_000).catch((err: unknown) => {
       throw new Error(`${String(err)}; it has ${watched.size} of ${stored.size}`);
     });
+    expect(watchFailed).toBeNull();
     expect(watched).toEqual(stored);
     for (const s of servers) {
       const peer = await Peer.open(s.url, who.token);

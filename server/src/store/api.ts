@@ -165,5 +165,6 @@ export interface DocumentStore {
   /** The same as listenDoc and listenQuery, for a caller that keeps one object per listen. */
   openDoc(listener: LiveListener<StoredDoc>, path: string): LiveHandle;
   openQuery(listener: LiveListener<QueryDelivery>, query: Query): LiveHandle;
-  close(): void;
+  /** Ends the live listeners and refuses further calls; a store with connections settles once they are closed. */
+  close(): void | Promise<void>;
 }

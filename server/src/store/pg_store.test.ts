@@ -30,6 +30,25 @@ describe.runIf(TEST_DATABASE_URL !== "")("the store on PostgreSQL", () => {
     }
   });
 
+  it("once closed, even in the middle of reading a room, keeps no connection to the database, which may be dropped at once", async () => {
+    const db = await makeTestDatabase();
+    const name = new URL(db.url).pathname.slice(1);
+    const store = await PgDocumentStore.open({ url: db.url, clock: new ManualClock(), rulesFor: () => allowAll });
+    // A room's messages are read from the database the first time the room is held.
+    const holding = expect(store.hold(["chatrooms/a_b/chats/m1"])).rejects.toMatchObject({ code: "unavailable" });
+    await store.close();
+    await holding;
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query<{ n: string }>(`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1`, [name]);
+      expect(Number(rows[0].n)).toBe(0);
+    } finally {
+      await admin.end();
+      await db.drop();
+    }
+  });
+
   it("reports a lag that grows while it has not heard from the database, and falls when a fence or its own commit proves it current", async () => {
     const db = await makeTestDatabase();
     // No timer: only the fence and the notifications tell this server of the database.

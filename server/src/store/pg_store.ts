@@ -126,6 +126,9 @@ export class PgDocumentStore extends MemoryBase {
   private syncedAt = performance.now();
   /** The database's newest commit as read at a moment, waiting for memory to reach it (see lag). */
   private readonly probes: { seq: number; at: number }[] = [];
+  private closing: Promise<void> | null = null;
+  /** Commits, the applier's runs and the other calls of the store's own on the pool, while under way. */
+  private readonly busy = new Set<Promise<unknown>>();
 
   private constructor(deps: PgDocumentStoreDeps, pool: pg.Pool) {
     super(deps);
@@ -168,15 +171,27 @@ export class PgDocumentStore extends MemoryBase {
    * `acknowledge` and before the deliveries. When something read did change, memory catches up
    * and the commit is judged again, as the SQLite store does for another connection's commit.
    */
-  async commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): Promise<number[]> {
-    this.assertOpen();
-    // The rooms written stay in memory until the commit is applied there.
-    const releases = [await this.hold(MemoryBase.pathsOf(writes))];
-    try {
-      return await this.commitHeld(actor, writes, preconditions, acknowledge, extras, releases);
-    } finally {
-      for (const release of releases) release();
-    }
+  commit(actor: Actor, writes: StoreWrite[], preconditions: Precondition[] = [], acknowledge?: (versions: number[]) => void, extras: CommitExtras = {}): Promise<number[]> {
+    return this.track(
+      (async () => {
+        this.assertOpen();
+        // The rooms written stay in memory until the commit is applied there.
+        const releases = [await this.hold(MemoryBase.pathsOf(writes))];
+        try {
+          return await this.commitHeld(actor, writes, preconditions, acknowledge, extras, releases);
+        } finally {
+          for (const release of releases) release();
+        }
+      })(),
+    );
+  }
+
+  /** Counts `work` as under way on the pool until it settles (see close). */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.busy.add(work);
+    const settled = () => this.busy.delete(work);
+    work.then(settled, settled);
+    return work;
   }
 
   private async commitHeld(
@@ -243,8 +258,9 @@ export class PgDocumentStore extends MemoryBase {
     this.probes.push({ seq, at });
   }
 
-  override close(): void {
-    if (this.closed) return;
+  /** Refuses further calls at once; settles once what was under way has ended and its connections are closed. */
+  override close(): Promise<void> {
+    if (this.closing) return this.closing;
     super.close();
     for (const t of this.timers) clearInterval(t);
     const closedErr = new VelundaError("unavailable", "the store is closed");
@@ -252,8 +268,14 @@ export class PgDocumentStore extends MemoryBase {
     for (const l of [...this.loads.splice(0), ...this.snapshots.splice(0)]) l.reject(closedErr);
     const listener = this.listener;
     this.listener = null;
-    void listener?.end().catch(() => undefined);
-    void this.pool.end().catch(() => undefined);
+    // Whoever closes the store may drop the database next: nothing of the store's may be left on
+    // it. What is under way ends first (it fails soon, at the latest at the statement timeout): an
+    // ended pool would leave its requests waiting for a connection unanswered.
+    this.closing = (async () => {
+      await Promise.allSettled([...this.busy]);
+      await Promise.all([listener?.end().catch(() => undefined), this.pool.end().catch(() => undefined)]);
+    })();
+    return this.closing;
   }
 
   private async commitOnce(
@@ -443,6 +465,11 @@ export class PgDocumentStore extends MemoryBase {
     } finally {
       c.release();
     }
+    // Closed meanwhile: memory will reach no commit any more, so they would wait for ever.
+    if (this.closed) {
+      for (const load of batch) load.reject(new VelundaError("unavailable", "the store is closed"));
+      return;
+    }
     this.snapshots.push(...read);
     if (seq > this.wanted) this.wanted = seq;
     this.installDue();
@@ -464,9 +491,9 @@ export class PgDocumentStore extends MemoryBase {
   }
 
   protected rememberIndexShape(collection: string, shape: string): void {
-    this.pool
-      .query(`INSERT INTO store_index_shapes (collection, shape) VALUES ($1, $2) ON CONFLICT DO NOTHING`, [collection, shape])
-      .catch((err: unknown) => this.onListenerError(err));
+    this.track(this.pool.query(`INSERT INTO store_index_shapes (collection, shape) VALUES ($1, $2) ON CONFLICT DO NOTHING`, [collection, shape])).catch((err: unknown) =>
+      this.onListenerError(err),
+    );
   }
 
   protected tombstoneOf(path: string): Tombstone | null {
@@ -493,7 +520,7 @@ export class PgDocumentStore extends MemoryBase {
     }
     this.pumping = true;
     this.pumpAgain = false;
-    void this.applyWanted()
+    void this.track(this.applyWanted())
       .catch((err: unknown) => this.onListenerError(err)) // the next notification, the timer or a fence tries again
       .finally(() => {
         this.pumping = false;
@@ -689,7 +716,7 @@ export class PgDocumentStore extends MemoryBase {
     const poll = () => {
       if (this.closed) return;
       const at = performance.now();
-      this.pool.query<{ seq: string }>(`SELECT seq FROM store_meta WHERE id = 1`).then(
+      this.track(this.pool.query<{ seq: string }>(`SELECT seq FROM store_meta WHERE id = 1`)).then(
         ({ rows }) => {
           this.probe(Number(rows[0].seq), at);
           void this.catchUpTo(Number(rows[0].seq)).catch(() => undefined);

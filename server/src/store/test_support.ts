@@ -147,7 +147,7 @@ async function openPgTestStore(rulesFor: Rules, db: { url: string; drop: () => P
     listenerErrors,
     another: () => openPgTestStore(rulesFor, db, clock, false, options),
     async reopen() {
-      store.close();
+      await store.close();
       return openPgTestStore(rulesFor, db, clock, owner, options);
     },
     async rows(table) {
@@ -160,7 +160,7 @@ async function openPgTestStore(rulesFor: Rules, db: { url: string; drop: () => P
       }
     },
     async dispose() {
-      store.close();
+      await store.close();
       if (owner) await db.drop();
     },
   };

@@ -573,15 +573,32 @@ describe.each(STORE_KINDS)("the socket on %s", (kind) => {
   });
 
   describe("the output cap", () => {
-    it("counts the frame about to be queued: a result larger than the cap never gets into the buffer", async () => {
-      const bulk = "x".repeat(250 * 1024);
+    const bulk = "x".repeat(250 * 1024);
+    /** Together larger than the cap, in one commit. */
+    const tooMuch = () => {
       const n = Math.ceil(MAX_BUFFERED_BYTES / bulk.length) + 1;
-      h.t.store.commit(SYSTEM, Array.from({ length: n }, (_, i) => ({ op: "create" as const, path: `publications/big${i}`, data: { category: "ADOPCIÓN", bulk } })));
-      const slow = await h.connect();
-      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-      slow.send({ t: "listen", id: slow.id(), query: adoptions });
-      // The socket is ended at once, its listen with it.
-      await waitFor(() => h.listens.open === 0 && h.app.websocketServer.clients.size === 0);
+      return h.t.store.commit(SYSTEM, Array.from({ length: n }, (_, i) => ({ op: "create" as const, path: `publications/big${i}`, data: { category: "ADOPCIÓN", bulk } })));
+    };
+    // Cutting the socket off would not help: the client would ask again, and be cut off again.
+    it.each([
+      ["a live query's first result", "listen", true],
+      ["a live query's delivery of one commit", "listen", false],
+      ["a query's answer", "query", true],
+    ] as const)("refuses %s larger than the cap as resource-exhausted, ends the listen and keeps the socket", async (_what, t, before) => {
+      if (before) await tooMuch();
+      const c = await h.connect();
+      const id = c.id();
+      c.send({ t, id, query: adoptions });
+      if (!before) {
+        expect(await c.take((f) => f.id === id)).toMatchObject({ t: "querySnap", full: true, docs: [] });
+        await tooMuch();
+      }
+      expect(await c.take((f) => f.id === id)).toMatchObject({ t: "error", id, code: "resource-exhausted" });
+      await waitFor(() => h.listens.open === 0);
+      // Nothing of the result was sent, and the socket goes on.
+      expect(await c.request({ t: "get", path: "publications/big0" })).toMatchObject({ t: "doc", doc: { exists: true } });
+      expect(c.arrived.filter((f) => f.t === "querySnap" || f.t === "docs").every((f) => JSON.stringify(f).length < MAX_BUFFERED_BYTES)).toBe(true);
+      expect(h.app.websocketServer.clients.size).toBe(1);
     });
   });
 

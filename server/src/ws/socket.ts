@@ -65,6 +65,7 @@ const MAX_PAYLOAD_BYTES = 8 * MAX_FRAME_BYTES;
 export const MAX_LISTENS_PER_SOCKET = 500;
 const HEARTBEAT_MS = 30_000;
 const OVER_BUDGET = "too many writes; wait a moment and try again";
+const TOO_LARGE = "the answer is larger than one connection may be sent at once; ask for fewer documents";
 /** How long the sockets' queued deliveries are written at a stretch before HTTP and the other sockets get their turn. */
 const SLICE_MS = 4;
 /**
@@ -590,7 +591,9 @@ class SocketSession {
         return;
       case "query": {
         const docs = store.query(this.actor(), decodeQuery(f.query));
-        this.send(`{"t":"docs","id":${f.id},"docs":${this.encoder.docs(docs)}}`);
+        const frame = `{"t":"docs","id":${f.id},"docs":${this.encoder.docs(docs)}}`;
+        if (!this.fitsOutputCap(Buffer.byteLength(frame))) throw new VelundaError("resource-exhausted", TOO_LARGE);
+        this.send(frame);
         return;
       }
       case "listenDoc":
@@ -689,7 +692,7 @@ class SocketSession {
       this.dropListen(id);
       throw err;
     }
-    // The first delivery may have ended the socket (it did not fit): the listen ends with it.
+    // The first delivery may have ended the listen (too large to send) or the socket (it did not fit): the listen ends with it.
     if (this.listenOf(id) !== l) l.stop();
   }
 
@@ -730,7 +733,19 @@ class SocketSession {
     this.counts.deliveries++;
     const head = snapHead(listenId);
     const body = this.encoder.querySnapBody(d);
+    if (!this.fitsOutputCap(head.length + body.length)) {
+      // Never to be sent whole, however fast the client reads: cutting the socket off would only
+      // have the client listen again, and be cut off again. The listen ends, and says why.
+      this.dropListen(listenId)?.stop();
+      this.sendError(listenId, "resource-exhausted", TOO_LARGE);
+      return;
+    }
     if (this.mayWrite(head.length + body.length)) this.enqueue(head, body, audience <= FEW_LISTENERS);
+  }
+
+  /** Whether a frame of `bytes` can be sent at all: the cap on what waits for a client holds it alone. */
+  private fitsOutputCap(bytes: number): boolean {
+    return bytes <= (this.deps.maxBufferedBytes ?? MAX_BUFFERED_BYTES);
   }
 
   sendDocSnap(listenId: number, doc: StoredDoc): void {
