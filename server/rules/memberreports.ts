@@ -16,8 +16,14 @@ export const memberReportsRules: CollectionRules = {
       return undefined;
     }
     const uid = requireMember(env);
-    if (req.before !== null) deny("a report is not changed after it is sent");
     const after = req.after;
+    if (req.before !== null) {
+      // The same report sent again (a phone that lost the answer sends it once more) is taken as
+      // once; any other change is refused.
+      const before = req.before;
+      if (before.reporterID === uid && before.reportedID === after.reportedID && before.reason === after.reason && (before.messageId ?? null) === (after.messageId ?? null)) return before;
+      deny("a report is not changed after it is sent");
+    }
     checkShape(after, {
       reportedID: textUpTo(SIZES.id),
       reason: oneOf(...MEMBER_REPORT_REASONS),

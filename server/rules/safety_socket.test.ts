@@ -221,8 +221,13 @@ describe("reporting a member", () => {
       expect(refused(await peer.get(`memberreports/${id}`))).toBe(true);
       expect(await peer.query("memberreports")).toEqual([]);
     }
-    // Once per message; the administrator dismisses it.
-    expect(refused(await ownerPeer.write([{ op: "set", path: `memberreports/${id}`, data: report }]))).toBe(true);
+    // Once per message: sent again it is taken as once and left as it was, changed it is refused;
+    // the administrator dismisses it.
+    expect((await ownerPeer.write([{ op: "set", path: `memberreports/${id}`, data: report }])).t).toBe("writeOk");
+    const again = await adminPeer.get(`memberreports/${id}`);
+    expect(again.t === "doc" && again.doc.data).toEqual(read.t === "doc" && read.doc.data);
+    expect(refused(await ownerPeer.write([{ op: "set", path: `memberreports/${id}`, data: { ...report, reason: "Acoso o amenazas" } }]))).toBe(true);
+    expect(refused(await finderPeer.write([{ op: "set", path: `memberreports/${id}`, data: report }]))).toBe(true);
     expect(refused(await ownerPeer.write([{ op: "delete", path: `memberreports/${id}` }]))).toBe(true);
     expect((await adminPeer.write([{ op: "delete", path: `memberreports/${id}` }])).t).toBe("writeOk");
   });

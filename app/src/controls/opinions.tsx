@@ -7,7 +7,7 @@ import { EvaluationModel } from "../models/evaluation_model";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, withName } from "../navigation/navigator";
 import { colors } from "../theme";
-import { dbUtil, parseRating, ratingText } from "../utils/db_util";
+import { dbUtil, opinionBoxKey, parseRating, ratingText } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { useKeptText } from "./kept_text";
 import { useLive } from "./live";
@@ -59,7 +59,7 @@ export function Opinions({ record }: { record: PublicationModel }) {
 
   const [totals, setTotals] = useState(() => ({ sum: record.score ?? 0, count: record.nevaluations ?? 0 }));
   const [picked, setPicked] = useState<number | null>(null);
-  const [comment, setComment] = useKeptText(`opinion:${record.id ?? ""}`);
+  const [comment, setComment] = useKeptText(opinionBoxKey(record.id ?? ""));
   const write = useWrite();
 
   const itemId = record.id ?? "";

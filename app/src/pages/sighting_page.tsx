@@ -13,7 +13,7 @@ import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs, WithRouteArgs } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
-import { FindingUtil } from "../utils/finding_util";
+import { FindingUtil, sightingFieldsOf } from "../utils/finding_util";
 import { DEFAULT_POSITION, locationText, markerAt, readLocation, type LatLng } from "../utils/maps_util";
 import { StorageUtil } from "../utils/storage_util";
 import { VelundaMap } from "../controls/map_view";
@@ -40,12 +40,6 @@ function placeOf(record: PublicationModel): LatLng {
   const [lat, lng] = (record.location?.[0] ?? "").split(",").map((s) => Number(s.trim()));
   return Number.isFinite(lat) && Number.isFinite(lng) ? { latitude: lat, longitude: lng } : DEFAULT_POSITION;
 }
-
-/** What is chosen and typed on the sighting form of the animal `id`, kept for the member like a draft until sent. */
-const keptFieldsOf = (uid: string, id: string) => {
-  const at = `sighting.${uid}.${id}`;
-  return { place: `${at}.place`, seenAt: `${at}.seenAt`, note: `${at}.note`, photo: `${at}.photo` };
-};
 
 /** Route "sighting": the sighting form as an address names it; the lost animal is read from the store. */
 export function SightingRoute() {
@@ -80,7 +74,7 @@ export function SightingPage() {
   const [finding] = useState(() => new FindingUtil());
   const [storage] = useState(() => new StorageUtil());
   // A reload (or leaving the form and coming back) keeps what was chosen and typed for this animal.
-  const kept = keptFieldsOf(preferencesUtil().userID, record.id ?? "");
+  const kept = sightingFieldsOf(preferencesUtil().userID, record.id ?? "");
   const [placeText, setPlaceText] = useKeptText(kept.place);
   const place = readLocation(placeText) ?? null;
   const setPlace = (p: LatLng) => setPlaceText(locationText(p));

@@ -6,7 +6,6 @@ import type { BusinessModel } from "../models/business_model";
 import { CommentModel } from "../models/comment_model";
 import type { ComplaintModel } from "../models/complaint_model";
 import type { DonationModel } from "../models/donations_model";
-import type { EvaluationModel } from "../models/evaluation_model";
 import type { NotificationModel } from "../models/notification_model";
 import type { PublicationModel } from "../models/publication_model";
 import type { ReportModel } from "../models/report_model";
@@ -27,8 +26,9 @@ import * as reports from "./db/reports";
 import * as seen from "./db/seen";
 import * as users from "./db/users";
 import { PAGE_SIZE, type WindowedDocs, type WindowedList } from "./db/windowed_list";
-import { keptWrites } from "./kept_writes_util";
-import { autoId, Timestamp } from "../platform/document_store";
+import { keptWrites, unsentNotice } from "./kept_writes_util";
+import { EvaluationModel } from "../models/evaluation_model";
+import { autoId, opinionId, Timestamp } from "../platform/document_store";
 
 // The app's one access class to the document store: every read and write of a stored document is
 // one of its operations. Each domain's operations live in a module of their own under `db/`; this
@@ -68,8 +68,9 @@ export class dbUtil implements DbContext {
   nameIsAdministrators(name: string): Promise<boolean> {
     return users.nameIsAdministrators(this, name);
   }
+  /** Offline it waits in memory; a reload drops it, and says so. */
   addUser(user: UserModel): Promise<void> {
-    return users.addUser(this, user);
+    return keptWrites.trackUnsent(this.prefs.userID, unsentNotice("los cambios de tu cuenta", "mpl"), () => users.addUser(this, user));
   }
   getUser(uid: string): Promise<UserModel | undefined> {
     return users.getUser(this, uid);
@@ -115,8 +116,9 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- publications
 
+  /** Offline it waits in memory; a reload drops it, and says so (it holds uploaded photos). */
   addPublication(publication: PublicationModel): Promise<string> {
-    return publications.addPublication(this, publication);
+    return keptWrites.trackUnsent(this.prefs.userID, unsentOf("la publicación", publication), () => publications.addPublication(this, publication));
   }
   getPublication(id: string): Promise<PublicationModel | undefined> {
     return publications.getPublication(this, id);
@@ -169,8 +171,9 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- complaints
 
+  /** Offline it waits in memory; a reload drops it, and says so. */
   addComplaint(complaint: ComplaintModel): Promise<string> {
-    return complaints.addComplaint(this, complaint);
+    return keptWrites.trackUnsent(this.prefs.userID, unsentOf("la denuncia", complaint), () => complaints.addComplaint(this, complaint));
   }
   streamComplaintsServices(): WindowedList {
     return complaints.streamComplaintsServices(this);
@@ -214,11 +217,13 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- directory
 
+  /** Offline it waits in memory; a reload drops it, and says so. */
   addBusiness(business: BusinessModel): Promise<string> {
-    return directory.addBusiness(this, business);
+    return keptWrites.trackUnsent(this.prefs.userID, unsentOf("el negocio", business), () => directory.addBusiness(this, business));
   }
+  /** Offline it waits in memory; a reload drops it, and says so. */
   addKeeper(keeper: PublicationModel): Promise<string> {
-    return directory.addKeeper(this, keeper);
+    return keptWrites.trackUnsent(this.prefs.userID, unsentOf("el perfil de cuidador", keeper), () => directory.addKeeper(this, keeper));
   }
   streamBusinessServices(service: string): WindowedList {
     return directory.streamBusinessServices(this, service);
@@ -241,11 +246,17 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- opinions
 
+  /** An opinion on a caretaker profile; offline it waits on the device, over a reload too. */
   addEvaluations(evaluation: EvaluationModel): Promise<void> {
-    return opinions.addEvaluations(this, evaluation);
+    return this.keepOpinion("publications", evaluation);
   }
+  /** An opinion on a business; offline it waits on the device, over a reload too. */
   addEvaluationsBusiness(evaluation: EvaluationModel): Promise<void> {
-    return opinions.addEvaluationsBusiness(this, evaluation);
+    return this.keepOpinion("business", evaluation);
+  }
+  private keepOpinion(collection: OpinionArgs["collection"], e: EvaluationModel): Promise<void> {
+    const args: OpinionArgs = { collection, publicationID: e.publicationID ?? "", userID: e.userID ?? this.prefs.userID, username: e.username ?? "", score: e.score ?? "", comment: e.comment ?? "" };
+    return keptWrites.track({ kind: "opinion", key: waitingOpinionKey(args.publicationID), owner: this.prefs.userID, args }, () => addOpinion(this, args));
   }
   updateScore(evaluation: EvaluationModel): Promise<void> {
     return opinions.updateScore(this, evaluation);
@@ -330,6 +341,32 @@ export interface CommentArgs {
   comment: string;
 }
 
+export interface OpinionArgs {
+  collection: "publications" | "business";
+  publicationID: string;
+  userID: string;
+  username: string;
+  score: string;
+  comment: string;
+}
+
+function addOpinion(db: dbUtil, a: OpinionArgs): Promise<void> {
+  const e = new EvaluationModel({ userID: a.userID, publicationID: a.publicationID, username: a.username, score: a.score, comment: a.comment });
+  return a.collection === "publications" ? opinions.addEvaluations(db, e) : opinions.addEvaluationsBusiness(db, e);
+}
+
+/** What the member is told after a reload of a new item, or an edit, that was not sent. */
+function unsentOf(what: string, item: { id?: string; name?: string }): string {
+  const named = item.name ? `${what} «${item.name}»` : what;
+  return item.id ? unsentNotice(`los cambios de ${named}`, "mpl") : unsentNotice(named, what.startsWith("la ") ? "f" : "m");
+}
+
+/** The key of an item's opinion box, kept like a draft. */
+export const opinionBoxKey = (itemId: string): string => `opinion:${itemId}`;
+
+/** The key of an item's opinion waiting to be sent. */
+export const waitingOpinionKey = (publicationID: string): string => `opinion:${publicationID}`;
+
 /** The key of an item's comment waiting to be sent. */
 export const waitingCommentKey = (publicationID: string): string => `comment:${publicationID}`;
 
@@ -372,4 +409,14 @@ keptWrites.register("comment", {
     await comments.addComments(db, comment, c.collection, c.id);
   },
   describe: () => "publicar tu comentario",
+});
+keptWrites.register("opinion", {
+  async resend(a) {
+    const o = a as OpinionArgs;
+    const db = new dbUtil();
+    // Stored already (one opinion per member and item) if it reached the server just before the page went away.
+    if ((await db.store.getDoc(`evaluations/${opinionId(o.publicationID, o.userID)}`)).exists) return;
+    await addOpinion(db, o);
+  },
+  describe: () => "publicar tu opinión",
 });

@@ -4,6 +4,7 @@ import { autoId, query, Timestamp, where, type DocData, type DocumentStore, type
 import { BusinessModel } from "../models/business_model";
 import { PublicationModel } from "../models/publication_model";
 import { preferencesUtil, type PreferencesUtil } from "./prefs_util";
+import { keptWrites } from "./kept_writes_util";
 
 // Finding an animal: the member's watch areas for alerts near them, the likely matches the
 // server found for an item, the sightings of a lost animal, and an item's public link and poster.
@@ -137,16 +138,10 @@ export class FindingUtil {
       .pipe(map((docs) => docs.map(sightingOf).filter((s): s is Sighting => s !== null)));
   }
 
-  async addSighting(itemId: string, s: { latitude: number; longitude: number; seenAt: Date; note: string; imgRef: string }): Promise<void> {
-    const data: DocData = {
-      publicationID: itemId,
-      userID: this.prefs.userID,
-      location: `${s.latitude},${s.longitude}`,
-      seenAt: new Timestamp(s.seenAt.getTime()),
-    };
-    if (s.note.trim() !== "") data.note = s.note.trim();
-    if (s.imgRef !== "") data.imgRef = s.imgRef;
-    await this.store.set(`sightings/${autoId()}`, data);
+  /** Tells where the lost animal was seen; offline it waits on the device, over a reload too. */
+  addSighting(itemId: string, s: { latitude: number; longitude: number; seenAt: Date; note: string; imgRef: string }): Promise<void> {
+    const args: SightingArgs = { id: autoId(), publicationID: itemId, userID: this.prefs.userID, location: `${s.latitude},${s.longitude}`, seenAt: s.seenAt.getTime(), note: s.note.trim(), imgRef: s.imgRef };
+    return keptWrites.track({ kind: "sighting", key: `sighting:${args.id}`, owner: args.userID, args }, () => writeSighting(this.store, args));
   }
 
   async setSightingHidden(id: string, hidden: boolean): Promise<void> {
@@ -171,3 +166,38 @@ export function publicLink(id: string, origin: string = window.location.origin):
 export function posterLink(id: string, origin: string = window.location.origin): string {
   return `${publicLink(id, origin)}/cartel.pdf`;
 }
+
+/** What is chosen and typed on the sighting form of the animal `id`, kept for the member like a draft until sent. */
+export const sightingFieldsOf = (uid: string, id: string) => {
+  const at = `sighting.${uid}.${id}`;
+  return { place: `${at}.place`, seenAt: `${at}.seenAt`, note: `${at}.note`, photo: `${at}.photo` };
+};
+
+/** A sighting as kept on the device until the server has it: its ID is chosen here, so it is stored once. */
+export interface SightingArgs {
+  id: string;
+  publicationID: string;
+  userID: string;
+  location: string;
+  seenAt: number;
+  note: string;
+  imgRef: string;
+}
+
+function writeSighting(store: DocumentStore, a: SightingArgs): Promise<void> {
+  const data: DocData = { publicationID: a.publicationID, userID: a.userID, location: a.location, seenAt: new Timestamp(a.seenAt) };
+  if (a.note !== "") data.note = a.note;
+  if (a.imgRef !== "") data.imgRef = a.imgRef;
+  return store.set(`sightings/${a.id}`, data);
+}
+
+keptWrites.register("sighting", {
+  async resend(a) {
+    const s = a as SightingArgs;
+    const store = documentStore();
+    // Stored already if it reached the server just before the page went away.
+    if ((await store.getDoc(`sightings/${s.id}`)).exists) return;
+    await writeSighting(store, s);
+  },
+  describe: () => "enviar tu avistamiento",
+});

@@ -3,7 +3,7 @@ import { ConnectionError, VelundaError } from "../platform/errors";
 import { MemoryKeptWrites, type KeptWrite } from "../platform/kept_writes";
 import { failureOf } from "./failure_text";
 import { SIGNED_OUT } from "./prefs_util";
-import { KeptWrites, MAX_KEPT_WRITES, refusedNotice, SENT_NOTICE, TOO_MANY_WAITING, waitingNotice } from "./kept_writes_util";
+import { KeptWrites, MAX_KEPT_WRITES, refusedNotice, SENT_NOTICE, TOO_MANY_WAITING, unsentNotice, waitingNotice } from "./kept_writes_util";
 
 // The writes kept over a reload, with the storage in memory and the session and the sending
 // played by the test.
@@ -82,6 +82,33 @@ describe("kept writes", () => {
     // Left: the other member's write, for them, and the one no sender was known for.
     expect(await keys(storage)).toEqual(["follow:someone-elses", "later:e"]);
     expect(waiting()).toBe(0);
+  });
+
+  it("after a reload, tells at once which writes were not sent again, and forgets them", async () => {
+    const { kept, storage, told, confirm } = setup();
+    // Made on the page before it went away: one never answered, one answered (and forgotten).
+    void kept.trackUnsent("u1", unsentNotice("la publicación «Pelusa»", "f"), () => new Promise(() => {}));
+    await kept.trackUnsent("u1", unsentNotice("la denuncia «Basura»", "f"), async () => {});
+    void kept.trackUnsent("u2", unsentNotice("el negocio «Otro»", "m"), () => new Promise(() => {}));
+    await storage.put(entry("follow:a", Date.now() + 1000, { id: "a", on: true }));
+    await settle();
+
+    const reloaded = setup(storage);
+    reloaded.kept.register("follow", { resend: async () => {}, describe: () => "" });
+    const resumed = reloaded.kept.resume("u1");
+    await settle();
+    // Told before the session is confirmed: nothing of them waits for the signal.
+    expect(reloaded.told).toEqual(["No se envió la publicación «Pelusa» hecha sin conexión: sigue en el borrador. " + waitingNotice(1)]);
+    reloaded.confirm();
+    await resumed;
+    expect(reloaded.told.slice(1)).toEqual([SENT_NOTICE]);
+    // Only the other member's is left, for them; a second reload tells nothing again.
+    expect((await storage.all()).map((w) => w.owner)).toEqual(["u2"]);
+    const again = setup(storage);
+    await again.kept.resume("u1");
+    expect(again.told).toEqual([]);
+    expect(told).toEqual([]);
+    confirm();
   });
 
   it("says once that everything went out", async () => {

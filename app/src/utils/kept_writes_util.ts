@@ -3,6 +3,7 @@ import { authService, connectivity, keptWriteStorage } from "../platform";
 import type { Connectivity } from "../platform/connectivity";
 import type { AuthService } from "../platform/auth";
 import { ConnectionError, VelundaError } from "../platform/errors";
+import { autoId } from "../platform/document_store";
 import type { KeptWrite, KeptWriteStorage } from "../platform/kept_writes";
 import { showSnackBar } from "../navigation/snack_bar";
 import { failureOf } from "./failure_text";
@@ -19,6 +20,9 @@ import { SIGNED_OUT } from "./prefs_util";
 
 /** How many writes may wait on the device; past it a new one is refused rather than kept in memory only. */
 export const MAX_KEPT_WRITES = 200;
+
+/** The kind of a kept write that is told after a reload, not sent again. */
+const UNSENT = "unsent";
 export const TOO_MANY_WAITING = "Hay demasiados cambios esperando la señal. Espera a tener conexión para hacer más.";
 
 /** The notice at start when writes made before a reload still wait. */
@@ -30,6 +34,15 @@ export const SENT_NOTICE = "Se enviaron los cambios que hiciste sin conexión.";
 
 /** What the member is told of a kept write the server refused once it was sent. */
 export const refusedNotice = (what: string, reason: string): string => `No se pudo ${what}, hecho sin conexión: ${reason}`;
+
+/**
+ * Said after a reload of a write that is not sent again (it carried photos, or took several
+ * steps): `what` names it, e.g. "la publicación «Pelusa»".
+ */
+export const unsentNotice = (what: string, form: "f" | "m" | "mpl"): string =>
+  form === "mpl"
+    ? `No se enviaron ${what} hechos sin conexión: siguen en el borrador.`
+    : `No se envió ${what} ${form === "f" ? "hecha" : "hecho"} sin conexión: sigue en el borrador.`;
 
 /** How a kind of write is sent again after a reload, and how it is named to the member. */
 export interface Resender {
@@ -72,6 +85,14 @@ export class KeptWrites {
   /** Says how writes of `kind` are sent again after a reload. */
   register(kind: string, resender: Resender): void {
     this.resenders.set(kind, resender);
+  }
+
+  /**
+   * For a write that is not sent again after a reload: while it waits, the device records that it
+   * does, and after a reload the member is told `notice` (see `unsentNotice`) instead.
+   */
+  trackUnsent<T>(owner: string, notice: string, work: () => Promise<T>): Promise<T> {
+    return this.track({ kind: UNSENT, key: `${UNSENT}:${autoId()}`, owner, args: { notice } }, work);
   }
 
   /**
@@ -154,11 +175,20 @@ export class KeptWrites {
       return;
     }
     if (!kept.length) return;
+    // The ones that are not sent again are told at once, and forgotten: their drafts hold them.
+    const unsent = kept.filter((w) => w.kind === UNSENT);
+    kept = kept.filter((w) => w.kind !== UNSENT);
+    for (const w of unsent) await storage.remove(w.key, w.seq).catch(() => {});
+    const unsentText = unsent.map((w) => String((w.args as { notice?: unknown } | null)?.notice ?? "")).filter((t) => t !== "");
+    if (!kept.length) {
+      if (unsentText.length) this.deps.tell(unsentText.join(" "));
+      return;
+    }
     this.lastSeq = Math.max(this.lastSeq, ...kept.map((w) => w.seq));
     this.setWaiting((m) => {
       for (const w of kept) if (!m.has(w.key)) m.set(w.key, w);
     });
-    this.deps.tell(waitingNotice(kept.length));
+    this.deps.tell([...unsentText, waitingNotice(kept.length)].join(" "));
     const refused: string[] = [];
     let finished = false;
     let left = 0;

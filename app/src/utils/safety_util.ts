@@ -72,10 +72,14 @@ export class SafetyUtil {
 
   // ---------------------------------------------------------------- reports
 
-  /** Reports a member, or one of their messages; the server copies the message's text. */
-  async reportMember(reportedID: string, reason: MemberReportReason, message?: ReportedMessage): Promise<void> {
-    const data: DocData = { reportedID, reason, ...(message ? { roomId: message.roomId, messageId: message.messageId } : {}) };
-    await this.store.set(`memberreports/${memberReportId(reportedID, this.me, message?.messageId)}`, data);
+  /**
+   * Reports a member, or one of their messages; the server copies the message's text. Offline it
+   * waits on the device, over a reload too.
+   */
+  reportMember(reportedID: string, reason: MemberReportReason, message?: ReportedMessage): Promise<void> {
+    const args: MemberReportArgs = { reportedID, reason, ...(message ? { roomId: message.roomId, messageId: message.messageId } : {}) };
+    const id = memberReportId(reportedID, this.me, message?.messageId);
+    return keptWrites.track({ kind: "memberreport", key: `memberreport:${id}`, owner: this.me, args: { id, ...args } }, () => writeMemberReport(this.store, id, args));
   }
 
   /** The administrator's: every report about a member, the newest first. */
@@ -125,6 +129,18 @@ export class SafetyUtil {
   }
 }
 
+interface MemberReportArgs {
+  reportedID: string;
+  reason: MemberReportReason;
+  roomId?: string;
+  messageId?: string;
+}
+
+// The report's ID names the reporter: the server takes the same report sent twice as once.
+function writeMemberReport(store: DocumentStore, id: string, args: MemberReportArgs): Promise<void> {
+  return store.set(`memberreports/${id}`, { ...args } as DocData);
+}
+
 interface BlockArgs {
   uid: string;
   on: boolean;
@@ -140,4 +156,11 @@ keptWrites.register("block", {
     return writeBlocked(documentStore(), preferencesUtil().userID, uid, on);
   },
   describe: (a) => ((a as BlockArgs).on ? "bloquear al miembro" : "desbloquear al miembro"),
+});
+keptWrites.register("memberreport", {
+  resend: (a) => {
+    const { id, ...args } = a as MemberReportArgs & { id: string };
+    return writeMemberReport(documentStore(), id, args);
+  },
+  describe: (a) => ((a as MemberReportArgs).messageId ? "reportar el mensaje" : "reportar al miembro"),
 });
