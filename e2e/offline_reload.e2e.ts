@@ -3,12 +3,13 @@ import { describe, expect, it } from "vitest";
 import { query, Timestamp, where } from "../app/src/platform/document_store";
 import { chatRoomId } from "../app/src/utils/db_util";
 import { OFFLINE_WAITING } from "../app/src/navigation/offline_line";
-import { SENT_NOTICE, waitingNotice } from "../app/src/utils/kept_writes_util";
+import { SENT_NOTICE, unsentNotice, waitingNotice } from "../app/src/utils/kept_writes_util";
 import { UNSENT_AT_SIGN_OUT } from "../app/src/pages/account_page";
 import { adoptSession, signInDevice, storeItem, type NodeDevice } from "./fixtures";
 import { openApp } from "./harness";
 import { card, generalList, snackBar, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
+import { business, fieldOf, WAITING_FORMS, type Form, type Member } from "./offline_forms";
 
 // A member on a bus makes changes with no signal, and the page reloads before the signal is
 // back (the phone dropped the browser, the member pulled to refresh). The changes were kept on
@@ -209,6 +210,91 @@ describe("writes made offline, then a reload while still offline", () => {
     await page.waitForTimeout(1000);
     expect(await snackBar(page, "sin enviar").count()).toBe(0);
     expect(await keptOnPhone(page)).toBe(0);
+  });
+});
+
+/** What becomes of a write made offline once the page reloads offline and the signal comes back. */
+type AfterReload =
+  /** Sent again: how many of it the server holds, which must end at one. */
+  | { resent: (m: Member, other: Member, admin: NodeDevice) => Promise<number> }
+  /** Not sent again: the member is told `told`, and the form reopened by the reload still holds `typed`. */
+  | { told: string; box: string; typed: string };
+
+const formNamed = (name: string): Form => WAITING_FORMS.find(([n]) => n === name)![1];
+
+const memberReport: Form = {
+  async fill(page, m, other) {
+    await other.device.db.addMessage(chatRoomId(m.uid, other.uid), "hola00000001", { message: "Hola", sendBy: other.uid, ts: Timestamp.now(), imgUrl: "" });
+    await barItem(page, "Chat").tap();
+    await page.getByRole("list", { name: "Chats" }).getByRole("button").first().tap();
+    await page.getByRole("button", { name: `Opciones de ${other.name}` }).tap();
+    await page.getByRole("menuitem", { name: `Reportar a ${other.name}` }).tap();
+    await page.getByRole("dialog").getByRole("radio", { name: "Spam o publicidad" }).check();
+  },
+  send: (page) => page.getByRole("dialog").getByRole("button", { name: "Enviar reporte" }).tap(),
+  done: (page) => snackBar(page, "Gracias por avisarnos"),
+  stored: () => Promise.resolve(false),
+};
+
+const AFTER_RELOAD: [string, Form, AfterReload][] = [
+  ["a sighting", formNamed("a sighting"), { resent: async (_, other) => (await other.device.platform.store.getDocs(query("sightings", [where("publicationID", "==", other.item)]))).length }],
+  ["an opinion", formNamed("an opinion"), { resent: async (_, other) => Number(await fieldOf(other.device, `business/${business}`, "nevaluations")) }],
+  [
+    "a report about a member",
+    memberReport,
+    { resent: async (m, other, admin) => (await admin.platform.store.getDocs(query("memberreports", [where("reportedID", "==", other.uid)]))).filter((d) => d.data.reporterID === m.uid).length },
+  ],
+  ["a new publication", formNamed("a new publication"), { told: unsentNotice("la publicación «Canela»", "f"), box: "Nombre", typed: "Canela" }],
+  ["a complaint", formNamed("a complaint"), { told: unsentNotice("la denuncia «Perro sin sombra»", "f"), box: "Título", typed: "Perro sin sombra" }],
+  ["an account's new name", formNamed("an account's new name"), { told: unsentNotice("los cambios de tu cuenta", "mpl"), box: "Nombre", typed: "Renombrada" }],
+];
+
+let rows = 0;
+
+describe("other writes made offline, then a reload while still offline", () => {
+  it.each(AFTER_RELOAD)("%s is sent again once, or the member is told it was not sent and the draft keeps it", async (_, form, after) => {
+    const k = ++rows;
+    const [mBase, otherBase] = await Promise.all([suiteMember(suite, `Viaja Tabla${k}`), suiteMember(suite, `Otra Tabla${k}`)]);
+    const m: Member = { ...mBase, itemName: `Propia Tabla ${k}`, item: await storeItem(mBase.device, `Propia Tabla ${k}`) };
+    const other: Member = { ...otherBase, itemName: `Luna Tabla ${k}`, item: await storeItem(otherBase.device, `Luna Tabla ${k}`, { category: "ANIMAL PERDIDO" }) };
+    const admin = suite.closeAfterAll(await signInDevice(suite.server.url, suite.server.admin!.email, suite.server.admin!.password));
+    const page = await openInstalled(m.device);
+    try {
+      await form.fill(page, m, other);
+      await page.context().setOffline(true);
+      await form.send(page);
+      // (By text: a dialog still open hides the line from the accessibility tree.)
+      await page.getByText(OFFLINE_WAITING).first().waitFor();
+      if ("resent" in after) {
+        await reloadOffline(page, 1);
+        await page.screenshot({ path: `/tmp/offline-reload-table-${k}-waiting.png` });
+        expect(await after.resent(m, other, admin)).toBe(0);
+        await page.context().setOffline(false);
+        await expect.poll(() => after.resent(m, other, admin), { timeout: 20_000 }).toBe(1);
+        await snackBar(page, SENT_NOTICE).waitFor({ timeout: 10_000 });
+        // Nothing more goes later, nor after another reload.
+        await page.reload();
+        await page.waitForTimeout(2000);
+        expect(await after.resent(m, other, admin)).toBe(1);
+        expect(await keptOnPhone(page)).toBe(0);
+      } else {
+        await page.reload();
+        await snackBar(page, after.told).waitFor({ timeout: 20_000 });
+        await page.screenshot({ path: `/tmp/offline-reload-table-${k}-told.png` });
+        // The reload reopens the form, with what was typed.
+        expect(await textbox(page, after.box).inputValue()).toBe(after.typed);
+        await page.context().setOffline(false);
+        await offlineLine(page).waitFor({ state: "detached", timeout: 20_000 });
+        await page.waitForTimeout(1500);
+        expect(await form.stored(m, other)).toBe(false);
+        expect(await keptOnPhone(page)).toBe(0);
+        expect(await textbox(page, after.box).inputValue()).toBe(after.typed);
+        await page.screenshot({ path: `/tmp/offline-reload-table-${k}-online.png` });
+      }
+    } catch (err) {
+      await page.screenshot({ path: `/tmp/offline-reload-table-${k}.png` });
+      throw err;
+    }
   });
 });
 

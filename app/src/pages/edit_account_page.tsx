@@ -19,6 +19,7 @@ import { preferencesUtil } from "../utils/prefs_util";
 import { StorageUtil } from "../utils/storage_util";
 import { RESERVED_NAME } from "../utils/sign_in_outcome";
 import { failureOf } from "../utils/failure_text";
+import { keptWrites, unsentNotice } from "../utils/kept_writes_util";
 
 const PASSWORD_MIX = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])/;
 
@@ -104,6 +105,11 @@ export function Edit_account_page() {
       password: password.text,
       imgRef: prefs.userImg,
     });
+    // Several steps, one of them an upload: not sent again after a reload, but the member is told.
+    await keptWrites.trackUnsent(prefs.userID, unsentNotice("los cambios de tu cuenta", "mpl"), () => _send(user));
+  };
+
+  const _send = async (user: UserModel) => {
     // Said before anything changes: the server would refuse the name after the rest was saved.
     if (user.name !== prefs.userName && (await db.nameIsAdministrators(user.name ?? ""))) return _refused(RESERVED_NAME);
     if (picked) {

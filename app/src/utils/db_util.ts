@@ -68,9 +68,8 @@ export class dbUtil implements DbContext {
   nameIsAdministrators(name: string): Promise<boolean> {
     return users.nameIsAdministrators(this, name);
   }
-  /** Offline it waits in memory; a reload drops it, and says so. */
   addUser(user: UserModel): Promise<void> {
-    return keptWrites.trackUnsent(this.prefs.userID, unsentNotice("los cambios de tu cuenta", "mpl"), () => users.addUser(this, user));
+    return users.addUser(this, user);
   }
   getUser(uid: string): Promise<UserModel | undefined> {
     return users.getUser(this, uid);

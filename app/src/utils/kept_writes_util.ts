@@ -92,7 +92,8 @@ export class KeptWrites {
    * does, and after a reload the member is told `notice` (see `unsentNotice`) instead.
    */
   trackUnsent<T>(owner: string, notice: string, work: () => Promise<T>): Promise<T> {
-    return this.track({ kind: UNSENT, key: `${UNSENT}:${autoId()}`, owner, args: { notice } }, work);
+    // Counted as waiting from its first step (a read, say), so the line says it waits for the signal.
+    return this.track({ kind: UNSENT, key: `${UNSENT}:${autoId()}`, owner, args: { notice } }, () => this.deps.connectivity().whileWaiting(work));
   }
 
   /**
