@@ -141,7 +141,8 @@ export class FindingUtil {
   /** Tells where the lost animal was seen; offline it waits on the device, over a reload too. */
   addSighting(itemId: string, s: { latitude: number; longitude: number; seenAt: Date; note: string; imgRef: string }): Promise<void> {
     const args: SightingArgs = { id: autoId(), publicationID: itemId, userID: this.prefs.userID, location: `${s.latitude},${s.longitude}`, seenAt: s.seenAt.getTime(), note: s.note.trim(), imgRef: s.imgRef };
-    return keptWrites.track({ kind: "sighting", key: `sighting:${args.id}`, owner: args.userID, args }, () => writeSighting(this.store, args));
+    // One per animal waits: sent again from the form reopened by a reload, it stands for the kept one.
+    return keptWrites.track({ kind: "sighting", key: `sighting:${itemId}`, owner: args.userID, args }, () => writeSighting(this.store, args));
   }
 
   async setSightingHidden(id: string, hidden: boolean): Promise<void> {

@@ -93,7 +93,7 @@ export class KeptWrites {
    */
   trackUnsent<T>(owner: string, notice: string, work: () => Promise<T>): Promise<T> {
     // Counted as waiting from its first step (a read, say), so the line says it waits for the signal.
-    return this.track({ kind: UNSENT, key: `${UNSENT}:${autoId()}`, owner, args: { notice } }, () => this.deps.connectivity().whileWaiting(work));
+    return this.track({ kind: UNSENT, key: `${UNSENT}:${autoId()}`, owner, args: { notice } }, () => this.countedAsWaiting(work));
   }
 
   /**
@@ -233,6 +233,17 @@ export class KeptWrites {
       .catch(() => {});
     if (refused.length) this.deps.tell(refused.join(" "));
     else if (finished && !left) this.deps.tell(SENT_NOTICE);
+  }
+
+  private countedAsWaiting<T>(work: () => Promise<T>): Promise<T> {
+    let connectivity: Pick<Connectivity, "whileWaiting">;
+    try {
+      connectivity = this.deps.connectivity();
+    } catch {
+      // No platform of the page's own (a tool's store): nothing to show it on.
+      return work();
+    }
+    return connectivity.whileWaiting(work);
   }
 
   private storageOrNull(): KeptWriteStorage | null {
