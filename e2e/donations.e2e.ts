@@ -21,6 +21,12 @@ describe("the organisations to support", () => {
     await textbox(page, "Nombre").fill("Huellitas");
     await textbox(page, "Sitio de contacto").fill("javascript:alert(1)");
     await textbox(page, "Describa la organización").fill("Rescate de perros");
+    // A reload half-way keeps what was typed.
+    await page.reload();
+    await page.getByRole("heading", { name: "AÑADIR ORGANIZACIÓN" }).waitFor();
+    for (const [name, text] of [["Nombre", "Huellitas"], ["Sitio de contacto", "javascript:alert(1)"], ["Describa la organización", "Rescate de perros"]]) {
+      await expect.poll(() => textbox(page, name).inputValue()).toBe(text);
+    }
     await page.getByRole("button", { name: "Añadir" }).tap();
     await snackBar(page, "Es necesario llenar todos los campos").waitFor();
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Agregar imagen" }).tap()]);
@@ -48,6 +54,11 @@ describe("the organisations to support", () => {
     await snackBar(page, "Se eliminó la organización").getByRole("button", { name: "DESHACER" }).tap();
     await huellitas.waitFor();
     expect((await admin.platform.store.getDocs(query("donations"))).map((d) => d.id)).toEqual([id]);
+    // Added: the next form starts empty.
+    await page.getByRole("button", { name: "Añadir Organización" }).tap();
+    await page.getByRole("heading", { name: "AÑADIR ORGANIZACIÓN" }).waitFor();
+    expect(await textbox(page, "Nombre").inputValue()).toBe("");
+    await page.getByRole("button", { name: "Cancelar" }).tap();
 
     const m = await suiteMember(suite, "Mario Miembro");
     const memberPage = await openSignedIn(suite, m.device);

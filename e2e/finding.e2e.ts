@@ -139,9 +139,21 @@ describe("a lost animal's sightings and likely matches", () => {
     await betoPage.getByRole("button", { name: "Lo vi aquí" }).tap();
     await betoPage.getByRole("heading", { name: "Lo vi aquí: Luna" }).waitFor();
     await tapMapCentre(betoPage);
-    await betoPage.getByRole("textbox", { name: "Nota (opcional)" }).fill("Corría hacia el parque");
+    const note = betoPage.getByRole("textbox", { name: "Nota (opcional)" });
+    await note.fill("Corría hacia el parque");
+    // A reload half-way lands on the same form with the place and the note.
+    await betoPage.reload();
+    await betoPage.getByRole("heading", { name: "Lo vi aquí: Luna" }).waitFor();
+    await expect.poll(() => note.inputValue()).toBe("Corría hacia el parque");
+    await expect.poll(() => betoPage.locator(".velunda-pin").count()).toBe(1);
     await betoPage.getByRole("button", { name: "Enviar" }).tap();
     await snackBar(betoPage, "Gracias. Avisamos a su familia").waitFor();
+    await detailHeading(betoPage, "Luna").waitFor();
+    // Sent: the next sighting starts empty.
+    await betoPage.getByRole("button", { name: "Lo vi aquí" }).tap();
+    await betoPage.getByRole("heading", { name: "Lo vi aquí: Luna" }).waitFor();
+    expect(await note.inputValue()).toBe("");
+    await betoPage.getByRole("button", { name: "Atrás" }).tap();
     await detailHeading(betoPage, "Luna").waitFor();
 
     const anaPage = await openSignedIn(suite, ana.device);

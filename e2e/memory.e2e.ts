@@ -2,10 +2,15 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../app/src/platform/document_store";
 import { openApp } from "./harness";
-import { card, generalList, openAddMenuEntry, openSignedIn, suiteMember } from "./screens";
+import { addGridPhoto, card, generalList, openAddMenuEntry, openSignedIn, suiteMember, textbox } from "./screens";
 import { adoptSession, makePicture, storeItem } from "./fixtures";
 import { NOT_EDITABLE } from "../app/src/pages/edit_item_page";
 import { browserSuite } from "./suite";
+import { BusinessModel } from "../app/src/models/business_model";
+import { PublicationModel } from "../app/src/models/publication_model";
+import { DEFAULT_LOCATION_TEXT } from "../app/src/utils/maps_util";
+
+type Member = Awaited<ReturnType<typeof suiteMember>>;
 
 // A reload, a link, Back and Forward land where the member was, with what they had typed.
 
@@ -14,6 +19,38 @@ const suite = browserSuite();
 // The form fields, by the text the member sees in them.
 const field = (page: Page, hint: string) => page.getByLabel(hint, { exact: true });
 const detailHeading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true, level: 1 });
+
+/** Everything the app keeps on the phone: localStorage and the drafts' IndexedDB, keys and values. */
+async function keptOnDevice(page: Page): Promise<{ local: Record<string, string>; drafts: { key: unknown; value: unknown }[] }> {
+  return page.evaluate(async () => {
+    const drafts = await new Promise<{ key: unknown; value: unknown }[]>((resolve) => {
+      const open = indexedDB.open("velunda-drafts");
+      open.onerror = () => resolve([]);
+      open.onsuccess = () => {
+        const db = open.result;
+        const names = [...db.objectStoreNames];
+        if (names.length === 0) return resolve([]);
+        const tx = db.transaction(names, "readonly");
+        const all: { key: unknown; value: unknown }[] = [];
+        let left = names.length;
+        for (const n of names) {
+          const store = tx.objectStore(n);
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            keys.result.forEach((key, i) => all.push({ key, value: values.result[i] instanceof Blob ? "(picture)" : values.result[i] }));
+            if (--left === 0) resolve(all);
+          };
+        }
+      };
+    });
+    return { local: { ...localStorage }, drafts };
+  });
+}
+
+/** The keys of the drafts kept on the phone that start with `prefix`. */
+const keptDraftKeys = async (page: Page, prefix: string) =>
+  (await keptOnDevice(page)).drafts.map((d) => (Array.isArray(d.key) ? d.key[0] : d.key)).filter((k): k is string => typeof k === "string" && k.startsWith(prefix));
 
 describe("where the member was", () => {
   it("a reload, Back and Forward, and the address as a link, land on the same detail screen", async () => {
@@ -110,6 +147,191 @@ describe("where the member was", () => {
     expect(await linked.getByRole("heading", { name: "EDITAR PUBLICACIÓN" }).count()).toBe(0);
   });
 
+  // The business and caretaker edit screens: every field, the ticked services, an added photo and
+  // (for the business) a place chosen on the map come back after a reload, for this item only.
+  const DIRECTORY_EDITS = [
+    {
+      kind: "business",
+      entry: "Editar mi negocio",
+      heading: "EDITAR NEGOCIO",
+      saveButton: "Guardar cambios",
+      saved: "Haz editado tu negocio.",
+      servicesButton: "Servicios que ofrece el negocio",
+      stored: ["ESTÉTICA", "VENTAS"],
+      untick: "VENTAS",
+      tick: "VETERINARIA",
+      after: "ESTÉTICA, VETERINARIA",
+      typed: { Nombre: "Tienda Nueva", "Describa los servicios que ofrece": "Alimento y juguetes" },
+      draftPrefix: "editBusiness.",
+      add: (m: Member) =>
+        m.device.db.addBusiness(
+          new BusinessModel({ name: "Tienda Vieja", description: "Alimento", location: ["29.1,-111.0"], imgRef: [], userID: m.uid, services: ["ESTÉTICA", "VENTAS"] }),
+        ),
+    },
+    {
+      kind: "caretaker",
+      entry: "Editar perfil de cuidador",
+      heading: "EDITAR PERFIL DE CUIDADOR",
+      saveButton: "Guardar Cambios",
+      saved: "Se ha editado correctamente",
+      servicesButton: "Servicios que ofrece",
+      stored: ["CONSULTORÍA", "ENTRENAMIENTO"],
+      untick: "CONSULTORÍA",
+      tick: "GUARDERÍA / HOTEL ANIMAL",
+      after: "ENTRENAMIENTO, GUARDERÍA / HOTEL ANIMAL",
+      typed: { "Tarifa por hora": "95", Descripción: "Paseos largos por el parque" },
+      draftPrefix: "editKeeper.",
+      add: (m: Member) =>
+        m.device.db.addKeeper(
+          new PublicationModel({ category: "CUIDADOR", name: m.name, description: "Cuido perros", location: [DEFAULT_LOCATION_TEXT], imgRef: [], userID: m.uid, pricing: "$150 por hora", services: ["CONSULTORÍA", "ENTRENAMIENTO"] }),
+        ),
+    },
+  ] as const;
+
+  it.each(DIRECTORY_EDITS)("the $kind edit screen keeps what was typed, ticked, added and placed over a reload until it is saved", async (edit) => {
+    const [m, other] = await Promise.all([suiteMember(suite, `Dueña ${edit.kind}`), suiteMember(suite, `Curiosa ${edit.kind}`)]);
+    await edit.add(m);
+    const page = await openSignedIn(suite, m.device);
+    await openAddMenuEntry(page, edit.entry);
+    const heading = page.getByRole("heading", { name: edit.heading });
+    await heading.waitFor();
+    const editLink = page.url();
+    expect(editLink).toMatch(/#\/navigation\/editItem=/);
+    const chosen = page.getByTestId("chosen-services");
+    expect(await chosen.innerText()).toBe(edit.stored.join(", "));
+
+    for (const [name, text] of Object.entries(edit.typed)) await textbox(page, name).fill(text);
+    await page.getByRole("button", { name: edit.servicesButton, exact: true }).tap();
+    const sheet = page.getByRole("dialog", { name: "Seleccionar servicios" });
+    await sheet.getByRole("checkbox", { name: edit.untick, exact: true }).uncheck();
+    await sheet.getByRole("checkbox", { name: edit.tick, exact: true }).check();
+    await sheet.getByRole("button", { name: "ACEPTAR" }).tap();
+    await sheet.waitFor({ state: "hidden" });
+    const services = edit.after;
+    await expect.poll(() => chosen.innerText()).toBe(services);
+    await addGridPhoto(page);
+    const photos = page.getByRole("list", { name: "Fotos" }).getByRole("img");
+    expect(await photos.count()).toBe(1);
+
+    const pins = page.locator(".velunda-pin");
+    const map = page.getByRole("region", { name: "Mapa" });
+    let place = "";
+    if (edit.kind === "business") {
+      // A second place beside the stored one, away from its pin (a tap on a pin takes it off).
+      await expect.poll(() => textbox(page, "Dirección").inputValue(), { timeout: 15_000 }).not.toBe("");
+      await textbox(page, "Dirección").tap();
+      await map.waitFor();
+      await expect.poll(() => pins.count()).toBe(1);
+      const box = (await map.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2 + 90, box.y + box.height / 2 + 120);
+      await expect.poll(() => pins.count()).toBe(2);
+      // A reload of the picker before "Guardar" keeps the new pin.
+      await page.reload();
+      await map.waitFor();
+      await expect.poll(() => pins.count()).toBe(2);
+      await page.getByRole("button", { name: "Guardar" }).tap();
+      await heading.waitFor();
+      place = await textbox(page, "Dirección").inputValue();
+    }
+
+    await page.reload();
+    await heading.waitFor();
+    for (const [name, text] of Object.entries(edit.typed)) await expect.poll(() => textbox(page, name).inputValue()).toBe(text);
+    await expect.poll(() => page.getByTestId("chosen-services").innerText()).toBe(services);
+    await expect.poll(() => photos.count()).toBe(1);
+    if (edit.kind === "business") {
+      await expect.poll(() => textbox(page, "Dirección").inputValue(), { timeout: 15_000 }).toBe(place);
+      // The map picker opened from the reloaded form shows both places.
+      await textbox(page, "Dirección").tap();
+      await map.waitFor();
+      await expect.poll(() => pins.count()).toBe(2);
+      await page.getByRole("button", { name: "Guardar" }).tap();
+      await heading.waitFor();
+    }
+    expect(await keptDraftKeys(page, edit.draftPrefix)).not.toEqual([]);
+
+    // Someone else's phone opens the same edit link: no form, and nothing of the draft.
+    const context = await suite.newPhone();
+    await adoptSession(context, other.device);
+    const linked = await context.newPage();
+    await linked.goto(editLink);
+    await linked.getByRole("status").filter({ hasText: NOT_EDITABLE }).waitFor();
+    expect(await linked.getByRole("heading", { name: edit.heading }).count()).toBe(0);
+
+    // Saved: the draft is gone from the phone, and the edit screen opens on what was saved.
+    await page.getByRole("button", { name: edit.saveButton, exact: true }).tap();
+    await page.getByRole("alert").filter({ hasText: edit.saved }).waitFor();
+    await expect.poll(() => keptDraftKeys(page, edit.draftPrefix)).toEqual([]);
+    await page.getByRole("button", { name: "Continuar de forma gratuita" }).tap();
+    await page.reload();
+    await page.getByRole("heading", { name: "Publicaciones", exact: true }).waitFor();
+    await openAddMenuEntry(page, edit.entry);
+    await heading.waitFor();
+    for (const [name, text] of Object.entries(edit.typed)) await expect.poll(() => textbox(page, name).inputValue()).toBe(text);
+    expect(await page.getByTestId("chosen-services").innerText()).toBe(services);
+    await expect.poll(() => photos.count()).toBe(1);
+    // Opening the screen is no change: nothing is kept until something is.
+    expect(await keptDraftKeys(page, edit.draftPrefix)).toEqual([]);
+  });
+
+  it.each([
+    { kind: "publication", category: "ADOPCIÓN", collection: "publications", heading: "EDITAR PUBLICACIÓN" },
+    { kind: "complaint", category: "DENUNCIA", collection: "complaints", heading: "EDITAR DENUNCIA" },
+  ])("the $kind edit screen keeps a place chosen on its map and an added photo over a reload, and forgets them on Cancelar", async (edit) => {
+    const m = await suiteMember(suite, `Autora ${edit.kind}`);
+    const name = edit.kind === "publication" ? "Nube" : "Perro sin agua";
+    const id = await storeItem(m.device, name, { category: edit.category });
+    const storedDoc = async () => (await m.device.platform.store.getDoc(`${edit.collection}/${id}`)).data!;
+    const original = (await storedDoc()).location;
+    const page = await openSignedIn(suite, m.device);
+    const heading = page.getByRole("heading", { name: edit.heading });
+    const openEdit = async () => {
+      await card(generalList(page), name).getByRole("button", { name: "Opciones" }).tap();
+      await page.getByRole("menu", { name: "Opciones" }).getByRole("menuitem", { name: "Editar publicación" }).tap();
+      await heading.waitFor();
+    };
+    const photos = page.getByRole("list", { name: "Fotos" }).getByRole("img");
+    const pins = page.locator(".velunda-pin");
+    const map = page.getByRole("region", { name: "Mapa" });
+
+    // Cancelar drops what was added: the next visit starts from the stored item.
+    await openEdit();
+    await addGridPhoto(page);
+    await page.getByRole("button", { name: "Cancelar" }).tap();
+    await heading.waitFor({ state: "hidden" });
+    await expect.poll(() => keptDraftKeys(page, `edit${edit.kind === "publication" ? "Publication" : "Complaint"}.${id}.`)).toEqual([]);
+    await openEdit();
+    expect(await photos.count()).toBe(0);
+
+    await addGridPhoto(page);
+    await textbox(page, "Ubicación").tap();
+    await map.waitFor();
+    await expect.poll(() => pins.count()).toBe(1);
+    const box = (await map.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2 + 90, box.y + box.height / 2 + 120);
+    // The picker reloaded before "Guardar": the moved pin is what it hands back (the save below says so).
+    await page.reload();
+    await map.waitFor();
+    await expect.poll(() => pins.count()).toBe(1);
+    await page.getByRole("button", { name: "Guardar" }).tap();
+    await heading.waitFor();
+
+    await page.reload();
+    await heading.waitFor();
+    await expect.poll(() => photos.count()).toBe(1);
+    await textbox(page, "Ubicación").tap();
+    await map.waitFor();
+    await expect.poll(() => pins.count()).toBe(1);
+    await page.getByRole("button", { name: "Guardar" }).tap();
+    await heading.waitFor();
+    await page.getByRole("button", { name: "Guardar cambios", exact: true }).tap();
+    await heading.waitFor({ state: "hidden" });
+    await expect.poll(async () => (await storedDoc()).imgRef as string[]).toHaveLength(1);
+    const saved = (await storedDoc()).location as string[];
+    expect(saved).toHaveLength(1);
+    expect(saved).not.toEqual(original);
+  });
+
   it("keeps the log-in e-mail and the sign-up fields, never the passwords, over a reload", async () => {
     const page = await openApp(await suite.newPhone());
     await page.getByRole("button", { name: "Iniciar Sesión" }).tap();
@@ -131,25 +353,7 @@ describe("where the member was", () => {
     for (const [name, text] of Object.entries(fields)) await expect.poll(() => field(page, name).inputValue()).toBe(text);
     expect(await field(page, "Contraseña").inputValue()).toBe("");
     // Nothing of the password reached the device's storage.
-    const stored = await page.evaluate(async () => JSON.stringify({ ...localStorage }) + (await new Promise<string>((resolve) => {
-      const open = indexedDB.open("velunda-drafts");
-      open.onerror = () => resolve("");
-      open.onsuccess = () => {
-        const db = open.result;
-        const names = [...db.objectStoreNames];
-        if (names.length === 0) return resolve("");
-        const tx = db.transaction(names, "readonly");
-        const all: unknown[] = [];
-        let left = names.length;
-        for (const n of names) {
-          const req = tx.objectStore(n).getAll();
-          req.onsuccess = () => {
-            all.push(req.result);
-            if (--left === 0) resolve(JSON.stringify(all));
-          };
-        }
-      };
-    })));
+    const stored = JSON.stringify(await keptOnDevice(page));
     expect(stored).toContain("ana.ruiz@correo.mx");
     expect(stored).not.toContain("Secreto1");
   });

@@ -186,6 +186,11 @@ describe("the private detail of a lost animal", () => {
     await nina.getByRole("button", { name: "Opciones" }).first().tap();
     await page.getByRole("menuitem").filter({ hasText: "Editar publicación" }).tap();
     await page.getByRole("heading", { name: "EDITAR PUBLICACIÓN" }).waitFor();
+    await page.getByRole("textbox", { name: "Detalle privado" }).fill("Le falta la punta");
+    // Kept over a reload like the rest of the form, and then finished.
+    await page.reload();
+    await page.getByRole("heading", { name: "EDITAR PUBLICACIÓN" }).waitFor();
+    await expect.poll(() => page.getByRole("textbox", { name: "Detalle privado" }).inputValue()).toBe("Le falta la punta");
     await page.getByRole("textbox", { name: "Detalle privado" }).fill("Le falta la punta de la cola");
     await shot(page, "detalle_privado");
     await page.getByRole("button", { name: "Guardar cambios" }).tap();

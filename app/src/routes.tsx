@@ -45,6 +45,8 @@ export const routes: RouteTable = {
   AlertsPage: lazyScreen(() => import("./pages/alerts_page"), (m) => m.AlertsPage),
   // A sighting of a lost animal; its argument is the animal's publication.
   SightingPage: lazyScreen(() => import("./pages/sighting_page"), (m) => m.SightingPage),
+  // The sighting form as an address names it (a reload, a link): the animal is read from the store.
+  sighting: lazyScreen(() => import("./pages/sighting_page"), (m) => m.SightingRoute),
   paidOptionsPage: lazyScreen(() => import("./pages/paid_options_page"), (m) => m.PaidOptionsPage),
   blockedPage: lazyScreen(() => import("./pages/blocked_page"), (m) => m.BlockedPage),
   deleteAccountPage: lazyScreen(() => import("./pages/delete_account_page"), (m) => m.DeleteAccountPage),

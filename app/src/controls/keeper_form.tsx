@@ -5,7 +5,7 @@ import { CleanData, UpdateKeeperDesc, UpdateKeeperImgs, UpdateKeeperRate, Update
 import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { photoAddresses, PHOTOS_UPLOADING, type PhotoSlot } from "../controls/photo_grid";
 import { ServicesSelect } from "../controls/services_select";
-import { useTextEditingController } from "../controls/text_editing_controller";
+import { forgetKeptTexts, useKeptList, useKeptTextController } from "./kept_text";
 import { PublicationModel } from "../models/publication_model";
 import { useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
@@ -18,7 +18,8 @@ import { tellRefusal } from "./write";
 
 // The caretaker profile's two screens share one form. The create screen fills the app's
 // caretaker draft as the member types, so an unfinished profile outlasts a reload; the edit
-// screen starts from the stored profile each time.
+// screen starts from the stored profile and keeps what is changed on it for that profile, until
+// saved or cancelled.
 
 /** The service categories a caretaker offers, in the order the sheet lists them. */
 export const KEEPER_SERVICES = ["CUIDADOS ESPECIALES", "CONSULTORÍA", "ENTRENAMIENTO", "GUARDERÍA / HOTEL ANIMAL", "LIMPIEZA / ASEO", "SERVICIOS DE SALUD"] as const;
@@ -39,6 +40,12 @@ export function rateOf(pricing: string | undefined): string {
   return (pricing ?? "").split("$").join("").split(" por hora").join("");
 }
 
+/** What is typed and ticked on the edit screen of the profile `id`, kept for its owner like a draft. */
+export const keptKeeperFieldsOf = (uid: string, id: string) => {
+  const at = `editKeeper.${uid}.${id}`;
+  return { rate: `${at}.rate`, desc: `${at}.desc`, services: `${at}.services`, photos: `${at}.photos` };
+};
+
 export interface KeeperFormProps {
   /** The profile being edited; none on the create screen. */
   keeper?: PublicationModel;
@@ -52,9 +59,10 @@ export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
   const editing = keeper !== undefined;
-  const rate = useTextEditingController(editing ? rateOf(keeper.pricing) : (draft?.state.rate ?? ""));
-  const desc = useTextEditingController(editing ? (keeper.description ?? "") : (draft?.state.desc ?? ""));
-  const [services, setServicesState] = useState<string[]>(() => [...(keeper?.services ?? draft?.state.services ?? [])]);
+  const kept = editing ? keptKeeperFieldsOf(prefs.userID, keeper.id ?? "") : undefined;
+  const rate = useKeptTextController(kept?.rate ?? null, editing ? rateOf(keeper.pricing) : (draft?.state.rate ?? ""));
+  const desc = useKeptTextController(kept?.desc ?? null, editing ? (keeper.description ?? "") : (draft?.state.desc ?? ""));
+  const [services, setServicesState] = useKeptList(kept?.services ?? null, keeper?.services ?? draft?.state.services ?? []);
   const setServices = (next: string[]) => {
     setServicesState(next);
     draft?.add(new UpdateKeeperServices(next));
@@ -97,6 +105,7 @@ export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
       return;
     }
     draft?.add(new CleanData());
+    if (kept) forgetKeptTexts(Object.values(kept));
     finishListingSave(nav, prefs, editing ? "Se ha editado correctamente" : "Te registraste correctamente como cuidador");
   };
 
@@ -107,9 +116,11 @@ export function KeeperForm({ keeper, draft, photos }: KeeperFormProps) {
       saving={saving}
       onSave={() => void _save()}
       onCancel={() => {
-        // The rate and the description wait for the next visit; the services and photos do not.
+        // A new profile's rate and description wait for the next visit, its services and photos
+        // do not; an edit is dropped whole.
         draft?.add(new UpdateKeeperServices([]));
         draft?.add(new UpdateKeeperImgs([]));
+        if (kept) forgetKeptTexts(Object.values(kept));
         nav.pop();
       }}
     >

@@ -39,3 +39,38 @@ export function useKeptTextController(key: string | null, initial = ""): TextEdi
 export function forgetKeptTexts(keys: readonly string[]): void {
   for (const key of keys) keepText(key, "");
 }
+
+/** The list a kept text holds (a JSON list of texts); undefined when it holds none. */
+function readList(text: string): string[] | undefined {
+  if (text === "") return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.every((v) => typeof v === "string") ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/**
+ * A list of texts (ticked services, photo addresses, places) kept like a draft under `key`: it
+ * survives a reload until the screen forgets it (`forgetKeptTexts`); before it is changed it is
+ * `initial`. A list set back to `initial` keeps nothing, and an emptied one is kept as empty.
+ * With a null key nothing is kept.
+ */
+export function useKeptList(key: string | null, initial: readonly string[]): [string[], (next: readonly string[]) => void] {
+  const [start] = useState(() => [...initial]);
+  const [list, setList] = useState<string[]>(() => (key === null ? undefined : readList(keptText(key))) ?? start);
+  const change = useCallback(
+    (next: readonly string[]) => {
+      setList([...next]);
+      if (key === null) return;
+      const text = sameList(next, start) ? "" : JSON.stringify(next);
+      // Only a change is written: the device's storage is busy enough with the typing.
+      if (text !== keptText(key)) keepText(key, text);
+    },
+    [key, start],
+  );
+  return [list, change];
+}

@@ -322,6 +322,13 @@ export function MarkerPicker({ drafts, maxMarkers, sendOnRemove }: MarkerPickerP
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const markers = state?.locations ?? ownSet;
 
+  // A marker placed in the draft's own set is already the draft's; saying so at once keeps it on
+  // the device too, so that a reload of this screen before "Guardar" still shows it.
+  const changed = () => {
+    redraw();
+    if (markers !== ownSet) binding?.send(arg, markers);
+  };
+
   const addMarker = (position: LatLng) => {
     // With room for one marker, a tap elsewhere moves it (the place shown when the screen
     // opened, say) rather than being ignored.
@@ -330,13 +337,13 @@ export function MarkerPicker({ drafts, maxMarkers, sendOnRemove }: MarkerPickerP
       if (only.markerId === markerAt(position).markerId) return;
       markers.clear();
     }
-    if (addMarkerTo(markers, position, state?.name, maxMarkers)) redraw();
+    if (addMarkerTo(markers, position, state?.name, maxMarkers)) changed();
   };
 
   const removeMarker = (tapped: MapMarker) => {
     if (!removeMarkerFrom(markers, tapped)) return;
-    redraw();
-    if (sendOnRemove) binding?.send(arg, markers);
+    if (sendOnRemove && markers === ownSet) binding?.send(arg, markers);
+    changed();
   };
 
   const save = () => {

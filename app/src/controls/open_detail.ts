@@ -29,3 +29,20 @@ export function openDetail(nav: NavigatorState, record: PublicationModel, contex
   const address = record.id ? routeAddress(ITEM_ROUTE, { c: collectionOfCategory(record.category), id: record.id } satisfies ItemArgs) : undefined;
   void nav.pushNamed(DETAIL_ROUTE, args, address);
 }
+
+/** The route of the sighting form of a lost animal; its argument is the animal's publication. */
+export const SIGHTING_PAGE = "SightingPage";
+
+/** The route that opens a sighting form from an address: its argument is a SightingArgs. */
+export const SIGHTING_ROUTE = "sighting";
+
+/** A lost animal's sighting form as an address names it: the animal's publication. */
+export interface SightingArgs {
+  id: string;
+}
+
+/** Opens the sighting form of the lost animal `record`; a reload or a link opens it again by the animal's ID. */
+export function openSighting(nav: NavigatorState, record: PublicationModel): void {
+  const address = record.id ? routeAddress(SIGHTING_ROUTE, { id: record.id } satisfies SightingArgs) : undefined;
+  void nav.pushNamed(SIGHTING_PAGE, record, address);
+}

@@ -2,6 +2,7 @@ import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import { InputAdornment, TextField } from "@mui/material";
 import { useEffect, useState } from "react";
 import { showSnackBar } from "../navigation/snack_bar";
+import { useKeptList } from "./kept_text";
 import { PRIVATE_DETAIL_MAX, SafetyUtil } from "../utils/safety_util";
 
 // "Detalle privado" of a lost animal: something only its owner knows, kept apart from the
@@ -34,21 +35,25 @@ export function PrivateDetailField({ value, onChange }: { value: string; onChang
   );
 }
 
-/** The stored detail of one's own publication, read once; "" until read and when there is none. */
-export function useStoredPrivateDetail(publicationId: string | undefined, enabled: boolean): [string, (v: string) => void] {
-  const [detail, setDetail] = useState("");
+/**
+ * The detail of one's own publication: as typed on this form (kept under `keptKey` like a draft,
+ * an emptied field included), else the stored one, read once; "" until read and when there is none.
+ */
+export function useStoredPrivateDetail(publicationId: string | undefined, enabled: boolean, keptKey: string): [string, (v: string) => void] {
+  const [typed, keepTyped] = useKeptList(keptKey, []);
+  const [stored, setStored] = useState("");
   useEffect(() => {
     if (!publicationId || !enabled) return;
     let live = true;
     new SafetyUtil().privateDetail(publicationId).then(
-      (d) => live && setDetail((typed) => (typed === "" ? d : typed)),
+      (d) => live && setStored(d),
       () => {},
     );
     return () => {
       live = false;
     };
   }, [publicationId, enabled]);
-  return [detail, setDetail];
+  return [typed.length > 0 ? typed[0] : stored, (v) => keepTyped([v])];
 }
 
 /**

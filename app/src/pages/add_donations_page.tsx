@@ -8,13 +8,15 @@ import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { PhotoFileInput } from "../controls/photo_file_input";
 import { usePickedPhoto } from "../controls/photo_picker";
 import { SubmitButtonRow } from "../controls/submit_button_row";
-import { useTextEditingController, type TextEditingController } from "../controls/text_editing_controller";
+import type { TextEditingController } from "../controls/text_editing_controller";
+import { forgetKeptTexts, useKeptTextController } from "../controls/kept_text";
 import { DonationModel } from "../models/donations_model";
 import { useNavigator } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import { dbUtil } from "../utils/db_util";
 import { StorageUtil } from "../utils/storage_util";
+import { preferencesUtil } from "../utils/prefs_util";
 
 export const INCOMPLETE = "Es necesario llenar todos los campos";
 export const NOT_A_WEB_ADDRESS = "El sitio de contacto debe ser una dirección web (http o https)";
@@ -24,14 +26,18 @@ function clearer(controller: TextEditingController) {
   return <ClearButton onClear={() => controller.clear()} />;
 }
 
+const keptFieldsOf = (uid: string) => [`addDonation.${uid}.name`, `addDonation.${uid}.website`, `addDonation.${uid}.description`];
+
 /** The administrator's form for a new organisation with its picture. */
 export function AddDonationsPage() {
   const nav = useNavigator();
   const [db] = useState(() => new dbUtil());
   const [storage] = useState(() => new StorageUtil());
-  const name = useTextEditingController();
-  const website = useTextEditingController();
-  const description = useTextEditingController();
+  // What is typed is kept like a draft until the organisation is added or the form cancelled.
+  const kept = keptFieldsOf(preferencesUtil().userID);
+  const name = useKeptTextController(kept[0]);
+  const website = useKeptTextController(kept[1]);
+  const description = useKeptTextController(kept[2]);
   const descriptionText = useSyncExternalStore(description.subscribe, description.snapshot);
   const photo = usePickedPhoto();
   const fileInput = useRef<HTMLInputElement>(null);
@@ -62,6 +68,7 @@ export function AddDonationsPage() {
       return;
     }
     setSaving(false);
+    forgetKeptTexts(kept);
     nav.pop();
     showSnackBar("Se añadió la organización");
   };
@@ -106,7 +113,13 @@ export function AddDonationsPage() {
           )}
         </Box>
         <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 1 }}>
-          <Button onClick={() => nav.pop()} sx={{ color: colors.black }}>
+          <Button
+            onClick={() => {
+              forgetKeptTexts(kept);
+              nav.pop();
+            }}
+            sx={{ color: colors.black }}
+          >
             Cancelar
           </Button>
           <SubmitButtonRow busy={saving} busyLabel="Añadiendo" onPressed={() => void _add()} background={colors.green} color={colors.greenText}>

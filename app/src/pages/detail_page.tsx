@@ -11,7 +11,7 @@ import { optionsOf } from "../controls/option_popup";
 import type { FeedContext } from "../controls/feed_context";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
-import { openDetail, type DetailArgs, type ItemArgs } from "../controls/open_detail";
+import { openDetail, openSighting, type DetailArgs, type ItemArgs } from "../controls/open_detail";
 import { ItemAddressStatus, isListedCollection } from "../controls/item_address_status";
 import { collectionOfCategory, dbUtil } from "../utils/db_util";
 import { colors } from "../theme";
@@ -186,7 +186,7 @@ export function DetailPage({ record, follows, callback, options = optionsOf }: D
         </Box>
         <Divider flexItem sx={{ borderColor: "#E0E0E0" }} />
         <Box data-testid="detail-address">{location !== undefined ? maps.getLocationText(location) : null}</Box>
-        <Sightings record={record} onSight={() => void nav.pushNamed("SightingPage", record)} />
+        <Sightings record={record} onSight={() => openSighting(nav, record)} />
         <PossibleMatches record={record} onOpen={(other) => openDetail(nav, other, { follows, callback })} />
         {rated ? (
           <Opinions record={record} />

@@ -1,16 +1,18 @@
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useState } from "react";
 import { useBloc } from "../blocs/app_blocs";
 import { EditbusinessBloc } from "../blocs/editbusiness/editbusiness_bloc";
 import { CleanData, EditUpdateLocations, UpdateDesc, UpdateImgs, UpdateName } from "../blocs/editbusiness/editbusiness_event";
 import { photoAddresses, PHOTOS_UPLOADING, usePhotoSlots, type PhotoSlot } from "../controls/photo_grid";
 import { useTextEditingController } from "../controls/text_editing_controller";
+import { forgetKeptTexts, useKeptList, useKeptTextController } from "../controls/kept_text";
+import { useKeptPlaces } from "../controls/kept_places";
 import { BusinessModel } from "../models/business_model";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
 import type { PublicationModel } from "../models/publication_model";
 import { useNavigator, useRouteArgs } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { dbUtil } from "../utils/db_util";
-import { MapsUtil, markerAt, readLocation, type MapMarker } from "../utils/maps_util";
+import { MapsUtil, type MapMarker } from "../utils/maps_util";
 import { preferencesUtil } from "../utils/prefs_util";
 import { BusinessFields } from "../controls/business_form";
 import { finishListingSave, ListingForm, useMarkerAddress } from "../controls/directory_forms";
@@ -20,20 +22,16 @@ import { openDraftMap } from "../controls/draft_map";
 
 export const BUSINESS_EDITED = "Haz editado tu negocio.";
 
-/** The markers of a record's stored places; texts that are no place are left out. */
-function storedMarkers(location: readonly string[] | undefined, title?: string): Set<MapMarker> {
-  const out = new Set<MapMarker>();
-  for (const text of location ?? []) {
-    const p = readLocation(text);
-    if (p) out.add(markerAt(p, title));
-  }
-  return out;
-}
+/** What is typed and chosen on the edit screen of `business`, kept for its owner like a draft until saved or cancelled. */
+const keptFieldsOf = (uid: string, id: string) => {
+  const at = `editBusiness.${uid}.${id}`;
+  return { name: `${at}.name`, desc: `${at}.desc`, services: `${at}.services`, photos: `${at}.photos`, places: `${at}.places` };
+};
 
 /**
  * The owner changes a business. Every value shown and saved is the screen's own, taken from the
- * business it was opened with; the places are the draft's, which starts with the stored ones and
- * takes what the map screen marks.
+ * business it was opened with, or from what was typed and chosen for it before a reload; the
+ * places are the draft's, which starts with them and takes what the map screen marks.
  */
 export function EditBusinessPage({ business }: { business: PublicationModel }) {
   const nav = useNavigator();
@@ -41,36 +39,37 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
   const [db] = useState(() => new dbUtil());
   const [maps] = useState(() => new MapsUtil());
   const prefs = preferencesUtil();
-  const [services, setServices] = useState<string[]>(() => [...(business.services ?? [])]);
-  const name = useTextEditingController(business.name ?? "");
-  const desc = useTextEditingController(business.description ?? "");
+  const kept = keptFieldsOf(prefs.userID, business.id ?? "");
+  const [services, setServices] = useKeptList(kept.services, business.services ?? []);
+  const name = useKeptTextController(kept.name, business.name ?? "");
+  const desc = useKeptTextController(kept.desc, business.description ?? "");
   const address = useTextEditingController();
   const [saving, setSaving] = useState(false);
-  const [locations, setLocations] = useState(() => storedMarkers(business.location, business.name));
-  // The map screen changes the draft's very set before it says so: draw again on every state.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [positions, finishPlaces] = useKeptPlaces(
+    kept.places,
+    bloc,
+    { clean: () => new CleanData(), places: (markers) => new EditUpdateLocations(markers) },
+    business.location ?? [],
+    business.name,
+  );
 
+  const [storedPhotos, keepPhotos] = useKeptList(kept.photos, (business.imgRef ?? []).filter((u) => u !== ADD_IMAGE));
   const photos = usePhotoSlots(
     "BusinessImages",
-    () => [...(business.imgRef ?? []).filter((u) => u !== ADD_IMAGE), ADD_IMAGE],
-    (next) => bloc.add(new UpdateImgs(next.map((s) => (typeof s === "string" ? s : s.imageUrl)))),
+    () => [...storedPhotos, ADD_IMAGE],
+    (next) => {
+      bloc.add(new UpdateImgs(next.map((s) => (typeof s === "string" ? s : s.imageUrl))));
+      keepPhotos(photoAddresses(next));
+    },
   );
 
   useEffect(() => {
-    const stop = bloc.listen((s) => {
-      if (s.locations) setLocations(s.locations);
-      redraw();
-    });
-    bloc.add(new CleanData());
-    bloc.add(new EditUpdateLocations(locations));
     bloc.add(new UpdateName(name.text));
     bloc.add(new UpdateDesc(desc.text));
-    return stop;
-    // Once, when the screen opens: the draft starts from the business.
+    // Once, when the screen opens, after the draft's reset: it starts from the business.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bloc]);
 
-  const positions = maps.getLocations(locations) ?? [];
   useMarkerAddress(maps, positions, address);
 
   const _save = async () => {
@@ -101,13 +100,17 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
       tellRefusal(err);
       return;
     }
+    finishPlaces();
     bloc.add(new CleanData());
     address.clear();
+    forgetKeptTexts(Object.values(kept));
     finishListingSave(nav, prefs, BUSINESS_EDITED);
   };
 
   const _cancel = () => {
+    finishPlaces();
     bloc.add(new CleanData());
+    forgetKeptTexts(Object.values(kept));
     nav.pop();
   };
 
@@ -136,9 +139,7 @@ export function EditBusinessPage({ business }: { business: PublicationModel }) {
         address={address}
         onOpenMap={() => openDraftMap(nav, "map", bloc)}
         onClearAddress={() => {
-          const none = new Set<MapMarker>();
-          setLocations(none);
-          bloc.add(new EditUpdateLocations(none));
+          bloc.add(new EditUpdateLocations(new Set<MapMarker>()));
           address.clear();
         }}
         photos={photos.grid}

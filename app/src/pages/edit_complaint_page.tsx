@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
 import { EditcomplaintBloc } from "../blocs/editcomplaint/editcomplaint_bloc";
@@ -6,7 +6,8 @@ import { CleanData, EditComplaintUpdateLocations, UpdateDesc, UpdateImgs, Update
 import { COMPLAINT_PHOTOS, ComplaintForm, complaintComplete, useComplaintSave, usePlaceAddress } from "../controls/complaint_form";
 import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
 import { useTextEditingController } from "../controls/text_editing_controller";
-import { forgetKeptTexts, useKeptTextController } from "../controls/kept_text";
+import { forgetKeptTexts, useKeptList, useKeptTextController } from "../controls/kept_text";
+import { useKeptPlaces } from "../controls/kept_places";
 import { ComplaintModel } from "../models/complaint_model";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
@@ -39,27 +40,26 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
   const state = useBlocState(bloc);
   const [maps] = useState(() => new MapsUtil());
   // What is typed here is kept like a draft, for this complaint, until it is saved or cancelled.
-  const kept = [`editComplaint.${record.id ?? ""}.name`, `editComplaint.${record.id ?? ""}.desc`] as const;
+  const at = `editComplaint.${record.id ?? ""}`;
+  const kept = [`${at}.name`, `${at}.desc`, `${at}.photos`, `${at}.places`] as const;
   const name = useKeptTextController(kept[0], record.name ?? "");
   const desc = useKeptTextController(kept[1], record.description ?? "");
   const address = useTextEditingController();
 
-  // A place chosen while editing another complaint (left by the back action) is not this one's:
-  // the draft is reset on opening, and the state it held until then is not looked at.
-  const [before] = useState(() => bloc.state);
-  useEffect(() => {
-    bloc.add(new CleanData());
-  }, [bloc]);
+  // The place chosen on the map for this complaint (none: the stored one stays), kept with the typed text.
+  const [chosen, finishPlaces] = useKeptPlaces(kept[3], bloc, { clean: () => new CleanData(), places: (markers) => new EditComplaintUpdateLocations(markers) }, [], record.name);
   const [cleared, setCleared] = useState(0);
-
-  const chosen = state === before ? undefined : maps.getLocations(state.locations);
-  const positions = chosen && chosen.length > 0 ? chosen : storedPositions(record);
+  const positions = chosen.length > 0 ? chosen : storedPositions(record);
   usePlaceAddress(maps, positions, address, cleared);
 
+  const [keptPhotos, keepPhotos] = useKeptList(kept[2], (record.imgRef ?? []).filter((u) => u !== ADD_IMAGE));
   const photos = usePhotoSlots(
     COMPLAINT_PHOTOS,
-    () => [...(record.imgRef ?? []).filter((u) => u !== ADD_IMAGE), ADD_IMAGE],
-    (slots) => bloc.add(new UpdateImgs([...photoAddresses(slots), ADD_IMAGE])),
+    () => [...keptPhotos, ADD_IMAGE],
+    (slots) => {
+      bloc.add(new UpdateImgs([...photoAddresses(slots), ADD_IMAGE]));
+      keepPhotos(photoAddresses(slots));
+    },
   );
 
   const _clearAddress = () => {
@@ -79,6 +79,7 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
   };
 
   const { saving, save } = useComplaintSave(() => {
+    finishPlaces();
     bloc.add(new CleanData());
     forgetKeptTexts(kept);
   }, address);
@@ -109,6 +110,7 @@ function EditComplaintForm({ record }: { record: PublicationModel }) {
       onClearAddress={_clearAddress}
       photos={photos}
       onCancel={() => {
+        finishPlaces();
         bloc.add(new CleanData());
         forgetKeptTexts(kept);
         nav.pop();

@@ -1,12 +1,16 @@
-import { usePhotoSlots } from "../controls/photo_grid";
+import { photoAddresses, usePhotoSlots } from "../controls/photo_grid";
+import { useKeptList } from "../controls/kept_text";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
 import type { PublicationModel } from "../models/publication_model";
 import { useRouteArgs } from "../navigation/navigator";
-import { KeeperForm } from "../controls/keeper_form";
+import { KeeperForm, keptKeeperFieldsOf } from "../controls/keeper_form";
+import { preferencesUtil } from "../utils/prefs_util";
 
-/** The member changes their caretaker profile: its photos, then one placeholder. */
+/** The member changes their caretaker profile: its photos (as changed before a reload), then one placeholder. */
 export function EditKeeperPage({ keeper }: { keeper: PublicationModel }) {
-  const photos = usePhotoSlots("PublicationImages", () => [...(keeper.imgRef ?? []).filter((u) => u !== ADD_IMAGE), ADD_IMAGE]);
+  const kept = keptKeeperFieldsOf(preferencesUtil().userID, keeper.id ?? "");
+  const [addresses, keepAddresses] = useKeptList(kept.photos, (keeper.imgRef ?? []).filter((u) => u !== ADD_IMAGE));
+  const photos = usePhotoSlots("PublicationImages", () => [...addresses, ADD_IMAGE], (slots) => keepAddresses(photoAddresses(slots)));
   return <KeeperForm keeper={keeper} photos={photos} />;
 }
 

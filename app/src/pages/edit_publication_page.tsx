@@ -1,6 +1,6 @@
 import { LOST_ANIMAL, PrivateDetailField, savePrivateDetail, useStoredPrivateDetail } from "../controls/private_detail_field";
 import { Box, Button, TextField, Typography } from "@mui/material";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
 import { EditpublicationBloc } from "../blocs/editpublication/editpublication_bloc";
@@ -11,7 +11,8 @@ import { usePlaceAddress } from "../controls/complaint_form";
 import { GrayDropdownButton } from "../controls/gray_dropdown_button";
 import { GrayTextFormField } from "../controls/gray_text_form_field";
 import { photoAddresses, PHOTOS_UPLOADING, usePhotoSlots } from "../controls/photo_grid";
-import { forgetKeptTexts, useKeptText, useKeptTextController } from "../controls/kept_text";
+import { forgetKeptTexts, useKeptList, useKeptText, useKeptTextController } from "../controls/kept_text";
+import { useKeptPlaces } from "../controls/kept_places";
 import { useTextEditingController } from "../controls/text_editing_controller";
 import { ADD_IMAGE } from "../models/ImageUploadModel";
 import { PublicationModel } from "../models/publication_model";
@@ -40,7 +41,14 @@ export function EditPublicationPage() {
  * followers and featuring stay as stored. A place chosen on the map during this visit replaces
  * the stored one; without one, or after the address is cleared, the stored place stays.
  */
-const keptFieldsOf = (id: string) => ({ category: `editPublication.${id}.category`, name: `editPublication.${id}.name`, desc: `editPublication.${id}.desc` });
+const keptFieldsOf = (id: string) => ({
+  category: `editPublication.${id}.category`,
+  name: `editPublication.${id}.name`,
+  desc: `editPublication.${id}.desc`,
+  photos: `editPublication.${id}.photos`,
+  places: `editPublication.${id}.places`,
+  privateDetail: `editPublication.${id}.privateDetail`,
+});
 
 function EditPublicationForm({ record }: { record: PublicationModel }) {
   const nav = useNavigator();
@@ -59,14 +67,9 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
   const [saving, setSaving] = useState(false);
   const [stored] = useState<LatLng[]>(() => (record.location ?? []).map(readLocation).filter((p): p is LatLng => p !== undefined));
   const state = useBlocState(bloc);
-  // A place chosen while editing another publication (left by the back action) is not this
-  // one's: the draft is reset on opening, and the state it held until then is not looked at.
-  const [before] = useState(() => bloc.state);
-  useEffect(() => {
-    bloc.add(new CleanData());
-  }, [bloc]);
-  const chosen = state === before ? undefined : maps.getLocations(state.locations);
-  const positions = chosen && chosen.length > 0 ? chosen : stored;
+  // The place chosen on the map for this publication (none: the stored one stays), kept with the typed text.
+  const [chosen, finishPlaces] = useKeptPlaces(kept.places, bloc, { clean: () => new CleanData(), places: (markers) => new EditUpdateLocations(markers) }, [], record.name);
+  const positions = chosen.length > 0 ? chosen : stored;
   const [cleared, setCleared] = useState(0);
   usePlaceAddress(maps, positions, address, cleared);
 
@@ -78,15 +81,19 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
     openDraftMap(nav, "mapPublication", bloc);
   };
 
+  const [keptPhotos, keepPhotos] = useKeptList(kept.photos, (record.imgRef ?? []).filter((u) => u !== ADD_IMAGE));
   const photos = usePhotoSlots(
     "PublicationImages",
-    () => [...(record.imgRef ?? []).filter((u) => u !== ADD_IMAGE), ADD_IMAGE],
-    (slots) => bloc.add(new UpdateImgs([...photoAddresses(slots), ADD_IMAGE])),
+    () => [...keptPhotos, ADD_IMAGE],
+    (slots) => {
+      bloc.add(new UpdateImgs([...photoAddresses(slots), ADD_IMAGE]));
+      keepPhotos(photoAddresses(slots));
+    },
   );
 
   const street = category === STREET_ANIMAL;
   const wasLost = record.category === LOST_ANIMAL;
-  const [privateDetail, setPrivateDetail] = useStoredPrivateDetail(record.id, wasLost);
+  const [privateDetail, setPrivateDetail] = useStoredPrivateDetail(record.id, wasLost, kept.privateDetail);
 
   const _save = async () => {
     if (saving) return;
@@ -119,9 +126,10 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
       return;
     }
     if (record.id) await savePrivateDetail(record.id, category, privateDetail, wasLost);
+    finishPlaces();
     bloc.add(new CleanData());
     address.clear();
-    forgetKeptTexts([kept.category, kept.name, kept.desc]);
+    forgetKeptTexts(Object.values(kept));
     void nav.pushReplacementNamed("navigation");
     showSnackBar(PUBLICATION_EDITED);
   };
@@ -214,7 +222,9 @@ function EditPublicationForm({ record }: { record: PublicationModel }) {
           <Button
             variant="text"
             onClick={() => {
+              finishPlaces();
               bloc.add(new CleanData());
+              forgetKeptTexts(Object.values(kept));
               nav.pop();
             }}
             sx={{ color: colors.black }}

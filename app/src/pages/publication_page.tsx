@@ -2,6 +2,7 @@ import { LOST_ANIMAL, PrivateDetailField, savePrivateDetail } from "../controls/
 import ClearIcon from "@mui/icons-material/Clear";
 import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { forgetKeptTexts, useKeptText } from "../controls/kept_text";
 import { useBloc } from "../blocs/app_blocs";
 import { useBlocState } from "../blocs/bloc";
 import { CreatepublicationBloc } from "../blocs/createpublication/createpublication_bloc";
@@ -85,7 +86,9 @@ export function PublicationPage() {
     }
   }, [state.locations, maps, address]);
 
-  const [privateDetail, setPrivateDetail] = useState("");
+  // Kept like the rest of the draft until published or cancelled.
+  const keptDetail = `createPublication.${prefs.userID}.privateDetail`;
+  const [privateDetail, setPrivateDetail] = useKeptText(keptDetail);
 
   const _clearAddress = () => {
     bloc.add(new UpdateLocations(new Set()));
@@ -128,6 +131,7 @@ export function PublicationPage() {
       return;
     }
     bloc.add(new CleanData());
+    forgetKeptTexts([keptDetail]);
     address.clear();
     showSnackBar(PUBLICATION_CREATED);
     void nav.pushNamedAndRemoveUntil("navigation", notThisForm);
@@ -135,6 +139,7 @@ export function PublicationPage() {
 
   const _cancel = () => {
     bloc.add(new CleanData());
+    forgetKeptTexts([keptDetail]);
     nav.popUntil(notThisForm);
   };
 

@@ -1,14 +1,20 @@
 import AddAPhotoIcon from "@mui/icons-material/AddAPhoto";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { ItemAddressStatus } from "../controls/item_address_status";
+import { forgetKeptTexts, useKeptText } from "../controls/kept_text";
+import type { SightingArgs } from "../controls/open_detail";
+import { LOST_ANIMAL } from "../controls/private_detail_field";
+import { dbUtil } from "../utils/db_util";
+import { preferencesUtil } from "../utils/prefs_util";
 import { PhotoFileInput } from "../controls/photo_file_input";
 import type { PublicationModel } from "../models/publication_model";
-import { useNavigator, useRouteArgs } from "../navigation/navigator";
+import { useNavigator, useRouteArgs, WithRouteArgs } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
 import { colors } from "../theme";
 import { FindingUtil } from "../utils/finding_util";
-import { DEFAULT_POSITION, markerAt, type LatLng } from "../utils/maps_util";
+import { DEFAULT_POSITION, locationText, markerAt, readLocation, type LatLng } from "../utils/maps_util";
 import { StorageUtil } from "../utils/storage_util";
 import { VelundaMap } from "../controls/map_view";
 
@@ -19,6 +25,8 @@ import { VelundaMap } from "../controls/map_view";
 export const SIGHTING_SENT = "Gracias. Avisamos a su familia de dónde lo viste.";
 export const SIGHTING_NOT_SENT = "No se pudo enviar. Revisa tu conexión e inténtalo de nuevo.";
 export const PHOTO_NOT_SENT = "No se pudo subir la foto.";
+export const SIGHTING_GONE = "Esta publicación ya no está disponible.";
+export const SIGHTING_NOT_LOADED = "Sin conexión. No se pudo abrir la publicación.";
 const NOTE_MAX = 200;
 const ZOOM = 15;
 
@@ -33,16 +41,54 @@ function placeOf(record: PublicationModel): LatLng {
   return Number.isFinite(lat) && Number.isFinite(lng) ? { latitude: lat, longitude: lng } : DEFAULT_POSITION;
 }
 
+/** What is chosen and typed on the sighting form of the animal `id`, kept for the member like a draft until sent. */
+const keptFieldsOf = (uid: string, id: string) => {
+  const at = `sighting.${uid}.${id}`;
+  return { place: `${at}.place`, seenAt: `${at}.seenAt`, note: `${at}.note`, photo: `${at}.photo` };
+};
+
+/** Route "sighting": the sighting form as an address names it; the lost animal is read from the store. */
+export function SightingRoute() {
+  const args = useRouteArgs<Partial<SightingArgs> | undefined>();
+  const id = typeof args?.id === "string" ? args.id : "";
+  const [db] = useState(() => new dbUtil());
+  const [found, setFound] = useState<PublicationModel | undefined | "failed" | null>(null);
+  useEffect(() => {
+    let live = true;
+    Promise.resolve(id ? db.getListedItem("publications", id) : undefined).then(
+      (record) => live && setFound(record),
+      () => live && setFound("failed"),
+    );
+    return () => {
+      live = false;
+    };
+  }, [db, id]);
+  if (found && found !== "failed" && found.category === LOST_ANIMAL) {
+    return (
+      <WithRouteArgs args={found}>
+        <SightingPage />
+      </WithRouteArgs>
+    );
+  }
+  return <ItemAddressStatus loading={found === null} text={found === "failed" ? SIGHTING_NOT_LOADED : SIGHTING_GONE} />;
+}
+
 /** Route "SightingPage": its argument is the lost animal's publication. */
 export function SightingPage() {
   const record = useRouteArgs<PublicationModel>();
   const nav = useNavigator();
   const [finding] = useState(() => new FindingUtil());
   const [storage] = useState(() => new StorageUtil());
-  const [place, setPlace] = useState<LatLng | null>(null);
-  const [seenAt, setSeenAt] = useState(() => localInput(new Date()));
-  const [note, setNote] = useState("");
-  const [photo, setPhoto] = useState("");
+  // A reload (or leaving the form and coming back) keeps what was chosen and typed for this animal.
+  const kept = keptFieldsOf(preferencesUtil().userID, record.id ?? "");
+  const [placeText, setPlaceText] = useKeptText(kept.place);
+  const place = readLocation(placeText) ?? null;
+  const setPlace = (p: LatLng) => setPlaceText(locationText(p));
+  const [keptSeenAt, setSeenAt] = useKeptText(kept.seenAt);
+  const [now] = useState(() => localInput(new Date()));
+  const seenAt = keptSeenAt || now;
+  const [note, setNote] = useKeptText(kept.note);
+  const [photo, setPhoto] = useKeptText(kept.photo);
   const [uploading, setUploading] = useState(false);
   const [sending, setSending] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
@@ -67,6 +113,7 @@ export function SightingPage() {
     setSending(true);
     try {
       await finding.addSighting(record.id ?? "", { latitude: place.latitude, longitude: place.longitude, seenAt: when, note, imgRef: photo });
+      forgetKeptTexts(Object.values(kept));
       showSnackBar(SIGHTING_SENT);
       nav.pop();
     } catch {
