@@ -48,6 +48,9 @@ async function keptOnDevice(page: Page): Promise<{ local: Record<string, string>
   });
 }
 
+/** What the phone keeps of the draft filed under `key`, as text ("" for none). */
+const keptDraft = async (page: Page, key: string) => JSON.stringify((await keptOnDevice(page)).drafts.find((d) => d.key === key)?.value ?? "");
+
 /** The keys of the drafts kept on the phone that start with `prefix`. */
 const keptDraftKeys = async (page: Page, prefix: string) =>
   (await keptOnDevice(page)).drafts.map((d) => (Array.isArray(d.key) ? d.key[0] : d.key)).filter((k): k is string => typeof k === "string" && k.startsWith(prefix));
@@ -163,6 +166,8 @@ describe("where the member was", () => {
       after: "ESTÉTICA, VETERINARIA",
       typed: { Nombre: "Tienda Nueva", "Describa los servicios que ofrece": "Alimento y juguetes" },
       draftPrefix: "editBusiness.",
+      // name, description, services, photos and places
+      keptFields: 5,
       add: (m: Member) =>
         m.device.db.addBusiness(
           new BusinessModel({ name: "Tienda Vieja", description: "Alimento", location: ["29.1,-111.0"], imgRef: [], userID: m.uid, services: ["ESTÉTICA", "VENTAS"] }),
@@ -181,6 +186,8 @@ describe("where the member was", () => {
       after: "ENTRENAMIENTO, GUARDERÍA / HOTEL ANIMAL",
       typed: { "Tarifa por hora": "95", Descripción: "Paseos largos por el parque" },
       draftPrefix: "editKeeper.",
+      // rate, description, services and photos
+      keptFields: 4,
       add: (m: Member) =>
         m.device.db.addKeeper(
           new PublicationModel({ category: "CUIDADOR", name: m.name, description: "Cuido perros", location: [DEFAULT_LOCATION_TEXT], imgRef: [], userID: m.uid, pricing: "$150 por hora", services: ["CONSULTORÍA", "ENTRENAMIENTO"] }),
@@ -223,9 +230,11 @@ describe("where the member was", () => {
       await map.waitFor();
       await expect.poll(() => pins.count()).toBe(1);
       const box = (await map.boundingBox())!;
+      const placesKey = async () => (await keptDraftKeys(page, edit.draftPrefix)).find((k) => k.endsWith(".places")) ?? "";
       await page.touchscreen.tap(box.x + box.width / 2 + 90, box.y + box.height / 2 + 120);
       await expect.poll(() => pins.count()).toBe(2);
-      // A reload of the picker before "Guardar" keeps the new pin.
+      // A reload of the picker before "Guardar", once the new pin is on the device, keeps it.
+      await expect.poll(placesKey).not.toBe("");
       await page.reload();
       await map.waitFor();
       await expect.poll(() => pins.count()).toBe(2);
@@ -234,6 +243,8 @@ describe("where the member was", () => {
       place = await textbox(page, "Dirección").inputValue();
     }
 
+    // Every field is on the device (the last writes take a moment), then the reload.
+    await expect.poll(async () => (await keptDraftKeys(page, edit.draftPrefix)).length).toBe(edit.keptFields);
     await page.reload();
     await heading.waitFor();
     for (const [name, text] of Object.entries(edit.typed)) await expect.poll(() => textbox(page, name).inputValue()).toBe(text);
@@ -282,6 +293,7 @@ describe("where the member was", () => {
     const name = edit.kind === "publication" ? "Nube" : "Perro sin agua";
     const id = await storeItem(m.device, name, { category: edit.category });
     const storedDoc = async () => (await m.device.platform.store.getDoc(`${edit.collection}/${id}`)).data!;
+    const draftPrefix = `${edit.kind === "publication" ? "editPublication" : "editComplaint"}.${id}.`;
     const original = (await storedDoc()).location;
     const page = await openSignedIn(suite, m.device);
     const heading = page.getByRole("heading", { name: edit.heading });
@@ -299,7 +311,7 @@ describe("where the member was", () => {
     await addGridPhoto(page);
     await page.getByRole("button", { name: "Cancelar" }).tap();
     await heading.waitFor({ state: "hidden" });
-    await expect.poll(() => keptDraftKeys(page, `edit${edit.kind === "publication" ? "Publication" : "Complaint"}.${id}.`)).toEqual([]);
+    await expect.poll(() => keptDraftKeys(page, draftPrefix)).toEqual([]);
     await openEdit();
     expect(await photos.count()).toBe(0);
 
@@ -307,9 +319,13 @@ describe("where the member was", () => {
     await textbox(page, "Ubicación").tap();
     await map.waitFor();
     await expect.poll(() => pins.count()).toBe(1);
+    const placesKey = `${draftPrefix}places`;
+    const before = await keptDraft(page, placesKey);
     const box = (await map.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2 + 90, box.y + box.height / 2 + 120);
-    // The picker reloaded before "Guardar": the moved pin is what it hands back (the save below says so).
+    // The picker reloaded before "Guardar", once the moved pin is on the device: it is what the
+    // picker hands back (the save below says so).
+    await expect.poll(() => keptDraft(page, placesKey)).not.toBe(before);
     await page.reload();
     await map.waitFor();
     await expect.poll(() => pins.count()).toBe(1);
