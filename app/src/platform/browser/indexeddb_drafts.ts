@@ -1,4 +1,5 @@
-import type { DraftStorage, StoredDraft } from "../draft_storage";
+import type { DraftJournal, DraftStorage, StoredDraft } from "../draft_storage";
+import { LocalDraftJournal } from "./local_draft_journal";
 
 // The drafts in the browser's IndexedDB. The pictures are kept in a store of their own, one entry
 // per picture, and written only when they are new to their draft: a draft is saved again on every
@@ -35,7 +36,10 @@ export class IndexedDbDraftStorage implements DraftStorage {
   /** The pictures each draft has in the store, so that a save writes only the new ones. */
   private readonly storedPhotos = new Map<string, Set<string>>();
 
-  constructor(private readonly idb: IDBFactory = globalThis.indexedDB) {}
+  constructor(
+    private readonly idb: IDBFactory = globalThis.indexedDB,
+    readonly journal: DraftJournal | undefined = globalThis.localStorage ? new LocalDraftJournal() : undefined,
+  ) {}
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
