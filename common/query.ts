@@ -171,8 +171,15 @@ export function orderValues(order: readonly OrderBy[], data: DocData): Value[] {
 export function queryComparator(q: Query): (a: IdAndData, b: IdAndData) => number {
   const order = orderFields(q);
   if (order.length === 0) return (a, b) => byId(a.id, b.id);
-  const compare = keyComparator(order);
-  return (a, b) => compare(orderValues(order, a.data), a.id, orderValues(order, b.data), b.id);
+  // As keyComparator on the documents' orderValues, without making them at every comparison:
+  // a list of a hundred documents sorted on each delivery compares them hundreds of times.
+  return (a, b) => {
+    for (let i = 0; i < order.length; i++) {
+      const c = compareValues(fieldValue(a.data, order[i].field) as Value, fieldValue(b.data, order[i].field) as Value);
+      if (c !== 0) return order[i].direction === "desc" ? -c : c;
+    }
+    return byId(a.id, b.id);
+  };
 }
 
 /** The cursor that continues a query after `doc`. */

@@ -9,6 +9,9 @@ import { hasBlocked } from "./blocks";
 
 export const chatsRules: CollectionRules = {
   read: (env, path, data) => (roomMemberOrNull(path.collection.parentId ?? "", env.ctx.uid) ? data : null),
+  // What read looks at: whether the reader is one of the room's two users. Both are shown every
+  // message alike, and everyone else nothing.
+  readerView: (ctx, reader) => (roomMemberOrNull(reader.collection.parentId ?? "", ctx.uid) ? "room users" : "not of the room"),
   write(env, req) {
     const uid = requireMember(env);
     const roomId = req.path.collection.parentId ?? "";

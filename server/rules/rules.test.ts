@@ -6,7 +6,7 @@ import { VelundaError } from "../../common/errors";
 import { Timestamp, arrayRemove, arrayUnion, increment, type DocData, type WriteData } from "../../common/values";
 import { GUEST, SYSTEM, type Actor, type AuthContext } from "../src/context";
 import { openDatabase, type Db } from "../src/db";
-import type { StoreWrite } from "../src/store/api";
+import type { QueryDelivery, StoreWrite } from "../src/store/api";
 import { SqliteDocumentStore } from "../src/store/document_store";
 import { opinionId } from "../../common/paths";
 import type { Query } from "../../common/query";
@@ -853,6 +853,21 @@ describe("chat rooms and messages", () => {
     { name: "deleting a message", as: bob, writes: [del(`chatrooms/${ROOM}/chats/m1`)], ok: false },
   ];
   it.each(cases)("$name", runCase);
+
+  it("show a room's messages live to its two users as one delivery, and to nobody else", async () => {
+    const messages = { collection: `chatrooms/${ROOM}/chats`, where: [], orderBy: { field: "ts", direction: "desc" as const }, limit: 30 };
+    const got = new Map<string, QueryDelivery[]>();
+    for (const [name, who] of [["alice", alice], ["bob", bob], ["carol", carol], ["admin", admin], ["guest", guest]] as const) {
+      got.set(name, []);
+      store.listenQuery(() => who, messages, (d) => got.get(name)!.push(d), () => {});
+    }
+    await store.commit(alice, send(ALICE, ROOM, "m2", { message: "Sí" }));
+    const [forAlice, forBob] = [got.get("alice")!, got.get("bob")!];
+    expect(forAlice.map((d) => (d.full ? d.docs : d.upserts).map((m) => m.id))).toEqual([["m1"], ["m2"]]);
+    // Worked out and encoded once for both.
+    expect(forBob[1]).toBe(forAlice[1]);
+    for (const other of ["carol", "admin", "guest"]) expect(got.get(other)!.map((d) => (d.full ? d.docs : d.upserts).length)).toEqual([0]);
+  });
 });
 
 describe("donations and bans", () => {

@@ -1,5 +1,5 @@
 import type { DocData, Value, WriteData } from "../../common/values";
-import type { DocPath } from "../../common/paths";
+import type { CollectionPath, DocPath } from "../../common/paths";
 import type { AuthContext } from "../src/context";
 
 // Access rules, one module per collection. The store asks them about every document it would
@@ -77,6 +77,8 @@ export interface CollectionRules {
 
 /** What a reader view may look at besides the reader's identity. */
 export interface ReaderFacts {
+  /** The collection read: a room's messages name their room in it. */
+  collection: CollectionPath;
   /** Whether a member is the "userID" of any document of the collection now. */
   isAuthor(uid: string): boolean;
   /** A document's current data, null when absent. */

@@ -28,6 +28,12 @@ export interface SideDb {
   run(sql: string, params?: readonly unknown[]): Promise<number>;
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /**
+   * As `get`, for bookkeeping whose loss in a power cut costs only a repeat of work that allows
+   * one (a lease taken, an attempt recorded): on SQLite it does not wait for a disk flush of its
+   * own, which holds up the whole server, and is made durable by the next commit's flush.
+   */
+  getBookkeeping<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
   /** Runs the statements in one transaction, all or none. */
   batch(statements: readonly Statement[]): Promise<void>;
   /** Written with the commit under way: kept or rolled back with it. Throws outside a commit. */
@@ -38,6 +44,9 @@ export interface SideDb {
    */
   afterCommit(fn: () => void): void;
 }
+
+/** SQLite's synchronous=NORMAL, as PRAGMA synchronous reads it. */
+const NORMAL = 1;
 
 export class SqliteSideDb implements SideDb {
   readonly dialect = "sqlite";
@@ -59,6 +68,19 @@ export class SqliteSideDb implements SideDb {
 
   async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
     return this.prepared(sql).get(...params) as T | undefined;
+  }
+
+  async getBookkeeping<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    // WAL with synchronous=NORMAL commits without a flush; the WAL is flushed, this commit's
+    // frames with it, at the next commit made with FULL, and before any checkpoint.
+    const synchronous = this.db.pragma("synchronous", { simple: true }) as number;
+    if (this.db.inTransaction || synchronous <= NORMAL) return this.get<T>(sql, params);
+    this.db.pragma("synchronous = NORMAL");
+    try {
+      return this.prepared(sql).get(...params) as T | undefined;
+    } finally {
+      this.db.pragma(`synchronous = ${synchronous}`);
+    }
   }
 
   async batch(statements: readonly Statement[]): Promise<void> {
@@ -129,6 +151,10 @@ export class PgSideDb implements SideDb {
 
   async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
     return (await this.all<T>(sql, params))[0];
+  }
+
+  getBookkeeping<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return this.get<T>(sql, params);
   }
 
   async batch(statements: readonly Statement[]): Promise<void> {

@@ -9,6 +9,11 @@ import { TOKEN_RE, tokenHash, type SessionIdentity, type SessionStore } from "./
 // within REFRESH_MS of a sign-out or a ban anywhere, and usually within milliseconds.
 
 export const REFRESH_MS = 2_000;
+/**
+ * Sessions read again at a stretch. A thousand members' sessions read in one go hold the event
+ * loop for tens of milliseconds, which every write and delivery of the moment would wait for.
+ */
+const REREAD_BATCH = 100;
 
 export interface SessionCacheOptions {
   store: SessionStore;
@@ -206,7 +211,14 @@ export class SessionCache implements LiveSessionResolver {
   }
 
   private async reread(entries: Entry[]): Promise<void> {
-    if (entries.length === 0) return;
+    for (let at = 0; at < entries.length; at += REREAD_BATCH) {
+      // Between batches the sockets and HTTP get their turn.
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      await this.rereadBatch(entries.slice(at, at + REREAD_BATCH));
+    }
+  }
+
+  private async rereadBatch(entries: Entry[]): Promise<void> {
     const endings = this.endings;
     let found: Map<string, SessionIdentity>;
     try {

@@ -325,6 +325,8 @@ describe.each(STORE_KINDS)("the outbox shared by several servers, on %s", (kind)
     expect(await two.claim("server-2", 61_000, 121_000)).toMatchObject({ cause: "a", attempts: 2 });
     await two.done(second!.id, 3000);
     expect(await one.stateOf("b")).toBe("done");
+    // A claim does not wait for a flush of its own; the connection still flushes every commit.
+    if (kind === "sqlite") for (const side of sides) expect((side as SqliteSideDb).db.pragma("synchronous", { simple: true })).toBe(2);
   });
 
   it("gives each due row to exactly one of many runners claiming at once", async () => {

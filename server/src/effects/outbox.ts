@@ -103,7 +103,8 @@ export class Outbox {
 
   /** Takes the next due row for `owner` until `leaseUntil`; null when none is due. */
   async claim(owner: string, now: number, leaseUntil: number): Promise<OutboxRow | null> {
-    const row = await this.side.get<RawRow>(this.claimSql, [owner, leaseUntil, now, now]);
+    // A lease lost in a power cut only lets the row be taken again, which every action allows.
+    const row = await this.side.getBookkeeping<RawRow>(this.claimSql, [owner, leaseUntil, now, now]);
     if (!row) return null;
     return {
       id: Number(row.id),

@@ -193,7 +193,11 @@ export class EffectRunner {
 
   private async claimDue(): Promise<void> {
     const { outbox, clock, log } = this.deps;
-    while (!this.stopped && this.inFlight.size < IN_FLIGHT) {
+    for (let claimed = 0; !this.stopped && this.inFlight.size < IN_FLIGHT; claimed++) {
+      // Each claim is a commit of its own, and each action's first steps run with it: between
+      // them the event loop serves the sockets, so a burst of due rows never holds up their writes.
+      if (claimed > 0) await new Promise((resolve) => setImmediate(resolve));
+      if (this.stopped || this.inFlight.size >= IN_FLIGHT) break;
       let row: OutboxRow | null;
       try {
         const now = clock.now();

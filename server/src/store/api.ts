@@ -87,6 +87,29 @@ export type QueryDelivery =
   | { full: true; docs: StoredDoc[] }
   | { full: false; upserts: StoredDoc[]; removes: string[] };
 
+/**
+ * Who listens live, as the store calls it back. A member holds a dozen listens for as long as
+ * the app is open, so the store keeps this one object per listen and makes no closures of its own.
+ */
+export interface LiveListener<T> {
+  /** Whom the listen acts for now; asked again at every delivery, so a change of identity or of access is honoured. */
+  actor(): AuthContext;
+  /** `audience`: how many listens are handed this same delivery (1 for a live document). */
+  deliver(value: T, audience: number): void;
+  /** The listen has ended with this error (the rules refuse it now, or it failed). */
+  fail(err: Error): void;
+}
+
+/** A live listen as the store keeps it. */
+export interface LiveHandle {
+  /** Ends it; ending it again does nothing. */
+  stop(): void;
+  /** Raises a windowed query's limit; the documents that join the window are delivered as upserts. */
+  widen(limit: number): void;
+  /** What it listens to now: its query (as widened), or its document's path. */
+  readonly target: Query | string;
+}
+
 /** Ends a live query when called. */
 export interface QueryListen {
   (): void;
@@ -139,6 +162,9 @@ export interface DocumentStore {
    */
   listenDoc(actor: () => AuthContext, path: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void;
   listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen;
+  /** The same as listenDoc and listenQuery, for a caller that keeps one object per listen. */
+  openDoc(listener: LiveListener<StoredDoc>, path: string): LiveHandle;
+  openQuery(listener: LiveListener<QueryDelivery>, query: Query): LiveHandle;
   /** Ends the live listeners and refuses further calls; a store with connections settles once they are closed. */
   close(): void | Promise<void>;
 }

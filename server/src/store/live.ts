@@ -2,7 +2,7 @@ import type { DocData, Value } from "../../../common/values";
 import { fieldValue, isAfterCursor, keyComparator, matchesQuery, orderFields, orderValues, queryComparator, queryShapeError, type Filter, type Query } from "../../../common/query";
 import { VelundaError } from "../../../common/errors";
 import type { AuthContext } from "../context";
-import type { QueryDelivery, QueryListen, StoredDoc } from "./api";
+import type { LiveHandle, LiveListener, QueryDelivery, StoredDoc } from "./api";
 import { valueKey, type Entry } from "./doc_values";
 import { Indexes } from "./ordered_index";
 
@@ -48,12 +48,14 @@ export interface LiveSource {
   /** The documents of a collection as they stand now. */
   collection(path: string): Iterable<[string, Entry]>;
   entry(path: string): Entry | undefined;
+  /** A listen that kept `unit` in memory (see listenQuery) has ended: once for each listen. */
+  release(unit: unknown): void;
 }
 
 const ABSENT: DocData = Object.freeze({});
 
 /** What decides how the rules show one document to a caller: two callers with one key see alike. */
-const ctxKey = (ctx: AuthContext): string => `${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}:${ctx.suspended ?? ""}`;
+const ctxKey = (ctx: AuthContext): string => [ctx.isAdmin ? "a" : "u", ctx.uid ?? "", ctx.email ?? "", ctx.suspended ?? ""].join(":");
 
 /** Two queries with one key have one result. */
 function queryKey(q: Query): string {
@@ -78,33 +80,39 @@ interface Batch {
   byPath: Map<string, Change>;
 }
 
-abstract class Listener {
-  active = true;
-  /** Sequence number of the last commit this listener's state already reflects. */
-  asOf: number;
-  key = "";
-  constructor(
-    readonly actor: () => AuthContext,
-    readonly fail: (err: Error) => void,
-    asOf: number,
-  ) {
-    this.asOf = asOf;
-  }
-}
-
-/** One listen of a query; its live query holds the state it shares with the others of its view. */
-class QueryMember {
+/**
+ * One listen of a query, and the handle its caller ends or widens it with; its live query holds
+ * the state it shares with the others of its view.
+ */
+class QueryMember implements LiveHandle {
   active = true;
   group: LiveQuery | null = null;
+  /** Its place in its group's members. */
+  slot = -1;
   /** The view key last worked out for this listener: for which identity object, at which view epoch. */
   seenCtx: AuthContext | null = null;
   seenEpoch = -1;
   seenKey = "";
   constructor(
-    readonly actor: () => AuthContext,
-    readonly deliver: (d: QueryDelivery) => void,
-    readonly fail: (err: Error) => void,
+    private readonly hub: LiveHub,
+    readonly listener: LiveListener<QueryDelivery>,
+    /** The query as the group it is in runs it (raised by `widen`). */
+    public query: Query,
+    /** What the store keeps in memory for this listen until it ends; given back once. */
+    public unit: unknown,
   ) {}
+
+  get target(): Query {
+    return this.query;
+  }
+
+  stop(): void {
+    this.hub.endQuery(this);
+  }
+
+  widen(limit: number): void {
+    this.hub.widenQuery(this, limit);
+  }
 }
 
 /** A window's document: where it sorts, and the version held. */
@@ -117,11 +125,12 @@ interface WindowRow {
 /** A query live for one or more listeners who are shown it alike (`key`, the reader view). */
 class LiveQuery {
   active = true;
-  /** Version of each document the listeners currently hold. */
-  readonly held = new Map<string, number>();
-  /** For a windowed query: its documents, in the query's order. */
+  /** For a query without a window: the version of each document the listeners currently hold. */
+  readonly held: Map<string, number> | null;
+  /** For a windowed query: the documents the listeners hold, in the query's order, with their versions. */
   readonly rows: WindowRow[] | null;
-  readonly members = new Set<QueryMember>();
+  /** Its listeners; see join for why a small list is copied rather than grown. */
+  members: QueryMember[] = [];
   /** The whole result as the listeners hold it, while it stands; made on a listen's demand. */
   first: QueryDelivery | null = null;
   constructor(
@@ -133,21 +142,55 @@ class LiveQuery {
     public asOf: number,
   ) {
     this.rows = query.limit === undefined ? null : [];
+    this.held = this.rows ? null : new Map();
+  }
+
+  /** The version held of a document, if the listeners hold it. */
+  versionOf(id: string): number | undefined {
+    if (this.held) return this.held.get(id);
+    for (const r of this.rows!) if (r.id === id) return r.version;
+    return undefined;
+  }
+
+  /** The IDs the listeners hold. */
+  heldIds(): string[] {
+    return this.held ? [...this.held.keys()] : this.rows!.map((r) => r.id);
+  }
+
+  heldCount(): number {
+    return this.held ? this.held.size : this.rows!.length;
   }
 }
 
-class DocListener extends Listener {
+class DocListener implements LiveHandle {
+  active = true;
+  /** Sequence number of the last commit this listener's state already reflects. */
+  asOf: number;
+  /** The caller's identity key at the last delivery. */
+  key = "";
   /** Version last delivered; 0 for "absent". */
   held = -1;
   constructor(
-    actor: () => AuthContext,
-    fail: (err: Error) => void,
+    private readonly hub: LiveHub,
+    readonly listener: LiveListener<StoredDoc>,
     asOf: number,
     readonly collection: string,
     readonly id: string,
-    readonly deliver: (doc: StoredDoc) => void,
+    public unit: unknown,
   ) {
-    super(actor, fail, asOf);
+    this.asOf = asOf;
+  }
+
+  get target(): string {
+    return `${this.collection}/${this.id}`;
+  }
+
+  stop(): void {
+    this.hub.endDoc(this);
+  }
+
+  widen(): void {
+    throw new VelundaError("invalid-argument", "only a live query can be widened");
   }
 }
 
@@ -158,14 +201,17 @@ class DocListener extends Listener {
  */
 const FIRST_KEPT_MS = 10_000;
 
+/** Up to this many listeners, a live query's list of them is kept at its size (see join). */
+const SHORT_LIST = 8;
+
 export class LiveHub {
   /** Live queries without an equality or list-contains filter, by collection. */
-  private readonly queries = new Map<string, Set<LiveQuery>>();
+  private readonly queries = new Map<string, Bag<LiveQuery>>();
   /** Live queries with one, by collection, then the filter's field (see filingKey), then its value's key. */
-  private readonly byValue = new Map<string, Map<string, Map<string, Set<LiveQuery>>>>();
+  private readonly byValue = new Map<string, Map<string, Map<string, Bag<LiveQuery>>>>();
   /** The live queries new listeners may join, by reader view and query. */
   private readonly shared = new Map<string, LiveQuery>();
-  private readonly docs = new Map<string, Set<DocListener>>();
+  private readonly docs = new Map<string, Bag<DocListener>>();
   private readonly queue: Batch[] = [];
   private readonly indexes: Indexes;
   private draining = false;
@@ -188,19 +234,21 @@ export class LiveHub {
     this.indexes.prepare(collection, shape);
   }
 
-  listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
-    const m = new QueryMember(actor, deliver, fail);
-    const stop = (() => this.leave(m)) as QueryListen;
-    stop.widen = (limit) => this.widen(m, limit);
+  /**
+   * Starts a live query: its whole result is delivered at once, then each change. `unit` is what
+   * the store keeps in memory for it, given back through the source when the listen ends.
+   */
+  listenQuery(listener: LiveListener<QueryDelivery>, query: Query, unit: unknown = null): LiveHandle {
+    const m = new QueryMember(this, listener, query, unit);
     try {
-      const g = this.liveQueryFor(actor(), query);
+      const g = this.liveQueryFor(listener.actor(), query);
       this.join(m, g);
       const first = g.first!;
-      this.safely(() => deliver(first));
+      this.safely(() => listener.deliver(first, 1));
     } catch (err) {
-      this.endWithError(m, stop, err);
+      this.endWithError(m, err);
     }
-    return stop;
+    return m;
   }
 
   /**
@@ -211,12 +259,14 @@ export class LiveHub {
    */
   private liveQueryFor(ctx: AuthContext, query: Query): LiveQuery {
     const key = this.source.viewKey(ctx, query.collection);
-    const shareKey = `${key}|${queryKey(query)}`;
+    // Joined, not concatenated: a flat string, not a tree of the parts, is what each query keeps,
+    // and its view key is a part of it, not a copy.
+    const shareKey = [key, queryKey(query)].join("|");
     let g = this.shared.get(shareKey);
     if (g?.first) return g;
     const docs = this.fullResult(ctx, query);
     if (!g || !holdsExactly(g, docs)) {
-      g = new LiveQuery(query, key, shareKey, this.seq);
+      g = new LiveQuery(query, shareKey.slice(0, key.length), shareKey, this.seq);
       this.hold(g, docs);
       this.file(g);
       this.shared.set(shareKey, g);
@@ -246,17 +296,17 @@ export class LiveHub {
     if (!next.done) this.forgetting = setTimeout(this.forgetFirsts, Math.max(1, next.value - before)).unref();
   };
 
-  listenDoc(actor: () => AuthContext, collection: string, id: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void {
+  /** Starts a live document, delivered at once and then at each change; `unit` as for listenQuery. */
+  listenDoc(listener: LiveListener<StoredDoc>, collection: string, id: string, unit: unknown = null): LiveHandle {
     const path = `${collection}/${id}`;
-    const l = new DocListener(actor, fail, this.seq, collection, id, deliver);
+    const l = new DocListener(this, listener, this.seq, collection, id, unit);
     add(this.docs, path, l);
-    const stop = () => this.endDoc(l, path);
     try {
-      this.deliverDoc(l, this.source.entry(path) ?? null, stop);
+      this.deliverDoc(l, this.source.entry(path) ?? null);
     } catch (err) {
-      this.endWithError(l, stop, err);
+      this.endWithError(l, err);
     }
-    return stop;
+    return l;
   }
 
   /** Called once per committed transaction, after the store's memory reflects it. */
@@ -286,11 +336,11 @@ export class LiveHub {
       g.active = false;
       for (const m of g.members) m.active = false;
     };
-    for (const set of this.queries.values()) for (const g of set) end(g);
-    for (const fields of this.byValue.values()) for (const values of fields.values()) for (const set of values.values()) for (const g of set) end(g);
+    for (const bag of this.queries.values()) for (const g of items(bag)) end(g);
+    for (const fields of this.byValue.values()) for (const values of fields.values()) for (const bag of values.values()) for (const g of items(bag)) end(g);
     this.byValue.clear();
     this.shared.clear();
-    for (const set of this.docs.values()) for (const l of set) l.active = false;
+    for (const bag of this.docs.values()) for (const l of items(bag)) l.active = false;
     this.queries.clear();
     this.docs.clear();
     this.queue.length = 0;
@@ -343,16 +393,15 @@ export class LiveHub {
       for (const g of [...this.reached(collection, changes)]) if (g.active && g.asOf < batch.seq) this.updateQuery(g, changes, batch.seq);
     }
     for (const [path, change] of batch.byPath) {
-      const set = this.docs.get(path);
-      if (set) {
-        for (const l of [...set]) {
-          if (l.active && l.asOf < batch.seq) {
-            l.asOf = batch.seq;
-            try {
-              this.deliverDoc(l, change.entry, () => this.endDoc(l, path));
-            } catch (err) {
-              this.endWithError(l, () => this.endDoc(l, path), err);
-            }
+      const bag = this.docs.get(path);
+      if (bag === undefined) continue;
+      for (const l of bag instanceof Set ? [...bag] : [bag]) {
+        if (l.active && l.asOf < batch.seq) {
+          l.asOf = batch.seq;
+          try {
+            this.deliverDoc(l, change.entry);
+          } catch (err) {
+            this.endWithError(l, err);
           }
         }
       }
@@ -369,13 +418,13 @@ export class LiveHub {
     // moves, from the state before this commit, to the live query of its new view.
     let ctx: AuthContext | null = null;
     const staying: QueryMember[] = [];
-    for (const m of [...g.members]) {
+    for (const m of g.members.slice()) {
       if (!m.active) continue;
       let now: AuthContext;
       try {
-        now = m.actor();
+        now = m.listener.actor();
       } catch (err) {
-        this.endWithError(m, () => this.leave(m), err);
+        this.endWithError(m, err);
         continue;
       }
       // Listeners mostly share one identity object (every guest does): its view is known already.
@@ -396,7 +445,7 @@ export class LiveHub {
         this.deliverAll(staying, frozen({ full: false, upserts, removes }));
       }
     } catch (err) {
-      for (const m of staying) this.endWithError(m, () => this.leave(m), err);
+      for (const m of staying) this.endWithError(m, err);
     }
   }
 
@@ -404,7 +453,9 @@ export class LiveHub {
   private viewKeyOf(m: QueryMember, ctx: AuthContext, collection: string): string {
     const epoch = this.source.viewEpoch();
     if (m.seenCtx === ctx && m.seenEpoch === epoch) return m.seenKey;
-    const key = this.source.viewKey(ctx, collection);
+    let key = this.source.viewKey(ctx, collection);
+    // Kept as its live query's own string where it is the same: not one copy per listener.
+    if (key === m.group?.key) key = m.group.key;
     m.seenCtx = ctx;
     m.seenEpoch = epoch;
     m.seenKey = key;
@@ -415,17 +466,18 @@ export class LiveHub {
   private applyToResult(g: LiveQuery, ctx: AuthContext, changes: Change[]): { upserts: StoredDoc[]; removes: string[] } {
     const upserts: StoredDoc[] = [];
     const removes: string[] = [];
+    const heldNow = g.held!;
     for (const c of changes) {
-      const held = g.held.get(c.id);
+      const held = heldNow.get(c.id);
       const seen = c.entry ? this.visible(ctx, g.query, c.id, c.entry.data) : null;
       if (seen) {
         // Versions only grow, so an older state than the one held is never sent.
         if (held === undefined || c.entry!.version > held) {
-          g.held.set(c.id, c.entry!.version);
+          heldNow.set(c.id, c.entry!.version);
           upserts.push(storedDoc(c.collection, c.id, seen, c.entry!.version));
         }
       } else if (held !== undefined) {
-        g.held.delete(c.id);
+        heldNow.delete(c.id);
         removes.push(c.id);
       }
     }
@@ -446,11 +498,13 @@ export class LiveHub {
     // Judged against the window as it stood before the commit: every document that sorts up to
     // its end is in it then, and the filling below finds what follows.
     const end = windowEnd(g);
+    /** The window as the listeners hold it: its rows are replaced, never changed, below. */
+    const before = rows.slice();
     /** The documents to send: those that entered or changed. */
     const sent = new Map<string, StoredDoc>();
     for (const c of changes) {
       if (!this.reachesWindow(g, c, end)) continue;
-      const at = g.held.has(c.id) || sent.has(c.id) ? rows.findIndex((r) => r.id === c.id) : -1;
+      const at = rows.findIndex((r) => r.id === c.id);
       if (at >= 0) rows.splice(at, 1);
       const seen = c.entry ? this.visible(ctx, q, c.id, c.entry.data) : null;
       if (!seen || !isAfterCursor(q, { id: c.id, data: seen })) continue;
@@ -464,14 +518,13 @@ export class LiveHub {
     if (end !== null && rows.length < limit) this.fillWindow(g, ctx, sent);
     const upserts: StoredDoc[] = [];
     const removes: string[] = [];
-    const inWindow = new Set<string>();
+    const heldBefore = new Map<string, number>();
+    for (const r of before) heldBefore.set(r.id, r.version);
     for (const r of rows) {
-      inWindow.add(r.id);
-      if (g.held.get(r.id) !== r.version) upserts.push(sent.get(r.id)!);
+      if (heldBefore.get(r.id) !== r.version) upserts.push(sent.get(r.id)!);
+      heldBefore.delete(r.id);
     }
-    for (const id of g.held.keys()) if (!inWindow.has(id)) removes.push(id);
-    g.held.clear();
-    for (const r of rows) g.held.set(r.id, r.version);
+    for (const id of heldBefore.keys()) removes.push(id);
     return { upserts, removes };
   }
 
@@ -513,28 +566,27 @@ export class LiveHub {
     try {
       const to = this.liveQueryFor(ctx, query);
       if (to === from) return;
-      const held = from.held;
       const docs = (to.first as { docs: StoredDoc[] }).docs;
-      const upserts = docs.filter((d) => resendAll || held.get(d.id) !== d.version);
+      const upserts = docs.filter((d) => resendAll || from.versionOf(d.id) !== d.version);
       const ids = new Set(docs.map((d) => d.id));
-      const removes = [...held.keys()].filter((id) => !ids.has(id));
-      this.leave(m);
-      m.active = true;
+      const removes = from.heldIds().filter((id) => !ids.has(id));
+      this.detach(m);
       this.join(m, to);
       if (upserts.length > 0 || removes.length > 0) this.deliverAll([m], frozen({ full: false, upserts, removes }));
     } catch (err) {
-      this.endWithError(m, () => this.leave(m), err);
+      this.endWithError(m, err);
     }
   }
 
   private deliverAll(members: QueryMember[], d: QueryDelivery): void {
     // A delivery may end another listener of the same query.
-    for (const m of members) if (m.active) this.safely(() => m.deliver(d));
+    const audience = members.length;
+    for (const m of members) if (m.active) this.safely(() => m.listener.deliver(d, audience));
   }
 
   /** Whether a change can alter a window: it touches a document held, or one that now sorts up to its end (null: not full). */
   private reachesWindow(g: LiveQuery, c: Change, end: WindowRow | null): boolean {
-    if (g.held.has(c.id)) return true;
+    if (g.versionOf(c.id) !== undefined) return true;
     if (!c.entry) return false;
     const q = g.query;
     // Rules show a part of a document, never more, so what fails on the whole fails on the view.
@@ -546,8 +598,10 @@ export class LiveHub {
   }
 
   private hold(g: LiveQuery, docs: StoredDoc[]): void {
-    g.held.clear();
-    for (const d of docs) g.held.set(d.id, d.version);
+    if (g.held) {
+      g.held.clear();
+      for (const d of docs) g.held.set(d.id, d.version);
+    }
     if (g.rows) {
       const order = orderFields(g.query);
       g.rows.length = 0;
@@ -555,7 +609,8 @@ export class LiveHub {
     }
   }
 
-  private widen(m: QueryMember, limit: number): void {
+  /** Raises a listener's window (see LiveHandle.widen). */
+  widenQuery(m: QueryMember, limit: number): void {
     const g = m.group;
     if (!m.active || !g) return;
     if (g.query.limit === undefined) throw new VelundaError("invalid-argument", "only a windowed query can be widened");
@@ -564,17 +619,17 @@ export class LiveHub {
     if (shape) throw new VelundaError("invalid-argument", shape);
     let ctx: AuthContext;
     try {
-      ctx = m.actor();
+      ctx = m.listener.actor();
     } catch (err) {
-      this.endWithError(m, () => this.leave(m), err);
+      this.endWithError(m, err);
       return;
     }
     // The wider window is another query, shared with whoever listens to it already.
     this.moveTo(m, ctx, query, this.source.viewKey(ctx, query.collection) !== g.key);
   }
 
-  private deliverDoc(l: DocListener, entry: Entry | null, stop: () => void): void {
-    const ctx = l.actor();
+  private deliverDoc(l: DocListener, entry: Entry | null): void {
+    const ctx = l.listener.actor();
     const key = ctxKey(ctx);
     // That the document is missing is shown only to whom the rules would show it.
     let seen = this.source.view(ctx, l.collection, l.id, entry ? entry.data : ABSENT);
@@ -588,12 +643,11 @@ export class LiveHub {
     if (key === l.key && version === l.held) return;
     l.key = key;
     if (!seen) {
-      stop();
-      this.safely(() => l.fail(new VelundaError("permission-denied", "the document may not be read")));
+      this.endWithError(l, new VelundaError("permission-denied", "the document may not be read"));
       return;
     }
     l.held = version;
-    this.safely(() => l.deliver(storedDoc(l.collection, l.id, entry ? seen : null, version)));
+    this.safely(() => l.listener.deliver(storedDoc(l.collection, l.id, entry ? seen : null, version), 1));
   }
 
   /** A listener's own exception is its business: it must not stop the commit or the others. */
@@ -605,25 +659,57 @@ export class LiveHub {
     }
   }
 
-  private endWithError(l: { fail: (err: Error) => void }, stop: () => void, err: unknown): void {
-    stop();
+  private endWithError(l: QueryMember | DocListener, err: unknown): void {
+    l.stop();
     const e = err instanceof Error ? err : new VelundaError("internal", String(err));
-    this.safely(() => l.fail(e));
+    this.safely(() => l.listener.fail(e));
   }
 
   private join(m: QueryMember, g: LiveQuery): void {
     m.group = g;
-    g.members.add(m);
+    m.query = g.query;
+    // An array that grows by push reserves room for 17 at once, and most live queries (a member's
+    // own lists, a conversation) have one or two listeners: a short list is copied to its size.
+    m.slot = g.members.length;
+    if (g.members.length < SHORT_LIST) g.members = g.members.concat(m);
+    else g.members.push(m);
   }
 
-  /** Ends one listen; its live query ends with its last listener. */
-  private leave(m: QueryMember): void {
-    m.active = false;
+  /** Takes a listener out of its live query, which ends with its last listener. */
+  private detach(m: QueryMember): void {
     const g = m.group;
     m.group = null;
     if (!g) return;
-    g.members.delete(m);
-    if (g.members.size === 0) this.unfile(g);
+    const last = g.members[g.members.length - 1];
+    if (last !== m) {
+      g.members[m.slot] = last;
+      last.slot = m.slot;
+    }
+    if (g.members.length <= SHORT_LIST) g.members = g.members.slice(0, -1);
+    else g.members.pop();
+    m.slot = -1;
+    if (g.members.length === 0) this.unfile(g);
+  }
+
+  /** Ends one listen (see LiveHandle.stop). */
+  endQuery(m: QueryMember): void {
+    m.active = false;
+    this.detach(m);
+    this.releaseUnit(m);
+  }
+
+  /** Ends one live document (see LiveHandle.stop). */
+  endDoc(l: DocListener): void {
+    l.active = false;
+    remove(this.docs, `${l.collection}/${l.id}`, l);
+    this.releaseUnit(l);
+  }
+
+  private releaseUnit(l: QueryMember | DocListener): void {
+    const unit = l.unit;
+    if (unit === null) return;
+    l.unit = null;
+    this.source.release(unit);
   }
 
   private unfile(g: LiveQuery): void {
@@ -659,15 +745,16 @@ export class LiveHub {
 
   /** The live queries a batch of one collection's changes can reach. */
   private reached(collection: string, changes: Change[]): Iterable<LiveQuery> {
-    const out = new Set<LiveQuery>(this.queries.get(collection) ?? []);
+    const out = new Set<LiveQuery>(items(this.queries.get(collection)));
     const fields = this.byValue.get(collection);
     if (fields) {
       for (const [key, values] of fields) {
         const contains = key.startsWith(CONTAINS);
         const field = contains ? key.slice(CONTAINS.length) : key;
         const reach = (v: Value) => {
-          const set = values.get(valueKey(v));
-          if (set) for (const l of set) out.add(l);
+          const bag = values.get(valueKey(v));
+          if (bag instanceof Set) for (const l of bag) out.add(l);
+          else if (bag !== undefined) out.add(bag);
         };
         for (const c of changes) {
           for (const e of [c.before, c.entry]) {
@@ -683,10 +770,6 @@ export class LiveHub {
     return out;
   }
 
-  private endDoc(l: DocListener, path: string): void {
-    l.active = false;
-    remove(this.docs, path, l);
-  }
 }
 
 /** The filter that files a query in the hub: its first equality, else its first list-contains filter. */
@@ -703,7 +786,7 @@ function filingKey(f: Filter): string {
 
 /** Whether a live query holds exactly these documents, at these versions. */
 function holdsExactly(g: LiveQuery, docs: StoredDoc[]): boolean {
-  return docs.length === g.held.size && docs.every((d) => g.held.get(d.id) === d.version);
+  return docs.length === g.heldCount() && docs.every((d) => g.versionOf(d.id) === d.version);
 }
 
 /** A delivery handed to several listeners: none of them may change it for the others. */
@@ -731,15 +814,30 @@ function firstWhere(rows: WindowRow[], pred: (r: WindowRow) => boolean): number 
   return lo;
 }
 
-function add<L>(index: Map<string, Set<L>>, key: string, l: L): void {
-  const set = index.get(key);
-  if (set) set.add(l);
-  else index.set(key, new Set([l]));
+/**
+ * Listeners filed under one key: one alone, or a set once there are more. Most keys (a member's
+ * own notifications, a document one phone watches) have one, and a set costs far more than it.
+ */
+type Bag<L extends object> = L | Set<L>;
+
+function items<L extends object>(bag: Bag<L> | undefined): Iterable<L> {
+  return bag === undefined ? [] : bag instanceof Set ? bag : [bag];
 }
 
-function remove<L>(index: Map<string, Set<L>>, key: string, l: L): void {
-  const set = index.get(key);
-  if (!set) return;
-  set.delete(l);
-  if (set.size === 0) index.delete(key);
+function add<L extends object>(index: Map<string, Bag<L>>, key: string, l: L): void {
+  const bag = index.get(key);
+  if (bag === undefined) index.set(key, l);
+  else if (bag instanceof Set) bag.add(l);
+  else if (bag !== l) index.set(key, new Set([bag, l]));
+}
+
+function remove<L extends object>(index: Map<string, Bag<L>>, key: string, l: L): void {
+  const bag = index.get(key);
+  if (bag === undefined) return;
+  if (!(bag instanceof Set)) {
+    if (bag === l) index.delete(key);
+    return;
+  }
+  bag.delete(l);
+  if (bag.size === 1) index.set(key, bag.values().next().value!);
 }

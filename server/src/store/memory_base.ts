@@ -4,7 +4,7 @@ import { isAfterCursor, orderFields, queryComparator, queryShapeError, sourceFie
 import { ValueError, decodeDocData, valuesEqual, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
-import type { ChangedDoc, CommitExtras, DocumentStore, Precondition, QueryDelivery, QueryListen, QueryPrecondition, StoredDoc, StoreLag, StoreWrite } from "./api";
+import type { ChangedDoc, CommitExtras, DocumentStore, LiveHandle, LiveListener, Precondition, QueryDelivery, QueryListen, QueryPrecondition, StoredDoc, StoreLag, StoreWrite } from "./api";
 import { MAX_DOC_BYTES, applyFields, documentJson, freezeDoc, freezeValue, rememberJson, sanitizeWriteData } from "./doc_values";
 import { LiveHub, type Change, type Entry } from "./live";
 import { NOTIFICATIONS, isHeldCollection, isRoomCollection, receiversOf, unitOfPath, unitOfQuery, unitsCovering, type HeldUnit } from "./held";
@@ -172,6 +172,7 @@ export abstract class MemoryBase implements DocumentStore {
         viewEpoch: () => this.viewEpoch,
         collection: (path) => this.memory.get(path)?.entries() ?? [],
         entry: (path) => this.entryAt(path),
+        release: (unit) => this.leave(unit as Unit),
       },
       this.onListenerError,
       (collection, shape, ms) => {
@@ -435,49 +436,43 @@ export abstract class MemoryBase implements DocumentStore {
   }
 
   listenDoc(actor: () => AuthContext, path: string, deliver: (doc: StoredDoc) => void, fail: (err: Error) => void): () => void {
-    this.assertOpen();
-    this.beforeRead();
-    const p = parsePath(path);
-    // A live listen keeps what it reads in memory for as long as it lasts.
-    const unit = unitOfPath(p.path);
-    const done = this.usedWhile(unit ? this.useNow(unit) : null);
-    let stop: () => void;
-    try {
-      stop = this.hub.listenDoc(actor, p.collection.path, p.id, deliver, (err) => {
-        done();
-        fail(err);
-      });
-    } catch (err) {
-      done();
-      throw err;
-    }
-    return () => {
-      done();
-      stop();
-    };
+    const live = this.openDoc({ actor, deliver, fail }, path);
+    return () => live.stop();
   }
 
   listenQuery(actor: () => AuthContext, query: Query, deliver: (d: QueryDelivery) => void, fail: (err: Error) => void): QueryListen {
+    const live = this.openQuery({ actor, deliver, fail }, query);
+    const stop = (() => live.stop()) as QueryListen;
+    stop.widen = (limit) => live.widen(limit);
+    return stop;
+  }
+
+  openDoc(listener: LiveListener<StoredDoc>, path: string): LiveHandle {
+    this.assertOpen();
+    this.beforeRead();
+    const p = parsePath(path);
+    // A live listen keeps what it reads in memory for as long as it lasts: the hub gives it back.
+    const unit = unitOfPath(p.path);
+    const used = unit ? this.useNow(unit) : null;
+    try {
+      return this.hub.listenDoc(listener, p.collection.path, p.id, used);
+    } catch (err) {
+      if (used) this.leave(used);
+      throw err;
+    }
+  }
+
+  openQuery(listener: LiveListener<QueryDelivery>, query: Query): LiveHandle {
     this.assertOpen();
     this.beforeRead();
     const q = this.checkReadableFields(checkQuery(query));
-    const done = this.usedWhile(this.useForQuery(q));
-    let live: QueryListen;
+    const used = this.useForQuery(q);
     try {
-      live = this.hub.listenQuery(actor, q, deliver, (err) => {
-        done();
-        fail(err);
-      });
+      return this.hub.listenQuery(listener, q, used);
     } catch (err) {
-      done();
+      if (used) this.leave(used);
       throw err;
     }
-    const stop = (() => {
-      done();
-      live();
-    }) as QueryListen;
-    stop.widen = (limit) => live.widen(limit);
-    return stop;
   }
 
   /** Ends the live listeners and refuses further calls. */
@@ -485,17 +480,6 @@ export abstract class MemoryBase implements DocumentStore {
     this.closed = true;
     clearInterval(this.idleCheck);
     this.hub.close();
-  }
-
-  /** Keeps a unit counted as used until the answered function is called (at most once counts). */
-  private usedWhile(unit: Unit | null): () => void {
-    if (!unit) return () => {};
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      this.leave(unit);
-    };
   }
 
   protected assertOpen(): void {
@@ -730,9 +714,11 @@ export abstract class MemoryBase implements DocumentStore {
 
   /** The key of what the rules show `ctx` of a collection: readers with one key see it alike. */
   private viewKey(ctx: AuthContext, collection: string): string {
-    const rules = this.rulesFor(this.collectionPath(collection).kind);
+    const path = this.collectionPath(collection);
+    const rules = this.rulesFor(path.kind);
     if (!rules.readerView) return `reader:${ctx.isAdmin ? "a" : "u"}:${ctx.uid ?? ""}:${ctx.email ?? ""}:${ctx.suspended ?? ""}`;
     return rules.readerView(ctx, {
+      collection: path,
       isAuthor: (uid) => (this.authorsOf(collection).get(uid) ?? 0) > 0,
       get: (path) => {
         if (typeof path !== "string" || !parseDocPath(path)) return null;

@@ -6,7 +6,7 @@ import { MAX_FRAME_BYTES, type ClientFrame, type ServerFrame, type WireDoc } fro
 import type { Query } from "../../../common/query";
 import type { CollectionRules } from "../../rules/types";
 import { SYSTEM, type AuthContext, type LiveSessionResolver } from "../context";
-import type { DocumentStore, QueryListen } from "../store/api";
+import type { DocumentStore, LiveHandle, LiveListener } from "../store/api";
 import { STORE_KINDS, member, openStoreOf, type TestStore } from "../store/test_support";
 import { MAX_BUFFERED_BYTES, registerSocket } from "./socket";
 
@@ -27,20 +27,30 @@ const rules: CollectionRules = {
 function counting(store: DocumentStore) {
   const counter = { open: 0 };
   // A listen ends when it is stopped or when the store ends it with an error, whichever comes first.
-  const track = <D>(open: (deliver: (d: D) => void, fail: (e: Error) => void) => () => void, deliver: (d: D) => void, fail: (e: Error) => void) => {
+  const track = <D,>(open: (listener: LiveListener<D>) => LiveHandle, listener: LiveListener<D>): LiveHandle => {
     let done = false;
     const end = () => {
       if (!done) counter.open--;
       done = true;
     };
     counter.open++;
-    const stop = open(deliver, (e) => {
-      end();
-      fail(e);
+    const live = open({
+      actor: () => listener.actor(),
+      deliver: (d, n) => listener.deliver(d, n),
+      fail: (e) => {
+        end();
+        listener.fail(e);
+      },
     });
-    return () => {
-      end();
-      stop();
+    return {
+      get target() {
+        return live.target;
+      },
+      widen: (limit) => live.widen(limit),
+      stop: () => {
+        end();
+        live.stop();
+      },
     };
   };
   const wrapped: DocumentStore = {
@@ -52,13 +62,10 @@ function counting(store: DocumentStore) {
     hold: (p) => store.hold(p),
     scan: (q) => store.scan(q),
     deletedAt: (p) => store.deletedAt(p),
-    listenDoc: (a, p, d, f) => track((dd, ff) => store.listenDoc(a, p, dd, ff), d, f),
-    listenQuery: (a, q, d, f) => {
-      let live: QueryListen | null = null;
-      const stop = track((dd, ff) => (live = store.listenQuery(a, q, dd, ff)), d, f) as QueryListen;
-      stop.widen = (limit) => live?.widen(limit);
-      return stop;
-    },
+    listenDoc: (a, p, d, f) => store.listenDoc(a, p, d, f),
+    listenQuery: (a, q, d, f) => store.listenQuery(a, q, d, f),
+    openDoc: (l, p) => track((ll) => store.openDoc(ll, p), l),
+    openQuery: (l, q) => track((ll) => store.openQuery(ll, q), l),
     close: () => store.close(),
   };
   return { wrapped, counter };

@@ -9,7 +9,7 @@ import type { Query } from "../../../common/query";
 import { decodeValue, decodeWriteData, type Value } from "../../../common/values";
 import { GUEST, type AuthContext, type LiveSessionResolver } from "../context";
 import { failureAnswer } from "../http/errors";
-import type { DocumentStore, QueryDelivery, QueryListen, StoredDoc, StoreWrite } from "../store/api";
+import type { DocumentStore, LiveHandle, LiveListener, QueryDelivery, StoredDoc, StoreWrite } from "../store/api";
 import { documentJson } from "../store/doc_values";
 import { MAX_WRITES_PER_COMMIT } from "../store/document_store";
 import type { Bucket, Occupancy, Places } from "../limits/index";
@@ -79,6 +79,8 @@ const SLICE_MS = 4;
  */
 const DELIVERY_BATCH_MS = 0;
 const EMPTY = Buffer.alloc(0);
+/** A delivery handed to at most this many listens is written ahead of larger ones (see Deliveries). */
+const FEW_LISTENERS = 8;
 
 /**
  * Writes the sockets' queued deliveries after the commits that made them, a slice at a time:
@@ -87,13 +89,25 @@ const EMPTY = Buffer.alloc(0);
  * out together, in the order they were queued.
  */
 class Deliveries {
+  /** Sockets with a delivery that few others share (a conversation, a member's own lists): written first. */
+  private readonly first = new Set<SocketSession>();
   private readonly waiting = new Set<SocketSession>();
   private scheduled = false;
 
   constructor(private readonly batchMs: number) {}
 
-  queue(s: SocketSession): void {
-    this.waiting.add(s);
+  /**
+   * A socket with frames queued; `few` when one of them goes to few listens. A change for
+   * thousands of listens is written over several slices, and a message to one member waiting
+   * behind all of them would wait for thousands of writes: it goes ahead, at the cost of one.
+   */
+  queue(s: SocketSession, few: boolean): void {
+    if (few) {
+      this.waiting.delete(s);
+      this.first.add(s);
+    } else if (!this.first.has(s)) {
+      this.waiting.add(s);
+    }
     if (!this.scheduled) {
       this.scheduled = true;
       if (this.batchMs > 0) setTimeout(this.run, this.batchMs);
@@ -103,17 +117,21 @@ class Deliveries {
 
   /** A socket that wrote its queue itself (see SocketSession.send) no longer waits here. */
   written(s: SocketSession): void {
+    this.first.delete(s);
     this.waiting.delete(s);
   }
 
   private readonly run = () => {
     const until = performance.now() + SLICE_MS;
-    for (const s of this.waiting) {
-      this.waiting.delete(s);
-      s.flush();
+    for (const set of [this.first, this.waiting]) {
+      for (const s of set) {
+        set.delete(s);
+        s.flush();
+        if (performance.now() >= until) break;
+      }
       if (performance.now() >= until) break;
     }
-    if (this.waiting.size > 0) setImmediate(this.run);
+    if (this.first.size > 0 || this.waiting.size > 0) setImmediate(this.run);
     else this.scheduled = false;
   };
 }
@@ -133,7 +151,6 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
   if (app.websocketServer.options.perMessageDeflate) throw new Error("the socket protocol needs ws without compression");
   const encoder = new DocEncoder();
   const deliveries = new Deliveries(deps.deliveryBatchMs ?? DELIVERY_BATCH_MS);
-  const queries = new DecodedQueries();
   const sessions = new Set<SocketSession>();
   const heartbeat = setInterval(() => {
     for (const s of sessions) s.heartbeat();
@@ -155,7 +172,7 @@ export async function registerSocket(app: FastifyInstance, deps: SocketDeps): Pr
     const upgrade = (req.raw.socket as { _httpMessage?: unknown })._httpMessage;
     if (upgrade instanceof ServerResponse) upgrade.detachSocket(req.raw.socket);
     // The session takes its place among its address's first (see admit).
-    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, queries, req.ip, counts);
+    const s = new SocketSession(socket, req.raw.socket, deps, encoder, deliveries, req.ip, counts);
     sessions.add(s);
     socket.on("close", () => {
       sessions.delete(s);
@@ -209,51 +226,55 @@ function readFrame(bytes: Buffer): InboxItem {
 }
 
 /**
- * One live query or live document of a socket: what it listens to, kept to listen again when the
- * socket's identity changes. A member holds a dozen of these for as long as the app is open, so
- * each is one small object: the frame it came in is not kept, nor closures beyond the two the
- * store calls.
+ * One live query or live document of a socket, and the store's listener of it. A member holds a
+ * dozen of these for as long as the app is open, so each is one small object with no closures:
+ * what it listens to is the store's handle's (its query is the one shared by all who listen to it).
  */
-class Listen {
-  /** Ends the store's side of it; replaced on each (re)start. */
-  stop: () => void = noop;
-  private live: QueryListen | null = null;
+class Listen implements LiveListener<QueryDelivery | StoredDoc> {
+  /** The store's side of it; replaced on each (re)start. */
+  private live: LiveHandle | null = null;
   /** Set while a (re)start is under way, so a failure within it ends what it started. */
   private failed = false;
 
   constructor(
     private readonly session: SocketSession,
     readonly id: number,
-    /** A live query's query (raised by `widen`), or a live document's path. */
-    private target: Query | string,
+    /** What it listens to until the store has it: a live query's query, or a live document's path. */
+    private target: Query | string | null,
   ) {}
 
   /** Opens it in the store under the socket's identity now. */
-  start(store: DocumentStore, actor: () => AuthContext): void {
+  start(store: DocumentStore): void {
+    const target = this.live?.target ?? this.target!;
     this.failed = false;
-    const fail = (err: Error) => {
-      this.failed = true;
-      this.session.listenFailed(this, err);
-    };
-    if (typeof this.target === "string") {
-      this.live = null;
-      this.stop = store.listenDoc(actor, this.target, (doc) => this.session.sendDocSnap(this.id, doc), fail);
-    } else {
-      this.live = store.listenQuery(actor, this.target, (d) => this.session.sendQuerySnap(this.id, d), fail);
-      this.stop = this.live;
-    }
-    if (this.failed) this.stop();
+    this.live = typeof target === "string" ? store.openDoc(this, target) : store.openQuery(this, target);
+    this.target = null;
+    if (this.failed) this.live.stop();
+  }
+
+  stop(): void {
+    this.live?.stop();
   }
 
   widen(limit: number): void {
-    if (typeof this.target === "string") throw new VelundaError("invalid-argument", "only a live query can be widened");
-    this.live?.widen(limit);
-    // A widened window is what a restart under a new identity listens to.
-    this.target = { ...this.target, limit };
+    if (typeof this.live?.target !== "object") throw new VelundaError("invalid-argument", "only a live query can be widened");
+    this.live.widen(limit);
+  }
+
+  actor(): AuthContext {
+    return this.session.actor();
+  }
+
+  deliver(value: QueryDelivery | StoredDoc, audience: number): void {
+    if ("full" in value) this.session.sendQuerySnap(this.id, value, audience);
+    else this.session.sendDocSnap(this.id, value);
+  }
+
+  fail(err: Error): void {
+    this.failed = true;
+    this.session.listenFailed(this, err);
   }
 }
-
-function noop(): void {}
 
 class SocketSession {
   private token: string | null = null;
@@ -262,7 +283,8 @@ class SocketSession {
   private release: (() => void) | null = null;
   private alive = true;
   private ended = false;
-  private readonly listens = new Map<number, Listen>();
+  /** Its listens, a dozen for the app: a list costs a third of a map of them, and is as quick to search. */
+  private readonly listens: Listen[] = [];
   private readonly inbox: InboxItem[] = [];
   /** Whether drain() is working through the inbox (perhaps waiting for a commit). */
   private draining = false;
@@ -288,7 +310,6 @@ class SocketSession {
     private readonly deps: SocketDeps,
     private readonly encoder: DocEncoder,
     private readonly deliveries: Deliveries,
-    private readonly queries: DecodedQueries,
     private readonly address: string,
     private readonly counts: { deliveries: number },
   ) {
@@ -318,7 +339,9 @@ class SocketSession {
   }
 
   /** Who the socket acts for now; a session ended or suspended elsewhere has made it a guest. */
-  private readonly actor = (): AuthContext => this.ctx;
+  actor(): AuthContext {
+    return this.ctx;
+  }
 
   /**
    * The session ended, or what it acts as changed: its listens start over as what it is now. A
@@ -355,7 +378,7 @@ class SocketSession {
   }
 
   listenCount(): number {
-    return this.listens.size;
+    return this.listens.length;
   }
 
   /** Finishes the frames received so far, sends what is queued, and closes as "going away". */
@@ -380,7 +403,7 @@ class SocketSession {
     this.ended = true;
     this.release?.();
     this.release = null;
-    for (const id of [...this.listens.keys()]) this.dropListen(id)?.stop();
+    for (const l of this.listens.slice()) this.dropListen(l.id)?.stop();
     this.inbox.length = 0;
     this.outbox = [];
     this.outboxBytes = 0;
@@ -577,11 +600,11 @@ class SocketSession {
         this.listen(new Listen(this, f.id, f.path));
         return;
       case "listen":
-        this.listen(new Listen(this, f.id, this.queries.decode(f.query)));
+        this.listen(new Listen(this, f.id, decodeQuery(f.query)));
         return;
       case "extend": {
         // A listen that already ended has nothing to widen, as it has nothing to end.
-        this.listens.get(f.listenId)?.widen(f.limit);
+        this.listenOf(f.listenId)?.widen(f.limit);
         this.send(`{"t":"extendOk","id":${f.id}}`);
         return;
       }
@@ -640,11 +663,14 @@ class SocketSession {
   private restartListens(before: AuthContext, now: AuthContext): void {
     if (before.uid !== now.uid || before.isAdmin !== now.isAdmin) {
       // A fresh full result, or its end with "permission-denied" where the new identity may not read it.
-      for (const [listenId, l] of this.listens) {
+      for (const l of this.listens.slice()) {
+        const listenId = l.id;
+        // One that ended meanwhile (the socket among them) is not started again.
+        if (this.listenOf(listenId) !== l) continue;
         l.stop();
         try {
-          l.start(this.deps.store, this.actor);
-          if (this.listens.get(listenId) !== l) l.stop();
+          l.start(this.deps.store);
+          if (this.listenOf(listenId) !== l) l.stop();
         } catch (err) {
           this.dropListen(listenId);
           this.sendFailure(listenId, err);
@@ -655,32 +681,37 @@ class SocketSession {
 
   private listen(l: Listen): void {
     const id = l.id;
-    if (this.listens.has(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
-    if (this.listens.size >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
+    if (this.listenOf(id)) throw new VelundaError("invalid-argument", `request ${id} is already listening`);
+    if (this.listens.length >= MAX_LISTENS_PER_SOCKET) throw new VelundaError("resource-exhausted", "too many live queries on one socket");
     const budget = this.deps.limits?.listensPerAddress;
     if (budget && !budget.enter(this.address)) throw new VelundaError("resource-exhausted", "too many live queries from this address");
-    this.listens.set(id, l);
+    this.listens.push(l);
     try {
-      l.start(this.deps.store, this.actor);
+      l.start(this.deps.store);
     } catch (err) {
       this.dropListen(id);
       throw err;
     }
     // The first delivery may have ended the listen (too large to send) or the socket (it did not fit): the listen ends with it.
-    if (this.listens.get(id) !== l) l.stop();
+    if (this.listenOf(id) !== l) l.stop();
+  }
+
+  private listenOf(id: number): Listen | undefined {
+    for (const l of this.listens) if (l.id === id) return l;
+    return undefined;
   }
 
   /** A listen the store ended (the rules refuse it now, or it failed): forgotten, and its end told. */
   listenFailed(l: Listen, err: Error): void {
-    if (this.listens.get(l.id) === l) this.dropListen(l.id);
+    if (this.listenOf(l.id) === l) this.dropListen(l.id);
     this.sendFailure(l.id, err);
   }
 
   /** Forgets a listen and gives its place in the address's budget back; answers it, if it was there. */
   private dropListen(id: number): Listen | undefined {
-    const l = this.listens.get(id);
-    if (!l) return undefined;
-    this.listens.delete(id);
+    const at = this.listens.findIndex((l) => l.id === id);
+    if (at < 0) return undefined;
+    const [l] = this.listens.splice(at, 1);
     this.deps.limits?.listensPerAddress?.leave(this.address);
     return l;
   }
@@ -698,7 +729,7 @@ class SocketSession {
   }
 
   /** A live query's delivery: its shared bytes, after this listen's own head, queued for the next batch. */
-  sendQuerySnap(listenId: number, d: QueryDelivery): void {
+  sendQuerySnap(listenId: number, d: QueryDelivery, audience: number): void {
     this.counts.deliveries++;
     const head = snapHead(listenId);
     const body = this.encoder.querySnapBody(d);
@@ -709,7 +740,7 @@ class SocketSession {
       this.sendError(listenId, "resource-exhausted", TOO_LARGE);
       return;
     }
-    if (this.mayWrite(head.length + body.length)) this.enqueue(head, body);
+    if (this.mayWrite(head.length + body.length)) this.enqueue(head, body, audience <= FEW_LISTENERS);
   }
 
   /** Whether a frame of `bytes` can be sent at all: the cap on what waits for a client holds it alone. */
@@ -722,8 +753,8 @@ class SocketSession {
     this.send(`{"t":"docSnap","id":${listenId},"doc":${this.encoder.doc(doc)}}`);
   }
 
-  private enqueue(head: Buffer, body: Buffer): void {
-    if (this.outbox.length === 0) this.deliveries.queue(this);
+  private enqueue(head: Buffer, body: Buffer, few: boolean): void {
+    if (this.outbox.length === 0 || few) this.deliveries.queue(this, few);
     this.outbox.push(head, body);
     this.outboxBytes += head.length + body.length;
   }
@@ -759,28 +790,6 @@ class SocketSession {
     // Answered first: an optional call would skip evaluating its argument.
     const code = this.sendFailure(id, err);
     this.deps.onWriteRefused?.(code);
-  }
-}
-
-/**
- * Decoded queries, one object for each distinct query in use: a thousand members listening to
- * the same feed hold one query between them, not a thousand copies. Nothing changes a query once
- * decoded (a widened one is a new object); one no listen holds any more is collected and forgotten.
- */
-class DecodedQueries {
-  private readonly byText = new Map<string, WeakRef<Query>>();
-  private readonly forget = new FinalizationRegistry<string>((text) => {
-    if (this.byText.get(text)?.deref() === undefined) this.byText.delete(text);
-  });
-
-  decode(q: ParsedQuery): Query {
-    const text = JSON.stringify(q);
-    const known = this.byText.get(text)?.deref();
-    if (known) return known;
-    const query = decodeQuery(q);
-    this.byText.set(text, new WeakRef(query));
-    this.forget.register(query, text);
-    return query;
   }
 }
 

@@ -25,6 +25,24 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+/**
+ * Lists each in the order of `compare`, merged into one in that order; on a tie the earlier list's
+ * document comes first, as a stable sort of their concatenation would have it. A list comes
+ * again on each change of any of its windows, so this costs what the lists hold, not a sort.
+ */
+export function mergeInOrder<D>(lists: readonly (readonly D[])[], compare: (a: D, b: D) => number): D[] {
+  const at = lists.map(() => 0);
+  const out: D[] = [];
+  for (;;) {
+    let best = -1;
+    for (let i = 0; i < lists.length; i++) {
+      if (at[i] < lists[i].length && (best < 0 || compare(lists[i][at[i]], lists[best][at[best]]) < 0)) best = i;
+    }
+    if (best < 0) return out;
+    out.push(lists[best][at[best]++]);
+  }
+}
+
 /** The concatenation of the latest list of each source, once all have delivered, again on every change. */
 export function concatenated(sources: Observable<PublicationModel[]>[]): Observable<PublicationModel[]> {
   return combineLatest(sources).pipe(map((lists) => lists.flat()));
@@ -81,7 +99,7 @@ export function windowedList<T = PublicationModel>(
       // Not from inside this delivery: the windows would be widened while they deliver.
       if (state.more) queueMicrotask(widen);
     }
-    const merged = all.length === 1 ? all[0].docs : all.flatMap((w) => w.docs).sort(compare);
+    const merged = all.length === 1 ? all[0].docs : mergeInOrder(all.map((w) => w.docs), compare);
     const growing = windows.filter((w) => w.more || w.loading).map((w) => w.docs.length);
     return (growing.length ? merged.slice(0, Math.min(...growing)) : merged).flatMap(record);
   };
