@@ -1,4 +1,5 @@
 import type { AuthContext, LiveSessionResolver } from "../context";
+import type { LiveListener } from "../store/api";
 import { emailKey } from "./accounts";
 import { TOKEN_RE, tokenHash, type SessionIdentity, type SessionStore } from "./sessions";
 
@@ -20,30 +21,61 @@ export interface SessionCacheOptions {
   adminEmail: string;
   /** Whether the account is suspended; asked at every resolve. */
   isBanned(uid: string): boolean;
-  /** Calls `changed` whenever the account's suspension may have changed, until the returned function is called. */
-  watchBan?(uid: string, changed: () => void): () => void;
+  /**
+   * Opens a live read of the account's suspension for `listener`, which is handed each change of
+   * it until stopped. The session's own record is the listener: one object per member, no more.
+   */
+  watchBan?(uid: string, listener: LiveListener<unknown>): { stop(): void };
   onError?(err: unknown): void;
+  /** Told when a live read of a suspension fails; onError unless set. */
+  onBanWatchError?(err: unknown): void;
   refreshMs?: number;
 }
 
 // One small record per session, with each member's sessions filed under the member: a thousand
 // connected members keep a thousand of these, so a lone holder, or a member's lone session, is
 // kept as itself rather than in a set of one.
-interface Entry {
-  /** The token's hash, base64url: its key here and in what the store answers (as a Buffer only while read again). */
-  key: string;
-  /** null: the session is unknown or has ended. */
-  who: SessionIdentity | null;
-  /** When the database last confirmed `who` (performance.now()). */
-  confirmedAt: number;
+class Entry implements LiveListener<unknown> {
   /** What the holders were last told, to tell them again only on a change. */
-  told: string;
+  told: AuthContext | null = null;
   /** Who is told of a change: none, one, or a set of several (sockets of one session). */
-  holders: Holder | Set<Holder> | null;
-  unwatchBan: (() => void) | null;
+  holders: Holder | Set<Holder> | null = null;
+  /** The live read of the member's suspension, while the session is held. */
+  ban: { stop(): void } | null = null;
+  constructor(
+    private readonly cache: EntryEvents,
+    /** The token's hash, base64url: its key here and in what the store answers (as a Buffer only while read again). */
+    readonly key: string,
+    /** null: the session is unknown or has ended. */
+    public who: SessionIdentity | null,
+    /** When the database last confirmed `who` (performance.now()). */
+    public confirmedAt: number,
+  ) {}
+
+  // As the listener of its member's suspension: read as the member, who may see their own.
+  actor(): AuthContext {
+    return { uid: this.who?.uid ?? null, isAdmin: false };
+  }
+
+  deliver(): void {
+    this.cache.banChanged(this);
+  }
+
+  fail(err: Error): void {
+    this.cache.banWatchFailed(err);
+  }
+}
+
+/** What a session's record tells its cache; one object for all of them. */
+interface EntryEvents {
+  banChanged(e: Entry): void;
+  banWatchFailed(err: Error): void;
 }
 
 type Holder = () => void;
+
+const sameContext = (a: AuthContext | null, b: AuthContext | null): boolean =>
+  a === b || (a !== null && b !== null && a.uid === b.uid && a.isAdmin === b.isAdmin && a.email === b.email && a.suspended === b.suspended);
 
 const keyOf = (hash: Buffer) => hash.toString("base64url");
 const hashOf = (key: string) => Buffer.from(key, "base64url");
@@ -79,6 +111,10 @@ export class SessionCache implements LiveSessionResolver {
   /** Bumped by every ending of sessions, so a lookup that started before one does not bring the session back. */
   private endings = 0;
   private refreshing: Promise<void> | null = null;
+  private readonly events: EntryEvents = {
+    banChanged: (e) => this.tell(e),
+    banWatchFailed: (err) => (this.opts.onBanWatchError ?? this.opts.onError)?.(err),
+  };
 
   constructor(private readonly opts: SessionCacheOptions) {
     this.adminKey = opts.adminEmail === "" ? "" : emailKey(opts.adminEmail);
@@ -127,7 +163,7 @@ export class SessionCache implements LiveSessionResolver {
     const e = TOKEN_RE.test(token) ? this.entries.get(keyOf(tokenHash(token))) : undefined;
     if (!e) return () => undefined;
     addHolder(e, changed);
-    if (e.who && !e.unwatchBan && this.opts.watchBan) e.unwatchBan = this.opts.watchBan(e.who.uid, () => this.tell(e));
+    if (e.who && !e.ban && this.opts.watchBan) e.ban = this.opts.watchBan(e.who.uid, e);
     return () => {
       removeHolder(e, changed);
       if (e.holders === null) this.unwatch(e);
@@ -169,7 +205,7 @@ export class SessionCache implements LiveSessionResolver {
       this.update(e, who);
       return;
     }
-    const fresh: Entry = { key, who, confirmedAt: performance.now(), told: "", holders: null, unwatchBan: null };
+    const fresh = new Entry(this.events, key, who, performance.now());
     fresh.told = this.said(fresh);
     this.entries.set(key, fresh);
     if (who) this.indexUid(fresh, who.uid);
@@ -182,8 +218,8 @@ export class SessionCache implements LiveSessionResolver {
     if (before !== who?.uid) {
       if (before !== undefined) this.unindexUid(e, before);
       if (who) this.indexUid(e, who.uid);
-      e.unwatchBan?.();
-      e.unwatchBan = who && e.holders !== null && this.opts.watchBan ? this.opts.watchBan(who.uid, () => this.tell(e)) : null;
+      this.unwatch(e);
+      if (who && e.holders !== null && this.opts.watchBan) e.ban = this.opts.watchBan(who.uid, e);
     }
     this.tell(e);
   }
@@ -213,21 +249,22 @@ export class SessionCache implements LiveSessionResolver {
     return this.contextOf(who) ?? { uid: null, isAdmin: false, suspended: who.uid };
   }
 
-  private said(e: Entry): string {
-    return JSON.stringify(e.who ? this.liveContextOf(e.who) : null);
+  private said(e: Entry): AuthContext | null {
+    return e.who ? this.liveContextOf(e.who) : null;
   }
 
   /** Tells the holders of the session when what it acts as has changed. */
   private tell(e: Entry): void {
     const now = this.said(e);
-    if (now === e.told) return;
+    if (sameContext(now, e.told)) return;
     e.told = now;
     for (const h of holdersOf(e)) h();
   }
 
   private unwatch(e: Entry): void {
-    e.unwatchBan?.();
-    e.unwatchBan = null;
+    const ban = e.ban;
+    e.ban = null;
+    ban?.stop();
   }
 
   private forget(e: Entry): void {
