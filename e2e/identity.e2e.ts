@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { query, where } from "../app/src/platform/document_store";
 import { GIS_SCRIPT_URL } from "../app/src/platform/google_identity";
+import { NO_ANSWER } from "../app/src/utils/failure_text";
 import { createMember, makePicture, nodeDevice, PASSWORD, signInDevice } from "./fixtures";
 import { openApp, startServer, type RunningServer } from "./harness";
 import { browserSuite } from "./suite";
@@ -369,13 +370,13 @@ describe("log-in", () => {
     await page.getByRole("button", { name: "Iniciar Sesión" }).waitFor();
   });
 
-  it("brings the button back with a general message when the sign-in gets no answer", async () => {
+  it("brings the button back and says there is no connection when the sign-in gets no answer", async () => {
     const page = await openLogin();
     await page.route("**/api/auth/signin", (route) => route.abort("connectionrefused"));
     await field(page, "Correo Electrónico").fill("alguien@velunda.test");
     await field(page, "Contraseña").fill("Secreto1");
     await page.getByRole("button", { name: "Continuar" }).tap();
-    await expect.poll(() => snackBar(page).textContent()).toBe("Algo salió mal. Intenta de nuevo.");
+    await expect.poll(() => snackBar(page).textContent()).toBe(NO_ANSWER);
     expect(await page.getByRole("button", { name: "Continuar" }).isVisible()).toBe(true);
   });
 });

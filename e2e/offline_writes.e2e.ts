@@ -7,9 +7,9 @@ import { chatRoomId } from "../app/src/utils/db_util";
 import { OFFLINE_WAITING } from "../app/src/navigation/offline_line";
 import { PHOTO_NOT_UPLOADED } from "../app/src/controls/photo_grid";
 import { NO_ANSWER } from "../app/src/utils/failure_text";
-import { adoptSession, createMember, makePicture, storeItem, type NodeDevice } from "./fixtures";
+import { adoptSession, createMember, makePicture, PASSWORD, signInDevice, storeItem, type NodeDevice } from "./fixtures";
 import { openApp, startServer } from "./harness";
-import { addGridPhoto, card, generalList, openAddMenuEntry, openSignedIn, placeMarkerAtCentre, snackBar, suiteMember, textbox } from "./screens";
+import { addGridPhoto, card, generalList, openAddMenuEntry, openSignedIn, placeMarkerAtCentre, registerAsCaretaker, snackBar, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
 // A member on a bus: what they send with no signal either goes out once the signal is back, or
@@ -291,6 +291,174 @@ describe("a write made offline", () => {
       expect(await page.getByRole("list").getByText("¿Dónde la encontraron?").count()).toBe(0);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+// The writes that go over HTTP (the account's and the payment's) cannot wait for the signal: a
+// password is not kept on the device, and a payment must not go out by itself later. Offline,
+// each says so at once, leaves the form ready for another try, and changes nothing.
+
+type Account = Awaited<ReturnType<typeof suiteMember>>;
+
+interface HttpForm {
+  /** Opens the form on a phone of its own (signed in as `m`, or a guest) and fills it. */
+  open(m: Account): Promise<Page>;
+  /** The tap that sends it. */
+  send(page: Page): Promise<void>;
+  /** The control that sends it again, back once the member has been told. */
+  again(page: Page): Locator;
+  /** Whether the server, or the device, holds the change. */
+  changed(page: Page, m: Account): Promise<boolean>;
+}
+
+const field = (page: Page, hint: string) => page.getByLabel(hint, { exact: true });
+const signsIn = (email: string, password: string) =>
+  signInDevice(suite.server.url, email, password).then(
+    (d) => {
+      d.close();
+      return true;
+    },
+    () => false,
+  );
+const NEW_PASSWORD = "OtraClave456";
+const newAddress = (m: Account) => `nueva.${m.email}`;
+
+async function guestOn(button: string, heading: string): Promise<Page> {
+  const page = await openApp(await suite.newPhone());
+  await page.getByRole("button", { name: button }).tap();
+  await page.getByRole("heading", { name: heading }).waitFor();
+  return page;
+}
+
+async function editAccount(m: Account): Promise<Page> {
+  const page = await openSignedIn(suite, m.device);
+  await barItem(page, "Cuenta").tap();
+  await page.getByRole("button", { name: "Editar perfil" }).tap();
+  await page.getByRole("heading", { name: "Editar cuenta" }).waitFor();
+  return page;
+}
+
+const HTTP_FORMS: [string, HttpForm][] = [
+  [
+    "a sign-in",
+    {
+      async open(m) {
+        const page = await guestOn("Iniciar Sesión", "Iniciar sesión");
+        await field(page, "Correo Electrónico").fill(m.email);
+        await field(page, "Contraseña").fill(m.password);
+        return page;
+      },
+      send: (page) => page.getByRole("button", { name: "Continuar" }).tap(),
+      again: (page) => page.getByRole("button", { name: "Continuar" }),
+      changed: async (page, m) => (await page.evaluate(() => localStorage.getItem("userID"))) === m.uid,
+    },
+  ],
+  [
+    "a sign-up",
+    {
+      async open(m) {
+        const page = await guestOn("Registrarse", "Crea una cuenta");
+        await field(page, "Nombre").fill("Nueva");
+        await field(page, "Apellido").fill("Sinseñal");
+        await field(page, "E-mail").fill(newAddress(m));
+        await field(page, "Contraseña").fill(PASSWORD);
+        await field(page, "Confirmar contraseña").fill(PASSWORD);
+        await page.locator('input[type="file"]').setInputFiles({ name: "perfil.png", mimeType: "image/png", buffer: await makePicture("#c84") });
+        await page.getByRole("button", { name: "Cambiar foto" }).waitFor();
+        return page;
+      },
+      send: (page) => page.getByRole("button", { name: "Registrarse", exact: true }).tap(),
+      again: (page) => page.getByRole("button", { name: "Registrarse", exact: true }),
+      changed: (_, m) => signsIn(newAddress(m), PASSWORD),
+    },
+  ],
+  [
+    "a password change",
+    {
+      async open(m) {
+        const page = await editAccount(m);
+        await field(page, "Nueva contraseña").fill(NEW_PASSWORD);
+        await field(page, "Confirmar contraseña").fill(NEW_PASSWORD);
+        await field(page, "Contraseña actual").fill(m.password);
+        return page;
+      },
+      send: (page) => page.getByRole("button", { name: "Guardar cambios" }).tap(),
+      again: (page) => page.getByRole("button", { name: "Guardar cambios" }),
+      changed: (_, m) => signsIn(m.email, NEW_PASSWORD),
+    },
+  ],
+  [
+    "an e-mail change",
+    {
+      async open(m) {
+        const page = await editAccount(m);
+        await field(page, "E-mail").fill(newAddress(m));
+        await field(page, "Contraseña actual").fill(m.password);
+        return page;
+      },
+      send: (page) => page.getByRole("button", { name: "Guardar cambios" }).tap(),
+      again: (page) => page.getByRole("button", { name: "Guardar cambios" }),
+      changed: (_, m) => signsIn(newAddress(m), m.password),
+    },
+  ],
+  [
+    "an account deletion",
+    {
+      async open(m) {
+        const page = await openSignedIn(suite, m.device);
+        await barItem(page, "Cuenta").tap();
+        await page.getByRole("button", { name: "Eliminar mi cuenta" }).tap();
+        await page.getByRole("radio", { name: "Dejarlas publicadas, sin mi nombre" }).check();
+        await field(page, "Tu contraseña").fill(m.password);
+        await page.getByRole("checkbox", { name: "Entiendo que mi cuenta se eliminará para siempre" }).check();
+        await page.getByRole("button", { name: "Eliminar mi cuenta" }).last().tap();
+        await page.getByRole("dialog", { name: "¿Eliminar tu cuenta para siempre?" }).waitFor();
+        return page;
+      },
+      send: (page) => page.getByRole("button", { name: "Sí, eliminar" }).tap(),
+      again: (page) => page.getByRole("button", { name: "Eliminar mi cuenta" }).last(),
+      changed: async (_, m) => !(await signsIn(m.email, m.password)),
+    },
+  ],
+  [
+    "a payment",
+    {
+      async open(m) {
+        const page = await openSignedIn(suite, m.device);
+        await registerAsCaretaker(page);
+        await page.getByRole("button", { name: "PAGAR AHORA" }).tap();
+        const sheet = page.getByRole("dialog", { name: "Completa tu plan de pago" });
+        await textbox(sheet, "Número").fill("4242424242424242");
+        await textbox(sheet, "MM").fill("12");
+        await textbox(sheet, "AA").fill("34");
+        await textbox(sheet, "CVV").fill("123");
+        return page;
+      },
+      send: (page) => page.getByRole("dialog", { name: "Completa tu plan de pago" }).getByRole("button", { name: "PAGAR" }).tap(),
+      again: (page) => page.getByRole("dialog", { name: "Completa tu plan de pago" }).getByRole("button", { name: "PAGAR" }),
+      changed: async (_, m) => (await m.device.db.getUserById(m.uid))?.patreon !== undefined,
+    },
+  ],
+];
+
+describe("an account's or a payment's write made offline", () => {
+  it.each(HTTP_FORMS)("%s says at once that there is no connection, and changes nothing", async (name, form) => {
+    const m = await suiteMember(suite, "Cuenta Sinseñal");
+    const page = await form.open(m);
+    try {
+      await page.context().setOffline(true);
+      await form.send(page);
+      await page.getByText(NO_ANSWER).filter({ visible: true }).first().waitFor({ timeout: 10_000 });
+      await form.again(page).filter({ visible: true }).waitFor();
+      await page.screenshot({ path: `/tmp/offline-http-${name.replace(/\W+/g, "-")}.png` });
+      expect(await form.again(page).isEnabled()).toBe(true);
+      await page.context().setOffline(false);
+      await page.waitForTimeout(1000);
+      expect(await form.changed(page, m)).toBe(false);
+    } catch (err) {
+      await page.screenshot({ path: `/tmp/offline-http-${m.uid}.png` });
+      throw err;
     }
   });
 });

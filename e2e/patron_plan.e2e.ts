@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { PublicationModel } from "../app/src/models/publication_model";
 import { Timestamp } from "../app/src/platform/document_store";
 import { commitAsSystem } from "./fixtures";
-import { addGridPhoto, card, featuredList, generalList, openAddMenuEntry, openSignedIn, suiteMember, textbox } from "./screens";
+import { card, featuredList, generalList, openSignedIn, registerAsCaretaker, suiteMember, textbox } from "./screens";
 import { browserSuite } from "./suite";
 
 // The patron plan paid in the test mode: from the paid options screen that a new caretaker
@@ -11,21 +10,6 @@ import { browserSuite } from "./suite";
 
 // The plan check runs every second here, so a plan that ends shows within moments.
 const suite = browserSuite({ env: { PATRON_CHECK_SECONDS: "1" } });
-
-/** Registers the signed-in member as a caretaker; a member without a plan lands on the paid options screen. */
-async function registerAsCaretaker(page: Page): Promise<void> {
-  await openAddMenuEntry(page, "Registrarme como cuidador");
-  await page.getByRole("heading", { name: "CREAR PERFIL DE CUIDADOR" }).waitFor();
-  await page.getByRole("button", { name: "Servicios que ofrece" }).tap();
-  const sheet = page.getByRole("dialog", { name: "Seleccionar servicios" });
-  await sheet.getByRole("checkbox", { name: "CONSULTORÍA", exact: true }).check();
-  await sheet.getByRole("button", { name: "ACEPTAR" }).tap();
-  await sheet.waitFor({ state: "hidden" });
-  await textbox(page, "Tarifa por hora").fill("150");
-  await textbox(page, "Descripción").fill("Paseos y cuidados en casa.");
-  await addGridPhoto(page);
-  await page.getByRole("button", { name: "Publicar" }).tap();
-}
 
 describe("the patron plan", () => {
   it("is paid on the sheet, features the member's posts, refuses a forged date and ends with its date", async () => {

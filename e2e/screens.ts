@@ -61,3 +61,18 @@ export async function placeMarkerAtCentre(page: Page, fieldName: string, heading
   // The first lookup of a run waits for the server's town index.
   await expect.poll(() => textbox(page, fieldName).inputValue(), { timeout: 15_000 }).not.toBe("");
 }
+
+/** Registers the signed-in member as a caretaker; a member without a plan lands on the paid options screen. */
+export async function registerAsCaretaker(page: Page): Promise<void> {
+  await openAddMenuEntry(page, "Registrarme como cuidador");
+  await page.getByRole("heading", { name: "CREAR PERFIL DE CUIDADOR" }).waitFor();
+  await page.getByRole("button", { name: "Servicios que ofrece" }).tap();
+  const sheet = page.getByRole("dialog", { name: "Seleccionar servicios" });
+  await sheet.getByRole("checkbox", { name: "CONSULTORÍA", exact: true }).check();
+  await sheet.getByRole("button", { name: "ACEPTAR" }).tap();
+  await sheet.waitFor({ state: "hidden" });
+  await textbox(page, "Tarifa por hora").fill("150");
+  await textbox(page, "Descripción").fill("Paseos y cuidados en casa.");
+  await addGridPhoto(page);
+  await page.getByRole("button", { name: "Publicar" }).tap();
+}

@@ -43,15 +43,18 @@ export const needsAppAtStart = (prefs: PreferencesUtil = preferencesUtil()): boo
 // Strictly in this order, each step after the previous one has finished (the code of the steps
 // is fetched alongside the platform).
 async function startServices(): Promise<void> {
-  const [{ restoreDrafts }, { PushNotificationUtil }] = await Promise.all([
+  const [{ restoreDrafts }, { PushNotificationUtil }, { resumeKeptWrites }] = await Promise.all([
     import("./blocs/draft_keeping"),
     import("./utils/push_notifications_util"),
+    import("./resume_kept_writes"),
     platformReady() ? undefined : initPlatform(),
   ]);
-  reconcileSession(preferencesUtil());
+  const prefs = preferencesUtil();
+  reconcileSession(prefs);
   // Before the first screen that uses them, so that every draft bloc starts from what was left
   // unfinished (restoring never fails: without them the app starts with new ones).
   await restoreDrafts(draftStorage());
+  resumeKeptWrites(prefs.userID);
   new PushNotificationUtil();
 }
 

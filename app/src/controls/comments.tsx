@@ -11,7 +11,9 @@ import { MoreSentinel } from "./more_sentinel";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT } from "../utils/prefs_util";
 import { publishedOn } from "./published_on";
-import { useKeptText } from "./kept_text";
+import { commentBoxKey, useKeptText } from "./kept_text";
+import { keptWrites } from "../utils/kept_writes_util";
+import type { CommentArgs } from "../utils/db_util";
 import { MemberActions, useBlockedIds } from "./member_safety";
 import { useLive } from "./live";
 import { LiveFailure } from "./live_status";
@@ -38,7 +40,7 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
   const prefs = preferencesUtil();
   const [db] = useState(() => new dbUtil());
   const [owner, setOwner] = useState({ name: "", photo: "" });
-  const [text, setText] = useKeptText(`comment:${id}`);
+  const [text, setText] = useKeptText(commentBoxKey(id));
   const typed = useRef(text);
   typed.current = text;
   const write = useWrite();
@@ -60,6 +62,15 @@ export function Comments({ id, category, description, date, userID }: CommentsPr
       live = false;
     };
   }, [db, userID]);
+
+  // The comment left waiting by a reload has gone out: it leaves the box, as one sent from here does.
+  useEffect(() => {
+    const sub = keptWrites.resent.subscribe((w) => {
+      const c = w.args as CommentArgs;
+      if (w.kind === "comment" && c.publicationID === id && typed.current === c.comment) setText("");
+    });
+    return () => sub.unsubscribe();
+  }, [id, setText]);
 
   const collection = category === "DENUNCIA" ? "complaints" : "publications";
   // The item's own count (the list holds only the pages loaded so far, and none for a guest); a

@@ -2,6 +2,12 @@ import { useCallback, useEffect, useState } from "react";
 import { keepText, keptText } from "../blocs/draft_keeping";
 import { TextEditingController } from "./text_editing_controller";
 
+/** The key of an item's comment box. */
+export const commentBoxKey = (itemId: string): string => `comment:${itemId}`;
+
+/** The key of a chat room's message box. */
+export const messageBoxKey = (roomId: string): string => `message:${roomId}`;
+
 /**
  * The state of a short text box whose text survives leaving the screen and reloading the page
  * until it is sent or cleared (set to ""). `key` names the box and what it is about.

@@ -27,7 +27,6 @@ import {
 } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import type { PublicationModel } from "../models/publication_model";
-import { ReportModel } from "../models/report_model";
 import type { CloseReason } from "../platform/messaging";
 import { useCloseOnBack, useNavigator, withName } from "../navigation/navigator";
 import { showSnackBar } from "../navigation/snack_bar";
@@ -176,12 +175,16 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
     then();
   };
 
-  // The tap says what is wanted (follow, or stop), and the toggles of one menu are sent one after
-  // the other: a quick second tap undoes the first on the server as it does on the screen.
+  // The tap says what is wanted (follow, or stop), and the toggles of one item are sent one after
+  // the other (db.follow sees to it): a quick second tap undoes the first on the server as it
+  // does on the screen, after a reload too.
   const _toggleFollow = async () => {
     const on = !following;
     setFollowed(on);
-    const outcome = await followWrite.run(() => db.follow(record, on));
+    // Asked for at the tap, so that the device keeps what was asked even before it is sent.
+    const sent = db.follow(record, on);
+    sent.catch(() => {});
+    const outcome = await followWrite.run(() => sent);
     if (outcome.ok) {
       callback?.();
     } else {
@@ -211,10 +214,7 @@ export function OptionPopup({ record, follows, callback, style }: OptionPopupPro
       showSnackBar("Debe seleccionar un motivo");
       return;
     }
-    const report = new ReportModel({ publicationid: id, userid: [uid] });
-    db.addReport(report)
-      .then(() => db.updatereport(report, reportReason))
-      .then(() => showSnackBar("Se reportó esta publicación"), tellRefusal);
+    db.report(id, reportReason).then(() => showSnackBar("Se reportó esta publicación"), tellRefusal);
   };
 
   const _confirmClose = async () => {

@@ -5,7 +5,8 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { AuthUtil } from "../utils/auth_util";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, type PreferencesUtil } from "../utils/prefs_util";
-import { GOOGLE_UNAVAILABLE, signInOutcome } from "../utils/sign_in_outcome";
+import { GOOGLE_UNAVAILABLE, SIGN_IN_FAILED, signInOutcome } from "../utils/sign_in_outcome";
+import { ConnectionError } from "../platform/errors";
 
 /** What the log-in and sign-up screens share: their services, one sign-in at a time, and where an answer leads. */
 export interface SignInFlow {
@@ -32,11 +33,12 @@ export interface SignInFlow {
 /** The fields of the log-in and sign-up screens whose text is kept until the member is in (passwords never are). */
 export const SIGN_IN_TEXTS = ["login.email", "signup.first", "signup.last", "signup.email"] as const;
 
+/** The sign-in's answer; undefined when it got none, the general text for any other failure. */
 async function answerOf(signIn: () => Promise<string | undefined>): Promise<string | undefined> {
   try {
     return await signIn();
-  } catch {
-    return undefined;
+  } catch (err) {
+    return err instanceof ConnectionError ? undefined : SIGN_IN_FAILED;
   }
 }
 

@@ -1,11 +1,11 @@
 import NavigateNextIcon from "@mui/icons-material/NavigateNext";
-import { Box, Divider, Typography } from "@mui/material";
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Typography } from "@mui/material";
 import { useId, useState } from "react";
 import { useBlocRegistry } from "../blocs/app_blocs";
 import { forgetKeptDrafts } from "../blocs/draft_keeping";
 import { GrayFlatButton } from "../controls/gray_flat_button";
-import { noRoute, useNavigator } from "../navigation/navigator";
-import { publicConfig } from "../platform";
+import { noRoute, useCloseOnBack, useNavigator } from "../navigation/navigator";
+import { connectivity, publicConfig } from "../platform";
 import { colors } from "../theme";
 import { AuthUtil } from "../utils/auth_util";
 import { showSnackBar } from "../navigation/snack_bar";
@@ -14,6 +14,8 @@ import { OwnDataUtil } from "../utils/own_data_util";
 import { dbUtil } from "../utils/db_util";
 import { preferencesUtil, SIGNED_OUT, type PreferencesUtil } from "../utils/prefs_util";
 
+
+export const UNSENT_AT_SIGN_OUT = "Lo que hiciste sin conexión todavía no llega al servidor. Si cierras sesión ahora, puede que no se envíe.";
 
 /** How long "Cerrar sesión" waits for the server to end the session before leaving anyway. */
 const SIGN_OUT_WAIT_MS = 3000;
@@ -72,7 +74,16 @@ export function AccountPage() {
     if (nav.hasRoute(route)) void nav.pushNamed(route);
   };
 
+  // Writes still waiting for the signal belong to the session: leaving drops them, so the member decides.
+  const [unsentOpen, setUnsentOpen] = useState(false);
+  useCloseOnBack(unsentOpen, () => setUnsentOpen(false));
+  const _askLogOut = () => {
+    if (connectivity().waitingWrites > 0) setUnsentOpen(true);
+    else void _logOut();
+  };
+
   const _logOut = async () => {
+    setUnsentOpen(false);
     if (signingOut) return;
     setSigningOut(true);
     prefs.clearSession();
@@ -99,7 +110,7 @@ export function AccountPage() {
   const button = (text: string, onPressed: () => void) => <GrayFlatButton key={text} text={text} icon={next} onPressed={onPressed} />;
 
   const buttons = isAdmin
-    ? [button("Asociaciones animalistas", () => open("donationsPage")), button("Cerrar sesión", () => void _logOut())]
+    ? [button("Asociaciones animalistas", () => open("donationsPage")), button("Cerrar sesión", _askLogOut)]
     : [
         googleUser ? <Box key="Editar perfil" sx={{ height: 40 }} /> : button("Editar perfil", () => open("edit_account_page")),
         button("Mis publicaciones", () => open("mypublicationsPage")),
@@ -109,7 +120,7 @@ export function AccountPage() {
         button("Bloqueados", () => open("blockedPage")),
         button("Descargar mis datos", () => void _downloadMyData()),
         button("Eliminar mi cuenta", () => open("deleteAccountPage")),
-        button("Cerrar sesión", () => void _logOut()),
+        button("Cerrar sesión", _askLogOut),
       ];
 
   return (
@@ -127,6 +138,20 @@ export function AccountPage() {
       <Divider />
       <Typography sx={{ fontWeight: "bold", my: 2 }}>Mi Cuenta</Typography>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>{buttons}</Box>
+      <Dialog open={unsentOpen} onClose={() => setUnsentOpen(false)} aria-labelledby="unsent-title">
+        <DialogTitle id="unsent-title">Tienes cambios sin enviar</DialogTitle>
+        <DialogContent>
+          <Typography>{UNSENT_AT_SIGN_OUT}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setUnsentOpen(false)} sx={{ color: colors.black }}>
+            Cancelar
+          </Button>
+          <Button onClick={() => void _logOut()} sx={{ color: colors.errorText, fontWeight: "bold" }}>
+            Cerrar sesión
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

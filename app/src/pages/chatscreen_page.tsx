@@ -7,9 +7,10 @@ import type { ChatArgs } from "../navigation/chat_link";
 import { useIsTopPage, useNavigator, useRouteArgs } from "../navigation/navigator";
 import { useBottomInset } from "../navigation/screen_insets";
 import { colors } from "../theme";
-import { chatRoomId, dbUtil, newMessageId } from "../utils/db_util";
+import { chatRoomId, dbUtil, newMessageId, waitingMessageKey, type MessageArgs } from "../utils/db_util";
 import { preferencesUtil } from "../utils/prefs_util";
-import { useKeptText } from "../controls/kept_text";
+import { messageBoxKey, useKeptText } from "../controls/kept_text";
+import { keptWrites } from "../utils/kept_writes_util";
 import { useLive } from "../controls/live";
 import { LiveFailure } from "../controls/live_status";
 import { useWrite } from "../controls/write";
@@ -94,7 +95,7 @@ export function ChatScreenPage() {
   const [db] = useState(() => new dbUtil());
   const [ownId] = useState(() => prefs.userID);
   const [roomId] = useState(() => chatRoomId(ownId, id));
-  const [text, setText] = useKeptText(`message:${roomId}`);
+  const [text, setText] = useKeptText(messageBoxKey(roomId));
   const typed = useRef(text);
   typed.current = text;
   const write = useWrite();
@@ -103,9 +104,21 @@ export function ChatScreenPage() {
   useBottomInset(INPUT_BAR_HEIGHT + (write.failure ? FAILURE_BAR_HEIGHT : 0), isTop);
   // The ID of the message being stored, "" when none is: a second tap before the store has
   // answered sends the field again under this ID, replacing the first instead of adding a copy.
-  const pending = useRef("");
+  // After a reload, the message left waiting is that one: sent again from here, it keeps its ID.
+  const pending = useRef((keptWrites.waitingWrite(waitingMessageKey(roomId))?.args as MessageArgs | undefined)?.messageID ?? "");
   const [reported, setReported] = useState<string | null>(null);
   const blocked = useBlocked(id);
+
+  // The message left waiting by a reload has gone out: it leaves the box, as one sent from here does.
+  useEffect(() => {
+    const sub = keptWrites.resent.subscribe((w) => {
+      const m = w.args as MessageArgs;
+      if (w.kind !== "message" || m.chatRoomID !== roomId) return;
+      if (pending.current === m.messageID) pending.current = "";
+      if (typed.current === m.message) setText("");
+    });
+    return () => sub.unsubscribe();
+  }, [roomId, setText]);
 
   // The newest page of messages first; the next older page once the oldest shown comes near view.
   const oldestInView = useRef(false);

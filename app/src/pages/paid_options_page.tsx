@@ -7,9 +7,12 @@ import { useCloseOnBack, useNavigator } from "../navigation/navigator";
 import { PACKS, type Pack } from "../platform/payments";
 import { colors } from "../theme";
 import { StripeUtil, type CardInput, type StripeTransactionResponse } from "../utils/stripe_util";
+import { NO_ANSWER } from "../utils/failure_text";
 
 export const MISSING_CARD_DATA = "Es necesario llenar todos los campos correctamente";
 export const PAYMENT_FAILED = "Los datos no son válidos";
+/** The card went out but no answer came back: paying again could charge twice. */
+export const PAYMENT_UNCONFIRMED = "Se perdió la conexión y no sabemos si se hizo el cobro. Cuando vuelva la señal, revisa tu plan antes de pagar de nuevo.";
 export const GRANT_PENDING = "Tu pago se recibió, pero tu plan aún no se activa. Se activará en unos minutos, sin un nuevo cobro.";
 export const TEST_MODE_LINE = "Modo de prueba: no se cobra nada. Solo se aceptan las tarjetas de prueba.";
 
@@ -151,7 +154,8 @@ function PaymentSheet({ onPaid, onContinue }: { onPaid: () => void; onContinue: 
     setState((s) => ({ ...s, isLoading: true }));
     const response: StripeTransactionResponse = await StripeUtil.payViaCard(state.pack.pack, card);
     if (!response.success) {
-      setState((s) => ({ ...s, error: PAYMENT_FAILED, isLoading: false }));
+      const error = response.unanswered === "before-card" ? NO_ANSWER : response.unanswered === "after-card" ? PAYMENT_UNCONFIRMED : PAYMENT_FAILED;
+      setState((s) => ({ ...s, error, isLoading: false }));
     } else if (!response.planActive) {
       setState((s) => ({ ...s, error: GRANT_PENDING, isLoading: false, charged: true }));
     } else {

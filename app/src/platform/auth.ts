@@ -20,6 +20,11 @@ export interface AuthService {
   /** Both need the account's current password; a wrong one is refused with "wrong-password". */
   changeEmail(email: string, currentPassword: string): Promise<void>;
   changePassword(password: string, currentPassword: string): Promise<void>;
+  /**
+   * Resolves once the server has confirmed that this session acts for `uid` (at once if it has
+   * already); fails if the session turns out to act for someone else (signed out meanwhile).
+   */
+  whenActingFor(uid: string): Promise<void>;
 }
 
 export { posesAsAdministrator } from "../../../common/names";

@@ -7,4 +7,6 @@ export interface Connectivity {
   readonly waitingWrites: number;
   /** Calls `listener` on every change of `online` or `waitingWrites`; answers the function that stops it. */
   subscribe(listener: () => void): () => void;
+  /** Counts `work` among `waitingWrites` until it settles: a write kept on the device waits there for its session. */
+  whileWaiting<T>(work: () => Promise<T>): Promise<T>;
 }

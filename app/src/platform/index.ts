@@ -5,6 +5,7 @@ import type { PublicConfig } from "./config";
 import type { Connectivity } from "./connectivity";
 import type { DeviceLocation } from "./device_location";
 import type { DraftStorage } from "./draft_storage";
+import type { KeptWriteStorage } from "./kept_writes";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
@@ -80,3 +81,8 @@ let browserDrafts: DraftStorage | null = null;
 /** Where unfinished forms are kept; null on a device that has no such storage. */
 export const draftStorage = (): DraftStorage | null =>
   ready().drafts ?? (globalThis.indexedDB ? (browserDrafts ??= new (browserAdapters().IndexedDbDraftStorage)()) : null);
+
+let browserWrites: KeptWriteStorage | null = null;
+/** Where the writes waiting for the server are kept over a reload; null on a device that has no such storage. */
+export const keptWriteStorage = (): KeptWriteStorage | null =>
+  ready().keptWrites ?? (globalThis.indexedDB ? (browserWrites ??= new (browserAdapters().IndexedDbKeptWrites)()) : null);

@@ -3,6 +3,7 @@ import type { PublicConfig } from "./config";
 import type { Connectivity } from "./connectivity";
 import type { DeviceLocation } from "./device_location";
 import type { DraftStorage } from "./draft_storage";
+import type { KeptWriteStorage } from "./kept_writes";
 import type { DocumentStore } from "./document_store";
 import type { FileUploader } from "./file_upload";
 import type { GeocodingService } from "./geocoding";
@@ -29,6 +30,8 @@ export interface Platform {
   connectivity: Connectivity;
   /** Where unfinished forms are kept; the browser's IndexedDB when not given. */
   drafts?: DraftStorage;
+  /** Where writes waiting for the server are kept over a reload; the browser's IndexedDB when not given. */
+  keptWrites?: KeptWriteStorage;
   /** The device's position; the browser's own geolocation when not given. */
   location?: DeviceLocation;
   /** Ends the platform's connections (tests, and a page being torn down). */

@@ -3,6 +3,8 @@ import type { AuthService } from "../platform/auth";
 import { ConnectionError, VelundaError, type ErrorCode } from "../platform/errors";
 import type { UserModel } from "../models/user_model";
 import { dbUtil } from "./db_util";
+import { keptWrites } from "./kept_writes_util";
+import { NO_ANSWER } from "./failure_text";
 import { preferencesUtil, type PreferencesUtil } from "./prefs_util";
 
 // Sign-in results reach the screens as the text to show; "Ingresó" is success.
@@ -25,7 +27,8 @@ const CHANGE_MESSAGES: Partial<Record<ErrorCode, string>> = {
   "weak-password": "La contraseña debe tener al menos 6 caracteres",
   "too-many-requests": MESSAGES["too-many-requests"],
 };
-export const NO_CONNECTION = "No se pudo conectar con el servidor. Inténtalo de nuevo.";
+/** A change of the account that got no answer: the same words as any other write that got none. */
+export const NO_CONNECTION = NO_ANSWER;
 
 function otherError(code: string): string {
   return `Algo salió mal. Error [${code}]`;
@@ -130,6 +133,8 @@ export class AuthUtil {
 
   /** Ends the session on the server; the preferences are the caller's to reset. */
   async signOut(): Promise<void> {
+    // What was waiting to be sent is this member's, and goes with the session.
+    await keptWrites.forgetAll();
     await this.auth.signOut().catch(() => {});
   }
 }

@@ -3,7 +3,7 @@ import { documentStore, publicConfig } from "../platform";
 import type { DocData, DocumentStore, QueryDocument } from "../platform/document_store";
 import type { ItemCollection } from "../../../common/collections";
 import type { BusinessModel } from "../models/business_model";
-import type { CommentModel } from "../models/comment_model";
+import { CommentModel } from "../models/comment_model";
 import type { ComplaintModel } from "../models/complaint_model";
 import type { DonationModel } from "../models/donations_model";
 import type { EvaluationModel } from "../models/evaluation_model";
@@ -27,6 +27,8 @@ import * as reports from "./db/reports";
 import * as seen from "./db/seen";
 import * as users from "./db/users";
 import { PAGE_SIZE, type WindowedDocs, type WindowedList } from "./db/windowed_list";
+import { keptWrites } from "./kept_writes_util";
+import { autoId, Timestamp } from "../platform/document_store";
 
 // The app's one access class to the document store: every read and write of a stored document is
 // one of its operations. Each domain's operations live in a module of their own under `db/`; this
@@ -90,8 +92,10 @@ export class dbUtil implements DbContext {
   getFollowsFuture(userID: string): Promise<string[]> {
     return users.getFollowsFuture(this, userID);
   }
+  /** Follows the item, or stops; offline it waits on the device, over a reload too. */
   follow(item: { id?: string; category?: string }, on: boolean): Promise<void> {
-    return users.follow(this, item, on);
+    const args: FollowArgs = { id: item.id ?? "", category: item.category ?? "", on };
+    return keptWrites.track({ kind: "follow", key: `follow:${args.id}`, owner: this.prefs.userID, args }, () => users.follow(this, item, on));
   }
   banUser(userID: string): Promise<void> {
     return users.banUser(this, userID);
@@ -174,8 +178,10 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- comments
 
+  /** Comments on the item; offline it waits on the device, over a reload too. One comment of an item waits at a time. */
   addComments(comment: CommentModel, collection: "publications" | "complaints"): Promise<string> {
-    return comments.addComments(this, comment, collection);
+    const args: CommentArgs = { id: autoId(), collection, publicationID: comment.publicationID ?? "", userID: comment.userID ?? "", username: comment.username ?? "", comment: comment.comment ?? "" };
+    return keptWrites.track({ kind: "comment", key: waitingCommentKey(args.publicationID), owner: this.prefs.userID, args }, () => comments.addComments(this, comment, collection, args.id));
   }
   getComments(publicationID: string): WindowedList<CommentModel> {
     return comments.getComments(this, publicationID);
@@ -192,7 +198,14 @@ export class dbUtil implements DbContext {
   updatereport(report: ReportModel, reason: string): Promise<void> {
     return reports.updatereport(this, report, reason);
   }
-  hasReported(publicationid: string): Promise<boolean> {
+  /** Reports the item with `reason` (one of REPORT_REASONS); offline it waits on the device, over a reload too. */
+  report(publicationid: string, reason: string): Promise<void> {
+    const args: ReportArgs = { publicationid, reason };
+    return keptWrites.track({ kind: "report", key: `report:${publicationid}`, owner: this.prefs.userID, args }, () => reports.report(this, publicationid, reason));
+  }
+  /** Whether the current user has reported the item, or has a report of it waiting to be sent. */
+  async hasReported(publicationid: string): Promise<boolean> {
+    if (keptWrites.waitingWrite(`report:${publicationid}`)?.owner === this.prefs.userID) return true;
     return reports.hasReported(this, publicationid);
   }
   getreports(afterId?: string): Promise<ReportModel[]> {
@@ -261,8 +274,10 @@ export class dbUtil implements DbContext {
 
   // ---------------------------------------------------------------- chat
 
+  /** Sends a message; offline it waits on the device, over a reload too. One message of a room waits at a time. */
   addMessage(chatRoomID: string, messageID: string, fields: ChatMessageFields, aboutPublication?: string): Promise<void> {
-    return chat.addMessage(this, chatRoomID, messageID, fields, aboutPublication);
+    const args: MessageArgs = { chatRoomID, messageID, message: fields.message, sendBy: fields.sendBy, ts: fields.ts.millis, imgUrl: fields.imgUrl, aboutPublication };
+    return keptWrites.track({ kind: "message", key: waitingMessageKey(chatRoomID), owner: this.prefs.userID, args }, () => chat.addMessage(this, chatRoomID, messageID, fields, aboutPublication));
   }
   getChatRooms(): Observable<QueryDocument[]> {
     return chat.getChatRooms(this);
@@ -284,3 +299,77 @@ export class dbUtil implements DbContext {
     return chat.getChatRoomMessages(this, chatRoomID, page);
   }
 }
+
+// ---------------------------------------------------------------- sent again after a reload
+
+interface FollowArgs {
+  id: string;
+  category: string;
+  on: boolean;
+}
+interface ReportArgs {
+  publicationid: string;
+  reason: string;
+}
+export interface MessageArgs {
+  chatRoomID: string;
+  messageID: string;
+  message: string;
+  sendBy: string;
+  ts: number;
+  imgUrl: string;
+  aboutPublication?: string;
+}
+
+export interface CommentArgs {
+  id: string;
+  collection: "publications" | "complaints";
+  publicationID: string;
+  userID: string;
+  username: string;
+  comment: string;
+}
+
+/** The key of an item's comment waiting to be sent. */
+export const waitingCommentKey = (publicationID: string): string => `comment:${publicationID}`;
+
+/** The key of a room's message waiting to be sent. */
+export const waitingMessageKey = (chatRoomID: string): string => `message:${chatRoomID}`;
+
+keptWrites.register("follow", {
+  resend: (a) => users.follow(new dbUtil(), a as FollowArgs, (a as FollowArgs).on),
+  describe: (a) => ((a as FollowArgs).on ? "seguir la publicación" : "dejar de seguir la publicación"),
+});
+keptWrites.register("report", {
+  async resend(a) {
+    const { publicationid, reason } = a as ReportArgs;
+    const db = new dbUtil();
+    // Counted already if the report reached the server just before the page went away.
+    if (await reports.hasReported(db, publicationid)) return;
+    await reports.report(db, publicationid, reason);
+  },
+  describe: () => "reportar la publicación",
+});
+keptWrites.register("message", {
+  async resend(a) {
+    const m = a as MessageArgs;
+    const db = new dbUtil();
+    // Stored already if it reached the server just before the page went away; sent again then,
+    // it would be refused once the other member has answered.
+    const stored = await db.store.getDoc(`chatrooms/${m.chatRoomID}/chats/${m.messageID}`);
+    if (stored.exists && stored.data?.sendBy === m.sendBy) return;
+    await chat.addMessage(db, m.chatRoomID, m.messageID, { message: m.message, sendBy: m.sendBy, ts: new Timestamp(m.ts), imgUrl: m.imgUrl }, m.aboutPublication);
+  },
+  describe: () => "enviar tu mensaje",
+});
+keptWrites.register("comment", {
+  async resend(a) {
+    const c = a as CommentArgs;
+    const db = new dbUtil();
+    // Stored already if it reached the server just before the page went away: counted once.
+    if ((await db.store.getDoc(`comments/${c.id}`)).exists) return;
+    const comment = new CommentModel({ userID: c.userID, publicationID: c.publicationID, username: c.username, comment: c.comment });
+    await comments.addComments(db, comment, c.collection, c.id);
+  },
+  describe: () => "publicar tu comentario",
+});

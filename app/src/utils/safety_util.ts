@@ -1,8 +1,9 @@
-import { map, type Observable } from "rxjs";
+import { combineLatest, map, type Observable } from "rxjs";
 import { documentStore } from "../platform";
 import { arrayRemove, arrayUnion, query, type DocData, type DocumentStore, type QueryDocument } from "../platform/document_store";
 import { memberReportId, type MemberReportReason } from "../../../common/safety";
 import { preferencesUtil, type PreferencesUtil } from "./prefs_util";
+import { keptWrites } from "./kept_writes_util";
 
 // What keeps members safe, as the screens use it: blocking, reporting a member or a message, the
 // private detail of a lost animal and the "Verificar" question in a chat. The server decides
@@ -40,15 +41,33 @@ export class SafetyUtil {
 
   /** Live: the IDs of the members the signed-in member blocked. */
   blockedList(): Observable<string[]> {
-    return this.store.docChanges(`blocks/${this.me}`).pipe(map((snap) => textList(snap.data?.blocked)));
+    // With the blocks and unblocks still waiting to be sent, as the screens showed them when made.
+    return combineLatest([this.store.docChanges(`blocks/${this.me}`), keptWrites.waitingOf("block")]).pipe(
+      map(([snap, waiting]) => {
+        const blocked = new Set(textList(snap.data?.blocked));
+        for (const w of waiting) {
+          const { uid, on } = w.args as BlockArgs;
+          if (w.owner !== this.me) continue;
+          if (on) blocked.add(uid);
+          else blocked.delete(uid);
+        }
+        return [...blocked];
+      }),
+    );
   }
 
-  async block(uid: string): Promise<void> {
-    await this.store.set(`blocks/${this.me}`, { blocked: arrayUnion(uid) }, { merge: true });
+  /** Blocks the member; offline it waits on the device, over a reload too. */
+  block(uid: string): Promise<void> {
+    return this.setBlocked(uid, true);
   }
 
-  async unblock(uid: string): Promise<void> {
-    await this.store.set(`blocks/${this.me}`, { blocked: arrayRemove(uid) }, { merge: true });
+  unblock(uid: string): Promise<void> {
+    return this.setBlocked(uid, false);
+  }
+
+  private setBlocked(uid: string, on: boolean): Promise<void> {
+    const args: BlockArgs = { uid, on };
+    return keptWrites.track({ kind: "block", key: `block:${uid}`, owner: this.me, args }, () => writeBlocked(this.store, this.me, uid, on));
   }
 
   // ---------------------------------------------------------------- reports
@@ -105,3 +124,20 @@ export class SafetyUtil {
     await this.store.update(`verifications/${roomId}`, { answer: answer.trim() });
   }
 }
+
+interface BlockArgs {
+  uid: string;
+  on: boolean;
+}
+
+function writeBlocked(store: DocumentStore, me: string, uid: string, on: boolean): Promise<void> {
+  return store.set(`blocks/${me}`, { blocked: on ? arrayUnion(uid) : arrayRemove(uid) }, { merge: true });
+}
+
+keptWrites.register("block", {
+  resend: (a) => {
+    const { uid, on } = a as BlockArgs;
+    return writeBlocked(documentStore(), preferencesUtil().userID, uid, on);
+  },
+  describe: (a) => ((a as BlockArgs).on ? "bloquear al miembro" : "desbloquear al miembro"),
+});

@@ -1,6 +1,7 @@
 import { isErrorCode, VelundaError } from "../../../common/errors";
 import { paymentGateway } from "../platform";
 import { loadCardClient, type Stripe } from "../platform/browser/stripe_client";
+import { ConnectionError } from "../platform/errors";
 import type { PackName, PaymentGateway, PaymentStatusReply } from "../platform/payments";
 import { preferencesUtil, type PreferencesUtil } from "./prefs_util";
 
@@ -9,12 +10,17 @@ import { preferencesUtil, type PreferencesUtil } from "./prefs_util";
 // server playing the processor); the plan is granted by the server alone, and this side only
 // waits to hear that it has been.
 
-/** The result of a payment attempt. `planActive` is false while a charged payment waits for its grant. */
+/**
+ * The result of a payment attempt. `planActive` is false while a charged payment waits for its
+ * grant. `unanswered` says that the server could not be reached: before the card was sent
+ * (nothing was charged), or once it had been (whether it was charged is not known here).
+ */
 export class StripeTransactionResponse {
   constructor(
     readonly message: string,
     readonly success: boolean,
     readonly planActive = success,
+    readonly unanswered: "" | "before-card" | "after-card" = "",
   ) {}
 }
 
@@ -74,15 +80,6 @@ export class StripeUtil {
     return StripeUtil.client;
   }
 
-  /** An intent for the pack at the server's price, or none when it could not be made. */
-  static async createPaymentIntent(pack: PackName): Promise<{ intentId: string; clientSecret: string } | undefined> {
-    try {
-      return await StripeUtil.ready().createIntent(pack);
-    } catch {
-      return undefined;
-    }
-  }
-
   /** The failed response for an error of the processor's client; the first rule that matches wins. */
   static getPlatformExceptionErrorResult(err: CardClientError): StripeTransactionResponse {
     if ((err.message ?? "").includes("expiration year is invalid.")) return new StripeTransactionResponse("Tarjeta Expirada", false);
@@ -97,9 +94,13 @@ export class StripeUtil {
    */
   static async payViaCard(pack: PackName, card: CardInput, prefs: PreferencesUtil = preferencesUtil()): Promise<StripeTransactionResponse> {
     const gateway = StripeUtil.ready();
+    let intent: { intentId: string; clientSecret: string };
     try {
-      const intent = await StripeUtil.createPaymentIntent(pack);
-      if (!intent) return new StripeTransactionResponse("Algo Fallo", false);
+      intent = await gateway.createIntent(pack);
+    } catch (err) {
+      return new StripeTransactionResponse("Algo Fallo", false, false, err instanceof ConnectionError ? "before-card" : "");
+    }
+    try {
       let status: PaymentStatusReply | null = null;
       if (isElementsCard(card)) {
         const confirmed = await card.confirm(intent.clientSecret);
@@ -117,7 +118,7 @@ export class StripeUtil {
       if (granted) prefs.patreonUser = (granted.patronUntil ?? 0) > Date.now();
       return new StripeTransactionResponse(granted ? "hecho" : "pendiente", true, granted !== null);
     } catch (err) {
-      return new StripeTransactionResponse(`Algo Fallo: ${err instanceof Error ? err.message : String(err)}`, false);
+      return new StripeTransactionResponse(`Algo Fallo: ${err instanceof Error ? err.message : String(err)}`, false, false, err instanceof ConnectionError ? "after-card" : "");
     }
   }
 

@@ -4,7 +4,8 @@ import type { DocumentStore } from "../platform/document_store";
 import { startVelunda, type Device, type RunningVelunda } from "../test_support/real_server";
 import { SIGNED_IN } from "./auth_util";
 import { dbUtil } from "./db_util";
-import { SIGN_IN_FAILED, signInOutcome } from "./sign_in_outcome";
+import { signInOutcome } from "./sign_in_outcome";
+import { NO_ANSWER } from "./failure_text";
 import { checkSuspension, SUSPENDED, SUSPENSION_UNKNOWN } from "./suspension_check";
 
 let velunda: RunningVelunda;
@@ -68,7 +69,7 @@ describe("what the sign-in screens make of an answer", () => {
   });
 
   it.each([
-    ["no text at all", undefined, SIGN_IN_FAILED],
+    ["no answer at all", undefined, NO_ANSWER],
     ["an account error's own text", "La contraseña es incorrecta.", "La contraseña es incorrecta."],
   ])("passes on %s as the text to show", async (_what, text, shown) => {
     const d = await velunda.device();

@@ -123,6 +123,18 @@ describe("documents kept for showing", () => {
     expect(calls).toHaveLength(3);
   });
 
+  it("keeps a document shown live as it arrives, for a later read for showing without network", async () => {
+    const lists = new OfflineLists(new MemoryStorage(), () => "ana");
+    const live = new Subject<ReturnType<typeof snap>>();
+    const server = { docChanges: () => live, getDoc: () => new Promise(() => {}) } as unknown as DocumentStore;
+    const store = new ListKeepingStore(server, lists, { online: false, subscribe: () => () => {} });
+    const sub = store.docChanges("users/u1").subscribe();
+    live.next(snap("Ana"));
+    live.next(snap("Ana María"));
+    sub.unsubscribe();
+    expect(await store.getDoc("users/u1", { shown: true })).toEqual(snap("Ana María"));
+  });
+
   it("forgets the documents with the lists, and keeps none for another member", () => {
     const storage = new MemoryStorage();
     let owner = "ana";

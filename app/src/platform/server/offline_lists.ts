@@ -1,4 +1,4 @@
-import { Observable } from "rxjs";
+import { Observable, tap } from "rxjs";
 import { decodeDocData, encodeData } from "../../../../common/values";
 import type { Connectivity } from "../connectivity";
 import type { DocumentSnapshot, DocumentStore, Query, QueryDocument, QueryWindow, ReadOptions, Transaction } from "../document_store";
@@ -160,8 +160,10 @@ export class ListKeepingStore implements DocumentStore {
       );
     });
   }
-  docChanges(path: string) {
-    return this.store.docChanges(path);
+  docChanges(path: string): Observable<DocumentSnapshot> {
+    // Kept as it arrives, for a later start without network that reads it to show it (the
+    // member's own follows, say, on an item reopened from the address).
+    return this.store.docChanges(path).pipe(tap((snap) => this.lists.writeDoc(snap)));
   }
   getDocs(query: Query) {
     return this.store.getDocs(query);

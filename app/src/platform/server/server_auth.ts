@@ -50,6 +50,10 @@ export class ServerAuthService implements AuthService {
     await this.http.changePassword({ password, currentPassword });
   }
 
+  whenActingFor(uid: string): Promise<void> {
+    return this.socket.actingFor(uid);
+  }
+
   private async begin(reply: Promise<SessionReply>): Promise<SignedInUser> {
     const { token, uid, email } = await reply;
     this.http.session = { token, uid, email };

@@ -28,6 +28,10 @@ export class ServerConnectivity implements Connectivity {
     return this.socket.unansweredWrites;
   }
 
+  whileWaiting<T>(work: () => Promise<T>): Promise<T> {
+    return this.socket.whileWriting(work);
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -323,4 +323,41 @@ describe("reconnecting", () => {
     // The lost write is not sent a second time: it might have been applied already.
     expect(second.frames.filter((f) => f.t === "write" && JSON.stringify(f).includes('"score"'))).toEqual([]);
   });
+
+  it("tells when the server has confirmed the session as a member: on the reconnect's own sign-in too, never for another one", async () => {
+    let refuse = false;
+    const server = await scripted((frame, conn) => {
+      if (frame.t !== "auth") return;
+      if (refuse) conn.send({ t: "error", id: frame.id, code: "unauthenticated", message: "unknown session" });
+      else conn.send({ t: "authOk", id: frame.id, uid: frame.token === null ? null : "u1" });
+    });
+    const socket = client(server);
+    const early = socket.actingFor("u1");
+    await socket.authenticate("tok-1");
+    await early;
+    await socket.actingFor("u1");
+
+    // After a drop it waits for the new socket's sign-in, which nobody else awaits.
+    refuse = true;
+    server.conns[0].ws.terminate();
+    await server.until(() => !socket.reachable, "the drop");
+    let confirmed = false;
+    const again = socket.actingFor("u1").then(() => (confirmed = true));
+    await server.until(() => server.conns.length === 2 && server.conns[1].frames.some((f) => f.t === "auth"), "the refused sign-in");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(confirmed).toBe(false);
+    refuse = false;
+    server.conns[1].ws.terminate();
+    await again;
+
+    // Signed out before the member's session was confirmed: the wait fails.
+    await server.until(() => server.conns.length === 3 && socket.reachable, "the third connection");
+    refuse = true;
+    server.conns[2].ws.terminate();
+    await server.until(() => !socket.reachable, "the second drop");
+    const orphan = socket.actingFor("u1");
+    refuse = false;
+    await socket.authenticate(null);
+    await expect(orphan).rejects.toMatchObject({ code: "unauthenticated" });
+  });
 });

@@ -110,6 +110,9 @@ export class SocketClient {
   /** Writes asked for and not yet answered (waiting for a socket or for their reply). */
   private unanswered = 0;
   private readonly writeListeners = new Set<() => void>();
+  /** Whom the server last confirmed the current socket acts for; undefined until it has. */
+  private actingAs: string | null | undefined = undefined;
+  private readonly actingWaiters = new Set<{ uid: string; resolve(): void; reject(err: Error): void }>();
 
   /** Sent on the current socket, awaiting their reply. */
   private readonly inFlight = new Map<number, PendingRequest>();
@@ -184,6 +187,26 @@ export class SocketClient {
     for (const l of [...this.writeListeners]) l();
   }
 
+  /**
+   * Resolves once the server has confirmed that the socket acts for `uid` (at once if it has);
+   * fails should it confirm another identity first (a sign-out, another member) or the socket end.
+   */
+  actingFor(uid: string): Promise<void> {
+    if (this.actingAs === uid) return Promise.resolve();
+    if (this.closed) return Promise.reject(new ConnectionError("the connection was closed"));
+    return new Promise((resolve, reject) => this.actingWaiters.add({ uid, resolve, reject }));
+  }
+
+  private setActingAs(uid: string | null | undefined): void {
+    this.actingAs = uid;
+    if (uid === undefined) return;
+    for (const w of [...this.actingWaiters]) {
+      this.actingWaiters.delete(w);
+      if (w.uid === uid) w.resolve();
+      else w.reject(new VelundaError("unauthenticated", "the session acts for another identity"));
+    }
+  }
+
   private setDown(down: boolean): void {
     if (this.down === down) return;
     this.down = down;
@@ -215,6 +238,8 @@ export class SocketClient {
     this.extensions.clear();
     this.connectionListeners.clear();
     this.writeListeners.clear();
+    for (const w of this.actingWaiters) w.reject(err);
+    this.actingWaiters.clear();
     this.ws?.close();
     this.ws = null;
     this.open = false;
@@ -222,6 +247,7 @@ export class SocketClient {
 
   /** Makes the socket act for `token` (null: a guest), now and after every reconnect. Answers the user ID. */
   async authenticate(token: string | null): Promise<string | null> {
+    if (token !== this.token) this.actingAs = undefined;
     this.token = token;
     try {
       const reply = await this.request({ t: "auth", id: 0, token });
@@ -384,6 +410,8 @@ export class SocketClient {
     if (ws !== this.ws) return;
     this.ws = null;
     this.open = false;
+    // The next socket is confirmed afresh: its auth frame may be refused.
+    this.actingAs = undefined;
     this.listenById.clear();
     this.extensions.clear();
     for (const listen of this.listens) listen.serverId = 0;
@@ -445,6 +473,8 @@ export class SocketClient {
       }
       return;
     }
+    // Also the answer to the auth frame a reconnect sends by itself, which nobody awaits.
+    if (frame.t === "authOk") this.setActingAs(frame.uid);
     const pending = this.inFlight.get(frame.id);
     if (!pending) return;
     this.inFlight.delete(frame.id);

@@ -11,9 +11,8 @@ import { windowedList, type WindowedList } from "./windowed_list";
  * count only together with its comment. The server stamps the author's name and the time.
  * The server tells the item's owner from this commit itself.
  */
-export async function addComments(ctx: DbContext, comment: CommentModel, collection: "publications" | "complaints"): Promise<string> {
+export async function addComments(ctx: DbContext, comment: CommentModel, collection: "publications" | "complaints", id = autoId()): Promise<string> {
   const publicationID = comment.publicationID ?? "";
-  const id = autoId();
   await ctx.store.runTransaction(async (tx) => {
     tx.set(`comments/${id}`, {
       userID: comment.userID ?? "",

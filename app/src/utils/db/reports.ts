@@ -91,3 +91,10 @@ export async function getreports(ctx: DbContext, afterId?: string): Promise<Repo
   if (afterId !== undefined) q.startAfter = { values: [], id: afterId };
   return (await ctx.store.getDocs(q)).map((d) => ReportModel.fromJsonMap(d.data, d.id));
 }
+
+/** Reports the item with `reason`: the report document if it is the first, then this member's count. */
+export async function report(ctx: DbContext, publicationid: string, reason: string): Promise<void> {
+  const model = new ReportModel({ publicationid, userid: [ctx.prefs.userID] });
+  await addReport(ctx, model);
+  await updatereport(ctx, model, reason);
+}

@@ -1,9 +1,11 @@
-import { map, type Observable } from "rxjs";
+import { combineLatest, firstValueFrom, map, type Observable } from "rxjs";
 import { collectionOfCategory } from "../../../../common/collections";
 import { arrayRemove, arrayUnion, query, where, type DocData, type Timestamp, type WriteData } from "../../platform/document_store";
 import { VelundaError } from "../../platform/errors";
 import { UserModel } from "../../models/user_model";
 import { posesAsAdministrator } from "../../platform/auth";
+import type { KeptWrite } from "../../platform/kept_writes";
+import { keptWrites } from "../kept_writes_util";
 import { text, type DbContext } from "./context";
 
 // The members' own documents: the profile, the follows, the device token; and the suspensions.
@@ -73,13 +75,27 @@ export async function updateComments(ctx: DbContext): Promise<void> {
 
 /** Live: the user's follow list, empty when the user or the field does not exist. */
 export function getFollows(ctx: DbContext, userID: string): Observable<string[]> {
-  return ctx.store.docChanges(`users/${userID}`).pipe(map((snap) => (snap.data?.follows as string[] | undefined) ?? []));
+  // With the follows and unfollows still waiting to be sent, as the screens showed them when made.
+  return combineLatest([ctx.store.docChanges(`users/${userID}`), keptWrites.waitingOf("follow")]).pipe(
+    map(([snap, waiting]) => withWaitingFollows((snap.data?.follows as string[] | undefined) ?? [], waiting, userID)),
+  );
+}
+
+function withWaitingFollows(follows: string[], waiting: readonly KeptWrite[], userID: string): string[] {
+  const out = new Set(follows);
+  for (const w of waiting) {
+    const { id, on } = w.args as { id: string; on: boolean };
+    if (w.owner !== userID) continue;
+    if (on) out.add(id);
+    else out.delete(id);
+  }
+  return [...out];
 }
 
 export async function getFollowsFuture(ctx: DbContext, userID: string): Promise<string[]> {
   try {
     const snap = await ctx.store.getDoc(`users/${userID}`, { shown: true });
-    return (snap.data?.follows as string[] | undefined) ?? [];
+    return withWaitingFollows((snap.data?.follows as string[] | undefined) ?? [], await firstValueFrom(keptWrites.waitingOf("follow")), userID);
   } catch {
     return [];
   }
