@@ -1,6 +1,6 @@
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
-import { isAfterCursor, orderFields, queryComparator, queryShapeError, sourceFields, type Filter, type Query } from "../../../common/query";
+import { isAfterCursor, orderFields, queryComparator, queryShapeError, sourceFields, type Filter, type OrderBy, type Query } from "../../../common/query";
 import { ValueError, decodeDocData, valuesEqual, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
@@ -861,6 +861,18 @@ function sharedName(name: string): string {
   return name;
 }
 
+/** One frozen copy of each order the live queries ask for (a list by date, newest first, is most of them); bounded as names are. */
+const orders = new Map<string, OrderBy[]>();
+function sharedOrder(order: OrderBy[]): OrderBy[] {
+  const key = JSON.stringify(order);
+  const known = orders.get(key);
+  if (known !== undefined) return known;
+  if (orders.size >= 1_000) orders.clear();
+  const frozen = Object.freeze(order.map((o) => Object.freeze(o))) as OrderBy[];
+  orders.set(key, frozen);
+  return frozen;
+}
+
 export function checkQuery(q: Query): Query {
   if (q === null || typeof q !== "object" || !Array.isArray(q.where)) invalid("a query needs a collection and filters");
   if (typeof q.collection !== "string" || !parseCollectionPath(q.collection)) {
@@ -875,12 +887,14 @@ export function checkQuery(q: Query): Query {
   const checked: Query = { collection: sharedName(q.collection), where };
   if (q.orderBy !== undefined) {
     const order = Array.isArray(q.orderBy) ? q.orderBy : [q.orderBy];
-    checked.orderBy = order.map((o) => {
-      if (o === null || typeof o !== "object" || typeof o.field !== "string" || (o.direction !== "asc" && o.direction !== "desc")) {
-        invalid("order-by names a field and a direction");
-      }
-      return { field: sharedName(o.field), direction: o.direction === "asc" ? "asc" : "desc" };
-    });
+    checked.orderBy = sharedOrder(
+      order.map((o) => {
+        if (o === null || typeof o !== "object" || typeof o.field !== "string" || (o.direction !== "asc" && o.direction !== "desc")) {
+          invalid("order-by names a field and a direction");
+        }
+        return { field: sharedName(o.field), direction: o.direction === "asc" ? "asc" : "desc" };
+      }),
+    );
   }
   if (q.limit !== undefined) checked.limit = q.limit;
   if (q.startAfter !== undefined) {
