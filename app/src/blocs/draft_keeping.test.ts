@@ -11,23 +11,54 @@ import { UpdateName as EditName } from "./editpublication/editpublication_event"
 import { BlocRegistry } from "./app_blocs";
 import { DRAFT_BLOCS } from "./draft_blocs";
 import { forgetKeptDrafts, keepText, keptText, restoreDrafts } from "./draft_keeping";
+import { LocalDraftJournal } from "../platform/browser/local_draft_journal";
 
 /** A device's draft storage in memory: what it holds is a structured clone, as IndexedDB's is. */
 class MemoryDraftStorage implements DraftStorage {
   readonly drafts = new Map<string, StoredDraft>();
   saves = 0;
   failLoad = false;
+  /** Writes never finish, as on a page reloaded while they run. */
+  stalled = false;
+  constructor(readonly journal?: LocalDraftJournal) {}
   async loadAll() {
     if (this.failLoad) throw new Error("no storage");
     return new Map([...this.drafts].map(([k, v]) => [k, structuredClone(v)]));
   }
   async save(key: string, draft: StoredDraft) {
     this.saves++;
-    await new Promise((r) => setTimeout(r, 5));
+    await this.pause();
     this.drafts.set(key, structuredClone(draft));
   }
   async remove(key: string) {
+    await this.pause();
     this.drafts.delete(key);
+  }
+  private pause() {
+    return new Promise((r) => (this.stalled ? undefined : setTimeout(r, 5)));
+  }
+}
+
+/** localStorage as the browser has it, in memory. */
+class MemoryLocalStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  clear() {
+    this.items.clear();
   }
 }
 
@@ -136,6 +167,95 @@ describe("drafts kept on the device", () => {
     // The unread draft is still there, not overwritten.
     expect(device.saves).toBe(0);
     expect(device.drafts.get("CreatepublicationState")!.fields).toEqual({ name: "Kept" });
+  });
+});
+
+describe("a page that goes away while the device is still writing", () => {
+  const device = () => new MemoryDraftStorage(new LocalDraftJournal(new MemoryLocalStorage()));
+
+  it("still brings back what was typed last, in a form and in a short box", async () => {
+    const drafts = device();
+    await restoreDrafts(drafts);
+    const before = new CreatepublicationBloc();
+    before.add(new UpdateName("Fi"));
+    await new Promise((r) => setTimeout(r, 0));
+    await before.kept();
+    drafts.stalled = true;
+    before.add(new UpdateName("Fido"));
+    before.add(new UpdateLocations(new Set([markerAt(latLng(19.43, -99.13), "Fido")])));
+    before.add(new UpdateImgs([photo("/files/a.png", "aaa"), ADD_IMAGE]));
+    keepText("opinion:biz1", "Muy buen trato");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(drafts.drafts.get("CreatepublicationState")!.fields).toMatchObject({ name: "Fi" });
+
+    // The reload: the writes in flight never land.
+    drafts.stalled = false;
+    await restoreDrafts(drafts);
+    const after = new CreatepublicationBloc();
+    expect(after.state.name).toBe("Fido");
+    expect([...after.state.locations!]).toEqual([markerAt(latLng(19.43, -99.13), "Fido")]);
+    expect((after.state.imgRef![0] as ImageUploadModel).imageUrl).toBe("/files/a.png");
+    expect(keptText("opinion:biz1")).toBe("Muy buen trato");
+  });
+
+  it("does not bring back a draft published just before, and finishes its removal", async () => {
+    const drafts = device();
+    await restoreDrafts(drafts);
+    const before = new CreatepublicationBloc();
+    before.add(new UpdateName("Pelusa"));
+    keepText("comment:pub1", "¿Sigue disponible?");
+    await new Promise((r) => setTimeout(r, 0));
+    await before.kept();
+    await expect.poll(() => drafts.drafts.size).toBe(2);
+    // Published, and the page reloaded before the device removed the drafts.
+    drafts.stalled = true;
+    before.add(new CleanData());
+    keepText("comment:pub1", "");
+    await new Promise((r) => setTimeout(r, 0));
+
+    drafts.stalled = false;
+    await restoreDrafts(drafts);
+    expect(new CreatepublicationBloc().state.name).toBe("");
+    expect(keptText("comment:pub1")).toBe("");
+    await expect.poll(() => drafts.drafts.size).toBe(0);
+    expect(drafts.journal!.readAll().size).toBe(0);
+  });
+
+  it("brings back the notes even when the device's storage cannot be read, and writes nothing over it", async () => {
+    const drafts = device();
+    await restoreDrafts(drafts);
+    drafts.stalled = true;
+    keepText("opinion:biz1", "Muy buen trato");
+    drafts.stalled = false;
+    drafts.failLoad = true;
+    await restoreDrafts(drafts);
+    expect(keptText("opinion:biz1")).toBe("Muy buen trato");
+    keepText("opinion:biz1", "Muy buen trato, volveré");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(drafts.drafts.size).toBe(0);
+    expect(drafts.journal!.readAll().get("opinion:biz1")).toEqual({ text: "Muy buen trato" });
+    // Signing out still forgets them.
+    await forgetKeptDrafts();
+    expect(drafts.journal!.readAll().size).toBe(0);
+  });
+
+  it("keeps no note once the writes are done, and forgets the notes on signing out", async () => {
+    const drafts = device();
+    await restoreDrafts(drafts);
+    keepText("opinion:biz1", "Muy buen trato");
+    await expect.poll(() => drafts.drafts.size).toBe(1);
+    await expect.poll(() => drafts.journal!.readAll().size).toBe(0);
+
+    // A text the last visit noted and never saw written.
+    drafts.stalled = true;
+    keepText("opinion:biz2", "Regular");
+    drafts.stalled = false;
+    await restoreDrafts(drafts);
+    expect(keptText("opinion:biz2")).toBe("Regular");
+    await forgetKeptDrafts();
+    await restoreDrafts(drafts);
+    expect([keptText("opinion:biz1"), keptText("opinion:biz2")]).toEqual(["", ""]);
+    expect(drafts.journal!.readAll().size).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { ImageUploadModel } from "../models/ImageUploadModel";
-import type { DraftStorage, StoredDraft } from "../platform/draft_storage";
+import type { DraftJournal, DraftStorage, StoredDraft } from "../platform/draft_storage";
 
 // Keeping the drafts on the device: every state a draft emits is written down, and the draft
 // that was being filled in when the page went away (a reload, a closed tab, a phone that killed
@@ -43,9 +43,14 @@ export function decodeDraftValue(value: Encoded, photos: ReadonlyMap<string, Blo
   return value;
 }
 
-/** Writes one draft down, one write at a time; while a write runs only the latest state waits. */
+/**
+ * Writes one draft down, one write at a time; while a write runs only the latest state waits.
+ * Each state is first noted in the storage's journal, synchronously, so that a page that goes
+ * away before the write is done still finds it; the note is dropped once everything asked is
+ * written.
+ */
 export class DraftKeeper {
-  private next: { fields: object } | "remove" | null = null;
+  private next: StoredDraft | "remove" | null = null;
   private writing: Promise<void> | null = null;
 
   constructor(
@@ -54,11 +59,16 @@ export class DraftKeeper {
   ) {}
 
   keep(fields: object): void {
-    this.next = { fields };
+    // Encoded now: a screen may go on changing the draft's lists in place.
+    const photos = new Map<string, Blob>();
+    const encoded = encodeDraftValue(fields, photos);
+    this.storage.journal?.note(this.key, encoded);
+    this.next = { fields: encoded, photos };
     this.start();
   }
 
   discard(): void {
+    this.storage.journal?.note(this.key, null);
     this.next = "remove";
     this.start();
   }
@@ -76,37 +86,45 @@ export class DraftKeeper {
   }
 
   private async work(): Promise<void> {
+    let failed = false;
     while (this.next) {
       const job = this.next;
       this.next = null;
       try {
         if (job === "remove") await this.storage.remove(this.key);
-        else {
-          const photos = new Map<string, Blob>();
-          const fields = encodeDraftValue(job.fields, photos);
-          await this.storage.save(this.key, { fields, photos });
-        }
+        else await this.storage.save(this.key, job);
+        failed = false;
       } catch {
         // A device that cannot keep the draft (storage full, private mode) still has it in memory.
+        failed = true;
       }
     }
+    // The storage holds the latest state now; a failed write leaves its note for the next visit.
+    if (!failed) this.storage.journal?.forget(this.key);
   }
 }
 
 let storage: DraftStorage | null = null;
+/** The journal of the storage read at start, kept even when the storage itself could not be. */
+let journal: DraftJournal | undefined;
 let found = new Map<string, StoredDraft>();
 /** The short texts of this visit (see keptText), and the one keeper of each. */
 let texts = new Map<string, { text: string; keeper: DraftKeeper | null }>();
+/** One keeper per draft, whoever writes it, so that its writes land in the order they were asked. */
+let keepers = new Map<string, DraftKeeper>();
 
 /**
  * Reads the drafts kept on the device, before the first screen is drawn; from then on every draft
  * bloc made is kept in `drafts`. Without an answer within `timeoutMs`, or on a failure, the app
- * starts without the kept drafts and keeps none (overwriting them unread would lose them).
+ * starts with no more than the journal's notes and keeps none (overwriting them unread would lose
+ * them).
  */
 export async function restoreDrafts(drafts: DraftStorage | null, timeoutMs = 3000): Promise<void> {
   storage = null;
+  journal = drafts?.journal;
   found = new Map();
   texts = new Map();
+  keepers = new Map();
   if (!drafts) return;
   try {
     found = await Promise.race([
@@ -117,6 +135,15 @@ export async function restoreDrafts(drafts: DraftStorage | null, timeoutMs = 300
   } catch {
     found = new Map();
   }
+  // What the last visit asked for and did not see written: its notes are newer than the storage
+  // (and still there to read when the storage is too slow to answer).
+  const notes = journal?.readAll() ?? new Map<string, unknown>();
+  for (const [key, fields] of notes) {
+    if (fields === null) found.delete(key);
+    else found.set(key, { fields, photos: found.get(key)?.photos ?? new Map<string, Blob>() });
+  }
+  // A removal left unfinished (a form published just before the reload) is finished now.
+  if (storage) for (const [key, fields] of notes) if (fields === null) keeperOf(storage, key).discard();
 }
 
 /** Removes every draft kept on the device, including those no screen has opened this visit. */
@@ -124,17 +151,38 @@ export async function forgetKeptDrafts(): Promise<void> {
   const kept = storage;
   found = new Map();
   texts = new Map();
-  if (!kept) return;
-  try {
-    for (const key of (await kept.loadAll()).keys()) await kept.remove(key);
-  } catch {
-    // what cannot be removed now stays; the next sign-out tries again
+  if (!kept) {
+    for (const key of journal?.readAll().keys() ?? []) journal?.forget(key);
+    return;
   }
+  const keys = new Set(kept.journal?.readAll().keys());
+  try {
+    for (const key of (await kept.loadAll()).keys()) keys.add(key);
+  } catch {
+    // what cannot be read now stays; the next sign-out tries again
+  }
+  // Through each draft's keeper, so that no write of it still running lands after the removal.
+  await Promise.all(
+    [...keys].map((key) => {
+      const keeper = keeperOf(kept, key);
+      keeper.discard();
+      return keeper.settled();
+    }),
+  );
 }
 
 /** The keeper of the draft filed under `key`; null while no storage is in place (unit tests, a device without one). */
 export function draftKeeper(key: string): DraftKeeper | null {
-  return storage ? new DraftKeeper(storage, key) : null;
+  return storage ? keeperOf(storage, key) : null;
+}
+
+function keeperOf(drafts: DraftStorage, key: string): DraftKeeper {
+  let keeper = keepers.get(key);
+  if (!keeper) {
+    keeper = new DraftKeeper(drafts, key);
+    keepers.set(key, keeper);
+  }
+  return keeper;
 }
 
 /** The kept fields of the draft filed under `key`, once: a second bloc of the same draft starts new. */

@@ -1,4 +1,6 @@
-import type { DraftStorage, StoredDraft } from "../draft_storage";
+import type { DraftJournal, DraftStorage, StoredDraft } from "../draft_storage";
+import { LocalDraftJournal } from "./local_draft_journal";
+import { done, finished } from "./idb_requests";
 
 // The drafts in the browser's IndexedDB. The pictures are kept in a store of their own, one entry
 // per picture, and written only when they are new to their draft: a draft is saved again on every
@@ -13,21 +15,6 @@ interface DraftRecord {
   photoUrls: string[];
 }
 
-function done(req: IDBRequest): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
-}
-
 const photoKey = (draftKey: string, url: string): [string, string] => [draftKey, url];
 
 export class IndexedDbDraftStorage implements DraftStorage {
@@ -35,7 +22,10 @@ export class IndexedDbDraftStorage implements DraftStorage {
   /** The pictures each draft has in the store, so that a save writes only the new ones. */
   private readonly storedPhotos = new Map<string, Set<string>>();
 
-  constructor(private readonly idb: IDBFactory = globalThis.indexedDB) {}
+  constructor(
+    private readonly idb: IDBFactory = globalThis.indexedDB,
+    readonly journal: DraftJournal | undefined = globalThis.localStorage ? new LocalDraftJournal() : undefined,
+  ) {}
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {

@@ -1,24 +1,10 @@
 import type { KeptWrite, KeptWriteStorage } from "../kept_writes";
+import { done, finished } from "./idb_requests";
 
 // The writes waiting for the server, in the browser's IndexedDB: one record per key.
 
 const DB_NAME = "velunda-writes";
 const WRITES = "writes";
-
-function done<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
-}
 
 export class IndexedDbKeptWrites implements KeptWriteStorage {
   private db: Promise<IDBDatabase> | null = null;
