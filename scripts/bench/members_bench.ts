@@ -12,6 +12,7 @@ import { openDatabase } from "../../server/src/db";
 import { SqliteDocumentStore } from "../../server/src/store/document_store";
 import { monotonicMs } from "./bench_client";
 import { Figures } from "./figures";
+import { heldDocumentBytes } from "./held_documents";
 import { Inspector } from "./inspector";
 import type { MemberCommand, MemberReply, MemberSeed } from "./member_process";
 import { percentile, startProcess, type Child } from "./server_process";
@@ -28,8 +29,9 @@ import { percentile, startProcess, type Child } from "./server_process";
 // Settings: MEMBERS (comma-separated sizes, default "1000,3000"), MEMBERS_MINUTES (default 10),
 // MEMBERS_SERVER_CORE (default 14), MEMBERS_CORES (the members' cores, default all but the
 // server's), MEMBERS_PER_PROCESS (default 50), MEMBERS_SERVER_NODE_ARGS (extra node arguments for
-// the server, such as --cpu-prof to see where its time goes), MEMBERS_HEAP_SNAPSHOTS (a folder: the
-// server's heap before and after the measured members connect, for heap_diff.ts),
+// the server, such as --cpu-prof to see where its time goes), MEMBERS_HEAP_SNAPSHOTS (a folder to
+// keep the server's heap before and after the measured members connect, for heap_diff.ts; they are
+// taken in any case, to tell the documents loaded for the members from the rest),
 // MEMBERS_CPU_PROFILE (a file name: where the server's time goes during the measured minutes).
 
 const SIZES = (process.env.MEMBERS ?? "1000,3000").split(",").map(Number);
@@ -44,6 +46,8 @@ const HEAP_SNAPSHOTS = process.env.MEMBERS_HEAP_SNAPSHOTS;
 const CPU_PROFILE = process.env.MEMBERS_CPU_PROFILE;
 /** How long members sit with their lists open before the memory they cost is taken: past the time the server keeps the whole results read for them. */
 const SETTLE_MS = 12_000;
+/** What a heap snapshot of the server may take, at most, at 3,000 members on a busy machine. */
+const SNAPSHOT_MS = 15_000;
 const PACE_MS: [number, number] = [30_000, 60_000];
 const ITEMS = { publications: 300, business: 100, complaints: 100 };
 const TARGETS = { ackP99: 100, chatP99: 200, httpP99: 200, cpu: 60, backS: 15, memoryMb: 5 };
@@ -215,8 +219,12 @@ interface RunFigures {
   http: number[];
   cpu: number;
   failures: Record<string, number>;
-  /** What 1,000 more connected members add to the heap kept after a full collection, and to the RSS, in MB. */
-  memoryPer1000: { heap: number; rss: number };
+  /**
+   * What 1,000 more connected members add to the heap kept after a full collection, and to the
+   * RSS, in MB; and of the heap, the documents held on demand that were loaded for them (their
+   * rooms' messages, their notifications).
+   */
+  memoryPer1000: { heap: number; rss: number; documents: number };
   backWithinS: number | null;
   back: number;
   acked: number;
@@ -229,17 +237,20 @@ function startServer(dataDir: string, port: string, inspect = false): Promise<Ch
 }
 
 /**
- * The server's memory: its heap after a full collection and its RSS, in MB; with
- * MEMBERS_HEAP_SNAPSHOTS set, a heap snapshot in that folder too (compare two with heap_diff.ts).
+ * The server's memory: its heap after a full collection and its RSS, in MB, and a heap snapshot
+ * in `folder` (compare two with heap_diff.ts; held_documents.ts finds the documents in one).
  */
-async function memory(pid: number, inspector: Inspector, count: number, when: string): Promise<{ heapMb: number; rssMb: number }> {
-  if (HEAP_SNAPSHOTS) await inspector.snapshot(path.join(HEAP_SNAPSHOTS, `members-${count}-${when}.heapsnapshot`));
+async function memory(pid: number, inspector: Inspector, folder: string, count: number, when: string): Promise<{ heapMb: number; rssMb: number; snapshot: string }> {
+  const snapshot = path.join(folder, `members-${count}-${when}.heapsnapshot`);
+  await inspector.snapshot(snapshot);
   const heapMb = (await inspector.heapAfterGc()) / 1e6;
-  return { heapMb, rssMb: rssMb(pid) };
+  return { heapMb, rssMb: rssMb(pid), snapshot };
 }
 
 async function run(count: number): Promise<RunFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velunda-members-"));
+  const snapshots = HEAP_SNAPSHOTS ?? path.join(dataDir, "heap");
+  fs.mkdirSync(snapshots, { recursive: true });
   console.log(`\n${count} members, ${MINUTES} minutes; server on core ${SERVER_CORE}, members on ${MEMBERS_CORES}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(" / ")}`);
   const seeds = await seed(dataDir, count);
   let server = await startServer(dataDir, "0", true);
@@ -266,25 +277,28 @@ async function run(count: number): Promise<RunFigures> {
     // The first third of the members come first and warm the server up (its indexes, its compiled
     // code, its young heap); the memory the others add is what connected members cost.
     const all = seeds.map((s) => s.uid);
-    const startAt = monotonicMs() + 2 * SETTLE_MS + 15_000;
+    // Room for the two heap snapshots too (seconds each, with the server stopped): the measured
+    // minutes start once they are over, never while the server is still held by one.
+    const startAt = monotonicMs() + 2 * SETTLE_MS + 15_000 + 2 * SNAPSHOT_MS;
     const start = (i: number): MemberCommand => ({ cmd: "start", host: server.host, members: seeds.slice(i * PER_PROCESS, (i + 1) * PER_PROCESS), all, startAt, paceMs: PACE_MS });
     const numbers = processes.children.map((_, i) => i);
     const warming = numbers.slice(0, Math.max(1, Math.floor(numbers.length / 3)));
     const rest = numbers.slice(warming.length);
     const warm = await processes.some(warming, start, "started");
     await sleep(SETTLE_MS);
-    const before = await memory(server.pid, inspector, count, "before");
+    const before = await memory(server.pid, inspector, snapshots, count, "before");
     const started = [...warm, ...(await processes.some(rest, start, "started"))];
     console.log(`  ${started.reduce((n, s) => n + s.listening, 0)} of ${count} members connected with their lists open`);
     await sleep(SETTLE_MS);
-    const after = await memory(server.pid, inspector, count, "after");
+    const after = await memory(server.pid, inspector, snapshots, count, "after");
+    if (monotonicMs() > startAt) console.log(`  (the memory was taken ${((monotonicMs() - startAt) / 1000).toFixed(1)} s into the first measured minute)`);
     await sleep(Math.max(0, startAt - monotonicMs()));
     if (CPU_PROFILE) await inspector.startProfile();
     // How long the server's own event loop is held up: what of a measured time is the server's.
     await inspector.evaluate(`(globalThis.benchLoopDelay = process.getBuiltinModule("node:perf_hooks").monitorEventLoopDelay({ resolution: 10 })).enable()`);
     const measured = count - Math.min(warming.length * PER_PROCESS, count);
     const per1000 = (mb: number) => (measured > 0 ? (mb * 1000) / measured : NaN);
-    const memoryPer1000 = { heap: per1000(after.heapMb - before.heapMb), rss: per1000(after.rssMb - before.rssMb) };
+    const memoryPer1000 = { heap: per1000(after.heapMb - before.heapMb), rss: per1000(after.rssMb - before.rssMb), documents: NaN };
     console.log(
       `  heap after a full collection ${before.heapMb.toFixed(1)} MB with ${count - measured} members, ${after.heapMb.toFixed(1)} MB with ${count}; ` +
         `RSS ${before.rssMb.toFixed(1)} -> ${after.rssMb.toFixed(1)} MB`,
@@ -352,6 +366,10 @@ async function run(count: number): Promise<RunFigures> {
     const found = acked.filter((p) => exists.get(p) !== undefined).length;
     db.close();
 
+    // Read from the snapshots once the measured minutes are over, so that it takes none of their time.
+    const documentsMb = (heldDocumentBytes(after.snapshot).bytes - heldDocumentBytes(before.snapshot).bytes) / 1e6;
+    memoryPer1000.documents = per1000(documentsMb);
+    console.log(`  of the heap the measured members added, ${documentsMb.toFixed(2)} MB is documents loaded for them (their rooms' messages, their notifications)`);
     const flat = (k: "acks" | "chats" | "http") => minutes.flatMap((m) => m[k]);
     return {
       members: count,
@@ -415,8 +433,8 @@ function report(figures: Figures, runs: RunFigures[]): void {
     pass: runs.every((r) => r.found === r.acked),
   });
   figures.report({
-    name: "server memory per 1,000 connected members, their sockets and live lists beyond the loaded documents: heap kept after a full collection (RSS)",
-    text: beside((r) => `${r.memoryPer1000.heap.toFixed(1)} MB (${r.memoryPer1000.rss.toFixed(1)} MB)`),
+    name: "server memory per 1,000 connected members, their sockets and live lists: heap kept after a full collection, with the documents loaded for them shown apart (RSS)",
+    text: beside((r) => `${r.memoryPer1000.heap.toFixed(1)} MB, documents ${r.memoryPer1000.documents.toFixed(1)} MB (${r.memoryPer1000.rss.toFixed(1)} MB)`),
     target: `≤ ${TARGETS.memoryMb} MB`,
     pass: runs.every((r) => r.memoryPer1000.heap <= TARGETS.memoryMb),
   });

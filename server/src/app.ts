@@ -244,8 +244,9 @@ async function assemble(
     adminEmail: config.adminEmail,
     isBanned: (uid) => isBanned(store, uid),
     // A ban reaches this server's memory as a document: the member's sockets stop at once.
-    watchBan: (uid, changed) => store.listenDoc(() => ({ uid, isAdmin: false }), `bans/${uid}`, changed, logFailure("ban listen failed")),
+    watchBan: (uid, listener) => store.openDoc(listener, `bans/${uid}`),
     onError: logFailure("session refresh failed"),
+    onBanWatchError: logFailure("ban listen failed"),
   });
   app.addHook("onClose", async () => sessions.close());
   const files = new FileStore(state.fileRows, blobs, clock);

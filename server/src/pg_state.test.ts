@@ -41,7 +41,11 @@ describe.runIf(TEST_DATABASE_URL !== "")("the shared tables on PostgreSQL", () =
     try {
       const first = await localState("primera@velunda.test");
       const config = (dataDir: string) => ({ store: "postgres" as const, databaseUrl: pg.url, dataDir, vapidPublicKey: "", vapidPrivateKey: "", vapidSubject: "mailto:a@b" });
-      const state = await openSharedState(config(first.dir), first.db, systemClock, (err) => { throw err; });
+      // A failure reported in the background is kept for the end: thrown from an event handler it
+      // would end the test run instead of failing this test.
+      const failures: unknown[] = [];
+      const failed = (err: unknown) => void failures.push(err);
+      const state = await openSharedState(config(first.dir), first.db, systemClock, failed);
       expect((await state.accounts.byEmail("PRIMERA@velunda.test"))?.uid).toBe(first.uid);
       expect(await state.sessions.lookup(tokenHash(first.token))).toMatchObject({ uid: first.uid });
       expect((await state.devices.devicesOf([first.uid])).map((d) => d.endpoint)).toEqual([`https://push.example/${first.uid}`]);
@@ -53,11 +57,12 @@ describe.runIf(TEST_DATABASE_URL !== "")("the shared tables on PostgreSQL", () =
       // A member deleted since is not brought back by a server that still has them in its file.
       await state.accounts.remove(first.uid);
       const second = await localState("segunda@velunda.test");
-      const again = await openSharedState(config(second.dir), first.db, systemClock, (err) => { throw err; });
-      const later = await openSharedState(config(second.dir), second.db, systemClock, (err) => { throw err; });
+      const again = await openSharedState(config(second.dir), first.db, systemClock, failed);
+      const later = await openSharedState(config(second.dir), second.db, systemClock, failed);
       expect(await later.accounts.byEmail("primera@velunda.test")).toBeNull();
       expect(await later.accounts.byEmail("segunda@velunda.test")).toBeNull();
       for (const s of [state, again, later]) await s.close();
+      expect(failures).toEqual([]);
       first.db.close();
       second.db.close();
     } finally {

@@ -1,4 +1,5 @@
 import type { AuthContext, LiveSessionResolver } from "../context";
+import type { LiveListener } from "../store/api";
 import { emailKey } from "./accounts";
 import { TOKEN_RE, tokenHash, type SessionIdentity, type SessionStore } from "./sessions";
 
@@ -20,35 +21,100 @@ export interface SessionCacheOptions {
   adminEmail: string;
   /** Whether the account is suspended; asked at every resolve. */
   isBanned(uid: string): boolean;
-  /** Calls `changed` whenever the account's suspension may have changed, until the returned function is called. */
-  watchBan?(uid: string, changed: () => void): () => void;
+  /**
+   * Opens a live read of the account's suspension for `listener`, which is handed each change of
+   * it until stopped. The session's own record is the listener: one object per member, no more.
+   */
+  watchBan?(uid: string, listener: LiveListener<unknown>): { stop(): void };
   onError?(err: unknown): void;
+  /** Told when a live read of a suspension fails; onError unless set. */
+  onBanWatchError?(err: unknown): void;
   refreshMs?: number;
 }
 
-interface Entry {
-  hash: Buffer;
-  /** null: the session is unknown or has ended. */
-  who: SessionIdentity | null;
-  /** When the database last confirmed `who` (performance.now()). */
-  confirmedAt: number;
+// One small record per session, with each member's sessions filed under the member: a thousand
+// connected members keep a thousand of these, so a lone holder, or a member's lone session, is
+// kept as itself rather than in a set of one.
+class Entry implements LiveListener<unknown> {
   /** What the holders were last told, to tell them again only on a change. */
-  told: string;
-  holders: Set<() => void>;
-  unwatchBan: (() => void) | null;
+  told: AuthContext | null = null;
+  /** Who is told of a change: none, one, or a set of several (sockets of one session). */
+  holders: Holder | Set<Holder> | null = null;
+  /** The live read of the member's suspension, while the session is held. */
+  ban: { stop(): void } | null = null;
+  constructor(
+    private readonly cache: EntryEvents,
+    /** The token's hash, base64url: its key here and in what the store answers (as a Buffer only while read again). */
+    readonly key: string,
+    /** null: the session is unknown or has ended. */
+    public who: SessionIdentity | null,
+    /** When the database last confirmed `who` (performance.now()). */
+    public confirmedAt: number,
+  ) {}
+
+  // As the listener of its member's suspension: read as the member, who may see their own.
+  actor(): AuthContext {
+    return { uid: this.who?.uid ?? null, isAdmin: false };
+  }
+
+  deliver(): void {
+    this.cache.banChanged(this);
+  }
+
+  fail(err: Error): void {
+    this.cache.banWatchFailed(err);
+  }
 }
 
+/** What a session's record tells its cache; one object for all of them. */
+interface EntryEvents {
+  banChanged(e: Entry): void;
+  banWatchFailed(err: Error): void;
+}
+
+type Holder = () => void;
+
+const sameContext = (a: AuthContext | null, b: AuthContext | null): boolean =>
+  a === b || (a !== null && b !== null && a.uid === b.uid && a.isAdmin === b.isAdmin && a.email === b.email && a.suspended === b.suspended);
+
 const keyOf = (hash: Buffer) => hash.toString("base64url");
+const hashOf = (key: string) => Buffer.from(key, "base64url");
+
+const holderCount = (e: Entry): number => (e.holders === null ? 0 : typeof e.holders === "function" ? 1 : e.holders.size);
+
+function addHolder(e: Entry, h: Holder): void {
+  if (e.holders === null) e.holders = h;
+  else if (typeof e.holders === "function") {
+    if (e.holders !== h) e.holders = new Set([e.holders, h]);
+  } else e.holders.add(h);
+}
+
+function removeHolder(e: Entry, h: Holder): void {
+  if (e.holders === h) e.holders = null;
+  else if (e.holders instanceof Set) {
+    e.holders.delete(h);
+    if (e.holders.size === 1) e.holders = e.holders.values().next().value!;
+  }
+}
+
+function holdersOf(e: Entry): Holder[] {
+  return e.holders === null ? [] : typeof e.holders === "function" ? [e.holders] : [...e.holders];
+}
 
 export class SessionCache implements LiveSessionResolver {
   private readonly entries = new Map<string, Entry>();
-  private readonly byUid = new Map<string, Set<Entry>>();
+  /** Each member's sessions here: the one, or a set of several. */
+  private readonly byUid = new Map<string, Entry | Set<Entry>>();
   private readonly adminKey: string;
   private readonly refreshMs: number;
   private readonly timer: NodeJS.Timeout;
   /** Bumped by every ending of sessions, so a lookup that started before one does not bring the session back. */
   private endings = 0;
   private refreshing: Promise<void> | null = null;
+  private readonly events: EntryEvents = {
+    banChanged: (e) => this.tell(e),
+    banWatchFailed: (err) => (this.opts.onBanWatchError ?? this.opts.onError)?.(err),
+  };
 
   constructor(private readonly opts: SessionCacheOptions) {
     this.adminKey = opts.adminEmail === "" ? "" : emailKey(opts.adminEmail);
@@ -96,11 +162,11 @@ export class SessionCache implements LiveSessionResolver {
   hold(token: string, changed: () => void): () => void {
     const e = TOKEN_RE.test(token) ? this.entries.get(keyOf(tokenHash(token))) : undefined;
     if (!e) return () => undefined;
-    e.holders.add(changed);
-    if (e.who && !e.unwatchBan && this.opts.watchBan) e.unwatchBan = this.opts.watchBan(e.who.uid, () => this.tell(e));
+    addHolder(e, changed);
+    if (e.who && !e.ban && this.opts.watchBan) e.ban = this.opts.watchBan(e.who.uid, e);
     return () => {
-      e.holders.delete(changed);
-      if (e.holders.size === 0) this.unwatch(e);
+      removeHolder(e, changed);
+      if (e.holders === null) this.unwatch(e);
     };
   }
 
@@ -118,7 +184,7 @@ export class SessionCache implements LiveSessionResolver {
     this.endings++;
     await this.opts.store.revokeAll(uid, keep === undefined ? undefined : tokenHash(keep));
     const keepKey = keep === undefined ? null : keyOf(tokenHash(keep));
-    for (const e of [...(this.byUid.get(uid) ?? [])]) if (keyOf(e.hash) !== keepKey) this.update(e, null);
+    for (const e of this.sessionsOf(uid)) if (e.key !== keepKey) this.update(e, null);
   }
 
   /** Stops the refreshes; the store is its owner's to close. */
@@ -139,7 +205,7 @@ export class SessionCache implements LiveSessionResolver {
       this.update(e, who);
       return;
     }
-    const fresh: Entry = { hash, who, confirmedAt: performance.now(), told: "", holders: new Set(), unwatchBan: null };
+    const fresh = new Entry(this.events, key, who, performance.now());
     fresh.told = this.said(fresh);
     this.entries.set(key, fresh);
     if (who) this.indexUid(fresh, who.uid);
@@ -150,46 +216,61 @@ export class SessionCache implements LiveSessionResolver {
     const before = e.who?.uid;
     e.who = who;
     if (before !== who?.uid) {
-      if (before !== undefined) this.byUid.get(before)?.delete(e);
+      if (before !== undefined) this.unindexUid(e, before);
       if (who) this.indexUid(e, who.uid);
-      e.unwatchBan?.();
-      e.unwatchBan = who && e.holders.size > 0 && this.opts.watchBan ? this.opts.watchBan(who.uid, () => this.tell(e)) : null;
+      this.unwatch(e);
+      if (who && e.holders !== null && this.opts.watchBan) e.ban = this.opts.watchBan(who.uid, e);
     }
     this.tell(e);
   }
 
   private indexUid(e: Entry, uid: string): void {
-    let set = this.byUid.get(uid);
-    if (!set) this.byUid.set(uid, (set = new Set()));
-    set.add(e);
+    const had = this.byUid.get(uid);
+    if (had === undefined) this.byUid.set(uid, e);
+    else if (had instanceof Set) had.add(e);
+    else if (had !== e) this.byUid.set(uid, new Set([had, e]));
+  }
+
+  private unindexUid(e: Entry, uid: string): void {
+    const had = this.byUid.get(uid);
+    if (had === e) this.byUid.delete(uid);
+    else if (had instanceof Set) {
+      had.delete(e);
+      if (had.size === 1) this.byUid.set(uid, had.values().next().value!);
+    }
+  }
+
+  private sessionsOf(uid: string): Entry[] {
+    const had = this.byUid.get(uid);
+    return had === undefined ? [] : had instanceof Set ? [...had] : [had];
   }
 
   private liveContextOf(who: SessionIdentity): AuthContext {
     return this.contextOf(who) ?? { uid: null, isAdmin: false, suspended: who.uid };
   }
 
-  private said(e: Entry): string {
-    return JSON.stringify(e.who ? this.liveContextOf(e.who) : null);
+  private said(e: Entry): AuthContext | null {
+    return e.who ? this.liveContextOf(e.who) : null;
   }
 
   /** Tells the holders of the session when what it acts as has changed. */
   private tell(e: Entry): void {
     const now = this.said(e);
-    if (now === e.told) return;
+    if (sameContext(now, e.told)) return;
     e.told = now;
-    for (const h of [...e.holders]) h();
+    for (const h of holdersOf(e)) h();
   }
 
   private unwatch(e: Entry): void {
-    e.unwatchBan?.();
-    e.unwatchBan = null;
+    const ban = e.ban;
+    e.ban = null;
+    ban?.stop();
   }
 
   private forget(e: Entry): void {
     this.unwatch(e);
-    this.entries.delete(keyOf(e.hash));
-    if (e.who) this.byUid.get(e.who.uid)?.delete(e);
-    if (e.who && this.byUid.get(e.who.uid)?.size === 0) this.byUid.delete(e.who.uid);
+    this.entries.delete(e.key);
+    if (e.who) this.unindexUid(e, e.who.uid);
   }
 
   /** Reads again, in one query, the sessions held; drops the others once they are stale. */
@@ -198,7 +279,7 @@ export class SessionCache implements LiveSessionResolver {
       const now = performance.now();
       const held: Entry[] = [];
       for (const e of this.entries.values()) {
-        if (e.holders.size > 0) held.push(e);
+        if (holderCount(e) > 0) held.push(e);
         else if (now - e.confirmedAt >= this.refreshMs) this.forget(e);
       }
       await this.reread(held);
@@ -207,7 +288,7 @@ export class SessionCache implements LiveSessionResolver {
   }
 
   private async refreshUid(uid: string): Promise<void> {
-    await this.reread([...(this.byUid.get(uid) ?? [])]);
+    await this.reread(this.sessionsOf(uid));
   }
 
   private async reread(entries: Entry[]): Promise<void> {
@@ -222,17 +303,17 @@ export class SessionCache implements LiveSessionResolver {
     const endings = this.endings;
     let found: Map<string, SessionIdentity>;
     try {
-      found = await this.opts.store.lookupMany(entries.map((e) => e.hash));
+      found = await this.opts.store.lookupMany(entries.map((e) => hashOf(e.key)));
     } catch (err) {
       // The holders keep what they had; the next refresh tries again.
       this.opts.onError?.(err);
       return;
     }
     for (const e of entries) {
-      const who = found.get(keyOf(e.hash)) ?? null;
+      const who = found.get(e.key) ?? null;
       // An ending made meanwhile on this server is newer than what was read.
       if (endings !== this.endings && e.who === null) continue;
-      if (this.entries.get(keyOf(e.hash)) === e) this.update(e, who);
+      if (this.entries.get(e.key) === e) this.update(e, who);
     }
   }
 }

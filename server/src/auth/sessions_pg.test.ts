@@ -33,7 +33,8 @@ describe.runIf(TEST_DATABASE_URL !== "")("sessions on PostgreSQL", () => {
       // Ending nothing announces nothing.
       await there.revoke(tokenHash("x".repeat(43)));
 
-      await pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN velunda_sessions'");
+      // Only this test's database: other suites on the same cluster keep their own listeners.
+      await pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN velunda_sessions' AND datname = current_database()");
       await new Promise((r) => setTimeout(r, 1500));
       await there.create(uid);
       await there.revokeAll(uid, tokenHash(kept));

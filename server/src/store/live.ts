@@ -125,8 +125,12 @@ interface WindowRow {
 /** A query live for one or more listeners who are shown it alike (`key`, the reader view). */
 class LiveQuery {
   active = true;
-  /** For a query without a window: the version of each document the listeners currently hold. */
-  readonly held: Map<string, number> | null;
+  /**
+   * For a query without a window: the version of each document the listeners currently hold. Most
+   * such results are a handful of documents (a member's follows, a room's members), kept as one
+   * flat list of ID, version pairs, copied at its size on a change; a map once they are many.
+   */
+  private held: (string | number)[] | Map<string, number> | null;
   /** For a windowed query: the documents the listeners hold, in the query's order, with their versions. */
   readonly rows: WindowRow[] | null;
   /** Its listeners; see join for why a small list is copied rather than grown. */
@@ -142,23 +146,72 @@ class LiveQuery {
     public asOf: number,
   ) {
     this.rows = query.limit === undefined ? null : [];
-    this.held = this.rows ? null : new Map();
+    this.held = this.rows ? null : EMPTY_HELD;
   }
 
   /** The version held of a document, if the listeners hold it. */
   versionOf(id: string): number | undefined {
-    if (this.held) return this.held.get(id);
+    const held = this.held;
+    if (held instanceof Map) return held.get(id);
+    if (held) {
+      for (let i = 0; i < held.length; i += 2) if (held[i] === id) return held[i + 1] as number;
+      return undefined;
+    }
     for (const r of this.rows!) if (r.id === id) return r.version;
     return undefined;
   }
 
   /** The IDs the listeners hold. */
   heldIds(): string[] {
-    return this.held ? [...this.held.keys()] : this.rows!.map((r) => r.id);
+    const held = this.held;
+    if (held instanceof Map) return [...held.keys()];
+    if (held) return held.filter((_, i) => i % 2 === 0) as string[];
+    return this.rows!.map((r) => r.id);
   }
 
   heldCount(): number {
-    return this.held ? this.held.size : this.rows!.length;
+    const held = this.held;
+    if (held instanceof Map) return held.size;
+    return held ? held.length / 2 : this.rows!.length;
+  }
+
+  /** Records that the listeners of a query without a window now hold `id` at `version` (null: not at all). */
+  setHeld(id: string, version: number | null): void {
+    const held = this.held!;
+    if (held instanceof Map) {
+      if (version === null) held.delete(id);
+      else held.set(id, version);
+      return;
+    }
+    let at = -1;
+    for (let i = 0; i < held.length; i += 2) if (held[i] === id) at = i;
+    if (version === null) {
+      if (at >= 0) this.held = held.length === 2 ? EMPTY_HELD : held.slice(0, at).concat(held.slice(at + 2));
+    } else if (at >= 0) {
+      const next = held.slice();
+      next[at + 1] = version;
+      this.held = next;
+    } else if (held.length < 2 * SHORT_HELD) this.held = held.concat(id, version);
+    else this.held = new Map<string, number>(pairs(held)).set(id, version);
+  }
+
+  /** Replaces what the listeners of a query without a window hold. */
+  holdAll(docs: readonly StoredDoc[]): void {
+    if (docs.length > SHORT_HELD) {
+      this.held = new Map(docs.map((d) => [d.id, d.version]));
+      return;
+    }
+    const flat: (string | number)[] = new Array<string | number>(2 * docs.length);
+    docs.forEach((d, i) => {
+      flat[2 * i] = d.id;
+      flat[2 * i + 1] = d.version;
+    });
+    this.held = docs.length === 0 ? EMPTY_HELD : flat;
+  }
+
+  /** Whether this is a query without a window. */
+  get plain(): boolean {
+    return this.held !== null;
   }
 }
 
@@ -203,6 +256,16 @@ const FIRST_KEPT_MS = 10_000;
 
 /** Up to this many listeners, a live query's list of them is kept at its size (see join). */
 const SHORT_LIST = 8;
+
+/** Up to this many documents, what the listeners of a query without a window hold is a flat list (see LiveQuery.held). */
+const SHORT_HELD = 32;
+
+/** What the listeners of a query without a window hold when they hold nothing; never changed, only replaced. */
+const EMPTY_HELD: (string | number)[] = Object.freeze([]) as unknown as (string | number)[];
+
+function* pairs(flat: (string | number)[]): Generator<[string, number]> {
+  for (let i = 0; i < flat.length; i += 2) yield [flat[i] as string, flat[i + 1] as number];
+}
 
 export class LiveHub {
   /** Live queries without an equality or list-contains filter, by collection. */
@@ -466,18 +529,17 @@ export class LiveHub {
   private applyToResult(g: LiveQuery, ctx: AuthContext, changes: Change[]): { upserts: StoredDoc[]; removes: string[] } {
     const upserts: StoredDoc[] = [];
     const removes: string[] = [];
-    const heldNow = g.held!;
     for (const c of changes) {
-      const held = heldNow.get(c.id);
+      const held = g.versionOf(c.id);
       const seen = c.entry ? this.visible(ctx, g.query, c.id, c.entry.data) : null;
       if (seen) {
         // Versions only grow, so an older state than the one held is never sent.
         if (held === undefined || c.entry!.version > held) {
-          heldNow.set(c.id, c.entry!.version);
+          g.setHeld(c.id, c.entry!.version);
           upserts.push(storedDoc(c.collection, c.id, seen, c.entry!.version));
         }
       } else if (held !== undefined) {
-        heldNow.delete(c.id);
+        g.setHeld(c.id, null);
         removes.push(c.id);
       }
     }
@@ -598,10 +660,7 @@ export class LiveHub {
   }
 
   private hold(g: LiveQuery, docs: StoredDoc[]): void {
-    if (g.held) {
-      g.held.clear();
-      for (const d of docs) g.held.set(d.id, d.version);
-    }
+    if (g.plain) g.holdAll(docs);
     if (g.rows) {
       const order = orderFields(g.query);
       g.rows.length = 0;

@@ -1,6 +1,6 @@
 import { VelundaError } from "../../../common/errors";
 import { parseCollectionPath, parseDocPath, type CollectionKind, type CollectionPath, type DocPath } from "../../../common/paths";
-import { isAfterCursor, orderFields, queryComparator, queryShapeError, sourceFields, type Filter, type Query } from "../../../common/query";
+import { isAfterCursor, orderFields, queryComparator, queryShapeError, sourceFields, type Filter, type OrderBy, type Query } from "../../../common/query";
 import { ValueError, decodeDocData, valuesEqual, type DocData, type WriteData } from "../../../common/values";
 import type { CollectionRules, CommitWrite, RuleEnv } from "../../rules/types";
 import type { Actor, AuthContext, Clock } from "../context";
@@ -845,25 +845,56 @@ export function parseWrite(w: StoreWrite): ParsedWrite {
 }
 
 /** A checked copy of the query: its collection exists, its shape is supported, its values are values. */
+const FILTER_OPS: readonly Filter["op"][] = ["==", "array-contains", "starts-with", ">=", "<="];
+
+/**
+ * One copy of each collection path and field name the live queries name: a thousand members'
+ * own lists are the same few names, each decoded from a message of its own. Bounded, as callers
+ * choose the names.
+ */
+const names = new Map<string, string>();
+function sharedName(name: string): string {
+  const known = names.get(name);
+  if (known !== undefined) return known;
+  if (names.size >= 10_000) names.clear();
+  names.set(name, name);
+  return name;
+}
+
+/** One frozen copy of each order the live queries ask for (a list by date, newest first, is most of them); bounded as names are. */
+const orders = new Map<string, OrderBy[]>();
+function sharedOrder(order: OrderBy[]): OrderBy[] {
+  const key = JSON.stringify(order);
+  const known = orders.get(key);
+  if (known !== undefined) return known;
+  if (orders.size >= 1_000) orders.clear();
+  const frozen = Object.freeze(order.map((o) => Object.freeze(o))) as OrderBy[];
+  orders.set(key, frozen);
+  return frozen;
+}
+
 export function checkQuery(q: Query): Query {
   if (q === null || typeof q !== "object" || !Array.isArray(q.where)) invalid("a query needs a collection and filters");
   if (typeof q.collection !== "string" || !parseCollectionPath(q.collection)) {
     invalid(`unknown collection ${JSON.stringify(q.collection)}`);
   }
   const where: Filter[] = q.where.map((f) => {
-    if (!["==", "array-contains", "starts-with", ">=", "<="].includes(f.op)) invalid(`unknown filter ${JSON.stringify(f.op)}`);
+    const op = FILTER_OPS.find((o) => o === f.op);
+    if (op === undefined) invalid(`unknown filter ${JSON.stringify(f.op)}`);
     if (typeof f.field !== "string") invalid("a filter names a field");
-    return { field: f.field, op: f.op, value: freezeValue(f.value) };
+    return { field: sharedName(f.field), op, value: freezeValue(f.value) };
   });
-  const checked: Query = { collection: q.collection, where };
+  const checked: Query = { collection: sharedName(q.collection), where };
   if (q.orderBy !== undefined) {
     const order = Array.isArray(q.orderBy) ? q.orderBy : [q.orderBy];
-    checked.orderBy = order.map((o) => {
-      if (o === null || typeof o !== "object" || typeof o.field !== "string" || (o.direction !== "asc" && o.direction !== "desc")) {
-        invalid("order-by names a field and a direction");
-      }
-      return { field: o.field, direction: o.direction };
-    });
+    checked.orderBy = sharedOrder(
+      order.map((o) => {
+        if (o === null || typeof o !== "object" || typeof o.field !== "string" || (o.direction !== "asc" && o.direction !== "desc")) {
+          invalid("order-by names a field and a direction");
+        }
+        return { field: sharedName(o.field), direction: o.direction === "asc" ? "asc" : "desc" };
+      }),
+    );
   }
   if (q.limit !== undefined) checked.limit = q.limit;
   if (q.startAfter !== undefined) {
