@@ -1,6 +1,6 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LEADER_LOCK_KEY, PgLeader, SoleLeader, type Leader } from "./leader";
+import { LEADER_LOCK_KEY, PgLeader, SoleLeader, leaderApplicationName, type Leader } from "./leader";
 import { TEST_DATABASE_URL, makeTestDatabase } from "./store/test_support";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -101,6 +101,25 @@ describe.runIf(TEST_DATABASE_URL !== "")("servers on one database", () => {
     expect(leader.isLeader()).toBe(true);
     return pid;
   };
+
+  it("name the leading session after its host and process ID, cutting a long host name and never the ID, as PostgreSQL keeps it", async () => {
+    for (const [host, pid] of [
+      ["vm", 812],
+      ["nodo-" + "x".repeat(58), 4_194_304],
+    ] as const) {
+      const name = leaderApplicationName(host, pid);
+      const c = new pg.Client({ connectionString: db.url, application_name: name });
+      await c.connect();
+      try {
+        const { rows } = await c.query<{ name: string }>("SELECT current_setting('application_name') AS name");
+        expect(rows[0].name).toBe(name);
+        expect(rows[0].name.startsWith(`velunda leader ${host.slice(0, 8)}`)).toBe(true);
+        expect(rows[0].name.split(" ").pop()).toBe(String(pid));
+      } finally {
+        await c.end();
+      }
+    }
+  });
 
   it("let one of two run the jobs; when it stops, the other takes over within a couple of tries", async () => {
     const { a, b, close } = await twoLeaders();

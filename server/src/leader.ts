@@ -130,6 +130,15 @@ const TRY_EVERY_MS = 2_000;
 /** Longer than a healthy round trip ever takes; a connection that stays silent past it is dropped. */
 const ANSWER_WITHIN_MS = 5_000;
 
+/**
+ * Who leads is to be seen in pg_stat_activity, beside the lock in pg_locks: "velunda leader
+ * <host> <process ID>". PostgreSQL keeps 63 bytes of it, so a long host name is cut, never the ID.
+ */
+export function leaderApplicationName(host: string, pid: number): string {
+  const tail = ` ${pid}`;
+  return `velunda leader ${host}`.slice(0, 63 - tail.length) + tail;
+}
+
 export interface PgLeaderOptions {
   url: string;
   log: LeaderLog;
@@ -209,8 +218,7 @@ export class PgLeader implements Leader {
   private async connect(): Promise<pg.Client> {
     const client = new pg.Client({
       connectionString: this.url,
-      // Who leads is to be seen in pg_stat_activity, beside the lock in pg_locks.
-      application_name: `velunda leader ${os.hostname()} ${process.pid}`.slice(0, 63),
+      application_name: leaderApplicationName(os.hostname(), process.pid),
       keepAlive: true,
       query_timeout: ANSWER_WITHIN_MS,
       connectionTimeoutMillis: ANSWER_WITHIN_MS,

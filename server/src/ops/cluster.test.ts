@@ -6,9 +6,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { SocketClient, type WebSocketConstructor } from "../../../app/src/platform/server/socket_client";
 import { VelundaError } from "../../../common/errors";
-import { LEADER_LOCK_KEY } from "../leader";
+import { PgLeader } from "../leader";
 import { TEST_DATABASE_URL, makeTestDatabase } from "../store/test_support";
-import { Balancer, Peer, publication, signUpAt, startServerProcess, type ServerProcess } from "./test_processes";
+import { Balancer, Peer, leadReport, leaderPid, publication, signUpAt, startServerProcess, type ServerProcess } from "./test_processes";
 
 // Two server processes on one database behind a balancer, as in production, and the app's own
 // socket client: one server after the other is killed with SIGKILL while members keep writing.
@@ -36,26 +36,26 @@ async function ready(s: ServerProcess): Promise<boolean> {
   }
 }
 
-/** The process ID of the server that holds the periodic jobs' lock now, or null when none does. */
-async function leaderPid(databaseUrl: string): Promise<number | null> {
-  const c = new pg.Client({ connectionString: databaseUrl });
-  await c.connect();
-  try {
-    const { rows } = await c.query<{ name: string }>(
-      `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
-        WHERE l.locktype = 'advisory' AND l.granted AND l.objid = $1 AND a.application_name LIKE 'velunda leader %'`,
-      [LEADER_LOCK_KEY],
-    );
-    return rows.length === 1 ? Number(rows[0].name.split(" ").pop()) : null;
-  } finally {
-    await c.end();
-  }
-}
-
 describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => {
   const cleanup: (() => Promise<void> | void)[] = [];
   afterAll(async () => {
     for (const c of cleanup.reverse()) await c();
+  });
+
+  it("read the holder of the lead in their own database only, beside other suites' servers leading in theirs", async () => {
+    const [mine, theirs] = await Promise.all([makeTestDatabase(), makeTestDatabase()]);
+    const leaders = [mine, theirs].map((db) => new PgLeader({ url: db.url, log: () => undefined }));
+    try {
+      await Promise.all(leaders.map((l) => l.start()));
+      expect(leaders.map((l) => l.isLeader())).toEqual([true, true]);
+      expect(await leaderPid(mine.url)).toBe(process.pid);
+      await leaders[0].close();
+      expect(await leaderPid(mine.url)).toBeNull();
+      expect(await leaderPid(theirs.url)).toBe(process.pid);
+    } finally {
+      await Promise.all(leaders.map((l) => l.close()));
+      await Promise.all([mine.drop(), theirs.drop()]);
+    }
   });
 
   it("lose no acknowledged write over repeated kill -9 of the leading one under a steady load: the clients and the periodic jobs move to the other, and writing goes on", async () => {
@@ -74,6 +74,11 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
       for (const s of servers) if (s.child.exitCode === null) s.child.kill("SIGKILL");
       await Promise.all(servers.map((s) => s.exited));
     });
+    // A wait for the lead that times out says what each server logged about it and who holds the lock.
+    const leadUntil = (what: string, ok: () => Promise<boolean>, ms: number) =>
+      until(what, ok, ms).catch(async (err: unknown) => {
+        throw new Error(`${String(err)}\n${await leadReport(db.url, servers)}`);
+      });
     const balancer = new Balancer(() => servers.filter((s) => s.child.exitCode === null && s.child.signalCode === null).map((s) => s.port));
     const url = await balancer.listen();
     cleanup.push(() => balancer.close());
@@ -129,7 +134,7 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
       let victim = -1;
       // A leader whose check went unanswered on a busy machine gives the lead up, and one of the
       // two takes it again at its next try.
-      await until(
+      await leadUntil(
         "one of the two servers to lead",
         async () => {
           const leader = await leaderPid(db.url);
@@ -147,7 +152,7 @@ describe.runIf(TEST_DATABASE_URL !== "")("two servers behind a balancer", () => 
       // The sockets that were on the killed server came back through the balancer, to the other
       // (one that reached the dying server before it was gone is dropped and comes back again).
       expect(balancer.routed.slice(routedBefore)).toContain(survivor);
-      await until("the other server to run the periodic jobs", async () => (await leaderPid(db.url)) === servers[1 - victim].child.pid, LEAD_WITHIN_MS);
+      await leadUntil("the other server to run the periodic jobs", async () => (await leaderPid(db.url)) === servers[1 - victim].child.pid, LEAD_WITHIN_MS);
       servers[victim] = await startServerProcess(env);
       await until("the restarted server to be ready", () => ready(servers[victim]));
     }

@@ -1,5 +1,7 @@
 import net from "node:net";
-import { spawnServer } from "../http/test_processes";
+import pg from "pg";
+import { spawnServer, type ServerProcess } from "../http/test_processes";
+import { LEADER_LOCK_KEY } from "../leader";
 
 // For the operations tests: server processes and the raw socket client of ../http/test_processes.ts
 // started from a whole environment, and a balancer.
@@ -15,6 +17,50 @@ export async function signUpAt(url: string, email: string): Promise<{ uid: strin
   return (await res.json()) as { uid: string; token: string };
 }
 
+/** Every session holding the periodic jobs' lock on the whole PostgreSQL cluster, with its database and application name. */
+const LEAD_HOLDERS = `SELECT d.datname AS database, a.pid AS backend, a.application_name AS name, d.datname = current_database() AS here
+  FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid JOIN pg_database d ON d.oid = l.database
+  WHERE l.locktype = 'advisory' AND l.granted AND l.classid = 0 AND l.objid = $1 AND l.objsubid = 1`;
+
+interface LeadHolder {
+  database: string;
+  backend: number;
+  name: string;
+  here: boolean;
+}
+
+async function leadHolders(databaseUrl: string): Promise<LeadHolder[]> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    return (await c.query<LeadHolder>(LEAD_HOLDERS, [LEADER_LOCK_KEY])).rows;
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * The process ID of the server that holds the periodic jobs' lock in this database now, or null
+ * when none does. The lock is per database, and other suites' servers on the same cluster hold
+ * it in theirs.
+ */
+export async function leaderPid(databaseUrl: string): Promise<number | null> {
+  const here = (await leadHolders(databaseUrl)).filter((h) => h.here && h.name.startsWith("velunda leader "));
+  return here.length === 1 ? Number(here[0].name.split(" ").pop()) : null;
+}
+
+/** For a failure message: each server's lines about the lead, and every holder of the lock on the cluster. */
+export async function leadReport(databaseUrl: string, servers: ServerProcess[]): Promise<string> {
+  const lines = servers.map((s) => {
+    const lead = s
+      .output()
+      .split("\n")
+      .filter((l) => /periodic jobs/.test(l));
+    return `server pid ${s.child.pid} (${s.child.exitCode === null && s.child.signalCode === null ? "running" : "gone"}):\n  ${lead.join("\n  ") || "(no line about the lead)"}`;
+  });
+  const holders = await leadHolders(databaseUrl).catch((err: unknown) => `unreadable: ${String(err)}`);
+  return `${lines.join("\n")}\nholders of the lock: ${JSON.stringify(holders)}`;
+}
 
 /**
  * A TCP balancer for tests: each connection goes to the next server in turn, and to the one after
