@@ -29,6 +29,8 @@ describe.runIf(TEST_DATABASE_URL !== "")("a pool of the server's", () => {
     }],
     ["during a statement", async (c: pg.PoolClient, pid: number) => {
       const slow = c.query("SELECT pg_sleep(5)");
+      // It may fail before the end below is answered: awaited then, it must not count as unhandled meanwhile.
+      slow.catch(() => undefined);
       await settle();
       await ends(pid);
       await slow;
