@@ -1,6 +1,6 @@
 import type { DraftJournal, DraftStorage, StoredDraft } from "../draft_storage";
 import { LocalDraftJournal } from "./local_draft_journal";
-import { done, finished } from "./idb_requests";
+import { done, finished, openDatabase } from "./idb_requests";
 
 // The drafts in the browser's IndexedDB. The pictures are kept in a store of their own, one entry
 // per picture, and written only when they are new to their draft: a draft is saved again on every
@@ -28,15 +28,9 @@ export class IndexedDbDraftStorage implements DraftStorage {
   ) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.idb.open(DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(DRAFTS);
-        req.result.createObjectStore(PHOTOS);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error("IndexedDB could not be opened"));
-      req.onblocked = () => reject(new Error("IndexedDB is blocked by another tab"));
+    this.db ??= openDatabase(this.idb, DB_NAME, (db) => {
+      db.createObjectStore(DRAFTS);
+      db.createObjectStore(PHOTOS);
     }).catch((err: unknown) => {
       this.db = null;
       throw err;

@@ -1,5 +1,5 @@
 import type { KeptWrite, KeptWriteStorage } from "../kept_writes";
-import { done, finished } from "./idb_requests";
+import { done, finished, openDatabase } from "./idb_requests";
 
 // The writes waiting for the server, in the browser's IndexedDB: one record per key.
 
@@ -12,13 +12,7 @@ export class IndexedDbKeptWrites implements KeptWriteStorage {
   constructor(private readonly idb: IDBFactory = globalThis.indexedDB) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.idb.open(DB_NAME, 1);
-      req.onupgradeneeded = () => void req.result.createObjectStore(WRITES, { keyPath: "key" });
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error("IndexedDB could not be opened"));
-      req.onblocked = () => reject(new Error("IndexedDB is blocked by another tab"));
-    }).catch((err: unknown) => {
+    this.db ??= openDatabase(this.idb, DB_NAME, (db) => void db.createObjectStore(WRITES, { keyPath: "key" })).catch((err: unknown) => {
       this.db = null;
       throw err;
     });
